@@ -1,0 +1,59 @@
+// The registry of the client's long-lived modules. Start-up (./startup.ts) builds each once, in a
+// fixed order, and hands every module this registry; modules reach each other only through it.
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { QVVersion } from './versions';
+import type { QVClient } from './transport';
+import type { QVClientDevice } from './device';
+import type { QVAccountSession } from './login-gate';
+import type { QVPendingEvents } from './pending-open-store';
+import type { QVNotes } from '../notes/notes';
+import type { Timer } from '../notes/expiry-timer';
+import type { QVPlaintextMethods, QVSpotlightMethods } from '../notes/display-modes';
+import type { QVConversations } from '../conversations/conversation-list';
+import type { QVConversation } from '../conversations/conversation-page';
+import type { QVConversationSettings } from '../conversations/conversation-settings';
+import type { QVComposer } from '../compose/composer';
+import type { QVCreateConversation, QVCreateNote, QVDeliverConversation } from '../compose/new-note';
+import type { QVCreateChat } from '../compose/start-chat';
+import type { QVContacts } from '../account/contacts';
+import type { QVAccount } from '../account/account';
+import type { QVUserFeedback, QVInvite, QVSurvey } from '../account/feedback';
+import type { QVUtil } from '../screens/helpers';
+
+export interface Registry {
+  platform: Platform;
+  host: PageHost;
+
+  /** Debug switch: false in this build. */
+  enable_debugging: boolean;
+  /** Writes to the debug log only while `enable_debugging` is on. */
+  client_log(text: string): void;
+  /** Fits the pages to the window, then resizes the composer of a shown conversation page. */
+  init_client_size(): void;
+
+  QVVersion: QVVersion;
+  QVClientDevice: QVClientDevice;
+  qv_client: QVClient;
+  /** Created at device ready; undefined before. */
+  qv_timer: Timer | undefined;
+  QVPendingEvents: QVPendingEvents;
+  QVAccount: QVAccount;
+  QVAccountSession: QVAccountSession;
+  QVComposer: QVComposer;
+  QVContacts: QVContacts;
+  QVConversation: QVConversation;
+  QVConversations: QVConversations;
+  QVConversationSettings: QVConversationSettings;
+  QVCreateChat: QVCreateChat;
+  QVCreateConversation: QVCreateConversation;
+  QVCreateNote: QVCreateNote;
+  QVDeliverConversation: QVDeliverConversation;
+  QVUserFeedback: QVUserFeedback;
+  QVInvite: QVInvite;
+  QVNotes: QVNotes;
+  QVPlaintextMethods: QVPlaintextMethods;
+  QVSpotlightMethods: QVSpotlightMethods;
+  QVSurvey: QVSurvey;
+  QVUtil: QVUtil;
+}

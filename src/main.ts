@@ -1,0 +1,2 @@
+// The browser entry: builds the browser platform and starts the client.
+export {};
