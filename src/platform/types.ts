@@ -69,6 +69,10 @@ export interface SqlResultSet {
   rows: Array<Record<string, SqlValue>>;
   rowsAffected: number;
 }
+/** A failed statement or transaction: the store's error code and message. */
+export interface SqlError extends Error {
+  code: number;
+}
 export interface SqlTransaction {
   /** Bound parameters only. The callbacks run on the event thread, in statement order. */
   executeSql(
