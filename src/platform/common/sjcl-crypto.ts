@@ -19,7 +19,7 @@ export function envelopeDecrypt(password: string, envelope: string): string {
     return sjcl.decrypt(password, envelope);
   } catch (e) {
     const err = e as { message?: unknown; toString(): string };
-    throw new Error(typeof err?.message === 'string' ? err.message : String(err));
+    throw new Error(typeof err?.message === 'string' ? err.message : String(err), { cause: e });
   }
 }
 
