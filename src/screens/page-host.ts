@@ -72,7 +72,10 @@ export interface PageHost {
   /** One step back in the page history (the browser's back). */
   back(): void;
 
-  /** The current page's id (without "#"), or null before the first page shows. */
+  /**
+   * The current page's id (without "#"), or null before the first page shows. While before-show
+   * runs, the page about to show counts as current (so the access check sees the page it guards).
+   */
   activePageId(): string | null;
   activePage(): HTMLElement | null;
   /** The access class of a page id (generated ids by their template). */

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DomPageHost } from './dom-page-host';
+import type { PageTemplate } from './page-host';
+import type { Platform } from '../platform/types';
+
+function platformFor(width = 390, height = 844): Platform {
+  const logs: string[] = [];
+  return {
+    document,
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
+      clearTimeout: (h?: number) => clearTimeout(h),
+      setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) as unknown as number,
+      clearInterval: (h?: number) => clearInterval(h),
+      now: () => Date.now(),
+    },
+    window: { width: () => width, height: () => height, onResize: () => () => undefined },
+    debugLog: { log: (t: string) => logs.push(t) },
+    settings: { hostname: 'https://svc.test', webHost: 'https://web.test', pushSenderId: '' },
+    externalBrowser: { open: () => undefined },
+  } as unknown as Platform;
+}
+
+const templates: PageTemplate[] = [
+  { id: 'home', access: 'logged_out', html: '<p>home</p>' },
+  { id: 'login', access: 'guest_or_logged_out', html: '<p>login</p>' },
+  { id: 'conversation_list', access: 'logged_in', html: '<a id="go-login" href="#login">x</a>' },
+  { id: 'conversation-', generated: true, access: 'guest', html: '<div id="notes-{{uid}}"></div>' },
+  { id: 'conversation-settings-', generated: true, access: 'logged_in', html: '<div></div>' },
+];
+
+const hosts: DomPageHost[] = [];
+afterEach(() => hosts.splice(0).forEach((h) => h.dispose()));
+
+function makeHost(): { host: DomPageHost; log: string[]; root: HTMLElement } {
+  document.documentElement.className = '';
+  document.body.innerHTML = '<div id="qv-app"></div>';
+  history.replaceState(null, '', '#');
+  const root = document.getElementById('qv-app')!;
+  const host = new DomPageHost(platformFor(), root);
+  hosts.push(host);
+  host.addTemplates(templates);
+  const log: string[] = [];
+  for (const ev of ['page-init', 'before-show', 'show', 'hide'] as const) {
+    host.on(ev, '*', (e) => log.push(`${ev} ${e.id}`));
+  }
+  host.onBeforeChange((e) => log.push(`before-change ${e.to}`));
+  host.onChange((e) => log.push(`change ${e.id} from ${e.from}`));
+  return { host, log, root };
+}
+
+describe('page changes', () => {
+  let h: ReturnType<typeof makeHost>;
+  beforeEach(() => {
+    h = makeHost();
+    h.host.start();
+    h.log.length = 0;
+  });
+
+  it('runs the events in order, page handlers before "*" ones', () => {
+    h.host.on('before-show', 'login', () => h.log.push('own before-show login'));
+    h.host.changePage('#login');
+    expect(h.log).toEqual([
+      'before-change #login',
+      'page-init login',
+      'own before-show login',
+      'before-show login',
+      'hide home',
+      'show login',
+      'change login from home',
+    ]);
+    expect(h.host.activePageId()).toBe('login');
+    expect(h.host.getPage('home')!.hidden).toBe(true);
+    expect(h.host.getPage('login')!.hidden).toBe(false);
+    expect(location.hash).toBe('#login');
+  });
+
+  it('cancels and replaces in before-change; a replaced target runs a fresh change', () => {
+    h.host.onBeforeChange((e) => {
+      if (e.to === '#conversation_list') e.cancel();
+      if (e.to.startsWith('#conversation-x')) e.replace('#login');
+    });
+    h.host.changePage('conversation_list');
+    expect(h.host.activePageId()).toBe('home');
+    expect(h.host.getPage('conversation_list')).toBeNull();
+    h.log.length = 0;
+    h.host.changePage('#conversation-x&ui-state=dialog');
+    expect(h.log[0]).toBe('before-change #conversation-x&ui-state=dialog');
+    expect(h.log[1]).toBe('before-change #login');
+    expect(h.host.activePageId()).toBe('login');
+  });
+
+  it('abandons a change that its before-show redirects, without hiding the old page', () => {
+    // checkPageAuth-like: runs last and moves on to another page.
+    h.host.on('before-show', '*', (e) => {
+      if (e.id === 'conversation_list') h.host.changePage('#login');
+    });
+    h.host.on('before-show', 'conversation_list', () => h.log.push('own work'));
+    h.host.changePage('#conversation_list');
+    expect(h.log).toEqual([
+      'before-change #conversation_list',
+      'page-init conversation_list',
+      'own work',
+      'before-show conversation_list',
+      'before-change #login',
+      'page-init login',
+      'before-show login',
+      'hide home',
+      'show login',
+      'change login from home',
+    ]);
+    expect(h.host.activePageId()).toBe('login');
+    expect(h.host.getPage('conversation_list')!.hidden).toBe(true);
+  });
+
+  it('sees the page being shown as active during before-show', () => {
+    const seen: Array<string | null> = [];
+    h.host.on('before-show', '*', () => seen.push(h.host.activePageId()));
+    h.host.changePage('login');
+    expect(seen).toEqual(['login']);
+  });
+
+  it('queues a change asked for during show until the first has finished', () => {
+    h.host.on('show', 'login', () => h.host.changePage('#conversation_list'));
+    h.host.changePage('#login');
+    expect(h.log.slice(-7)).toEqual([
+      'change login from home',
+      'before-change #conversation_list',
+      'page-init conversation_list',
+      'before-show conversation_list',
+      'hide login',
+      'show conversation_list',
+      'change conversation_list from login',
+    ]);
+    expect(h.host.activePageId()).toBe('conversation_list');
+  });
+
+  it('does nothing for the current page unless asked to show it again', () => {
+    h.host.changePage('#home');
+    expect(h.log).toEqual([]);
+    h.host.changePage('#home', { allowSamePageTransition: true });
+    expect(h.log).toEqual(['before-change #home', 'before-show home', 'hide home', 'show home', 'change home from home']);
+  });
+
+  it('goes back one page, and the browser back button does the same', async () => {
+    h.host.changePage('#login');
+    h.host.changePage('#conversation_list');
+    h.host.back();
+    expect(h.host.activePageId()).toBe('login');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(location.hash).toBe('#login');
+    expect(h.host.activePageId()).toBe('login');
+    history.back(); // the browser's own button
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.host.activePageId()).toBe('home');
+  });
+
+  it('follows in-app "#" links', () => {
+    h.host.changePage('#conversation_list');
+    (document.getElementById('go-login') as HTMLAnchorElement).click();
+    expect(h.host.activePageId()).toBe('login');
+  });
+});
+
+describe('templates', () => {
+  it('builds generated pages once per uid with the uid escaped in markup, and discards them', () => {
+    const h = makeHost();
+    h.host.start();
+    let inits = 0;
+    h.host.on('page-init', 'conversation-', () => inits++);
+    const settingsShows: string[] = [];
+    h.host.on('show', 'conversation-settings-', (e) => settingsShows.push(e.id));
+    h.host.changePage('#conversation-abc');
+    h.host.changePage('#home');
+    h.host.changePage('#conversation-abc');
+    expect(inits).toBe(1);
+    expect(document.getElementById('notes-abc')).not.toBeNull();
+    h.host.changePage('#conversation-settings-abc');
+    expect(inits).toBe(1); // the settings template is its own
+    expect(settingsShows).toEqual(['conversation-settings-abc']);
+    expect(h.host.accessOf('conversation-settings-abc')).toBe('logged_in');
+    expect(h.host.accessOf('#conversation-abc')).toBe('guest');
+
+    h.host.discardPage('conversation-abc');
+    expect(h.host.getPage('conversation-abc')).toBeNull();
+    h.host.buildPage('conversation-abc');
+    expect(inits).toBe(2);
+
+    const evil = 'q"><img src=x onerror=alert(1)>';
+    h.host.buildPage('conversation-' + evil);
+    expect(h.root.querySelector('img')).toBeNull();
+  });
+
+  it('refuses clashing template ids', () => {
+    const h = makeHost();
+    expect(() => h.host.addTemplates([{ id: 'home', access: null, html: '' }])).toThrow();
+  });
+
+  it('lands on the page of the address at start, and on home without one', () => {
+    let h = makeHost();
+    history.replaceState(null, '', '#login');
+    h.host.start();
+    expect(h.host.activePageId()).toBe('login');
+    h = makeHost();
+    h.host.start();
+    expect(h.host.activePageId()).toBe('home');
+  });
+});
+
+describe('popups and marks', () => {
+  it('adds no history entry, ignores Escape and runs after-close once', () => {
+    const h = makeHost();
+    h.host.start();
+    const before = history.length;
+    const dialog = document.createElement('dialog');
+    let closed = 0;
+    h.host.openPopup(dialog, { afterClose: () => closed++ });
+    expect(dialog.open).toBe(true);
+    const esc = new Event('cancel', { cancelable: true });
+    dialog.dispatchEvent(esc);
+    expect(esc.defaultPrevented).toBe(true);
+    h.host.closePopup();
+    expect(dialog.open).toBe(false);
+    expect(closed).toBe(1);
+    expect(history.length).toBe(before);
+    expect(location.hash).toBe('#home');
+  });
+
+  it('sets app marks as classes on the document root', () => {
+    const h = makeHost();
+    h.host.setMark('mobile', true);
+    expect(document.documentElement.classList.contains('mobile')).toBe(true);
+    expect(h.host.hasMark('mobile')).toBe(true);
+    h.host.setMark('mobile', false);
+    expect(h.host.hasMark('mobile')).toBe(false);
+  });
+});
