@@ -1,6 +1,13 @@
-// Version constants sent with every request.
+// Version constants sent with every request; the service base URL is a setting.
+import type { Registry } from './registry';
+
 export class QVVersion {
-  constructor(private readonly base_url: string) {}
+  private readonly base_url: () => string;
+
+  /** Takes the registry (the base URL is the platform's `hostname` setting) or the base URL itself. */
+  constructor(source: Registry | string) {
+    this.base_url = typeof source === 'string' ? () => source : () => source.platform.settings.hostname;
+  }
   api_version(): string {
     return '1.0';
   }
@@ -12,6 +19,6 @@ export class QVVersion {
   }
   /** Service base URL: scheme and host, no trailing slash. */
   hostname(): string {
-    return this.base_url.replace(/\/+$/, '');
+    return this.base_url().replace(/\/+$/, '');
   }
 }

@@ -1,0 +1,211 @@
+// The composition root: builds every module of the client once, in a fixed order, registers the
+// app-wide hooks and the device-ready work. Works against any platform (browser or test fake).
+import type { Platform } from '../platform/types';
+import type { PageHost, PageTemplate } from '../screens/page-host';
+import { DomPageHost } from '../screens/dom-page-host';
+import type { Registry } from './registry';
+import { QVVersion } from './versions';
+import { QVClient } from './transport';
+import { QVClientDevice } from './device';
+import { QVAccountSession } from './login-gate';
+import { QVPendingEvents } from './pending-open-store';
+import { QVNotes } from '../notes/notes';
+import { Timer } from '../notes/expiry-timer';
+import { QVPlaintextMethods, QVSpotlightMethods } from '../notes/display-modes';
+import { QVConversations } from '../conversations/conversation-list';
+import { QVConversation } from '../conversations/conversation-page';
+import { QVConversationSettings } from '../conversations/conversation-settings';
+import { QVComposer } from '../compose/composer';
+import { QVCreateConversation, QVCreateNote, QVDeliverConversation } from '../compose/new-note';
+import { QVCreateChat } from '../compose/start-chat';
+import { QVContacts } from '../account/contacts';
+import { QVAccount } from '../account/account';
+import { QVUserFeedback, QVInvite, QVSurvey } from '../account/feedback';
+import { QVUtil } from '../screens/helpers';
+import { pages as screenPages } from '../screens/pages';
+import { pages as accountPages } from '../account/pages';
+import { pages as conversationPages } from '../conversations/pages';
+import { pages as composePages } from '../compose/pages';
+
+/** Below this window width the narrow layout (app mark "mobile") applies. */
+export const MOBILE_MAX_WIDTH = 640;
+
+/** Every page template of the client. */
+export function allPageTemplates(): PageTemplate[] {
+  return [...screenPages, ...accountPages, ...conversationPages, ...composePages];
+}
+
+export interface ClientOptions {
+  /** A page host to use instead of the DOM host (tests of the wiring alone). */
+  host?: PageHost;
+  /** The element the pages go into; default the document's #qv-app (created when missing). */
+  root?: HTMLElement;
+}
+
+function appRoot(doc: Document, given?: HTMLElement): HTMLElement {
+  if (given) return given;
+  const found = doc.getElementById('qv-app');
+  if (found) return found;
+  const root = doc.createElement('div');
+  root.id = 'qv-app';
+  doc.body.append(root);
+  return root;
+}
+
+/**
+ * The client-sizing routine: fits the pages to the window (the window's size as CSS properties
+ * the stylesheet sizes pages by, and the root at least as tall as the window) and sets the narrow
+ * layout mark.
+ */
+function fitPagesToWindow(platform: Platform, host: PageHost, root: HTMLElement): void {
+  const width = platform.window.width();
+  const height = platform.window.height();
+  const style = platform.document.documentElement.style;
+  style.setProperty('--qv-window-width', `${width}px`);
+  style.setProperty('--qv-window-height', `${height}px`);
+  root.style.minHeight = `${height}px`;
+  host.setMark('mobile', width < MOBILE_MAX_WIDTH);
+}
+
+/** Builds a whole client against the platform and returns its registry. The host is not started. */
+export function createClient(platform: Platform, options: ClientOptions = {}): Registry {
+  const doc = platform.document;
+  const root = appRoot(doc, options.root);
+  const host: PageHost = options.host ?? new DomPageHost(platform, root);
+  host.addTemplates(allPageTemplates());
+
+  // Filled in below, in the order the modules depend on; no module does work when constructed.
+  const qv = {
+    platform,
+    host,
+    enable_debugging: false,
+    qv_timer: undefined,
+  } as Registry;
+
+  qv.client_log = (text: string): void => {
+    if (!qv.enable_debugging) return;
+    // The realtime token grants this client's event stream; it never goes to a log.
+    const token = qv.qv_client?.get_data?.('client_token');
+    const safe = typeof token === 'string' && token !== '' ? text.split(token).join('[client token]') : text;
+    platform.debugLog.log(safe);
+  };
+
+  qv.init_client_size = (): void => {
+    fitPagesToWindow(platform, host, root);
+    const shown = host.activePageId();
+    if (shown !== null && qv.QVComposer.has_composer(shown)) qv.QVComposer.resize_composer(shown);
+  };
+
+  // 1. The device adapter: the base layer's operations with the phone-app layer's on top.
+  qv.QVClientDevice = new QVClientDevice(qv);
+
+  // 2.
+  qv.QVPendingEvents = new QVPendingEvents(qv);
+  qv.QVAccount = new QVAccount(qv);
+  platform.lifecycle.onWindowLoaded(() => qv.QVAccount.init());
+
+  // 3. Login state "unknown".
+  qv.QVAccountSession = new QVAccountSession(qv);
+
+  // 4.
+  qv.QVComposer = new QVComposer(qv);
+  qv.QVContacts = new QVContacts(qv);
+  let contactsInitialised = false;
+  host.on('page-init', '*', () => {
+    if (contactsInitialised) return;
+    contactsInitialised = true;
+    qv.QVContacts.init();
+  });
+
+  // 5.
+  qv.QVConversation = new QVConversation(qv);
+  qv.QVConversations = new QVConversations(qv);
+  qv.QVConversationSettings = new QVConversationSettings(qv);
+  qv.QVCreateChat = new QVCreateChat(qv);
+  qv.QVCreateConversation = new QVCreateConversation(qv);
+  qv.QVCreateNote = new QVCreateNote(qv);
+  qv.QVDeliverConversation = new QVDeliverConversation(qv);
+  qv.QVUserFeedback = new QVUserFeedback(qv);
+  qv.QVInvite = new QVInvite(qv);
+
+  // 6. The one transport client (data store "client_data"); init draws its instance id.
+  qv.qv_client = new QVClient(qv);
+  qv.qv_client.init();
+
+  // 7. The device adapter registers the device-ready, pause and resume listeners.
+  qv.QVClientDevice.init(() => onDeviceReady(qv, root));
+
+  // 8. The global hooks.
+  registerGlobalHooks(qv, root);
+
+  // 9.
+  qv.QVNotes = new QVNotes(qv);
+  qv.QVPlaintextMethods = new QVPlaintextMethods(qv);
+  qv.QVSpotlightMethods = new QVSpotlightMethods(qv);
+  qv.QVSurvey = new QVSurvey(qv);
+  qv.QVUtil = new QVUtil(qv);
+  platform.lifecycle.onWindowLoaded(() => qv.QVUtil.init());
+  qv.QVVersion = new QVVersion(qv);
+
+  return qv;
+}
+
+/** Taps handled for the whole document, as long as this client's root is in it. */
+function onTap(qv: Registry, root: HTMLElement, selector: string, fn: (el: Element, ev: Event) => void): void {
+  qv.platform.document.addEventListener('click', (ev) => {
+    if (!root.isConnected) return;
+    const target = ev.target as Element | null;
+    const el = target && typeof target.closest === 'function' ? target.closest(selector) : null;
+    if (el) fn(el, ev);
+  });
+}
+
+function registerGlobalHooks(qv: Registry, root: HTMLElement): void {
+  const { platform, host } = qv;
+
+  platform.window.onResize(() => qv.init_client_size());
+
+  host.onChange((ev) => {
+    qv.init_client_size();
+    if (ev.id.startsWith('conversation')) {
+      qv.QVConversation.conversation_page_updated(ev.id.replace(/^conversation-/, ''));
+    }
+  });
+
+  // Registered for every page, so it runs after each page's own before-show work.
+  host.on('before-show', '*', () => qv.QVAccountSession.checkPageAuth());
+
+  // Deep-link routing: conversation, invite and open addresses.
+  host.onBeforeChange((ev) => qv.QVConversation.route_page_change(ev));
+
+  onTap(qv, root, 'a[rel~="external"]', (el, ev) => {
+    ev.preventDefault();
+    const href = el.getAttribute('href');
+    if (href) qv.QVClientDevice.loadExternalURL(href);
+  });
+}
+
+/** The device-ready work, run by the device adapter at once when the device is ready. */
+function onDeviceReady(qv: Registry, root: HTMLElement): void {
+  const { timers } = qv.platform;
+
+  // 1. The expiry timer: first tick at once, then every second.
+  qv.qv_timer = new Timer(qv);
+  qv.qv_timer.init();
+
+  // 2. The status request, after this callback has returned (so the store below is open first).
+  timers.setTimeout(() => qv.qv_client.init_session(), 0);
+
+  // 3.
+  timers.setTimeout(() => qv.init_client_size(), 0);
+  timers.setTimeout(() => qv.init_client_size(), 300);
+
+  // 4.
+  onTap(qv, root, '.homebutton', (_el, ev) => {
+    ev.preventDefault();
+    qv.host.changePage('#conversation_list');
+  });
+
+  // 5. The pending-open store.
+  qv.QVPendingEvents.init();
+}
