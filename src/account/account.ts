@@ -1,5 +1,87 @@
 import type { Registry } from '../core/registry';
+import { AccountPages } from './account-pages';
+import { AccountSignIn } from './sign-in';
 
+/**
+ * The account module: sign-in, sign-up and sign-out (./sign-in.ts) and the account maintenance
+ * pages (./account-pages.ts). Other modules call the operations below; the two halves hold the work.
+ */
 export class QVAccount {
-  constructor(protected readonly qv: Registry) {}
+  private readonly signIn: AccountSignIn;
+  private readonly pages: AccountPages;
+  private initialised = false;
+
+  constructor(protected readonly qv: Registry) {
+    this.signIn = new AccountSignIn(qv);
+    this.pages = new AccountPages(qv);
+  }
+
+  /**
+   * Runs once the window has loaded: binds the pages of the account folder (contacts, feedback
+   * and invitation included). The email pattern needs no preparing: QVUtil holds it.
+   */
+  init(): void {
+    if (this.initialised) return;
+    this.initialised = true;
+    this.signIn.bindPages();
+    this.pages.bindPages();
+    this.qv.QVContacts.init();
+    this.qv.QVUserFeedback.init();
+  }
+
+  init_page(): void {
+    this.pages.init_page();
+  }
+
+  login(form?: HTMLElement): void {
+    this.signIn.login(form);
+  }
+
+  create(form?: HTMLElement): void {
+    this.signIn.create(form);
+  }
+
+  logout(): void {
+    this.signIn.logout();
+  }
+
+  forceLoginWithMessage(text: string): void {
+    this.signIn.forceLoginWithMessage(text);
+  }
+
+  clearSignedInState(): void {
+    this.signIn.clearSignedInState();
+  }
+
+  showDetails(page?: HTMLElement): void {
+    this.pages.showDetails(page);
+  }
+
+  showEditDetails(page?: HTMLElement): void {
+    this.pages.showEditDetails(page);
+  }
+
+  editDetails(): void {
+    this.pages.editDetails();
+  }
+
+  clearChangePasswordForm(form?: HTMLElement): void {
+    this.pages.clearChangePasswordForm(form);
+  }
+
+  changePassword(): void {
+    this.pages.changePassword();
+  }
+
+  clearRecoverPass(form?: HTMLElement): void {
+    this.pages.clearRecoverPass(form);
+  }
+
+  recoverPass(): void {
+    this.pages.recoverPass();
+  }
+
+  deleteAccount(): void {
+    this.pages.deleteAccount();
+  }
 }

@@ -1,13 +1,75 @@
 import type { Registry } from '../core/registry';
+import type { ReplyEnvelope } from '../core/server-api';
+import { asReply, bindPage, el, setShown, showFormWarning, wireFields } from './dom';
 
+/** The feedback page: a free text sent to the service. */
 export class QVUserFeedback {
+  private initialised = false;
+
   constructor(protected readonly qv: Registry) {}
+
+  init(): void {
+    if (this.initialised) return;
+    this.initialised = true;
+    const host = this.qv.host;
+    host.on('before-show', 'user_feedback', (ev) => {
+      bindPage(ev.page, host, this.qv.platform.settings.webHost, { 'send-feedback': () => this.sendFeedback() });
+    });
+    host.on('hide', 'user_feedback', () => this.clearForm());
+  }
+
+  private form(): HTMLElement {
+    return el(this.qv.host.buildPage('user_feedback'), '[data-form="feedback"]');
+  }
+
+  private textBox(): HTMLTextAreaElement {
+    return el<HTMLTextAreaElement>(this.form(), 'textarea[name="feedback"]');
+  }
+
+  sendFeedback(): void {
+    const form = this.form();
+    const text = this.textBox().value;
+    const alerts = this.qv.platform.alerts;
+    if (this.qv.QVUtil.isEmpty(text)) {
+      alerts.alert('Please enter a message');
+      return;
+    }
+    this.qv.host.showPageLoading();
+    this.qv.QVAccountSession.post(
+      '/acct.php',
+      wireFields('user_feedback', { someparam: 'true', feedback: text }),
+      (raw: unknown) => {
+        this.qv.host.hidePageLoading();
+        const reply = asReply<ReplyEnvelope>(raw);
+        if (!reply) alerts.alert('Something went wrong');
+        else if (reply.status === 'success') {
+          alerts.alert('Thanks for you feedback');
+          this.qv.host.changePage('#general_settings');
+        } else showFormWarning(form, reply.message ?? 'Something went wrong');
+      },
+    );
+  }
+
+  clearForm(): void {
+    const form = this.form();
+    this.textBox().value = '';
+    const line = el(form, '.form_warning');
+    line.textContent = '';
+    setShown(line, false);
+  }
 }
 
+/** The "Invite" button of the contacts page: the share sheet with a ready-made message. */
 export class QVInvite {
   constructor(protected readonly qv: Registry) {}
+
+  handleInviteIntent(): void {
+    const message = 'Message me on Quiverly. My username is ' + this.qv.QVAccountSession.get_username() + '.';
+    this.qv.QVClientDevice.launchNativeSharing(message, null, null, this.qv.platform.settings.webHost);
+  }
 }
 
+/** Kept for the module set; this build runs no survey. */
 export class QVSurvey {
   constructor(protected readonly qv: Registry) {}
 }

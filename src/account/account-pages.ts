@@ -1,0 +1,328 @@
+// Account maintenance: the Account menu, the details view and its edit form, the password change,
+// password recovery and account deletion. Part of QVAccount, which delegates here.
+import type { Registry } from '../core/registry';
+import type { AccountDetailsReply, ReplyEnvelope } from '../core/server-api';
+import { asReply, bindPage, el, input, setShown, showFormWarning, wireFields } from './dom';
+
+const DETAIL_FLAGS = [
+  'notify_received',
+  'push_notify_received',
+  'notify_read',
+  'push_notify_read',
+  'newsletter',
+  'no_email',
+] as const;
+const EDIT_FLAGS = ['notify_received', 'push_notify_received', 'notify_read', 'push_notify_read', 'newsletter'] as const;
+
+export class AccountPages {
+  /** Set once the account is deleted: the delete page then shows the farewell for the rest of the run. */
+  private deleted = false;
+
+  constructor(private readonly qv: Registry) {}
+
+  private get util() {
+    return this.qv.QVUtil;
+  }
+
+  private page(id: string): HTMLElement {
+    return this.qv.host.buildPage(id);
+  }
+
+  private form(pageId: string, name: string): HTMLElement {
+    return el(this.page(pageId), `[data-form="${name}"]`);
+  }
+
+  bindPages(): void {
+    const host = this.qv.host;
+    const webHost = this.qv.platform.settings.webHost;
+    const bind = (handlers: Record<string, () => void>) => (page: HTMLElement) =>
+      bindPage(page, host, webHost, handlers);
+
+    const settings = bind({ logout: () => this.qv.QVAccount.logout() });
+    host.on('before-show', 'general_settings', (ev) => {
+      settings(ev.page);
+      this.qv.QVAccount.init_page();
+      this.qv.render_button_bar('general_settings');
+    });
+
+    const details = bind({});
+    host.on('before-show', 'account_details', (ev) => {
+      details(ev.page);
+      this.showDetails(ev.page);
+    });
+
+    const edit = bind({ 'save-details': () => this.editDetails() });
+    host.on('before-show', 'edit_account_details', (ev) => {
+      edit(ev.page);
+      this.showEditDetails(ev.page);
+    });
+    host.on('show', 'edit_account_details', (ev) => this.util.focus(input(ev.page, 'username')));
+
+    const change = bind({ 'change-password': () => this.changePassword() });
+    host.on('before-show', 'change_password', (ev) => {
+      change(ev.page);
+      this.clearChangePasswordForm(el(ev.page, '[data-form="change_password"]'));
+      this.util.focus(input(ev.page, 'current_password'));
+    });
+
+    const recover = bind({
+      recover: () => this.recoverPass(),
+      'recover-ok': () => {
+        host.closePopup(el<HTMLDialogElement>(this.page('recover_password'), '.qv-recover-popup'));
+        host.changePage('#home');
+      },
+    });
+    host.on('before-show', 'recover_password', (ev) => {
+      if (ev.page.dataset.qvBound !== 'account') {
+        const field = input(ev.page, 'email');
+        field.addEventListener('keydown', (key) => {
+          if (key.keyCode === 13 || key.key === 'Enter') {
+            key.preventDefault();
+            this.recoverPass();
+          }
+        });
+      }
+      recover(ev.page);
+      this.clearRecoverPass(el(ev.page, '[data-form="recover"]'));
+    });
+
+    const remove = bind({ 'delete-account': () => this.deleteAccount() });
+    host.on('before-show', 'delete_account', (ev) => {
+      remove(ev.page);
+      this.showFarewellIfDeleted(ev.page);
+    });
+    host.on('hide', 'delete_account', (ev) => {
+      input(ev.page, 'password').value = '';
+    });
+  }
+
+  // ---- the Account menu -------------------------------------------------------------------------
+
+  init_page(): void {
+    const title = el(this.page('general_settings'), '.qv-account-name');
+    title.textContent = this.qv.QVAccountSession.get_username_or_x('Account');
+  }
+
+  // ---- details view and edit form ---------------------------------------------------------------
+
+  showDetails(page: HTMLElement = this.page('account_details')): void {
+    this.qv.QVAccountSession.get(
+      '/acct.php',
+      wireFields('account_details', {}),
+      (raw: unknown) => {
+        const reply = asReply<AccountDetailsReply>(raw);
+        if (!reply || reply.status !== 'success') return;
+        if (reply.email !== undefined) el(page, '.qv-detail-email').textContent = String(reply.email ?? '');
+        if (reply.display_login !== undefined) {
+          el(page, '.qv-detail-username').textContent = String(reply.display_login ?? '');
+        }
+        for (const flag of DETAIL_FLAGS) {
+          if (reply[flag] !== undefined) setShown(el(page, `[data-flag="${flag}"]`), reply[flag] === true);
+        }
+      },
+      { calling_page: '#account_details' },
+    );
+  }
+
+  showEditDetails(page: HTMLElement = this.page('edit_account_details')): void {
+    const form = el(page, '[data-form="edit_details"]');
+    const save = el(form, '[data-action="save-details"]');
+    setShown(save, false);
+    this.qv.QVAccountSession.get(
+      '/acct.php',
+      wireFields('account_details', {}),
+      (raw: unknown) => {
+        const reply = asReply<AccountDetailsReply>(raw);
+        if (!reply) {
+          showFormWarning(form, 'Server error');
+          return;
+        }
+        if (reply.status !== 'success') return;
+        if (reply.email !== undefined) input(form, 'email').value = String(reply.email ?? '');
+        if (reply.display_login !== undefined) input(form, 'username').value = String(reply.display_login ?? '');
+        for (const flag of EDIT_FLAGS) {
+          if (reply[flag] !== undefined) input(form, flag).checked = reply[flag] === true;
+        }
+        setShown(save, true);
+      },
+      { calling_page: '#edit_account_details' },
+    );
+  }
+
+  editDetails(): void {
+    const form = this.form('edit_account_details', 'edit_details');
+    const username = input(form, 'username');
+    const email = input(form, 'email');
+    this.util.clearWarnings(form);
+    let failed = false;
+    if (username.value === '') {
+      this.util.showWarning(username, 'Fill in the username.');
+      failed = true;
+    }
+    if (email.value === '') {
+      this.util.showWarning(email, 'Fill in the email.');
+      failed = true;
+    } else if (!this.util.isValidEmail(email.value)) {
+      this.util.showWarning(email, 'Invalid email address.');
+      failed = true;
+    }
+    if (failed) {
+      this.util.showWarnings(form);
+      return;
+    }
+    const flag = (name: string) => (input(form, name).checked ? 1 : 0);
+    this.qv.QVAccountSession.post(
+      '/acct.php',
+      wireFields('edit_details', {
+        someparam: 'true',
+        'user[username]': username.value,
+        'user[email]': email.value,
+        'user[newsletter]': flag('newsletter'),
+        'user[notify_received]': flag('notify_received'),
+        'user[push_notify_received]': flag('push_notify_received'),
+        'user[notify_read]': flag('notify_read'),
+        'user[push_notify_read]': flag('push_notify_read'),
+      }),
+      (raw: unknown) => {
+        const reply = asReply<ReplyEnvelope>(raw);
+        if (!reply) showFormWarning(form, 'Server error');
+        else if (reply.status === 'success') this.qv.host.changePage('#account_details');
+        else showFormWarning(form, reply.message ?? 'Server error');
+      },
+      { calling_page: '#edit_account_details' },
+    );
+  }
+
+  // ---- password change --------------------------------------------------------------------------
+
+  clearChangePasswordForm(form: HTMLElement = this.form('change_password', 'change_password')): void {
+    for (const name of ['current_password', 'password', 'retype_password']) input(form, name).value = '';
+  }
+
+  changePassword(): void {
+    const form = this.form('change_password', 'change_password');
+    const current = input(form, 'current_password');
+    const password = input(form, 'password');
+    const retype = input(form, 'retype_password');
+    this.util.clearWarnings(form);
+    let failed = false;
+    const warn = (field: HTMLInputElement, text: string) => {
+      this.util.showWarning(field, text);
+      failed = true;
+    };
+    if (current.value === '') warn(current, 'Fill in the current password.');
+    if (password.value === '') warn(password, 'Fill in the new password.');
+    else if (password.value.length < 4) warn(password, 'The password should be at least 4 characters long.');
+    else if (retype.value !== password.value) warn(retype, "Passwords don't match.");
+    if (failed) {
+      this.util.showWarnings(form);
+      return;
+    }
+    this.qv.QVAccountSession.post(
+      '/acct.php',
+      wireFields('change_password', {
+        someparam: 'true',
+        'user[current_password]': current.value,
+        'user[password]': password.value,
+        'user[retype_password]': retype.value,
+      }),
+      (raw: unknown) => {
+        current.value = '';
+        const reply = asReply<ReplyEnvelope>(raw);
+        if (!reply) showFormWarning(form, 'Server error');
+        else if (reply.status === 'success') this.qv.host.changePage('#account_details');
+        else showFormWarning(form, reply.message ?? 'Server error');
+      },
+      { calling_page: '#change_password' },
+    );
+  }
+
+  // ---- password recovery ------------------------------------------------------------------------
+
+  clearRecoverPass(form: HTMLElement = this.form('recover_password', 'recover')): void {
+    input(form, 'email').value = '';
+  }
+
+  recoverPass(): void {
+    const page = this.page('recover_password');
+    const form = el(page, '[data-form="recover"]');
+    const email = input(form, 'email');
+    this.util.clearWarnings(form);
+    const typed = email.value;
+    const address = typed.trim();
+    let failed = false;
+    if (address === '') {
+      this.util.showWarning(email, 'Fill in the email.');
+      failed = true;
+    } else if (!this.util.isValidEmail(address)) {
+      this.util.showWarning(email, 'Invalid email address.');
+      failed = true;
+    }
+    if (failed) {
+      this.util.showWarnings(form);
+      return;
+    }
+    this.qv.qv_client.post('/acct.php', wireFields('recover_password', { someparam: 'true', email: typed }), (raw: unknown) => {
+      const reply = asReply<ReplyEnvelope>(raw);
+      if (!reply) return;
+      if (reply.status === 'success') {
+        const popup = el<HTMLDialogElement>(page, '.qv-recover-popup');
+        el(popup, '.qv-popup-text').textContent =
+          'A password recovery email has been sent ' + 'to ' + address + '. Please check your inbox.';
+        this.qv.host.openPopup(popup, { positionTo: el(page, '.qv-content') });
+      } else {
+        this.util.showWarning(email, reply.message ?? 'Server error');
+        this.util.showWarnings(form);
+      }
+    });
+  }
+
+  // ---- account deletion -------------------------------------------------------------------------
+
+  private showFarewellIfDeleted(page: HTMLElement): void {
+    setShown(el(page, '.qv-delete-main'), !this.deleted);
+    setShown(el(page, '.qv-farewell'), this.deleted);
+  }
+
+  deleteAccount(): void {
+    const page = this.page('delete_account');
+    const form = el(page, '[data-form="delete_account"]');
+    const password = input(form, 'password');
+    const confirm = input(form, 'confirm');
+    const line = el(form, '.warning');
+    const warn = (text: string) => {
+      line.textContent = text;
+      setShown(line, true);
+    };
+    this.util.clearWarnings(form);
+    const typed = password.value;
+    if (this.util.isEmpty(typed)) {
+      warn('Enter your password');
+      return;
+    }
+    // From here on a refusal means typing the password again.
+    password.value = '';
+    if (!confirm.checked) {
+      warn('Confirm checkbox must be checked');
+      return;
+    }
+    this.qv.host.showPageLoading();
+    this.qv.qv_client.post(
+      '/acct.php',
+      wireFields('delete_account', { someparam: this.qv.platform.timers.now(), pass: typed }),
+      (raw: unknown) => {
+        this.qv.host.hidePageLoading();
+        const reply = asReply<ReplyEnvelope>(raw);
+        if (!reply || reply.status !== 'success') {
+          const exact = reply && reply.error && typeof reply.message === 'string' && reply.message !== '';
+          warn(exact ? (reply.message as string) : 'Something went wrong.');
+          return;
+        }
+        this.qv.QVAccount.clearSignedInState();
+        this.qv.QVAccountSession.set_state_logged_out();
+        this.deleted = true;
+        this.showFarewellIfDeleted(page);
+      },
+    );
+  }
+}

@@ -1,0 +1,190 @@
+// Sign-in, sign-up and sign-out: the two forms, their checks, the three requests and what their
+// replies change. Part of QVAccount, which delegates here.
+import type { Registry } from '../core/registry';
+import type { LoginReply, ReplyEnvelope } from '../core/server-api';
+import { asReply, bindPage, el, input, showFormWarning, wireFields } from './dom';
+
+export class AccountSignIn {
+  constructor(private readonly qv: Registry) {}
+
+  private get util() {
+    return this.qv.QVUtil;
+  }
+
+  /** Whole seconds, rounded to the nearest. */
+  private timestamp(): number {
+    return Math.round(this.qv.platform.timers.now() / 1000);
+  }
+
+  bindPages(): void {
+    const host = this.qv.host;
+    const webHost = this.qv.platform.settings.webHost;
+    host.on('before-show', 'login', (ev) => {
+      if (ev.page.dataset.qvBound !== 'account') {
+        const form = el(ev.page, '[data-form="login"]');
+        this.util.handleEnterButton(form, () => this.login(form));
+      }
+      bindPage(ev.page, host, webHost, { login: () => this.login(this.signInForm()) });
+    });
+    host.on('show', 'login', (ev) => this.util.focus(input(ev.page, 'username')));
+    host.on('before-show', 'signup', (ev) => {
+      bindPage(ev.page, host, webHost, { create: () => this.create(this.signUpForm()) });
+    });
+  }
+
+  signInForm(): HTMLElement {
+    return el(this.qv.host.buildPage('login'), '[data-form="login"]');
+  }
+
+  signUpForm(): HTMLElement {
+    return el(this.qv.host.buildPage('signup'), '[data-form="signup"]');
+  }
+
+  // ---- sign-in ----------------------------------------------------------------------------------
+
+  login(form: HTMLElement = this.signInForm()): void {
+    const username = input(form, 'username');
+    const password = input(form, 'password');
+    const remember = input(form, 'remember_me');
+    this.util.clearWarnings(form);
+    let failed = false;
+    const warn = (field: HTMLInputElement, text: string) => {
+      this.util.showWarning(field, text);
+      failed = true;
+    };
+    if (username.value === '') warn(username, 'Fill in the username.');
+    if (this.util.isEmail(username.value)) warn(username, 'Enter your username, not email.');
+    if (password.value === '') warn(password, 'Fill in the password.');
+    if (failed) {
+      this.util.showWarnings(form);
+      return;
+    }
+
+    this.qv.host.showPageLoading();
+    this.qv.qv_client.post(
+      '/cln.php',
+      wireFields('login', {
+        username: username.value,
+        password: password.value,
+        remember_me: remember.checked ? 'true' : 'false',
+        device_push_id: this.qv.QVClientDevice.devicePushRegistrationId(),
+        timestamp: this.timestamp(),
+      }),
+      (raw: unknown) => {
+        this.qv.host.hidePageLoading();
+        password.value = '';
+        const reply = asReply<LoginReply>(raw);
+        if (!reply) {
+          showFormWarning(form, 'Server error');
+        } else if (reply.status === 'success') {
+          username.value = '';
+          const session = reply.session;
+          if (session && session.logged_in !== undefined && session.logged_in !== null) {
+            this.qv.QVAccountSession.log_in_session(session);
+            this.qv.QVClientDevice.loginDevice(reply.device);
+          }
+        } else {
+          showFormWarning(form, reply.message ?? 'Server error');
+        }
+      },
+    );
+  }
+
+  // ---- sign-up ----------------------------------------------------------------------------------
+
+  create(form: HTMLElement = this.signUpForm()): void {
+    const username = input(form, 'username');
+    const email = input(form, 'email');
+    const password = input(form, 'password');
+    this.util.clearWarnings(form);
+    let failed = false;
+    const warn = (field: HTMLInputElement, text: string) => {
+      this.util.showWarning(field, text);
+      failed = true;
+    };
+    if (username.value === '') warn(username, 'Enter a username.');
+    if (email.value === '') warn(email, 'Enter an email.');
+    else if (!this.util.isValidEmail(email.value)) warn(email, 'Invalid email address.');
+    if (password.value === '') warn(password, 'Enter a password.');
+    else if (password.value.length < 4) warn(password, 'Password must be at least 4 letters.');
+    if (username.value !== '' && username.value === password.value) {
+      warn(username, "Username and password can't be the same.");
+    }
+    if (failed) {
+      this.util.showWarnings(form);
+      return;
+    }
+
+    this.qv.host.showPageLoading();
+    this.qv.qv_client.post(
+      '/acct.php',
+      wireFields('signup', {
+        someparam: 'true',
+        'user[username]': username.value,
+        'user[email]': email.value,
+        'user[password]': password.value,
+        'user[notify_on_open]': 'true',
+        'user[device_push_id]': this.qv.QVClientDevice.devicePushRegistrationId(),
+        'user[timestamp]': this.timestamp(),
+      }),
+      (raw: unknown) => {
+        this.qv.host.hidePageLoading();
+        password.value = '';
+        const reply = asReply<LoginReply>(raw);
+        if (!reply || typeof reply.status !== 'string') {
+          showFormWarning(form, 'Server error');
+        } else if (reply.status === 'success') {
+          username.value = '';
+          email.value = '';
+          if (reply.session) {
+            this.qv.QVAccountSession.log_in_session(reply.session);
+            this.qv.QVClientDevice.loginDevice(reply.device);
+          }
+          this.qv.QVConversations.new_signup = true;
+          this.qv.host.changePage('#conversation_list');
+        } else {
+          showFormWarning(form, reply.message ?? 'Server error');
+        }
+      },
+    );
+  }
+
+  // ---- sign-out ---------------------------------------------------------------------------------
+
+  logout(): void {
+    this.qv.host.showPageLoading();
+    this.qv.qv_client.post('/cln.php', this.qv.QVClientDevice.signArgs({ action: 'logout' }), (raw: unknown) => {
+      this.qv.host.hidePageLoading();
+      const reply = asReply<ReplyEnvelope>(raw);
+      if (reply && reply.status === 'success') {
+        this.qv.QVAccountSession.log_out_session();
+        this.qv.QVClientDevice.logoutDevice();
+        this.qv.QVAccount.clearSignedInState();
+      } else {
+        this.qv.platform.alerts.alert('logout error');
+      }
+      this.qv.host.changePage('#home');
+    });
+  }
+
+  forceLoginWithMessage(text: string): void {
+    showFormWarning(this.signInForm(), text);
+    this.qv.host.changePage('#login');
+  }
+
+  /** Removes everything shown for a signed-in user. */
+  clearSignedInState(): void {
+    const host = this.qv.host;
+    host.setMark('user', false);
+    host.setMark('guest', false);
+    const settings = host.getPage('general_settings');
+    if (settings) el(settings, '.qv-account-name').textContent = '';
+    // Conversation and settings pages are built again on demand; their ids all start alike.
+    const doc = this.qv.platform.document;
+    for (const page of Array.from(doc.querySelectorAll<HTMLElement>('[data-role="page"][id^="conversation-"]'))) {
+      if (host.getPage(page.id) === page) host.discardPage(page.id);
+    }
+    this.qv.QVContacts.clearContactRows();
+    this.qv.QVConversations.clear();
+  }
+}
