@@ -1,5 +1,313 @@
 import type { Registry } from '../core/registry';
+import type { DeviceDetails } from '../platform/types';
+import { isJsonObject } from './server-api';
+import type { DeviceCredentials } from './server-api';
 
-export class QVClientDevice {
+/** A request on its way out, as the device-header hook sees it. */
+export interface OutgoingHeaders {
+  headers: Record<string, string>;
+}
+
+/** Request fields in wire order (insertion order of the record). */
+export type SignableFields = Record<string, unknown>;
+
+export const DEVICE_TOKEN_KEY = 'device_token';
+export const DEVICE_SECRET_KEY = 'device_secret';
+export const PUSH_REG_ID_KEY = 'device_push_reg_id';
+export const PUSH_VERSION_KEY = 'device_push_version';
+
+// Addresses the external browser may be asked to open. Anything else (javascript:, data:, file:)
+// would run or read outside the app's control.
+const EXTERNAL_SCHEMES = /^(https?:|mailto:|tel:|sms:)/i;
+
+/**
+ * The answers that do not depend on the phone: the address-book cache and the phone-number
+ * notification. The phone-app layer below replaces what it also defines.
+ */
+export class QVClientDeviceBase {
+  /** Address-book cache; nothing fills it in this build. */
+  address_book: unknown[] = [];
+
   constructor(protected readonly qv: Registry) {}
+
+  /** Sends nothing: the completion runs before this returns. */
+  notifyPhoneNumber(
+    _page_id: string,
+    _recipient: { name?: string; val?: string },
+    _message: string,
+    completion?: () => void,
+  ): void {
+    completion?.();
+  }
+
+  /** The address-book refresh: nothing to refresh in this build, and the completion is not called. */
+  loadContacts(_completion?: () => void): void {
+    // Intentionally empty: there is no address book to read.
+  }
+}
+
+/** The device adapter: the base layer with the phone-app layer's operations on top. */
+export class QVClientDevice extends QVClientDeviceBase {
+  device_ready = false;
+  device_details: DeviceDetails | undefined = undefined;
+  /** The native push registration, once registered. */
+  push_handle: unknown = undefined;
+
+  // Secure storage is asynchronous; the credentials are mirrored here once loaded so that signing
+  // stays synchronous. Nothing ever logs or shows these two values.
+  private device_token: string | null = null;
+  private device_secret: string | null = null;
+  private credentials_loaded = false;
+  private credentials_waiters: Array<() => void> = [];
+  private credentials_load: Promise<void> | undefined;
+  // Writes to secure storage run one after another, so a quick sign-in then sign-out ends signed out.
+  private storage_chain: Promise<unknown> = Promise.resolve();
+
+  /** Registers the lifecycle listeners; `onReady` is the start-up work run at device ready. */
+  init(onReady: () => void): void {
+    const p = this.qv.platform;
+    this.load_credentials();
+    p.lifecycle.onDeviceReady(() => {
+      p.timers.setTimeout(() => this.onDeviceReady(), 50);
+      onReady();
+    });
+    p.lifecycle.onPause(() => this.qv.qv_client.close_push_session());
+    p.lifecycle.onResume(() => {
+      this.qv.qv_client.init_push_session();
+      this.qv.qv_client.on_wakeup();
+    });
+  }
+
+  isApp(): boolean {
+    return true;
+  }
+
+  usesNativeComposer(): boolean {
+    return false;
+  }
+
+  outdatedMessage(): string {
+    return 'Please update to the latest version in the App Store';
+  }
+
+  getHostname(): string {
+    return this.qv.QVVersion.hostname();
+  }
+
+  onDeviceReady(): void {
+    const p = this.qv.platform;
+    this.device_ready = true;
+    this.qv.host.setMark('mobile-app', true);
+    this.qv.host.setMark('ios', true);
+    this.device_details = p.device.details();
+
+    const push = p.push;
+    push.onRegistration((id) => {
+      if (id) {
+        p.storage.setItem(PUSH_VERSION_KEY, this.qv.QVVersion.push_version());
+        p.storage.setItem(PUSH_REG_ID_KEY, id);
+      } else {
+        p.storage.removeItem(PUSH_REG_ID_KEY);
+      }
+    });
+    push.onNotification((payload) => {
+      // The notification's additional data carries the event fields.
+      const data = isJsonObject(payload.additionalData) ? payload.additionalData : payload;
+      this.qv.qv_client.get_push_connection().handle_third_party_push_notification(data);
+    });
+    push.onError((error) => {
+      p.debugLog.log('PUSH LIBRARY ERROR: ' + (error instanceof Error ? error.message : String(error)));
+    });
+    try {
+      push.register(p.settings.pushSenderId);
+      this.push_handle = push;
+    } catch (e) {
+      p.debugLog.log('PUSH LIBRARY ERROR: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  /** Hides the splash screen once the first `status` reply is in. */
+  onSessionReady(): void {
+    try {
+      this.qv.platform.splash.hide();
+    } catch {
+      // No splash screen to hide.
+    }
+  }
+
+  /** Adds the device headers to an outgoing request. */
+  preProcessRequestHeaders(request: OutgoingHeaders): void {
+    // The first `status` leaves before device ready; it carries the details the platform already knows.
+    const d = this.device_details ?? this.safeDetails();
+    request.headers['QV-Client-Build'] = this.qv.QVVersion.build_version();
+    request.headers['QV-Device-Class'] = 'app';
+    request.headers['QV-Device-Model'] = d.model;
+    request.headers['QV-Device-OS'] = d.platform;
+    request.headers['QV-Device-OS-Version'] = d.version;
+  }
+
+  private safeDetails(): DeviceDetails {
+    try {
+      return this.qv.platform.device.details();
+    } catch {
+      return { model: '', platform: '', version: '' };
+    }
+  }
+
+  /** The stored registration id, or false when there is none or it predates the current push version. */
+  deviceIsRegisteredForPush(): string | false {
+    const storage = this.qv.platform.storage;
+    const version = storage.getItem(PUSH_VERSION_KEY);
+    if (version === null) return false;
+    if (version < this.qv.QVVersion.push_version()) return false;
+    return storage.getItem(PUSH_REG_ID_KEY) ?? false;
+  }
+
+  devicePushRegistrationId(): string {
+    const id = this.deviceIsRegisteredForPush();
+    return id ? id : '';
+  }
+
+  // ---- Device credentials --------------------------------------------------------------------
+
+  /** Reads the stored credentials once; later calls share the same load. */
+  load_credentials(): Promise<void> {
+    if (!this.credentials_load) {
+      const store = this.qv.platform.secureStorage;
+      this.credentials_load = Promise.all([
+        store.get(DEVICE_TOKEN_KEY).catch(() => null),
+        store.get(DEVICE_SECRET_KEY).catch(() => null),
+      ]).then(([token, secret]) => {
+        // A sign-in or sign-out during the load is newer than what was stored.
+        if (!this.credentials_loaded) {
+          this.device_token = token;
+          this.device_secret = secret;
+        }
+        this.mark_credentials_loaded();
+      });
+    }
+    return this.credentials_load;
+  }
+
+  private mark_credentials_loaded(): void {
+    if (this.credentials_loaded) return;
+    this.credentials_loaded = true;
+    const waiting = this.credentials_waiters;
+    this.credentials_waiters = [];
+    for (const fn of waiting) fn();
+  }
+
+  /** Runs `fn` once the stored credentials are known: at once when they already are. */
+  whenCredentialsReady(fn: () => void): void {
+    if (this.credentials_loaded) {
+      fn();
+      return;
+    }
+    this.credentials_waiters.push(fn);
+    void this.load_credentials();
+  }
+
+  loginDevice(credentials: DeviceCredentials | undefined | null): void {
+    const token = credentials && typeof credentials.token === 'string' ? credentials.token : '';
+    const secret = credentials && typeof credentials.secret === 'string' ? credentials.secret : '';
+    if (!token || !secret) return;
+    this.device_token = token;
+    this.device_secret = secret;
+    this.mark_credentials_loaded();
+    const store = this.qv.platform.secureStorage;
+    this.queue_storage(() => Promise.all([store.set(DEVICE_TOKEN_KEY, token), store.set(DEVICE_SECRET_KEY, secret)]));
+  }
+
+  logoutDevice(): void {
+    this.device_token = null;
+    this.device_secret = null;
+    this.mark_credentials_loaded();
+    const store = this.qv.platform.secureStorage;
+    this.queue_storage(() => Promise.all([store.remove(DEVICE_TOKEN_KEY), store.remove(DEVICE_SECRET_KEY)]));
+  }
+
+  private queue_storage(work: () => Promise<unknown>): void {
+    this.storage_chain = this.storage_chain.then(work).catch(() => {
+      // Only the failure is worth noting; the values themselves never reach the log.
+      this.qv.platform.debugLog.log('Secure storage write failed');
+    });
+  }
+
+  /** Resolves once every credential write so far has reached secure storage. */
+  credentialsSaved(): Promise<void> {
+    return this.storage_chain.then(() => undefined);
+  }
+
+  /** Adds `device_token`, `timestamp` and `signature` after the record's own fields. */
+  signArgs<T extends SignableFields>(record: T): T & { device_token: string; timestamp: string; signature: string } {
+    const r = record as SignableFields;
+    const timestamp = String(Math.round(this.qv.platform.timers.now() / 1000));
+    delete r.device_token;
+    delete r.timestamp;
+    delete r.signature;
+    r.device_token = this.device_token ?? '';
+    r.timestamp = timestamp;
+    r.signature = this.device_secret
+      ? this.qv.platform.crypto.hmacSha256Hex(this.device_secret, timestamp)
+      : 'NOT_LOGGED_IN';
+    return r as T & { device_token: string; timestamp: string; signature: string };
+  }
+
+  // ---- Phone facilities -------------------------------------------------------------------------
+
+  networkConnectionPresent(): boolean {
+    if (!this.device_ready) return true;
+    try {
+      return this.qv.platform.network.isOnline();
+    } catch {
+      return true;
+    }
+  }
+
+  /** Copies the text; the completion (the caller's "copied" notice) runs only when the copy succeeded. */
+  copyToClipboard(text: string, completion?: () => void): void {
+    let copying: Promise<boolean>;
+    try {
+      copying = this.qv.platform.clipboard.copy(text);
+    } catch {
+      return;
+    }
+    copying.then(
+      (ok) => {
+        if (ok) completion?.();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Opens the address in the external browser; returns false so the caller suppresses its own navigation. */
+  loadExternalURL(url: string): boolean {
+    try {
+      if (!EXTERNAL_SCHEMES.test(String(url).trim())) throw new Error('refused address');
+      this.qv.platform.externalBrowser.open(url);
+    } catch {
+      this.qv.platform.debugLog.log('Error loading url: ' + url);
+    }
+    return false;
+  }
+
+  /** The app icon badge follows the unread count, on iOS only. */
+  recalculateUnreadCount(): void {
+    if (!this.device_ready || !this.push_handle || this.device_details?.platform !== 'iOS') return;
+    try {
+      this.qv.platform.badge.set(this.qv.QVConversations.total_unread_messages());
+    } catch {
+      // The badge is a courtesy; its failure changes nothing.
+    }
+  }
+
+  launchNativeSharing(message?: string | null, subject?: string | null, _file?: unknown, link?: string | null): void {
+    let text = message ?? '';
+    if (link) text = text + ' ' + link;
+    try {
+      this.qv.platform.share.share(text, subject ?? undefined).catch(() => undefined);
+    } catch {
+      // The share sheet could not open; nothing to report.
+    }
+  }
 }

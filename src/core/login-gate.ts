@@ -1,5 +1,199 @@
 import type { Registry } from '../core/registry';
+import type { AccessClass } from '../screens/page-host';
+import { isJsonObject } from './server-api';
+import type { RequestData, SessionRecord } from './server-api';
+import type { CallbackArgs, HttpMethodName, SuccessCallback } from './transport';
 
+export type LoginState = 'unknown' | 'logged_out' | 'logged_in' | 'guest';
+
+/** A request held by the gate (held requests carry no error callback). */
+export interface GatedRequest {
+  type: HttpMethodName;
+  url: string;
+  data: RequestData;
+  success?: SuccessCallback;
+  callback_args?: CallbackArgs;
+}
+
+export const GATE_POKE_MS = 10;
+export const PLEASE_SIGN_IN = 'Please sign in. ';
+const GUEST_COOKIE = 'qvguest';
+const BACK_COOKIE = 'quiverly_back';
+const GUEST_COOKIE_DAYS = 30;
+
+/** Who is using the client, the gate for signed-in requests, and the page access check. */
 export class QVAccountSession {
+  login_state: LoginState = 'unknown';
+  username: string | undefined = undefined;
+  new_user = false;
+  guest_conversation_uid: string | undefined = undefined;
+  gate_queue: GatedRequest[] = [];
+  desired_location: string | undefined = undefined;
+  /**
+   * The "quiverly_back" cookie asks for a fresh client session instead of the sign-in page. It is
+   * honoured once until someone signs in: a fresh session that still has nobody signed in would
+   * otherwise ask for another one, for ever.
+   */
+  private back_session_tried = false;
+
   constructor(protected readonly qv: Registry) {}
+
+  // ---- The gate ---------------------------------------------------------------------------------
+
+  get(url: string, data: RequestData, success?: SuccessCallback, callback_args?: CallbackArgs): void {
+    this.gate({ type: 'GET', url, data, success, callback_args });
+  }
+
+  post(url: string, data: RequestData, success?: SuccessCallback, callback_args?: CallbackArgs): void {
+    this.gate({ type: 'POST', url, data, success, callback_args });
+  }
+
+  private gate(request: GatedRequest): void {
+    if (this.login_state === 'unknown') {
+      this.gate_queue.push(request);
+      this.qv.platform.timers.setTimeout(() => this.qv.qv_client.check_session_exists(), GATE_POKE_MS);
+      return;
+    }
+    this.decide(request);
+  }
+
+  private decide(request: GatedRequest): void {
+    const args = request.callback_args;
+    const allowed =
+      this.login_state === 'logged_in' || (this.login_state === 'guest' && args?.allow_guests === true);
+    if (allowed) {
+      this.qv.qv_client.send_query(request.type, request.url, request.data, request.success, request.callback_args);
+    } else {
+      this.require_login(args);
+    }
+  }
+
+  require_login(callback_args?: CallbackArgs): void {
+    const host = this.qv.host;
+    if (this.login_state === 'guest' && this.guest_conversation_uid) {
+      host.changePage('#conversation-' + this.guest_conversation_uid);
+      return;
+    }
+    const calling = callback_args?.calling_page;
+    this.desired_location = typeof calling === 'string' && calling ? calling : '#conversation_list';
+    const cookies = this.qv.platform.cookies;
+    if (cookies.get(BACK_COOKIE) !== null && !this.back_session_tried) {
+      this.back_session_tried = true;
+      this.qv.qv_client.init_session();
+    } else if (cookies.get(GUEST_COOKIE) !== null) {
+      host.changePage('#guest_session_expired');
+    } else {
+      this.qv.QVAccount.forceLoginWithMessage(PLEASE_SIGN_IN);
+    }
+  }
+
+  // ---- Login changes ----------------------------------------------------------------------------
+
+  private replay(): void {
+    this.qv.QVPendingEvents.flushPending();
+    while (this.gate_queue.length) this.decide(this.gate_queue.shift()!);
+  }
+
+  log_in_session(session: SessionRecord | undefined | null): void {
+    const record: SessionRecord = isJsonObject(session) ? session : {};
+    const host = this.qv.host;
+    if (record.login_state === 'user') {
+      this.login_state = 'logged_in';
+      this.username = typeof record.username === 'string' ? record.username : '';
+      this.new_user = record.user_is_new === 'true';
+      this.back_session_tried = false;
+      host.setMark('user', true);
+      host.setMark('guest', false);
+      this.qv.QVAccount.init_page();
+      this.qv.platform.cookies.remove(GUEST_COOKIE);
+      this.qv.QVContacts.loadContacts();
+    } else if (record.login_state === 'guest') {
+      this.login_state = 'guest';
+      this.guest_conversation_uid =
+        typeof record.conversation_uid === 'string' && record.conversation_uid ? record.conversation_uid : undefined;
+      host.setMark('guest', true);
+      host.setMark('user', false);
+      this.qv.platform.cookies.set(GUEST_COOKIE, 'true', GUEST_COOKIE_DAYS);
+    }
+    this.replay();
+    const desired = this.desired_location;
+    if (desired) {
+      this.desired_location = undefined;
+      host.changePage(desired, { allowSamePageTransition: true });
+    }
+    this.checkPageAuth();
+  }
+
+  set_state_logged_out(): void {
+    this.login_state = 'logged_out';
+    this.username = undefined;
+    this.new_user = false;
+    this.guest_conversation_uid = undefined;
+    this.qv.host.setMark('guest', false);
+    this.qv.host.setMark('user', false);
+  }
+
+  log_out_session(): void {
+    this.set_state_logged_out();
+    this.replay();
+    this.checkPageAuth();
+  }
+
+  guestStat(stat_action: string): void {
+    if (this.login_state !== 'guest') return;
+    this.post('/cln.php', { action: 'guest_stat', stat_action }, undefined, { allow_guests: true });
+  }
+
+  // ---- Page access ------------------------------------------------------------------------------
+
+  /**
+   * Checks a page against its access class: the page about to show when its id is given (the
+   * before-show hook), otherwise the page on screen.
+   */
+  checkPageAuth(pageId?: string): void {
+    const host = this.qv.host;
+    const id = (pageId ?? host.activePageId() ?? '').replace(/^#/, '');
+    if (!id || this.login_state === 'unknown') return;
+    const auth: AccessClass | null = host.accessOf(id);
+    if (!auth) return;
+    const state = this.login_state;
+    const toList = (): void => host.changePage('#conversation_list');
+    const requireLogin = (): void => this.require_login({ calling_page: '#' + id });
+    switch (auth) {
+      case 'logged_out':
+        if (state !== 'logged_out') toList();
+        break;
+      case 'logged_in':
+        if (state !== 'logged_in') requireLogin();
+        break;
+      case 'guest':
+        if (state === 'logged_out') requireLogin();
+        break;
+      case 'guest_or_logged_out':
+        if (state === 'logged_in') toList();
+        break;
+    }
+  }
+
+  // ---- Questions ---------------------------------------------------------------------------------
+
+  get_username(): string {
+    return this.login_state === 'logged_in' ? (this.username ?? '') : '';
+  }
+
+  get_username_or_x(fallback: string): string {
+    return this.get_username() || fallback;
+  }
+
+  user_is_logged_in(): boolean {
+    return this.login_state === 'logged_in';
+  }
+
+  guest_is_logged_in(): boolean {
+    return this.login_state === 'guest';
+  }
+
+  user_is_new(): boolean {
+    return this.new_user;
+  }
 }

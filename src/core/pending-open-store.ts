@@ -1,5 +1,120 @@
 import type { Registry } from '../core/registry';
+import type { SqlDatabase, SqlTransaction } from '../platform/types';
 
+export const PENDING_DB = {
+  name: 'QUIVERLYDB',
+  version: '1.0',
+  displayName: 'Quiverly DB',
+  estimatedSize: 200000,
+} as const;
+
+export const CREATE_PENDING_EVENTS =
+  'CREATE TABLE IF NOT EXISTS pending_events (action TEXT, conversation_uid TEXT, note_uid TEXT, created_at INTEGER)';
+
+const SELECT_OPEN_FOR_NOTE =
+  'SELECT rowid FROM pending_events WHERE action = ? AND conversation_uid = ? AND note_uid = ?';
+const INSERT_OPEN = 'INSERT INTO pending_events (action, conversation_uid, note_uid, created_at) VALUES (?, ?, ?, ?)';
+const DELETE_FOR_NOTE = 'DELETE FROM pending_events WHERE conversation_uid = ? AND note_uid = ?';
+// rowid follows insertion, so this is the order in which the openings were recorded.
+const SELECT_ALL_OPEN =
+  'SELECT conversation_uid, note_uid, created_at FROM pending_events WHERE action = ? ORDER BY rowid';
+
+const OPEN = 'open';
+
+interface PendingOpen {
+  conversation_uid: string;
+  note_uid: string;
+  created_at: number;
+}
+
+/** Note openings the service has not acknowledged yet, kept in the local SQL store across restarts. */
 export class QVPendingEvents {
+  private db: SqlDatabase | undefined = undefined;
+
   constructor(protected readonly qv: Registry) {}
+
+  init(): void {
+    this.database();
+  }
+
+  /** The open database; opened (and the table made) on first need, so a call before `init` is safe too. */
+  private database(): SqlDatabase {
+    if (!this.db) {
+      this.db = this.qv.platform.sql.open(PENDING_DB.name);
+      this.db.transaction(
+        (tx) => tx.executeSql(CREATE_PENDING_EVENTS, []),
+        (e) => this.sql_error(e),
+      );
+    }
+    return this.db;
+  }
+
+  noteOpened(conversation_uid: string, note_uid: string): void {
+    const db = this.database();
+    let found = true;
+    db.transaction(
+      (tx) =>
+        tx.executeSql(SELECT_OPEN_FOR_NOTE, [OPEN, conversation_uid, note_uid], (_tx, result) => {
+          found = result.rows.length > 0;
+        }),
+      (e) => this.sql_error(e),
+      () => {
+        if (found) return;
+        db.transaction(
+          (tx) => tx.executeSql(INSERT_OPEN, [OPEN, conversation_uid, note_uid, this.now_seconds()]),
+          (e) => this.sql_error(e),
+        );
+      },
+    );
+  }
+
+  noteOpenedAck(conversation_uid: string, note_uid: string): void {
+    this.database().transaction(
+      (tx) => tx.executeSql(DELETE_FOR_NOTE, [conversation_uid, note_uid]),
+      (e) => this.sql_error(e),
+    );
+  }
+
+  /** Reports every stored opening again, oldest first; nothing is deleted here. */
+  flushPending(): void {
+    const rows: PendingOpen[] = [];
+    this.database().transaction(
+      (tx: SqlTransaction) =>
+        tx.executeSql(SELECT_ALL_OPEN, [OPEN], (_tx, result) => {
+          for (const r of result.rows) {
+            rows.push({
+              conversation_uid: String(r.conversation_uid ?? ''),
+              note_uid: String(r.note_uid ?? ''),
+              created_at: Number(r.created_at),
+            });
+          }
+        }),
+      (e) => this.sql_error(e),
+      // Reported after the read has committed, so a handler that records or acknowledges an
+      // opening starts its own transaction rather than one nested in this read.
+      () => {
+        for (const row of rows) {
+          try {
+            if (!Number.isFinite(row.created_at)) throw new Error('opening without a valid time');
+            this.qv.QVNotes.handle_note_opened_previously(row.conversation_uid, row.note_uid, Math.trunc(row.created_at));
+          } catch (e) {
+            this.qv.platform.debugLog.log(
+              'FETCH PENDING OPEN EVENTS CALLBACK ERROR: ' + (e instanceof Error ? e.message : String(e)),
+            );
+          }
+        }
+      },
+    );
+  }
+
+  private now_seconds(): number {
+    return Math.round(this.qv.platform.timers.now() / 1000);
+  }
+
+  private sql_error(e: unknown): void {
+    const err = e as { code?: unknown; message?: unknown };
+    const code = typeof err?.code === 'number' || typeof err?.code === 'string' ? String(err.code) : '0';
+    const message = typeof err?.message === 'string' ? err.message : String(e);
+    this.qv.platform.debugLog.log('Error processing SQL: ' + code + ' ' + message);
+  }
 }

@@ -238,9 +238,13 @@ export function fieldText(v: FieldValue): string {
   return String(v);
 }
 
+// A lone UTF-16 surrogate (half an emoji cut by a text limit) has no UTF-8 form and would make
+// encodeURIComponent throw; it goes out as U+FFFD, as the browser's own form encoder does.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** UTF-8 percent-encoding with spaces as "+" (application/x-www-form-urlencoded). */
 export function encodeComponent(s: string): string {
-  return encodeURIComponent(s)
+  return encodeURIComponent(s.replace(LONE_SURROGATE, '\uFFFD'))
     .replace(/%20/g, '+')
     .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
@@ -252,6 +256,55 @@ export function encodeFields(fields: Fields): string {
 /** Flattens a record into `name[member]` fields, members in the given order. */
 export function recordFields(name: string, record: Array<[string, FieldValue]>): Fields {
   return record.map(([m, v]) => [`${name}[${m}]`, v]);
+}
+
+/**
+ * Request data as callers write it: fields in wire order, a record member (the `user` of account
+ * actions) as a nested object whose members keep their order. An array of pairs is taken as is.
+ */
+export type RequestData = Fields | { [field: string]: FieldValue | { [member: string]: FieldValue } };
+
+/** Flattens request data into wire fields: `user: {username}` becomes `user[username]`. */
+export function flattenData(data: RequestData | null | undefined): Fields {
+  if (!data) return [];
+  if (Array.isArray(data)) return data.map(([k, v]) => [k, v]);
+  const out: Fields = [];
+  for (const [k, v] of Object.entries(data)) {
+    if (v !== null && typeof v === 'object') {
+      for (const [m, mv] of Object.entries(v)) out.push([`${k}[${m}]`, mv]);
+    } else {
+      out.push([k, v]);
+    }
+  }
+  return out;
+}
+
+/** The action table entry a request belongs to, told apart by its fields where `create` has three layouts. */
+export function findAction(endpoint: string, fields: Fields): ActionSpec | undefined {
+  const path = Object.values(ACTIONS).find((a: ActionSpec) => endpoint.endsWith(a.endpoint))?.endpoint;
+  if (!path) return undefined;
+  const action = fields.find(([k]) => k === 'action')?.[1];
+  const candidates = Object.values(ACTIONS).filter((a: ActionSpec) => a.endpoint === path && a.action === action);
+  if (candidates.length <= 1) return candidates[0];
+  // The layout that knows most of the request's fields and misses fewest of its own.
+  const names = new Set(fields.map(([k]) => k));
+  const score = (a: ActionSpec): number =>
+    [...names].filter((n) => a.fields.includes(n)).length * 100 - a.fields.filter((f) => !names.has(f)).length;
+  return candidates.reduce((best, a) => (score(a) > score(best) ? a : best));
+}
+
+/**
+ * Puts known fields in the table's wire order; fields the table does not list keep their order
+ * after them. Requests for unknown actions are left unchanged.
+ */
+export function orderFields(endpoint: string, fields: Fields): Fields {
+  const spec = findAction(endpoint, fields);
+  if (!spec) return fields;
+  const rank = new Map(spec.fields.map((f, i) => [f, i]));
+  return fields
+    .map((f, i) => ({ f, i, r: rank.get(f[0]) ?? spec.fields.length }))
+    .sort((a, b) => a.r - b.r || a.i - b.i)
+    .map((x) => x.f);
 }
 
 // ---- Reply envelope and error codes ------------------------------------------------------------
@@ -273,6 +326,18 @@ interface ReplyBase {
 }
 export interface ReplyEnvelope extends ReplyBase {
   message?: string;
+}
+
+/** A parsed reply is usable only when it is a plain JSON object (not null, not an array). */
+export function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A text field of a reply or record, or undefined when it is missing or not text. */
+export function textField(record: unknown, field: string): string | undefined {
+  if (!isJsonObject(record)) return undefined;
+  const v = record[field];
+  return typeof v === 'string' ? v : undefined;
 }
 
 // ---- Records ------------------------------------------------------------------------------------

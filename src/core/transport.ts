@@ -1,5 +1,459 @@
 import type { Registry } from '../core/registry';
+import type { HttpRequest, HttpResult } from '../platform/types';
+import { PushConnection } from '../realtime/push-connection';
+import { encodeFields, flattenData, isJsonObject, orderFields, textField } from './server-api';
+import type { Fields, ReplyEnvelope, RequestData, SessionRecord, StatusReply } from './server-api';
 
+export type HttpMethodName = 'GET' | 'POST';
+
+/** The caller's record handed back to its callback (0 in its place when the caller gave none). */
+export type CallbackArgs = Record<string, unknown>;
+
+/** How a request failed at the HTTP level: time-out, connection failure, error status, unreadable body. */
+export type TransportFailure = Extract<HttpResult, { ok: false }>;
+
+export type SuccessCallback = (reply: ReplyEnvelope, callback_args: CallbackArgs | 0, sent: SentRequest) => void;
+export type ErrorCallback = (failure: TransportFailure, sent: SentRequest) => void;
+
+/** One request as the transport holds it. */
+export interface ApiRequest {
+  type: HttpMethodName;
+  /** An endpoint path such as `/cln.php`, or a full URL that already contains `/api`. */
+  url: string;
+  data: RequestData;
+  success?: SuccessCallback;
+  callback_args?: CallbackArgs;
+  on_error_callback?: ErrorCallback;
+  /** Milliseconds; 30000 when absent. */
+  timeout?: number;
+}
+
+/** The request as it went out; `resend()` sends the same HTTP request again with the same handling. */
+export interface SentRequest {
+  readonly request: ApiRequest;
+  readonly method: HttpMethodName;
+  readonly url: string;
+  /** The encoded fields (the query string of a GET, the form body of a POST). */
+  readonly body: string;
+  readonly fields: Fields;
+  readonly timeout: number;
+  readonly init: boolean;
+  readonly callback_args: CallbackArgs | 0;
+  readonly on_error_callback: ErrorCallback | undefined;
+  resend(): void;
+}
+
+export type ConnectionState = 'created' | 'requesting-connection' | 'connection-established' | 'connection-failed';
+
+export const DEFAULT_TIMEOUT_MS = 30000;
+export const STATUS_TIMEOUT_MS = 5000;
+
+/** What the `server_error` page shows, by cause. */
+export const SERVER_ERROR_TEXT = {
+  unavailable: 'Service Not Available',
+  outdated: 'Client Version Outdated',
+  unreachable: ['Cannot Reach Server', 'Please try again later.'],
+  offline: ['No Network Connection', 'No network connection. Retry when you have a data connection.'],
+  timedOut: ['Timed Out', 'Oops! A request timed out while trying to reach the server'],
+  serverError: ['Server Error', 'Oops! A server error occured. '],
+} as const;
+
+// Standard reason phrases, for replies over HTTP/2 and later which carry none of their own.
+const REASON_PHRASES: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  413: 'Payload Too Large',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/** Element ids inside the `server_error` page. */
+export const SERVER_ERROR_IDS = {
+  page: 'server_error',
+  title: 'server_error_title',
+  message: 'server_error_message',
+  retry: 'server_error_retry',
+};
+
+/** The client's only road to the service. */
 export class QVClient {
+  instance_id = -1;
+  data_store_id = 'client_data';
+  state: ConnectionState = 'created';
+  connected = false;
+  retry_attempts = 0;
+  pending_request: ApiRequest | undefined = undefined;
+  pending_queries: ApiRequest[] = [];
+  push_connection: PushConnection | undefined = undefined;
+
+  private readonly data_store = new Map<string, unknown>();
+  /** Set by an "outdated_client" reply: the error page's OK button stays hidden for the rest of the run. */
+  private server_error_retry_hidden = false;
+
   constructor(protected readonly qv: Registry) {}
+
+  init(): void {
+    this.instance_id = 10000 + this.qv.platform.crypto.randomInt(99999);
+  }
+
+  // ---- Data store ------------------------------------------------------------------------------
+
+  set_data(key: string, value: unknown): void {
+    this.data_store.set(key, value);
+  }
+
+  get_data<T = unknown>(key: string): T | undefined {
+    return this.data_store.get(key) as T | undefined;
+  }
+
+  remove_data(key: string): void {
+    this.data_store.delete(key);
+  }
+
+  /** The realtime host of the latest successful `status` reply. */
+  push_domain(): string | undefined {
+    return this.get_data<string>('push_host');
+  }
+
+  // ---- Requests --------------------------------------------------------------------------------
+
+  post(
+    url: string,
+    data: RequestData,
+    success?: SuccessCallback,
+    callback_args?: CallbackArgs,
+    on_error_callback?: ErrorCallback,
+  ): void {
+    this.send_query('POST', url, data, success, callback_args, on_error_callback);
+  }
+
+  get(
+    url: string,
+    data: RequestData,
+    success?: SuccessCallback,
+    callback_args?: CallbackArgs,
+    on_error_callback?: ErrorCallback,
+  ): void {
+    this.send_query('GET', url, data, success, callback_args, on_error_callback);
+  }
+
+  send_query(
+    type: HttpMethodName,
+    url: string,
+    data: RequestData,
+    success?: SuccessCallback,
+    callback_args?: CallbackArgs,
+    on_error_callback?: ErrorCallback,
+  ): void {
+    const request: ApiRequest = { type, url, data, success, callback_args, on_error_callback };
+    if (this.connected) this.execute_query(request);
+    else this.pending_queries.push(request);
+  }
+
+  execute_query(request: ApiRequest, init = false): SentRequest {
+    const url = request.url.includes('/api')
+      ? request.url
+      : this.qv.QVClientDevice.getHostname() + '/api/v' + this.qv.QVVersion.api_version() + request.url;
+    const fields = orderFields(url, flattenData(request.data));
+    const sent: SentRequest = {
+      request,
+      method: request.type,
+      url,
+      body: encodeFields(fields),
+      fields,
+      timeout: request.timeout ?? DEFAULT_TIMEOUT_MS,
+      init,
+      callback_args: request.callback_args ?? 0,
+      on_error_callback: request.on_error_callback,
+      resend: () => this.transmit(sent),
+    };
+    this.transmit(sent);
+    return sent;
+  }
+
+  /** Sends a request that already went out once again, outside the queue (the composer's Retry). */
+  resend_query(sent: SentRequest): void {
+    this.transmit(sent);
+  }
+
+  private transmit(sent: SentRequest): void {
+    const http: HttpRequest = {
+      method: sent.method,
+      url: sent.method === 'GET' && sent.body ? sent.url + (sent.url.includes('?') ? '&' : '?') + sent.body : sent.url,
+      headers: {},
+      body: sent.method === 'POST' ? sent.body : undefined,
+      timeoutMs: sent.timeout,
+    };
+    this.qv.QVClientDevice.preProcessRequestHeaders(http);
+    let pending: Promise<HttpResult>;
+    try {
+      pending = this.qv.platform.http.send(http);
+    } catch (e) {
+      pending = Promise.resolve(networkFailure(e));
+    }
+    pending
+      .catch((e: unknown) => networkFailure(e))
+      .then((result) => {
+        if (result.ok && isJsonObject(result.json)) {
+          this.ajax_response_filter(result.json as ReplyEnvelope, sent.init, sent.request, sent.callback_args, sent);
+          return;
+        }
+        const failure: TransportFailure = result.ok
+          ? { ok: false, kind: 'bad_body', status: result.status, statusText: '', detail: 'reply is not a JSON object' }
+          : result;
+        this.ajax_error_filter(sent.request, sent.init, failure, sent.callback_args, sent.on_error_callback, sent);
+      });
+  }
+
+  // ---- Reply and failure filters ---------------------------------------------------------------
+
+  response_is_error(reply: ReplyEnvelope): boolean {
+    return reply.status === 'failure';
+  }
+
+  response_is_lost_session(reply: ReplyEnvelope): boolean {
+    return this.response_is_error(reply) && reply.error === 'no_client_session';
+  }
+
+  response_is_site_availability(reply: ReplyEnvelope): boolean {
+    return this.response_is_error(reply) && reply.error === 'site_availability';
+  }
+
+  response_is_outdated_client(reply: ReplyEnvelope): boolean {
+    return this.response_is_error(reply) && reply.error === 'outdated_client';
+  }
+
+  ajax_response_filter(
+    reply: ReplyEnvelope,
+    init: boolean,
+    request: ApiRequest,
+    callback_args: CallbackArgs | 0,
+    sent: SentRequest,
+  ): void {
+    if (this.response_is_lost_session(reply)) {
+      if (!init) this.pending_request = request;
+      this.init_session();
+      return;
+    }
+    if (this.response_is_site_availability(reply)) {
+      this.qv.host.hidePageLoading();
+      this.show_server_error(SERVER_ERROR_TEXT.unavailable, textField(reply, 'message') ?? '');
+      return;
+    }
+    if (this.response_is_outdated_client(reply)) {
+      this.qv.host.hidePageLoading();
+      this.server_error_retry_hidden = true;
+      this.show_server_error(SERVER_ERROR_TEXT.outdated, this.qv.QVClientDevice.outdatedMessage());
+      return;
+    }
+    try {
+      request.success?.(reply, callback_args, sent);
+    } finally {
+      this.pending_request = undefined;
+    }
+  }
+
+  ajax_error_filter(
+    request: ApiRequest,
+    init: boolean,
+    failure: TransportFailure,
+    _callback_args: CallbackArgs | 0,
+    on_error_callback: ErrorCallback | undefined,
+    sent: SentRequest,
+  ): void {
+    this.qv.host.hidePageLoading();
+    if (init) {
+      if (this.retry_attempts >= 2) this.init_session_failed();
+      else this.retry_init_session();
+      return;
+    }
+    if (on_error_callback) {
+      on_error_callback(failure, sent);
+      return;
+    }
+    if (request.type === 'GET') return;
+
+    if (!this.qv.QVClientDevice.networkConnectionPresent()) {
+      this.show_server_error(...SERVER_ERROR_TEXT.offline);
+    } else if (failure.kind === 'timeout') {
+      this.show_server_error(...SERVER_ERROR_TEXT.timedOut);
+    } else {
+      this.show_server_error(SERVER_ERROR_TEXT.serverError[0], SERVER_ERROR_TEXT.serverError[1] + failureReason(failure));
+    }
+  }
+
+  // ---- The client session ----------------------------------------------------------------------
+
+  check_session_exists(): void {
+    if (!this.connected && this.state !== 'created') this.init_session();
+  }
+
+  init_session(): void {
+    this.state = 'requesting-connection';
+    const device = this.qv.QVClientDevice;
+    // The signature needs the stored credentials, which secure storage hands over asynchronously.
+    device.whenCredentialsReady(() => {
+      const tz = this.qv.platform.timeZone.current();
+      const data = device.signArgs({
+        action: 'status',
+        client_tz_offset: tz.offset,
+        client_tz_name: tz.name,
+        client_tz_dst: tz.dst,
+        device_push_id: device.devicePushRegistrationId(),
+      });
+      this.execute_query(
+        {
+          type: 'POST',
+          url: '/cln.php',
+          data,
+          success: (reply) => this.init_session_cb(reply as StatusReply),
+          timeout: STATUS_TIMEOUT_MS,
+        },
+        true,
+      );
+    });
+  }
+
+  retry_init_session(): void {
+    this.retry_attempts += 1;
+    this.init_session();
+  }
+
+  init_session_failed(): void {
+    this.qv.QVClientDevice.onSessionReady();
+    this.show_server_error(...SERVER_ERROR_TEXT.unreachable);
+  }
+
+  init_session_cb(reply: StatusReply): void {
+    this.qv.QVClientDevice.onSessionReady();
+    if (reply.status !== 'success') {
+      this.connection_lost();
+      return;
+    }
+    const pushHost = textField(reply, 'push_host');
+    const clientToken = textField(reply, 'client_token');
+    if (pushHost !== undefined) this.set_data('push_host', pushHost);
+    if (clientToken !== undefined) this.set_data('client_token', clientToken);
+    this.connection_established();
+    const session = isJsonObject(reply.session) ? (reply.session as SessionRecord) : undefined;
+    if (session && session.logged_in === 'true') this.qv.QVAccountSession.log_in_session(session);
+    else this.qv.QVAccountSession.log_out_session();
+  }
+
+  connection_established(): void {
+    this.connected = true;
+    this.state = 'connection-established';
+    const stashed = this.pending_request;
+    if (stashed) {
+      this.pending_request = undefined;
+      this.execute_query(stashed, true);
+    }
+    while (this.pending_queries.length) {
+      this.execute_query(this.pending_queries.shift()!, false);
+    }
+    this.init_push_session();
+  }
+
+  connection_lost(): void {
+    this.connected = false;
+    this.state = 'connection-failed';
+  }
+
+  // ---- Realtime connection ---------------------------------------------------------------------
+
+  /** The realtime connection, created on first use and kept for the run. */
+  get_push_connection(): PushConnection {
+    if (!this.push_connection) this.push_connection = new PushConnection(this.qv);
+    return this.push_connection;
+  }
+
+  init_push_session(): void {
+    const token = this.get_data<string>('client_token');
+    // Before the first successful `status` there is no stream to claim (a resume before it).
+    if (token === undefined) return;
+    this.get_push_connection().connect(token);
+  }
+
+  close_push_session(): void {
+    this.push_connection?.disconnect();
+  }
+
+  // ---- Wake-up ---------------------------------------------------------------------------------
+
+  on_wakeup(): void {
+    const host = this.qv.host;
+    const id = host.activePageId();
+    if (!id) return;
+    const uid = conversationUidOfPage(id, host.activePage());
+    if (uid !== undefined) {
+      if (uid) this.qv.QVConversation.refresh_conversation(uid);
+      return;
+    }
+    if (host.accessOf(id) === 'logged_in') this.qv.QVConversations.list();
+  }
+
+  // ---- Busy marks and the error page -----------------------------------------------------------
+
+  showLoadingIndicator(): void {
+    setBusyMarks(this.qv.platform.document, true);
+  }
+
+  hideLoadingIndicator(): void {
+    setBusyMarks(this.qv.platform.document, false);
+  }
+
+  /** Fills the `server_error` page and shows it. */
+  show_server_error(title: string, message: string): void {
+    const host = this.qv.host;
+    const page = host.buildPage(SERVER_ERROR_IDS.page);
+    const titleEl = page.querySelector<HTMLElement>('#' + SERVER_ERROR_IDS.title);
+    const messageEl = page.querySelector<HTMLElement>('#' + SERVER_ERROR_IDS.message);
+    const retryEl = page.querySelector<HTMLElement>('#' + SERVER_ERROR_IDS.retry);
+    if (titleEl) titleEl.textContent = title;
+    if (messageEl) messageEl.textContent = message;
+    if (retryEl && this.server_error_retry_hidden) retryEl.hidden = true;
+    host.changePage('#' + SERVER_ERROR_IDS.page);
+  }
+}
+
+function networkFailure(e: unknown): TransportFailure {
+  return { ok: false, kind: 'network', status: 0, statusText: '', detail: e instanceof Error ? e.message : String(e) };
+}
+
+/** The reason shown after "Oops! A server error occured. ". */
+function failureReason(f: TransportFailure): string {
+  if (f.kind === 'http_status') return f.statusText || REASON_PHRASES[f.status] || `HTTP ${f.status}`;
+  if (f.kind === 'bad_body') return 'Unknown error';
+  return '';
+}
+
+// Pages of the conversation kind that show no single conversation (the Chat page).
+const CONVERSATION_KIND_WITHOUT_UID = new Set(['contacts']);
+
+/**
+ * The conversation uid a page shows: "" for a page of the conversation kind without one (the Chat
+ * page), undefined for every other page. Settings pages ("conversation-settings-…") are not of the
+ * conversation kind. A page element may also mark itself with the class `conversation-page` and
+ * carry its uid in `data-conversation-uid`.
+ */
+export function conversationUidOfPage(id: string, page?: HTMLElement | null): string | undefined {
+  if (id.startsWith('conversation-settings-')) return undefined;
+  if (id.startsWith('conversation-')) return id.slice('conversation-'.length);
+  if (CONVERSATION_KIND_WITHOUT_UID.has(id)) return '';
+  if (page?.classList.contains('conversation-page')) return page.dataset.conversationUid ?? '';
+  return undefined;
+}
+
+function setBusyMarks(doc: Document, on: boolean): void {
+  doc.querySelectorAll<HTMLElement>('.button-bar-busy').forEach((el) => {
+    el.hidden = !on;
+  });
 }
