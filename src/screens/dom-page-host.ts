@@ -409,6 +409,8 @@ export class DomPageHost implements PageHost {
   }
 
   private readonly onPopState = (ev: PopStateEvent): void => {
+    // A host whose root has left the document (an earlier client in the same window) stays out.
+    if (!this.root.isConnected) return;
     const state = ev.state as Partial<HistoryState> | null;
     if (this.expectedPops > 0) {
       // Our own back(): the page already changed; only make the address match it.
@@ -437,7 +439,7 @@ export class DomPageHost implements PageHost {
     const target = ev.target as Element | null;
     const link = target?.closest?.('a');
     if (!link || !this.root.contains(link)) return;
-    if (link.getAttribute('rel') === 'external') return;
+    if ((link.getAttribute('rel') ?? '').split(/\s+/).includes('external')) return;
     if (link.dataset.rel === 'back') {
       ev.preventDefault();
       this.back();
