@@ -1,13 +1,185 @@
+// The New Note page: a note that goes out as a link. It creates a link conversation, sends the
+// first note into it through the composer's sending step and lands on the new conversation,
+// whose first refresh offers the link.
 import type { Registry } from '../core/registry';
+import type { CreateReply, NoteRecord, ReplyEnvelope } from '../core/server-api';
+import { ACTIONS } from '../core/server-api';
+
+export const NEW_NOTE_PAGE = 'create_conversation';
+export const EMPTY_NOTE_WARNING = 'Enter a message above';
+export const CREATE_FAILED = 'failed to create conversation';
+/** Said when the conversation was made but its note did not get through. */
+export const FIRST_NOTE_FAILED = 'Your note could not be sent. Your text is still here: please try again.';
 
 export class QVCreateConversation {
+  private bound: HTMLElement | null = null;
+  private hooked = false;
+
   constructor(protected readonly qv: Registry) {}
+
+  /** Registers the page's events with the page host; start-up calls it once. */
+  init(): void {
+    if (this.hooked) return;
+    this.hooked = true;
+    const host = this.qv.host;
+    host.on('page-init', NEW_NOTE_PAGE, () => this.setup());
+    host.on('show', NEW_NOTE_PAGE, () => this.displayingPage());
+    host.on('hide', NEW_NOTE_PAGE, () => this.clearInputs());
+  }
+
+  /** Binds the controls of the built page (once per built page). */
+  setup(): void {
+    const page = this.page();
+    if (!page || this.bound === page) return;
+    this.bound = page;
+    const on = (sel: string, ev: string, fn: (e: Event) => void) =>
+      page.querySelector(sel)?.addEventListener(ev, fn);
+    const tap = (sel: string, fn: () => void) =>
+      on(sel, 'click', (e) => {
+        e.preventDefault();
+        fn();
+      });
+    tap('.qv-new-note-cancel', () => this.cancel());
+    tap('.qv-new-note-options', () => this.qv.QVComposer.toggle_options_section(NEW_NOTE_PAGE));
+    tap('.qv-create-button', () => this.deliverNote());
+    tap('.qv-add-password', () => this.showAddPassword());
+    tap('.qv-remove-password', () => this.hideAddPassword());
+    on('.qv-note-text', 'input', (e) => this.qv.QVComposer.composer_contents_update(e, NEW_NOTE_PAGE));
+    this.qv.QVComposer.bindOptions(NEW_NOTE_PAGE);
+    this.qv.QVComposer.timer_slider_update(null, NEW_NOTE_PAGE);
+  }
+
+  displayingPage(): void {
+    this.setup();
+    this.qv.QVComposer.timer_slider_update(null, NEW_NOTE_PAGE);
+    const text = this.text();
+    if (!text) return;
+    text.style.height = `${Math.round(this.qv.platform.window.height() / 4)}px`;
+    text.focus();
+  }
+
+  clearInputs(): void {
+    const text = this.text();
+    if (text) text.value = '';
+    this.hideWarning();
+    this.qv.QVComposer.clear_composer_settings(NEW_NOTE_PAGE);
+  }
+
+  cancel(): void {
+    this.qv.host.changePage('#conversation_list');
+  }
+
+  showAddPassword(): void {
+    this.qv.QVComposer.show_password_part(NEW_NOTE_PAGE, true);
+    this.page()?.querySelector<HTMLInputElement>('.qv-password-input')?.focus();
+  }
+
+  hideAddPassword(): void {
+    this.qv.QVComposer.show_password_part(NEW_NOTE_PAGE, false);
+    const input = this.page()?.querySelector<HTMLInputElement>('.qv-password-input');
+    if (input) input.value = '';
+  }
+
+  /** "Create". */
+  deliverNote(): void {
+    const text = this.text()?.value ?? '';
+    if (text.trim() === '') {
+      this.qv.QVComposer.show_warning(NEW_NOTE_PAGE, EMPTY_NOTE_WARNING);
+      return;
+    }
+    this.hideWarning();
+    const settings = this.qv.QVComposer.extract_composer_settings(NEW_NOTE_PAGE);
+    const values: Record<string, string | number> = {
+      action: ACTIONS.create_link.action,
+      conversation_label: this.new_label(),
+      no_invite: 'true',
+      password: settings.password ?? '',
+      client_passthru: this.qv.qv_client.instance_id,
+      source_page: 'home',
+    };
+    const data: Record<string, string | number> = {};
+    for (const f of ACTIONS.create_link.fields) data[f] = values[f];
+
+    this.qv.host.showPageLoading();
+    this.qv.QVConversation.show_get_link_popup = 'true';
+    this.qv.QVAccountSession.post(ACTIONS.create_link.endpoint, data, (reply: CreateReply) =>
+      this.created(reply),
+    );
+  }
+
+  /** A fresh label: base-36 digits of a random fraction, without "0." and the next five digits. */
+  new_label(): string {
+    const fraction = this.qv.platform.crypto.randomInt(2 ** 52) / 2 ** 52;
+    const digits = fraction.toString(36).slice(2 + 5);
+    return digits !== '' ? digits : this.qv.platform.crypto.randomInt(36 ** 6).toString(36);
+  }
+
+  private created(reply: CreateReply): void {
+    const convo = reply?.conversation;
+    if (!reply || reply.status !== 'success' || !convo?.uid) {
+      this.qv.host.hidePageLoading();
+      this.clearLinkFlag();
+      this.qv.platform.alerts.alert(CREATE_FAILED);
+      return;
+    }
+    // Read now: edits made while the create was on its way belong to the note.
+    const text = this.text()?.value ?? '';
+    const settings = this.qv.QVComposer.extract_composer_settings(NEW_NOTE_PAGE);
+    this.qv.QVComposer.post_new_note(
+      convo.uid,
+      text,
+      settings,
+      (r: ReplyEnvelope) => this.firstNoteSent(r),
+      NEW_NOTE_PAGE,
+      convo.secret ?? '',
+    );
+  }
+
+  private firstNoteSent(reply: ReplyEnvelope | undefined): void {
+    this.qv.host.hidePageLoading();
+    const note = reply?.message as unknown as NoteRecord | undefined;
+    if (!reply || reply.status !== 'success' || !note || typeof note !== 'object' || !note.conversation_uid) {
+      this.firstNoteFailed();
+      return;
+    }
+    this.qv.host.changePage(`#conversation-${note.conversation_uid}`);
+  }
+
+  /**
+   * The conversation exists but holds no note: the person keeps the page and the text, hears what
+   * happened, and the link offer is withdrawn so that no other page shares an empty conversation.
+   */
+  firstNoteFailed(): void {
+    this.qv.host.hidePageLoading();
+    this.clearLinkFlag();
+    this.qv.platform.alerts.alert(FIRST_NOTE_FAILED);
+  }
+
+  private clearLinkFlag(): void {
+    if (this.qv.QVConversation.show_get_link_popup === 'true') this.qv.QVConversation.show_get_link_popup = undefined;
+  }
+
+  private hideWarning(): void {
+    const w = this.page()?.querySelector('.qv-message-warning');
+    w?.classList.add('hidden');
+    w?.classList.remove('qv-fading');
+  }
+
+  private page(): HTMLElement | null {
+    return this.qv.host.getPage(NEW_NOTE_PAGE);
+  }
+
+  private text(): HTMLTextAreaElement | null {
+    return this.page()?.querySelector<HTMLTextAreaElement>('.qv-note-text') ?? null;
+  }
 }
 
+/** Kept for the module set; the New Note page's work lives in `QVCreateConversation`. */
 export class QVCreateNote {
   constructor(protected readonly qv: Registry) {}
 }
 
+/** Kept for the module set; delivery by link is done by `QVCreateConversation`. */
 export class QVDeliverConversation {
   constructor(protected readonly qv: Registry) {}
 }
