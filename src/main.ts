@@ -1,2 +1,6 @@
 // The browser entry: builds the browser platform and starts the client.
-export {};
+import { createBrowserPlatform } from './platform/browser';
+import { createClient } from './core/startup';
+
+const qv = createClient(createBrowserPlatform());
+qv.host.start();

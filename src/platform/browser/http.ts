@@ -1,0 +1,73 @@
+// HTTP over fetch: form-encoded bodies, cookies kept (credentials "include"), a time-out per request
+// through AbortController, and every failure classified instead of thrown.
+import type { HttpClient, HttpFailureKind, HttpResult, Timers } from '../types';
+
+// fetch over HTTP/2 gives no reason phrase; these stand in for the common ones.
+const REASON_PHRASES: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  413: 'Payload Too Large',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+function fail(kind: HttpFailureKind, status: number, statusText: string, detail: string): HttpResult {
+  return { ok: false, kind, status, statusText, detail };
+}
+
+export function createFetchHttp(
+  timers: Timers,
+  fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
+): HttpClient {
+  return {
+    async send(req) {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = timers.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, req.timeoutMs);
+      const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
+      if (req.method === 'POST') headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+      try {
+        const res = await fetchImpl(req.url, {
+          method: req.method,
+          headers,
+          body: req.method === 'POST' ? (req.body ?? '') : undefined,
+          credentials: 'include',
+          cache: 'no-store',
+          signal: controller.signal,
+        });
+        if (!res.ok) {
+          const reason = res.statusText || REASON_PHRASES[res.status] || '';
+          return fail('http_status', res.status, reason, `HTTP ${res.status}${reason ? ' ' + reason : ''}`);
+        }
+        // The time-out covers the body too: a reply that stalls half-way is a time-out.
+        const text = await res.text();
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          return fail('bad_body', res.status, res.statusText, 'reply is not JSON');
+        }
+        if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+          return fail('bad_body', res.status, res.statusText, 'reply is not a JSON object');
+        }
+        return { ok: true, status: res.status, json: json as Record<string, unknown> };
+      } catch (e) {
+        if (timedOut) return fail('timeout', 0, '', `no reply within ${req.timeoutMs} ms`);
+        return fail('network', 0, '', e instanceof Error ? e.message : String(e));
+      } finally {
+        timers.clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,170 @@
+// The platform in a web browser. Each facility is the browser's own where it has one; see the
+// notes at native push and the splash screen for the two the browser lacks.
+import type { ClientSettings, Crypto, NativePush, Platform, TimerHandle, Timers, Unsubscribe } from '../types';
+import { envelopeDecrypt, envelopeEncrypt, hmacSha256Hex } from '../common/sjcl-crypto';
+import { createFetchHttp } from './http';
+import { createDocumentCookies } from './cookies';
+import { createSecureStorage } from './secure-storage';
+import { createBrowserSql } from './sql';
+import { createShareSheet } from './share';
+import { createClipboard } from './clipboard';
+import { describeTimeZone } from './time-zone';
+import { deviceDetailsFrom } from './device';
+import { createSocketIoSockets } from './sockets';
+
+/** The build-time settings, with the page's origin as the default service and web host. */
+export function browserSettings(
+  given: Partial<ClientSettings> = {},
+  origin = globalThis.location?.origin ?? '',
+): ClientSettings {
+  const env = import.meta.env ?? {};
+  const pick = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined);
+  const strip = (url: string) => url.replace(/\/+$/, '');
+  return {
+    hostname: strip(given.hostname ?? pick(env.VITE_QV_HOSTNAME) ?? origin),
+    webHost: strip(given.webHost ?? pick(env.VITE_QV_WEB_HOST) ?? origin),
+    pushSenderId: given.pushSenderId ?? pick(env.VITE_QV_PUSH_SENDER_ID) ?? '',
+  };
+}
+
+function windowTimers(win: Window): Timers {
+  return {
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms) as TimerHandle,
+    clearTimeout: (h) => win.clearTimeout(h),
+    setInterval: (fn, ms) => win.setInterval(fn, ms) as TimerHandle,
+    clearInterval: (h) => win.clearInterval(h),
+    now: () => Date.now(),
+  };
+}
+
+/** Uniform integer in [0, max) from the system's random source, without modulo bias. */
+export function secureRandomInt(max: number): number {
+  const n = Math.floor(max);
+  if (!(n > 0)) return 0;
+  const limit = Math.floor(0x100000000 / n) * n;
+  const buf = new Uint32Array(1);
+  for (;;) {
+    globalThis.crypto.getRandomValues(buf);
+    if (buf[0] < limit) return buf[0] % n;
+  }
+}
+
+function browserCrypto(): Crypto {
+  return { hmacSha256Hex, encrypt: envelopeEncrypt, decrypt: envelopeDecrypt, randomInt: secureRandomInt };
+}
+
+function listen(target: EventTarget, event: string, fn: () => void): Unsubscribe {
+  target.addEventListener(event, fn);
+  return () => target.removeEventListener(event, fn);
+}
+
+/**
+ * Native push has no counterpart in the browser: registration does nothing, and the events exist
+ * only so that the same client code runs in a phone shell.
+ */
+function noNativePush(): NativePush {
+  return {
+    register: () => undefined,
+    unregister: () => undefined,
+    onRegistration: () => undefined,
+    onNotification: () => undefined,
+    onError: () => undefined,
+  };
+}
+
+export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, win: Window = window): Platform {
+  const doc = win.document;
+  const nav = win.navigator;
+  const timers = windowTimers(win);
+  const clipboard = createClipboard(doc);
+
+  const whenReady = (done: () => boolean, event: string, target: EventTarget) => (fn: () => void) => {
+    if (done()) fn();
+    else target.addEventListener(event, () => fn(), { once: true });
+  };
+
+  return {
+    settings: browserSettings(settings, win.location.origin),
+    document: doc,
+    timers,
+    http: createFetchHttp(timers, (...a) => win.fetch(...a)),
+    storage: {
+      getItem: (k) => {
+        try {
+          return win.localStorage.getItem(k);
+        } catch {
+          return null;
+        }
+      },
+      setItem: (k, v) => {
+        try {
+          win.localStorage.setItem(k, v);
+        } catch {
+          // Storage full or disabled: the value is not kept.
+        }
+      },
+      removeItem: (k) => {
+        try {
+          win.localStorage.removeItem(k);
+        } catch {
+          // Storage disabled.
+        }
+      },
+    },
+    secureStorage: createSecureStorage(win.indexedDB, win.crypto?.subtle),
+    cookies: createDocumentCookies(doc),
+    sql: createBrowserSql({ idb: win.indexedDB }),
+    lifecycle: {
+      onDeviceReady: whenReady(() => doc.readyState !== 'loading', 'DOMContentLoaded', doc),
+      onWindowLoaded: whenReady(() => doc.readyState === 'complete', 'load', win),
+      onPause: (fn) => listen(doc, 'visibilitychange', () => doc.visibilityState === 'hidden' && fn()),
+      onResume: (fn) => listen(doc, 'visibilitychange', () => doc.visibilityState === 'visible' && fn()),
+    },
+    device: { details: () => deviceDetailsFrom(nav.userAgent) },
+    network: {
+      isOnline: () => nav.onLine !== false,
+      connectionType() {
+        if (nav.onLine === false) return 'none';
+        const type = (nav as Navigator & { connection?: { type?: string } }).connection?.type;
+        return type === 'wifi' || type === 'cellular' || type === 'ethernet' ? type : 'unknown';
+      },
+      onChange(fn) {
+        const offOnline = listen(win, 'online', () => fn(true));
+        const offOffline = listen(win, 'offline', () => fn(false));
+        return () => {
+          offOnline();
+          offOffline();
+        };
+      },
+    },
+    push: noNativePush(),
+    badge: {
+      set(count) {
+        const n = nav as Navigator & {
+          setAppBadge?: (n?: number) => Promise<void>;
+          clearAppBadge?: () => Promise<void>;
+        };
+        const call = count > 0 ? n.setAppBadge?.(count) : (n.clearAppBadge?.() ?? n.setAppBadge?.(0));
+        void call?.catch(() => undefined);
+      },
+    },
+    share: createShareSheet(doc, clipboard),
+    clipboard,
+    externalBrowser: {
+      // With "noopener" window.open returns null even when the tab opened, so null is no failure.
+      open: (url) => void win.open(url, '_blank', 'noopener'),
+    },
+    // A browser shows no splash screen; there is nothing to hide.
+    splash: { hide: () => undefined },
+    alerts: { alert: (text) => win.alert(text) },
+    timeZone: { current: () => describeTimeZone() },
+    crypto: browserCrypto(),
+    sockets: createSocketIoSockets(),
+    window: {
+      width: () => win.innerWidth,
+      height: () => win.innerHeight,
+      onResize: (fn) => listen(win, 'resize', fn),
+    },
+    debugLog: { log: (text) => console.debug(text) },
+  };
+}

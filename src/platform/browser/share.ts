@@ -1,0 +1,73 @@
+// The share sheet: the browser's own where it has one, otherwise a small popup that shows the text
+// in a read-only field with Copy and Close, so the user can still take the link.
+import type { Clipboard, ShareSheet } from '../types';
+
+export function createShareSheet(doc: Document, clipboard: Clipboard): ShareSheet {
+  return {
+    async share(text, subject, url) {
+      const nav = doc.defaultView?.navigator;
+      const data: ShareData = { text };
+      if (subject) data.title = subject;
+      if (url) data.url = url;
+      if (nav && typeof nav.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare(data))) {
+        try {
+          await nav.share(data);
+          return;
+        } catch (e) {
+          // The user closed the sheet: nothing more to do. Any other refusal falls back to the popup.
+          if (e instanceof Error && e.name === 'AbortError') return;
+        }
+      }
+      showSharePopup(doc, clipboard, url && !text.includes(url) ? `${text} ${url}` : text, subject);
+    },
+  };
+}
+
+export function showSharePopup(doc: Document, clipboard: Clipboard, text: string, subject?: string): HTMLDialogElement {
+  const dialog = doc.createElement('dialog');
+  dialog.className = 'qv-share-popup';
+  dialog.setAttribute('aria-label', subject || 'Share');
+
+  const heading = doc.createElement('h2');
+  heading.className = 'qv-share-title';
+  heading.textContent = subject || 'Share';
+
+  const field = doc.createElement('textarea');
+  field.className = 'qv-share-text';
+  field.readOnly = true;
+  field.rows = 4;
+  field.value = text;
+
+  const status = doc.createElement('p');
+  status.className = 'qv-share-status';
+  status.setAttribute('role', 'status');
+
+  const copy = doc.createElement('button');
+  copy.type = 'button';
+  copy.className = 'qv-share-copy';
+  copy.textContent = 'Copy';
+  copy.addEventListener('click', () => {
+    field.select();
+    void clipboard.copy(text).then((ok) => {
+      status.textContent = ok ? 'Copied to the clipboard.' : 'Select the text and copy it.';
+    });
+  });
+
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.className = 'qv-share-close';
+  close.textContent = 'Close';
+  close.addEventListener('click', () => dialog.close());
+
+  const actions = doc.createElement('div');
+  actions.className = 'qv-share-actions';
+  actions.append(copy, close);
+  dialog.append(heading, field, status, actions);
+  dialog.addEventListener('close', () => dialog.remove());
+  doc.body.append(dialog);
+  if (typeof dialog.showModal === 'function') dialog.showModal();
+  else dialog.setAttribute('open', '');
+  field.focus();
+  field.select();
+  return dialog;
+}
