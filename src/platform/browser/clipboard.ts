@@ -12,7 +12,7 @@ function copyWithTextarea(doc: Document, text: string): boolean {
   doc.body.append(field);
   const focused = doc.activeElement as HTMLElement | null;
   field.select();
-  let ok = false;
+  let ok: boolean;
   try {
     ok = doc.execCommand('copy');
   } catch {
