@@ -1,5 +1,282 @@
 import type { Registry } from '../core/registry';
+import type { ConversationRecord, ListConversationsReply } from '../core/server-api';
+import * as screenPages from '../screens/pages';
+import { isSuccess, wire } from './wire';
+
+export const CONVERSATION_LIST = 'conversation_list';
+
+/** The other party of a conversation as the store knows it (no contact name). */
+export interface OtherPartyInfo {
+  id: number | null | undefined;
+  contact_type: string | undefined;
+  contact_val: string | undefined;
+  memberUID: string | undefined;
+  url: string | undefined;
+}
+
+/** The last record seen for each conversation; in memory, for one run. */
+export class ConversationInfoStore {
+  private readonly records = new Map<string, ConversationRecord>();
+  get(uid: string): ConversationRecord | undefined {
+    return this.records.get(uid);
+  }
+  set(record: ConversationRecord): void {
+    this.records.set(record.uid, record);
+  }
+  clear(): void {
+    this.records.clear();
+  }
+  get size(): number {
+    return this.records.size;
+  }
+}
+
+export type StatusFlag = 'new-unread' | 'sent-messages' | null;
+export interface StatusLine {
+  text: string;
+  flag: StatusFlag;
+}
+
+const isSet = (t: number | undefined | null): t is number => t !== undefined && t !== null && Number(t) !== 0;
+const num = (v: number | undefined | null): number => Number(v ?? 0) || 0;
+const present = (v: number | undefined | null): boolean => v !== undefined && v !== null;
+
+/** The one-line status of a list item: the first rule that applies, then its finishing. */
+export function status_line(r: ConversationRecord, formatTime: (unixSeconds: number) => string): StatusLine {
+  let label = '';
+  let time: number | undefined;
+  let flag: StatusFlag = null;
+  const sentOpened = isSet(r.last_sent_opened_at);
+  const sent = isSet(r.last_sent_at);
+  const unreadFrom = present(r.unread_from) && num(r.unread_from) !== 0;
+
+  if (num(r.unread_to) > 0) {
+    label = 'New';
+    time = r.last_received_at;
+    flag = 'new-unread';
+  } else if (sentOpened && sent) {
+    if (num(r.last_sent_opened_at) > num(r.last_sent_at)) {
+      label = 'Opened';
+      time = r.last_sent_opened_at;
+    } else if (unreadFrom) {
+      label = 'Sent';
+      time = r.last_sent_at;
+      flag = 'sent-messages';
+    }
+  } else if (sentOpened) {
+    label = 'Opened';
+    time = r.last_sent_opened_at;
+  } else if (sent && unreadFrom) {
+    label = 'Sent';
+    time = r.last_sent_at;
+    flag = 'sent-messages';
+  } else if (num(r.unread_from) > 0) {
+    label = `${num(r.unread_from)} sent`;
+  }
+
+  if (label === 'Opened' && isSet(r.last_received_opened_at) && num(time) < num(r.last_received_opened_at)) {
+    return { text: '', flag };
+  }
+  if (label === 'Sent' && r.convo_type === 'note') label = 'Created';
+  if (!label) return { text: '', flag };
+  if (isSet(time)) label += ' - ' + formatTime(Number(time));
+  return { text: label, flag };
+}
+
+interface ListItem {
+  conv_id: string;
+  name: string;
+  last_activity: string;
+  flag: StatusFlag;
+  el: HTMLElement;
+}
 
 export class QVConversations {
+  readonly store = new ConversationInfoStore();
+  /** Items of the last successful load, in the server's order. */
+  items: ListItem[] = [];
+  new_signup = false;
+  private hooked = false;
+
   constructor(protected readonly qv: Registry) {}
+
+  /** Registers the list page's own page events; safe to call more than once. */
+  init(): void {
+    if (this.hooked) return;
+    this.hooked = true;
+    const host = this.qv.host;
+    host.on('page-init', CONVERSATION_LIST, (ev) => this.bind_page(ev.page));
+    host.on('before-show', CONVERSATION_LIST, () => {
+      this.render_bar();
+      this.list(CONVERSATION_LIST);
+    });
+  }
+
+  private render_bar(): void {
+    // The bar builder lives with the screens; it keeps one bar per page.
+    const fn = (screenPages as unknown as { render_button_bar?: (qv: Registry, id: string) => void }).render_button_bar;
+    fn?.(this.qv, CONVERSATION_LIST);
+  }
+
+  private bind_page(page: HTMLElement): void {
+    for (const b of page.querySelectorAll<HTMLElement>('[data-goto]')) {
+      b.addEventListener('click', (e) => {
+        e.preventDefault();
+        this.qv.host.changePage('#' + b.dataset.goto);
+      });
+    }
+  }
+
+  private page(): HTMLElement | null {
+    return this.qv.host.getPage(CONVERSATION_LIST);
+  }
+
+  // ---- The store --------------------------------------------------------------------------------
+
+  store_conversation_info(record: ConversationRecord): void {
+    if (record && typeof record.uid === 'string') this.store.set(record);
+  }
+
+  my_member_uid_for(uid: string): string {
+    return this.store.get(uid)?.member_uid ?? '';
+  }
+
+  otherPartyForConversation(uid: string): OtherPartyInfo | undefined {
+    const r = this.store.get(uid);
+    if (!r || r.other_party_contact_id === undefined || r.other_party_contact_id === null) return undefined;
+    return {
+      id: r.other_party_contact_id,
+      contact_type: r.other_party_contact_type,
+      contact_val: r.other_party_contact_val,
+      memberUID: r.other_party_member_uid,
+      url: r.other_party_url,
+    };
+  }
+
+  secret_key_for(uid: string): string {
+    return this.store.get(uid)?.secret ?? '';
+  }
+
+  is_self_conversation(uid: string): boolean {
+    return this.store.get(uid)?.self_convo === 'true';
+  }
+
+  increment_unread(uid: string, received: boolean, delta: number): void {
+    const r = this.store.get(uid);
+    if (!r) return;
+    if (received) {
+      if (present(r.unread_to)) r.unread_to = Math.max(0, num(r.unread_to) + delta);
+    } else if (present(r.unread_from)) {
+      r.unread_from = Math.max(0, num(r.unread_from) + delta);
+    }
+    this.store.set(r);
+  }
+
+  total_unread_messages(): number {
+    let sum = 0;
+    for (const item of this.items) {
+      const r = this.store.get(item.conv_id);
+      if (r && present(r.unread_to)) sum += num(r.unread_to);
+    }
+    return Math.max(0, sum);
+  }
+
+  conversation_list_item_data(uid: string): { name: string } {
+    return { name: this.items.find((i) => i.conv_id === uid)?.name ?? '' };
+  }
+
+  select_conversation_list_item(item: { conv_id: string } | string): void {
+    const uid = typeof item === 'string' ? item : item.conv_id;
+    this.qv.host.changePage('#conversation-' + uid);
+  }
+
+  // ---- Loading ----------------------------------------------------------------------------------
+
+  list(pageId: string = CONVERSATION_LIST): void {
+    const page = this.qv.host.getPage(pageId) ?? this.page();
+    if (page) this.show_list(page, true);
+    this.qv.qv_client.showLoadingIndicator();
+    const { url, data } = wire('list_conversations');
+    this.qv.QVAccountSession.get(url, data, (reply: ListConversationsReply) => this.list_cb(reply, pageId));
+  }
+
+  private list_cb(reply: ListConversationsReply, pageId: string): void {
+    this.qv.qv_client.hideLoadingIndicator();
+    if (!isSuccess(reply)) return;
+    const page = this.qv.host.getPage(pageId) ?? this.page();
+    const records = Array.isArray(reply.conversations) ? reply.conversations : [];
+    if (records.length > 0) {
+      this.new_signup = false;
+      const items: ListItem[] = [];
+      for (const r of records) {
+        if (!r || typeof r.uid !== 'string') continue;
+        this.store_conversation_info(r);
+        items.push(this.build_item(r));
+      }
+      this.items = items;
+      if (page) {
+        const ul = page.querySelector<HTMLElement>('.qv-conversation-items');
+        ul?.replaceChildren(...items.map((i) => i.el));
+        this.show_list(page, true);
+        this.show_empty_form(page);
+      }
+      this.qv.QVClientDevice.recalculateUnreadCount();
+    } else {
+      if (this.qv.QVAccountSession.user_is_new()) this.new_signup = true;
+      this.items = [];
+      if (page) {
+        page.querySelector('.qv-conversation-items')?.replaceChildren();
+        this.show_list(page, false);
+        this.show_empty_form(page);
+      }
+    }
+  }
+
+  private show_list(page: HTMLElement, listShown: boolean): void {
+    page.querySelector<HTMLElement>('.qv-conversation-items')?.toggleAttribute('hidden', !listShown);
+    page.querySelector<HTMLElement>('.qv-empty-state')?.toggleAttribute('hidden', listShown);
+  }
+
+  private show_empty_form(page: HTMLElement): void {
+    page.classList.toggle('new-signup', this.new_signup);
+    page.querySelector<HTMLElement>('.qv-empty-welcome')?.toggleAttribute('hidden', !this.new_signup);
+    page.querySelector<HTMLElement>('.qv-empty-plain')?.toggleAttribute('hidden', this.new_signup);
+  }
+
+  private build_item(r: ConversationRecord): ListItem {
+    const doc = this.qv.platform.document;
+    const name = r.name ? this.qv.QVUtil.htmlDecode(r.name) : '';
+    const status = status_line(r, (t) => this.qv.QVUtil.display_date_time(new Date(t * 1000)));
+    const li = doc.createElement('li');
+    li.className = 'qv-conversation-item';
+    li.dataset.convId = r.uid;
+    if (status.flag) li.classList.add(status.flag);
+    const a = doc.createElement('a');
+    a.href = '#conversation-' + r.uid;
+    a.className = 'qv-conversation-link';
+    const title = doc.createElement('span');
+    title.className = 'qv-conversation-name';
+    title.textContent = name;
+    const line = doc.createElement('span');
+    line.className = 'qv-last-activity';
+    line.textContent = status.text;
+    a.append(title, line);
+    li.append(a);
+    const item: ListItem = { conv_id: r.uid, name, last_activity: status.text, flag: status.flag, el: li };
+    a.addEventListener('click', (e) => {
+      e.preventDefault();
+      this.select_conversation_list_item(item);
+    });
+    return item;
+  }
+
+  refresh_list_if_open(): void {
+    if (this.qv.host.activePageId() === CONVERSATION_LIST) this.list(CONVERSATION_LIST);
+  }
+
+  clear(): void {
+    this.store.clear();
+    this.items = [];
+    this.page()?.querySelector('.qv-conversation-items')?.replaceChildren();
+  }
 }

@@ -1,5 +1,178 @@
 import type { Registry } from '../core/registry';
+import type { ConversationRecord, ConversationReply } from '../core/server-api';
+import { SETTINGS_PREFIX } from './conversation-page';
+import { isSuccess, safeHref, wire } from './wire';
+
+interface SettingsPage {
+  uid: string;
+  contact_id: number | null | undefined;
+  recipient_left: boolean;
+  copy_timer: number | undefined;
+}
+
+export const COPY_NOTICE_MS = 4000;
+export const COPY_FADE_MS = 600;
 
 export class QVConversationSettings {
+  readonly pages = new Map<string, SettingsPage>();
+  private hooked = false;
+
   constructor(protected readonly qv: Registry) {}
+
+  init(): void {
+    if (this.hooked) return;
+    this.hooked = true;
+    const host = this.qv.host;
+    host.on('page-init', SETTINGS_PREFIX, (ev) => this.on_page_init(ev.id.slice(SETTINGS_PREFIX.length), ev.page));
+    host.on('before-show', SETTINGS_PREFIX, (ev) => this.init_conversation_settings(ev.id.slice(SETTINGS_PREFIX.length)));
+  }
+
+  conversation_settings_dom_id(uid: string): string {
+    return SETTINGS_PREFIX + uid;
+  }
+
+  private el(uid: string): HTMLElement | null {
+    return this.qv.host.getPage(this.conversation_settings_dom_id(uid));
+  }
+
+  private part<T extends HTMLElement = HTMLElement>(uid: string, sel: string): T | null {
+    return this.el(uid)?.querySelector<T>(sel) ?? null;
+  }
+
+  private state(uid: string): SettingsPage {
+    let p = this.pages.get(uid);
+    if (!p) {
+      p = { uid, contact_id: undefined, recipient_left: false, copy_timer: undefined };
+      this.pages.set(uid, p);
+    }
+    return p;
+  }
+
+  open_conversation_settings_page(uid: string): void {
+    this.init();
+    const id = this.conversation_settings_dom_id(uid);
+    if (!this.qv.host.getPage(id)) {
+      this.state(uid);
+      this.qv.host.buildPage(id);
+    }
+    this.qv.host.changePage('#' + id);
+  }
+
+  private on_page_init(uid: string, page: HTMLElement): void {
+    this.state(uid);
+    page.dataset.conversationUid = uid;
+    const click = (sel: string, fn: () => void): void => {
+      page.querySelector(sel)?.addEventListener('click', (e) => {
+        e.preventDefault();
+        fn();
+      });
+    };
+    click('.qv-settings-back', () => this.qv.host.changePage('#conversation-' + uid));
+    click('.qv-settings-delete', () => this.qv.QVConversation.delete_conversation(uid));
+    click('.qv-copy-link', () => this.copy_link_to_clipboard(uid));
+    click('.qv-settings-heading', () => {
+      const id = this.pages.get(uid)?.contact_id;
+      this.qv.QVContacts.openPageForContactId(id, '#' + this.conversation_settings_dom_id(uid));
+    });
+  }
+
+  init_conversation_settings(uid: string): void {
+    const host = this.qv.host;
+    host.showPageLoading();
+    const callingPage = '#' + this.conversation_settings_dom_id(uid);
+    const { url, data } = wire('info', { conversation: uid });
+    this.qv.QVAccountSession.get(
+      url,
+      data,
+      (reply: ConversationReply) => {
+        host.hidePageLoading();
+        if (!isSuccess(reply) || !reply.conversation) {
+          this.qv.platform.alerts.alert('Error, could not get conversation info');
+          return;
+        }
+        this.show_conversation(uid, reply.conversation);
+      },
+      { calling_page: callingPage },
+    );
+  }
+
+  private show_conversation(uid: string, conv: ConversationRecord): void {
+    const p = this.state(uid);
+    const heading = this.part(uid, '.qv-settings-heading');
+    const recipient = this.part(uid, '.qv-recipient-name');
+    if (!conv.name) {
+      if (heading) heading.textContent = 'Conversation has no recipient';
+      if (recipient) recipient.textContent = 'Recipient';
+    } else {
+      const name = this.qv.QVUtil.htmlDecode(conv.name);
+      if (heading) heading.textContent = 'Conversation with ' + name;
+      if (recipient) recipient.textContent = name;
+    }
+    p.contact_id = conv.other_party_contact_id;
+    const section = this.part(uid, '.qv-invite-link-section');
+    if (conv.member_role === 'owner') {
+      section?.removeAttribute('hidden');
+      this.set_invite_link_url(conv);
+    } else {
+      section?.setAttribute('hidden', '');
+    }
+  }
+
+  set_invite_link_url(record: ConversationRecord): void {
+    const uid = record.uid;
+    const p = this.state(uid);
+    const section = this.part(uid, '.qv-invite-link-section');
+    if (!section || p.recipient_left) return;
+    if (record.other_party_state === 'quit') {
+      p.recipient_left = true;
+      this.qv.platform.timers.clearTimeout(p.copy_timer);
+      const doc = this.qv.platform.document;
+      const line = doc.createElement('p');
+      line.className = 'qv-recipient-left';
+      line.textContent = 'Recipient left conversation';
+      section.replaceChildren(line);
+      return;
+    }
+    const a = section.querySelector<HTMLAnchorElement>('.qv-invite-link');
+    if (!a) return;
+    const url = record.other_party_url ?? '';
+    a.textContent = url;
+    const href = safeHref(url);
+    if (href) a.setAttribute('href', href);
+    else a.removeAttribute('href');
+    a.dataset.link = url;
+  }
+
+  copy_link_to_clipboard(uid: string): void {
+    const link = this.part<HTMLAnchorElement>(uid, '.qv-invite-link')?.dataset.link ?? '';
+    if (!link) return;
+    this.qv.QVClientDevice.copyToClipboard(link, () => this.show_copy_message(uid));
+  }
+
+  private show_copy_message(uid: string): void {
+    const p = this.pages.get(uid);
+    const msg = this.part(uid, '.qv-copy-message');
+    if (!p || !msg) return;
+    const timers = this.qv.platform.timers;
+    timers.clearTimeout(p.copy_timer);
+    msg.classList.remove('fading');
+    msg.removeAttribute('hidden');
+    p.copy_timer = timers.setTimeout(() => {
+      msg.classList.add('fading');
+      p.copy_timer = timers.setTimeout(() => {
+        p.copy_timer = undefined;
+        msg.setAttribute('hidden', '');
+        msg.classList.remove('fading');
+      }, COPY_FADE_MS);
+    }, COPY_NOTICE_MS);
+  }
+
+  /** Removes the settings page of uid, where built. */
+  remove_page(uid: string): void {
+    const p = this.pages.get(uid);
+    if (p) this.qv.platform.timers.clearTimeout(p.copy_timer);
+    this.pages.delete(uid);
+    const id = this.conversation_settings_dom_id(uid);
+    if (this.qv.host.getPage(id)) this.qv.host.discardPage(id);
+  }
 }

@@ -1,5 +1,92 @@
 import type { Registry } from '../core/registry';
+import { PUSH_EVENT_VERSION, REALTIME } from '../core/server-api';
+import type { RealtimeSocket } from '../platform/types';
+import { handle_third_party_push_notification, handle_web_push_notification, type NativePushPayload, type PushEvent } from './push-handlers';
 
+/** First and longest wait before reconnecting after the service itself dropped the socket. */
+export const RECONNECT_FIRST_MS = 1000;
+export const RECONNECT_MAX_MS = 30000;
+
+/** The realtime connection to the push host: one per run, held by the transport. */
 export class PushConnection {
+  connection_socket: RealtimeSocket | undefined = undefined;
+  /** The token of the latest `connect`: every claim uses it. */
+  client_token: string | undefined = undefined;
+  /** The token the stream was last claimed with on the current connection. */
+  private claimed_token: string | undefined = undefined;
+  /** Set by `disconnect`: a loss we asked for is not repaired. */
+  private closed_by_us = false;
+  private reconnect_timer: number | undefined = undefined;
+  private reconnect_delay = RECONNECT_FIRST_MS;
+
   constructor(protected readonly qv: Registry) {}
+
+  connect(token: string): void {
+    this.qv.client_log('Connecting to realtime request stream');
+    this.client_token = token;
+    this.closed_by_us = false;
+    const socket = this.connection_socket;
+    if (socket) {
+      if (socket.connected && this.claimed_token !== undefined && this.claimed_token !== token) {
+        // Claimed with an older token: connect afresh so the new one is claimed on "connection_ready".
+        socket.disconnect();
+        this.closed_by_us = false;
+      }
+      socket.connect();
+      return;
+    }
+    const host = this.qv.qv_client.push_domain() || this.qv.platform.settings.hostname;
+    const created = this.qv.platform.sockets.create(host);
+    this.connection_socket = created;
+    created.on(REALTIME.ready, () => {
+      this.qv.client_log('Client received connection ready');
+      this.cancel_reconnect();
+      this.reconnect_delay = RECONNECT_FIRST_MS;
+      this.claimed_token = this.client_token;
+      created.emit(REALTIME.claim, this.client_token);
+    });
+    created.on('disconnect', (reason?: unknown) => {
+      this.qv.client_log('Client received disconnect');
+      this.claimed_token = undefined;
+      // The socket retries by itself after a lost transport, but not when the service closed it.
+      if (!this.closed_by_us && reason === 'io server disconnect') this.schedule_reconnect();
+    });
+    created.on(REALTIME.event, (payload: unknown) => this.handle_push_event(payload as PushEvent));
+    created.connect();
+  }
+
+  disconnect(): void {
+    this.closed_by_us = true;
+    this.cancel_reconnect();
+    this.connection_socket?.disconnect();
+  }
+
+  handle_push_event(e: PushEvent): void {
+    if (!e || typeof e !== 'object' || e.event_version === undefined || e.event_version !== PUSH_EVENT_VERSION) {
+      this.qv.client_log('Push notification missing version info');
+      return;
+    }
+    handle_web_push_notification(this.qv, e);
+  }
+
+  /** Native push notifications take the same road once they reach the client. */
+  handle_third_party_push_notification(n: NativePushPayload): void {
+    handle_third_party_push_notification(this.qv, n);
+  }
+
+  private schedule_reconnect(): void {
+    if (this.reconnect_timer !== undefined) return;
+    const delay = this.reconnect_delay;
+    this.reconnect_delay = Math.min(this.reconnect_delay * 2, RECONNECT_MAX_MS);
+    this.reconnect_timer = this.qv.platform.timers.setTimeout(() => {
+      this.reconnect_timer = undefined;
+      if (!this.closed_by_us && this.connection_socket && !this.connection_socket.connected) this.connection_socket.connect();
+    }, delay);
+  }
+
+  private cancel_reconnect(): void {
+    if (this.reconnect_timer === undefined) return;
+    this.qv.platform.timers.clearTimeout(this.reconnect_timer);
+    this.reconnect_timer = undefined;
+  }
 }

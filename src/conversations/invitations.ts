@@ -1,0 +1,246 @@
+// Invite pages ("open-" + member uid), the guest exit page and the deep-link routes.
+import type { Registry } from '../core/registry';
+import type { CheckInviteReply, GuestLoginReply } from '../core/server-api';
+import type { BeforeChangeEvent } from '../screens/page-host';
+import { isSuccess, wire } from './wire';
+
+export const INVITE_PREFIX = 'open-';
+export const GUEST_EXIT = 'guest_exit';
+
+interface InvitePage {
+  uid: string;
+  valid: boolean;
+  invalid: boolean;
+  password_required: boolean;
+}
+
+const DIALOG_SUFFIX = /[&?]?ui-state=dialog/g;
+
+export class InvitePages {
+  readonly pages = new Map<string, InvitePage>();
+  private hooked = false;
+
+  constructor(private readonly qv: Registry) {}
+
+  init(): void {
+    if (this.hooked) return;
+    this.hooked = true;
+    const host = this.qv.host;
+    host.on('page-init', INVITE_PREFIX, (ev) => this.on_invite_init(ev.id.slice(INVITE_PREFIX.length), ev.page));
+    host.on('before-show', INVITE_PREFIX, (ev) => this.check_invite(ev.id.slice(INVITE_PREFIX.length)));
+    host.on('page-init', GUEST_EXIT, (ev) => this.on_exit_init(ev.page));
+    host.on('show', GUEST_EXIT, (ev) => {
+      const field = ev.page.querySelector<HTMLInputElement>('.qv-exit-uid');
+      if (!field || !field.value) host.changePage('#home');
+    });
+  }
+
+  invite_dom_id(uid: string): string {
+    return INVITE_PREFIX + uid;
+  }
+
+  private el(uid: string): HTMLElement | null {
+    return this.qv.host.getPage(this.invite_dom_id(uid));
+  }
+
+  private part<T extends HTMLElement = HTMLElement>(uid: string, sel: string): T | null {
+    return this.el(uid)?.querySelector<T>(sel) ?? null;
+  }
+
+  private state(uid: string): InvitePage {
+    let p = this.pages.get(uid);
+    if (!p) {
+      p = { uid, valid: true, invalid: false, password_required: false };
+      this.pages.set(uid, p);
+    }
+    return p;
+  }
+
+  private mirror(uid: string): void {
+    const p = this.pages.get(uid);
+    const page = this.el(uid);
+    if (!p || !page) return;
+    page.classList.toggle('valid', p.valid);
+    page.classList.toggle('invalid', p.invalid);
+    page.classList.toggle('password-required', p.password_required);
+    page.querySelector('.qv-invite-password-section')?.toggleAttribute('hidden', !p.password_required);
+    page.querySelector('.qv-invite-invalid')?.toggleAttribute('hidden', !p.invalid);
+  }
+
+  /** Builds the invite page of uid unless it is built. */
+  build_invite_page(uid: string): HTMLElement {
+    const id = this.invite_dom_id(uid);
+    const existing = this.qv.host.getPage(id);
+    if (existing) return existing;
+    this.state(uid);
+    return this.qv.host.buildPage(id);
+  }
+
+  private on_invite_init(uid: string, page: HTMLElement): void {
+    this.state(uid);
+    page.dataset.inviteUid = uid;
+    this.mirror(uid);
+    const enter = page.querySelector<HTMLElement>('.qv-enter-conversation');
+    enter?.addEventListener('click', (e) => {
+      e.preventDefault();
+      this.login_using_invite(uid);
+    });
+    const pw = page.querySelector<HTMLInputElement>('.qv-invite-password');
+    pw?.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        this.login_using_invite(uid);
+      }
+    });
+    this.bind_external_links(page);
+  }
+
+  private bind_external_links(page: HTMLElement): void {
+    const webHost = this.qv.platform.settings.webHost;
+    for (const a of page.querySelectorAll<HTMLAnchorElement>('a[data-web-path]')) {
+      a.setAttribute('href', webHost + a.dataset.webPath);
+    }
+  }
+
+  private on_exit_init(page: HTMLElement): void {
+    page.querySelector('.qv-guest-exit')?.addEventListener('click', (e) => {
+      e.preventDefault();
+      const uid = page.querySelector<HTMLInputElement>('.qv-exit-uid')?.value ?? '';
+      this.qv.QVConversation.exit_conversation(uid);
+    });
+    page.querySelector('.qv-guest-exit-back')?.addEventListener('click', (e) => {
+      e.preventDefault();
+      this.qv.host.back();
+    });
+  }
+
+  set_exit_uid(uid: string): void {
+    const page = this.qv.host.getPage(GUEST_EXIT) ?? this.qv.host.buildPage(GUEST_EXIT);
+    const field = page.querySelector<HTMLInputElement>('.qv-exit-uid');
+    if (field) field.value = uid;
+  }
+
+  // ---- Checking and entering ------------------------------------------------------------------
+
+  check_invite(uid: string): void {
+    const host = this.qv.host;
+    host.showPageLoading();
+    const { url, data } = wire('check_invite', { member_uid: uid });
+    this.qv.qv_client.get(url, data, (reply: CheckInviteReply) => {
+      host.hidePageLoading();
+      this.part(uid, '.qv-invite-checking')?.setAttribute('hidden', '');
+      const p = this.state(uid);
+      if (isSuccess(reply)) {
+        const conv = reply.conversation;
+        if (reply.already_in === 'true' && conv?.uid) {
+          host.changePage('#conversation-' + conv.uid);
+          return;
+        }
+        p.password_required = conv?.has_password === true;
+        const sender = this.part(uid, '.qv-invite-sender');
+        if (sender) {
+          // A conversation without a name still reads as an invitation.
+          sender.textContent = conv?.name ? this.qv.QVUtil.htmlDecode(conv.name) + ' invited you' : 'You have been invited';
+        }
+        this.part(uid, '.qv-invite-valid')?.removeAttribute('hidden');
+        this.mirror(uid);
+        return;
+      }
+      if (reply && reply.error === 'login_required') {
+        this.qv.QVAccount.forceLoginWithMessage(typeof reply.message === 'string' ? reply.message : '');
+        return;
+      }
+      if (reply && typeof reply.message === 'string' && reply.message) {
+        const text = this.part(uid, '.qv-invite-invalid-text');
+        if (text) text.textContent = reply.message;
+      }
+      this.part(uid, '.qv-invite-valid')?.setAttribute('hidden', '');
+      p.valid = false;
+      p.invalid = true;
+      this.mirror(uid);
+    });
+  }
+
+  login_using_invite(uid: string): void {
+    const host = this.qv.host;
+    const p = this.state(uid);
+    const warning = this.part(uid, '.qv-invite-warning');
+    const values: Record<string, string> = { member_uid: uid };
+    if (p.password_required) {
+      const input = this.part<HTMLInputElement>(uid, '.qv-invite-password');
+      const pw = input?.value ?? '';
+      if (!pw) {
+        if (warning) {
+          warning.textContent = 'Please enter a password';
+          warning.removeAttribute('hidden');
+        }
+        return;
+      }
+      values.password = pw;
+      if (input) input.value = '';
+    }
+    host.showPageLoading();
+    if (warning) {
+      warning.textContent = '';
+      warning.setAttribute('hidden', '');
+    }
+    const { url, data } = wire('guest_login', values);
+    this.qv.qv_client.post(url, data, (reply: GuestLoginReply) => {
+      host.hidePageLoading();
+      if (isSuccess(reply)) {
+        const session = reply.session;
+        if (session && session.logged_in !== undefined) {
+          this.qv.QVAccountSession.log_in_session(session);
+          host.changePage('#conversation-' + reply.conversation_uid);
+        } else {
+          this.qv.QVAccountSession.log_out_session();
+        }
+        return;
+      }
+      if (reply && typeof reply.message === 'string' && reply.message && warning) {
+        warning.textContent = reply.message;
+        warning.removeAttribute('hidden');
+      }
+    });
+  }
+
+  // ---- Routing ------------------------------------------------------------------------------
+
+  route(ev: BeforeChangeEvent): void {
+    const to = ev.to;
+    if (typeof to !== 'string' || !to.startsWith('#')) return;
+    if (to.startsWith('#conversation') && to.includes('ui-state=dialog')) {
+      ev.replace(to.replace(DIALOG_SUFFIX, ''));
+      return;
+    }
+    const id = to.slice(1);
+    if (this.qv.host.getPage(id)) return;
+
+    const routeA = /^#conversation-([a-z]*)-/.exec(to);
+    if (routeA) {
+      const uid = to.slice(to.lastIndexOf('-') + 1);
+      if (!uid) return;
+      const conv = this.qv.QVConversation;
+      conv.render_conversation(uid);
+      conv.store_desired_view(uid, routeA[1]);
+      ev.replace('#conversation-' + uid);
+      return;
+    }
+    if (to.startsWith('#invite-')) {
+      const uid = to.slice('#invite-'.length);
+      if (!uid) return;
+      this.build_invite_page(uid);
+      ev.replace('#' + this.invite_dom_id(uid));
+      return;
+    }
+    if (to.startsWith('#open-')) {
+      const uid = to.slice('#open-'.length);
+      if (uid) this.build_invite_page(uid);
+      return;
+    }
+    if (to.startsWith('#conversation-')) {
+      const uid = to.slice('#conversation-'.length);
+      if (uid) this.qv.QVConversation.render_conversation(uid);
+    }
+  }
+}

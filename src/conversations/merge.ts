@@ -1,0 +1,52 @@
+// The merge of a conversation's server notes into the views on its page.
+import type { NoteRecord } from '../core/server-api';
+
+/** One shown view as the merge sees it: its uid and its time ("" or 0 for pending/failed views). */
+export interface ShownNote {
+  uid: string;
+  created_at: number | string | null | undefined;
+}
+
+export interface MergeActions {
+  /** Case 1 and 5: remove the view at once. */
+  remove(uid: string): void;
+  /** Case 2 and 4: draw the server note. */
+  draw(note: NoteRecord): void;
+  /** Case 3: the note is on both sides. */
+  update(note: NoteRecord, shown: ShownNote): void;
+}
+
+const time = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : parseInt(String(v ?? ''), 10);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/**
+ * Walks the server list S (oldest first) and the snapshot V (display order) with two cursors.
+ * V is a snapshot: views drawn or removed here do not change it.
+ */
+export function merge_notes(S: readonly NoteRecord[], V: readonly ShownNote[], act: MergeActions): void {
+  let i = 0;
+  let j = 0;
+  while (i < S.length || j < V.length) {
+    const s = S[i];
+    const v = V[j];
+    if (i >= S.length) {
+      act.remove(v.uid);
+      j++;
+    } else if (j >= V.length) {
+      act.draw(s);
+      i++;
+    } else if (s.msg_uid === v.uid) {
+      act.update(s, v);
+      i++;
+      j++;
+    } else if (time(s.created_at) <= time(v.created_at)) {
+      act.draw(s);
+      i++;
+    } else {
+      act.remove(v.uid);
+      j++;
+    }
+  }
+}
