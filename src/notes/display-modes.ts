@@ -1,9 +1,209 @@
+// The two ways of reading a note. Spotlight: the text shows only through a clear circle that
+// follows the finger or mouse while it is held down. Plaintext: a press uncovers the note until
+// its page is left.
 import type { Registry } from '../core/registry';
+import type { TimerHandle } from '../platform/types';
 
-export class QVPlaintextMethods {
-  constructor(protected readonly qv: Registry) {}
+/** A quick release keeps the text visible this long; a hold of more ends at the release. */
+const QUICK_RELEASE_MS = 330;
+/** Size of the spotlight picture; its clear circle sits at its centre. */
+export const SPOTLIGHT_WIDTH = 1200;
+export const SPOTLIGHT_HEIGHT = 900;
+export const SPOTLIGHT_RADIUS = 70;
+
+type PointerKind = 'mouse' | 'touch';
+interface DisplayListener {
+  uid: string;
+  convo_uid: string;
+  kind: PointerKind;
+}
+type PressEvent = MouseEvent | TouchEvent;
+
+function is_touch(ev: Event): ev is TouchEvent {
+  return ev.type.startsWith('touch');
 }
 
 export class QVSpotlightMethods {
+  press_time: number | null = null;
+  /** Scheduled ends; more than one when a quick release ends several notes at once. */
+  private pending_ends: TimerHandle[] = [];
+  private listeners: DisplayListener[] = [];
+  private attached: Array<[string, EventListener]> = [];
+
   constructor(protected readonly qv: Registry) {}
+
+  get pending_end(): boolean {
+    return this.pending_ends.length > 0;
+  }
+
+  start_spotlight_note_display(ev: PressEvent, uid: string): void {
+    const notes = this.qv.QVNotes;
+    const view = notes.get_view(uid);
+    if (!view) return;
+    const kind: PointerKind = is_touch(ev) ? 'touch' : 'mouse';
+    if (kind === 'touch') this.touchstart(ev as TouchEvent, uid);
+    else this.mousedown(ev as MouseEvent, uid);
+    this.listeners.push({ uid, convo_uid: view.conversation_uid, kind });
+    this.attach();
+
+    this.press_time = this.qv.platform.timers.now();
+    this.cancel_pending_ends();
+
+    view.displaying = true;
+    notes.update_html_contents_visibility(uid);
+    notes.toggle_identities_display(view.conversation_uid, false);
+    view.delete_shown = false;
+    view.pointer_shown = false;
+    view.cover_shown = false;
+    view.sync();
+    this.qv.platform.document.documentElement.classList.add('qv-spotlight-holding');
+
+    notes.handle_note_display_started(uid);
+  }
+
+  mousedown(ev: MouseEvent, uid: string): void {
+    this.position(uid, ev.clientX, ev.clientY);
+  }
+  touchstart(ev: TouchEvent, uid: string): void {
+    const t = ev.touches[0] ?? ev.changedTouches[0];
+    if (t) this.position(uid, t.clientX, t.clientY);
+  }
+  mousemove(ev: MouseEvent, uid: string): void {
+    this.position(uid, ev.clientX, ev.clientY);
+  }
+  touchmove(ev: TouchEvent, uid: string): void {
+    const t = ev.touches[0] ?? ev.changedTouches[0];
+    if (t) this.position(uid, t.clientX, t.clientY);
+  }
+
+  end_spotlight_note_display(_ev: Event | null, uid: string): void {
+    const now = this.qv.platform.timers.now();
+    if (this.press_time === null || now - this.press_time > QUICK_RELEASE_MS) {
+      this.do_end_display(uid);
+    } else {
+      this.schedule_end(uid);
+    }
+  }
+
+  handle_tap_that_may_be_touchend(uid: string): void {
+    if (!this.pending_end && this.press_time !== null) this.schedule_end(uid);
+  }
+
+  do_end_display(uid: string): void {
+    const notes = this.qv.QVNotes;
+    const convo_uid = this.listeners.find((l) => l.uid === uid)?.convo_uid ?? notes.note_conversation_uid(uid);
+    this.press_time = null;
+    this.cancel_pending_ends();
+    this.listeners = [];
+    this.detach();
+    this.qv.platform.document.documentElement.classList.remove('qv-spotlight-holding');
+
+    const view = notes.get_view(uid);
+    if (view) {
+      view.displaying = false;
+      notes.update_html_contents_visibility(uid);
+      view.pointer_shown = true;
+      view.cover_shown = true;
+      view.delete_shown = true;
+      view.sync();
+    }
+    if (convo_uid !== undefined) notes.toggle_identities_display(convo_uid, true);
+    this.qv.qv_timer?.refresh_note(uid);
+  }
+
+  /** The circle sits above and left of the pointer: the picture's corner goes to pointer minus offsets. */
+  private position(uid: string, clientX: number, clientY: number): void {
+    const view = this.qv.QVNotes.get_view(uid);
+    if (!view) return;
+    const mobile = this.qv.host.hasMark('mobile');
+    const across = mobile ? 680 : 660;
+    const down = mobile ? 516 : 496;
+    const win = this.qv.platform.document.defaultView;
+    const scrollX = win?.scrollX ?? 0;
+    const scrollY = win?.scrollY ?? 0;
+    const rect = view.body.getBoundingClientRect();
+    const bodyX = rect.left + scrollX;
+    const bodyY = rect.top + scrollY;
+    view.overlay_x = Math.round(clientX + scrollX - across - bodyX);
+    view.overlay_y = Math.round(clientY + scrollY - down - bodyY);
+    view.sync();
+  }
+
+  private schedule_end(uid: string): void {
+    const handle = this.qv.platform.timers.setTimeout(() => {
+      this.pending_ends = this.pending_ends.filter((h) => h !== handle);
+      this.do_end_display(uid);
+    }, QUICK_RELEASE_MS);
+    this.pending_ends.push(handle);
+  }
+
+  private cancel_pending_ends(): void {
+    for (const h of this.pending_ends) this.qv.platform.timers.clearTimeout(h);
+    this.pending_ends = [];
+  }
+
+  /** One listener per event type on the whole document, dispatching to the registered notes. */
+  private attach(): void {
+    if (this.attached.length) return;
+    const doc = this.qv.platform.document;
+    const move = (kind: PointerKind) => (ev: Event) => {
+      // While a finger holds a note the page must not scroll under it.
+      if (kind === 'touch' && ev.cancelable) ev.preventDefault();
+      for (const l of this.listeners.slice()) {
+        if (l.kind !== kind) continue;
+        if (kind === 'touch') this.touchmove(ev as TouchEvent, l.uid);
+        else this.mousemove(ev as MouseEvent, l.uid);
+      }
+    };
+    const release = (kind: PointerKind) => (ev: Event) => {
+      // Every note registered when this release began gets the release rule, even once an
+      // earlier one has cleared the list.
+      for (const l of this.listeners.filter((x) => x.kind === kind)) this.end_spotlight_note_display(ev, l.uid);
+    };
+    this.attached = [
+      ['mousemove', move('mouse')],
+      ['mouseup', release('mouse')],
+      ['touchmove', move('touch')],
+      ['touchend', release('touch')],
+      ['touchcancel', release('touch')],
+    ];
+    for (const [type, fn] of this.attached) doc.addEventListener(type, fn, { passive: false });
+  }
+
+  private detach(): void {
+    const doc = this.qv.platform.document;
+    for (const [type, fn] of this.attached) doc.removeEventListener(type, fn);
+    this.attached = [];
+  }
+}
+
+export class QVPlaintextMethods {
+  constructor(protected readonly qv: Registry) {}
+
+  start_plaintext_note_display(_ev: Event | null, uid: string): void {
+    const notes = this.qv.QVNotes;
+    if (!notes.get_view(uid)) return;
+    notes.handle_note_display_started(uid);
+    const view = notes.get_view(uid);
+    if (!view) return;
+    view.displaying = true;
+    notes.update_html_contents_visibility(uid);
+    view.delete_shown = false;
+    view.cover_shown = false;
+    view.sync();
+  }
+
+  end_plaintext_note_display(uid: string): void {
+    const notes = this.qv.QVNotes;
+    const view = notes.get_view(uid);
+    if (!view) return;
+    view.displaying = false;
+    notes.update_html_contents_visibility(uid);
+    view.delete_shown = true;
+    view.cover_shown = true;
+    view.sync();
+  }
+
+  /** A tap on an uncovered plaintext note does nothing: its only controls handle themselves. */
+  handle_click(_ev: Event): void {}
 }

@@ -1,5 +1,126 @@
+// The expiry timer `qv_timer`: one entry per tracked note in ascending order of expiry, a tick
+// every second that notices a sleeping device, and the choice between the full cover bar and a
+// countdown when a note is added.
 import type { Registry } from '../core/registry';
+import type { TimerHandle } from '../platform/types';
+import { cover_ratio, to_int } from './note-format';
+
+export interface TimerEntry {
+  exp: number;
+  convo_uid: string;
+  open_exp: number;
+  note_uid: string;
+}
+
+/** More than this many seconds between two ticks means the device slept. */
+const WAKEUP_GAP_S = 10;
 
 export class Timer {
+  running = false;
+  tick_interval: TimerHandle | undefined = undefined;
+  curr_timestamp: number | undefined = undefined;
+  note_uids: TimerEntry[] = [];
+  note_uids_count = 0;
+  use_css_transitions = true;
+
   constructor(protected readonly qv: Registry) {}
+
+  /** Start-up's entry point at device ready. */
+  start(): void {
+    this.init();
+  }
+
+  init(): void {
+    if (this.running) return;
+    this.use_css_transitions = this.display_animates();
+    this.running = true;
+    this.tick();
+    this.tick_interval = this.qv.platform.timers.setInterval(() => this.tick(), 1000);
+  }
+
+  tick(): void {
+    const now = Math.round(this.qv.platform.timers.now() / 1000);
+    if (this.curr_timestamp !== undefined && now - this.curr_timestamp > WAKEUP_GAP_S) {
+      this.qv.qv_client.on_wakeup();
+    }
+    this.curr_timestamp = now;
+    if (!this.use_css_transitions) {
+      const curr = this.curr_timestamp;
+      for (const entry of this.note_uids.slice()) {
+        if (entry.exp < curr) this.note_expired(entry.note_uid);
+      }
+    }
+  }
+
+  ttl_to_timestamp(ttl: number): number {
+    const base = this.curr_timestamp ?? Math.round(this.qv.platform.timers.now() / 1000);
+    return base + ttl;
+  }
+
+  add_note(convo_uid: string, note_uid: string, open_exp: number | string, ttl: number | string): void {
+    const O = to_int(open_exp);
+    const T = to_int(ttl);
+    const exp = this.ttl_to_timestamp(Number.isFinite(T) ? T : 0);
+    let i = this.note_uids.length - 1;
+    while (i >= 0 && this.note_uids[i].exp >= exp) i--;
+    this.note_uids.splice(i + 1, 0, { exp, convo_uid, open_exp: O, note_uid });
+    this.note_uids_count++;
+
+    const remaining = exp - (this.curr_timestamp ?? exp - T);
+    const notes = this.qv.QVNotes;
+    if (cover_ratio(remaining, O) > 100) notes.set_cover_bar_full(note_uid);
+    else notes.start_digital_timer_display(note_uid, remaining);
+  }
+
+  remove_note(_convo_uid: string, note_uid: string): void {
+    this.qv.QVNotes.clear_digital_timer_display(note_uid);
+    const pos = this.note_pos(note_uid);
+    if (pos >= 0) {
+      this.note_uids.splice(pos, 1);
+      this.note_uids_count = Math.max(0, this.note_uids_count - 1);
+    }
+  }
+
+  update_note_expiration(convo_uid: string, note_uid: string, open_exp: number | string, ttl: number | string): void {
+    this.remove_note(convo_uid, note_uid);
+    this.add_note(convo_uid, note_uid, open_exp, ttl);
+  }
+
+  refresh_note(note_uid: string): void {
+    const e = this.get_note(note_uid);
+    if (e) this.update_note_expiration(e.convo_uid, note_uid, e.open_exp, e.exp - (this.curr_timestamp ?? 0));
+  }
+
+  note_expired(note_uid: string): void {
+    const e = this.get_note(note_uid);
+    if (!e) return;
+    this.handle_note_expired(e.convo_uid, note_uid);
+    this.remove_note(e.convo_uid, note_uid);
+  }
+
+  handle_note_expired(convo_uid: string, note_uid: string): void {
+    this.qv.QVNotes.ui_delete_note(convo_uid, note_uid, true);
+  }
+
+  note_pos(note_uid: string): number {
+    return this.note_uids.findIndex((e) => e.note_uid === note_uid);
+  }
+
+  get_note(note_uid: string): TimerEntry | undefined {
+    const i = this.note_pos(note_uid);
+    return i >= 0 ? this.note_uids[i] : undefined;
+  }
+
+  /** Whether the display layer animates transitions; without, expiry relies on the tick's scan. */
+  private display_animates(): boolean {
+    const root = this.qv.platform.document?.documentElement;
+    return !!root && typeof root.style?.transition === 'string';
+  }
+}
+
+/** Creates the app's one expiry timer and starts it. */
+export function start_timer(qv: Registry): Timer {
+  if (!qv.qv_timer) qv.qv_timer = new Timer(qv);
+  qv.qv_timer.init();
+  return qv.qv_timer;
 }

@@ -1,0 +1,273 @@
+// One note on screen. The object is the note's record; its element only mirrors the fields, so no
+// state is ever read back from the DOM. The readable text is written into the element only while
+// `displaying` is set; otherwise the text area holds "Loading...".
+import type { TimerHandle } from '../platform/types';
+import { countdown_text, sizing_text } from './note-format';
+
+export type NoteKind = 'pending' | 'spotlight' | 'plaintext';
+export type NoteDirection = 'sent' | 'received';
+export type OpenState = 'unopened' | 'opened' | '';
+
+export const LOADING_TEXT = 'Loading...';
+export const SENDING_TEXT = 'Sending...';
+export const SEND_FAILED_TEXT = 'Error, send failed.';
+/** Smallest height of a note body, px. */
+export const MIN_NOTE_HEIGHT = 60;
+
+export interface NoteViewInit {
+  msg_uid: string;
+  conversation_uid: string;
+  kind: NoteKind;
+  direction: NoteDirection;
+  state: OpenState;
+  created_at: number | null;
+  open_exp: number;
+  message_sender: string;
+  /** True when the sender line names the other party (hidden with the page title during a spotlight). */
+  sender_is_identity: boolean;
+  show_instructions: boolean;
+  display_timestamp: string;
+  instruction_line: string;
+  num_newlines: number;
+  num_chars: number;
+}
+
+/** What the owner does when the view is touched; attached once, when the view is built. */
+export interface NoteViewHandlers {
+  onCoverPress(view: NoteView, ev: MouseEvent | TouchEvent): void;
+  onTap(view: NoteView, ev: MouseEvent): void;
+  onDelete(view: NoteView): void;
+  onRetry(view: NoteView): void;
+}
+
+export class NoteView {
+  readonly dom_id: string;
+  readonly msg_uid: string;
+  readonly conversation_uid: string;
+  readonly kind: NoteKind;
+  readonly direction: NoteDirection;
+  /** note-state-client */
+  state_client: OpenState;
+  /** note-state-server */
+  state_server: OpenState;
+  /** created-at, unix seconds; null on a pending view */
+  readonly created_at: number | null;
+  /** open-exp, seconds */
+  readonly open_exp: number;
+  displaying = false;
+  contents_loaded = false;
+  raw_contents = '';
+  display_contents: string;
+  readonly message_sender: string;
+  readonly sender_is_identity: boolean;
+  show_instructions: boolean;
+  display_timestamp: string;
+  readonly instruction_line: string;
+  readonly num_newlines: number;
+  readonly num_chars: number;
+
+  // Countdown (driven by QVNotes).
+  remaining = 0;
+  countdown = '';
+  countdown_shown = false;
+  countdown_step: TimerHandle | undefined = undefined;
+
+  cover_bar_full = true;
+  cover_shown = true;
+  delete_shown: boolean;
+  pointer_shown = true;
+  identity_hidden = false;
+  fading = false;
+
+  /** Pending view only: the request of a failed send, kept for Retry. */
+  failed_request: unknown = undefined;
+  retry_shown = false;
+
+  /** Top-left corner of the spotlight picture, relative to the body. */
+  overlay_x = 0;
+  overlay_y = 0;
+
+  readonly element: HTMLDivElement;
+  readonly body: HTMLDivElement;
+  private readonly textArea: HTMLDivElement;
+  private readonly cover: HTMLDivElement;
+  private readonly coverBar: HTMLDivElement;
+  private readonly senderLine: HTMLDivElement;
+  private readonly timestampLine: HTMLSpanElement;
+  private readonly retryButton: HTMLButtonElement;
+  private readonly deleteButton: HTMLButtonElement;
+  private readonly innerDeleteButton: HTMLButtonElement | null;
+  private readonly pointer: HTMLDivElement;
+  private readonly overlay: HTMLDivElement | null;
+  private readonly countdownElement: HTMLDivElement;
+  private shownText: string | null = null;
+
+  constructor(doc: Document, init: NoteViewInit, handlers: NoteViewHandlers) {
+    this.msg_uid = init.msg_uid;
+    this.dom_id = 'note_' + init.msg_uid;
+    this.conversation_uid = init.conversation_uid;
+    this.kind = init.kind;
+    this.direction = init.direction;
+    this.state_client = init.state;
+    this.state_server = init.state;
+    this.created_at = init.created_at;
+    this.open_exp = init.open_exp;
+    this.message_sender = init.message_sender;
+    this.sender_is_identity = init.sender_is_identity;
+    this.show_instructions = init.show_instructions;
+    this.display_timestamp = init.display_timestamp;
+    this.instruction_line = init.instruction_line;
+    this.num_newlines = init.num_newlines;
+    this.num_chars = init.num_chars;
+    this.display_contents = init.kind === 'pending' ? SENDING_TEXT : LOADING_TEXT;
+    this.delete_shown = init.kind !== 'pending';
+
+    const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: HTMLElement) => {
+      const e = doc.createElement(tag);
+      e.className = cls;
+      parent?.appendChild(e);
+      return e;
+    };
+
+    this.element = el('div', `qv-note qv-note--${this.kind} qv-note--${this.direction}`);
+    this.element.id = this.dom_id;
+    const row = el('div', 'qv-note-row', this.element);
+    this.pointer = el('div', 'qv-note-pointer', row);
+    this.body = el('div', 'qv-note-body', row);
+    this.body.style.minHeight = `${MIN_NOTE_HEIGHT}px`;
+
+    // Laid out but never seen: line breaks and zeros in the note text style give the body the
+    // height of the text, and nothing else of it.
+    const sizer = el('div', 'qv-note-sizer', this.body);
+    sizer.setAttribute('aria-hidden', 'true');
+    Object.assign(sizer.style, {
+      visibility: 'hidden',
+      fontSize: '20px',
+      lineHeight: '1.2',
+      whiteSpace: 'pre-wrap',
+      wordBreak: 'break-all',
+    });
+    sizer.textContent = sizing_text(this.num_newlines, this.num_chars);
+
+    this.textArea = el('div', 'qv-note-text', this.body);
+    if (this.kind === 'plaintext') {
+      this.innerDeleteButton = el('button', 'qv-note-delete qv-note-delete--inner', this.body);
+      this.innerDeleteButton.type = 'button';
+      this.innerDeleteButton.textContent = '\u00d7';
+      this.innerDeleteButton.setAttribute('aria-label', 'Delete');
+    } else {
+      this.innerDeleteButton = null;
+    }
+    if (this.kind === 'spotlight') {
+      this.overlay = el('div', 'qv-spotlight', this.body);
+      this.overlay.setAttribute('aria-hidden', 'true');
+    } else {
+      this.overlay = null;
+    }
+
+    this.cover = el('div', 'qv-note-cover', this.body);
+    this.coverBar = el('div', 'qv-cover-bar', this.cover);
+    const lines = el('div', 'qv-cover-lines', this.cover);
+    this.senderLine = el('div', 'qv-note-sender', lines);
+    const second = el('div', 'qv-note-second', lines);
+    this.timestampLine = el('span', 'qv-note-timestamp', second);
+    this.retryButton = el('button', 'qv-note-retry', second);
+    this.retryButton.type = 'button';
+    this.retryButton.textContent = 'Retry';
+    this.deleteButton = el('button', 'qv-note-delete qv-note-delete--cover', this.cover);
+    this.deleteButton.type = 'button';
+    this.deleteButton.textContent = this.kind === 'pending' ? 'x' : '\u00d7';
+    this.deleteButton.setAttribute('aria-label', 'Delete');
+
+    this.countdownElement = el('div', 'qv-note-countdown', row);
+    this.countdownElement.setAttribute('aria-live', 'off');
+
+    // A press on the cover starts a display; presses on its own buttons must not.
+    const press = (ev: MouseEvent | TouchEvent) => handlers.onCoverPress(this, ev);
+    this.cover.addEventListener('mousedown', press);
+    this.cover.addEventListener('touchstart', press, { passive: false });
+    for (const b of [this.deleteButton, this.retryButton, this.innerDeleteButton]) {
+      if (!b) continue;
+      b.addEventListener('mousedown', (ev) => ev.stopPropagation());
+      b.addEventListener('touchstart', (ev) => ev.stopPropagation(), { passive: true });
+    }
+    const del = (ev: Event) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      handlers.onDelete(this);
+    };
+    this.deleteButton.addEventListener('click', del);
+    this.innerDeleteButton?.addEventListener('click', del);
+    this.retryButton.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      handlers.onRetry(this);
+    });
+    this.element.addEventListener('click', (ev) => handlers.onTap(this, ev));
+
+    this.sync();
+  }
+
+  get is_pending(): boolean {
+    return this.kind === 'pending';
+  }
+
+  /** Writes every field into the element. */
+  sync(): void {
+    const root = this.element;
+    const glow = this.direction === 'received' && this.state_client === 'unopened' && !this.displaying;
+    root.classList.toggle('qv-note--glow', glow);
+    root.classList.toggle('qv-note--displaying', this.displaying);
+    root.classList.toggle('qv-note--fading', this.fading);
+    root.classList.toggle('qv-note--failed', this.retry_shown);
+
+    if (this.shownText !== this.display_contents) this.writeText(this.display_contents);
+
+    this.cover.hidden = !this.cover_shown;
+    this.pointer.style.visibility = this.pointer_shown ? '' : 'hidden';
+    this.deleteButton.hidden = !this.delete_shown;
+    this.coverBar.style.height = this.cover_bar_full ? '100%' : '0';
+
+    this.senderLine.textContent = this.message_sender;
+    this.senderLine.style.visibility = this.identity_hidden && this.sender_is_identity ? 'hidden' : '';
+    this.timestampLine.textContent = this.show_instructions ? this.instruction_line : this.display_timestamp;
+    this.retryButton.hidden = !(this.is_pending && this.retry_shown && !this.show_instructions);
+
+    if (this.overlay) {
+      this.overlay.style.left = `${this.overlay_x}px`;
+      this.overlay.style.top = `${this.overlay_y}px`;
+    }
+    this.countdownElement.hidden = !this.countdown_shown;
+    this.countdownElement.textContent = this.countdown_shown ? this.countdown : '';
+  }
+
+  set_countdown(remaining: number): void {
+    this.remaining = remaining;
+    this.countdown = countdown_text(remaining);
+    this.sync();
+  }
+
+  /** The composer's controls of a pending view. */
+  show_delete_control(shown: boolean): void {
+    this.delete_shown = shown;
+    this.sync();
+  }
+  set_timestamp_line(text: string): void {
+    this.display_timestamp = text;
+    this.sync();
+  }
+  set_retry_shown(shown: boolean): void {
+    this.retry_shown = shown;
+    this.sync();
+  }
+
+  private writeText(text: string): void {
+    const doc = this.textArea.ownerDocument;
+    this.textArea.replaceChildren();
+    // Each line break of the display text is a <br>; the text itself only ever as text nodes.
+    text.split('\n').forEach((line, i) => {
+      if (i > 0) this.textArea.appendChild(doc.createElement('br'));
+      if (line) this.textArea.appendChild(doc.createTextNode(line));
+    });
+    this.shownText = text;
+  }
+}
