@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestClient, type TestClient } from './test-client';
+import { createClient } from './startup';
+import { createFakePlatform } from '../platform/fake';
+
+const SIGNED_IN = {
+  status: 'success',
+  push_host: 'https://push.qv.test',
+  client_token: 'tok-secret-123',
+  session: { logged_in: 'true', login_state: 'user', username: 'ada' },
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('device-ready sequence', () => {
+  it('sends the first status after the pending-open store opened and before onDeviceReady', async () => {
+    const t = createTestClient();
+    const onDeviceReady = vi.spyOn(t.qv.QVClientDevice, 'onDeviceReady');
+    t.ready();
+    // Nothing leaves inside the device-ready callback itself.
+    expect(t.fake.http.requests).toHaveLength(0);
+    expect(t.fake.calls).toContain('sql.open QUIVERLYDB');
+
+    await vi.advanceTimersByTimeAsync(0);
+    const status = t.fake.http.next('status');
+    expect(status.path).toBe('https://qv.test/api/v1.0/cln.php');
+    expect(onDeviceReady).not.toHaveBeenCalled();
+
+    const calls = t.fake.calls;
+    const sent = calls.indexOf('http POST https://qv.test/api/v1.0/cln.php');
+    expect(calls.indexOf('sql.open QUIVERLYDB')).toBeLessThan(sent);
+    expect(calls.indexOf('sql.transaction QUIVERLYDB')).toBeLessThan(sent);
+    expect(calls).not.toContain('push.register');
+
+    await vi.advanceTimersByTimeAsync(50);
+    expect(onDeviceReady).toHaveBeenCalledTimes(1);
+    expect(calls.indexOf('push.register')).toBeGreaterThan(sent);
+    // The table of pending openings exists once the store's transaction has run.
+    await t.fake.sql.settle();
+    expect(t.fake.sql.query('QUIVERLYDB', "SELECT name FROM sqlite_master WHERE type='table'")).toEqual([
+      { name: 'pending_events' },
+    ]);
+  });
+
+  it('runs the 0 / 50 / 300 ms timeline', async () => {
+    const t = createTestClient();
+    const sizing = vi.spyOn(t.qv, 'init_client_size');
+    const initSession = vi.spyOn(t.qv.qv_client, 'init_session');
+    expect(t.qv.qv_timer).toBeUndefined();
+
+    t.ready();
+    expect(t.qv.qv_timer).toBeDefined();
+    expect(initSession).not.toHaveBeenCalled();
+    expect(sizing).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(initSession).toHaveBeenCalledTimes(1);
+    expect(sizing).toHaveBeenCalledTimes(1);
+    // The status request was scheduled before the first sizing.
+    expect(initSession.mock.invocationCallOrder[0]).toBeLessThan(sizing.mock.invocationCallOrder[0]);
+    expect(t.qv.QVClientDevice.device_ready).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(49);
+    expect(t.qv.QVClientDevice.device_ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.qv.QVClientDevice.device_ready).toBe(true);
+    expect(t.host.hasMark('mobile-app')).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(249);
+    expect(sizing).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sizing).toHaveBeenCalledTimes(2);
+  });
+
+  it('builds every module in one call and keeps the version constants', () => {
+    const { platform } = createFakePlatform({ settings: { hostname: 'https://api.example.org/' } });
+    const root = document.createElement('div');
+    document.body.append(root);
+    const qv = createClient(platform, { root });
+    expect(qv.QVVersion.hostname()).toBe('https://api.example.org');
+    expect([qv.QVVersion.api_version(), qv.QVVersion.build_version(), qv.QVVersion.push_version()]).toEqual([
+      '1.0',
+      '2016-02-28-1318',
+      '1.0',
+    ]);
+    expect(qv.enable_debugging).toBe(false);
+    expect(qv.qv_client.instance_id).toBeGreaterThanOrEqual(10000);
+    root.remove();
+  });
+});
+
+describe('lifecycle', () => {
+  it('closes the realtime connection on pause; on resume reconnects before the wake-up refresh', async () => {
+    const t = createTestClient({ ready: true });
+    await vi.advanceTimersByTimeAsync(0);
+    const close = vi.spyOn(t.qv.qv_client, 'close_push_session').mockImplementation(() => undefined);
+    const reconnect = vi.spyOn(t.qv.qv_client, 'init_push_session').mockImplementation(() => undefined);
+    const wakeup = vi.spyOn(t.qv.qv_client, 'on_wakeup').mockImplementation(() => undefined);
+
+    t.fake.lifecycle.firePause();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(reconnect).not.toHaveBeenCalled();
+
+    t.fake.lifecycle.fireResume();
+    t.fake.lifecycle.fireResume();
+    expect(reconnect).toHaveBeenCalledTimes(2);
+    expect(wakeup).toHaveBeenCalledTimes(2);
+    for (let i = 0; i < 2; i++) {
+      expect(reconnect.mock.invocationCallOrder[i]).toBeLessThan(wakeup.mock.invocationCallOrder[i]);
+    }
+  });
+});
+
+describe('global hooks', () => {
+  async function signedIn(): Promise<TestClient> {
+    const t = createTestClient({ ready: true, startHost: true });
+    await vi.advanceTimersByTimeAsync(0);
+    t.fake.http.next('status').reply(SIGNED_IN);
+    await t.flush();
+    await vi.advanceTimersByTimeAsync(400);
+    return t;
+  }
+
+  it('passes the uid of a conversation page to conversation_page_updated, and no uid for the list', async () => {
+    const t = await signedIn();
+    const updated = vi.spyOn(t.qv.QVConversation, 'conversation_page_updated');
+    const sizing = vi.spyOn(t.qv, 'init_client_size');
+
+    t.host.changePage('#conversation_list');
+    expect(t.host.activePageId()).toBe('conversation_list');
+    expect(updated.mock.calls.map((c) => c[0])).not.toContain('');
+    expect(updated.mock.calls.flat()).toEqual(['conversation_list']);
+    expect(sizing).toHaveBeenCalled();
+
+    updated.mockClear();
+    t.host.changePage('#conversation-u1');
+    expect(t.host.activePageId()).toBe('conversation-u1');
+    expect(updated).toHaveBeenCalledWith('u1');
+    // The sizing runs first on every change.
+    expect(sizing.mock.invocationCallOrder.at(-1)).toBeLessThan(updated.mock.invocationCallOrder.at(-1)!);
+  });
+
+  it('resizes the composer of the shown conversation page when the window is resized', async () => {
+    const t = await signedIn();
+    t.host.changePage('#conversation-u2');
+    expect(t.host.activePageId()).toBe('conversation-u2');
+    const resize = vi.spyOn(t.qv.QVComposer, 'resize_composer');
+
+    t.fake.window.resize(1280, 800);
+    expect(resize).toHaveBeenCalledWith('conversation-u2');
+    expect(t.host.hasMark('mobile')).toBe(false);
+
+    t.host.changePage('#conversation_list');
+    resize.mockClear();
+    t.fake.window.resize(390, 844);
+    expect(resize).not.toHaveBeenCalled();
+    expect(t.host.hasMark('mobile')).toBe(true);
+  });
+
+  it.each([
+    [639, true],
+    [640, false],
+  ])('sets the narrow layout mark at width %i: %s', (width, mobile) => {
+    const t = createTestClient({ width });
+    t.qv.init_client_size();
+    expect(t.host.hasMark('mobile')).toBe(mobile);
+    expect(document.documentElement.style.getPropertyValue('--qv-window-width')).toBe(`${width}px`);
+  });
+
+  it('opens rel=external links in the external browser and stays on the page', () => {
+    const t = createTestClient();
+    const a = document.createElement('a');
+    a.rel = 'external';
+    a.href = 'https://www.qv.test/tou';
+    a.textContent = 'Terms of Use';
+    t.root.append(a);
+    const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+    a.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(t.fake.externalBrowser.opened).toEqual(['https://www.qv.test/tou']);
+  });
+
+  it('sends homebutton taps to the conversation list once the device is ready', async () => {
+    const t = createTestClient({ startHost: true });
+    const change = vi.spyOn(t.host, 'changePage');
+    const button = document.createElement('button');
+    button.className = 'homebutton';
+    t.root.append(button);
+    button.click();
+    expect(change).not.toHaveBeenCalledWith('#conversation_list');
+    t.ready();
+    button.click();
+    expect(change).toHaveBeenCalledWith('#conversation_list');
+  });
+});
+
+describe('client_log', () => {
+  it('writes nothing while debugging is off, and never the client token when on', async () => {
+    const t = createTestClient({ ready: true });
+    await vi.advanceTimersByTimeAsync(0);
+    t.fake.http.next('status').reply(SIGNED_IN);
+    await t.flush();
+    t.fake.debugLog.clear();
+
+    t.qv.client_log('PUSH connected');
+    expect(t.fake.debugLog.lines).toEqual([]);
+
+    t.qv.enable_debugging = true;
+    t.qv.client_log('claim_uid tok-secret-123');
+    expect(t.fake.debugLog.lines).toEqual(['claim_uid [client token]']);
+  });
+});

@@ -1,0 +1,83 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { IDBFactory } from 'fake-indexeddb';
+import initSqlJs from 'sql.js';
+import { describe, expect, it } from 'vitest';
+import { createBrowserSql } from './sql';
+import { createSecureStorage } from './secure-storage';
+import type { SqlStore } from '../types';
+
+const wasm = readFileSync(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'));
+const loadSqlJs = () => initSqlJs({ wasmBinary: new Uint8Array(wasm).buffer });
+
+function run(store: SqlStore, sql: string, params: Array<string | number> = []) {
+  return new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+    let rows: Array<Record<string, unknown>> = [];
+    store.open('QUIVERLYDB').transaction(
+      (tx) => tx.executeSql(sql, params, (_tx, rs) => (rows = rs.rows)),
+      reject,
+      () => resolve(rows),
+    );
+  });
+}
+
+describe('browser SQL store', () => {
+  it('keeps committed rows across a re-open (a reload) and loses rolled-back ones', async () => {
+    const idb = new IDBFactory();
+    const first = createBrowserSql({ idb, loadSqlJs });
+    await run(
+      first,
+      'CREATE TABLE IF NOT EXISTS pending_events (action TEXT, conversation_uid TEXT, note_uid TEXT, created_at INTEGER)',
+    );
+    await run(first, 'INSERT INTO pending_events VALUES (?, ?, ?, ?)', ['open', 'c1', 'n1', 1700000000]);
+    const failure = await new Promise<Error>((resolve) =>
+      first.open('QUIVERLYDB').transaction((tx) => {
+        tx.executeSql('INSERT INTO pending_events VALUES (?, ?, ?, ?)', ['open', 'c1', 'n2', 1]);
+        tx.executeSql('INSERT INTO missing_table VALUES (1)');
+      }, resolve),
+    );
+    expect(failure.message).toMatch(/no such table/);
+
+    const second = createBrowserSql({ idb, loadSqlJs });
+    expect(await run(second, 'SELECT * FROM pending_events')).toEqual([
+      { action: 'open', conversation_uid: 'c1', note_uid: 'n1', created_at: 1700000000 },
+    ]);
+  });
+
+  it('binds parameters, so quotes in values are data', async () => {
+    const store = createBrowserSql({ idb: new IDBFactory(), loadSqlJs });
+    await run(store, 'CREATE TABLE t (v TEXT)');
+    await run(store, 'INSERT INTO t VALUES (?)', ["x'); DROP TABLE t; --"]);
+    expect(await run(store, 'SELECT v FROM t')).toEqual([{ v: "x'); DROP TABLE t; --" }]);
+  });
+});
+
+describe('browser secure storage', () => {
+  it('keeps values across instances and stores only ciphertext', async () => {
+    const idb = new IDBFactory();
+    const a = createSecureStorage(idb, globalThis.crypto.subtle);
+    await a.set('device_secret', 's3cr3t-value');
+    await a.set('device_token', 'tok');
+    const b = createSecureStorage(idb, globalThis.crypto.subtle);
+    expect(await b.get('device_secret')).toBe('s3cr3t-value');
+    await b.remove('device_token');
+    expect(await a.get('device_token')).toBeNull();
+
+    // What IndexedDB holds: a key object that cannot be exported, and no plain value.
+    const raw = await new Promise<unknown[]>((resolve) => {
+      const open = idb.open('quiverly-secure', 1);
+      open.onsuccess = () => {
+        const req = open.result.transaction('entries').objectStore('entries').getAll();
+        req.onsuccess = () => resolve(req.result);
+      };
+    });
+    const key = raw.find((v) => v instanceof CryptoKey) as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(globalThis.crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    const text = JSON.stringify(raw, (_k, v) =>
+      v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Buffer.from(v as Uint8Array).toString('latin1') : v,
+    );
+    expect(text).not.toContain('s3cr3t-value');
+  });
+});
