@@ -127,6 +127,8 @@ export class QVComposer {
     const page = this.qv.host.getPage(pageId);
     const box = page?.querySelector<HTMLElement>('.qv-composer');
     if (!page || !box) return;
+    // Built once per page: a second call (the page's own init and start-up both may ask) is a no-op.
+    if (box.querySelector('.qv-composer-bar') && this.states.get(pageId)?.page === page) return;
     box.innerHTML = COMPOSER_MARKUP; // static markup of ours
     const state = this.stateFor(pageId, true);
     if (!state?.text) return;
@@ -148,7 +150,7 @@ export class QVComposer {
     text.addEventListener('input', (ev) => this.composer_contents_update(ev, pageId));
     text.addEventListener('blur', () => this.composer_text_lose_focus(text));
     this.bindOptions(pageId);
-    this.timer_slider_update(null, pageId);
+    this.drawTimerLabel(state);
   }
 
   /** Binds the slider of a page's options section (the conversation composer and the New Note page). */
@@ -177,7 +179,7 @@ export class QVComposer {
       pageId,
       page,
       text,
-      source: text ?? q<HTMLTextAreaElement>('.qv-note-text'),
+      source: text ?? q<HTMLTextAreaElement>('.qv-new-note-text'),
       send: q<HTMLElement>('.qv-composer-send'),
       options,
       slider,
@@ -484,7 +486,8 @@ export class QVComposer {
     if (s.slider) s.slider.value = String(s.timerVal);
   }
 
-  private drawTimerLabel(s: ComposerState): void {
+  private drawTimerLabel(s: ComposerState | null): void {
+    if (!s) return;
     if (s.label) s.label.textContent = 'Deletion timer: ' + ` ${s.timerVal} ` + ' seconds';
   }
 
@@ -537,7 +540,7 @@ export class QVComposer {
   private scrollToBottom(pageId: string): void {
     const page = this.qv.host.getPage(pageId);
     if (!page) return;
-    const list = page.querySelector<HTMLElement>('.qv-note-list');
+    const list = page.querySelector<HTMLElement>('.qv-message-list');
     if (list) list.scrollTop = list.scrollHeight;
     page.scrollTop = page.scrollHeight;
     this.qv.platform.document.defaultView?.scrollTo?.(0, page.scrollHeight);

@@ -44,7 +44,7 @@ export class QVCreateConversation {
     tap('.qv-create-button', () => this.deliverNote());
     tap('.qv-add-password', () => this.showAddPassword());
     tap('.qv-remove-password', () => this.hideAddPassword());
-    on('.qv-note-text', 'input', (e) => this.qv.QVComposer.composer_contents_update(e, NEW_NOTE_PAGE));
+    on('.qv-new-note-text', 'input', (e) => this.qv.QVComposer.composer_contents_update(e, NEW_NOTE_PAGE));
     this.qv.QVComposer.bindOptions(NEW_NOTE_PAGE);
     this.qv.QVComposer.timer_slider_update(null, NEW_NOTE_PAGE);
   }
@@ -170,7 +170,7 @@ export class QVCreateConversation {
   }
 
   private text(): HTMLTextAreaElement | null {
-    return this.page()?.querySelector<HTMLTextAreaElement>('.qv-note-text') ?? null;
+    return this.page()?.querySelector<HTMLTextAreaElement>('.qv-new-note-text') ?? null;
   }
 }
 

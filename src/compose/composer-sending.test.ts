@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestClient } from '../core/test-client';
+import {
+  SECRET,
+  click,
+  noteRecord,
+  openConversation,
+  q,
+  sends,
+  settle,
+  signedInClient,
+  typeInto,
+} from './compose-test-kit';
+
+const PAGE = 'conversation-c1';
+
+let t: TestClient;
+let page: HTMLElement;
+const text = () => q<HTMLTextAreaElement>(page, '.qv-composer-text');
+const send = () => click(q(page, '.qv-composer-send'));
+const pendingViews = () => Array.from(page.querySelectorAll<HTMLElement>('.qv-note[id^="note_pending_"]'));
+const timestampOf = (view: Element) => q(view, '.qv-note-timestamp').textContent;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await signedInClient();
+  page = openConversation(t);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('what the Send button sends', () => {
+  it.each([
+    ['the first placeholder', 'Enter a message...'],
+    ['the blur placeholder', 'Enter message...'],
+    ['only spaces', '   '],
+    ['only line breaks and tabs', '\n\t\r\n'],
+    ['nothing', ''],
+  ])('sends nothing for %s', (_name, value) => {
+    text().value = value;
+    send();
+    expect(sends(t, 'new_message')).toHaveLength(0);
+    expect(pendingViews()).toHaveLength(0);
+  });
+
+  it('sends the fields in wire order, the text encrypted with the conversation secret', () => {
+    typeInto(text(), 'hello <b>Bob</b>');
+    send();
+    const [req] = sends(t, 'new_message');
+    expect(req.path).toMatch(/\/api\/v1\.0\/msg\.php$/);
+    expect(req.fields.map(([k]) => k)).toEqual([
+      'action',
+      'conversation',
+      'contents',
+      'display_mode',
+      'timer_len',
+      'num_newlines',
+      'num_chars',
+      'client_passthru',
+    ]);
+    expect(req.form).toMatchObject({
+      action: 'new_message',
+      conversation: 'c1',
+      display_mode: 'secret',
+      timer_len: '14',
+      num_newlines: '0',
+      num_chars: '20',
+      client_passthru: String(t.qv.qv_client.instance_id),
+    });
+    expect(req.form.contents).not.toContain('hello');
+    expect(t.platform.crypto.decrypt(SECRET, req.form.contents)).toBe('hello <b>Bob</b>');
+  });
+
+  it.each([
+    ['checked (the default)', 'secret', true],
+    ['unchecked', 'plaintext', false],
+  ])('with the copy box %s the note goes out as %s', (_name, mode, checked) => {
+    q<HTMLInputElement>(page, '.qv-copy-box').checked = checked;
+    typeInto(text(), 'note');
+    send();
+    expect(sends(t, 'new_message')[0].form.display_mode).toBe(mode);
+  });
+});
+
+describe('note_display_parameters', () => {
+  const settings = { settings_open: 'false', manual_timer: 'false', timer_val: '30', allow_copy: 'true', add_password_open: 'false' };
+  it.each([
+    ['9 characters', 'a'.repeat(9), 0, 10],
+    ['10 characters', 'a'.repeat(10), 0, 20],
+    ['19 characters', 'a'.repeat(19), 0, 20],
+    ['an empty text', '', 0, 10],
+    ['a placeholder', 'Enter message...', 0, 10],
+    ['"a", CR LF, "b"', 'a\r\nb', 2, 10],
+    ['CR CR LF LF', '\r\r\n\n', 4, 10],
+    ['untrimmed spaces', '  ab  \n', 1, 10],
+  ])('%s', (_name, value, newlines, chars) => {
+    expect(t.qv.QVComposer.note_display_parameters(value, settings)).toEqual({
+      num_newlines: newlines,
+      num_chars: chars,
+      timer_len: '30',
+      display_mode: 'plaintext',
+    });
+  });
+});
+
+describe('the deletion timer', () => {
+  const openOptions = () => click(q(page, '.qv-composer-options-button'));
+  const label = () => q(page, '.qv-timer-label').textContent!.replace(/\s+/g, ' ');
+  const slider = () => q<HTMLInputElement>(page, '.qv-timer-slider');
+
+  it('follows the text until the slider is moved, then stays where the person put it', () => {
+    openOptions();
+    expect(label()).toBe('Deletion timer: 12 seconds');
+    typeInto(text(), 'x'.repeat(100));
+    expect(slider().value).toBe('23');
+    expect(label()).toBe('Deletion timer: 23 seconds');
+
+    slider().value = '40';
+    slider().dispatchEvent(new Event('input'));
+    expect(label()).toBe('Deletion timer: 40 seconds');
+    typeInto(text(), 'x'.repeat(300));
+    expect(slider().value).toBe('40');
+    send();
+    expect(sends(t, 'new_message')[0].form.timer_len).toBe('40');
+  });
+
+  it('moving the slider onto the suggestion keeps it following', () => {
+    openOptions();
+    typeInto(text(), 'x'.repeat(9));
+    slider().value = '13';
+    slider().dispatchEvent(new Event('input'));
+    typeInto(text(), 'x'.repeat(90));
+    expect(slider().value).toBe('22');
+  });
+
+  it('limits a suggestion above 120 to 120, with the options closed or open', () => {
+    typeInto(text(), 'y'.repeat(1200));
+    expect(t.qv.QVComposer.note_default_timer_length('y'.repeat(1200))).toBe(145);
+    expect(t.qv.QVComposer.extract_composer_settings(PAGE).timer_val).toBe('120');
+    openOptions();
+    expect(label()).toBe('Deletion timer: 120 seconds');
+    expect(t.qv.QVComposer.extract_composer_settings(PAGE).manual_timer).toBe('false');
+    send();
+    expect(sends(t, 'new_message')[0].form.timer_len).toBe('120');
+  });
+
+  it('the suggestion measures the trimmed text', () => {
+    expect(t.qv.QVComposer.note_default_timer_length('  ' + 'z'.repeat(18) + '  \n')).toBe(14);
+    expect(t.qv.QVComposer.note_default_timer_length('Enter a message...')).toBe(12);
+  });
+});
+
+describe('the text field', () => {
+  it('starts with the placeholder, empties it on focus and puts the other back on blur', () => {
+    expect(text().value).toBe('Enter a message...');
+    text().focus();
+    expect(text().value).toBe('');
+    text().blur();
+    expect(text().value).toBe('Enter message...');
+    text().focus();
+    expect(text().value).toBe('');
+    typeInto(text(), 'kept');
+    text().blur();
+    expect(text().value).toBe('kept');
+  });
+
+  it('Tab moves the focus to Send and inserts nothing', () => {
+    typeInto(text(), 'abc');
+    const ev = new KeyboardEvent('keydown', { key: 'Tab', keyCode: 9, cancelable: true, bubbles: true });
+    text().dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(t.platform.document.activeElement).toBe(q(page, '.qv-composer-send'));
+    expect(text().value).toBe('abc');
+  });
+});
+
+describe('a note on its way', () => {
+  it('shows "Sending..." before the request leaves, resets the composer, then the real note takes its place', async () => {
+    const original = t.platform.http.send.bind(t.platform.http);
+    const httpSend = vi.spyOn(t.platform.http, 'send');
+    click(q(page, '.qv-composer-options-button'));
+    typeInto(text(), 'first line\nsecond');
+    text().style.height = '90px';
+    httpSend.mockImplementationOnce((req) => {
+      // The view is there when the request goes out.
+      expect(pendingViews()).toHaveLength(1);
+      expect(timestampOf(pendingViews()[0])).toBe('Sending...');
+      return original(req);
+    });
+    send();
+    await settle(t);
+    expect(httpSend).toHaveBeenCalledTimes(1);
+    httpSend.mockRestore();
+
+    expect(text().disabled).toBe(false);
+    expect(text().style.height).toBe('42px');
+    expect(text().value).toBe('Enter message...');
+    expect(q(page, '.qv-composer-options').classList.contains('hidden')).toBe(true);
+
+    // A second note can go while the first waits.
+    typeInto(text(), 'second note');
+    send();
+    expect(pendingViews()).toHaveLength(2);
+    const [first, second] = sends(t, 'new_message');
+    const firstPending = pendingViews()[0].id;
+
+    second.reply({ status: 'success', message: noteRecord('c1', 'n2') });
+    first.reply({ status: 'success', message: noteRecord('c1', 'n1') });
+    await settle(t);
+    expect(pendingViews()).toHaveLength(0);
+    const ids = Array.from(page.querySelectorAll('.qv-note')).map((v) => v.id);
+    expect(ids).toEqual(['note_n1', 'note_n2']);
+    expect(firstPending).toMatch(/^note_pending_\d{13}\d{1,5}$/);
+    expect(q(page, '#note_n1 .qv-note-sender').textContent).toBe('Me');
+  });
+
+  it('a refusal leaves a failed view; Retry shows "Sending..." and resends identical fields', async () => {
+    typeInto(text(), 'will fail');
+    send();
+    sends(t, 'new_message')[0].reply({ status: 'failure', error: 'bad', message: 'nope' });
+    await settle(t);
+    const [view] = pendingViews();
+    expect(timestampOf(view)).toBe('Error, send failed.');
+    const retry = q<HTMLButtonElement>(view, '.qv-note-retry');
+    const del = q<HTMLButtonElement>(view, '.qv-note-delete');
+    expect(retry.hidden).toBe(false);
+    expect(del.hidden).toBe(false);
+    expect(del.textContent).toBe('x');
+    expect(text().disabled).toBe(false);
+
+    click(retry);
+    expect(timestampOf(view)).toBe('Sending...');
+    expect(retry.hidden).toBe(true);
+    expect(del.hidden).toBe(true);
+    const [a, b] = sends(t, 'new_message');
+    expect(b.body).toBe(a.body);
+    expect(b.url).toBe(a.url);
+
+    b.reply({ status: 'success', message: noteRecord('c1', 'n9') });
+    await settle(t);
+    expect(pendingViews()).toHaveLength(0);
+    expect(page.querySelector('#note_n9')).not.toBeNull();
+  });
+
+  it.each([
+    ['a time-out', (r: { timeout(): void }) => r.timeout()],
+    ['a connection failure', (r: { networkFailure(): void }) => r.networkFailure()],
+  ])('%s marks the view failed without leaving the page', async (_name, fail) => {
+    typeInto(text(), 'lost');
+    send();
+    fail(sends(t, 'new_message')[0]);
+    await settle(t);
+    expect(timestampOf(pendingViews()[0])).toBe('Error, send failed.');
+    expect(t.host.activePageId()).not.toBe('server_error');
+  });
+
+  it('"convo_not_found" treats the conversation as deleted', async () => {
+    const deleted = vi.spyOn(t.qv.QVConversation, 'on_conversation_deleted');
+    typeInto(text(), 'gone');
+    send();
+    sends(t, 'new_message')[0].reply({ status: 'failure', error: 'convo_not_found' });
+    await settle(t);
+    expect(deleted).toHaveBeenCalledWith('c1');
+  });
+
+  it('a refresh between send and reply removes the pending view, and the reply draws nothing', async () => {
+    typeInto(text(), 'raced');
+    send();
+    const pendingUid = pendingViews()[0].id.replace(/^note_/, '');
+    t.qv.QVNotes.ui_delete_note('c1', pendingUid, true);
+    sends(t, 'new_message')[0].reply({ status: 'success', message: noteRecord('c1', 'n5') });
+    await settle(t);
+    expect(page.querySelector('.qv-note')).toBeNull();
+  });
+
+  it('to a phone contact, the note is drawn only after the notification completes', async () => {
+    t.qv.QVConversations.store_conversation_info({
+      ...t.qv.QVConversations.store.get('c1')!,
+      other_party_contact_id: 7,
+      other_party_contact_type: 'phone',
+      other_party_contact_val: '+15550100',
+      other_party_url: 'https://qv.test/#open-m7',
+    });
+    let completion: (() => void) | undefined;
+    const notify = vi
+      .spyOn(t.qv.QVClientDevice, 'notifyPhoneNumber')
+      .mockImplementation((_page, _to, _msg, done) => void (completion = done));
+    typeInto(text(), 'for your phone');
+    send();
+    sends(t, 'new_message')[0].reply({ status: 'success', message: noteRecord('c1', 'n3') });
+    await settle(t);
+    expect(notify).toHaveBeenCalledWith(
+      PAGE,
+      { name: '', val: '+15550100' },
+      'This is a Quiverly for you, check it out - https://qv.test/#open-m7',
+      expect.any(Function),
+    );
+    expect(page.querySelector('#note_n3')).toBeNull();
+    expect(pendingViews()).toHaveLength(1);
+    completion!();
+    expect(page.querySelector('#note_n3')).not.toBeNull();
+    expect(pendingViews()).toHaveLength(0);
+  });
+});
+
+describe('resize_composer', () => {
+  it.each([
+    [700, '571px'],
+    [600, '469px'],
+    [701, '570px'],
+  ])('at a page width of %i px the text column is %s', (width, expected) => {
+    t.fake.window.resize(width);
+    Object.defineProperty(page, 'clientWidth', { configurable: true, get: () => width });
+    t.qv.QVComposer.resize_composer(PAGE);
+    expect(text().style.width).toBe(expected);
+  });
+});
