@@ -1,0 +1,181 @@
+// /acct.php: the account.
+import type { FastifyInstance } from 'fastify';
+import { checkEmail, checkNewPassword, checkUsername, PASSWORD_MAX } from '../accounts';
+import type { Core } from '../core';
+import { requireUser, sessionRecord } from '../domain';
+import { hashPassword, randomToken, tokenHash, verifyPassword } from '../secrets';
+import type { UserRow } from '../storage/repository';
+import { Refusal, type Handlers } from './context';
+import { registerEndpoint } from './endpoint';
+import { issueDevice, limitedCheck } from './cln';
+
+const RESET_LIFETIME = 60 * 60;
+const FEEDBACK_MAX = 10000;
+
+function nameTaken(core: Core, username: string, exceptId?: number): boolean {
+  const u = core.repo.userByName(username);
+  return !!u && u.id !== exceptId;
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT');
+}
+
+/** Removes a user; their conversations carry on for the others, who learn that they left. */
+export function deleteUser(core: Core, user: UserRow, keepSession: string | null): void {
+  const told: Array<{ member: number; uid: string }> = [];
+  core.repo.transaction(() => {
+    const now = core.now();
+    for (const m of core.repo.membershipsOfUser(user.id)) {
+      const conv = core.repo.conversationById(m.conversation_id)!;
+      const others = core.repo.membersOf(conv.id).filter((o) => o.id !== m.id && o.quit_at === null);
+      if (conv.kind === 'self' || others.length === 0) {
+        core.repo.deleteConversation(conv.id);
+        continue;
+      }
+      core.repo.updateMember(m.id, { quit_at: now, user_id: null });
+      for (const o of others) told.push({ member: o.id, uid: conv.uid });
+    }
+    if (keepSession) core.repo.updateSession(keepSession, { user_id: null, guest_member_id: null, device_token_hash: null, user_is_new: 0 });
+    core.repo.deleteContactsNaming(user.id);
+    core.repo.deleteUser(user.id); // devices, sessions and recovery links go with it
+  });
+  for (const t of told) core.realtime.toSessions(core.repo.sessionsOfMember(t.member), 'roster', { uid: t.uid, other_party_state: 'quit' });
+}
+
+const handlers: Handlers = {
+  async signup(ctx) {
+    const { core, fields, session } = ctx;
+    const username = checkUsername(fields.text('user[username]', { trim: true, max: 64 }));
+    const email = checkEmail(fields.text('user[email]', { trim: true, max: 320 }));
+    const password = checkNewPassword(fields.text('user[password]', { max: PASSWORD_MAX + 1 }), username);
+    const notifyOnOpen = fields.has('user[notify_on_open]') ? fields.flag('user[notify_on_open]') : true;
+    const pushId = fields.text('user[device_push_id]', { max: 512 });
+    if (nameTaken(core, username)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
+    const hash = await hashPassword(password);
+    try {
+      const device = core.repo.transaction(() => {
+        const user = core.repo.createUser({ username, email, password_hash: hash, created_at: core.now(), notify_on_open: notifyOnOpen ? 1 : 0 });
+        const d = issueDevice(core, session, user.id, pushId, true);
+        core.repo.updateSession(session.id_hash, { user_is_new: 1 });
+        return d;
+      });
+      return {
+        message: `Welcome to Quiverly, ${username}.`,
+        session: sessionRecord(core, core.repo.sessionByIdHash(session.id_hash)!),
+        device,
+      };
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
+      throw e;
+    }
+  },
+
+  edit_details(ctx) {
+    const { core, fields, session } = ctx;
+    const user = requireUser(core, session);
+    const username = checkUsername(fields.text('user[username]', { trim: true, max: 64 }));
+    const email = checkEmail(fields.text('user[email]', { trim: true, max: 320 }));
+    if (nameTaken(core, username, user.id)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
+    const f = (name: string) => (fields.flag(`user[${name}]`) ? 1 : 0);
+    try {
+      core.repo.updateUser(user.id, {
+        username,
+        email,
+        newsletter: f('newsletter'),
+        notify_received: f('notify_received'),
+        push_notify_received: f('push_notify_received'),
+        notify_read: f('notify_read'),
+        push_notify_read: f('push_notify_read'),
+      });
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
+      throw e;
+    }
+    return { message: 'Your details were saved.' };
+  },
+
+  async change_password(ctx) {
+    const { core, fields, session } = ctx;
+    const user = requireUser(core, session);
+    const currentPassword = fields.text('user[current_password]', { max: PASSWORD_MAX, required: 'Enter your current password.' });
+    const password = fields.text('user[password]', { max: PASSWORD_MAX + 1 });
+    const retype = fields.text('user[retype_password]', { max: PASSWORD_MAX + 1 });
+    checkNewPassword(password, user.username);
+    if (password !== retype) throw new Refusal('The new passwords do not match.');
+    await limitedCheck(core, [`user:${user.id}`, `ip:${ctx.ip}`], () => verifyPassword(currentPassword, user.password_hash), new Refusal('The current password is wrong.'));
+    const hash = await hashPassword(password);
+    core.repo.transaction(() => {
+      core.repo.setPassword(user.id, hash);
+      // Other devices signed in with the old password are signed out.
+      core.repo.deleteDevicesOfUser(user.id, session.device_token_hash);
+      core.repo.deleteSessionsOfUser(user.id, session.id_hash);
+      core.repo.deletePasswordResetsOf(user.id);
+    });
+    return { message: 'Your password was changed.' };
+  },
+
+  recover_password(ctx) {
+    const { core, fields } = ctx;
+    const email = checkEmail(fields.text('email', { trim: true, max: 320 }));
+    const keys = [`recover:${email.toLowerCase()}`];
+    if (core.limiter.retryAfter(keys) > 0) throw new Refusal('Too many recovery requests for this address. Please try again later.');
+    core.limiter.fail(keys);
+    const now = core.now();
+    core.repo.transaction(() => {
+      for (const user of core.repo.usersByEmail(email)) {
+        const token = randomToken();
+        core.repo.createPasswordReset(tokenHash(token), user.id, now + RESET_LIFETIME);
+        const link = `${core.settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+        core.repo.addToOutbox({
+          to_address: user.email,
+          subject: 'Reset your Quiverly password',
+          body: `Hello ${user.username},\n\nsomebody asked to reset the password of your Quiverly account. To choose a new password, open this link within an hour:\n\n${link}\n\nIf it was not you, ignore this email; your password stays as it is.\n`,
+          created_at: now,
+        });
+        // The link itself stays in the outbox: it opens the account.
+        core.log.info({ to: user.email, user: user.username }, 'password recovery email queued in the outbox');
+      }
+    });
+    // The same answer whether or not the address has an account, so addresses cannot be probed.
+    return { message: 'A password recovery email has been sent. Please check your inbox.' };
+  },
+
+  account_details(ctx) {
+    const { core, session } = ctx;
+    const user = requireUser(core, session);
+    return {
+      email: user.email,
+      display_login: user.username,
+      notify_received: !!user.notify_received,
+      push_notify_received: !!user.push_notify_received,
+      notify_read: !!user.notify_read,
+      push_notify_read: !!user.push_notify_read,
+      newsletter: !!user.newsletter,
+      no_email: !user.newsletter && !user.notify_received && !user.notify_read,
+    };
+  },
+
+  async delete_account(ctx) {
+    const { core, fields, session } = ctx;
+    const user = requireUser(core, session);
+    const pass = fields.text('pass', { max: PASSWORD_MAX });
+    if (pass === '') throw new Refusal('Enter your password.', 'password_required');
+    await limitedCheck(core, [`user:${user.id}`, `ip:${ctx.ip}`], () => verifyPassword(pass, user.password_hash), new Refusal('The password is wrong.', 'wrong_password'));
+    deleteUser(core, user, session.id_hash);
+    return { message: 'Your account was deleted.' };
+  },
+
+  user_feedback(ctx) {
+    const { core, fields, session } = ctx;
+    const user = requireUser(core, session);
+    const text = fields.text('feedback', { max: FEEDBACK_MAX, label: 'Your feedback' });
+    if (text.trim() === '') throw new Refusal('Please enter a message.');
+    core.repo.addFeedback(user.id, text, core.now());
+    return { message: 'Thanks for your feedback.' };
+  },
+};
+
+export default async function acctEndpoint(app: FastifyInstance, opts: { core: Core }) {
+  registerEndpoint(app, opts.core, '/acct.php', handlers);
+}

@@ -1,0 +1,155 @@
+// /cln.php: the client session, sign-in and sign-out, guest entry.
+import type { FastifyInstance } from 'fastify';
+import type { Core } from '../core';
+import { conversationRecord, sessionRecord } from '../domain';
+import { resolveInvite } from '../invitations';
+import { hashPassword, randomToken, signatureMatches, tokenHash, verifyPassword } from '../secrets';
+import type { DeviceRow, SessionRow } from '../storage/repository';
+import { Refusal, type ActionContext, type FieldReader, type Handlers } from './context';
+import { registerEndpoint } from './endpoint';
+
+/** The device a correctly signed request speaks for, or none. */
+export function signedDevice(core: Core, fields: FieldReader): DeviceRow | undefined {
+  const token = fields.text('device_token', { max: 256 });
+  const timestamp = fields.text('timestamp', { max: 32 });
+  const signature = fields.text('signature', { max: 128 });
+  if (!token || !/^\d{1,12}$/.test(timestamp) || signature === 'NOT_LOGGED_IN') return undefined;
+  if (Math.abs(core.now() - Number(timestamp)) > core.settings.signatureWindow) return undefined;
+  const device = core.repo.deviceByTokenHash(tokenHash(token));
+  if (!device || !signatureMatches(device.secret, timestamp, signature)) return undefined;
+  return device;
+}
+
+/** Fresh device credentials for a user that just signed in on this device. */
+export function issueDevice(core: Core, session: SessionRow, userId: number, pushId: string, remember: boolean) {
+  const token = randomToken();
+  const secret = randomToken();
+  core.repo.createDevice({ token_hash: tokenHash(token), secret, user_id: userId, push_id: pushId, remember: remember ? 1 : 0, created_at: core.now() });
+  core.repo.updateSession(session.id_hash, { user_id: userId, guest_member_id: null, device_token_hash: tokenHash(token) });
+  return { token, secret };
+}
+
+/** Runs a password check under the sign-in limit of its keys; a failure counts against them. */
+export async function limitedCheck(core: Core, keys: string[], check: () => Promise<boolean>, wrong: Refusal): Promise<void> {
+  const wait = core.limiter.retryAfter(keys);
+  if (wait > 0) {
+    const minutes = Math.max(1, Math.ceil(wait / 60));
+    throw new Refusal(`Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+  }
+  if (!(await check())) {
+    core.limiter.fail(keys);
+    throw wrong;
+  }
+  core.limiter.succeed(keys.filter((k) => !k.startsWith('ip:')));
+}
+
+// Checked when the name is unknown, so a missing account takes as long as a wrong password.
+let dummyHash: Promise<string> | undefined;
+function dummy(): Promise<string> {
+  dummyHash ??= hashPassword(randomToken());
+  return dummyHash;
+}
+
+function current(core: Core, ctx: ActionContext): SessionRow {
+  return core.repo.sessionByIdHash(ctx.session.id_hash)!;
+}
+
+const handlers: Handlers = {
+  status(ctx) {
+    const { core, fields, session } = ctx;
+    const tz = {
+      tz_offset: fields.text('client_tz_offset', { max: 64 }),
+      tz_name: fields.text('client_tz_name', { max: 128 }),
+      tz_dst: fields.text('client_tz_dst', { max: 16 }),
+      push_id: fields.text('device_push_id', { max: 512 }),
+    };
+    const clientToken = randomToken();
+    core.repo.transaction(() => {
+      const device = signedDevice(core, fields);
+      if (device) {
+        const sameUser = session.user_id === device.user_id;
+        core.repo.updateSession(session.id_hash, {
+          user_id: device.user_id,
+          guest_member_id: null,
+          device_token_hash: device.token_hash,
+          user_is_new: sameUser ? session.user_is_new : 0,
+        });
+      }
+      core.repo.updateSession(session.id_hash, { ...tz, client_token_hash: tokenHash(clientToken), seen_at: core.now() });
+    });
+    return { push_host: core.settings.publicUrl, client_token: clientToken, session: sessionRecord(core, current(core, ctx)) };
+  },
+
+  async login(ctx) {
+    const { core, fields, session } = ctx;
+    const username = fields.text('username', { trim: true, max: 64, required: 'Enter your username.' });
+    const password = fields.text('password', { max: 1024, required: 'Enter your password.' });
+    const remember = fields.flag('remember_me');
+    const pushId = fields.text('device_push_id', { max: 512 });
+    const user = core.repo.userByName(username);
+    await limitedCheck(
+      core,
+      [`name:${username.toLowerCase()}`, `ip:${ctx.ip}`],
+      async () => (user ? verifyPassword(password, user.password_hash) : (await verifyPassword(password, await dummy())) && false),
+      new Refusal('Wrong username or password.'),
+    );
+    const device = core.repo.transaction(() => {
+      const d = issueDevice(core, session, user!.id, pushId, remember);
+      core.repo.updateSession(session.id_hash, { user_is_new: 0 });
+      return d;
+    });
+    return { message: `Signed in as ${user!.username}.`, session: sessionRecord(core, current(core, ctx)), device };
+  },
+
+  logout(ctx) {
+    const { core, fields, session } = ctx;
+    const device = signedDevice(core, fields);
+    core.repo.transaction(() => {
+      // The cookie alone may end its own session; forgetting the device needs its signature.
+      if (device && device.user_id === session.user_id) core.repo.deleteDevice(device.token_hash);
+      core.repo.updateSession(session.id_hash, { user_id: null, guest_member_id: null, device_token_hash: null, user_is_new: 0 });
+    });
+    return { message: 'Signed out.', session: sessionRecord(core, current(core, ctx)) };
+  },
+
+  async guest_login(ctx) {
+    const { core, fields, session } = ctx;
+    const memberUid = fields.text('member_uid', { trim: true, max: 64, required: 'The invite link is missing its code.' });
+    const password = fields.text('password', { max: 1024 });
+    const outcome = resolveInvite(core, session, memberUid);
+    if (outcome.kind === 'open') {
+      const { conv, member } = outcome;
+      if (conv.password_hash) {
+        if (password === '') throw new Refusal('This conversation needs a password.');
+        await limitedCheck(core, [`invite:${member.uid}`, `ip:${ctx.ip}`], () => verifyPassword(password, conv.password_hash), new Refusal('Wrong password.'));
+      }
+      const again = core.repo.memberById(member.id);
+      if (!again || again.quit_at !== null || again.user_id !== null) throw new Refusal('This invitation is no longer open.');
+      if (session.user_id !== null) {
+        // A signed-in visitor takes the invitation into their own account.
+        core.repo.updateMember(member.id, { user_id: session.user_id });
+      } else {
+        core.repo.updateSession(session.id_hash, { guest_member_id: member.id });
+      }
+    }
+    const me = outcome.kind === 'open' ? core.repo.memberById(outcome.member.id)! : outcome.me;
+    return {
+      message: 'Welcome.',
+      session: sessionRecord(core, current(core, ctx)),
+      conversation_uid: outcome.conv.uid,
+      conversation: conversationRecord(core, outcome.conv, me),
+    };
+  },
+
+  guest_stat(ctx) {
+    const { core, fields, session } = ctx;
+    const stat = fields.text('stat_action', { trim: true, max: 64, required: 'No statistic was named.' });
+    if (session.guest_member_id === null && session.user_id === null) throw new Refusal('Please sign in.');
+    core.repo.addGuestStat(session.guest_member_id, stat, core.now());
+    return {};
+  },
+};
+
+export default async function clnEndpoint(app: FastifyInstance, opts: { core: Core }) {
+  registerEndpoint(app, opts.core, '/cln.php', handlers);
+}

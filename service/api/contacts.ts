@@ -1,0 +1,52 @@
+// /contacts.php: the signed-in user's contacts.
+import type { FastifyInstance } from 'fastify';
+import type { Core } from '../core';
+import { requireUser } from '../domain';
+import type { ContactRow } from '../storage/repository';
+import { Refusal, type ActionContext, type Handlers } from './context';
+import { registerEndpoint } from './endpoint';
+
+const NICKNAME_MAX = 64;
+
+/** The caller's own contact named by `id`; another user's contact is "not found" like a missing one. */
+function ownContact(ctx: ActionContext): { owner: number; contact: ContactRow } {
+  const user = requireUser(ctx.core, ctx.session);
+  const raw = ctx.fields.text('id', { trim: true, max: 32 });
+  const id = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
+  const contact = Number.isSafeInteger(id) ? ctx.core.repo.contactById(user.id, id) : undefined;
+  if (!contact) throw new Refusal('That contact was not found.');
+  return { owner: user.id, contact };
+}
+
+const handlers: Handlers = {
+  get_contacts(ctx) {
+    const user = requireUser(ctx.core, ctx.session);
+    const contacts = ctx.core.repo.contactsOf(user.id).map((c) => ({ name: c.name || c.val, type: c.type, id: c.id, val: c.val }));
+    return { contacts };
+  },
+
+  edit_contact(ctx) {
+    const { owner, contact } = ownContact(ctx);
+    const name = ctx.fields.text('name', { trim: true, max: NICKNAME_MAX, label: 'The nickname' });
+    // An empty nickname falls back to the contact's own name.
+    ctx.core.repo.renameContact(owner, contact.id, name || contact.val);
+    return { message: 'The contact was saved.' };
+  },
+
+  delete_contact(ctx) {
+    const { owner, contact } = ownContact(ctx);
+    ctx.core.repo.deleteContact(owner, contact.id);
+    return { message: contact.type === 'blocked' ? 'The user was unblocked.' : 'The contact was deleted.' };
+  },
+
+  block_contact(ctx) {
+    const { owner, contact } = ownContact(ctx);
+    if (contact.contact_user_id === null) throw new Refusal('Only users of Quiverly can be blocked.');
+    ctx.core.repo.blockContact(owner, contact.id);
+    return { message: 'The user was blocked.' };
+  },
+};
+
+export default async function contactsEndpoint(app: FastifyInstance, opts: { core: Core }) {
+  registerEndpoint(app, opts.core, '/contacts.php', handlers);
+}

@@ -1,0 +1,82 @@
+// The request as an action handler sees it, and the refusal every handler throws for bad input.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Core } from '../core';
+import type { SessionRow } from '../storage/repository';
+
+/** A "failure" reply with a sentence for the user; thrown by handlers, answered by the endpoint. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly error?: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** Default bound of a text field; the few larger ones say so. */
+export const FIELD_MAX = 1024;
+
+interface TextOptions {
+  max?: number;
+  /** Refuse an empty (or, with trim, blank) value with this message. */
+  required?: string;
+  trim?: boolean;
+  label?: string;
+}
+
+/** Typed, bounded access to the request's fields. Absent fields read as empty text. */
+export class FieldReader {
+  constructor(private readonly raw: Record<string, unknown>) {}
+
+  has(name: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.raw, name);
+  }
+
+  text(name: string, opts: TextOptions = {}): string {
+    const v = this.has(name) ? this.raw[name] : '';
+    if (typeof v !== 'string') throw new Refusal(`The field ${name} was sent more than once or is malformed.`);
+    const s = opts.trim ? v.trim() : v;
+    const max = opts.max ?? FIELD_MAX;
+    if (s.length > max) throw new Refusal(`${opts.label ?? `The field ${name}`} is too long (at most ${max} characters).`);
+    if (opts.required !== undefined && s === '') throw new Refusal(opts.required);
+    return s;
+  }
+
+  /** A whole number; empty gives `fallback` (or a refusal when there is none). */
+  int(name: string, opts: { min?: number; max?: number; fallback?: number; clamp?: boolean } = {}): number {
+    const s = this.text(name, { max: 32 }).trim();
+    if (s === '') {
+      if (opts.fallback !== undefined) return opts.fallback;
+      throw new Refusal(`The field ${name} is missing.`);
+    }
+    if (!/^-?\d+$/.test(s)) throw new Refusal(`The field ${name} must be a whole number.`);
+    let n = Number(s);
+    const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = opts;
+    if (n < min || n > max) {
+      if (!opts.clamp) throw new Refusal(`The field ${name} must be between ${min} and ${max}.`);
+      n = Math.min(max, Math.max(min, n));
+    }
+    return n;
+  }
+
+  /** "true"/"1"/"on" are set; anything else is not. */
+  flag(name: string): boolean {
+    const s = this.text(name, { max: 16 }).trim().toLowerCase();
+    return s === 'true' || s === '1' || s === 'on' || s === 'yes';
+  }
+}
+
+export interface ActionContext {
+  core: Core;
+  fields: FieldReader;
+  /** The client session; always present except for `status`, which opens one. */
+  session: SessionRow;
+  ip: string;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type ActionResult = Record<string, unknown>;
+export type ActionHandler = (ctx: ActionContext) => ActionResult | Promise<ActionResult>;
+export type Handlers = Record<string, ActionHandler>;

@@ -1,0 +1,115 @@
+// One API endpoint: picks the action, checks method, origin, service state and client session,
+// runs the handler and writes the reply envelope. Bad input never escapes as a crash.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_VERSION, actionsOf, type Endpoint } from '../../src/core/server-api';
+import type { Core } from '../core';
+import { randomToken, tokenHash } from '../secrets';
+import type { SessionRow } from '../storage/repository';
+import { FieldReader, Refusal, type Handlers } from './context';
+
+export const SESSION_COOKIE = 'qv_session';
+
+export function cookieOptions(core: Core) {
+  return {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: core.settings.publicUrl.startsWith('https:'),
+    maxAge: core.settings.sessionLifetime,
+  };
+}
+
+/** The session the request's cookie names, or none. */
+export function sessionOf(core: Core, request: FastifyRequest): SessionRow | undefined {
+  const id = request.cookies[SESSION_COOKIE];
+  if (!id || id.length > 128) return undefined;
+  const session = core.repo.sessionByIdHash(tokenHash(id));
+  if (!session) return undefined;
+  if (session.seen_at < core.now() - core.settings.sessionLifetime) return undefined;
+  return session;
+}
+
+function openSession(core: Core, reply: FastifyReply): SessionRow {
+  const id = randomToken();
+  const session = core.repo.createSession({ id_hash: tokenHash(id), created_at: core.now() });
+  reply.setCookie(SESSION_COOKIE, id, cookieOptions(core));
+  return session;
+}
+
+/** Builds compare as text: they are dated "YYYY-MM-DD-hhmm", so text order is time order. */
+function isOutdated(core: Core, build: string | undefined): boolean {
+  const min = core.settings.minClientBuild;
+  return !!min && typeof build === 'string' && build !== '' && build < min;
+}
+
+/** Origins allowed to call with the browser's credentials: ours, the configured ones, the request's own host. */
+export function originAllowed(core: Core, request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true; // not a browser cross-site request
+  if (origin === new URL(core.settings.publicUrl).origin) return true;
+  if (core.settings.allowedOrigins.includes(origin)) return true;
+  const host = request.headers.host;
+  if (!host) return false;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+function failure(message: string, error?: string, extra: Record<string, unknown> = {}) {
+  return { status: 'failure', ...(error ? { error } : {}), message, ...extra };
+}
+
+export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: Endpoint, handlers: Handlers): void {
+  const specs = actionsOf(endpoint);
+  const url = `/api/v${API_VERSION}${endpoint}`;
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (request.method === 'POST' && !originAllowed(core, request)) {
+      return reply.code(403).send(failure('Requests from this origin are not allowed.'));
+    }
+    if (core.settings.maintenance) return failure(core.settings.maintenance, 'site_availability');
+    if (isOutdated(core, request.headers['qv-client-build'] as string | undefined)) {
+      return failure('Please update to the latest version of Quiverly.', 'outdated_client');
+    }
+
+    const raw = (request.method === 'GET' ? request.query : request.body) ?? {};
+    if (typeof raw !== 'object' || Array.isArray(raw)) return failure('The request could not be read.');
+    const fields = new FieldReader(raw as Record<string, unknown>);
+    let action: string;
+    try {
+      action = fields.text('action', { max: 64, trim: true });
+    } catch (e) {
+      return failure((e as Error).message);
+    }
+    if (action === '') return failure('The request names no action.');
+    const candidates = specs.filter((s) => s.action === action);
+    const handler = Object.prototype.hasOwnProperty.call(handlers, action) ? handlers[action] : undefined;
+    if (candidates.length === 0 || !handler) return failure(`Unknown action "${action}" for ${endpoint}.`);
+    if (!candidates.some((s) => s.method === request.method)) {
+      return failure(`The action "${action}" must be sent as ${candidates[0].method}.`);
+    }
+
+    let session = sessionOf(core, request);
+    if (!session) {
+      if (action !== 'status') return failure('Your session has ended.', 'no_client_session');
+      session = openSession(core, reply);
+    } else if (session.seen_at < core.now() - 60) {
+      core.repo.updateSession(session.id_hash, { seen_at: core.now() });
+    }
+
+    try {
+      const result = await handler({ core, fields, session, ip: request.ip, request, reply });
+      return { status: 'success', ...result };
+    } catch (e) {
+      if (e instanceof Refusal) return failure(e.message, e.error, e.extra);
+      request.log.error({ err: e, endpoint, action }, 'action failed');
+      return reply.code(500).send(failure('Something went wrong on our side. Please try again.'));
+    }
+  };
+
+  app.get(url, handle);
+  app.post(url, handle);
+}

@@ -1,0 +1,45 @@
+// /mbr.php: invitations and leaving.
+import type { FastifyInstance } from 'fastify';
+import type { Core } from '../core';
+import { escapeHtml, memberForSession } from '../domain';
+import { resolveInvite } from '../invitations';
+import { Refusal, type Handlers } from './context';
+import { registerEndpoint } from './endpoint';
+
+const handlers: Handlers = {
+  check_invite(ctx) {
+    const { core, fields, session } = ctx;
+    const memberUid = fields.text('member_uid', { trim: true, max: 64 });
+    const outcome = resolveInvite(core, session, memberUid);
+    if (outcome.kind === 'already_in') return { already_in: 'true', conversation: { uid: outcome.conv.uid } };
+    const { conv } = outcome;
+    // Nothing of the conversation beyond who invited and whether a password is needed.
+    const owner = core.repo.membersOf(conv.id).find((m) => m.role === 'owner' && m.user_id !== null);
+    const inviter = owner ? core.repo.userById(owner.user_id!) : undefined;
+    return {
+      already_in: 'false',
+      conversation: { uid: conv.uid, has_password: conv.password_hash !== null, name: escapeHtml(inviter ? inviter.username : 'Someone') },
+    };
+  },
+
+  exit(ctx) {
+    const { core, fields, session } = ctx;
+    const memberUid = fields.text('member_uid', { trim: true, max: 64 });
+    const member = memberUid ? core.repo.memberByUid(memberUid) : undefined;
+    const conv = member ? core.repo.conversationById(member.conversation_id) : undefined;
+    const me = conv ? memberForSession(core, session, conv) : undefined;
+    if (!member || !conv || !me || me.id !== member.id) throw new Refusal('This conversation was not found.', 'convo_not_found');
+    const others = core.repo.membersOf(conv.id).filter((m) => m.id !== me.id && m.quit_at === null);
+    core.repo.transaction(() => {
+      core.repo.endGuestSessions(me.id);
+      if (others.length === 0) core.repo.deleteConversation(conv.id);
+      else core.repo.updateMember(me.id, { quit_at: core.now() });
+    });
+    for (const o of others) core.realtime.toSessions(core.repo.sessionsOfMember(o.id), 'roster', { uid: conv.uid, other_party_state: 'quit' });
+    return { message: 'You left the conversation.' };
+  },
+};
+
+export default async function mbrEndpoint(app: FastifyInstance, opts: { core: Core }) {
+  registerEndpoint(app, opts.core, '/mbr.php', handlers);
+}

@@ -1,0 +1,145 @@
+// /msg.php: notes.
+import type { FastifyInstance } from 'fastify';
+import type { Core } from '../core';
+import { conversationForSession, conversationRecord, mayHoldContents, noteRecord, noteTtl, otherMember } from '../domain';
+import { randomUid } from '../secrets';
+import type { ConversationRow, MemberRow, NoteRow } from '../storage/repository';
+import { Refusal, type FieldReader, type Handlers } from './context';
+import { registerEndpoint } from './endpoint';
+
+/** Envelopes are JSON text of a few hundred bytes per line of text; this bounds one note. */
+export const CONTENTS_MAX = 64 * 1024;
+export const TIMER_MIN = 1;
+export const TIMER_MAX = 120;
+
+/** The causing client's instance id, echoed in events so it can recognise its own. */
+function passthru(fields: FieldReader): number | string {
+  const s = fields.text('client_passthru', { trim: true, max: 32 });
+  return /^\d{1,15}$/.test(s) ? Number(s) : '';
+}
+
+function conversationOf(core: Core, fields: FieldReader, session: Parameters<typeof conversationForSession>[1]) {
+  return conversationForSession(core, session, fields.text('conversation', { trim: true, max: 64 }));
+}
+
+function noteOf(core: Core, conv: ConversationRow, fields: FieldReader): NoteRow {
+  const uid = fields.text('message', { trim: true, max: 64 });
+  const note = uid ? core.repo.noteByUid(uid) : undefined;
+  if (!note || note.conversation_id !== conv.id || note.expires_at <= core.now()) {
+    throw new Refusal('This note is no longer available.', 'message_not_found');
+  }
+  return note;
+}
+
+/** First sight of a conversation clears its "new" mark for the others. */
+export function markViewed(core: Core, conv: ConversationRow, me: MemberRow): void {
+  if (me.viewed_at !== null) return;
+  core.repo.updateMember(me.id, { viewed_at: core.now() });
+  for (const other of core.repo.membersOf(conv.id)) {
+    if (other.id === me.id || other.quit_at !== null) continue;
+    core.realtime.toSessions(core.repo.sessionsOfMember(other.id), 'roster', { uid: conv.uid, other_party_state: '' });
+  }
+}
+
+export function removeNote(core: Core, conv: ConversationRow, note: NoteRow, client_passthru: number | string = ''): void {
+  core.repo.deleteNote(note.id);
+  core.realtime.toConversation(conv.id, 'delete', { conversation_uid: conv.uid, msg_uid: note.uid, client_passthru });
+}
+
+const handlers: Handlers = {
+  all_messages(ctx) {
+    const { core, fields, session } = ctx;
+    const { conv, me } = conversationOf(core, fields, session);
+    markViewed(core, conv, me);
+    const fresh = core.repo.memberById(me.id)!;
+    const conversation = { ...conversationRecord(core, conv, fresh), member_active_yet: fresh.active_at !== null ? 'true' : 'false' };
+    const messages = core.repo.notesOf(conv.id, core.now()).map((n) => noteRecord(core, conv, n, mayHoldContents(conv, me, n)));
+    return { conversation, messages };
+  },
+
+  new_message(ctx) {
+    const { core, fields, session } = ctx;
+    const { conv, me } = conversationOf(core, fields, session);
+    const contents = fields.text('contents', { max: CONTENTS_MAX, label: 'The note' });
+    if (contents.trim() === '') throw new Refusal('The note is empty or could not be encrypted.');
+    const mode = fields.text('display_mode', { trim: true, max: 16 });
+    if (mode !== 'plaintext' && mode !== 'secret') throw new Refusal('The display mode must be "plaintext" or "secret".');
+    const timer = fields.int('timer_len', { min: TIMER_MIN, max: TIMER_MAX, clamp: true });
+    const newlines = fields.int('num_newlines', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true });
+    const chars = fields.int('num_chars', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true });
+    const client_passthru = passthru(fields);
+
+    const other = otherMember(core, conv, me);
+    if (other && other.quit_at !== null) throw new Refusal('The other party has left this conversation.');
+    if (other && other.user_id !== null && me.user_id !== null && core.repo.hasBlocked(other.user_id, me.user_id)) {
+      throw new Refusal('This user does not accept notes from you.');
+    }
+
+    const now = core.now();
+    const note = core.repo.transaction(() => {
+      const n = core.repo.createNote({
+        uid: randomUid(),
+        conversation_id: conv.id,
+        author_member_id: me.id,
+        contents,
+        display_mode: mode,
+        open_exp: timer,
+        num_newlines: newlines,
+        num_chars: chars,
+        created_at: now,
+        opened_at: null,
+        expires_at: now + core.settings.unopenedLifetime,
+      });
+      core.repo.raiseMemberTime(me.id, 'last_sent_at', now);
+      if (me.active_at === null) core.repo.updateMember(me.id, { active_at: now });
+      for (const m of core.repo.membersOf(conv.id)) if (m.id !== me.id) core.repo.raiseMemberTime(m.id, 'last_received_at', now);
+      core.repo.touchConversation(conv.id, now);
+      return n;
+    });
+    // Events never carry contents: a reader gets them only by opening.
+    core.realtime.toConversation(conv.id, 'note', { ...noteRecord(core, conv, note, false), client_passthru });
+    return { message: noteRecord(core, conv, note, true) };
+  },
+
+  open(ctx) {
+    const { core, fields, session } = ctx;
+    const { conv, me } = conversationOf(core, fields, session);
+    const note = noteOf(core, conv, fields);
+    const secondsAgo = fields.int('seconds_ago', { min: 0, fallback: 0, clamp: true });
+    const client_passthru = passthru(fields);
+    const now = core.now();
+    const reply = (n: NoteRow) => ({
+      msg: { conversation_uid: conv.uid, msg_uid: n.uid, contents: n.contents, open_exp: n.open_exp, ttl: noteTtl(n, now) },
+    });
+    const isReader = conv.kind === 'self' || note.author_member_id !== me.id;
+    if (!isReader || note.opened_at !== null) return reply(note);
+
+    // A replayed opening keeps its real time, but not before the note existed.
+    const openedAt = Math.max(note.created_at, now - secondsAgo);
+    const expiresAt = openedAt + note.open_exp;
+    core.repo.transaction(() => {
+      core.repo.openNote(note.id, openedAt, expiresAt);
+      core.repo.raiseMemberTime(me.id, 'last_received_opened_at', openedAt);
+      core.repo.raiseMemberTime(note.author_member_id, 'last_sent_opened_at', openedAt);
+      if (me.active_at === null) core.repo.updateMember(me.id, { active_at: now });
+      core.repo.touchConversation(conv.id, now);
+    });
+    const opened = { ...note, opened_at: openedAt, expires_at: expiresAt };
+    const ttl = noteTtl(opened, now);
+    core.realtime.toConversation(conv.id, 'open', { conversation_uid: conv.uid, msg_uid: note.uid, open_exp: note.open_exp, ttl, client_passthru });
+    if (ttl === 0) removeNote(core, conv, opened); // opened so long ago that its countdown is over
+    return reply(opened);
+  },
+
+  delete(ctx) {
+    const { core, fields, session } = ctx;
+    const { conv } = conversationOf(core, fields, session);
+    const note = noteOf(core, conv, fields);
+    removeNote(core, conv, note, passthru(fields));
+    return { message: 'The note was deleted.' };
+  },
+};
+
+export default async function msgEndpoint(app: FastifyInstance, opts: { core: Core }) {
+  registerEndpoint(app, opts.core, '/msg.php', handlers);
+}

@@ -1,0 +1,120 @@
+// Builds the service: HTTP API, web pages and realtime on one server, over one SQLite store.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import { SignInLimiter, type Core } from './core';
+import { loadSettings, type Settings } from './settings';
+import { SqliteRepository } from './storage/repository';
+import { Realtime } from './realtime';
+import { startSweeper, sweep } from './sweeper';
+import cln from './api/cln';
+import acct from './api/acct';
+import cnv from './api/cnv';
+import msg from './api/msg';
+import mbr from './api/mbr';
+import contacts from './api/contacts';
+import webPages from './web/pages';
+
+export interface RunningService {
+  /** Where it listens, e.g. http://127.0.0.1:41234. */
+  url: string;
+  app: FastifyInstance;
+  core: Core;
+  repo: SqliteRepository;
+  realtime: Realtime;
+  settings: Settings;
+  /** Runs the expiry sweep now (tests move the clock and call this). */
+  sweep(): number;
+  close(): Promise<void>;
+}
+
+export type ServiceOptions = Partial<Settings> & { env?: NodeJS.ProcessEnv };
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const { env = {}, ...overrides } = options;
+  const settings = loadSettings(env, overrides);
+  if (settings.port === 0 && !overrides.publicUrl && !env.QV_PUBLIC_URL) settings.publicUrl = ''; // set once the port is known
+
+  if (settings.db !== ':memory:') mkdirSync(path.dirname(path.resolve(settings.db)), { recursive: true });
+  const repo = new SqliteRepository(settings.db);
+
+  const app = Fastify({
+    // Query strings stay out of the log: invitation links travel in them.
+    logger: settings.logger
+      ? { level: 'info', serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) } }
+      : false,
+    bodyLimit: 256 * 1024,
+  });
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 256 * 1024 });
+
+  const publicOrigin = () => (settings.publicUrl ? new URL(settings.publicUrl).origin : '');
+  const realtime = new Realtime(app.server, [...settings.allowedOrigins]);
+  const limiter = new SignInLimiter(settings.loginAttempts, settings.loginWindow, () => Math.floor(settings.now() / 1000));
+  const core: Core = { repo, settings, realtime, limiter, log: app.log, now: () => Math.floor(settings.now() / 1000) };
+  realtime.attach(core);
+
+  // A phone shell on another origin calls with credentials; only configured origins are let in.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !request.url.startsWith('/api/')) return;
+    if (origin !== publicOrigin() && settings.allowedOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Allow-Credentials', 'true');
+      reply.header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST');
+        reply.header('Access-Control-Allow-Headers', 'Content-Type, QV-Client-Build, QV-Device-Class, QV-Device-Model, QV-Device-OS, QV-Device-OS-Version');
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      }
+    } else if (request.method === 'OPTIONS') {
+      return reply.code(403).send({ status: 'failure', message: 'Requests from this origin are not allowed.' });
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (code === 500) request.log.error({ err }, 'request failed');
+    const message =
+      code === 413 ? 'The request is too large.' : code === 415 ? 'The request must be form-encoded.' : code === 500 ? 'Something went wrong on our side. Please try again.' : 'The request could not be read.';
+    return reply.code(code).send({ status: 'failure', message });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ status: 'failure', message: 'There is no such endpoint.' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  for (const plugin of [cln, acct, cnv, msg, mbr, contacts]) await app.register(plugin, { core });
+  await app.register(webPages, { core });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}`;
+  if (!settings.publicUrl) settings.publicUrl = url;
+  settings.port = port;
+
+  const stopSweeper = startSweeper(core);
+  let closed = false;
+  return {
+    url,
+    app,
+    core,
+    repo,
+    realtime,
+    settings,
+    sweep: () => sweep(core),
+    async close() {
+      if (closed) return;
+      closed = true;
+      stopSweeper();
+      await realtime.close(); // closes the HTTP server too
+      await app.close();
+      repo.close();
+    },
+  };
+}

@@ -1,0 +1,160 @@
+// Records as the client reads them, and the access rules every action applies.
+import type { ConversationRecord, NoteRecord, SessionRecord } from '../src/core/server-api';
+import type { Core } from './core';
+import { Refusal } from './api/context';
+import type { ConversationRow, MemberRow, NoteRow, SessionRow, UserRow } from './storage/repository';
+
+/** Names go out escaped for markup; the client decodes them for display. */
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+export function sessionRecord(core: Core, session: SessionRow): SessionRecord {
+  if (session.user_id !== null) {
+    const user = core.repo.userById(session.user_id);
+    if (user) {
+      return {
+        logged_in: 'true',
+        login_state: 'user',
+        username: user.username,
+        user_is_new: session.user_is_new ? 'true' : 'false',
+        user_is_alpha_tester: user.is_alpha_tester ? 'true' : 'false',
+      };
+    }
+  }
+  if (session.guest_member_id !== null) {
+    const member = core.repo.memberById(session.guest_member_id);
+    const conv = member && member.quit_at === null ? core.repo.conversationById(member.conversation_id) : undefined;
+    if (conv) return { logged_in: 'true', login_state: 'guest', conversation_uid: conv.uid };
+  }
+  return { logged_in: 'false' };
+}
+
+export function requireUser(core: Core, session: SessionRow): UserRow {
+  const user = session.user_id !== null ? core.repo.userById(session.user_id) : undefined;
+  if (!user) throw new Refusal('Please sign in.');
+  return user;
+}
+
+/** The session's own member of a conversation: the user's, or the guest's one member. */
+export function memberForSession(core: Core, session: SessionRow, conv: ConversationRow): MemberRow | undefined {
+  if (session.user_id !== null) {
+    const m = core.repo.memberOfUser(conv.id, session.user_id);
+    if (m) return m;
+  }
+  if (session.guest_member_id !== null) {
+    const m = core.repo.memberById(session.guest_member_id);
+    if (m && m.conversation_id === conv.id && m.quit_at === null) return m;
+  }
+  return undefined;
+}
+
+/**
+ * The conversation named by a request and the caller's member in it. A conversation that is gone and
+ * one the caller does not belong to are refused alike, so uids of others cannot be probed.
+ */
+export function conversationForSession(core: Core, session: SessionRow, uid: string): { conv: ConversationRow; me: MemberRow } {
+  const conv = uid ? core.repo.conversationByUid(uid) : undefined;
+  const me = conv ? memberForSession(core, session, conv) : undefined;
+  if (!conv || !me) throw new Refusal('This conversation was not found. It may have been deleted.', 'convo_not_found');
+  return { conv, me };
+}
+
+export function inviteUrl(core: Core, memberUid: string): string {
+  return `${core.settings.publicUrl}/#open-${memberUid}`;
+}
+
+export function otherMember(core: Core, conv: ConversationRow, me: MemberRow): MemberRow | undefined {
+  return core.repo.membersOf(conv.id).find((m) => m.id !== me.id);
+}
+
+export function otherPartyState(m: MemberRow | undefined): string {
+  if (!m) return '';
+  if (m.quit_at !== null) return 'quit';
+  return m.viewed_at === null ? 'new' : '';
+}
+
+/** The conversation's name as `me` sees it: their own title, else the other party's nickname or name. */
+function conversationName(core: Core, conv: ConversationRow, me: MemberRow, other: MemberRow | undefined): string {
+  if (me.title) return me.title;
+  if (conv.kind === 'self') {
+    const u = me.user_id !== null ? core.repo.userById(me.user_id) : undefined;
+    return u ? u.username : '';
+  }
+  const otherUser = other && other.user_id !== null ? core.repo.userById(other.user_id) : undefined;
+  if (!otherUser) return '';
+  if (me.user_id !== null) {
+    const contact = core.repo.contactForUser(me.user_id, otherUser.id);
+    if (contact && contact.name) return contact.name;
+  }
+  return otherUser.username;
+}
+
+export function conversationRecord(core: Core, conv: ConversationRow, me: MemberRow): ConversationRecord {
+  const now = core.now();
+  const other = otherMember(core, conv, me);
+  const counts = core.repo.unreadCounts(conv.id, me.id, now);
+  const self = conv.kind === 'self';
+  const rec: ConversationRecord = {
+    uid: conv.uid,
+    name: escapeHtml(conversationName(core, conv, me, other)),
+    member_uid: me.uid,
+    member_role: me.role,
+    secret: conv.secret,
+    self_convo: self ? 'true' : 'false',
+    convo_type: conv.kind === 'note' ? 'note' : 'chat',
+    // A note to oneself is both sent and received; the client counts it down as sent.
+    unread_to: self ? 0 : counts.to_me,
+    unread_from: counts.by_me,
+    last_received_at: me.last_received_at,
+    last_sent_at: me.last_sent_at,
+    last_sent_opened_at: me.last_sent_opened_at,
+    last_received_opened_at: me.last_received_opened_at,
+    other_party_state: otherPartyState(other),
+  };
+  if (other) {
+    rec.other_party_member_uid = other.uid;
+    rec.other_party_url = inviteUrl(core, other.uid);
+    const otherUser = other.user_id !== null ? core.repo.userById(other.user_id) : undefined;
+    if (otherUser && me.user_id !== null) {
+      const contact = core.repo.contactForUser(me.user_id, otherUser.id);
+      if (contact) {
+        rec.other_party_contact_id = contact.id;
+        rec.other_party_contact_type = contact.type;
+        rec.other_party_contact_val = contact.val;
+      } else {
+        rec.other_party_contact_type = 'user';
+        rec.other_party_contact_val = otherUser.username;
+      }
+    }
+  }
+  return rec;
+}
+
+export function noteTtl(note: NoteRow, now: number): number {
+  return Math.max(0, note.expires_at - now);
+}
+
+/** A note record; contents only where the caller may hold them (its writer, the self conversation, `open`). */
+export function noteRecord(core: Core, conv: ConversationRow, note: NoteRow, withContents: boolean): NoteRecord {
+  const author = core.repo.memberById(note.author_member_id);
+  const rec: NoteRecord = {
+    msg_uid: note.uid,
+    conversation_uid: conv.uid,
+    state: note.opened_at === null ? 'unopened' : 'opened',
+    created_by: author ? author.uid : '',
+    created_at: note.created_at,
+    open_exp: note.open_exp,
+    ttl: noteTtl(note, core.now()),
+    exp_timestamp: note.expires_at,
+    display_mode: note.display_mode,
+    num_newlines: note.num_newlines,
+    num_chars: note.num_chars,
+  };
+  if (withContents) rec.contents = note.contents;
+  return rec;
+}
+
+export function mayHoldContents(conv: ConversationRow, me: MemberRow, note: NoteRow): boolean {
+  return conv.kind === 'self' || note.author_member_id === me.id;
+}

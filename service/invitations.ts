@@ -1,0 +1,25 @@
+// What an invitation link (a member uid) leads to for the session that follows it.
+import type { Core } from './core';
+import { Refusal } from './api/context';
+import { memberForSession } from './domain';
+import type { ConversationRow, MemberRow, SessionRow } from './storage/repository';
+
+export type InviteOutcome =
+  | { kind: 'already_in'; conv: ConversationRow; me: MemberRow }
+  | { kind: 'open'; conv: ConversationRow; member: MemberRow };
+
+export function resolveInvite(core: Core, session: SessionRow, memberUid: string): InviteOutcome {
+  const member = memberUid ? core.repo.memberByUid(memberUid) : undefined;
+  const conv = member ? core.repo.conversationById(member.conversation_id) : undefined;
+  if (!member || !conv) {
+    throw new Refusal('The invite link you entered is invalid. The conversation may have been deleted.');
+  }
+  const me = memberForSession(core, session, conv);
+  if (me) return { kind: 'already_in', conv, me };
+  if (member.quit_at !== null) throw new Refusal('This conversation has ended: the person it was meant for has left it.');
+  if (member.user_id !== null) {
+    if (session.user_id === null) throw new Refusal('Please sign in to open this conversation.', 'login_required');
+    throw new Refusal('This invitation belongs to another account.');
+  }
+  return { kind: 'open', conv, member };
+}
