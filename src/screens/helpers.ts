@@ -1,6 +1,7 @@
 // Shared screen helpers: the confirm dialog, form warning lines, key bindings, list-row taps,
 // character-reference decoding, the email checks and the date, time and id formats.
 import type { Registry } from '../core/registry';
+import { install_screen_pages, render_button_bar, showBusyMark } from './pages';
 
 // ---- formats and identifiers ------------------------------------------------------------------
 
@@ -139,6 +140,7 @@ export class QVUtil {
   /** The confirm dialog open now; at most one exists. */
   private confirmDialog: HTMLDialogElement | null = null;
   private initialised = false;
+  private pagesInstalled = false;
 
   constructor(protected readonly qv: Registry) {}
 
@@ -146,12 +148,30 @@ export class QVUtil {
     return this.qv.platform.document;
   }
 
-  /** Installs the list-row tap forwarding; once. */
+  /** Installs the list-row tap forwarding (and this folder's page wiring, if start-up has not); once. */
   init(): void {
+    this.install_pages();
     if (this.initialised) return;
     this.initialised = true;
     // Capture phase: the row is looked at before anything else acts on the tap.
     this.doc.addEventListener('click', (ev) => this.forwardRowTap(ev), true);
+  }
+
+  /** The handlers of home, the static pages, the button bars and the web links; once. */
+  install_pages(): void {
+    if (this.pagesInstalled) return;
+    this.pagesInstalled = true;
+    install_screen_pages(this.qv);
+  }
+
+  /** Builds the page's button bar unless it has one. */
+  render_button_bar(pageId: string): void {
+    render_button_bar(this.qv, pageId);
+  }
+
+  /** The busy mark in the button bars of all pages. */
+  showBusyMark(on: boolean): void {
+    showBusyMark(this.qv.platform.document, on);
   }
 
   private forwardRowTap(ev: MouseEvent): void {

@@ -1,4 +1,206 @@
+// The pages this folder owns (home and the static message pages), the button bar of the three
+// main pages, and the wiring every page shares: web links completed with the web host.
+import type { Registry } from '../core/registry';
 import type { PageTemplate } from './page-host';
+import './base.css';
 
-// The pages this folder owns, as static templates; start-up hands them to the page host.
-export const pages: PageTemplate[] = [];
+/** Paths of the service's web pages, under the web host setting. */
+export const WEB_PATHS = { about: '/about', faq: '/faq', tou: '/tou', privacy: '/privacy' } as const;
+
+const webLink = (text: string, path: string): string =>
+  `<a class="qv-web-link" rel="external" href="${path}" data-web-path="${path}">${text}</a>`;
+
+const WEB_LINKS_ALL = `<nav class="qv-web-links" aria-label="About Quiverly">${webLink('About', WEB_PATHS.about)}${webLink('FAQ', WEB_PATHS.faq)}${webLink('Terms of Use', WEB_PATHS.tou)}${webLink('Privacy', WEB_PATHS.privacy)}</nav>`;
+const WEB_LINKS_THREE = `<nav class="qv-web-links" aria-label="About Quiverly">${webLink('About', WEB_PATHS.about)}${webLink('Terms of Use', WEB_PATHS.tou)}${webLink('Privacy', WEB_PATHS.privacy)}</nav>`;
+
+/** The product logo: a quiver mark and the word. */
+export const LOGO_SVG = `<svg class="qv-logo" viewBox="0 0 240 64" role="img" aria-label="Quiverly">
+  <rect x="2" y="6" width="52" height="52" rx="14" fill="var(--qv-accent)"/>
+  <path d="M16 44 L38 22" stroke="#fff" stroke-width="4" stroke-linecap="round"/>
+  <path d="M30 20 L40 20 L40 30" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
+  <path d="M14 38 L20 44 M18 34 L24 40" stroke="#fff" stroke-width="3" stroke-linecap="round" opacity=".75"/>
+  <text x="66" y="44" font-family="inherit" font-size="32" font-weight="700" letter-spacing="1" fill="currentColor">Quiverly</text>
+</svg>`;
+
+const home: PageTemplate = {
+  id: 'home',
+  access: 'logged_out',
+  className: 'qv-home',
+  html: `
+  <div class="qv-content qv-home-content">
+    <div class="qv-home-top desktop-only"><a class="qv-home-signin" href="#login">Sign In</a></div>
+    <div class="qv-home-hero">
+      ${LOGO_SVG}
+      <h1 class="qv-tagline">Send information securely.</h1>
+      <p class="qv-home-line">Quiverly lets you maintain control when you deliver sensitive information online.</p>
+      <div class="qv-home-actions">
+        <a class="qv-button qv-button-primary" href="#login">Sign in</a>
+        <a class="qv-button" href="#signup">Sign up</a>
+      </div>
+    </div>
+    <footer class="qv-home-footer">${WEB_LINKS_ALL}</footer>
+  </div>`,
+};
+
+const conversationNotFound: PageTemplate = {
+  id: 'conversation_not_found',
+  access: null,
+  className: 'qv-static-page',
+  html: `
+  <div class="qv-content qv-message-page">
+    <div class="qv-message-icon" aria-hidden="true">
+      <svg viewBox="0 0 48 48" width="56" height="56"><circle cx="22" cy="22" r="13" fill="none" stroke="currentColor" stroke-width="3.5"/><path d="M32 32 L42 42" stroke="currentColor" stroke-width="3.5" stroke-linecap="round"/></svg>
+    </div>
+    <h1 class="qv-message-title">Conversation Not Found</h1>
+    <p class="qv-message-text">The conversation you are looking for was not found. It may have expired or been deleted.</p>
+    <a class="qv-button qv-button-primary" id="conversation_not_found_home" href="#home">View Home Page</a>
+  </div>`,
+};
+
+const guestSessionExpired: PageTemplate = {
+  id: 'guest_session_expired',
+  access: null,
+  className: 'qv-static-page',
+  html: `
+  <div class="qv-content qv-message-page">
+    <div class="qv-message-icon" aria-hidden="true">
+      <svg viewBox="0 0 48 48" width="56" height="56"><circle cx="24" cy="24" r="18" fill="none" stroke="currentColor" stroke-width="3.5"/><path d="M24 13 V24 L31 29" fill="none" stroke="currentColor" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/></svg>
+    </div>
+    <h1 class="qv-message-title">Guest Timeout</h1>
+    <p class="qv-message-text">Your guest session timed out due to inactivity. <span class="mobile-app-only-copy">Press</span><span class="no-mobile-app-copy">Click</span> the invite link you received to rejoin</p>
+    <p class="qv-message-text">To prevent this from happening in the future, sign up for an account.</p>
+    ${WEB_LINKS_THREE}
+  </div>`,
+};
+
+/** Ids inside `server_error` that the transport fills (and whose OK it hides for an outdated client). */
+export const SERVER_ERROR_IDS = {
+  title: 'server_error_title',
+  message: 'server_error_message',
+  ok: 'server_error_retry',
+} as const;
+
+const serverError: PageTemplate = {
+  id: 'server_error',
+  access: null,
+  className: 'qv-static-page',
+  html: `
+  <div class="qv-content qv-message-page">
+    <div class="qv-message-icon qv-message-icon-error" aria-hidden="true">
+      <svg viewBox="0 0 48 48" width="56" height="56"><path d="M24 6 L44 40 H4 Z" fill="none" stroke="currentColor" stroke-width="3.5" stroke-linejoin="round"/><path d="M24 19 V28" stroke="currentColor" stroke-width="3.5" stroke-linecap="round"/><circle cx="24" cy="34" r="2.2" fill="currentColor"/></svg>
+    </div>
+    <h1 class="qv-message-title server-error-title" id="${SERVER_ERROR_IDS.title}">Error</h1>
+    <p class="qv-message-text server-error-message" id="${SERVER_ERROR_IDS.message}">An error occured.</p>
+    <a class="qv-button qv-button-primary server-error-ok" id="${SERVER_ERROR_IDS.ok}" href="#conversation_list">OK</a>
+  </div>`,
+};
+
+export const pages: PageTemplate[] = [home, conversationNotFound, guestSessionExpired, serverError];
+
+// ---- the button bar ---------------------------------------------------------------------------------
+
+/** The pages that carry the button bar. */
+export const BUTTON_BAR_PAGES = ['conversation_list', 'contacts', 'general_settings'] as const;
+
+const ICONS = {
+  home: '<path d="M4 11.5 L12 5 L20 11.5 V20 H14.5 V14.5 H9.5 V20 H4 Z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/>',
+  chat: '<path d="M4 6.5 A2.5 2.5 0 0 1 6.5 4 H17.5 A2.5 2.5 0 0 1 20 6.5 V14 A2.5 2.5 0 0 1 17.5 16.5 H10 L6 20 V16.5 A2.5 2.5 0 0 1 4 14 Z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/>',
+  account: '<circle cx="12" cy="8.5" r="3.8" fill="none" stroke="currentColor" stroke-width="2"/><path d="M4.5 20 C5.5 15.8 8.4 14 12 14 C15.6 14 18.5 15.8 19.5 20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>',
+};
+
+const BAR_BUTTONS: Array<{ page: string; caption: string; icon: string }> = [
+  { page: 'conversation_list', caption: 'Home', icon: ICONS.home },
+  { page: 'contacts', caption: 'Chat', icon: ICONS.chat },
+  { page: 'general_settings', caption: 'Account', icon: ICONS.account },
+];
+
+/** The root class that says the busy mark is on, so bars built meanwhile show it too. */
+const BUSY_CLASS = 'qv-busy';
+
+/**
+ * Shows or hides the busy mark in the button bars of every page at once
+ * (the transport's showLoadingIndicator / hideLoadingIndicator).
+ */
+export function showBusyMark(doc: Document, on: boolean): void {
+  doc.documentElement.classList.toggle(BUSY_CLASS, on);
+  for (const mark of Array.from(doc.querySelectorAll<HTMLElement>('.button-bar-busy'))) mark.hidden = !on;
+}
+
+/** Builds the page's button bar into its bar slot unless the page has it already. */
+export function render_button_bar(qv: Registry, pageId: string): void {
+  const doc = qv.platform.document;
+  const page = qv.host.getPage(pageId) ?? (qv.host.hasTemplate(pageId) ? qv.host.buildPage(pageId) : null);
+  if (!page) return;
+  const barId = `${pageId}_button_bar`;
+  if (page.querySelector(`[id="${barId}"]`) || doc.getElementById(barId)) return;
+
+  const bar = doc.createElement('nav');
+  bar.id = barId;
+  bar.className = 'qv-button-bar';
+  bar.setAttribute('aria-label', 'Main');
+  for (const b of BAR_BUTTONS) {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'qv-bar-button';
+    button.dataset.page = b.page;
+    // Our own static icon markup.
+    button.innerHTML = `<svg class="qv-bar-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">${b.icon}</svg>`;
+    const caption = doc.createElement('span');
+    caption.className = 'qv-bar-caption';
+    caption.textContent = b.caption;
+    button.append(caption);
+    if (b.page === pageId) {
+      button.classList.add('qv-bar-current');
+      button.setAttribute('aria-current', 'page');
+      (button.querySelector('.qv-bar-icon') as SVGElement).style.opacity = '0.4';
+    }
+    button.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      qv.host.changePage('#' + b.page);
+    });
+    bar.append(button);
+  }
+  const busy = doc.createElement('span');
+  busy.className = 'button-bar-busy qv-busy-mark';
+  busy.setAttribute('role', 'status');
+  busy.setAttribute('aria-label', 'Loading');
+  busy.hidden = !doc.documentElement.classList.contains(BUSY_CLASS);
+  bar.append(busy);
+
+  const slot = page.querySelector('.qv-button-bar-slot') ?? page.querySelector('.qv-content') ?? page;
+  slot.prepend(bar);
+}
+
+// ---- wiring shared by every page ----------------------------------------------------------------
+
+/** Web links of a page get the web host in front of their path. */
+export function fill_web_links(qv: Registry, page: ParentNode): void {
+  const host = qv.platform.settings.webHost.replace(/\/+$/, '');
+  for (const a of Array.from(page.querySelectorAll<HTMLAnchorElement>('a[data-web-path]'))) {
+    a.setAttribute('href', host + (a.dataset.webPath ?? ''));
+    if (!(a.getAttribute('rel') ?? '').split(/\s+/).includes('external')) a.setAttribute('rel', 'external');
+  }
+}
+
+/** The home page's content area, at least as tall as the window. */
+function fitHome(qv: Registry, page: HTMLElement): void {
+  const content = page.querySelector<HTMLElement>('.qv-home-content') ?? page;
+  content.style.minHeight = `${qv.platform.window.height()}px`;
+}
+
+/**
+ * Registers the page handlers of this folder's pages and the bars. Start-up calls it once, before
+ * the host starts; pages built before it are brought up to date at once.
+ */
+export function install_screen_pages(qv: Registry): void {
+  const host = qv.host;
+  host.on('page-init', '*', (ev) => fill_web_links(qv, ev.page));
+  for (const id of BUTTON_BAR_PAGES) host.on('before-show', id, () => render_button_bar(qv, id));
+  host.on('show', 'home', (ev) => fitHome(qv, ev.page));
+
+  fill_web_links(qv, qv.platform.document);
+  for (const id of BUTTON_BAR_PAGES) if (host.getPage(id)) render_button_bar(qv, id);
+  const shown = host.activePage();
+  if (host.activePageId() === 'home' && shown) fitHome(qv, shown);
+}
