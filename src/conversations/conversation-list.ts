@@ -1,6 +1,6 @@
 import type { Registry } from '../core/registry';
 import type { ConversationRecord, ListConversationsReply } from '../core/server-api';
-import * as screenPages from '../screens/pages';
+import { render_button_bar } from '../screens/pages';
 import { isSuccess, wire } from './wire';
 
 export const CONVERSATION_LIST = 'conversation_list';
@@ -107,15 +107,9 @@ export class QVConversations {
     const host = this.qv.host;
     host.on('page-init', CONVERSATION_LIST, (ev) => this.bind_page(ev.page));
     host.on('before-show', CONVERSATION_LIST, () => {
-      this.render_bar();
+      render_button_bar(this.qv, CONVERSATION_LIST);
       this.list(CONVERSATION_LIST);
     });
-  }
-
-  private render_bar(): void {
-    // The bar builder lives with the screens; it keeps one bar per page.
-    const fn = (screenPages as unknown as { render_button_bar?: (qv: Registry, id: string) => void }).render_button_bar;
-    fn?.(this.qv, CONVERSATION_LIST);
   }
 
   private bind_page(page: HTMLElement): void {
