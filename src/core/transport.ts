@@ -1,6 +1,7 @@
 import type { Registry } from '../core/registry';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import { PushConnection } from '../realtime/push-connection';
+import { SERVER_ERROR_IDS, showBusyMark } from '../screens/pages';
 import { encodeFields, flattenData, isJsonObject, orderFields, textField } from './server-api';
 import type { Fields, ReplyEnvelope, RequestData, SessionRecord, StatusReply } from './server-api';
 
@@ -75,13 +76,7 @@ const REASON_PHRASES: Record<number, string> = {
   504: 'Gateway Timeout',
 };
 
-/** Element ids inside the `server_error` page. */
-export const SERVER_ERROR_IDS = {
-  page: 'server_error',
-  title: 'server_error_title',
-  message: 'server_error_message',
-  retry: 'server_error_retry',
-};
+const SERVER_ERROR_PAGE = 'server_error';
 
 /** The client's only road to the service. */
 export class QVClient {
@@ -97,6 +92,8 @@ export class QVClient {
   private readonly data_store = new Map<string, unknown>();
   /** Set by an "outdated_client" reply: the error page's OK button stays hidden for the rest of the run. */
   private server_error_retry_hidden = false;
+  /** The transport's own `status` requests, told apart from the callers' requests. */
+  private readonly status_requests = new WeakSet<ApiRequest>();
 
   constructor(protected readonly qv: Registry) {}
 
@@ -257,7 +254,8 @@ export class QVClient {
     try {
       request.success?.(reply, callback_args, sent);
     } finally {
-      this.pending_request = undefined;
+      // A refused `status` keeps the stashed request for the next session instead of losing it.
+      if (!this.status_requests.has(request)) this.pending_request = undefined;
     }
   }
 
@@ -309,16 +307,15 @@ export class QVClient {
         client_tz_dst: tz.dst,
         device_push_id: device.devicePushRegistrationId(),
       });
-      this.execute_query(
-        {
-          type: 'POST',
-          url: '/cln.php',
-          data,
-          success: (reply) => this.init_session_cb(reply as StatusReply),
-          timeout: STATUS_TIMEOUT_MS,
-        },
-        true,
-      );
+      const request: ApiRequest = {
+        type: 'POST',
+        url: '/cln.php',
+        data,
+        success: (reply) => this.init_session_cb(reply as StatusReply),
+        timeout: STATUS_TIMEOUT_MS,
+      };
+      this.status_requests.add(request);
+      this.execute_query(request, true);
     });
   }
 
@@ -403,24 +400,24 @@ export class QVClient {
   // ---- Busy marks and the error page -----------------------------------------------------------
 
   showLoadingIndicator(): void {
-    setBusyMarks(this.qv.platform.document, true);
+    showBusyMark(this.qv.platform.document, true);
   }
 
   hideLoadingIndicator(): void {
-    setBusyMarks(this.qv.platform.document, false);
+    showBusyMark(this.qv.platform.document, false);
   }
 
   /** Fills the `server_error` page and shows it. */
   show_server_error(title: string, message: string): void {
     const host = this.qv.host;
-    const page = host.buildPage(SERVER_ERROR_IDS.page);
+    const page = host.buildPage(SERVER_ERROR_PAGE);
     const titleEl = page.querySelector<HTMLElement>('#' + SERVER_ERROR_IDS.title);
     const messageEl = page.querySelector<HTMLElement>('#' + SERVER_ERROR_IDS.message);
-    const retryEl = page.querySelector<HTMLElement>('#' + SERVER_ERROR_IDS.retry);
+    const okEl = page.querySelector<HTMLElement>('#' + SERVER_ERROR_IDS.ok);
     if (titleEl) titleEl.textContent = title;
     if (messageEl) messageEl.textContent = message;
-    if (retryEl && this.server_error_retry_hidden) retryEl.hidden = true;
-    host.changePage('#' + SERVER_ERROR_IDS.page);
+    if (okEl && this.server_error_retry_hidden) okEl.hidden = true;
+    host.changePage('#' + SERVER_ERROR_PAGE);
   }
 }
 
@@ -450,10 +447,4 @@ export function conversationUidOfPage(id: string, page?: HTMLElement | null): st
   if (CONVERSATION_KIND_WITHOUT_UID.has(id)) return '';
   if (page?.classList.contains('conversation-page')) return page.dataset.conversationUid ?? '';
   return undefined;
-}
-
-function setBusyMarks(doc: Document, on: boolean): void {
-  doc.querySelectorAll<HTMLElement>('.button-bar-busy').forEach((el) => {
-    el.hidden = !on;
-  });
 }

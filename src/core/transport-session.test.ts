@@ -1,0 +1,398 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHmac } from 'node:crypto';
+import { coreClient, statusOk, T0, type CoreTestClient } from './core-test-kit';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function started(): Promise<CoreTestClient> {
+  const t = coreClient();
+  await t.flush();
+  return t;
+}
+
+describe('the status request', () => {
+  it('goes out signed with NOT_LOGGED_IN, exact fields, 5 s time-out and device headers', async () => {
+    const t = await started();
+    t.qv.qv_client.init_session();
+    expect(t.qv.qv_client.state).toBe('requesting-connection');
+    const r = t.fake.http.next('status');
+    expect(r.method).toBe('POST');
+    expect(r.url).toBe('https://qv.test/api/v1.0/cln.php');
+    expect(r.timeoutMs).toBe(5000);
+    expect(r.body).toBe(
+      'action=status&client_tz_offset=60&client_tz_name=Europe%2FBerlin&client_tz_dst=true' +
+        `&device_push_id=&device_token=&timestamp=${T0 / 1000}&signature=NOT_LOGGED_IN`,
+    );
+    expect(r.headers).toMatchObject({
+      'QV-Client-Build': '2016-02-28-1318',
+      'QV-Device-Class': 'app',
+      'QV-Device-Model': 'TestPhone',
+      'QV-Device-OS': 'iOS',
+      'QV-Device-OS-Version': '17.0',
+    });
+  });
+
+  it('with stored credentials carries the token and an HMAC of the timestamp that changes each second', async () => {
+    const t = coreClient({
+      persist: { secure: new Map([['device_token', 'dt-1'], ['device_secret', 's3cr3t']]) },
+    });
+    await t.flush();
+    t.qv.qv_client.init_session();
+    vi.setSystemTime(T0 + 1000);
+    t.qv.qv_client.init_session();
+    const [a, b] = t.fake.http.find('/cln.php', 'status');
+    for (const [r, ts] of [
+      [a, T0 / 1000],
+      [b, T0 / 1000 + 1],
+    ] as const) {
+      expect(r.fields.slice(-3)).toEqual([
+        ['device_token', 'dt-1'],
+        ['timestamp', String(ts)],
+        ['signature', createHmac('sha256', 's3cr3t').update(String(ts)).digest('hex')],
+      ]);
+      expect(r.form.signature).toMatch(/^[0-9a-f]{64}$/);
+    }
+    expect(a.form.signature).not.toBe(b.form.signature);
+    expect(t.fake.debugLog.lines.join('\n')).not.toMatch(/s3cr3t|dt-1/);
+  });
+
+  it('waits for secure storage before signing the first status request', async () => {
+    const t = coreClient({ persist: { secure: new Map([['device_token', 'dt-1'], ['device_secret', 'k']]) } });
+    t.qv.qv_client.init_session(); // before the credentials have been read
+    await t.flush();
+    expect(t.fake.http.next('status').form.device_token).toBe('dt-1');
+  });
+});
+
+describe('requests before the client session stands', () => {
+  it('go out after the stashed request, in order, before the realtime connection and the login state', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    const replies: unknown[] = [];
+    // A first session, then a request whose reply says the session was lost.
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    c.post('/msg.php', { action: 'open', conversation: 'c1', message: 'm1', seconds_ago: 0, client_passthru: 1 }, (reply, args, sent) =>
+      replies.push({ reply, args, url: sent.url }),
+    );
+    t.fake.http.next('open').reply({ status: 'failure', error: 'no_client_session' });
+    await t.flush();
+    expect(replies).toEqual([]);
+    expect(c.pending_request?.data).toMatchObject({ action: 'open' });
+    // The new session is refused: requests now wait in the queue.
+    t.fake.http.next('status').reply({ status: 'failure' });
+    await t.flush();
+    expect(c.state).toBe('connection-failed');
+    c.get('/cnv.php', { action: 'list_conversations', conversation: true });
+    c.post('/acct.php', { action: 'recover_password', someparam: true, email: 'a@b.c' });
+    expect(t.fake.http.pending()).toHaveLength(0);
+
+    const logIn = vi.spyOn(t.qv.QVAccountSession, 'log_out_session').mockImplementation(() => {
+      t.calls.push('login state');
+    });
+    c.check_session_exists();
+    const mark = t.calls.length;
+    t.fake.http.next('status').reply(statusOk({ logged_in: 'false' }, 'tok-2'));
+    await t.flush();
+    expect(t.calls.slice(mark).filter((x) => !x.startsWith('device') && !x.startsWith('sql'))).toEqual([
+      'http POST https://qv.test/api/v1.0/msg.php',
+      'http GET https://qv.test/api/v1.0/cnv.php',
+      'http POST https://qv.test/api/v1.0/acct.php',
+      'push.connect tok-2',
+      'login state',
+    ]);
+    expect(logIn).toHaveBeenCalledOnce();
+    expect(t.actions().slice(-3)).toEqual(['open', 'list_conversations', 'recover_password']);
+    expect(t.fake.http.last('/cnv.php')!.url).toBe('https://qv.test/api/v1.0/cnv.php?action=list_conversations&conversation=true');
+
+    // The replayed request's reply reaches the original callback, with its callback args as 0.
+    t.fake.http.last('/msg.php', 'open')!.reply({ status: 'success', msg: { msg_uid: 'm1' } });
+    await t.flush();
+    expect(replies).toEqual([
+      { reply: { status: 'success', msg: { msg_uid: 'm1' } }, args: 0, url: 'https://qv.test/api/v1.0/msg.php' },
+    ]);
+    expect(c.pending_request).toBeUndefined();
+    expect(c.get_data('push_host')).toBe('https://push.qv.test');
+    expect(c.push_domain()).toBe('https://push.qv.test');
+  });
+
+  it('a refused status leaves requests queued until a later status succeeds', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.init_session();
+    t.fake.http.next('status').reply({ status: 'failure', message: 'nope' });
+    await t.flush();
+    expect([c.state, c.connected]).toEqual(['connection-failed', false]);
+    expect(t.host.activePageId()).not.toBe('server_error');
+    c.post('/cnv.php', { action: 'set_title', conversation: 'c1', title: 'x' });
+    expect(t.fake.http.find('/cnv.php')).toHaveLength(0);
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    expect([c.state, c.connected]).toEqual(['connection-established', true]);
+    expect(t.fake.http.find('/cnv.php', 'set_title')).toHaveLength(1);
+  });
+});
+
+describe('status failing at the HTTP level', () => {
+  it('is retried twice in the whole run, then "Cannot Reach Server"; a later failure shows it at once', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.init_session();
+    for (const fail of ['timeout', 'networkFailure', 'badBody'] as const) {
+      t.fake.http.next('status')[fail]();
+      await t.flush();
+    }
+    expect(t.fake.http.find('/cln.php', 'status')).toHaveLength(3);
+    expect(c.retry_attempts).toBe(2);
+    expect(t.host.activePageId()).toBe('server_error');
+    expect(t.serverError()).toMatchObject({ title: 'Cannot Reach Server', message: 'Please try again later.' });
+    expect(c.state).toBe('requesting-connection');
+    expect(t.fake.splash.hides).toBeGreaterThan(0);
+
+    // Later in the run: no retry is left.
+    t.host.changePage('#home');
+    c.init_session();
+    t.fake.http.next('status').status(503);
+    await t.flush();
+    expect(t.fake.http.find('/cln.php', 'status')).toHaveLength(4);
+    expect(t.host.activePageId()).toBe('server_error');
+  });
+
+  it('a success after one failure opens the session', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.init_session();
+    t.fake.http.next('status').timeout();
+    await t.flush();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    expect([c.connected, c.retry_attempts]).toEqual([true, 1]);
+    expect(t.push.connect).toHaveBeenCalledWith('tok-1');
+  });
+
+  it('a stashed request failing on replay counts as a failed status; its own error callback is not called', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    const onError = vi.fn();
+    c.post('/msg.php', { action: 'new_message', conversation: 'c1' }, undefined, undefined, onError);
+    t.fake.http.next('new_message').reply({ status: 'failure', error: 'no_client_session' });
+    await t.flush();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    t.fake.http.next('new_message').networkFailure();
+    await t.flush();
+    expect(onError).not.toHaveBeenCalled();
+    expect(c.retry_attempts).toBe(1);
+    expect(t.fake.http.pending().map((r) => r.form.action)).toEqual(['status']);
+  });
+});
+
+describe('failures of ordinary requests', () => {
+  const cases = [
+    { name: 'POST timing out', method: 'POST', fail: 'timeout', title: 'Timed Out', message: 'Oops! A request timed out while trying to reach the server' },
+    { name: 'POST with HTTP 500', method: 'POST', fail: 'http500', title: 'Server Error', message: 'Oops! A server error occured. Internal Server Error' },
+    { name: 'POST with 502 and no reason phrase', method: 'POST', fail: 'http502bare', title: 'Server Error', message: 'Oops! A server error occured. Bad Gateway' },
+    { name: 'POST with a body that is no JSON object', method: 'POST', fail: 'badBody', title: 'Server Error', message: 'Oops! A server error occured. Unknown error' },
+    { name: 'POST with a JSON array body', method: 'POST', fail: 'array', title: 'Server Error', message: 'Oops! A server error occured. Unknown error' },
+    { name: 'POST losing the connection', method: 'POST', fail: 'network', title: 'Server Error', message: 'Oops! A server error occured. ' },
+    { name: 'POST while offline', method: 'POST', fail: 'offline', title: 'No Network Connection', message: 'No network connection. Retry when you have a data connection.' },
+    { name: 'GET timing out', method: 'GET', fail: 'timeout', title: null, message: null },
+    { name: 'GET with HTTP 500', method: 'GET', fail: 'http500', title: null, message: null },
+  ] as const;
+
+  it.each(cases)('$name', async ({ method, fail, title, message }) => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    if (fail === 'offline') {
+      t.qv.QVClientDevice.onDeviceReady();
+      t.fake.network.setOnline(false);
+    }
+    const before = t.host.activePageId();
+    const success = vi.fn();
+    t.qv.host.showPageLoading();
+    const hide = vi.spyOn(t.host, 'hidePageLoading');
+    const send = method === 'POST' ? c.post.bind(c) : c.get.bind(c);
+    send('/mbr.php', { action: method === 'POST' ? 'exit' : 'check_invite', member_uid: 'm1' }, success);
+    const r = t.fake.http.requests.at(-1)!;
+    expect(r.timeoutMs).toBe(30000);
+    if (fail === 'timeout') r.timeout();
+    else if (fail === 'http500') r.status(500);
+    else if (fail === 'http502bare') r.status(502, '');
+    else if (fail === 'badBody') r.badBody();
+    else if (fail === 'array') r.answer({ ok: true, status: 200, json: [] as unknown as Record<string, unknown> });
+    else r.networkFailure();
+    await t.flush();
+    expect(success).not.toHaveBeenCalled();
+    expect(hide).toHaveBeenCalled();
+    if (title === null) {
+      expect(t.host.activePageId()).toBe(before);
+    } else {
+      expect(t.host.activePageId()).toBe('server_error');
+      expect(t.serverError()).toMatchObject({ title, message });
+    }
+  });
+
+  it('a request with an error callback hands it the failure and the sent request, which resends identically', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    const success = vi.fn();
+    const onError = vi.fn();
+    const data = {
+      action: 'new_message',
+      conversation: 'c1',
+      contents: '{"ct":"x+y/z=="}',
+      display_mode: 'secret',
+      timer_len: 30,
+      num_newlines: 0,
+      num_chars: 5,
+      client_passthru: c.instance_id,
+    };
+    c.post('/msg.php', data, success, { page_id: 'conversation-c1', renderAt: 'note_p1' }, onError);
+    const first = t.fake.http.next('new_message');
+    first.timeout();
+    await t.flush();
+    expect(t.host.activePageId()).not.toBe('server_error');
+    expect(onError).toHaveBeenCalledOnce();
+    const [failure, sent] = onError.mock.calls[0];
+    expect(failure).toMatchObject({ ok: false, kind: 'timeout' });
+
+    sent.resend();
+    const second = t.fake.http.next('new_message');
+    expect([second.url, second.body, second.timeoutMs]).toEqual([first.url, first.body, first.timeoutMs]);
+    second.reply({ status: 'success', message: { msg_uid: 'n1' } });
+    await t.flush();
+    expect(success).toHaveBeenCalledWith(
+      { status: 'success', message: { msg_uid: 'n1' } },
+      { page_id: 'conversation-c1', renderAt: 'note_p1' },
+      sent,
+    );
+  });
+});
+
+describe('the server_error page', () => {
+  it('"outdated_client" hides its OK button for the rest of the run; "site_availability" shows the message', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+
+    const success = vi.fn();
+    c.post('/cln.php', { action: 'logout' }, success);
+    t.fake.http.next('logout').reply({ status: 'failure', error: 'site_availability', message: 'Back at 5pm' });
+    await t.flush();
+    expect(t.serverError()).toEqual({ title: 'Service Not Available', message: 'Back at 5pm', okShown: true });
+
+    c.get('/cnv.php', { action: 'info', conversation: 'c1' }, success);
+    t.fake.http.next('info').reply({ status: 'failure', error: 'outdated_client' });
+    await t.flush();
+    expect(t.serverError()).toEqual({
+      title: 'Client Version Outdated',
+      message: 'Please update to the latest version in the App Store',
+      okShown: false,
+    });
+
+    t.host.changePage('#home');
+    c.post('/cln.php', { action: 'logout' }, success);
+    t.fake.http.next('logout').status(500);
+    await t.flush();
+    expect(t.serverError()).toMatchObject({ title: 'Server Error', okShown: false });
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it('an outdated-client reply to status leaves the login state unknown', async () => {
+    const t = await started();
+    t.qv.qv_client.init_session();
+    t.fake.http.next('status').reply({ status: 'failure', error: 'outdated_client' });
+    await t.flush();
+    expect(t.qv.QVAccountSession.login_state).toBe('unknown');
+    expect(t.host.activePageId()).toBe('server_error');
+  });
+});
+
+describe('transport odds and ends', () => {
+  it.each([
+    [0, 10000],
+    [0.5, 10000 + 49999],
+    [0.99999999, 10000 + 99998],
+  ])('instance_id for a random draw of %d is %d', (fraction, expected) => {
+    const t = coreClient({ random: () => fraction });
+    expect(t.qv.qv_client.instance_id).toBe(expected);
+  });
+
+  it('check_session_exists does nothing before the first status request or while connected', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.check_session_exists();
+    expect(t.fake.http.requests).toHaveLength(0);
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    c.check_session_exists();
+    expect(t.fake.http.find('/cln.php', 'status')).toHaveLength(1);
+  });
+
+  it('a full URL that already contains /api is used unchanged', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    c.get('https://other.test/api/v1.0/msg.php', { action: 'all_messages', conversation: 'c 1' });
+    expect(t.fake.http.last()!.url).toBe('https://other.test/api/v1.0/msg.php?action=all_messages&conversation=c+1');
+  });
+
+  it('pause closes the realtime connection; resume reopens it before waking up', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    const wake = vi.spyOn(c, 'on_wakeup').mockImplementation(() => void t.calls.push('wakeup'));
+    t.fake.lifecycle.firePause();
+    t.fake.lifecycle.fireResume();
+    expect(t.calls.filter((x) => x.startsWith('push') || x === 'wakeup')).toEqual([
+      'push.connect tok-1',
+      'push.disconnect',
+      'push.connect tok-1',
+      'wakeup',
+    ]);
+    expect(wake).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['contacts', 'logged_in', 'nothing'],
+    ['conversation-abc', 'guest', 'refresh abc'],
+    ['conversation_list', 'logged_in', 'list'],
+    ['account_details', 'logged_in', 'list'],
+    ['conversation-settings-abc', 'logged_in', 'list'],
+    ['home', 'logged_out', 'nothing'],
+    ['server_error', null, 'nothing'],
+  ] as const)('on_wakeup on %s (%s) does %s', async (page, access, expected) => {
+    const t = await started();
+    const did: string[] = [];
+    vi.spyOn(t.host, 'activePageId').mockReturnValue(page);
+    vi.spyOn(t.host, 'accessOf').mockReturnValue(access);
+    vi.spyOn(t.qv.QVConversation, 'refresh_conversation').mockImplementation((uid: string) => void did.push('refresh ' + uid));
+    vi.spyOn(t.qv.QVConversations, 'list').mockImplementation(() => void did.push('list'));
+    t.qv.qv_client.on_wakeup();
+    expect(did).toEqual(expected === 'nothing' ? [] : [expected]);
+  });
+});
