@@ -1,0 +1,182 @@
+// Drives a service started in-process over HTTP (with a cookie jar) and socket.io-client, as a
+// client would. Used by the service tests and by the end-to-end and benchmark helpers.
+import { io, type Socket } from 'socket.io-client';
+import { ACTIONS, encodeFields, type ActionKey, type Fields, type FieldValue } from '../../src/core/server-api';
+import { startService, type RunningService, type ServiceOptions } from '../app';
+import { signTimestamp } from '../secrets';
+
+/** A clock the tests move by hand. */
+export class TestClock {
+  ms = Date.UTC(2026, 0, 1, 12, 0, 0);
+  now = () => this.ms;
+  advance(seconds: number): void {
+    this.ms += seconds * 1000;
+  }
+  seconds(): number {
+    return Math.floor(this.ms / 1000);
+  }
+}
+
+export async function startTestService(options: ServiceOptions = {}): Promise<RunningService & { clock: TestClock }> {
+  const clock = new TestClock();
+  const service = await startService({ port: 0, host: '127.0.0.1', db: ':memory:', logger: false, sweepIntervalMs: 3_600_000, now: clock.now, ...options });
+  return Object.assign(service, { clock });
+}
+
+export type Reply = Record<string, any>;
+
+export interface ApiClientOptions {
+  headers?: Record<string, string>;
+}
+
+/** One browser: its cookie, its device credentials, its realtime socket. */
+export class ApiClient {
+  cookie = '';
+  rawSetCookie: string[] = [];
+  device: { token: string; secret: string } | null = null;
+  clientToken = '';
+  readonly instanceId = 10000 + Math.floor(Math.random() * 99999);
+  private sockets: Socket[] = [];
+  readonly events: Reply[] = [];
+
+  constructor(
+    readonly service: RunningService & { clock?: TestClock },
+    private readonly options: ApiClientOptions = {},
+  ) {}
+
+  /** Sends raw fields to an endpoint; returns the HTTP status and the parsed reply. */
+  async raw(method: 'GET' | 'POST', endpoint: string, fields: Fields | string, headers: Record<string, string> = {}): Promise<{ http: number; body: Reply }> {
+    const encoded = typeof fields === 'string' ? fields : encodeFields(fields);
+    let url = `${this.service.url}/api/v1.0${endpoint}`;
+    const init: RequestInit = { method, headers: { ...this.options.headers, ...headers } };
+    if (this.cookie) (init.headers as Record<string, string>).cookie = this.cookie;
+    if (method === 'GET') url += `?${encoded}`;
+    else {
+      (init.headers as Record<string, string>)['content-type'] ??= 'application/x-www-form-urlencoded; charset=UTF-8';
+      init.body = encoded;
+    }
+    const res = await fetch(url, init);
+    const set = res.headers.getSetCookie();
+    if (set.length) {
+      this.rawSetCookie = set;
+      for (const c of set) {
+        const [pair] = c.split(';');
+        if (pair.startsWith('qv_session=')) this.cookie = pair;
+      }
+    }
+    const text = await res.text();
+    let body: Reply;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = { unparsed: text };
+    }
+    return { http: res.status, body };
+  }
+
+  /** Sends one action with its fields in wire order; unnamed fields go out empty. */
+  async call(key: ActionKey, values: Record<string, FieldValue> = {}): Promise<Reply> {
+    const spec = ACTIONS[key];
+    const fields: Fields = spec.fields
+      .filter((f) => f in values || !(spec as { optional?: readonly string[] }).optional?.includes(f))
+      .map((f) => [f, f === 'action' ? spec.action : values[f]]);
+    const { body } = await this.raw(spec.method, spec.endpoint, fields);
+    return body;
+  }
+
+  signing(secret = this.device?.secret, token = this.device?.token ?? ''): Record<string, string> {
+    const timestamp = String(this.service.clock ? this.service.clock.seconds() : Math.round(Date.now() / 1000));
+    return { device_token: token, timestamp, signature: secret ? signTimestamp(secret, timestamp) : 'NOT_LOGGED_IN' };
+  }
+
+  async status(signing: Record<string, string> = this.signing()): Promise<Reply> {
+    const r = await this.call('status', { client_tz_offset: '-60', client_tz_name: 'Europe/Berlin', client_tz_dst: 'true', device_push_id: '', ...signing });
+    if (r.status === 'success') this.clientToken = r.client_token;
+    return r;
+  }
+
+  async signup(username: string, password = 'secret-pass', email = `${username}@example.com`): Promise<Reply> {
+    if (!this.cookie) await this.status();
+    const r = await this.call('signup', {
+      someparam: 'true',
+      'user[username]': username,
+      'user[email]': email,
+      'user[password]': password,
+      'user[notify_on_open]': 'true',
+      'user[device_push_id]': '',
+      'user[timestamp]': this.service.clock?.seconds() ?? 0,
+    });
+    if (r.device) this.device = r.device;
+    return r;
+  }
+
+  async login(username: string, password = 'secret-pass'): Promise<Reply> {
+    if (!this.cookie) await this.status();
+    const r = await this.call('login', { username, password, remember_me: 'true', device_push_id: '', timestamp: 0 });
+    if (r.device) this.device = r.device;
+    return r;
+  }
+
+  async chatWith(username: string): Promise<Reply> {
+    return this.call('create_chat', { contact_name: username, contact_val: username, contact_type: 'user', source_page: 'contacts', client_passthru: this.instanceId });
+  }
+
+  async send(conversation: string, contents = '{"ct":"x"}', timer_len: number | string = 30, display_mode = 'secret'): Promise<Reply> {
+    return this.call('new_message', { conversation, contents, display_mode, timer_len, num_newlines: 0, num_chars: 5, client_passthru: this.instanceId });
+  }
+
+  async open(conversation: string, message: string, seconds_ago = 0): Promise<Reply> {
+    return this.call('open', { conversation, message, seconds_ago, client_passthru: this.instanceId });
+  }
+
+  /** Connects a realtime socket and claims it with the latest client token. */
+  async connect(token = this.clientToken): Promise<Socket> {
+    const socket = io(this.service.url, { transports: ['websocket'], reconnection: false, forceNew: true });
+    this.sockets.push(socket);
+    socket.on('qv_ev', (e: Reply) => this.events.push(e));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connection_ready', () => {
+        socket.emit('claim_uid', token);
+        resolve();
+      });
+      socket.once('connect_error', reject);
+    });
+    await settle();
+    return socket;
+  }
+
+  eventsOf(type: string): Reply[] {
+    return this.events.filter((e) => e.event_type === type);
+  }
+
+  close(): void {
+    for (const s of this.sockets) s.disconnect();
+  }
+}
+
+/** Lets in-flight socket messages arrive. */
+export function settle(ms = 60): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Waits until `pred` holds (events arrive asynchronously), failing after a second. */
+export async function until(pred: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (pred()) return;
+    await settle(10);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Two signed-up users with a chat between them, both listening. */
+export async function twoUsers(service: RunningService & { clock?: TestClock }, names: [string, string] = ['alice', 'bobby']) {
+  const a = new ApiClient(service);
+  const b = new ApiClient(service);
+  await a.signup(names[0]);
+  await b.signup(names[1]);
+  await a.status();
+  await b.status();
+  const chat = await a.chatWith(names[1]);
+  const conv: string = chat.conversation.uid;
+  return { a, b, conv, chat };
+}
