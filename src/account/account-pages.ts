@@ -2,6 +2,7 @@
 // password recovery and account deletion. Part of QVAccount, which delegates here.
 import type { Registry } from '../core/registry';
 import type { AccountDetailsReply, ReplyEnvelope } from '../core/server-api';
+import { render_button_bar } from '../screens/pages';
 import { asReply, bindPage, el, input, setShown, showFormWarning, wireFields } from './dom';
 
 const DETAIL_FLAGS = [
@@ -42,7 +43,7 @@ export class AccountPages {
     host.on('before-show', 'general_settings', (ev) => {
       settings(ev.page);
       this.qv.QVAccount.init_page();
-      this.qv.render_button_bar('general_settings');
+      render_button_bar(this.qv, 'general_settings');
     });
 
     const details = bind({});

@@ -1,5 +1,6 @@
 import type { Registry } from '../core/registry';
 import type { ContactsReply, ReplyEnvelope } from '../core/server-api';
+import { render_button_bar } from '../screens/pages';
 import { asReply, bindPage, el, input, setShown, showFormWarning, wireFields } from './dom';
 
 /** One contact as the client holds it. */
@@ -37,7 +38,7 @@ export class QVContacts {
     const host = this.qv.host;
     host.on('before-show', 'contacts', (ev) => {
       this.bindContactsPage(ev.page);
-      this.qv.render_button_bar('contacts');
+      render_button_bar(this.qv, 'contacts');
       this.renderContactList();
       this.qv.QVCreateChat.displayingPage();
     });

@@ -8,12 +8,16 @@ export function el<T extends Element = HTMLElement>(root: ParentNode, sel: strin
   return found as T;
 }
 
+// Parts start hidden by the "hidden" class; the shared warning helpers use the attribute, so
+// both are set together.
 export function setShown(node: Element | null, shown: boolean): void {
-  if (node) node.classList.toggle('hidden', !shown);
+  if (!node) return;
+  node.classList.toggle('hidden', !shown);
+  (node as HTMLElement).hidden = !shown;
 }
 
 export function isShown(node: Element): boolean {
-  return !node.classList.contains('hidden');
+  return !node.classList.contains('hidden') && !(node as HTMLElement).hidden;
 }
 
 export function input(form: ParentNode, name: string): HTMLInputElement {
@@ -83,3 +87,4 @@ export function bindPage(page: HTMLElement, nav: Navigator, webHost: string, han
     }
   });
 }
+

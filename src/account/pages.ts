@@ -8,7 +8,7 @@ import './account.css';
 
 const webLinks = (...links: Array<[string, string]>): string =>
   `<p class="qv-web-links">${links
-    .map(([text, path]) => `<a rel="external" href="${path}" data-web-path="${path}">${text}</a>`)
+    .map(([text, path]) => `<a class="qv-web-link" rel="external" href="${path}" data-web-path="${path}">${text}</a>`)
     .join('')}</p>`;
 
 const ABOUT_TERMS_PRIVACY = webLinks(['About', '/about'], ['Terms of Use', '/tou'], ['Privacy', '/privacy']);
@@ -20,6 +20,8 @@ const field = (id: string, name: string, label: string, type = 'text', extra = '
         <p class="warning hidden"></p>
       </div>`;
 
+// Email fields are plain text fields: an email input trims what is typed, and the checks and
+// requests need the text exactly as typed.
 const NO_ASSIST = 'autocapitalize="off" autocorrect="off" autocomplete="off" spellcheck="false"';
 
 const check = (name: string, label: string): string => `
@@ -64,7 +66,7 @@ const signup: PageTemplate = {
     <div class="qv-form" data-form="signup">
       <p class="form_warning hidden"></p>
       ${field('signup_username', 'username', 'Choose your username:', 'text', 'autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false"')}
-      ${field('signup_email', 'email', 'Email:', 'email', 'autocomplete="email" autocapitalize="off" autocorrect="off" spellcheck="false"')}
+      ${field('signup_email', 'email', 'Email:', 'text', 'inputmode="email" autocomplete="email" autocapitalize="off" autocorrect="off" spellcheck="false"')}
       ${field('signup_password', 'password', 'Password:', 'password', 'autocomplete="new-password"')}
       <button type="button" class="qv-primary" data-action="create">Sign up</button>
     </div>
@@ -85,7 +87,7 @@ const recover_password: PageTemplate = {
     <h2 class="qv-heading">Recover Password</h2>
     <div class="qv-form" data-form="recover">
       <p class="form_warning hidden"></p>
-      ${field('recover_email', 'email', 'Enter your email:', 'email', NO_ASSIST)}
+      ${field('recover_email', 'email', 'Enter your email:', 'text', 'inputmode="email" ' + NO_ASSIST)}
       <button type="button" class="qv-primary" data-action="recover">Recover</button>
     </div>
     <dialog class="qv-popup qv-recover-popup">
@@ -105,7 +107,7 @@ const contacts: PageTemplate = {
     <button type="button" class="qv-header-btn qv-header-right" data-action="invite">Invite</button>
   </header>
   <div class="qv-content qv-account">
-    <div class="qv-bar-slot"></div>
+    <div class="qv-button-bar-slot"></div>
     <div class="qv-start-chat"></div>
     <section class="qv-contacts-section hidden">
       <ul class="qv-contact-list"></ul>
@@ -166,7 +168,7 @@ const general_settings: PageTemplate = {
     <h1 class="qv-title qv-account-name"></h1>
   </header>
   <div class="qv-content qv-account">
-    <div class="qv-bar-slot"></div>
+    <div class="qv-button-bar-slot"></div>
     <ul class="qv-menu">
       ${menuRow('data-goto="account_details"', 'Account Info', 'Email, username and notitications.')}
       ${menuRow('data-goto="user_feedback"', 'Feedback', 'Send us feedback about Quiverly.')}
@@ -218,7 +220,7 @@ const edit_account_details: PageTemplate = {
     <div class="qv-form" data-form="edit_details">
       <p class="form_warning hidden"></p>
       ${field('edit_username', 'username', 'Edit Username:', 'text', NO_ASSIST)}
-      ${field('edit_email', 'email', 'Edit Email:', 'email', NO_ASSIST)}
+      ${field('edit_email', 'email', 'Edit Email:', 'text', 'inputmode="email" ' + NO_ASSIST)}
       <div class="qv-checks">
         ${check('notify_received', 'Email when I receive a Quiverly.')}
         ${check('push_notify_received', 'Send app notification when I receive a Quiverly.')}
