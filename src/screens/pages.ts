@@ -165,7 +165,9 @@ export function render_button_bar(qv: Registry, pageId: string): void {
   busy.className = 'button-bar-busy qv-busy-mark';
   busy.setAttribute('role', 'status');
   busy.setAttribute('aria-label', 'Loading');
-  busy.hidden = !doc.documentElement.classList.contains(BUSY_CLASS);
+  // A bar built while a request is under way shows the mark like the others.
+  const other = doc.querySelector<HTMLElement>('.button-bar-busy');
+  busy.hidden = other ? other.hidden : !doc.documentElement.classList.contains(BUSY_CLASS);
   bar.append(busy);
 
   const slot = page.querySelector('.qv-button-bar-slot') ?? page.querySelector('.qv-content') ?? page;
