@@ -84,7 +84,13 @@ describe('what the Send button sends', () => {
 });
 
 describe('note_display_parameters', () => {
-  const settings = { settings_open: 'false', manual_timer: 'false', timer_val: '30', allow_copy: 'true', add_password_open: 'false' };
+  const settings = {
+    settings_open: 'false',
+    manual_timer: 'false',
+    timer_val: '30',
+    allow_copy: 'true',
+    add_password_open: 'false',
+  };
   it.each([
     ['9 characters', 'a'.repeat(9), 0, 10],
     ['10 characters', 'a'.repeat(10), 0, 20],

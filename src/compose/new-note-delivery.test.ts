@@ -84,17 +84,28 @@ describe('the New Note page', () => {
     create();
     sends(t, 'create')[0].reply({ status: 'success', conversation: { uid: 'c7', secret: 's7' } });
     await settle(t);
-    sends(t, 'new_message')[0].reply({ status: 'success', message: noteRecord('c7', 'n1', { display_mode: 'plaintext' }) });
+    sends(t, 'new_message')[0].reply({
+      status: 'success',
+      message: noteRecord('c7', 'n1', { display_mode: 'plaintext' }),
+    });
     await settle(t);
     expect(t.host.activePageId()).toBe('conversation-c7');
     // Leaving the page cleared it.
     expect(text().value).toBe('');
 
-    const convo = conversationRecord('c7', { convo_type: 'note', other_party_url: 'https://qv.test/#open-x1', name: '' });
+    const convo = conversationRecord('c7', {
+      convo_type: 'note',
+      other_party_url: 'https://qv.test/#open-x1',
+      name: '',
+    });
     const answer = () =>
       t.fake.http
         .last('/msg.php', 'all_messages')!
-        .reply({ status: 'success', conversation: convo, messages: [noteRecord('c7', 'n1', { display_mode: 'plaintext' })] });
+        .reply({
+          status: 'success',
+          conversation: convo,
+          messages: [noteRecord('c7', 'n1', { display_mode: 'plaintext' })],
+        });
     answer();
     await settle(t);
     expect(t.fake.share.shared).toHaveLength(1);

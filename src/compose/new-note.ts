@@ -32,8 +32,7 @@ export class QVCreateConversation {
     const page = this.page();
     if (!page || this.bound === page) return;
     this.bound = page;
-    const on = (sel: string, ev: string, fn: (e: Event) => void) =>
-      page.querySelector(sel)?.addEventListener(ev, fn);
+    const on = (sel: string, ev: string, fn: (e: Event) => void) => page.querySelector(sel)?.addEventListener(ev, fn);
     const tap = (sel: string, fn: () => void) =>
       on(sel, 'click', (e) => {
         e.preventDefault();
@@ -102,9 +101,7 @@ export class QVCreateConversation {
 
     this.qv.host.showPageLoading();
     this.qv.QVConversation.show_get_link_popup = 'true';
-    this.qv.QVAccountSession.post(ACTIONS.create_link.endpoint, data, (reply: CreateReply) =>
-      this.created(reply),
-    );
+    this.qv.QVAccountSession.post(ACTIONS.create_link.endpoint, data, (reply: CreateReply) => this.created(reply));
   }
 
   /** A fresh label: base-36 digits of a random fraction, without "0." and the next five digits. */

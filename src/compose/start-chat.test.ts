@@ -12,7 +12,14 @@ const user = (name: string, id = 1, val = name.toLowerCase()): SuggestableContac
 const names = (list: SuggestableContact[]) => list.map((c) => c.contact_name);
 
 describe('suggestions', () => {
-  const people = [user('Alice'), user('Sally Alder'), user('Hal'), user('hal_al'), user('Al-Amin'), user('Mr. Bob (work)')];
+  const people = [
+    user('Alice'),
+    user('Sally Alder'),
+    user('Hal'),
+    user('hal_al'),
+    user('Al-Amin'),
+    user('Mr. Bob (work)'),
+  ];
 
   it.each([
     ['"al" at word starts, in name order', 'al', ['Al-Amin', 'Alice', 'Sally Alder']],
