@@ -1,0 +1,184 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ME, note, notesClient, NOW_S } from './notes-test-kit';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('rendering a note record', () => {
+  it('draws a covered received note at the end of the list with sender, time and glow', async () => {
+    const k = await notesClient({ messages: [note('n1'), note('n2', { created_at: NOW_S - 3 })] });
+    expect(k.qv.QVNotes.note_list_snapshot('c1').map((n) => n.uid)).toEqual(['n1', 'n2']);
+    const v = k.view('n1');
+    const el = v.element;
+    expect(el.id).toBe('note_n1');
+    expect(el.querySelector('.qv-note-sender')?.textContent).toBe('Bob & Co');
+    expect(el.querySelector('.qv-note-timestamp')?.textContent).toBe('moments ago');
+    expect(el.querySelector('.qv-note-text')?.textContent).toBe('Loading...');
+    expect(el.classList.contains('qv-note--received')).toBe(true);
+    expect(el.classList.contains('qv-note--glow')).toBe(true);
+    expect(k.qv.QVNotes.note_state_client('n1')).toBe('unopened');
+    expect(k.qv.QVNotes.note_state_server('n1')).toBe('unopened');
+    expect(k.qv.QVNotes.note_state_client('zz')).toBe('none');
+    const notice = k.host.getPage('conversation-c1')!.querySelector<HTMLElement>('.qv-no-messages')!;
+    expect(notice.hidden).toBe(true);
+  });
+
+  it('twice yields one view, but contents, timer entry, page update and list refresh still run', async () => {
+    const k = await notesClient();
+    const notes = k.qv.QVNotes;
+    const updated = vi.spyOn(notes, 'conversation_page_updated');
+    const refreshed = vi.spyOn(k.qv.QVConversations, 'refresh_list_if_open');
+    k.render({ msg_uid: 'n1' });
+    k.render({ msg_uid: 'n1', contents: k.seal('hello') });
+    expect(k.platform.document.querySelectorAll('#note_n1')).toHaveLength(1);
+    expect(notes.note_contents_loaded('n1')).toBe(true);
+    expect(k.qv.qv_timer!.note_uids.filter((e) => e.note_uid === 'n1')).toHaveLength(2);
+    expect(updated).toHaveBeenCalledTimes(2);
+    expect(refreshed).toHaveBeenCalledTimes(2);
+  });
+
+  it('an own note of the self conversation shows "Me", sits on the received side, no instructions', async () => {
+    const k = await notesClient({ convo: { self_convo: 'true' } });
+    k.render({ msg_uid: 'own', created_by: ME }, true);
+    const v = k.view('own');
+    expect(v.direction).toBe('received');
+    expect(v.element.querySelector('.qv-note-sender')?.textContent).toBe('Me');
+    expect(v.element.querySelector('.qv-note-timestamp')?.textContent).toBe('Sent moments ago');
+    expect(v.show_instructions).toBe(false);
+  });
+
+  it('an own note elsewhere is sent, on the right; a received one with the flag shows the instruction line', async () => {
+    const k = await notesClient();
+    k.render({ msg_uid: 'mine', created_by: ME });
+    k.render({ msg_uid: 'spot' }, true);
+    k.render({ msg_uid: 'plain', display_mode: 'plaintext' }, true);
+    expect(k.view('mine').direction).toBe('sent');
+    expect(k.view('mine').element.classList.contains('qv-note--glow')).toBe(false);
+    const line = (uid: string) => k.view(uid).element.querySelector('.qv-note-timestamp')?.textContent;
+    expect(line('spot')).toBe('Press and hold to view');
+    expect(line('plain')).toBe('Press to view');
+  });
+
+  it('a desktop browser says "Click"', async () => {
+    const k = await notesClient({ device: { platform: 'Linux' } });
+    k.render({ msg_uid: 'spot' }, true);
+    expect(k.view('spot').element.querySelector('.qv-note-timestamp')?.textContent).toBe('Click and hold to view');
+  });
+
+  it.each([
+    [60, 'moments ago'],
+    [61, 'formatted'],
+    [-30, 'moments ago'],
+  ])('created %i s ago gives %s', async (ago, want) => {
+    const k = await notesClient();
+    const text = k.qv.QVNotes.display_timestamp_for_created_at(String(NOW_S - ago));
+    expect(text).toBe(want === 'formatted' ? k.qv.QVUtil.display_date_time(new Date((NOW_S - ago) * 1000)) : want);
+    if (want === 'formatted') expect(text).toMatch(/^\d{1,2}:\d\d [ap]m$/);
+  });
+
+  it('timestamp lines age on a refresh only while they read "moments ago"', async () => {
+    const k = await notesClient();
+    k.render({ msg_uid: 'n1', created_at: NOW_S });
+    k.render({ msg_uid: 'mine', created_by: ME, created_at: NOW_S });
+    await k.tick(120_000);
+    k.qv.QVNotes.ui_update_note_timestamp('c1', 'n1', NOW_S);
+    k.qv.QVNotes.ui_update_note_timestamp('c1', 'mine', NOW_S);
+    expect(k.view('n1').display_timestamp).toMatch(/^\d{1,2}:\d\d [ap]m$/);
+    expect(k.view('mine').display_timestamp).toBe('Sent moments ago');
+  });
+
+  it.each([
+    [0, 0, ''],
+    [2, 3, '\n\n000'],
+    [-1, 0, ''],
+  ])('sizing of %i newlines and %i chars lays out %j with a 60 px floor', async (nl, nc, text) => {
+    const k = await notesClient();
+    const v = k.render({ msg_uid: 's', num_newlines: nl, num_chars: nc })!;
+    const sizer = v.body.querySelector<HTMLElement>('.qv-note-sizer')!;
+    expect(sizer.textContent).toBe(text);
+    expect(v.body.style.minHeight).toBe('60px');
+    expect(sizer.style.fontSize).toBe('20px');
+    expect(sizer.style.lineHeight).toBe('1.2');
+    expect(sizer.style.visibility).toBe('hidden');
+  });
+
+  it('a conversation without a name shows "No recipient" as the sender', async () => {
+    const k = await notesClient({ convo: { name: '' } });
+    k.render({ msg_uid: 'n1' });
+    expect(k.view('n1').element.querySelector('.qv-note-sender')?.textContent).toBe('No recipient');
+  });
+
+  it('an unknown template is reported and builds nothing', async () => {
+    const k = await notesClient();
+    const built = k.qv.QVNotes.render_block('fancy_note', {} as never);
+    expect(built).toBeNull();
+    expect(k.fake.alerts.shown).toEqual(['unknown template: fancy_note']);
+  });
+});
+
+describe('pending views', () => {
+  it('show "Sending...", get no timer entry, fail with Retry and go without a word to the service', async () => {
+    const k = await notesClient();
+    const notes = k.qv.QVNotes;
+    notes.renderPendingNote('c1', { msg_uid: 'pending_1', num_newlines: 0, num_chars: 5 });
+    const v = k.view('pending_1');
+    expect(v.element.querySelector('.qv-note-text')?.textContent).toBe('Sending...');
+    expect(v.element.querySelector('.qv-note-timestamp')?.textContent).toBe('Sending...');
+    expect(v.element.querySelector<HTMLElement>('.qv-note-delete')!.hidden).toBe(true);
+    expect(k.qv.qv_timer!.get_note('pending_1')).toBeUndefined();
+    notes.renderPendingNoteFailure(v, { resend() {} });
+    v.show_delete_control(true);
+    expect(v.element.querySelector('.qv-note-timestamp')?.textContent).toBe('Error, send failed.');
+    expect(v.element.querySelector<HTMLElement>('.qv-note-retry')!.hidden).toBe(false);
+    const before = k.fake.http.requests.length;
+    v.element.querySelector<HTMLElement>('.qv-note-delete')!.click();
+    expect(notes.note_present('pending_1')).toBe(false);
+    expect(k.fake.http.requests.length).toBe(before);
+    expect(k.host.getPage('conversation-c1')!.querySelector<HTMLElement>('.qv-no-messages')!.hidden).toBe(false);
+  });
+
+  it('is replaced in place by the real note (renderAt), and a vanished one leaves nothing drawn', async () => {
+    const k = await notesClient({ messages: [note('first')] });
+    const notes = k.qv.QVNotes;
+    notes.renderPendingNote('c1', { msg_uid: 'pending_1', num_newlines: 0, num_chars: 5 });
+    notes.renderPendingNote('c1', { msg_uid: 'pending_2', num_newlines: 0, num_chars: 5 });
+    notes.render_note('c1', { ...note('real1', { created_by: ME }), renderAt: 'note_pending_1' });
+    expect(notes.note_list_snapshot('c1').map((n) => n.uid)).toEqual(['first', 'real1', 'pending_2']);
+    notes.ui_delete_note('c1', 'pending_2', true);
+    notes.render_note('c1', { ...note('real2', { created_by: ME }), renderAt: 'note_pending_2' });
+    expect(notes.note_present('real2')).toBe(false);
+    expect(k.qv.qv_timer!.get_note('real2')).toBeDefined();
+  });
+});
+
+describe('removing a view', () => {
+  it('at once, or after a 500 ms fade; either way the list is refreshed', async () => {
+    const k = await notesClient({ messages: [note('a'), note('b')] });
+    const notes = k.qv.QVNotes;
+    const refreshed = vi.spyOn(k.qv.QVConversations, 'refresh_list_if_open');
+    notes.ui_delete_note('c1', 'a', true);
+    expect(notes.note_present('a')).toBe(false);
+    expect(k.qv.qv_timer!.get_note('a')).toBeUndefined();
+    notes.ui_delete_note('c1', 'b', false);
+    expect(k.view('b').element.classList.contains('qv-note--fading')).toBe(true);
+    await k.tick(499);
+    expect(notes.note_present('b')).toBe(true);
+    await k.tick(1);
+    expect(notes.note_present('b')).toBe(false);
+    expect(k.host.getPage('conversation-c1')!.querySelector<HTMLElement>('.qv-no-messages')!.hidden).toBe(false);
+    notes.ui_delete_note('c1', 'never', true);
+    expect(refreshed).toHaveBeenCalledTimes(3);
+  });
+
+  it('a view that went with its page counts as gone, and its countdown stops', async () => {
+    const k = await notesClient({ messages: [note('a', { state: 'opened', ttl: 30, open_exp: 60 })] });
+    await k.tick(400);
+    expect(k.view('a').countdown_shown).toBe(true);
+    const step = k.view('a').countdown_step;
+    const cleared = vi.spyOn(k.platform.timers, 'clearInterval');
+    k.host.discardPage('conversation-c1');
+    expect(k.qv.QVNotes.note_present('a')).toBe(false);
+    expect(cleared).toHaveBeenCalledWith(step);
+  });
+});
