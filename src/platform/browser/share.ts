@@ -25,11 +25,12 @@ export function createShareSheet(doc: Document, clipboard: Clipboard): ShareShee
 
 export function showSharePopup(doc: Document, clipboard: Clipboard, text: string, subject?: string): HTMLDialogElement {
   const dialog = doc.createElement('dialog');
-  dialog.className = 'qv-share-popup';
+  // The page stylesheet's popup classes, when it is loaded.
+  dialog.className = 'qv-popup qv-share-popup';
   dialog.setAttribute('aria-label', subject || 'Share');
 
   const heading = doc.createElement('h2');
-  heading.className = 'qv-share-title';
+  heading.className = 'qv-popup-title qv-share-title';
   heading.textContent = subject || 'Share';
 
   const field = doc.createElement('textarea');
@@ -37,14 +38,17 @@ export function showSharePopup(doc: Document, clipboard: Clipboard, text: string
   field.readOnly = true;
   field.rows = 4;
   field.value = text;
+  field.style.width = '100%';
+  field.style.boxSizing = 'border-box';
+  field.style.resize = 'none';
 
   const status = doc.createElement('p');
-  status.className = 'qv-share-status';
+  status.className = 'qv-popup-text qv-share-status';
   status.setAttribute('role', 'status');
 
   const copy = doc.createElement('button');
   copy.type = 'button';
-  copy.className = 'qv-share-copy';
+  copy.className = 'qv-button qv-button-primary qv-share-copy';
   copy.textContent = 'Copy';
   copy.addEventListener('click', () => {
     field.select();
@@ -55,12 +59,12 @@ export function showSharePopup(doc: Document, clipboard: Clipboard, text: string
 
   const close = doc.createElement('button');
   close.type = 'button';
-  close.className = 'qv-share-close';
+  close.className = 'qv-button qv-share-close';
   close.textContent = 'Close';
   close.addEventListener('click', () => dialog.close());
 
   const actions = doc.createElement('div');
-  actions.className = 'qv-share-actions';
+  actions.className = 'qv-popup-buttons qv-share-actions';
   actions.append(copy, close);
   dialog.append(heading, field, status, actions);
   dialog.addEventListener('close', () => dialog.remove());
