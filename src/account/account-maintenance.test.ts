@@ -35,7 +35,9 @@ describe('account details', () => {
     const page = t.page('account_details');
     expect(page.querySelector('.qv-details p')!.textContent).toBe('Username: Alice');
     expect(page.querySelectorAll('.qv-details p')[1].textContent).toBe('Email: alice@example.com');
-    const shown = Array.from(page.querySelectorAll<HTMLElement>('[data-flag]')).filter(isShown).map((l) => l.textContent);
+    const shown = Array.from(page.querySelectorAll<HTMLElement>('[data-flag]'))
+      .filter(isShown)
+      .map((l) => l.textContent);
     expect(shown).toEqual([
       'Email when I receive a Quiverly.',
       'Email when my Quiverly links are opened.',
@@ -183,7 +185,12 @@ describe('recovering the password', () => {
     const t = await onRecover();
     t.type('recover_password', 'email', '  alice@example.com ');
     const field = value(t, 'recover_password', 'email');
-    const enter = new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true } as KeyboardEventInit);
+    const enter = new KeyboardEvent('keydown', {
+      key: 'Enter',
+      keyCode: 13,
+      bubbles: true,
+      cancelable: true,
+    } as KeyboardEventInit);
     field.dispatchEvent(enter);
     await t.flush();
     expect(enter.defaultPrevented).toBe(true);

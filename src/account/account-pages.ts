@@ -13,7 +13,13 @@ const DETAIL_FLAGS = [
   'newsletter',
   'no_email',
 ] as const;
-const EDIT_FLAGS = ['notify_received', 'push_notify_received', 'notify_read', 'push_notify_read', 'newsletter'] as const;
+const EDIT_FLAGS = [
+  'notify_received',
+  'push_notify_received',
+  'notify_read',
+  'push_notify_read',
+  'newsletter',
+] as const;
 
 export class AccountPages {
   /** Set once the account is deleted: the delete page then shows the farewell for the rest of the run. */
@@ -263,19 +269,23 @@ export class AccountPages {
       this.util.showWarnings(form);
       return;
     }
-    this.qv.qv_client.post('/acct.php', wireFields('recover_password', { someparam: 'true', email: typed }), (raw: unknown) => {
-      const reply = asReply<ReplyEnvelope>(raw);
-      if (!reply) return;
-      if (reply.status === 'success') {
-        const popup = el<HTMLDialogElement>(page, '.qv-recover-popup');
-        el(popup, '.qv-popup-text').textContent =
-          'A password recovery email has been sent ' + 'to ' + address + '. Please check your inbox.';
-        this.qv.host.openPopup(popup, { positionTo: el(page, '.qv-content') });
-      } else {
-        this.util.showWarning(email, reply.message ?? 'Server error');
-        this.util.showWarnings(form);
-      }
-    });
+    this.qv.qv_client.post(
+      '/acct.php',
+      wireFields('recover_password', { someparam: 'true', email: typed }),
+      (raw: unknown) => {
+        const reply = asReply<ReplyEnvelope>(raw);
+        if (!reply) return;
+        if (reply.status === 'success') {
+          const popup = el<HTMLDialogElement>(page, '.qv-recover-popup');
+          el(popup, '.qv-popup-text').textContent =
+            'A password recovery email has been sent ' + 'to ' + address + '. Please check your inbox.';
+          this.qv.host.openPopup(popup, { positionTo: el(page, '.qv-content') });
+        } else {
+          this.util.showWarning(email, reply.message ?? 'Server error');
+          this.util.showWarnings(form);
+        }
+      },
+    );
   }
 
   // ---- account deletion -------------------------------------------------------------------------

@@ -87,4 +87,3 @@ export function bindPage(page: HTMLElement, nav: Navigator, webHost: string, han
     }
   });
 }
-

@@ -53,12 +53,26 @@ describe('sending the sign-in', () => {
     t.type('login', 'password', 'p&ss word');
     t.type('login', 'remember_me', 'true');
     const field = t.page('login').querySelector('[name="password"]')!;
-    field.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true } as KeyboardEventInit));
+    field.dispatchEvent(
+      new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true } as KeyboardEventInit),
+    );
     await t.flush();
     const sent = t.pending('login')!;
     expect(sent.url).toBe('https://api.quiverly.test/api/v1.0/cln.php');
-    expect(sent.fields.map(([k]) => k)).toEqual(['action', 'username', 'password', 'remember_me', 'device_push_id', 'timestamp']);
-    expect(sent.form).toMatchObject({ username: 'alice', password: 'p&ss word', remember_me: 'true', device_push_id: 'reg-1' });
+    expect(sent.fields.map(([k]) => k)).toEqual([
+      'action',
+      'username',
+      'password',
+      'remember_me',
+      'device_push_id',
+      'timestamp',
+    ]);
+    expect(sent.form).toMatchObject({
+      username: 'alice',
+      password: 'p&ss word',
+      remember_me: 'true',
+      device_push_id: 'reg-1',
+    });
     expect(sent.form.timestamp).toMatch(/^\d+$/);
   });
 
@@ -119,9 +133,27 @@ describe('sign-up checks', () => {
       shown: ['Enter a username.', 'Enter an email.', 'Enter a password.'],
     },
     { case: 'an "@" in the username passes', username: 'al@ice', email: 'a@b.co', password: 'abcd', shown: [] },
-    { case: 'no dot in the domain', username: 'alice', email: 'alice@example', password: 'abcd', shown: ['Invalid email address.'] },
-    { case: 'a one-letter last label', username: 'alice', email: 'alice@example.c', password: 'abcd', shown: ['Invalid email address.'] },
-    { case: 'three characters', username: 'alice', email: 'a@b.co', password: 'abc', shown: ['Password must be at least 4 letters.'] },
+    {
+      case: 'no dot in the domain',
+      username: 'alice',
+      email: 'alice@example',
+      password: 'abcd',
+      shown: ['Invalid email address.'],
+    },
+    {
+      case: 'a one-letter last label',
+      username: 'alice',
+      email: 'alice@example.c',
+      password: 'abcd',
+      shown: ['Invalid email address.'],
+    },
+    {
+      case: 'three characters',
+      username: 'alice',
+      email: 'a@b.co',
+      password: 'abc',
+      shown: ['Password must be at least 4 letters.'],
+    },
     { case: 'four characters', username: 'alice', email: 'a@b.co', password: 'abcd', shown: [] },
     {
       case: 'password equal to the username',
