@@ -65,6 +65,8 @@ export class QVConversation {
       if (uid) this.conversation_page_closed(uid);
     });
     this.invites.init();
+    this.qv.QVConversations.init();
+    this.qv.QVConversationSettings.init();
   }
 
   conversation_dom_id(uid: string): string {

@@ -1,3 +1,4 @@
+import type { Registry } from '../core/registry';
 import type { PageTemplate } from '../screens/page-host';
 import './conversations.css';
 
@@ -138,3 +139,11 @@ const guestExit: PageTemplate = {
 };
 
 export const pages: PageTemplate[] = [conversationList, conversationPage, conversationSettings, invitePage, guestExit];
+
+/**
+ * Registers the page events of this folder's pages (list, conversation, settings, invite, guest
+ * exit). Start-up may call it before the host starts; the routing hook also makes sure of it.
+ */
+export function install_conversation_pages(qv: Registry): void {
+  qv.QVConversation.init();
+}
