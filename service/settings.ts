@@ -56,7 +56,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean)
-  ).map((o) => originOf(o));
+  ).map((o) => o.replace(/\/+$/, '')); // kept as written: phone-shell schemes (capacitor://) have no URL origin
   return {
     port,
     host: overrides.host ?? textSetting(env.HOST) ?? '127.0.0.1',
