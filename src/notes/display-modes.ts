@@ -32,8 +32,9 @@ export class QVSpotlightMethods {
 
   constructor(protected readonly qv: Registry) {}
 
+  /** Whether an end is scheduled for the display under way. */
   get pending_end(): boolean {
-    return this.pending_ends.length > 0;
+    return this.press_time !== null && this.pending_ends.length > 0;
   }
 
   start_spotlight_note_display(ev: PressEvent, uid: string): void {
@@ -92,8 +93,8 @@ export class QVSpotlightMethods {
   do_end_display(uid: string): void {
     const notes = this.qv.QVNotes;
     const convo_uid = this.listeners.find((l) => l.uid === uid)?.convo_uid ?? notes.note_conversation_uid(uid);
+    // Ends scheduled for other notes by the same quick release still run; a new press cancels them.
     this.press_time = null;
-    this.cancel_pending_ends();
     this.listeners = [];
     this.detach();
     this.qv.platform.document.documentElement.classList.remove('qv-spotlight-holding');

@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { note, notesClient } from './notes-test-kit';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const text = (k: Awaited<ReturnType<typeof notesClient>>, uid: string) =>
+  k.view(uid).element.querySelector('.qv-note-text')?.textContent;
+
+async function withHeldNotes(...uids: string[]) {
+  const k = await notesClient();
+  for (const uid of uids) k.render({ msg_uid: uid, contents: k.seal('text of ' + uid) });
+  return k;
+}
+
+describe('the spotlight', () => {
+  it.each(['mouse', 'touch'] as const)('a %s hold of 1 s shows the text from the press and covers it at the release', async (kind) => {
+    const k = await withHeldNotes('a');
+    k.press('a', kind);
+    const v = k.view('a');
+    expect(v.displaying).toBe(true);
+    expect(text(k, 'a')).toBe('text of a');
+    expect(v.element.querySelector<HTMLElement>('.qv-note-cover')!.hidden).toBe(true);
+    expect(v.element.classList.contains('qv-note--glow')).toBe(false);
+    await k.tick(1000);
+    k.release(kind);
+    expect(v.displaying).toBe(false);
+    expect(text(k, 'a')).toBe('Loading...');
+    expect(v.element.querySelector<HTMLElement>('.qv-note-cover')!.hidden).toBe(false);
+  });
+
+  it('a release after 100 ms keeps the text until 330 ms after the release', async () => {
+    const k = await withHeldNotes('a');
+    k.press('a');
+    await k.tick(100);
+    k.release();
+    await k.tick(329);
+    expect(text(k, 'a')).toBe('text of a');
+    await k.tick(1);
+    expect(text(k, 'a')).toBe('Loading...');
+  });
+
+  it('a hold of exactly 330 ms still counts as quick', async () => {
+    const k = await withHeldNotes('a');
+    k.press('a');
+    await k.tick(330);
+    k.release();
+    expect(k.view('a').displaying).toBe(true);
+    await k.tick(330);
+    expect(k.view('a').displaying).toBe(false);
+  });
+
+  it.each([
+    [1000, 0],
+    [100, 330],
+  ])('a quick tap on A, then B pressed within 330 ms and held %i ms: both covered %i ms after the release', async (hold, after) => {
+    const k = await withHeldNotes('a', 'b');
+    k.press('a');
+    await k.tick(50);
+    k.release();
+    await k.tick(200);
+    k.press('b');
+    await k.tick(hold);
+    expect([k.view('a').displaying, k.view('b').displaying]).toEqual([true, true]);
+    k.release();
+    if (after) {
+      await k.tick(after - 1);
+      expect([k.view('a').displaying, k.view('b').displaying]).toEqual([true, true]);
+      await k.tick(1);
+    }
+    expect([k.view('a').displaying, k.view('b').displaying]).toEqual([false, false]);
+  });
+
+  it('a press during the ending of two notes is not cut short by their ends', async () => {
+    const k = await withHeldNotes('a', 'b', 'c');
+    k.press('a');
+    k.release();
+    await k.tick(100);
+    k.press('b');
+    k.release();
+    await k.tick(100);
+    k.press('c');
+    await k.tick(1000);
+    expect(k.view('c').displaying).toBe(true);
+    k.release();
+    expect(k.view('c').displaying).toBe(false);
+  });
+
+  it.each([
+    [true, 120, 84],
+    [false, 140, 104],
+  ])('phone layout %s: a finger at (200, 150) on the body puts the circle centre at (%i, %i)', async (mobile, cx, cy) => {
+    const k = await withHeldNotes('a');
+    k.host.setMark('mobile', mobile);
+    const body = k.view('a').body;
+    body.getBoundingClientRect = () => ({ left: 30, top: 400, right: 330, bottom: 460, width: 300, height: 60, x: 30, y: 400, toJSON() {} }) as DOMRect;
+    k.press('a', 'touch', 30 + 200, 400 + 150);
+    const v = k.view('a');
+    expect([v.overlay_x + 600, v.overlay_y + 450]).toEqual([cx, cy]);
+    const overlay = v.element.querySelector<HTMLElement>('.qv-spotlight')!;
+    expect([overlay.style.left, overlay.style.top]).toEqual([`${v.overlay_x}px`, `${v.overlay_y}px`]);
+    k.move('touch', 30 + 250, 400 + 150);
+    expect(v.overlay_x + 600).toBe(cx + 50);
+  });
+
+  it('two fingers: the circle follows the first', async () => {
+    const k = await withHeldNotes('a');
+    k.host.setMark('mobile', false);
+    k.view('a').body.getBoundingClientRect = () => ({ left: 0, top: 0 }) as DOMRect;
+    const cover = k.view('a').element.querySelector<HTMLElement>('.qv-note-cover')!;
+    const t1 = new Touch({ identifier: 1, target: cover, clientX: 100, clientY: 100 });
+    const t2 = new Touch({ identifier: 2, target: cover, clientX: 300, clientY: 300 });
+    const ev = new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [t1, t2], changedTouches: [t1, t2] });
+    cover.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(k.view('a').overlay_x).toBe(100 - 660);
+  });
+
+  it('a touch move while holding does not scroll the page', async () => {
+    const k = await withHeldNotes('a');
+    k.press('a', 'touch');
+    const tp = new Touch({ identifier: 1, target: k.platform.document, clientX: 1, clientY: 2 });
+    const move = new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [tp], changedTouches: [tp] });
+    k.platform.document.dispatchEvent(move);
+    expect(move.defaultPrevented).toBe(true);
+    expect(k.platform.document.documentElement.classList.contains('qv-spotlight-holding')).toBe(true);
+    k.release('touch');
+    await k.tick(330);
+    expect(k.platform.document.documentElement.classList.contains('qv-spotlight-holding')).toBe(false);
+  });
+
+  it('the title is hidden while any spotlight note of the page displays', async () => {
+    const k = await withHeldNotes('a', 'b');
+    const title = k.title();
+    expect(title.textContent).toBe('Bob & Co');
+    k.press('a');
+    expect(title.style.visibility).toBe('hidden');
+    // The sender lines name the other party too.
+    expect(k.view('b').element.querySelector<HTMLElement>('.qv-note-sender')!.style.visibility).toBe('hidden');
+    k.render({ msg_uid: 'c' });
+    k.qv.QVNotes.ui_delete_note('c1', 'c', true);
+    expect(title.style.visibility).toBe('hidden');
+    k.qv.QVConversation.conversation_page_updated('c1');
+    expect(title.style.visibility).toBe('hidden');
+    await k.tick(500);
+    k.release();
+    expect(title.style.visibility).toBe('');
+    expect(k.view('b').element.querySelector<HTMLElement>('.qv-note-sender')!.style.visibility).toBe('');
+  });
+
+  it('a tap during a hold ends the display 330 ms later', async () => {
+    const k = await withHeldNotes('a');
+    k.press('a');
+    k.qv.QVSpotlightMethods.handle_tap_that_may_be_touchend('a');
+    await k.tick(330);
+    expect(k.view('a').displaying).toBe(false);
+  });
+
+  it('a note without contents shows "Loading..." until the reply brings them', async () => {
+    const k = await notesClient({ messages: [note('n')] });
+    k.press('n');
+    expect(text(k, 'n')).toBe('Loading...');
+    await k.answer('open', { status: 'success', msg: { conversation_uid: 'c1', msg_uid: 'n', contents: k.seal('arrived'), open_exp: 60, ttl: 60 } });
+    expect(text(k, 'n')).toBe('arrived');
+    await k.tick(1000);
+    k.release();
+    expect(text(k, 'n')).toBe('Loading...');
+  });
+});
+
+describe('plaintext notes', () => {
+  it('a press uncovers it until the page is left; a tap does nothing; the refresh uncovers it again', async () => {
+    const k = await notesClient({ messages: [note('p', { display_mode: 'plaintext' })] });
+    k.press('p');
+    await k.answer('open', { status: 'success', msg: { conversation_uid: 'c1', msg_uid: 'p', contents: k.seal('plain words'), open_exp: 60, ttl: 60 } });
+    const v = k.view('p');
+    expect(text(k, 'p')).toBe('plain words');
+    expect(k.title().style.visibility).toBe('');
+    await k.tick(2000);
+    v.element.querySelector<HTMLElement>('.qv-note-text')!.click();
+    expect(v.displaying).toBe(true);
+    expect(v.element.querySelector<HTMLElement>('.qv-note-cover')!.hidden).toBe(true);
+
+    k.host.changePage('#conversation_list');
+    await k.tick(0);
+    expect(v.displaying).toBe(false);
+    expect(k.documentText()).not.toContain('plain words');
+
+    k.host.changePage('#conversation-c1');
+    await k.tick(0);
+    await k.answer('all_messages', {
+      status: 'success',
+      conversation: { uid: 'c1', name: 'Bob', member_uid: 'm-me', member_role: 'owner', secret: 'sec-c1' },
+      messages: [note('p', { display_mode: 'plaintext', state: 'opened', ttl: 50 })],
+    });
+    expect(k.view('p').displaying).toBe(true);
+    expect(text(k, 'p')).toBe('plain words');
+  });
+});
