@@ -77,6 +77,21 @@ describe('device-ready sequence', () => {
     expect(sizing).toHaveBeenCalledTimes(2);
   });
 
+  it('runs QVAccount.init then QVUtil.init when the window has loaded, before or after device ready', () => {
+    for (const windowFirst of [true, false]) {
+      const t = createTestClient();
+      const account = vi.spyOn(t.qv.QVAccount, 'init');
+      const util = vi.spyOn(t.qv.QVUtil, 'init');
+      if (!windowFirst) t.fake.lifecycle.fireDeviceReady();
+      expect(account).not.toHaveBeenCalled();
+      t.fake.lifecycle.fireWindowLoaded();
+      if (windowFirst) t.fake.lifecycle.fireDeviceReady();
+      expect(account).toHaveBeenCalledTimes(1);
+      expect(util).toHaveBeenCalledTimes(1);
+      expect(account.mock.invocationCallOrder[0]).toBeLessThan(util.mock.invocationCallOrder[0]);
+    }
+  });
+
   it('builds every module in one call and keeps the version constants', () => {
     const { platform } = createFakePlatform({ settings: { hostname: 'https://api.example.org/' } });
     const root = document.createElement('div');
@@ -186,6 +201,14 @@ describe('global hooks', () => {
     a.dispatchEvent(ev);
     expect(ev.defaultPrevented).toBe(true);
     expect(t.fake.externalBrowser.opened).toEqual(['https://www.qv.test/tou']);
+
+    const bare = document.createElement('a');
+    bare.rel = 'external';
+    bare.setAttribute('href', '/faq');
+    bare.dataset.webPath = '/faq';
+    t.root.append(bare);
+    bare.click();
+    expect(t.fake.externalBrowser.opened.at(-1)).toBe('https://www.qv.test/faq');
   });
 
   it('sends homebutton taps to the conversation list once the device is ready', async () => {

@@ -180,8 +180,11 @@ function registerGlobalHooks(qv: Registry, root: HTMLElement): void {
 
   onTap(qv, root, 'a[rel~="external"]', (el, ev) => {
     ev.preventDefault();
+    // A web link not yet completed by its page still names its path under the web host.
+    const webPath = (el as HTMLElement).dataset.webPath;
     const href = el.getAttribute('href');
-    if (href) qv.QVClientDevice.loadExternalURL(href);
+    const url = webPath && !/^https?:/i.test(href ?? '') ? platform.settings.webHost + webPath : href;
+    if (url) qv.QVClientDevice.loadExternalURL(url);
   });
 }
 
