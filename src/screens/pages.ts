@@ -14,7 +14,7 @@ const WEB_LINKS_ALL = `<nav class="qv-web-links" aria-label="About Quiverly">${w
 const WEB_LINKS_THREE = `<nav class="qv-web-links" aria-label="About Quiverly">${webLink('About', WEB_PATHS.about)}${webLink('Terms of Use', WEB_PATHS.tou)}${webLink('Privacy', WEB_PATHS.privacy)}</nav>`;
 
 /** The product logo: a quiver mark and the word. */
-export const LOGO_SVG = `<svg class="qv-logo" viewBox="0 0 240 64" role="img" aria-label="Quiverly">
+export const LOGO_SVG = `<svg class="qv-brand-logo" viewBox="0 0 240 64" role="img" aria-label="Quiverly">
   <rect x="2" y="6" width="52" height="52" rx="14" fill="var(--qv-accent)"/>
   <path d="M16 44 L38 22" stroke="#fff" stroke-width="4" stroke-linecap="round"/>
   <path d="M30 20 L40 20 L40 30" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
@@ -35,7 +35,7 @@ const home: PageTemplate = {
       <p class="qv-home-line">Quiverly lets you maintain control when you deliver sensitive information online.</p>
       <div class="qv-home-actions">
         <a class="qv-button qv-button-primary" href="#login">Sign in</a>
-        <a class="qv-button" href="#signup">Sign up</a>
+        <a class="qv-button qv-button-outline" href="#signup">Sign up</a>
       </div>
     </div>
     <footer class="qv-home-footer">${WEB_LINKS_ALL}</footer>
