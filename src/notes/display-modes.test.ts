@@ -15,20 +15,23 @@ async function withHeldNotes(...uids: string[]) {
 }
 
 describe('the spotlight', () => {
-  it.each(['mouse', 'touch'] as const)('a %s hold of 1 s shows the text from the press and covers it at the release', async (kind) => {
-    const k = await withHeldNotes('a');
-    k.press('a', kind);
-    const v = k.view('a');
-    expect(v.displaying).toBe(true);
-    expect(text(k, 'a')).toBe('text of a');
-    expect(v.element.querySelector<HTMLElement>('.qv-note-cover')!.hidden).toBe(true);
-    expect(v.element.classList.contains('qv-note--glow')).toBe(false);
-    await k.tick(1000);
-    k.release(kind);
-    expect(v.displaying).toBe(false);
-    expect(text(k, 'a')).toBe('Loading...');
-    expect(v.element.querySelector<HTMLElement>('.qv-note-cover')!.hidden).toBe(false);
-  });
+  it.each(['mouse', 'touch'] as const)(
+    'a %s hold of 1 s shows the text from the press and covers it at the release',
+    async (kind) => {
+      const k = await withHeldNotes('a');
+      k.press('a', kind);
+      const v = k.view('a');
+      expect(v.displaying).toBe(true);
+      expect(text(k, 'a')).toBe('text of a');
+      expect(v.element.querySelector<HTMLElement>('.qv-note-cover')!.hidden).toBe(true);
+      expect(v.element.classList.contains('qv-note--glow')).toBe(false);
+      await k.tick(1000);
+      k.release(kind);
+      expect(v.displaying).toBe(false);
+      expect(text(k, 'a')).toBe('Loading...');
+      expect(v.element.querySelector<HTMLElement>('.qv-note-cover')!.hidden).toBe(false);
+    },
+  );
 
   it('a release after 100 ms keeps the text until 330 ms after the release', async () => {
     const k = await withHeldNotes('a');
@@ -54,23 +57,26 @@ describe('the spotlight', () => {
   it.each([
     [1000, 0],
     [100, 330],
-  ])('a quick tap on A, then B pressed within 330 ms and held %i ms: both covered %i ms after the release', async (hold, after) => {
-    const k = await withHeldNotes('a', 'b');
-    k.press('a');
-    await k.tick(50);
-    k.release();
-    await k.tick(200);
-    k.press('b');
-    await k.tick(hold);
-    expect([k.view('a').displaying, k.view('b').displaying]).toEqual([true, true]);
-    k.release();
-    if (after) {
-      await k.tick(after - 1);
+  ])(
+    'a quick tap on A, then B pressed within 330 ms and held %i ms: both covered %i ms after the release',
+    async (hold, after) => {
+      const k = await withHeldNotes('a', 'b');
+      k.press('a');
+      await k.tick(50);
+      k.release();
+      await k.tick(200);
+      k.press('b');
+      await k.tick(hold);
       expect([k.view('a').displaying, k.view('b').displaying]).toEqual([true, true]);
-      await k.tick(1);
-    }
-    expect([k.view('a').displaying, k.view('b').displaying]).toEqual([false, false]);
-  });
+      k.release();
+      if (after) {
+        await k.tick(after - 1);
+        expect([k.view('a').displaying, k.view('b').displaying]).toEqual([true, true]);
+        await k.tick(1);
+      }
+      expect([k.view('a').displaying, k.view('b').displaying]).toEqual([false, false]);
+    },
+  );
 
   it('a press during the ending of two notes is not cut short by their ends', async () => {
     const k = await withHeldNotes('a', 'b', 'c');
@@ -90,19 +96,33 @@ describe('the spotlight', () => {
   it.each([
     [true, 120, 84],
     [false, 140, 104],
-  ])('phone layout %s: a finger at (200, 150) on the body puts the circle centre at (%i, %i)', async (mobile, cx, cy) => {
-    const k = await withHeldNotes('a');
-    k.host.setMark('mobile', mobile);
-    const body = k.view('a').body;
-    body.getBoundingClientRect = () => ({ left: 30, top: 400, right: 330, bottom: 460, width: 300, height: 60, x: 30, y: 400, toJSON() {} }) as DOMRect;
-    k.press('a', 'touch', 30 + 200, 400 + 150);
-    const v = k.view('a');
-    expect([v.overlay_x + 600, v.overlay_y + 450]).toEqual([cx, cy]);
-    const overlay = v.element.querySelector<HTMLElement>('.qv-spotlight')!;
-    expect([overlay.style.left, overlay.style.top]).toEqual([`${v.overlay_x}px`, `${v.overlay_y}px`]);
-    k.move('touch', 30 + 250, 400 + 150);
-    expect(v.overlay_x + 600).toBe(cx + 50);
-  });
+  ])(
+    'phone layout %s: a finger at (200, 150) on the body puts the circle centre at (%i, %i)',
+    async (mobile, cx, cy) => {
+      const k = await withHeldNotes('a');
+      k.host.setMark('mobile', mobile);
+      const body = k.view('a').body;
+      body.getBoundingClientRect = () =>
+        ({
+          left: 30,
+          top: 400,
+          right: 330,
+          bottom: 460,
+          width: 300,
+          height: 60,
+          x: 30,
+          y: 400,
+          toJSON() {},
+        }) as DOMRect;
+      k.press('a', 'touch', 30 + 200, 400 + 150);
+      const v = k.view('a');
+      expect([v.overlay_x + 600, v.overlay_y + 450]).toEqual([cx, cy]);
+      const overlay = v.element.querySelector<HTMLElement>('.qv-spotlight')!;
+      expect([overlay.style.left, overlay.style.top]).toEqual([`${v.overlay_x}px`, `${v.overlay_y}px`]);
+      k.move('touch', 30 + 250, 400 + 150);
+      expect(v.overlay_x + 600).toBe(cx + 50);
+    },
+  );
 
   it('two fingers: the circle follows the first', async () => {
     const k = await withHeldNotes('a');
@@ -111,7 +131,12 @@ describe('the spotlight', () => {
     const cover = k.view('a').element.querySelector<HTMLElement>('.qv-note-cover')!;
     const t1 = new Touch({ identifier: 1, target: cover, clientX: 100, clientY: 100 });
     const t2 = new Touch({ identifier: 2, target: cover, clientX: 300, clientY: 300 });
-    const ev = new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [t1, t2], changedTouches: [t1, t2] });
+    const ev = new TouchEvent('touchstart', {
+      bubbles: true,
+      cancelable: true,
+      touches: [t1, t2],
+      changedTouches: [t1, t2],
+    });
     cover.dispatchEvent(ev);
     expect(ev.defaultPrevented).toBe(true);
     expect(k.view('a').overlay_x).toBe(100 - 660);
@@ -161,7 +186,10 @@ describe('the spotlight', () => {
     const k = await notesClient({ messages: [note('n')] });
     k.press('n');
     expect(text(k, 'n')).toBe('Loading...');
-    await k.answer('open', { status: 'success', msg: { conversation_uid: 'c1', msg_uid: 'n', contents: k.seal('arrived'), open_exp: 60, ttl: 60 } });
+    await k.answer('open', {
+      status: 'success',
+      msg: { conversation_uid: 'c1', msg_uid: 'n', contents: k.seal('arrived'), open_exp: 60, ttl: 60 },
+    });
     expect(text(k, 'n')).toBe('arrived');
     await k.tick(1000);
     k.release();
@@ -173,7 +201,10 @@ describe('plaintext notes', () => {
   it('a press uncovers it until the page is left; a tap does nothing; the refresh uncovers it again', async () => {
     const k = await notesClient({ messages: [note('p', { display_mode: 'plaintext' })] });
     k.press('p');
-    await k.answer('open', { status: 'success', msg: { conversation_uid: 'c1', msg_uid: 'p', contents: k.seal('plain words'), open_exp: 60, ttl: 60 } });
+    await k.answer('open', {
+      status: 'success',
+      msg: { conversation_uid: 'c1', msg_uid: 'p', contents: k.seal('plain words'), open_exp: 60, ttl: 60 },
+    });
     const v = k.view('p');
     expect(text(k, 'p')).toBe('plain words');
     expect(k.title().style.visibility).toBe('');

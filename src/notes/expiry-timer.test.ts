@@ -108,7 +108,9 @@ describe('timer entries', () => {
   });
 
   it('without animated transitions the tick expires every passed entry, two in one tick', async () => {
-    const k = await notesClient({ messages: [note('a', { ttl: 3600 }), note('b', { ttl: 3600 }), note('c', { ttl: 9000 })] });
+    const k = await notesClient({
+      messages: [note('a', { ttl: 3600 }), note('b', { ttl: 3600 }), note('c', { ttl: 9000 })],
+    });
     const timer = k.qv.qv_timer!;
     timer.use_css_transitions = false;
     vi.setSystemTime(Date.now() + 3601_000);

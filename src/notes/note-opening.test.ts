@@ -52,7 +52,10 @@ describe('opening a received note', () => {
     expect(k.requests('open')).toHaveLength(1);
     await k.tick(400);
     expect(k.view('n1').countdown).toBe(':30');
-    await k.answer('open', { status: 'success', msg: { conversation_uid: 'c1', msg_uid: 'n1', contents: 'x', open_exp: 30, ttl: 29 } });
+    await k.answer('open', {
+      status: 'success',
+      msg: { conversation_uid: 'c1', msg_uid: 'n1', contents: 'x', open_exp: 30, ttl: 29 },
+    });
     expect(ack).toHaveBeenCalledWith('c1', 'n1');
     expect(k.qv.QVNotes.note_state_server('n1')).toBe('opened');
   });
@@ -107,7 +110,10 @@ describe('opening a received note', () => {
     k.render({ msg_uid: 'mine', created_by: ME });
     k.press('mine');
     expect(inc).toHaveBeenCalledWith('c1', false, -1);
-    await k.answer('open', { status: 'success', msg: { conversation_uid: 'c1', msg_uid: 'mine', contents: k.seal('mine'), open_exp: 60, ttl: 60 } });
+    await k.answer('open', {
+      status: 'success',
+      msg: { conversation_uid: 'c1', msg_uid: 'mine', contents: k.seal('mine'), open_exp: 60, ttl: 60 },
+    });
     expect(k.qv.QVNotes.note_state_client('mine')).toBe('unopened');
     await k.tick(500);
     expect(k.view('mine').countdown_shown).toBe(false);
@@ -162,7 +168,9 @@ describe('deleting a note', () => {
   });
 
   it('cancelling changes nothing; an opened or sent note leaves the counter alone', async () => {
-    const k = await notesClient({ messages: [note('n1'), note('o', { state: 'opened' }), note('s', { created_by: ME })] });
+    const k = await notesClient({
+      messages: [note('n1'), note('o', { state: 'opened' }), note('s', { created_by: ME })],
+    });
     const inc = vi.spyOn(k.qv.QVConversations, 'increment_unread');
     k.qv.QVNotes.delete_note('c1', 'n1');
     dialogButton(k, 'cancel').click();

@@ -28,7 +28,16 @@ export interface NotesKit extends TestClient {
 }
 
 export function conv(uid = 'c1', extra: Partial<ConversationRecord> = {}): ConversationRecord {
-  return { uid, name: 'Bob &amp; Co', member_uid: ME, member_role: 'owner', secret: SECRET, unread_to: 3, unread_from: 2, ...extra };
+  return {
+    uid,
+    name: 'Bob &amp; Co',
+    member_uid: ME,
+    member_role: 'owner',
+    secret: SECRET,
+    unread_to: 3,
+    unread_from: 2,
+    ...extra,
+  };
 }
 
 export function note(uid: string, extra: Partial<NoteRecord> = {}): NoteRecord {
@@ -51,7 +60,11 @@ export async function notesClient(
   options: { convo?: Partial<ConversationRecord>; messages?: NoteRecord[]; device?: { platform: string } } = {},
 ): Promise<NotesKit> {
   vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const t = createTestClient({ startHost: true, timeZone: { offset: 0, name: 'UTC', dst: false }, device: options.device });
+  const t = createTestClient({
+    startHost: true,
+    timeZone: { offset: 0, name: 'UTC', dst: false },
+    device: options.device,
+  });
   t.ready();
   const tick = async (ms: number) => {
     await vi.advanceTimersByTimeAsync(ms);
@@ -73,7 +86,11 @@ export async function notesClient(
   });
   t.host.changePage('#conversation-c1');
   await tick(0);
-  await answer('all_messages', { status: 'success', conversation: conv('c1', options.convo), messages: options.messages ?? [] });
+  await answer('all_messages', {
+    status: 'success',
+    conversation: conv('c1', options.convo),
+    messages: options.messages ?? [],
+  });
   await tick(0);
 
   const doc = t.platform.document;
@@ -82,7 +99,8 @@ export async function notesClient(
     if (!c) throw new Error('no cover for ' + uid);
     return c;
   };
-  const touch = (target: EventTarget, x: number, y: number) => new Touch({ identifier: 1, target, clientX: x, clientY: y });
+  const touch = (target: EventTarget, x: number, y: number) =>
+    new Touch({ identifier: 1, target, clientX: x, clientY: y });
 
   const kit: NotesKit = {
     ...t,
@@ -102,22 +120,31 @@ export async function notesClient(
     press(uid, kind = 'mouse', x = 200, y = 150) {
       const cover = coverOf(uid);
       if (kind === 'mouse') {
-        cover.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }));
+        cover.dispatchEvent(
+          new MouseEvent('mousedown', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }),
+        );
       } else {
         const tp = touch(cover, x, y);
-        cover.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [tp], changedTouches: [tp] }));
+        cover.dispatchEvent(
+          new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [tp], changedTouches: [tp] }),
+        );
       }
     },
     move(kind, x, y) {
       if (kind === 'mouse') doc.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x, clientY: y }));
       else {
         const tp = touch(doc, x, y);
-        doc.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [tp], changedTouches: [tp] }));
+        doc.dispatchEvent(
+          new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [tp], changedTouches: [tp] }),
+        );
       }
     },
     release(kind = 'mouse') {
       if (kind === 'mouse') doc.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
-      else doc.dispatchEvent(new TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [] }));
+      else
+        doc.dispatchEvent(
+          new TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [] }),
+        );
     },
     title() {
       const el = t.host.getPage('conversation-c1')?.querySelector<HTMLElement>('.qv-conversation-title');

@@ -215,7 +215,8 @@ export class QVNotes {
   }
 
   renderPendingNoteFailure(pending: NoteView | string, failed_request: unknown): void {
-    const view = typeof pending === 'string' ? this.view_by_key(pending) ?? this.get_view(pending) : this.live(pending);
+    const view =
+      typeof pending === 'string' ? (this.view_by_key(pending) ?? this.get_view(pending)) : this.live(pending);
     if (!view) return;
     view.failed_request = failed_request;
     view.display_timestamp = SEND_FAILED_TEXT;
@@ -467,12 +468,7 @@ export class QVNotes {
     if (this.note_state_server(uid) === 'unopened') this.post_note_opened(C, uid, this.get_timestamp());
   }
 
-  post_note_opened(
-    convo_uid: string,
-    uid: string,
-    opened_at: number,
-    callback?: (reply: OpenReply) => void,
-  ): void {
+  post_note_opened(convo_uid: string, uid: string, opened_at: number, callback?: (reply: OpenReply) => void): void {
     const seconds_ago = Math.max(0, this.get_timestamp() - Math.round(Number(opened_at)));
     this.qv.QVConversations.increment_unread(convo_uid, this.note_is_received(uid), -1);
     this.qv.QVClientDevice.recalculateUnreadCount();
