@@ -114,7 +114,7 @@ const handlers: Handlers = {
 
   async guest_login(ctx) {
     const { core, fields, session } = ctx;
-    const memberUid = fields.text('member_uid', { trim: true, max: 64, required: 'The invite link is missing its code.' });
+    const memberUid = fields.text('member_uid', { trim: true, max: 64 });
     const password = fields.text('password', { max: 1024 });
     const outcome = resolveInvite(core, session, memberUid);
     if (outcome.kind === 'open') {
