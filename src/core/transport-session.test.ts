@@ -396,3 +396,28 @@ describe('transport odds and ends', () => {
     expect(did).toEqual(expected === 'nothing' ? [] : [expected]);
   });
 });
+
+describe('the realtime connection of the transport', () => {
+  it('opens on the status reply at its push host, claims with its token, and is kept across pause and resume', async () => {
+    const t = await started();
+    t.qv.qv_client.push_connection = undefined; // the real connection this time
+    const c = t.qv.qv_client;
+    c.init_push_session(); // a resume before any status reply: nothing to claim yet
+    expect(t.fake.sockets.created).toHaveLength(0);
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk({ logged_in: 'false' }, 'tok-9'));
+    await t.flush();
+    const socket = t.fake.sockets.last()!;
+    expect(socket.url).toBe('https://push.qv.test');
+    socket.serverConnect();
+    socket.serverEmit('connection_ready');
+    expect(socket.emittedOf('claim_uid')).toEqual([['tok-9']]);
+    const conn = c.push_connection;
+    t.fake.lifecycle.firePause();
+    expect(socket.disconnectCalls).toBe(1);
+    t.fake.lifecycle.fireResume();
+    expect(c.push_connection).toBe(conn);
+    expect(t.fake.sockets.created).toHaveLength(1);
+    expect(socket.connectCalls).toBe(2);
+  });
+});
