@@ -20,6 +20,9 @@ export async function signedInClient(options: TestClientOptions = {}): Promise<T
         }
       : undefined,
   );
+  // Page events of the modules these tests meet (each init is safe to call again).
+  t.qv.QVConversation.init();
+  t.qv.QVCreateConversation.init();
   t.ready();
   await settle(t);
   t.fake.http.script(null);

@@ -3,6 +3,7 @@ import type { TestClient } from '../core/test-client';
 import {
   SECRET,
   click,
+  conversationRecord,
   noteRecord,
   openConversation,
   q,
@@ -270,14 +271,28 @@ describe('a note on its way', () => {
     expect(deleted).toHaveBeenCalledWith('c1');
   });
 
-  it('a refresh between send and reply removes the pending view, and the reply draws nothing', async () => {
+  it('a refresh between send and reply removes the pending view; the reply draws nothing, the next refresh does', async () => {
     typeInto(text(), 'raced');
     send();
-    const pendingUid = pendingViews()[0].id.replace(/^note_/, '');
-    t.qv.QVNotes.ui_delete_note('c1', pendingUid, true);
+    expect(pendingViews()).toHaveLength(1);
+    const record = conversationRecord('c1');
+    t.qv.QVConversation.refresh_conversation('c1');
+    await settle(t);
+    t.fake.http.last('/msg.php', 'all_messages')!.reply({ status: 'success', conversation: record, messages: [] });
+    await settle(t);
+    expect(pendingViews()).toHaveLength(0);
+
     sends(t, 'new_message')[0].reply({ status: 'success', message: noteRecord('c1', 'n5') });
     await settle(t);
     expect(page.querySelector('.qv-note')).toBeNull();
+
+    t.qv.QVConversation.refresh_conversation('c1');
+    await settle(t);
+    t.fake.http
+      .last('/msg.php', 'all_messages')!
+      .reply({ status: 'success', conversation: record, messages: [noteRecord('c1', 'n5')] });
+    await settle(t);
+    expect(Array.from(page.querySelectorAll('.qv-note')).map((v) => v.id)).toEqual(['note_n5']);
   });
 
   it('to a phone contact, the note is drawn only after the notification completes', async () => {

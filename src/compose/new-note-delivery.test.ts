@@ -99,13 +99,11 @@ describe('the New Note page', () => {
       name: '',
     });
     const answer = () =>
-      t.fake.http
-        .last('/msg.php', 'all_messages')!
-        .reply({
-          status: 'success',
-          conversation: convo,
-          messages: [noteRecord('c7', 'n1', { display_mode: 'plaintext' })],
-        });
+      t.fake.http.last('/msg.php', 'all_messages')!.reply({
+        status: 'success',
+        conversation: convo,
+        messages: [noteRecord('c7', 'n1', { display_mode: 'plaintext' })],
+      });
     answer();
     await settle(t);
     expect(t.fake.share.shared).toHaveLength(1);

@@ -35,6 +35,13 @@ describe('suggestions', () => {
     expect(names(suggestions_for(people, text))).toEqual(expected);
   });
 
+  it('with Alice, Sally Alder and Hal, "al" suggests Alice and Sally Alder, in that order', () => {
+    expect(names(suggestions_for([user('Sally Alder'), user('Hal'), user('Alice')], 'al'))).toEqual([
+      'Alice',
+      'Sally Alder',
+    ]);
+  });
+
   it('an empty text suggests nothing', () => {
     expect(suggestions_for(people, '')).toEqual([]);
   });
