@@ -1,0 +1,81 @@
+// The realtime connection inside a whole client: the transport opens it, events reach the views.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { conv, note, NOW_S, shownUids, startClient, USER, type Kit } from '../conversations/conversations-test-kit';
+import type { FakeSocket } from '../platform/fake';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function socket(k: Kit): FakeSocket {
+  const s = k.fake.sockets.last();
+  if (!s) throw new Error('no socket');
+  return s;
+}
+
+async function onConversation(k: Kit): Promise<void> {
+  await k.go('#conversation-c1');
+  await k.answer('all_messages', { status: 'success', conversation: conv('c1'), messages: [note('A', NOW_S - 100)] });
+}
+
+const event = (e: Record<string, unknown>): Record<string, unknown> => ({ event_version: '1.0', ...e });
+
+describe('live events in a running client', () => {
+  it('the status reply opens the socket to the push host; a later reply with a new token is claimed after reconnection', async () => {
+    const k = await startClient(USER, 'tok-1');
+    const s = socket(k);
+    expect(s.url).toBe('https://push.qv.test');
+    s.serverConnect();
+    s.serverEmit('connection_ready');
+    expect(s.emittedOf('claim_uid')).toEqual([['tok-1']]);
+
+    s.serverDrop();
+    k.qv.qv_client.init_session();
+    await k.answer('status', { status: 'success', push_host: 'https://push.qv.test', client_token: 'tok-2', session: USER });
+    expect(k.fake.sockets.created).toHaveLength(1);
+    s.serverConnect();
+    s.serverEmit('connection_ready');
+    expect(s.emittedOf('claim_uid')).toEqual([['tok-1'], ['tok-2']]);
+  });
+
+  it('a note event draws the note at the end of its page with its time, not the instructions', async () => {
+    const k = await startClient(USER);
+    await onConversation(k);
+    socket(k).serverEmit('qv_ev', event({ ...note('N', NOW_S), event_type: 'note', client_passthru: '' }));
+    expect(shownUids(k, 'c1')).toEqual(['A', 'N']);
+    expect(k.page('conversation-c1').querySelector('#note_N')!.textContent).toContain('moments ago');
+    // The own echo of a note sent here draws nothing.
+    socket(k).serverEmit('qv_ev', event({ ...note('M', NOW_S), event_type: 'note', client_passthru: String(k.qv.qv_client.instance_id) }));
+    expect(shownUids(k, 'c1')).toEqual(['A', 'N']);
+  });
+
+  it('an open event starts the countdown of a covered note 400 ms later, and later ones change only the states', async () => {
+    const k = await startClient(USER);
+    await onConversation(k);
+    const expiration = vi.spyOn(k.qv.qv_timer!, 'update_note_expiration');
+    socket(k).serverEmit('qv_ev', event({ event_type: 'open', conversation_uid: 'c1', msg_uid: 'A', open_exp: 30, ttl: '20' }));
+    expect(k.qv.QVNotes.note_state_client('A')).toBe('opened');
+    await k.tick(390);
+    expect(expiration).not.toHaveBeenCalled();
+    await k.tick(20);
+    expect(expiration).toHaveBeenCalledWith('c1', 'A', 30, 20);
+    socket(k).serverEmit('qv_ev', event({ event_type: 'open', conversation_uid: 'c1', msg_uid: 'A', open_exp: 30, ttl: 5 }));
+    await k.tick(500);
+    expect(expiration).toHaveBeenCalledTimes(1);
+  });
+
+  it('a delete event for a note not shown still reloads the list on screen', async () => {
+    const k = await startClient(USER);
+    await k.answer('list_conversations', { status: 'success', conversations: [conv('c1')] });
+    socket(k).serverEmit('qv_ev', event({ event_type: 'delete', conversation_uid: 'c9', msg_uid: 'Z' }));
+    expect(k.pending('list_conversations')).toHaveLength(1);
+  });
+
+  it('a note event for a conversation without a page reloads what is on screen', async () => {
+    const k = await startClient(USER);
+    await k.answer('list_conversations', { status: 'success', conversations: [conv('c1')] });
+    socket(k).serverEmit('qv_ev', event({ ...note('N', NOW_S), conversation_uid: 'c5', event_type: 'note' }));
+    expect(k.qv.QVConversation.conversation_present('c5')).toBe(false);
+    expect(k.pending('list_conversations')).toHaveLength(1);
+  });
+});
