@@ -78,4 +78,16 @@ describe('live events in a running client', () => {
     expect(k.qv.QVConversation.conversation_present('c5')).toBe(false);
     expect(k.pending('list_conversations')).toHaveLength(1);
   });
+
+  it('native push notifications from the platform reach the same handlers', async () => {
+    const k = await startClient(USER);
+    await onConversation(k);
+    await k.tick(60); // the device adapter registers for push 50 ms after device ready
+    const expiration = vi.spyOn(k.qv.qv_timer!, 'update_note_expiration');
+    k.fake.push.fireNotification({ additionalData: { event_type: 'open', conversation_uid: 'c1', msg_uid: 'A' } });
+    await k.tick(400);
+    expect(expiration).toHaveBeenCalledWith('c1', 'A', 30, 30);
+    k.fake.push.fireNotification({ additionalData: { event_type: 'delete', conversation_uid: 'c1', msg_uid: 'A' } });
+    expect(shownUids(k, 'c1')).toEqual([]);
+  });
 });
