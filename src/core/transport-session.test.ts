@@ -123,6 +123,39 @@ describe('requests before the client session stands', () => {
     expect(c.push_domain()).toBe('https://push.qv.test');
   });
 
+  it('keeps every request that lost its session, also when other replies arrive meanwhile', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    const got: string[] = [];
+    const cb = (name: string) => () => void got.push(name);
+    c.post('/cnv.php', { action: 'set_title', conversation: 'c1', title: 'A' }, cb('A'));
+    c.post('/cnv.php', { action: 'set_title', conversation: 'c1', title: 'B' }, cb('B'));
+    c.get('/cnv.php', { action: 'info', conversation: 'c1' }, cb('info'));
+    const [a, b, info] = t.fake.http.pending();
+    a.reply({ status: 'failure', error: 'no_client_session' });
+    b.reply({ status: 'failure', error: 'no_client_session' });
+    info.reply({ status: 'success' });
+    await t.flush();
+    expect(got).toEqual(['info']);
+    // Two status requests are under way (one per lost session); the first success replays both.
+    const statuses = t.fake.http.pending().filter((r) => r.form.action === 'status');
+    expect(statuses).toHaveLength(2);
+    statuses[0].reply(statusOk());
+    await t.flush();
+    const replays = t.fake.http.pending().filter((r) => r.form.action === 'set_title');
+    expect(replays.map((r) => r.form.title)).toEqual(['A', 'B']);
+    for (const r of replays) r.reply({ status: 'success' });
+    // A status reply that itself says "no_client_session" asks for another one at once.
+    statuses[1].reply({ status: 'failure', error: 'no_client_session' });
+    await t.flush();
+    expect(got).toEqual(['info', 'A', 'B']);
+    expect(c.stashed_requests).toEqual([]);
+    expect(t.fake.http.pending().map((r) => r.form.action)).toEqual(['status']);
+  });
+
   it('a refused status leaves requests queued until a later status succeeds', async () => {
     const t = await started();
     const c = t.qv.qv_client;

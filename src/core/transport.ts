@@ -85,17 +85,25 @@ export class QVClient {
   state: ConnectionState = 'created';
   connected = false;
   retry_attempts = 0;
-  pending_request: ApiRequest | undefined = undefined;
+  /**
+   * The stash: requests to replay once a lost client session has been opened again. A slot of one
+   * would drop a request whenever a second one lost its session (or another reply arrived) before
+   * the new session stood, so every stashed request is kept, in the order the losses came in.
+   */
+  stashed_requests: ApiRequest[] = [];
   pending_queries: ApiRequest[] = [];
   push_connection: PushConnection | undefined = undefined;
 
   private readonly data_store = new Map<string, unknown>();
   /** Set by an "outdated_client" reply: the error page's OK button stays hidden for the rest of the run. */
   private server_error_retry_hidden = false;
-  /** The transport's own `status` requests, told apart from the callers' requests. */
-  private readonly status_requests = new WeakSet<ApiRequest>();
 
   constructor(protected readonly qv: Registry) {}
+
+  /** The latest stashed request, if any. */
+  get pending_request(): ApiRequest | undefined {
+    return this.stashed_requests[this.stashed_requests.length - 1];
+  }
 
   init(): void {
     this.instance_id = 10000 + this.qv.platform.crypto.randomInt(99999);
@@ -236,7 +244,7 @@ export class QVClient {
     sent: SentRequest,
   ): void {
     if (this.response_is_lost_session(reply)) {
-      if (!init) this.pending_request = request;
+      if (!init && !this.stashed_requests.includes(request)) this.stashed_requests.push(request);
       this.init_session();
       return;
     }
@@ -251,12 +259,11 @@ export class QVClient {
       this.show_server_error(SERVER_ERROR_TEXT.outdated, this.qv.QVClientDevice.outdatedMessage());
       return;
     }
-    try {
-      request.success?.(reply, callback_args, sent);
-    } finally {
-      // A refused `status` keeps the stashed request for the next session instead of losing it.
-      if (!this.status_requests.has(request)) this.pending_request = undefined;
-    }
+    // A request that has its reply leaves the stash (replies of other requests, and a refused
+    // `status`, leave the stashed ones waiting for the next session).
+    const at = this.stashed_requests.indexOf(request);
+    if (at >= 0) this.stashed_requests.splice(at, 1);
+    request.success?.(reply, callback_args, sent);
   }
 
   ajax_error_filter(
@@ -314,7 +321,6 @@ export class QVClient {
         success: (reply) => this.init_session_cb(reply as StatusReply),
         timeout: STATUS_TIMEOUT_MS,
       };
-      this.status_requests.add(request);
       this.execute_query(request, true);
     });
   }
@@ -348,11 +354,8 @@ export class QVClient {
   connection_established(): void {
     this.connected = true;
     this.state = 'connection-established';
-    const stashed = this.pending_request;
-    if (stashed) {
-      this.pending_request = undefined;
-      this.execute_query(stashed, true);
-    }
+    const stashed = this.stashed_requests.splice(0);
+    for (const request of stashed) this.execute_query(request, true);
     while (this.pending_queries.length) {
       this.execute_query(this.pending_queries.shift()!, false);
     }
