@@ -190,3 +190,18 @@ describe('phone facilities', () => {
     ]);
   });
 });
+
+describe('device headers', () => {
+  it('carry the device details as printable ASCII, non-ASCII and line breaks percent-encoded', () => {
+    const t = coreClient({ device: { model: 'Phöne™\r\nX-Evil: 1', platform: 'Android', version: '14' } });
+    const req = { headers: {} as Record<string, string> };
+    t.qv.QVClientDevice.preProcessRequestHeaders(req);
+    expect(req.headers).toEqual({
+      'QV-Client-Build': '2016-02-28-1318',
+      'QV-Device-Class': 'app',
+      'QV-Device-Model': 'Ph%C3%B6ne%E2%84%A2%0D%0AX-Evil: 1',
+      'QV-Device-OS': 'Android',
+      'QV-Device-OS-Version': '14',
+    });
+  });
+});

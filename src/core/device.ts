@@ -21,6 +21,21 @@ export const PUSH_VERSION_KEY = 'device_push_version';
 const EXTERNAL_SCHEMES = /^(https?:|mailto:|tel:|sms:)/i;
 
 /**
+ * Device details as a header value: HTTP headers carry printable ASCII only, and fetch refuses the
+ * whole request otherwise (a model name with "™" would cut the device off the service). Anything
+ * else, line breaks included, goes percent-encoded.
+ */
+function headerValue(v: unknown): string {
+  return String(v ?? '').replace(/[^\x20-\x7E]/gu, (c) => {
+    try {
+      return encodeURIComponent(c);
+    } catch {
+      return '%EF%BF%BD'; // a lone surrogate
+    }
+  });
+}
+
+/**
  * The answers that do not depend on the phone: the address-book cache and the phone-number
  * notification. The phone-app layer below replaces what it also defines.
  */
@@ -141,9 +156,9 @@ export class QVClientDevice extends QVClientDeviceBase {
     const d = this.device_details ?? this.safeDetails();
     request.headers['QV-Client-Build'] = this.qv.QVVersion.build_version();
     request.headers['QV-Device-Class'] = 'app';
-    request.headers['QV-Device-Model'] = d.model;
-    request.headers['QV-Device-OS'] = d.platform;
-    request.headers['QV-Device-OS-Version'] = d.version;
+    request.headers['QV-Device-Model'] = headerValue(d.model);
+    request.headers['QV-Device-OS'] = headerValue(d.platform);
+    request.headers['QV-Device-OS-Version'] = headerValue(d.version);
   }
 
   private safeDetails(): DeviceDetails {
