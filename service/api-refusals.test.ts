@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, startTestService } from './testing/harness';
 
@@ -71,5 +74,23 @@ describe('web pages', () => {
     const res = await fetch(svc.url + url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
+  });
+});
+
+describe('the built client', () => {
+  it('is served from the dist folder when it exists, and a page says how to build it otherwise', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qv-dist-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>client</title>');
+    const built = await startTestService({ distDir: dir });
+    const unbuilt = await startTestService({ distDir: path.join(dir, 'missing') });
+    try {
+      expect(await (await fetch(built.url + '/')).text()).toContain('<title>client</title>');
+      expect(await (await fetch(unbuilt.url + '/')).text()).toContain('npm run build');
+      expect((await fetch(built.url + '/about')).status).toBe(200);
+    } finally {
+      await built.close();
+      await unbuilt.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
 // Service settings: environment variables with defaults that work on a fresh clone.
+import { fileURLToPath } from 'node:url';
 
 export interface Settings {
   port: number;
@@ -66,7 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     minClientBuild: overrides.minClientBuild !== undefined ? overrides.minClientBuild : textSetting(env.QV_MIN_CLIENT_BUILD),
     maintenance: overrides.maintenance !== undefined ? overrides.maintenance : textSetting(env.QV_MAINTENANCE),
     allowedOrigins,
-    distDir: overrides.distDir ?? textSetting(env.QV_DIST) ?? 'dist',
+    distDir: overrides.distDir ?? textSetting(env.QV_DIST) ?? fileURLToPath(new URL('../dist', import.meta.url)),
     sweepIntervalMs: overrides.sweepIntervalMs ?? 1000,
     sessionLifetime: overrides.sessionLifetime ?? 60 * 60 * 24 * 60,
     signatureWindow: overrides.signatureWindow ?? 300,

@@ -34,7 +34,8 @@ export class FieldReader {
   }
 
   text(name: string, opts: TextOptions = {}): string {
-    const v = this.has(name) ? this.raw[name] : '';
+    let v = this.has(name) ? this.raw[name] : '';
+    if (typeof v === 'number' || typeof v === 'boolean') v = String(v); // a JSON body
     if (typeof v !== 'string') throw new Refusal(`The field ${name} was sent more than once or is malformed.`);
     const s = opts.trim ? v.trim() : v;
     const max = opts.max ?? FIELD_MAX;

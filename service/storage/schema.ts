@@ -109,6 +109,7 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE UNIQUE INDEX contacts_owner_user ON contacts(owner_id, contact_user_id) WHERE contact_user_id IS NOT NULL;
+  CREATE INDEX contacts_owner ON contacts(owner_id, name COLLATE NOCASE);
   CREATE INDEX contacts_contact_user ON contacts(contact_user_id);
 
   CREATE TABLE password_resets (
@@ -133,6 +134,7 @@ const MIGRATIONS: string[] = [
     text TEXT NOT NULL,
     created_at INTEGER NOT NULL
   );
+  CREATE INDEX feedback_user ON feedback(user_id);
 
   CREATE TABLE guest_stats (
     id INTEGER PRIMARY KEY,
@@ -140,6 +142,7 @@ const MIGRATIONS: string[] = [
     stat_action TEXT NOT NULL,
     created_at INTEGER NOT NULL
   );
+  CREATE INDEX guest_stats_member ON guest_stats(member_id);
   `,
 ];
 
