@@ -1,5 +1,6 @@
 import type { Registry } from '../core/registry';
 import { AccountPages } from './account-pages';
+import { pages as accountPages } from './pages';
 import { AccountSignIn } from './sign-in';
 
 /**
@@ -27,6 +28,11 @@ export class QVAccount {
     this.pages.bindPages();
     this.qv.QVContacts.init();
     this.qv.QVUserFeedback.init();
+    // A page of ours already on screen missed its before-show work: show it again.
+    const shown = this.qv.host.activePageId();
+    if (shown !== null && accountPages.some((p) => p.id === shown)) {
+      this.qv.host.changePage('#' + shown, { allowSamePageTransition: true, replaceHistory: true });
+    }
   }
 
   init_page(): void {

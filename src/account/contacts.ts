@@ -140,6 +140,7 @@ export class QVContacts {
         setShown(section, true);
       } else {
         setShown(section, false);
+        el(shown, '.qv-contact-list').replaceChildren();
         setShown(none, true);
         this.qv.qv_client.hideLoadingIndicator();
       }

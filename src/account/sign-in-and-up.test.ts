@@ -235,3 +235,15 @@ describe('sending the sign-up', () => {
     ]);
   });
 });
+
+describe('a page shown before the account module starts', () => {
+  it('gets its controls once the module starts', async () => {
+    const t = createAccountTestClient({ initLate: true });
+    await t.signedOut();
+    await t.go('login');
+    t.qv.QVAccount.init();
+    await t.flush();
+    await t.click(signInButton(t));
+    expect(t.warnings('login')).toEqual(['Fill in the username.', 'Fill in the password.']);
+  });
+});

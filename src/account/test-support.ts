@@ -50,7 +50,7 @@ export interface AccountTestClient {
   generalWarning(pageId: string): string;
 }
 
-export function createAccountTestClient(): AccountTestClient {
+export function createAccountTestClient(options: { initLate?: boolean } = {}): AccountTestClient {
   const doc = globalThis.document;
   doc.getElementById('qv-app')?.remove();
   for (const d of Array.from(doc.querySelectorAll('dialog'))) d.remove();
@@ -91,7 +91,7 @@ export function createAccountTestClient(): AccountTestClient {
   qv.qv_client = new QVClient(qv);
   qv.qv_client.init();
   host.on('before-show', '*', () => qv.QVAccountSession.checkPageAuth());
-  qv.QVAccount.init();
+  if (!options.initLate) qv.QVAccount.init();
   qv.QVUtil.init();
   host.start();
 
