@@ -54,6 +54,11 @@ const SIGNING = ['device_token', 'timestamp', 'signature'];
  */
 export const ACTIONS = {
   // /cln.php
+  /**
+   * The client sends `client_tz_offset` as whole minutes east of UTC ("60" for UTC+1),
+   * `client_tz_name` as the IANA zone name ("Europe/Berlin") and `client_tz_dst` as "true" when the
+   * zone observes daylight-saving time at some point of the year, else "false".
+   */
   status: {
     endpoint: '/cln.php',
     action: 'status',
