@@ -229,7 +229,7 @@ export class QVUtil {
     buttons.className = 'qv-confirm-buttons';
     const cancel = doc.createElement('button');
     cancel.type = 'button';
-    cancel.className = 'qv-button qv-confirm-cancel';
+    cancel.className = 'qv-button qv-button-outline qv-confirm-cancel';
     cancel.textContent = textOr(options.cancelText, 'Cancel');
     const action = doc.createElement('button');
     action.type = 'button';
