@@ -17,7 +17,10 @@ export interface CoreTestClient extends TestClient {
 
 export const T0 = Date.UTC(2024, 0, 15, 12, 0, 0);
 
-export function statusOk(session: Record<string, unknown> = { logged_in: 'false' }, token = 'tok-1'): Record<string, unknown> {
+export function statusOk(
+  session: Record<string, unknown> = { logged_in: 'false' },
+  token = 'tok-1',
+): Record<string, unknown> {
   return { status: 'success', push_host: 'https://push.qv.test', client_token: token, session };
 }
 
@@ -40,7 +43,11 @@ export function coreClient(options: TestClientOptions = {}): CoreTestClient {
       const page = t.host.buildPage('server_error');
       const text = (id: string): string => page.querySelector('#' + id)?.textContent ?? '';
       const ok = page.querySelector<HTMLElement>('#' + SERVER_ERROR_IDS.ok);
-      return { title: text(SERVER_ERROR_IDS.title), message: text(SERVER_ERROR_IDS.message), okShown: !!ok && !ok.hidden };
+      return {
+        title: text(SERVER_ERROR_IDS.title),
+        message: text(SERVER_ERROR_IDS.message),
+        okShown: !!ok && !ok.hidden,
+      };
     },
     actions: () => t.fake.http.requests.map((r) => r.form.action ?? ''),
   };

@@ -13,7 +13,9 @@ afterEach(() => {
 });
 
 /** A client whose first `status` request is out; `answer` replies to it. */
-async function booting(options: Parameters<typeof coreClient>[0] = {}): Promise<CoreTestClient & { answer(session: object): Promise<void> }> {
+async function booting(
+  options: Parameters<typeof coreClient>[0] = {},
+): Promise<CoreTestClient & { answer(session: object): Promise<void> }> {
   const t = coreClient(options);
   await t.flush();
   t.qv.qv_client.init_session();
@@ -46,7 +48,11 @@ describe('the gate while the login state is unknown', () => {
     expect(r.url).toBe('https://qv.test/api/v1.0/acct.php?action=account_details');
     r.reply({ status: 'success', email: 'a@b.c' });
     await t.flush();
-    expect(success).toHaveBeenCalledWith({ status: 'success', email: 'a@b.c' }, { calling_page: '#account_details' }, expect.anything());
+    expect(success).toHaveBeenCalledWith(
+      { status: 'success', email: 'a@b.c' },
+      { calling_page: '#account_details' },
+      expect.anything(),
+    );
     expect([t.host.hasMark('user'), t.host.hasMark('guest')]).toEqual([true, false]);
     expect(g.get_username()).toBe('ann');
   });
@@ -110,7 +116,9 @@ describe('require_login', () => {
     const force = vi.spyOn(t.qv.QVAccount, 'forceLoginWithMessage').mockImplementation(() => undefined);
     const change = vi.spyOn(t.host, 'changePage').mockImplementation(() => undefined);
     const before = t.fake.http.find('/cln.php', 'status').length;
-    t.qv.QVAccountSession.get('/acct.php', { action: 'account_details' }, undefined, { calling_page: '#account_details' });
+    t.qv.QVAccountSession.get('/acct.php', { action: 'account_details' }, undefined, {
+      calling_page: '#account_details',
+    });
     if (expected === 'sign-in') expect(force).toHaveBeenCalledWith('Please sign in. ');
     else if (expected !== 'status') expect(change).toHaveBeenCalledWith(expected);
     expect(t.fake.http.find('/cln.php', 'status').length - before).toBe(newStatus ? 1 : 0);
@@ -199,7 +207,11 @@ describe('checkPageAuth', () => {
     ['guest_or_logged_out', { logged_out: 'stays', logged_in: 'list', guest: 'stays' }],
   ];
   const cases = table.flatMap(([auth, row]) =>
-    (Object.entries(row) as Array<[Exclude<LoginState, 'unknown'>, Outcome]>).map(([state, outcome]) => ({ auth, state, outcome })),
+    (Object.entries(row) as Array<[Exclude<LoginState, 'unknown'>, Outcome]>).map(([state, outcome]) => ({
+      auth,
+      state,
+      outcome,
+    })),
   );
 
   it.each(cases)('a $auth page while $state: $outcome', ({ auth, state, outcome }) => {

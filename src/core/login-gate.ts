@@ -59,8 +59,7 @@ export class QVAccountSession {
 
   private decide(request: GatedRequest): void {
     const args = request.callback_args;
-    const allowed =
-      this.login_state === 'logged_in' || (this.login_state === 'guest' && args?.allow_guests === true);
+    const allowed = this.login_state === 'logged_in' || (this.login_state === 'guest' && args?.allow_guests === true);
     if (allowed) {
       this.qv.qv_client.send_query(request.type, request.url, request.data, request.success, request.callback_args);
     } else {

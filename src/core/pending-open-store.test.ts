@@ -21,7 +21,10 @@ async function store(persist?: CoreTestClient['fake']['persist']): Promise<CoreT
 }
 
 function rows(t: CoreTestClient): unknown[] {
-  return t.fake.sql.query(DB, 'SELECT action, conversation_uid, note_uid, created_at FROM pending_events ORDER BY rowid');
+  return t.fake.sql.query(
+    DB,
+    'SELECT action, conversation_uid, note_uid, created_at FROM pending_events ORDER BY rowid',
+  );
 }
 
 /** Collects what a flush hands to the notes module. */
@@ -69,10 +72,14 @@ describe('the pending-open store', () => {
       t.fake.sql.query(DB, 'INSERT INTO pending_events VALUES (?, ?, ?, ?)', [a, c, n, 1]);
     t.qv.QVPendingEvents.noteOpenedAck('c1', 'm1');
     await t.flush();
-    expect(rows(t).map((r) => (r as { note_uid: string; conversation_uid: string }).conversation_uid + '/' + (r as { note_uid: string }).note_uid)).toEqual([
-      'c1/m2',
-      'c2/m1',
-    ]);
+    expect(
+      rows(t).map(
+        (r) =>
+          (r as { note_uid: string; conversation_uid: string }).conversation_uid +
+          '/' +
+          (r as { note_uid: string }).note_uid,
+      ),
+    ).toEqual(['c1/m2', 'c2/m1']);
   });
 
   it('a flush reports open rows in recording order and deletes nothing; an empty table reports nothing', async () => {
@@ -122,7 +129,8 @@ describe('the pending-open store', () => {
 
   it('one failing row does not stop the flush of the others', async () => {
     const t = await store();
-    for (const n of ['m1', 'm2', 'm3']) t.fake.sql.query(DB, 'INSERT INTO pending_events VALUES (?, ?, ?, ?)', ['open', 'c1', n, 10]);
+    for (const n of ['m1', 'm2', 'm3'])
+      t.fake.sql.query(DB, 'INSERT INTO pending_events VALUES (?, ?, ?, ?)', ['open', 'c1', n, 10]);
     const got: string[] = [];
     vi.spyOn(t.qv.QVNotes, 'handle_note_opened_previously').mockImplementation((_c, n) => {
       if (n === 'm2') throw new Error('view gone');

@@ -96,7 +96,11 @@ export class QVPendingEvents {
         for (const row of rows) {
           try {
             if (!Number.isFinite(row.created_at)) throw new Error('opening without a valid time');
-            this.qv.QVNotes.handle_note_opened_previously(row.conversation_uid, row.note_uid, Math.trunc(row.created_at));
+            this.qv.QVNotes.handle_note_opened_previously(
+              row.conversation_uid,
+              row.note_uid,
+              Math.trunc(row.created_at),
+            );
           } catch (e) {
             this.qv.platform.debugLog.log(
               'FETCH PENDING OPEN EVENTS CALLBACK ERROR: ' + (e instanceof Error ? e.message : String(e)),

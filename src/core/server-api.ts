@@ -82,7 +82,13 @@ export const ACTIONS = {
     fields: ['action', 'member_uid', 'password'],
     optional: ['password'],
   },
-  guest_stat: { endpoint: '/cln.php', action: 'guest_stat', method: 'POST', road: 'gate', fields: ['action', 'stat_action'] },
+  guest_stat: {
+    endpoint: '/cln.php',
+    action: 'guest_stat',
+    method: 'POST',
+    road: 'gate',
+    fields: ['action', 'stat_action'],
+  },
 
   // /acct.php
   signup: {
@@ -113,7 +119,13 @@ export const ACTIONS = {
     road: 'transport',
     fields: ['action', 'someparam', 'email'],
   },
-  account_details: { endpoint: '/acct.php', action: 'account_details', method: 'GET', road: 'gate', fields: ['action'] },
+  account_details: {
+    endpoint: '/acct.php',
+    action: 'account_details',
+    method: 'GET',
+    road: 'gate',
+    fields: ['action'],
+  },
   delete_account: {
     endpoint: '/acct.php',
     action: 'delete_account',
@@ -190,7 +202,16 @@ export const ACTIONS = {
     action: 'new_message',
     method: 'POST',
     road: 'transport',
-    fields: ['action', 'conversation', 'contents', 'display_mode', 'timer_len', 'num_newlines', 'num_chars', 'client_passthru'],
+    fields: [
+      'action',
+      'conversation',
+      'contents',
+      'display_mode',
+      'timer_len',
+      'num_newlines',
+      'num_chars',
+      'client_passthru',
+    ],
   },
   open: {
     endpoint: '/msg.php',
@@ -208,7 +229,13 @@ export const ACTIONS = {
   },
 
   // /mbr.php
-  check_invite: { endpoint: '/mbr.php', action: 'check_invite', method: 'GET', road: 'transport', fields: ['action', 'member_uid'] },
+  check_invite: {
+    endpoint: '/mbr.php',
+    action: 'check_invite',
+    method: 'GET',
+    road: 'transport',
+    fields: ['action', 'member_uid'],
+  },
   exit: { endpoint: '/mbr.php', action: 'exit', method: 'POST', road: 'transport', fields: ['action', 'member_uid'] },
 
   // /contacts.php
@@ -220,8 +247,20 @@ export const ACTIONS = {
     road: 'gate',
     fields: ['action', 'id', 'name', 'val'],
   },
-  delete_contact: { endpoint: '/contacts.php', action: 'delete_contact', method: 'POST', road: 'gate', fields: ['action', 'id'] },
-  block_contact: { endpoint: '/contacts.php', action: 'block_contact', method: 'POST', road: 'gate', fields: ['action', 'id'] },
+  delete_contact: {
+    endpoint: '/contacts.php',
+    action: 'delete_contact',
+    method: 'POST',
+    road: 'gate',
+    fields: ['action', 'id'],
+  },
+  block_contact: {
+    endpoint: '/contacts.php',
+    action: 'block_contact',
+    method: 'POST',
+    road: 'gate',
+    fields: ['action', 'id'],
+  },
 } as const satisfies Record<string, ActionSpec>;
 
 export type ActionKey = keyof typeof ACTIONS;

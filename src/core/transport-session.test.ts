@@ -40,7 +40,12 @@ describe('the status request', () => {
 
   it('with stored credentials carries the token and an HMAC of the timestamp that changes each second', async () => {
     const t = coreClient({
-      persist: { secure: new Map([['device_token', 'dt-1'], ['device_secret', 's3cr3t']]) },
+      persist: {
+        secure: new Map([
+          ['device_token', 'dt-1'],
+          ['device_secret', 's3cr3t'],
+        ]),
+      },
     });
     await t.flush();
     t.qv.qv_client.init_session();
@@ -63,7 +68,14 @@ describe('the status request', () => {
   });
 
   it('waits for secure storage before signing the first status request', async () => {
-    const t = coreClient({ persist: { secure: new Map([['device_token', 'dt-1'], ['device_secret', 'k']]) } });
+    const t = coreClient({
+      persist: {
+        secure: new Map([
+          ['device_token', 'dt-1'],
+          ['device_secret', 'k'],
+        ]),
+      },
+    });
     t.qv.qv_client.init_session(); // before the credentials have been read
     await t.flush();
     expect(t.fake.http.next('status').form.device_token).toBe('dt-1');
@@ -79,8 +91,10 @@ describe('requests before the client session stands', () => {
     c.init_session();
     t.fake.http.next('status').reply(statusOk());
     await t.flush();
-    c.post('/msg.php', { action: 'open', conversation: 'c1', message: 'm1', seconds_ago: 0, client_passthru: 1 }, (reply, args, sent) =>
-      replies.push({ reply, args, url: sent.url }),
+    c.post(
+      '/msg.php',
+      { action: 'open', conversation: 'c1', message: 'm1', seconds_ago: 0, client_passthru: 1 },
+      (reply, args, sent) => replies.push({ reply, args, url: sent.url }),
     );
     t.fake.http.next('open').reply({ status: 'failure', error: 'no_client_session' });
     await t.flush();
@@ -110,7 +124,9 @@ describe('requests before the client session stands', () => {
     ]);
     expect(logIn).toHaveBeenCalledOnce();
     expect(t.actions().slice(-3)).toEqual(['open', 'list_conversations', 'recover_password']);
-    expect(t.fake.http.last('/cnv.php')!.url).toBe('https://qv.test/api/v1.0/cnv.php?action=list_conversations&conversation=true');
+    expect(t.fake.http.last('/cnv.php')!.url).toBe(
+      'https://qv.test/api/v1.0/cnv.php?action=list_conversations&conversation=true',
+    );
 
     // The replayed request's reply reaches the original callback, with its callback args as 0.
     t.fake.http.last('/msg.php', 'open')!.reply({ status: 'success', msg: { msg_uid: 'm1' } });
@@ -233,13 +249,55 @@ describe('status failing at the HTTP level', () => {
 
 describe('failures of ordinary requests', () => {
   const cases = [
-    { name: 'POST timing out', method: 'POST', fail: 'timeout', title: 'Timed Out', message: 'Oops! A request timed out while trying to reach the server' },
-    { name: 'POST with HTTP 500', method: 'POST', fail: 'http500', title: 'Server Error', message: 'Oops! A server error occured. Internal Server Error' },
-    { name: 'POST with 502 and no reason phrase', method: 'POST', fail: 'http502bare', title: 'Server Error', message: 'Oops! A server error occured. Bad Gateway' },
-    { name: 'POST with a body that is no JSON object', method: 'POST', fail: 'badBody', title: 'Server Error', message: 'Oops! A server error occured. Unknown error' },
-    { name: 'POST with a JSON array body', method: 'POST', fail: 'array', title: 'Server Error', message: 'Oops! A server error occured. Unknown error' },
-    { name: 'POST losing the connection', method: 'POST', fail: 'network', title: 'Server Error', message: 'Oops! A server error occured. ' },
-    { name: 'POST while offline', method: 'POST', fail: 'offline', title: 'No Network Connection', message: 'No network connection. Retry when you have a data connection.' },
+    {
+      name: 'POST timing out',
+      method: 'POST',
+      fail: 'timeout',
+      title: 'Timed Out',
+      message: 'Oops! A request timed out while trying to reach the server',
+    },
+    {
+      name: 'POST with HTTP 500',
+      method: 'POST',
+      fail: 'http500',
+      title: 'Server Error',
+      message: 'Oops! A server error occured. Internal Server Error',
+    },
+    {
+      name: 'POST with 502 and no reason phrase',
+      method: 'POST',
+      fail: 'http502bare',
+      title: 'Server Error',
+      message: 'Oops! A server error occured. Bad Gateway',
+    },
+    {
+      name: 'POST with a body that is no JSON object',
+      method: 'POST',
+      fail: 'badBody',
+      title: 'Server Error',
+      message: 'Oops! A server error occured. Unknown error',
+    },
+    {
+      name: 'POST with a JSON array body',
+      method: 'POST',
+      fail: 'array',
+      title: 'Server Error',
+      message: 'Oops! A server error occured. Unknown error',
+    },
+    {
+      name: 'POST losing the connection',
+      method: 'POST',
+      fail: 'network',
+      title: 'Server Error',
+      message: 'Oops! A server error occured. ',
+    },
+    {
+      name: 'POST while offline',
+      method: 'POST',
+      fail: 'offline',
+      title: 'No Network Connection',
+      message: 'No network connection. Retry when you have a data connection.',
+    },
     { name: 'GET timing out', method: 'GET', fail: 'timeout', title: null, message: null },
     { name: 'GET with HTTP 500', method: 'GET', fail: 'http500', title: null, message: null },
   ] as const;
@@ -423,7 +481,9 @@ describe('transport odds and ends', () => {
     const did: string[] = [];
     vi.spyOn(t.host, 'activePageId').mockReturnValue(page);
     vi.spyOn(t.host, 'accessOf').mockReturnValue(access);
-    vi.spyOn(t.qv.QVConversation, 'refresh_conversation').mockImplementation((uid: string) => void did.push('refresh ' + uid));
+    vi.spyOn(t.qv.QVConversation, 'refresh_conversation').mockImplementation(
+      (uid: string) => void did.push('refresh ' + uid),
+    );
     vi.spyOn(t.qv.QVConversations, 'list').mockImplementation(() => void did.push('list'));
     t.qv.qv_client.on_wakeup();
     expect(did).toEqual(expected === 'nothing' ? [] : [expected]);

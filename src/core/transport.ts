@@ -291,7 +291,10 @@ export class QVClient {
     } else if (failure.kind === 'timeout') {
       this.show_server_error(...SERVER_ERROR_TEXT.timedOut);
     } else {
-      this.show_server_error(SERVER_ERROR_TEXT.serverError[0], SERVER_ERROR_TEXT.serverError[1] + failureReason(failure));
+      this.show_server_error(
+        SERVER_ERROR_TEXT.serverError[0],
+        SERVER_ERROR_TEXT.serverError[1] + failureReason(failure),
+      );
     }
   }
 

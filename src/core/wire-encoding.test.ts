@@ -36,9 +36,31 @@ describe('field encoding', () => {
     ['spaces as +', [['t', 'a b  c']], 't=a+b++c'],
     ['UTF-8 percent-encoding', [['t', 'grüß 😀']], 't=gr%C3%BC%C3%9F+%F0%9F%98%80'],
     ['reserved characters', [['t', 'a&b=c+d%e/f?']], 't=a%26b%3Dc%2Bd%25e%2Ff%3F'],
-    ['booleans as text', [['a', true], ['b', false]], 'a=true&b=false'],
-    ['numbers in decimal', [['n', 42], ['z', 0]], 'n=42&z=0'],
-    ['absent values as empty text', [['a', null], ['b', undefined], ['c', '']], 'a=&b=&c='],
+    [
+      'booleans as text',
+      [
+        ['a', true],
+        ['b', false],
+      ],
+      'a=true&b=false',
+    ],
+    [
+      'numbers in decimal',
+      [
+        ['n', 42],
+        ['z', 0],
+      ],
+      'n=42&z=0',
+    ],
+    [
+      'absent values as empty text',
+      [
+        ['a', null],
+        ['b', undefined],
+        ['c', ''],
+      ],
+      'a=&b=&c=',
+    ],
     ['a lone surrogate as U+FFFD instead of a crash', [['t', 'x\uD83D']], 't=x%EF%BF%BD'],
     ['record members with brackets', [['user[username]', 'ann']], 'user%5Busername%5D=ann'],
   ] as Array<[string, Fields, string]>)('%s', (_name, fields, body) => {
@@ -88,7 +110,13 @@ describe('field encoding', () => {
       ]),
     ).toEqual(ACTIONS.create_link.fields);
     // Unknown actions and unknown fields keep their order.
-    expect(names('/cnv.php', [['b', 1], ['action', 'nope'], ['a', 2]])).toEqual(['b', 'action', 'a']);
+    expect(
+      names('/cnv.php', [
+        ['b', 1],
+        ['action', 'nope'],
+        ['a', 2],
+      ]),
+    ).toEqual(['b', 'action', 'a']);
   });
 });
 
@@ -104,7 +132,9 @@ describe('exact request bodies', () => {
       timestamp: TS,
     });
     const r = t.fake.http.next('login');
-    expect(r.body).toBe(`action=login&username=ann+lee&password=p%26ss%3Dw%C3%B6rd&remember_me=true&device_push_id=&timestamp=${TS}`);
+    expect(r.body).toBe(
+      `action=login&username=ann+lee&password=p%26ss%3Dw%C3%B6rd&remember_me=true&device_push_id=&timestamp=${TS}`,
+    );
   });
 
   it('signup, with the user record as separate bracketed fields', async () => {
@@ -112,7 +142,14 @@ describe('exact request bodies', () => {
     t.qv.qv_client.post('/acct.php', {
       action: 'signup',
       someparam: true,
-      user: { username: 'ann', email: 'a+b@x.io', password: 'pw 1', notify_on_open: true, device_push_id: 'reg-1', timestamp: TS },
+      user: {
+        username: 'ann',
+        email: 'a+b@x.io',
+        password: 'pw 1',
+        notify_on_open: true,
+        device_push_id: 'reg-1',
+        timestamp: TS,
+      },
     });
     const r = t.fake.http.next('signup');
     expect(r.url).toBe('https://qv.test/api/v1.0/acct.php');
@@ -143,7 +180,12 @@ describe('exact request bodies', () => {
 
   it('status after a push registration carries the registration id', async () => {
     const t = coreClient({
-      persist: { storage: new Map([['device_push_version', '1.0'], ['device_push_reg_id', 'reg 7']]) },
+      persist: {
+        storage: new Map([
+          ['device_push_version', '1.0'],
+          ['device_push_reg_id', 'reg 7'],
+        ]),
+      },
     });
     await t.flush();
     t.qv.qv_client.init_session();
