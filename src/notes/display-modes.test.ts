@@ -229,3 +229,26 @@ describe('plaintext notes', () => {
     expect(text(k, 'p')).toBe('plain words');
   });
 });
+
+describe('protecting a display', () => {
+  it.each([
+    ['a cancelled touch', 'touchcancel'],
+    ['a window losing the focus', 'blur'],
+  ])('%s ends a long hold like a release', async (_case, type) => {
+    const k = await withHeldNotes('a');
+    k.press('a', type === 'blur' ? 'mouse' : 'touch');
+    await k.tick(1000);
+    const doc = k.platform.document;
+    if (type === 'blur') doc.defaultView!.dispatchEvent(new Event('blur'));
+    else doc.dispatchEvent(new TouchEvent('touchcancel', { bubbles: true, touches: [], changedTouches: [] }));
+    expect(k.view('a').displaying).toBe(false);
+    expect(k.documentText()).not.toContain('text of a');
+  });
+
+  it('a long press opens no copy menu on a spotlight note', async () => {
+    const k = await withHeldNotes('a');
+    const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    k.view('a').body.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+  });
+});

@@ -29,6 +29,7 @@ export class QVSpotlightMethods {
   private pending_ends: TimerHandle[] = [];
   private listeners: DisplayListener[] = [];
   private attached: Array<[string, EventListener]> = [];
+  private blur: (() => void) | null = null;
 
   constructor(protected readonly qv: Registry) {}
 
@@ -169,12 +170,19 @@ export class QVSpotlightMethods {
       ['touchcancel', release('touch')],
     ];
     for (const [type, fn] of this.attached) doc.addEventListener(type, fn, { passive: false });
+    // A window that loses the focus mid-hold never sees the release; the text must not stay out.
+    this.blur = () => {
+      for (const l of this.listeners.slice()) this.end_spotlight_note_display(null, l.uid);
+    };
+    doc.defaultView?.addEventListener('blur', this.blur);
   }
 
   private detach(): void {
     const doc = this.qv.platform.document;
     for (const [type, fn] of this.attached) doc.removeEventListener(type, fn);
     this.attached = [];
+    if (this.blur) doc.defaultView?.removeEventListener('blur', this.blur);
+    this.blur = null;
   }
 }
 

@@ -203,6 +203,8 @@ export class NoteView {
       handlers.onRetry(this);
     });
     this.element.addEventListener('click', (ev) => handlers.onTap(this, ev));
+    // A long press must not open the copy menu over a protected note.
+    if (this.kind !== 'plaintext') this.element.addEventListener('contextmenu', (ev) => ev.preventDefault());
 
     this.sync();
   }
