@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, type TestClient } from './test-client';
-import { createClient } from './startup';
+import { createClient, startClient } from './startup';
 import { createFakePlatform } from '../platform/fake';
 
 const SIGNED_IN = {
@@ -90,6 +90,17 @@ describe('device-ready sequence', () => {
       expect(util).toHaveBeenCalledTimes(1);
       expect(account.mock.invocationCallOrder[0]).toBeLessThan(util.mock.invocationCallOrder[0]);
     }
+  });
+
+  it('shows the first page only after the window-loaded work, so its page is bound', () => {
+    const t = createTestClient();
+    const account = vi.spyOn(t.qv.QVAccount, 'init');
+    const start = vi.spyOn(t.host, 'start');
+    startClient(t.qv);
+    expect(start).not.toHaveBeenCalled();
+    t.ready();
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(account.mock.invocationCallOrder[0]).toBeLessThan(start.mock.invocationCallOrder[0]);
   });
 
   it('builds every module in one call and keeps the version constants', () => {

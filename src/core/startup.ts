@@ -150,6 +150,14 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   return qv;
 }
 
+/**
+ * Shows the first page once the window has loaded, so that the modules which bind their pages at
+ * window load (phase 2) have done so before any page's before-show runs.
+ */
+export function startClient(qv: Registry): void {
+  qv.platform.lifecycle.onWindowLoaded(() => qv.host.start());
+}
+
 /** Taps handled for the whole document, as long as this client's root is in it. */
 function onTap(qv: Registry, root: HTMLElement, selector: string, fn: (el: Element, ev: Event) => void): void {
   qv.platform.document.addEventListener('click', (ev) => {

@@ -118,7 +118,18 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
       onDeviceReady: whenReady(() => doc.readyState !== 'loading', 'DOMContentLoaded', doc),
       onWindowLoaded: whenReady(() => doc.readyState === 'complete', 'load', win),
       onPause: (fn) => listen(doc, 'visibilitychange', () => doc.visibilityState === 'hidden' && fn()),
-      onResume: (fn) => listen(doc, 'visibilitychange', () => doc.visibilityState === 'visible' && fn()),
+      onResume(fn) {
+        // Only a return from the background is a resume; a page that merely becomes visible while
+        // loading (a reload, a tab opened in the background) was never paused.
+        let hidden = doc.visibilityState === 'hidden';
+        return listen(doc, 'visibilitychange', () => {
+          if (doc.visibilityState === 'hidden') hidden = true;
+          else if (hidden) {
+            hidden = false;
+            fn();
+          }
+        });
+      },
     },
     device: { details: () => deviceDetailsFrom(nav.userAgent) },
     network: {
