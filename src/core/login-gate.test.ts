@@ -67,6 +67,9 @@ describe('the gate while the login state is unknown', () => {
     expect(g.login_state).toBe('logged_out');
     expect(force).toHaveBeenCalledWith('Please sign in. ');
     expect(t.host.activePageId()).toBe('login');
+    const warning = t.host.getPage('login')!.querySelector<HTMLElement>('.form_warning')!;
+    expect(warning.textContent).toBe('Please sign in. ');
+    expect(warning.hidden || warning.classList.contains('hidden')).toBe(false);
     expect(t.fake.http.find('/acct.php')).toHaveLength(0);
     expect(success).not.toHaveBeenCalled();
     expect(g.desired_location).toBe('#account_details');
