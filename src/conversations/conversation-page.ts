@@ -140,6 +140,7 @@ export class QVConversation {
     const name = this.qv.QVConversations.conversation_list_item_data(uid).name;
     if (name) this.set_title_text(uid, name);
     this.bind_controls(uid, page);
+    this.qv.QVComposer.setup(this.conversation_dom_id(uid));
   }
 
   private bind_controls(uid: string, page: HTMLElement): void {
