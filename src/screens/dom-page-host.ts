@@ -250,6 +250,9 @@ export class DomPageHost implements PageHost {
     } else if (this.pos > 0) {
       // Entries from before a reload: the browser knows them, its popstate brings us there.
       this.history()?.back();
+    } else if (this.current !== 'home') {
+      // Nothing earlier in the app: a Back button must not leave the app or do nothing.
+      this.changePage('#home', { replaceHistory: true });
     }
   }
 

@@ -69,7 +69,7 @@ export interface PageHost {
 
   /** Shows a page by id ("#id" or "id"). Runs before-change, before-show, hide, show, change in order. */
   changePage(to: string, options?: ChangePageOptions): void;
-  /** One step back in the page history (the browser's back). */
+  /** One step back in the page history (the browser's back); on the first page, to `home`. */
   back(): void;
 
   /**
@@ -101,10 +101,19 @@ export interface PageHost {
   /** The page-loading indicator. */
   showPageLoading(text?: string): void;
   hidePageLoading(): void;
+  /** True while the page-loading indicator shows. */
+  isPageLoading(): boolean;
 
   /** Opens a popup (a <dialog> element). It adds no history entry and ignores taps beside it. */
   openPopup(popup: HTMLDialogElement, options?: PopupOptions): void;
   closePopup(popup?: HTMLDialogElement): void;
+  /** The popups open now, the latest last. */
+  openPopups(): HTMLDialogElement[];
+
+  /** Sets a native check box and fires its change event, so views that draw from it follow. */
+  setChecked(box: HTMLInputElement, on: boolean): void;
+  /** Marks the first and last visible rows of a list view after rows were added, removed or hidden. */
+  refreshList(list: Element): void;
 
   /** App marks ("mobile-app", "mobile", "user", "guest") shown as classes on the document root. */
   setMark(mark: string, on: boolean): void;

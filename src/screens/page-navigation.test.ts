@@ -235,3 +235,14 @@ describe('popups and marks', () => {
     expect(h.host.hasMark('mobile')).toBe(false);
   });
 });
+
+describe('back on the first page', () => {
+  it('goes to home instead of leaving the app', () => {
+    const h = makeHost();
+    history.replaceState(null, '', '#login');
+    h.host.start();
+    h.host.back();
+    expect(h.host.activePageId()).toBe('home');
+    expect(location.hash).toBe('#home');
+  });
+});
