@@ -74,7 +74,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   const host: PageHost = options.host ?? new DomPageHost(platform, root);
   host.addTemplates(allPageTemplates());
 
-  // Filled in below, in the order the modules depend on; no module does work when constructed.
+  // Filled in below in the fixed construction order; no module does work when constructed.
   const qv = {
     platform,
     host,
