@@ -22,6 +22,7 @@ describe('opening a received note', () => {
       ['client_passthru', String(k.qv.qv_client.instance_id)],
     ]);
     expect(inc).toHaveBeenCalledWith('c1', true, -1);
+    expect(k.qv.QVConversations.store.get('c1')?.unread_to).toBe(2);
     expect(badge).toHaveBeenCalled();
     expect(k.view('n1').element.querySelector('.qv-note-text')?.textContent).toBe('Loading...');
 
@@ -58,6 +59,25 @@ describe('opening a received note', () => {
     });
     expect(ack).toHaveBeenCalledWith('c1', 'n1');
     expect(k.qv.QVNotes.note_state_server('n1')).toBe('opened');
+  });
+
+  it('an own note of the self conversation opens like a received one', async () => {
+    const k = await notesClient({ convo: { self_convo: 'true' } });
+    k.render({ msg_uid: 'own', created_by: ME, contents: k.seal('to myself') });
+    k.press('own');
+    expect(k.qv.QVNotes.note_state_client('own')).toBe('opened');
+    expect(k.requests('open')).toHaveLength(1);
+    expect(k.qv.QVConversations.store.get('c1')?.unread_to).toBe(2);
+    await k.tick(400);
+    expect(k.view('own').countdown).toBe('1:00');
+  });
+
+  it('unread counters never fall below 0 however often a report repeats', async () => {
+    const k = await notesClient({ convo: { unread_to: 1 } });
+    k.render({ msg_uid: 'n1' });
+    for (let i = 0; i < 3; i++) k.qv.QVNotes.post_note_opened('c1', 'n1', NOW_S);
+    expect(k.qv.QVConversations.store.get('c1')?.unread_to).toBe(0);
+    expect(k.requests('open')).toHaveLength(3);
   });
 
   it('a pending open replayed five minutes later goes out with seconds_ago 300', async () => {
@@ -154,6 +174,7 @@ describe('deleting a note', () => {
     expect(d.textContent).toContain('This will delete the message for the recipient too. Are you sure?');
     dialogButton(k, 'action').click();
     expect(inc).toHaveBeenCalledWith('c1', true, -1);
+    expect(k.qv.QVConversations.store.get('c1')?.unread_to).toBe(2);
     expect(k.view('n1').fading).toBe(true);
     expect(k.requests('delete').map((r) => r.fields)).toEqual([
       [
