@@ -102,6 +102,10 @@ export class DomPageHost implements PageHost {
   /** history.back() calls of ours whose popstate has not arrived yet. */
   private expectedPops = 0;
 
+  /** Counts change requests, so a link whose own handler already changed page is not followed again. */
+  private requests = 0;
+  private requestsAtTap = -1;
+
   private readonly popups: OpenPopup[] = [];
   private loader: HTMLElement | null = null;
   private started = false;
@@ -261,6 +265,7 @@ export class DomPageHost implements PageHost {
    * has taken place (before-change, before-show) abandons it.
    */
   private request(req: ChangeRequest): void {
+    this.requests++;
     this.queue.push(req);
     if (this.running) {
       if (this.phase === 'before-change' || this.phase === 'before-show') this.abandoned = true;
@@ -437,7 +442,13 @@ export class DomPageHost implements PageHost {
   };
 
   /** Links to "#page" inside the app change page; "data-rel=back" goes back; forms never submit away. */
+  private readonly onTapStart = (): void => {
+    this.requestsAtTap = this.requests;
+  };
+
   private readonly onClick = (ev: MouseEvent): void => {
+    const handled = this.requestsAtTap >= 0 && this.requestsAtTap !== this.requests;
+    this.requestsAtTap = -1;
     if (ev.defaultPrevented || ev.button !== 0 || ev.metaKey || ev.ctrlKey || ev.shiftKey || ev.altKey) return;
     const target = ev.target as Element | null;
     const link = target?.closest?.('a');
@@ -451,7 +462,7 @@ export class DomPageHost implements PageHost {
     const href = link.getAttribute('href');
     if (href === null || !href.startsWith('#')) return;
     ev.preventDefault();
-    if (href.length > 1) this.changePage(href);
+    if (href.length > 1 && !handled) this.changePage(href);
   };
 
   private readonly onSubmit = (ev: Event): void => {
@@ -462,6 +473,7 @@ export class DomPageHost implements PageHost {
     if (this.started) return;
     const view = this.doc.defaultView;
     view?.addEventListener('popstate', this.onPopState);
+    this.doc.addEventListener('click', this.onTapStart, true);
     this.doc.addEventListener('click', this.onClick);
     this.doc.addEventListener('submit', this.onSubmit);
 
@@ -476,6 +488,7 @@ export class DomPageHost implements PageHost {
   /** Stops listening to the window and document (a test builds many hosts on one window). */
   dispose(): void {
     this.doc.defaultView?.removeEventListener('popstate', this.onPopState);
+    this.doc.removeEventListener('click', this.onTapStart, true);
     this.doc.removeEventListener('click', this.onClick);
     this.doc.removeEventListener('submit', this.onSubmit);
     this.started = false;

@@ -155,10 +155,17 @@ describe('page changes', () => {
     expect(h.host.activePageId()).toBe('home');
   });
 
-  it('follows in-app "#" links', () => {
+  it('follows in-app "#" links, unless their own handler has changed page already', () => {
     h.host.changePage('#conversation_list');
-    (document.getElementById('go-login') as HTMLAnchorElement).click();
+    const link = document.getElementById('go-login') as HTMLAnchorElement;
+    link.click();
     expect(h.host.activePageId()).toBe('login');
+    h.host.changePage('#conversation_list');
+    link.addEventListener('click', () => h.host.changePage('#home'));
+    h.log.length = 0;
+    link.click();
+    expect(h.host.activePageId()).toBe('home');
+    expect(h.log.filter((l) => l.startsWith('before-change'))).toEqual(['before-change #home']);
   });
 });
 
