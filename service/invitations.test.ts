@@ -71,6 +71,17 @@ describe('link conversations and guests', () => {
     expect((await client().call('check_invite', { member_uid: invite })).message).toMatch(/ended/);
   });
 
+  it('lets a guest leave even when its client sends no member uid', async () => {
+    const { owner, invite } = await linkConversation();
+    await owner.connect();
+    const guest = client();
+    await guest.status();
+    await guest.call('guest_login', { member_uid: invite });
+    expect((await guest.call('exit', { member_uid: '' })).status).toBe('success');
+    expect((await guest.status()).session.logged_in).toBe('false');
+    await until(() => owner.eventsOf('roster').some((e) => e.other_party_state === 'quit'), 'roster quit');
+  });
+
   it('asks for the password when one is set, and checks it', async () => {
     const { conv, invite } = await linkConversation('open sesame');
     const guest = client();

@@ -96,8 +96,10 @@ export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: End
     if (!session) {
       if (action !== 'status') return failure('Your session has ended.', 'no_client_session');
       session = openSession(core, reply);
-    } else if (session.seen_at < core.now() - 60) {
-      core.repo.updateSession(session.id_hash, { seen_at: core.now() });
+    } else {
+      if (session.seen_at < core.now() - 60) core.repo.updateSession(session.id_hash, { seen_at: core.now() });
+      // Each start of the client renews the cookie, so an active session does not lapse.
+      if (action === 'status') reply.setCookie(SESSION_COOKIE, request.cookies[SESSION_COOKIE]!, cookieOptions(core));
     }
 
     try {

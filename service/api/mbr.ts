@@ -25,7 +25,12 @@ const handlers: Handlers = {
   exit(ctx) {
     const { core, fields, session } = ctx;
     const memberUid = fields.text('member_uid', { trim: true, max: 64 });
-    const member = memberUid ? core.repo.memberByUid(memberUid) : undefined;
+    // A guest whose client lost track of its member id still leaves its one conversation.
+    const member = memberUid
+      ? core.repo.memberByUid(memberUid)
+      : session.guest_member_id !== null
+        ? core.repo.memberById(session.guest_member_id)
+        : undefined;
     const conv = member ? core.repo.conversationById(member.conversation_id) : undefined;
     const me = conv ? memberForSession(core, session, conv) : undefined;
     if (!member || !conv || !me || me.id !== member.id) throw new Refusal('This conversation was not found.', 'convo_not_found');
