@@ -35,8 +35,13 @@ describe('sign-up', () => {
 
   it('refuses a taken name whatever its case, and stores only a salted hash', async () => {
     expect((await client().signup('Kathy', 'pw-one')).status).toBe('success');
-    expect(await client().signup('kathy', 'pw-two')).toMatchObject({ status: 'failure', message: expect.stringMatching(/taken/) });
-    const row = svc.repo.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('Kathy') as { password_hash: string };
+    expect(await client().signup('kathy', 'pw-two')).toMatchObject({
+      status: 'failure',
+      message: expect.stringMatching(/taken/),
+    });
+    const row = svc.repo.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('Kathy') as {
+      password_hash: string;
+    };
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('pw-one');
   });
@@ -46,10 +51,19 @@ describe('sign-in', () => {
   it('signs in with the right password, case-insensitive name, and refuses a wrong one', async () => {
     await client().signup('larry', 'right-pass');
     const c = client();
-    expect(await c.login('larry', 'wrong-pass')).toMatchObject({ status: 'failure', message: 'Wrong username or password.' });
-    expect(await c.login('nobody', 'wrong-pass')).toMatchObject({ status: 'failure', message: 'Wrong username or password.' });
+    expect(await c.login('larry', 'wrong-pass')).toMatchObject({
+      status: 'failure',
+      message: 'Wrong username or password.',
+    });
+    expect(await c.login('nobody', 'wrong-pass')).toMatchObject({
+      status: 'failure',
+      message: 'Wrong username or password.',
+    });
     const ok = await c.login('LARRY', 'right-pass');
-    expect(ok).toMatchObject({ status: 'success', session: { logged_in: 'true', login_state: 'user', username: 'larry', user_is_new: 'false' } });
+    expect(ok).toMatchObject({
+      status: 'success',
+      session: { logged_in: 'true', login_state: 'user', username: 'larry', user_is_new: 'false' },
+    });
     expect(ok.device.token).not.toBe(ok.device.secret);
   });
 
@@ -72,15 +86,37 @@ describe('account maintenance', () => {
     const c = client();
     await c.signup('oscar', 'pass-1234', 'oscar@example.com');
     expect(await c.call('account_details')).toMatchObject({
-      status: 'success', email: 'oscar@example.com', display_login: 'oscar', newsletter: false, notify_received: false, push_notify_received: true, no_email: true,
+      status: 'success',
+      email: 'oscar@example.com',
+      display_login: 'oscar',
+      newsletter: false,
+      notify_received: false,
+      push_notify_received: true,
+      no_email: true,
     });
     const edit = (username: string, email: string) =>
-      c.call('edit_details', { someparam: 'true', 'user[username]': username, 'user[email]': email, 'user[newsletter]': 1, 'user[notify_received]': 0, 'user[push_notify_received]': 0, 'user[notify_read]': 1, 'user[push_notify_read]': 0 });
+      c.call('edit_details', {
+        someparam: 'true',
+        'user[username]': username,
+        'user[email]': email,
+        'user[newsletter]': 1,
+        'user[notify_received]': 0,
+        'user[push_notify_received]': 0,
+        'user[notify_read]': 1,
+        'user[push_notify_read]': 0,
+      });
     await client().signup('pablo');
     expect((await edit('pablo', 'o@example.com')).message).toMatch(/taken/);
     expect((await edit('oscar2', 'bad')).message).toMatch(/Invalid email/);
     expect((await edit('oscar2', 'o2@example.com')).status).toBe('success');
-    expect(await c.call('account_details')).toMatchObject({ display_login: 'oscar2', email: 'o2@example.com', newsletter: true, notify_read: true, push_notify_read: false, no_email: false });
+    expect(await c.call('account_details')).toMatchObject({
+      display_login: 'oscar2',
+      email: 'o2@example.com',
+      newsletter: true,
+      notify_read: true,
+      push_notify_read: false,
+      no_email: false,
+    });
   });
 
   it('changes the password only with the current one, and signs other devices out', async () => {
@@ -89,7 +125,12 @@ describe('account maintenance', () => {
     const other = client();
     await other.login('quinn', 'old-pass');
     const change = (current: string, password: string, retype = password) =>
-      c.call('change_password', { someparam: 'true', 'user[current_password]': current, 'user[password]': password, 'user[retype_password]': retype });
+      c.call('change_password', {
+        someparam: 'true',
+        'user[current_password]': current,
+        'user[password]': password,
+        'user[retype_password]': retype,
+      });
     expect((await change('wrong', 'new-pass')).message).toMatch(/current password is wrong/);
     expect((await change('old-pass', 'new-pass', 'other')).message).toMatch(/do not match/);
     expect((await change('old-pass', 'new-pass')).status).toBe('success');
@@ -102,9 +143,15 @@ describe('account maintenance', () => {
     await client().signup('rosa1', 'forgotten', 'rosa@example.com');
     const c = client();
     await c.status();
-    expect(await c.call('recover_password', { someparam: 'true', email: 'nobody@example.com' })).toMatchObject({ status: 'success' });
-    expect(await c.call('recover_password', { someparam: 'true', email: 'rosa@example.com' })).toMatchObject({ status: 'success' });
-    expect((await c.call('recover_password', { someparam: 'true', email: 'not-an-address' })).message).toMatch(/Invalid email/);
+    expect(await c.call('recover_password', { someparam: 'true', email: 'nobody@example.com' })).toMatchObject({
+      status: 'success',
+    });
+    expect(await c.call('recover_password', { someparam: 'true', email: 'rosa@example.com' })).toMatchObject({
+      status: 'success',
+    });
+    expect((await c.call('recover_password', { someparam: 'true', email: 'not-an-address' })).message).toMatch(
+      /Invalid email/,
+    );
     const mails = svc.repo.outbox();
     expect(mails).toHaveLength(1);
     expect(mails[0].to_address).toBe('rosa@example.com');
@@ -115,7 +162,11 @@ describe('account maintenance', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('name="password"');
     const post = (password: string, retype = password, t = token) =>
-      fetch(`${svc.url}/reset-password`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token: t, password, retype_password: retype }) });
+      fetch(`${svc.url}/reset-password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token: t, password, retype_password: retype }),
+      });
     expect((await post('abc')).status).toBe(400);
     expect((await post('new-pass', 'other')).status).toBe(400);
     expect((await post('new-pass', 'new-pass', 'forged')).status).toBe(400);
@@ -127,7 +178,9 @@ describe('account maintenance', () => {
   it('stores feedback and refuses an empty one', async () => {
     const c = client();
     await c.signup('sarah');
-    expect((await c.call('user_feedback', { someparam: 'true', feedback: '   ' })).message).toBe('Please enter a message.');
+    expect((await c.call('user_feedback', { someparam: 'true', feedback: '   ' })).message).toBe(
+      'Please enter a message.',
+    );
     expect((await c.call('user_feedback', { someparam: 'true', feedback: ' Nice app ' })).status).toBe('success');
     expect(svc.repo.feedback()[0].text).toBe(' Nice app ');
   });

@@ -35,7 +35,14 @@ describe('refusals of malformed requests', () => {
     ['an unknown endpoint', 'POST', '/api/v1.0/nope.php', 'action=status', 'application/x-www-form-urlencoded', 404],
     ['a broken JSON body', 'POST', '/api/v1.0/cln.php', '{"action":', 'application/json', 400],
     ['an unsupported body type', 'POST', '/api/v1.0/cln.php', 'action=status', 'text/xml', 415],
-    ['a body over the limit', 'POST', '/api/v1.0/msg.php', 'contents=' + 'x'.repeat(300 * 1024), 'application/x-www-form-urlencoded', 413],
+    [
+      'a body over the limit',
+      'POST',
+      '/api/v1.0/msg.php',
+      'contents=' + 'x'.repeat(300 * 1024),
+      'application/x-www-form-urlencoded',
+      413,
+    ],
   ])('answers %s with a JSON failure, never a 500', async (_n, method, url, body, type, code) => {
     const res = await fetch(svc.url + url, { method, headers: { 'content-type': type, cookie: c.cookie }, body });
     expect(res.status).toBe(code);
@@ -58,7 +65,11 @@ describe('service state', () => {
     const down = await startTestService({ maintenance: 'Back at noon.' });
     const old = await startTestService({ minClientBuild: '2017-01-01-0000' });
     try {
-      expect(await new ApiClient(down).status()).toMatchObject({ status: 'failure', error: 'site_availability', message: 'Back at noon.' });
+      expect(await new ApiClient(down).status()).toMatchObject({
+        status: 'failure',
+        error: 'site_availability',
+        message: 'Back at noon.',
+      });
       const build = (b: string) => new ApiClient(old, { headers: { 'QV-Client-Build': b } });
       expect(await build('2016-02-28-1318').status()).toMatchObject({ status: 'failure', error: 'outdated_client' });
       expect((await build('2017-02-01-0000').status()).status).toBe('success');

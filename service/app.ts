@@ -43,7 +43,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const app = Fastify({
     // Query strings stay out of the log: invitation links travel in them.
     logger: settings.logger
-      ? { level: 'info', serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) } }
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+          },
+        }
       : false,
     bodyLimit: 256 * 1024,
   });
@@ -52,7 +57,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const publicOrigin = () => (settings.publicUrl ? new URL(settings.publicUrl).origin : '');
   const realtime = new Realtime(app.server, [...settings.allowedOrigins]);
-  const limiter = new SignInLimiter(settings.loginAttempts, settings.loginWindow, () => Math.floor(settings.now() / 1000));
+  const limiter = new SignInLimiter(settings.loginAttempts, settings.loginWindow, () =>
+    Math.floor(settings.now() / 1000),
+  );
   const core: Core = { repo, settings, realtime, limiter, log: app.log, now: () => Math.floor(settings.now() / 1000) };
   realtime.attach(core);
 
@@ -66,7 +73,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       reply.header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
         reply.header('Access-Control-Allow-Methods', 'GET, POST');
-        reply.header('Access-Control-Allow-Headers', 'Content-Type, QV-Client-Build, QV-Device-Class, QV-Device-Model, QV-Device-OS, QV-Device-OS-Version');
+        reply.header(
+          'Access-Control-Allow-Headers',
+          'Content-Type, QV-Client-Build, QV-Device-Class, QV-Device-Model, QV-Device-OS, QV-Device-OS-Version',
+        );
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();
       }
@@ -76,14 +86,22 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const code =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) request.log.error({ err }, 'request failed');
     const message =
-      code === 413 ? 'The request is too large.' : code === 415 ? 'The request must be form-encoded.' : code === 500 ? 'Something went wrong on our side. Please try again.' : 'The request could not be read.';
+      code === 413
+        ? 'The request is too large.'
+        : code === 415
+          ? 'The request must be form-encoded.'
+          : code === 500
+            ? 'Something went wrong on our side. Please try again.'
+            : 'The request could not be read.';
     return reply.code(code).send({ status: 'failure', message });
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.code(404).send({ status: 'failure', message: 'There is no such endpoint.' });
+    if (request.url.startsWith('/api/'))
+      return reply.code(404).send({ status: 'failure', message: 'There is no such endpoint.' });
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 

@@ -54,7 +54,12 @@ describe('client sessions', () => {
     const svc = await start();
     const first = new ApiClient(svc);
     const up = await first.signup('carol');
-    expect(up.session).toMatchObject({ logged_in: 'true', login_state: 'user', username: 'carol', user_is_new: 'true' });
+    expect(up.session).toMatchObject({
+      logged_in: 'true',
+      login_state: 'user',
+      username: 'carol',
+      user_is_new: 'true',
+    });
     expect(up.device.token).toBeTruthy();
     const { token, secret } = up.device;
 
@@ -63,8 +68,20 @@ describe('client sessions', () => {
       ['valid signature', first.signing(secret, token), true],
       ['wrong secret', first.signing('not-the-secret', token), false],
       ['unknown token', first.signing(secret, 'unknown-token'), false],
-      ['NOT_LOGGED_IN', { device_token: token, timestamp: String(svc.clock.seconds()), signature: 'NOT_LOGGED_IN' }, false],
-      ['stale timestamp', { device_token: token, timestamp: String(svc.clock.seconds() - 3600), signature: signTimestamp(secret, String(svc.clock.seconds() - 3600)) }, false],
+      [
+        'NOT_LOGGED_IN',
+        { device_token: token, timestamp: String(svc.clock.seconds()), signature: 'NOT_LOGGED_IN' },
+        false,
+      ],
+      [
+        'stale timestamp',
+        {
+          device_token: token,
+          timestamp: String(svc.clock.seconds() - 3600),
+          signature: signTimestamp(secret, String(svc.clock.seconds() - 3600)),
+        },
+        false,
+      ],
     ];
     for (const [name, signing, signsIn] of cases) {
       const c = new ApiClient(svc);

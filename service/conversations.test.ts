@@ -25,7 +25,11 @@ describe('chats with a user', () => {
     const b = await user('boris');
     await b.connect();
     const first = await a.chatWith('Boris');
-    expect(first).toMatchObject({ status: 'success', new_contact: 'true', conversation: { self_convo: 'false', member_role: 'owner', name: 'boris' } });
+    expect(first).toMatchObject({
+      status: 'success',
+      new_contact: 'true',
+      conversation: { self_convo: 'false', member_role: 'owner', name: 'boris' },
+    });
     expect(first.conversation.uid).toMatch(/^[A-Za-z0-9]{20}$/);
     await until(() => b.eventsOf('roster').length === 1, 'roster to the new party');
     const second = await a.chatWith('boris');
@@ -35,7 +39,14 @@ describe('chats with a user', () => {
     const contacts = (await a.call('get_contacts')).contacts;
     expect(contacts).toEqual([{ name: 'boris', type: 'user', id: expect.any(Number), val: 'boris' }]);
     // Picking the contact from the suggestions names it by id.
-    const byId = await a.call('create_chat_with_contact', { contact_name: 'boris', contact_id: contacts[0].id, contact_type: 'user', contact_val: 'boris', source_page: 'contacts', client_passthru: 1 });
+    const byId = await a.call('create_chat_with_contact', {
+      contact_name: 'boris',
+      contact_id: contacts[0].id,
+      contact_type: 'user',
+      contact_val: 'boris',
+      source_page: 'contacts',
+      client_passthru: 1,
+    });
     expect(byId.conversation.uid).toBe(first.conversation.uid);
   });
 
@@ -57,7 +68,14 @@ describe('chats with a user', () => {
     expect((await b.call('block_contact', { id: contact.id })).status).toBe('success');
     expect((await a.chatWith('edgar')).message).toMatch(/does not accept/);
     expect((await b.chatWith('delia')).message).toMatch(/Unblock/);
-    const forged = await a.call('create_chat_with_contact', { contact_name: 'x', contact_id: contact.id, contact_type: 'user', contact_val: 'x', source_page: 'contacts', client_passthru: 1 });
+    const forged = await a.call('create_chat_with_contact', {
+      contact_name: 'x',
+      contact_id: contact.id,
+      contact_type: 'user',
+      contact_val: 'x',
+      source_page: 'contacts',
+      client_passthru: 1,
+    });
     expect(forged.message).toMatch(/contact was not found/);
   });
 });
@@ -79,15 +97,32 @@ describe('the conversation list', () => {
     const now = svc.clock.seconds();
     expect(list[0]).toMatchObject({ unread_to: 1, unread_from: 0, last_received_at: now, last_sent_at: 0 });
     expect(list[1]).toMatchObject({
-      uid: conv, name: 'gusto', member_role: 'owner', self_convo: 'false', convo_type: 'chat',
-      unread_to: 0, unread_from: 2, last_sent_at: now - 5, last_received_at: 0, last_sent_opened_at: 0, last_received_opened_at: 0,
-      other_party_contact_type: 'user', other_party_contact_val: 'gusto', other_party_state: 'new',
+      uid: conv,
+      name: 'gusto',
+      member_role: 'owner',
+      self_convo: 'false',
+      convo_type: 'chat',
+      unread_to: 0,
+      unread_from: 2,
+      last_sent_at: now - 5,
+      last_received_at: 0,
+      last_sent_opened_at: 0,
+      last_received_opened_at: 0,
+      other_party_contact_type: 'user',
+      other_party_contact_val: 'gusto',
+      other_party_state: 'new',
       other_party_contact_id: expect.any(Number),
     });
     expect(list[1].secret).toBeTruthy();
     expect(list[1].other_party_url).toBe(`${svc.settings.publicUrl}/#open-${list[1].other_party_member_uid}`);
     const theirs = (await b.call('list_conversations', { conversation: 'true' })).conversations[0];
-    expect(theirs).toMatchObject({ uid: conv, name: 'fiona', member_role: 'participant', unread_to: 2, secret: list[1].secret });
+    expect(theirs).toMatchObject({
+      uid: conv,
+      name: 'fiona',
+      member_role: 'participant',
+      unread_to: 2,
+      secret: list[1].secret,
+    });
     expect(theirs).not.toHaveProperty('other_party_contact_id');
   });
 
@@ -126,7 +161,9 @@ describe('the conversation list', () => {
     expect((await b.call('exit', { member_uid: mine })).status).toBe('success');
     await until(() => a.eventsOf('roster').some((e) => e.other_party_state === 'quit'), 'roster quit');
     expect((await b.call('list_conversations', { conversation: 'true' })).conversations).toEqual([]);
-    expect((await a.call('list_conversations', { conversation: 'true' })).conversations[0].other_party_state).toBe('quit');
+    expect((await a.call('list_conversations', { conversation: 'true' })).conversations[0].other_party_state).toBe(
+      'quit',
+    );
     // A new chat of the two starts afresh.
     expect((await a.chatWith('nigel')).conversation.uid).not.toBe(conv);
   });

@@ -6,7 +6,12 @@ import type { PushEventType } from '../src/core/server-api';
 
 export interface RealtimeHub {
   /** Sends one "qv_ev" event to every claimed socket of every member of the conversation. */
-  toConversation(conversationId: number, type: PushEventType, fields: Record<string, unknown>, exceptSession?: string): void;
+  toConversation(
+    conversationId: number,
+    type: PushEventType,
+    fields: Record<string, unknown>,
+    exceptSession?: string,
+  ): void;
   /** Sends one event to the sockets of the given sessions (by session hash). */
   toSessions(sessions: string[], type: PushEventType, fields: Record<string, unknown>): void;
 }

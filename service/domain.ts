@@ -53,7 +53,11 @@ export function memberForSession(core: Core, session: SessionRow, conv: Conversa
  * The conversation named by a request and the caller's member in it. A conversation that is gone and
  * one the caller does not belong to are refused alike, so uids of others cannot be probed.
  */
-export function conversationForSession(core: Core, session: SessionRow, uid: string): { conv: ConversationRow; me: MemberRow } {
+export function conversationForSession(
+  core: Core,
+  session: SessionRow,
+  uid: string,
+): { conv: ConversationRow; me: MemberRow } {
   const conv = uid ? core.repo.conversationByUid(uid) : undefined;
   const me = conv ? memberForSession(core, session, conv) : undefined;
   if (!conv || !me) throw new Refusal('This conversation was not found. It may have been deleted.', 'convo_not_found');

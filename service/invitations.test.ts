@@ -22,7 +22,13 @@ async function linkConversation(password = '') {
   const owner = client();
   await owner.signup('owner1');
   await owner.status();
-  const r = await owner.call('create_link', { conversation_label: 'k3j9x', no_invite: 'true', password, client_passthru: owner.instanceId, source_page: 'home' });
+  const r = await owner.call('create_link', {
+    conversation_label: 'k3j9x',
+    no_invite: 'true',
+    password,
+    client_passthru: owner.instanceId,
+    source_page: 'home',
+  });
   expect(r.status).toBe('success');
   const conv = r.conversation;
   expect(conv).toMatchObject({ convo_type: 'note', member_role: 'owner', name: '', other_party_state: 'new' });
@@ -42,17 +48,31 @@ describe('link conversations and guests', () => {
     const guest = client();
     await guest.status();
     const check = await guest.call('check_invite', { member_uid: invite });
-    expect(check).toMatchObject({ status: 'success', already_in: 'false', conversation: { uid: conv.uid, has_password: false, name: 'owner1' } });
+    expect(check).toMatchObject({
+      status: 'success',
+      already_in: 'false',
+      conversation: { uid: conv.uid, has_password: false, name: 'owner1' },
+    });
     expect(check.conversation).not.toHaveProperty('secret');
 
     const entered = await guest.call('guest_login', { member_uid: invite });
-    expect(entered).toMatchObject({ status: 'success', conversation_uid: conv.uid, session: { logged_in: 'true', login_state: 'guest', conversation_uid: conv.uid } });
+    expect(entered).toMatchObject({
+      status: 'success',
+      conversation_uid: conv.uid,
+      session: { logged_in: 'true', login_state: 'guest', conversation_uid: conv.uid },
+    });
     expect((await guest.status()).session.login_state).toBe('guest');
     await guest.connect();
     expect((await guest.call('check_invite', { member_uid: invite })).already_in).toBe('true');
 
     const page = await guest.call('all_messages', { conversation: conv.uid });
-    expect(page.conversation).toMatchObject({ uid: conv.uid, name: 'owner1', secret: conv.secret, member_uid: invite, member_role: 'participant' });
+    expect(page.conversation).toMatchObject({
+      uid: conv.uid,
+      name: 'owner1',
+      secret: conv.secret,
+      member_uid: invite,
+      member_role: 'participant',
+    });
     expect(page.messages[0]).not.toHaveProperty('contents');
     await until(() => owner.eventsOf('roster').length === 1, 'roster on first view');
     expect((await guest.open(conv.uid, first.msg_uid)).msg.contents).toBe('{"ct":"for the guest"}');
@@ -88,9 +108,13 @@ describe('link conversations and guests', () => {
     await guest.status();
     expect((await guest.call('check_invite', { member_uid: invite })).conversation.has_password).toBe(true);
     expect((await guest.call('guest_login', { member_uid: invite })).message).toMatch(/needs a password/);
-    expect((await guest.call('guest_login', { member_uid: invite, password: 'wrong' })).message).toBe('Wrong password.');
+    expect((await guest.call('guest_login', { member_uid: invite, password: 'wrong' })).message).toBe(
+      'Wrong password.',
+    );
     expect((await guest.status()).session.logged_in).toBe('false');
-    expect((await guest.call('guest_login', { member_uid: invite, password: 'open sesame' })).conversation_uid).toBe(conv.uid);
+    expect((await guest.call('guest_login', { member_uid: invite, password: 'open sesame' })).conversation_uid).toBe(
+      conv.uid,
+    );
     const row = svc.repo.conversationByUid(conv.uid)!;
     expect(row.password_hash).not.toContain('open sesame');
   });
@@ -118,11 +142,18 @@ describe('link conversations and guests', () => {
 
   it('answers already_in to the owner, and login_required for a member that is a registered user', async () => {
     const { owner, conv, invite } = await linkConversation();
-    expect(await owner.call('check_invite', { member_uid: invite })).toMatchObject({ already_in: 'true', conversation: { uid: conv.uid } });
+    expect(await owner.call('check_invite', { member_uid: invite })).toMatchObject({
+      already_in: 'true',
+      conversation: { uid: conv.uid },
+    });
     const ownerMember = conv.member_uid;
     const visitor = client();
     await visitor.status();
-    expect(await visitor.call('check_invite', { member_uid: ownerMember })).toMatchObject({ status: 'failure', error: 'login_required', message: expect.any(String) });
+    expect(await visitor.call('check_invite', { member_uid: ownerMember })).toMatchObject({
+      status: 'failure',
+      error: 'login_required',
+      message: expect.any(String),
+    });
     expect((await visitor.call('guest_login', { member_uid: ownerMember })).error).toBe('login_required');
     await visitor.signup('someone');
     expect((await visitor.call('check_invite', { member_uid: ownerMember })).message).toMatch(/another account/);
@@ -133,7 +164,11 @@ describe('link conversations and guests', () => {
     const v = client();
     await v.signup('visitor');
     const r = await v.call('guest_login', { member_uid: invite });
-    expect(r).toMatchObject({ status: 'success', conversation_uid: conv.uid, session: { login_state: 'user', username: 'visitor' } });
+    expect(r).toMatchObject({
+      status: 'success',
+      conversation_uid: conv.uid,
+      session: { login_state: 'user', username: 'visitor' },
+    });
     const list = (await v.call('list_conversations', { conversation: 'true' })).conversations;
     expect(list.map((x: { uid: string }) => x.uid)).toEqual([conv.uid]);
     const late = client();

@@ -16,7 +16,8 @@ export function resolveInvite(core: Core, session: SessionRow, memberUid: string
   }
   const me = memberForSession(core, session, conv);
   if (me) return { kind: 'already_in', conv, me };
-  if (member.quit_at !== null) throw new Refusal('This conversation has ended: the person it was meant for has left it.');
+  if (member.quit_at !== null)
+    throw new Refusal('This conversation has ended: the person it was meant for has left it.');
   if (member.user_id !== null) {
     if (session.user_id === null) throw new Refusal('Please sign in to open this conversation.', 'login_required');
     throw new Refusal('This invitation belongs to another account.');

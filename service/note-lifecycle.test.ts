@@ -27,11 +27,25 @@ describe('the life of a note', () => {
     const sent = await a.send(conv, '{"ct":"secret text"}', 30);
     expect(sent.status).toBe('success');
     const note = sent.message;
-    expect(note).toMatchObject({ conversation_uid: conv, state: 'unopened', open_exp: 30, ttl: 3600, display_mode: 'secret', contents: '{"ct":"secret text"}' });
+    expect(note).toMatchObject({
+      conversation_uid: conv,
+      state: 'unopened',
+      open_exp: 30,
+      ttl: 3600,
+      display_mode: 'secret',
+      contents: '{"ct":"secret text"}',
+    });
 
     await until(() => a.eventsOf('note').length === 1 && b.eventsOf('note').length === 1, 'note events');
     for (const ev of [a.eventsOf('note')[0], b.eventsOf('note')[0]]) {
-      expect(ev).toMatchObject({ event_version: '1.0', event_type: 'note', msg_uid: note.msg_uid, conversation_uid: conv, client_passthru: a.instanceId, open_exp: 30 });
+      expect(ev).toMatchObject({
+        event_version: '1.0',
+        event_type: 'note',
+        msg_uid: note.msg_uid,
+        conversation_uid: conv,
+        client_passthru: a.instanceId,
+        open_exp: 30,
+      });
       expect(ev).not.toHaveProperty('contents');
       expect(typeof ev.event_ts).toBe('string');
     }
@@ -45,9 +59,17 @@ describe('the life of a note', () => {
 
     svc.clock.advance(10);
     const opened = await b.open(conv, note.msg_uid);
-    expect(opened).toMatchObject({ status: 'success', msg: { conversation_uid: conv, msg_uid: note.msg_uid, contents: '{"ct":"secret text"}', open_exp: 30, ttl: 30 } });
+    expect(opened).toMatchObject({
+      status: 'success',
+      msg: { conversation_uid: conv, msg_uid: note.msg_uid, contents: '{"ct":"secret text"}', open_exp: 30, ttl: 30 },
+    });
     await until(() => a.eventsOf('open').length === 1 && b.eventsOf('open').length === 1, 'open events');
-    expect(a.eventsOf('open')[0]).toMatchObject({ msg_uid: note.msg_uid, open_exp: 30, ttl: 30, client_passthru: b.instanceId });
+    expect(a.eventsOf('open')[0]).toMatchObject({
+      msg_uid: note.msg_uid,
+      open_exp: 30,
+      ttl: 30,
+      client_passthru: b.instanceId,
+    });
 
     const aList = (await a.call('list_conversations', { conversation: 'true' })).conversations[0];
     expect(aList.unread_from).toBe(0);
@@ -119,7 +141,16 @@ describe('the life of a note', () => {
     ['plaintext mode', { display_mode: 'plaintext' }, { display_mode: 'plaintext' }],
   ])('new_message: %s', async (_name, change, expected) => {
     const { a, conv } = await pair();
-    const r = await a.call('new_message', { conversation: conv, contents: '{"ct":1}', display_mode: 'secret', timer_len: 30, num_newlines: 1, num_chars: 3, client_passthru: 1, ...change });
+    const r = await a.call('new_message', {
+      conversation: conv,
+      contents: '{"ct":1}',
+      display_mode: 'secret',
+      timer_len: 30,
+      num_newlines: 1,
+      num_chars: 3,
+      client_passthru: 1,
+      ...change,
+    });
     expect(r.message).toMatchObject(expected);
   });
 
@@ -130,7 +161,16 @@ describe('the life of a note', () => {
     ['contents over 64 KB', { contents: 'x'.repeat(64 * 1024 + 1) }, /too long/],
   ])('new_message refuses %s', async (_name, change, message) => {
     const { a, conv } = await pair();
-    const r = await a.call('new_message', { conversation: conv, contents: '{"ct":1}', display_mode: 'secret', timer_len: 30, num_newlines: 0, num_chars: 3, client_passthru: 1, ...change });
+    const r = await a.call('new_message', {
+      conversation: conv,
+      contents: '{"ct":1}',
+      display_mode: 'secret',
+      timer_len: 30,
+      num_newlines: 0,
+      num_chars: 3,
+      client_passthru: 1,
+      ...change,
+    });
     expect(r.status).toBe('failure');
     expect(r.message).toMatch(message);
   });
@@ -147,14 +187,17 @@ describe('the life of a note', () => {
     const note = (await a.send(r.conversation.uid)).message;
     const listed = await a.call('all_messages', { conversation: r.conversation.uid });
     expect(listed.messages[0].contents).toBe('{"ct":"x"}');
-    expect((await a.call('list_conversations', { conversation: 'true' })).conversations[0]).toMatchObject({ unread_from: 1, unread_to: 0 });
+    expect((await a.call('list_conversations', { conversation: 'true' })).conversations[0]).toMatchObject({
+      unread_from: 1,
+      unread_to: 0,
+    });
     const opened = await a.open(r.conversation.uid, note.msg_uid);
     expect(opened.msg.ttl).toBe(30);
   });
 });
 
 describe('access to notes', () => {
-  it('refuses a stranger listing, writing, opening and deleting another conversation\'s notes', async () => {
+  it("refuses a stranger listing, writing, opening and deleting another conversation's notes", async () => {
     const { a, b, conv } = await pair();
     const note = (await a.send(conv)).message;
     const eve = new ApiClient(svc);

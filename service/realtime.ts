@@ -35,7 +35,13 @@ export class Realtime implements RealtimeHub {
   }
 
   private event(type: PushEventType, fields: Record<string, unknown>) {
-    return { event_version: PUSH_EVENT_VERSION, event_type: type, event_ts: String(this.core.now()), client_passthru: '', ...fields };
+    return {
+      event_version: PUSH_EVENT_VERSION,
+      event_type: type,
+      event_ts: String(this.core.now()),
+      client_passthru: '',
+      ...fields,
+    };
   }
 
   toSessions(sessions: string[], type: PushEventType, fields: Record<string, unknown>): void {
@@ -43,7 +49,12 @@ export class Realtime implements RealtimeHub {
     this.io.to(sessions.map(room)).emit(REALTIME.event, this.event(type, fields));
   }
 
-  toConversation(conversationId: number, type: PushEventType, fields: Record<string, unknown>, exceptSession?: string): void {
+  toConversation(
+    conversationId: number,
+    type: PushEventType,
+    fields: Record<string, unknown>,
+    exceptSession?: string,
+  ): void {
     const sessions = this.core.repo.sessionsOfConversation(conversationId).filter((s) => s !== exceptSession);
     this.toSessions(sessions, type, fields);
   }

@@ -50,9 +50,13 @@ export function originOf(url: string): string {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = overrides.port ?? intSetting(env.PORT, 8080, 'PORT');
-  const publicUrl = (overrides.publicUrl ?? textSetting(env.QV_PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const publicUrl = (overrides.publicUrl ?? textSetting(env.QV_PUBLIC_URL) ?? `http://localhost:${port}`).replace(
+    /\/+$/,
+    '',
+  );
   originOf(publicUrl); // refuses a malformed public URL at start rather than on the first link
-  const allowedOrigins = (overrides.allowedOrigins ??
+  const allowedOrigins = (
+    overrides.allowedOrigins ??
     (env.QV_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
@@ -63,8 +67,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: overrides.host ?? textSetting(env.HOST) ?? '127.0.0.1',
     publicUrl,
     db: overrides.db ?? textSetting(env.QV_DB) ?? 'data/quiverly.sqlite',
-    unopenedLifetime: overrides.unopenedLifetime ?? intSetting(env.QV_UNOPENED_LIFETIME, 604800, 'QV_UNOPENED_LIFETIME'),
-    minClientBuild: overrides.minClientBuild !== undefined ? overrides.minClientBuild : textSetting(env.QV_MIN_CLIENT_BUILD),
+    unopenedLifetime:
+      overrides.unopenedLifetime ?? intSetting(env.QV_UNOPENED_LIFETIME, 604800, 'QV_UNOPENED_LIFETIME'),
+    minClientBuild:
+      overrides.minClientBuild !== undefined ? overrides.minClientBuild : textSetting(env.QV_MIN_CLIENT_BUILD),
     maintenance: overrides.maintenance !== undefined ? overrides.maintenance : textSetting(env.QV_MAINTENANCE),
     allowedOrigins,
     distDir: overrides.distDir ?? textSetting(env.QV_DIST) ?? fileURLToPath(new URL('../dist', import.meta.url)),

@@ -10,7 +10,10 @@ export function sweep(core: Core): number {
     if (batch.length === 0) break;
     for (const note of batch) {
       core.repo.deleteNote(note.id);
-      core.realtime.toConversation(note.conversation_id, 'delete', { conversation_uid: note.conversation_uid, msg_uid: note.uid });
+      core.realtime.toConversation(note.conversation_id, 'delete', {
+        conversation_uid: note.conversation_uid,
+        msg_uid: note.uid,
+      });
       removed++;
     }
   }

@@ -36,11 +36,18 @@ export function deleteUser(core: Core, user: UserRow, keepSession: string | null
       core.repo.updateMember(m.id, { quit_at: now, user_id: null });
       for (const o of others) told.push({ member: o.id, uid: conv.uid });
     }
-    if (keepSession) core.repo.updateSession(keepSession, { user_id: null, guest_member_id: null, device_token_hash: null, user_is_new: 0 });
+    if (keepSession)
+      core.repo.updateSession(keepSession, {
+        user_id: null,
+        guest_member_id: null,
+        device_token_hash: null,
+        user_is_new: 0,
+      });
     core.repo.deleteContactsNaming(user.id);
     core.repo.deleteUser(user.id); // devices, sessions and recovery links go with it
   });
-  for (const t of told) core.realtime.toSessions(core.repo.sessionsOfMember(t.member), 'roster', { uid: t.uid, other_party_state: 'quit' });
+  for (const t of told)
+    core.realtime.toSessions(core.repo.sessionsOfMember(t.member), 'roster', { uid: t.uid, other_party_state: 'quit' });
 }
 
 const handlers: Handlers = {
@@ -55,7 +62,13 @@ const handlers: Handlers = {
     const hash = await hashPassword(password);
     try {
       const device = core.repo.transaction(() => {
-        const user = core.repo.createUser({ username, email, password_hash: hash, created_at: core.now(), notify_on_open: notifyOnOpen ? 1 : 0 });
+        const user = core.repo.createUser({
+          username,
+          email,
+          password_hash: hash,
+          created_at: core.now(),
+          notify_on_open: notifyOnOpen ? 1 : 0,
+        });
         const d = issueDevice(core, session, user.id, pushId, true);
         core.repo.updateSession(session.id_hash, { user_is_new: 1 });
         return d;
@@ -76,7 +89,8 @@ const handlers: Handlers = {
     const user = requireUser(core, session);
     const username = checkUsername(fields.text('user[username]', { trim: true, max: 64 }));
     const email = checkEmail(fields.text('user[email]', { trim: true, max: 320 }));
-    if (nameTaken(core, username, user.id)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
+    if (nameTaken(core, username, user.id))
+      throw new Refusal(`The username ${username} is taken. Please choose another.`);
     const f = (name: string) => (fields.flag(`user[${name}]`) ? 1 : 0);
     try {
       core.repo.updateUser(user.id, {
@@ -98,12 +112,20 @@ const handlers: Handlers = {
   async change_password(ctx) {
     const { core, fields, session } = ctx;
     const user = requireUser(core, session);
-    const currentPassword = fields.text('user[current_password]', { max: PASSWORD_MAX, required: 'Enter your current password.' });
+    const currentPassword = fields.text('user[current_password]', {
+      max: PASSWORD_MAX,
+      required: 'Enter your current password.',
+    });
     const password = fields.text('user[password]', { max: PASSWORD_MAX + 1 });
     const retype = fields.text('user[retype_password]', { max: PASSWORD_MAX + 1 });
     checkNewPassword(password, user.username);
     if (password !== retype) throw new Refusal('The new passwords do not match.');
-    await limitedCheck(core, [`user:${user.id}`, `ip:${ctx.ip}`], () => verifyPassword(currentPassword, user.password_hash), new Refusal('The current password is wrong.'));
+    await limitedCheck(
+      core,
+      [`user:${user.id}`, `ip:${ctx.ip}`],
+      () => verifyPassword(currentPassword, user.password_hash),
+      new Refusal('The current password is wrong.'),
+    );
     const hash = await hashPassword(password);
     core.repo.transaction(() => {
       core.repo.setPassword(user.id, hash);
@@ -119,7 +141,8 @@ const handlers: Handlers = {
     const { core, fields } = ctx;
     const email = checkEmail(fields.text('email', { trim: true, max: 320 }));
     const keys = [`recover:${email.toLowerCase()}`];
-    if (core.limiter.retryAfter(keys) > 0) throw new Refusal('Too many recovery requests for this address. Please try again later.');
+    if (core.limiter.retryAfter(keys) > 0)
+      throw new Refusal('Too many recovery requests for this address. Please try again later.');
     core.limiter.fail(keys);
     const now = core.now();
     core.repo.transaction(() => {
@@ -161,7 +184,12 @@ const handlers: Handlers = {
     const user = requireUser(core, session);
     const pass = fields.text('pass', { max: PASSWORD_MAX });
     if (pass === '') throw new Refusal('Enter your password.', 'password_required');
-    await limitedCheck(core, [`user:${user.id}`, `ip:${ctx.ip}`], () => verifyPassword(pass, user.password_hash), new Refusal('The password is wrong.', 'wrong_password'));
+    await limitedCheck(
+      core,
+      [`user:${user.id}`, `ip:${ctx.ip}`],
+      () => verifyPassword(pass, user.password_hash),
+      new Refusal('The password is wrong.', 'wrong_password'),
+    );
     deleteUser(core, user, session.id_hash);
     return { message: 'Your account was deleted.' };
   },

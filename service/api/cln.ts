@@ -24,13 +24,29 @@ export function signedDevice(core: Core, fields: FieldReader): DeviceRow | undef
 export function issueDevice(core: Core, session: SessionRow, userId: number, pushId: string, remember: boolean) {
   const token = randomToken();
   const secret = randomToken();
-  core.repo.createDevice({ token_hash: tokenHash(token), secret, user_id: userId, push_id: pushId, remember: remember ? 1 : 0, created_at: core.now() });
-  core.repo.updateSession(session.id_hash, { user_id: userId, guest_member_id: null, device_token_hash: tokenHash(token) });
+  core.repo.createDevice({
+    token_hash: tokenHash(token),
+    secret,
+    user_id: userId,
+    push_id: pushId,
+    remember: remember ? 1 : 0,
+    created_at: core.now(),
+  });
+  core.repo.updateSession(session.id_hash, {
+    user_id: userId,
+    guest_member_id: null,
+    device_token_hash: tokenHash(token),
+  });
   return { token, secret };
 }
 
 /** Runs a password check under the sign-in limit of its keys; a failure counts against them. */
-export async function limitedCheck(core: Core, keys: string[], check: () => Promise<boolean>, wrong: Refusal): Promise<void> {
+export async function limitedCheck(
+  core: Core,
+  keys: string[],
+  check: () => Promise<boolean>,
+  wrong: Refusal,
+): Promise<void> {
   const wait = core.limiter.retryAfter(keys);
   if (wait > 0) {
     const minutes = Math.max(1, Math.ceil(wait / 60));
@@ -75,9 +91,17 @@ const handlers: Handlers = {
           user_is_new: sameUser ? session.user_is_new : 0,
         });
       }
-      core.repo.updateSession(session.id_hash, { ...tz, client_token_hash: tokenHash(clientToken), seen_at: core.now() });
+      core.repo.updateSession(session.id_hash, {
+        ...tz,
+        client_token_hash: tokenHash(clientToken),
+        seen_at: core.now(),
+      });
     });
-    return { push_host: core.settings.publicUrl, client_token: clientToken, session: sessionRecord(core, current(core, ctx)) };
+    return {
+      push_host: core.settings.publicUrl,
+      client_token: clientToken,
+      session: sessionRecord(core, current(core, ctx)),
+    };
   },
 
   async login(ctx) {
@@ -90,7 +114,8 @@ const handlers: Handlers = {
     await limitedCheck(
       core,
       [`name:${username.toLowerCase()}`, `ip:${ctx.ip}`],
-      async () => (user ? verifyPassword(password, user.password_hash) : (await verifyPassword(password, await dummy())) && false),
+      async () =>
+        user ? verifyPassword(password, user.password_hash) : (await verifyPassword(password, await dummy())) && false,
       new Refusal('Wrong username or password.'),
     );
     const device = core.repo.transaction(() => {
@@ -107,7 +132,12 @@ const handlers: Handlers = {
     core.repo.transaction(() => {
       // The cookie alone may end its own session; forgetting the device needs its signature.
       if (device && device.user_id === session.user_id) core.repo.deleteDevice(device.token_hash);
-      core.repo.updateSession(session.id_hash, { user_id: null, guest_member_id: null, device_token_hash: null, user_is_new: 0 });
+      core.repo.updateSession(session.id_hash, {
+        user_id: null,
+        guest_member_id: null,
+        device_token_hash: null,
+        user_is_new: 0,
+      });
     });
     return { message: 'Signed out.', session: sessionRecord(core, current(core, ctx)) };
   },
@@ -121,10 +151,16 @@ const handlers: Handlers = {
       const { conv, member } = outcome;
       if (conv.password_hash) {
         if (password === '') throw new Refusal('This conversation needs a password.');
-        await limitedCheck(core, [`invite:${member.uid}`, `ip:${ctx.ip}`], () => verifyPassword(password, conv.password_hash), new Refusal('Wrong password.'));
+        await limitedCheck(
+          core,
+          [`invite:${member.uid}`, `ip:${ctx.ip}`],
+          () => verifyPassword(password, conv.password_hash),
+          new Refusal('Wrong password.'),
+        );
       }
       const again = core.repo.memberById(member.id);
-      if (!again || again.quit_at !== null || again.user_id !== null) throw new Refusal('This invitation is no longer open.');
+      if (!again || again.quit_at !== null || again.user_id !== null)
+        throw new Refusal('This invitation is no longer open.');
       if (session.user_id !== null) {
         // A signed-in visitor takes the invitation into their own account.
         core.repo.updateMember(member.id, { user_id: session.user_id });

@@ -9,7 +9,12 @@ import { registerEndpoint } from './endpoint';
 
 const TITLE_MAX = 100;
 
-function newConversation(core: Core, kind: ConversationKind, label: string, passwordHash: string | null): ConversationRow {
+function newConversation(
+  core: Core,
+  kind: ConversationKind,
+  label: string,
+  passwordHash: string | null,
+): ConversationRow {
   const now = core.now();
   return core.repo.createConversation({
     uid: randomUid(),
@@ -23,7 +28,13 @@ function newConversation(core: Core, kind: ConversationKind, label: string, pass
 }
 
 function addMember(core: Core, conv: ConversationRow, userId: number | null, role: 'owner' | 'participant'): MemberRow {
-  return core.repo.createMember({ uid: randomUid(), conversation_id: conv.id, user_id: userId, role, joined_at: core.now() });
+  return core.repo.createMember({
+    uid: randomUid(),
+    conversation_id: conv.id,
+    user_id: userId,
+    role,
+    joined_at: core.now(),
+  });
 }
 
 /** The user a chat request names: a contact of the caller's, or a username. */
@@ -41,7 +52,8 @@ function chatTarget(core: Core, ctx: ActionContext, me: UserRow): UserRow {
     return user;
   }
   if (type !== 'user') throw new Refusal('Chats can be started only with a username.');
-  const name = fields.text('contact_val', { trim: true, max: 64 }) || fields.text('contact_name', { trim: true, max: 64 });
+  const name =
+    fields.text('contact_val', { trim: true, max: 64 }) || fields.text('contact_name', { trim: true, max: 64 });
   if (name === '') throw new Refusal('Enter a username.');
   const user = core.repo.userByName(name);
   if (!user) throw new Refusal(`There is no user named ${name}.`);
@@ -54,7 +66,8 @@ function createChat(ctx: ActionContext) {
   const target = chatTarget(core, ctx, me);
   if (target.id !== me.id) {
     if (core.repo.hasBlocked(target.id, me.id)) throw new Refusal(`${target.username} does not accept chats from you.`);
-    if (core.repo.hasBlocked(me.id, target.id)) throw new Refusal(`You blocked ${target.username}. Unblock them in your contacts first.`);
+    if (core.repo.hasBlocked(me.id, target.id))
+      throw new Refusal(`You blocked ${target.username}. Unblock them in your contacts first.`);
   }
   let newContact = false;
   let created = false;
@@ -68,7 +81,14 @@ function createChat(ctx: ActionContext) {
       return c;
     }
     if (!core.repo.contactForUser(me.id, target.id)) {
-      core.repo.createContact({ owner_id: me.id, contact_user_id: target.id, type: 'user', val: target.username, name: target.username, created_at: core.now() });
+      core.repo.createContact({
+        owner_id: me.id,
+        contact_user_id: target.id,
+        type: 'user',
+        val: target.username,
+        name: target.username,
+        created_at: core.now(),
+      });
       newContact = true;
     }
     const existing = core.repo.chatBetween(me.id, target.id);
@@ -83,7 +103,10 @@ function createChat(ctx: ActionContext) {
   if (created && target.id !== me.id) {
     // The other party's list gains the conversation.
     const theirs = core.repo.memberOfUser(conv.id, target.id)!;
-    core.realtime.toSessions(core.repo.sessionsOfMember(theirs.id), 'roster', { uid: conv.uid, other_party_state: 'new' });
+    core.realtime.toSessions(core.repo.sessionsOfMember(theirs.id), 'roster', {
+      uid: conv.uid,
+      other_party_state: 'new',
+    });
   }
   return { new_contact: newContact ? 'true' : 'false', conversation: conversationRecord(core, conv, mine) };
 }
@@ -107,7 +130,9 @@ const handlers: Handlers = {
   list_conversations(ctx) {
     const { core, session } = ctx;
     const user = requireUser(core, session);
-    const conversations = core.repo.membershipsOfUser(user.id).map((m) => conversationRecord(core, core.repo.conversationById(m.conversation_id)!, m));
+    const conversations = core.repo
+      .membershipsOfUser(user.id)
+      .map((m) => conversationRecord(core, core.repo.conversationById(m.conversation_id)!, m));
     return { conversations };
   },
 

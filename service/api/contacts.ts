@@ -21,7 +21,9 @@ function ownContact(ctx: ActionContext): { owner: number; contact: ContactRow } 
 const handlers: Handlers = {
   get_contacts(ctx) {
     const user = requireUser(ctx.core, ctx.session);
-    const contacts = ctx.core.repo.contactsOf(user.id).map((c) => ({ name: c.name || c.val, type: c.type, id: c.id, val: c.val }));
+    const contacts = ctx.core.repo
+      .contactsOf(user.id)
+      .map((c) => ({ name: c.name || c.val, type: c.type, id: c.id, val: c.val }));
     return { contacts };
   },
 

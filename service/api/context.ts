@@ -39,7 +39,8 @@ export class FieldReader {
     if (typeof v !== 'string') throw new Refusal(`The field ${name} was sent more than once or is malformed.`);
     const s = opts.trim ? v.trim() : v;
     const max = opts.max ?? FIELD_MAX;
-    if (s.length > max) throw new Refusal(`${opts.label ?? `The field ${name}`} is too long (at most ${max} characters).`);
+    if (s.length > max)
+      throw new Refusal(`${opts.label ?? `The field ${name}`} is too long (at most ${max} characters).`);
     if (opts.required !== undefined && s === '') throw new Refusal(opts.required);
     return s;
   }

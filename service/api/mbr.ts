@@ -18,7 +18,11 @@ const handlers: Handlers = {
     const inviter = owner ? core.repo.userById(owner.user_id!) : undefined;
     return {
       already_in: 'false',
-      conversation: { uid: conv.uid, has_password: conv.password_hash !== null, name: escapeHtml(inviter ? inviter.username : 'Someone') },
+      conversation: {
+        uid: conv.uid,
+        has_password: conv.password_hash !== null,
+        name: escapeHtml(inviter ? inviter.username : 'Someone'),
+      },
     };
   },
 
@@ -33,14 +37,19 @@ const handlers: Handlers = {
         : undefined;
     const conv = member ? core.repo.conversationById(member.conversation_id) : undefined;
     const me = conv ? memberForSession(core, session, conv) : undefined;
-    if (!member || !conv || !me || me.id !== member.id) throw new Refusal('This conversation was not found.', 'convo_not_found');
+    if (!member || !conv || !me || me.id !== member.id)
+      throw new Refusal('This conversation was not found.', 'convo_not_found');
     const others = core.repo.membersOf(conv.id).filter((m) => m.id !== me.id && m.quit_at === null);
     core.repo.transaction(() => {
       core.repo.endGuestSessions(me.id);
       if (others.length === 0) core.repo.deleteConversation(conv.id);
       else core.repo.updateMember(me.id, { quit_at: core.now() });
     });
-    for (const o of others) core.realtime.toSessions(core.repo.sessionsOfMember(o.id), 'roster', { uid: conv.uid, other_party_state: 'quit' });
+    for (const o of others)
+      core.realtime.toSessions(core.repo.sessionsOfMember(o.id), 'roster', {
+        uid: conv.uid,
+        other_party_state: 'quit',
+      });
     return { message: 'You left the conversation.' };
   },
 };

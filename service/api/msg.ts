@@ -1,7 +1,14 @@
 // /msg.php: notes.
 import type { FastifyInstance } from 'fastify';
 import type { Core } from '../core';
-import { conversationForSession, conversationRecord, mayHoldContents, noteRecord, noteTtl, otherMember } from '../domain';
+import {
+  conversationForSession,
+  conversationRecord,
+  mayHoldContents,
+  noteRecord,
+  noteTtl,
+  otherMember,
+} from '../domain';
 import { randomUid } from '../secrets';
 import type { ConversationRow, MemberRow, NoteRow } from '../storage/repository';
 import { Refusal, type FieldReader, type Handlers } from './context';
@@ -41,7 +48,12 @@ export function markViewed(core: Core, conv: ConversationRow, me: MemberRow): vo
   }
 }
 
-export function removeNote(core: Core, conv: ConversationRow, note: NoteRow, client_passthru: number | string = ''): void {
+export function removeNote(
+  core: Core,
+  conv: ConversationRow,
+  note: NoteRow,
+  client_passthru: number | string = '',
+): void {
   core.repo.deleteNote(note.id);
   core.realtime.toConversation(conv.id, 'delete', { conversation_uid: conv.uid, msg_uid: note.uid, client_passthru });
 }
@@ -52,8 +64,13 @@ const handlers: Handlers = {
     const { conv, me } = conversationOf(core, fields, session);
     markViewed(core, conv, me);
     const fresh = core.repo.memberById(me.id)!;
-    const conversation = { ...conversationRecord(core, conv, fresh), member_active_yet: fresh.active_at !== null ? 'true' : 'false' };
-    const messages = core.repo.notesOf(conv.id, core.now()).map((n) => noteRecord(core, conv, n, mayHoldContents(conv, me, n)));
+    const conversation = {
+      ...conversationRecord(core, conv, fresh),
+      member_active_yet: fresh.active_at !== null ? 'true' : 'false',
+    };
+    const messages = core.repo
+      .notesOf(conv.id, core.now())
+      .map((n) => noteRecord(core, conv, n, mayHoldContents(conv, me, n)));
     return { conversation, messages };
   },
 
@@ -63,7 +80,8 @@ const handlers: Handlers = {
     const contents = fields.text('contents', { max: CONTENTS_MAX, label: 'The note' });
     if (contents.trim() === '') throw new Refusal('The note is empty or could not be encrypted.');
     const mode = fields.text('display_mode', { trim: true, max: 16 });
-    if (mode !== 'plaintext' && mode !== 'secret') throw new Refusal('The display mode must be "plaintext" or "secret".');
+    if (mode !== 'plaintext' && mode !== 'secret')
+      throw new Refusal('The display mode must be "plaintext" or "secret".');
     const timer = fields.int('timer_len', { min: TIMER_MIN, max: TIMER_MAX, clamp: true });
     const newlines = fields.int('num_newlines', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true });
     const chars = fields.int('num_chars', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true });
@@ -92,7 +110,8 @@ const handlers: Handlers = {
       });
       core.repo.raiseMemberTime(me.id, 'last_sent_at', now);
       if (me.active_at === null) core.repo.updateMember(me.id, { active_at: now });
-      for (const m of core.repo.membersOf(conv.id)) if (m.id !== me.id) core.repo.raiseMemberTime(m.id, 'last_received_at', now);
+      for (const m of core.repo.membersOf(conv.id))
+        if (m.id !== me.id) core.repo.raiseMemberTime(m.id, 'last_received_at', now);
       core.repo.touchConversation(conv.id, now);
       return n;
     });
@@ -109,7 +128,13 @@ const handlers: Handlers = {
     const client_passthru = passthru(fields);
     const now = core.now();
     const reply = (n: NoteRow) => ({
-      msg: { conversation_uid: conv.uid, msg_uid: n.uid, contents: n.contents, open_exp: n.open_exp, ttl: noteTtl(n, now) },
+      msg: {
+        conversation_uid: conv.uid,
+        msg_uid: n.uid,
+        contents: n.contents,
+        open_exp: n.open_exp,
+        ttl: noteTtl(n, now),
+      },
     });
     const isReader = conv.kind === 'self' || note.author_member_id !== me.id;
     if (!isReader || note.opened_at !== null) return reply(note);
@@ -126,7 +151,13 @@ const handlers: Handlers = {
     });
     const opened = { ...note, opened_at: openedAt, expires_at: expiresAt };
     const ttl = noteTtl(opened, now);
-    core.realtime.toConversation(conv.id, 'open', { conversation_uid: conv.uid, msg_uid: note.uid, open_exp: note.open_exp, ttl, client_passthru });
+    core.realtime.toConversation(conv.id, 'open', {
+      conversation_uid: conv.uid,
+      msg_uid: note.uid,
+      open_exp: note.open_exp,
+      ttl,
+      client_passthru,
+    });
     if (ttl === 0) removeNote(core, conv, opened); // opened so long ago that its countdown is over
     return reply(opened);
   },

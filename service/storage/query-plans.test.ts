@@ -9,7 +9,11 @@ const UNINDEXED_OK = new Set(['outbox', 'feedback']);
 function planOf(db: Database.Database, sql: string): string[] {
   const stmt = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
   const named = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]);
-  const rows = (named.length ? stmt.all(Object.fromEntries(named.map((n) => [n, null]))) : stmt.all(...Array((sql.match(/\?/g) ?? []).length).fill(null))) as Array<{
+  const rows = (
+    named.length
+      ? stmt.all(Object.fromEntries(named.map((n) => [n, null])))
+      : stmt.all(...Array((sql.match(/\?/g) ?? []).length).fill(null))
+  ) as Array<{
     detail: string;
   }>;
   return rows.map((r) => r.detail);
@@ -28,7 +32,13 @@ describe('storage', () => {
       await a.call('delete_message', { conversation: conv, message: (await a.send(conv)).message.msg_uid });
       await a.call('set_title', { conversation: conv, title: 't' });
       await a.call('info', { conversation: conv });
-      const link = await a.call('create_link', { conversation_label: 'x', no_invite: 'true', password: 'pw', client_passthru: 1, source_page: 'home' });
+      const link = await a.call('create_link', {
+        conversation_label: 'x',
+        no_invite: 'true',
+        password: 'pw',
+        client_passthru: 1,
+        source_page: 'home',
+      });
       const g = new ApiClient(svc);
       await g.status();
       const invite = link.conversation.other_party_url.split('#open-')[1];
@@ -40,7 +50,12 @@ describe('storage', () => {
       await a.call('block_contact', { id: c.id });
       await a.call('delete_contact', { id: c.id });
       await a.call('recover_password', { someparam: 'true', email: 'plana@example.com' });
-      await a.call('change_password', { someparam: 'true', 'user[current_password]': 'secret-pass', 'user[password]': 'next-pass', 'user[retype_password]': 'next-pass' });
+      await a.call('change_password', {
+        someparam: 'true',
+        'user[current_password]': 'secret-pass',
+        'user[password]': 'next-pass',
+        'user[retype_password]': 'next-pass',
+      });
       await a.call('delete_conversation', { conversation: conv });
       await b.call('delete_account', { someparam: 1, pass: 'secret-pass' });
       svc.sweep();
@@ -52,7 +67,8 @@ describe('storage', () => {
       for (const sql of statements.keys()) {
         for (const detail of planOf(svc.repo.db, sql)) {
           const m = /^SCAN (\w+)/.exec(detail);
-          if (m && !UNINDEXED_OK.has(m[1]) && !/USING (COVERING )?INDEX/.test(detail)) scans.push(`${detail} <- ${sql.replace(/\s+/g, ' ').slice(0, 90)}`);
+          if (m && !UNINDEXED_OK.has(m[1]) && !/USING (COVERING )?INDEX/.test(detail))
+            scans.push(`${detail} <- ${sql.replace(/\s+/g, ' ').slice(0, 90)}`);
         }
       }
       expect(scans).toEqual([]);

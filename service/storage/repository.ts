@@ -110,16 +110,42 @@ export interface OutboxRow {
 type SessionUpdate = Partial<
   Pick<
     SessionRow,
-    'client_token_hash' | 'user_id' | 'guest_member_id' | 'device_token_hash' | 'user_is_new' | 'tz_offset' | 'tz_name' | 'tz_dst' | 'push_id' | 'seen_at'
+    | 'client_token_hash'
+    | 'user_id'
+    | 'guest_member_id'
+    | 'device_token_hash'
+    | 'user_is_new'
+    | 'tz_offset'
+    | 'tz_name'
+    | 'tz_dst'
+    | 'push_id'
+    | 'seen_at'
   >
 >;
 type UserUpdate = Partial<
-  Pick<UserRow, 'username' | 'email' | 'newsletter' | 'notify_received' | 'push_notify_received' | 'notify_read' | 'push_notify_read'>
+  Pick<
+    UserRow,
+    | 'username'
+    | 'email'
+    | 'newsletter'
+    | 'notify_received'
+    | 'push_notify_received'
+    | 'notify_read'
+    | 'push_notify_read'
+  >
 >;
 type MemberTimes = Partial<
   Pick<
     MemberRow,
-    'viewed_at' | 'active_at' | 'quit_at' | 'last_received_at' | 'last_sent_at' | 'last_sent_opened_at' | 'last_received_opened_at' | 'title' | 'user_id'
+    | 'viewed_at'
+    | 'active_at'
+    | 'quit_at'
+    | 'last_received_at'
+    | 'last_sent_at'
+    | 'last_sent_opened_at'
+    | 'last_received_opened_at'
+    | 'title'
+    | 'user_id'
   >
 >;
 
@@ -127,11 +153,36 @@ const CONTACT_COLUMNS = `c.id, c.owner_id, c.contact_user_id, c.type, COALESCE(u
 
 // Column names of partial updates come from these lists only, never from outside input.
 const SESSION_COLUMNS = new Set([
-  'client_token_hash', 'user_id', 'guest_member_id', 'device_token_hash', 'user_is_new', 'tz_offset', 'tz_name', 'tz_dst', 'push_id', 'seen_at',
+  'client_token_hash',
+  'user_id',
+  'guest_member_id',
+  'device_token_hash',
+  'user_is_new',
+  'tz_offset',
+  'tz_name',
+  'tz_dst',
+  'push_id',
+  'seen_at',
 ]);
-const USER_COLUMNS = new Set(['username', 'email', 'newsletter', 'notify_received', 'push_notify_received', 'notify_read', 'push_notify_read']);
+const USER_COLUMNS = new Set([
+  'username',
+  'email',
+  'newsletter',
+  'notify_received',
+  'push_notify_received',
+  'notify_read',
+  'push_notify_read',
+]);
 const MEMBER_COLUMNS = new Set([
-  'viewed_at', 'active_at', 'quit_at', 'last_received_at', 'last_sent_at', 'last_sent_opened_at', 'last_received_opened_at', 'title', 'user_id',
+  'viewed_at',
+  'active_at',
+  'quit_at',
+  'last_received_at',
+  'last_sent_at',
+  'last_sent_opened_at',
+  'last_received_opened_at',
+  'title',
+  'user_id',
 ]);
 
 export class SqliteRepository {
@@ -163,7 +214,13 @@ export class SqliteRepository {
     return s;
   }
 
-  private update(table: string, allowed: Set<string>, key: string, keyValue: unknown, changes: Record<string, unknown>): void {
+  private update(
+    table: string,
+    allowed: Set<string>,
+    key: string,
+    keyValue: unknown,
+    changes: Record<string, unknown>,
+  ): void {
     const cols = Object.keys(changes).filter((c) => changes[c] !== undefined);
     if (cols.length === 0) return;
     for (const c of cols) if (!allowed.has(c)) throw new Error(`not an updatable column: ${c}`);
@@ -175,7 +232,13 @@ export class SqliteRepository {
 
   // ---- users ----
 
-  createUser(u: { username: string; email: string; password_hash: string; created_at: number; notify_on_open: number }): UserRow {
+  createUser(u: {
+    username: string;
+    email: string;
+    password_hash: string;
+    created_at: number;
+    notify_on_open: number;
+  }): UserRow {
     const r = this.q(
       `INSERT INTO users (username, email, password_hash, created_at, notify_on_open) VALUES (?, ?, ?, ?, ?)`,
     ).run(u.username, u.email, u.password_hash, u.created_at, u.notify_on_open);
@@ -203,9 +266,9 @@ export class SqliteRepository {
   // ---- devices ----
 
   createDevice(d: DeviceRow): void {
-    this.q(`INSERT INTO devices (token_hash, secret, user_id, push_id, remember, created_at) VALUES (?, ?, ?, ?, ?, ?)`).run(
-      d.token_hash, d.secret, d.user_id, d.push_id, d.remember, d.created_at,
-    );
+    this.q(
+      `INSERT INTO devices (token_hash, secret, user_id, push_id, remember, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(d.token_hash, d.secret, d.user_id, d.push_id, d.remember, d.created_at);
   }
   deviceByTokenHash(hash: string): DeviceRow | undefined {
     return this.q(`SELECT * FROM devices WHERE token_hash = ?`).get(hash) as DeviceRow | undefined;
@@ -220,7 +283,11 @@ export class SqliteRepository {
   // ---- sessions ----
 
   createSession(s: { id_hash: string; created_at: number }): SessionRow {
-    this.q(`INSERT INTO sessions (id_hash, created_at, seen_at) VALUES (?, ?, ?)`).run(s.id_hash, s.created_at, s.created_at);
+    this.q(`INSERT INTO sessions (id_hash, created_at, seen_at) VALUES (?, ?, ?)`).run(
+      s.id_hash,
+      s.created_at,
+      s.created_at,
+    );
     return this.sessionByIdHash(s.id_hash)!;
   }
   sessionByIdHash(hash: string): SessionRow | undefined {
@@ -260,7 +327,9 @@ export class SqliteRepository {
     return rows.map((r) => r.id_hash);
   }
   sessionsOfUser(userId: number): string[] {
-    return (this.q(`SELECT id_hash FROM sessions WHERE user_id = ?`).all(userId) as Array<{ id_hash: string }>).map((r) => r.id_hash);
+    return (this.q(`SELECT id_hash FROM sessions WHERE user_id = ?`).all(userId) as Array<{ id_hash: string }>).map(
+      (r) => r.id_hash,
+    );
   }
   deleteIdleSessions(before: number): number {
     return this.q(`DELETE FROM sessions WHERE seen_at < ?`).run(before).changes;
@@ -303,9 +372,19 @@ export class SqliteRepository {
     ).get(userId) as ConversationRow | undefined;
   }
 
-  createMember(m: { uid: string; conversation_id: number; user_id: number | null; role: 'owner' | 'participant'; joined_at: number }): MemberRow {
+  createMember(m: {
+    uid: string;
+    conversation_id: number;
+    user_id: number | null;
+    role: 'owner' | 'participant';
+    joined_at: number;
+  }): MemberRow {
     const r = this.q(`INSERT INTO members (uid, conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?, ?)`).run(
-      m.uid, m.conversation_id, m.user_id, m.role, m.joined_at,
+      m.uid,
+      m.conversation_id,
+      m.user_id,
+      m.role,
+      m.joined_at,
     );
     return this.memberById(Number(r.lastInsertRowid))!;
   }
@@ -320,9 +399,9 @@ export class SqliteRepository {
   }
   /** The user's own, not yet quit member row of a conversation. */
   memberOfUser(conversationId: number, userId: number): MemberRow | undefined {
-    return this.q(`SELECT * FROM members WHERE conversation_id = ? AND user_id = ? AND quit_at IS NULL ORDER BY id LIMIT 1`).get(
-      conversationId, userId,
-    ) as MemberRow | undefined;
+    return this.q(
+      `SELECT * FROM members WHERE conversation_id = ? AND user_id = ? AND quit_at IS NULL ORDER BY id LIMIT 1`,
+    ).get(conversationId, userId) as MemberRow | undefined;
   }
   /** Memberships of a user, newest activity first. */
   membershipsOfUser(userId: number): Array<MemberRow & { c_last_activity_at: number }> {
@@ -335,7 +414,11 @@ export class SqliteRepository {
     this.update('members', MEMBER_COLUMNS, 'id', id, changes);
   }
   /** Raises the member's time columns, never lowers them (openings may be reported late). */
-  raiseMemberTime(id: number, column: 'last_received_at' | 'last_sent_at' | 'last_sent_opened_at' | 'last_received_opened_at', at: number): void {
+  raiseMemberTime(
+    id: number,
+    column: 'last_received_at' | 'last_sent_at' | 'last_sent_opened_at' | 'last_received_opened_at',
+    at: number,
+  ): void {
     if (!MEMBER_COLUMNS.has(column)) throw new Error(`not a member time: ${column}`);
     this.q(`UPDATE members SET ${column} = MAX(${column}, ?) WHERE id = ?`).run(at, id);
   }
@@ -346,7 +429,19 @@ export class SqliteRepository {
     const r = this.q(
       `INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(n.uid, n.conversation_id, n.author_member_id, n.contents, n.display_mode, n.open_exp, n.num_newlines, n.num_chars, n.created_at, n.opened_at, n.expires_at);
+    ).run(
+      n.uid,
+      n.conversation_id,
+      n.author_member_id,
+      n.contents,
+      n.display_mode,
+      n.open_exp,
+      n.num_newlines,
+      n.num_chars,
+      n.created_at,
+      n.opened_at,
+      n.expires_at,
+    );
     return this.q(`SELECT * FROM notes WHERE id = ?`).get(Number(r.lastInsertRowid)) as NoteRow;
   }
   noteByUid(uid: string): NoteRow | undefined {
@@ -354,10 +449,17 @@ export class SqliteRepository {
   }
   /** Live notes of a conversation, oldest first. */
   notesOf(conversationId: number, now: number): NoteRow[] {
-    return this.q(`SELECT * FROM notes WHERE conversation_id = ? AND expires_at > ? ORDER BY created_at, id`).all(conversationId, now) as NoteRow[];
+    return this.q(`SELECT * FROM notes WHERE conversation_id = ? AND expires_at > ? ORDER BY created_at, id`).all(
+      conversationId,
+      now,
+    ) as NoteRow[];
   }
   openNote(id: number, openedAt: number, expiresAt: number): void {
-    this.q(`UPDATE notes SET opened_at = ?, expires_at = ? WHERE id = ? AND opened_at IS NULL`).run(openedAt, expiresAt, id);
+    this.q(`UPDATE notes SET opened_at = ?, expires_at = ? WHERE id = ? AND opened_at IS NULL`).run(
+      openedAt,
+      expiresAt,
+      id,
+    );
   }
   deleteNote(id: number): void {
     this.q(`DELETE FROM notes WHERE id = ?`).run(id);
@@ -394,10 +496,17 @@ export class SqliteRepository {
       `SELECT ${CONTACT_COLUMNS} FROM contacts c LEFT JOIN users u ON u.id = c.contact_user_id WHERE c.owner_id = ? AND c.contact_user_id = ?`,
     ).get(ownerId, contactUserId) as ContactRow | undefined;
   }
-  createContact(c: { owner_id: number; contact_user_id: number | null; type: ContactType; val: string; name: string; created_at: number }): ContactRow {
-    const r = this.q(`INSERT INTO contacts (owner_id, contact_user_id, type, val, name, created_at) VALUES (?, ?, ?, ?, ?, ?)`).run(
-      c.owner_id, c.contact_user_id, c.type, c.val, c.name, c.created_at,
-    );
+  createContact(c: {
+    owner_id: number;
+    contact_user_id: number | null;
+    type: ContactType;
+    val: string;
+    name: string;
+    created_at: number;
+  }): ContactRow {
+    const r = this.q(
+      `INSERT INTO contacts (owner_id, contact_user_id, type, val, name, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(c.owner_id, c.contact_user_id, c.type, c.val, c.name, c.created_at);
     return this.contactById(c.owner_id, Number(r.lastInsertRowid))!;
   }
   renameContact(ownerId: number, id: number, name: string): void {
@@ -411,7 +520,12 @@ export class SqliteRepository {
   }
   /** Whether `ownerId` has blocked `userId`. */
   hasBlocked(ownerId: number, userId: number): boolean {
-    return this.q(`SELECT 1 FROM contacts WHERE owner_id = ? AND contact_user_id = ? AND type = 'blocked'`).get(ownerId, userId) !== undefined;
+    return (
+      this.q(`SELECT 1 FROM contacts WHERE owner_id = ? AND contact_user_id = ? AND type = 'blocked'`).get(
+        ownerId,
+        userId,
+      ) !== undefined
+    );
   }
   deleteContactsNaming(userId: number): void {
     this.q(`DELETE FROM contacts WHERE contact_user_id = ? OR owner_id = ?`).run(userId, userId);
@@ -420,12 +534,17 @@ export class SqliteRepository {
   // ---- password recovery, outbox, feedback, stats ----
 
   createPasswordReset(tokenHashValue: string, userId: number, expiresAt: number): void {
-    this.q(`INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)`).run(tokenHashValue, userId, expiresAt);
+    this.q(`INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)`).run(
+      tokenHashValue,
+      userId,
+      expiresAt,
+    );
   }
   passwordReset(tokenHashValue: string, now: number): { user_id: number } | undefined {
-    return this.q(`SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?`).get(tokenHashValue, now) as
-      | { user_id: number }
-      | undefined;
+    return this.q(`SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?`).get(
+      tokenHashValue,
+      now,
+    ) as { user_id: number } | undefined;
   }
   deletePasswordResetsOf(userId: number): void {
     this.q(`DELETE FROM password_resets WHERE user_id = ?`).run(userId);
@@ -434,7 +553,12 @@ export class SqliteRepository {
     this.q(`DELETE FROM password_resets WHERE expires_at <= ?`).run(now);
   }
   addToOutbox(m: { to_address: string; subject: string; body: string; created_at: number }): void {
-    this.q(`INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)`).run(m.to_address, m.subject, m.body, m.created_at);
+    this.q(`INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)`).run(
+      m.to_address,
+      m.subject,
+      m.body,
+      m.created_at,
+    );
   }
   outbox(): OutboxRow[] {
     return this.q(`SELECT * FROM outbox ORDER BY id`).all() as OutboxRow[];
@@ -443,10 +567,18 @@ export class SqliteRepository {
     this.q(`INSERT INTO feedback (user_id, text, created_at) VALUES (?, ?, ?)`).run(userId, text, at);
   }
   feedback(): Array<{ user_id: number | null; text: string; created_at: number }> {
-    return this.q(`SELECT user_id, text, created_at FROM feedback ORDER BY id`).all() as Array<{ user_id: number | null; text: string; created_at: number }>;
+    return this.q(`SELECT user_id, text, created_at FROM feedback ORDER BY id`).all() as Array<{
+      user_id: number | null;
+      text: string;
+      created_at: number;
+    }>;
   }
   addGuestStat(memberId: number | null, statAction: string, at: number): void {
-    this.q(`INSERT INTO guest_stats (member_id, stat_action, created_at) VALUES (?, ?, ?)`).run(memberId, statAction, at);
+    this.q(`INSERT INTO guest_stats (member_id, stat_action, created_at) VALUES (?, ?, ?)`).run(
+      memberId,
+      statAction,
+      at,
+    );
   }
 }
 

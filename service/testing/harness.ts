@@ -19,10 +19,20 @@ export class TestClock {
 
 export async function startTestService(options: ServiceOptions = {}): Promise<RunningService & { clock: TestClock }> {
   const clock = new TestClock();
-  const service = await startService({ port: 0, host: '127.0.0.1', db: ':memory:', logger: false, sweepIntervalMs: 3_600_000, now: clock.now, ...options });
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    db: ':memory:',
+    logger: false,
+    sweepIntervalMs: 3_600_000,
+    now: clock.now,
+    ...options,
+  });
   return Object.assign(service, { clock });
 }
 
+// Replies are loose JSON; tests read into them freely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Reply = Record<string, any>;
 
 export interface ApiClientOptions {
@@ -45,7 +55,12 @@ export class ApiClient {
   ) {}
 
   /** Sends raw fields to an endpoint; returns the HTTP status and the parsed reply. */
-  async raw(method: 'GET' | 'POST', endpoint: string, fields: Fields | string, headers: Record<string, string> = {}): Promise<{ http: number; body: Reply }> {
+  async raw(
+    method: 'GET' | 'POST',
+    endpoint: string,
+    fields: Fields | string,
+    headers: Record<string, string> = {},
+  ): Promise<{ http: number; body: Reply }> {
     const encoded = typeof fields === 'string' ? fields : encodeFields(fields);
     let url = `${this.service.url}/api/v1.0${endpoint}`;
     const init: RequestInit = { method, headers: { ...this.options.headers, ...headers } };
@@ -90,7 +105,13 @@ export class ApiClient {
   }
 
   async status(signing: Record<string, string> = this.signing()): Promise<Reply> {
-    const r = await this.call('status', { client_tz_offset: '-60', client_tz_name: 'Europe/Berlin', client_tz_dst: 'true', device_push_id: '', ...signing });
+    const r = await this.call('status', {
+      client_tz_offset: '-60',
+      client_tz_name: 'Europe/Berlin',
+      client_tz_dst: 'true',
+      device_push_id: '',
+      ...signing,
+    });
     if (r.status === 'success') this.clientToken = r.client_token;
     return r;
   }
@@ -118,11 +139,30 @@ export class ApiClient {
   }
 
   async chatWith(username: string): Promise<Reply> {
-    return this.call('create_chat', { contact_name: username, contact_val: username, contact_type: 'user', source_page: 'contacts', client_passthru: this.instanceId });
+    return this.call('create_chat', {
+      contact_name: username,
+      contact_val: username,
+      contact_type: 'user',
+      source_page: 'contacts',
+      client_passthru: this.instanceId,
+    });
   }
 
-  async send(conversation: string, contents = '{"ct":"x"}', timer_len: number | string = 30, display_mode = 'secret'): Promise<Reply> {
-    return this.call('new_message', { conversation, contents, display_mode, timer_len, num_newlines: 0, num_chars: 5, client_passthru: this.instanceId });
+  async send(
+    conversation: string,
+    contents = '{"ct":"x"}',
+    timer_len: number | string = 30,
+    display_mode = 'secret',
+  ): Promise<Reply> {
+    return this.call('new_message', {
+      conversation,
+      contents,
+      display_mode,
+      timer_len,
+      num_newlines: 0,
+      num_chars: 5,
+      client_passthru: this.instanceId,
+    });
   }
 
   async open(conversation: string, message: string, seconds_ago = 0): Promise<Reply> {
@@ -169,7 +209,10 @@ export async function until(pred: () => boolean, what = 'condition'): Promise<vo
 }
 
 /** Two signed-up users with a chat between them, both listening. */
-export async function twoUsers(service: RunningService & { clock?: TestClock }, names: [string, string] = ['alice', 'bobby']) {
+export async function twoUsers(
+  service: RunningService & { clock?: TestClock },
+  names: [string, string] = ['alice', 'bobby'],
+) {
   const a = new ApiClient(service);
   const b = new ApiClient(service);
   await a.signup(names[0]);

@@ -71,20 +71,29 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
   app.get('/reset-password', (req, reply) => {
     const token = String((req.query as Record<string, unknown>).token ?? '');
     if (!token || token.length > 128 || !core.repo.passwordReset(tokenHash(token), core.now())) {
-      return send(reply, page('Reset password', '<p>This link is invalid or has expired. Ask for a new one from the sign-in page.</p>'), 400);
+      return send(
+        reply,
+        page('Reset password', '<p>This link is invalid or has expired. Ask for a new one from the sign-in page.</p>'),
+        400,
+      );
     }
     return send(reply, page('Choose a new password', resetForm(token)));
   });
 
   app.post('/reset-password', async (req, reply) => {
-    if (!originAllowed(core, req)) return send(reply, page('Reset password', '<p>Requests from this origin are not allowed.</p>'), 403);
+    if (!originAllowed(core, req))
+      return send(reply, page('Reset password', '<p>Requests from this origin are not allowed.</p>'), 403);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const field = (n: string) => (typeof body[n] === 'string' ? (body[n] as string) : '');
     const token = field('token');
     const reset = token && token.length <= 128 ? core.repo.passwordReset(tokenHash(token), core.now()) : undefined;
     const user = reset ? core.repo.userById(reset.user_id) : undefined;
     if (!reset || !user) {
-      return send(reply, page('Reset password', '<p>This link is invalid or has expired. Ask for a new one from the sign-in page.</p>'), 400);
+      return send(
+        reply,
+        page('Reset password', '<p>This link is invalid or has expired. Ask for a new one from the sign-in page.</p>'),
+        400,
+      );
     }
     const password = field('password');
     try {
@@ -107,12 +116,22 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
 
   const dist = path.resolve(core.settings.distDir);
   if (existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], wildcard: true, cacheControl: true, maxAge: 0 });
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: true,
+      maxAge: 0,
+    });
   } else {
     app.get('/', (_req, reply) =>
       send(
         reply,
-        page('Quiverly service is running', `<p>The client has not been built yet: run <code>npm run build</code> (or start with <code>npm start</code>, which builds it first), then reload this page.</p>`),
+        page(
+          'Quiverly service is running',
+          `<p>The client has not been built yet: run <code>npm run build</code> (or start with <code>npm start</code>, which builds it first), then reload this page.</p>`,
+        ),
       ),
     );
   }
