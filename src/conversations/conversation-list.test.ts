@@ -89,15 +89,30 @@ describe('the conversation store', () => {
   it('answers unknown uids with empty values', async () => {
     const k = await startClient(USER);
     const s = k.qv.QVConversations;
-    expect([s.my_member_uid_for('x'), s.secret_key_for('x'), s.is_self_conversation('x'), s.otherPartyForConversation('x')]).toEqual([
-      '',
-      '',
-      false,
-      undefined,
-    ]);
-    s.store_conversation_info(conv('c1', { self_convo: 'true', other_party_contact_id: 7, other_party_contact_type: 'user', other_party_contact_val: 'bob', other_party_member_uid: 'm2', other_party_url: 'https://x/open' }));
+    expect([
+      s.my_member_uid_for('x'),
+      s.secret_key_for('x'),
+      s.is_self_conversation('x'),
+      s.otherPartyForConversation('x'),
+    ]).toEqual(['', '', false, undefined]);
+    s.store_conversation_info(
+      conv('c1', {
+        self_convo: 'true',
+        other_party_contact_id: 7,
+        other_party_contact_type: 'user',
+        other_party_contact_val: 'bob',
+        other_party_member_uid: 'm2',
+        other_party_url: 'https://x/open',
+      }),
+    );
     expect(s.is_self_conversation('c1')).toBe(true);
-    expect(s.otherPartyForConversation('c1')).toEqual({ id: 7, contact_type: 'user', contact_val: 'bob', memberUID: 'm2', url: 'https://x/open' });
+    expect(s.otherPartyForConversation('c1')).toEqual({
+      id: 7,
+      contact_type: 'user',
+      contact_val: 'bob',
+      memberUID: 'm2',
+      url: 'https://x/open',
+    });
     s.store_conversation_info(conv('c2'));
     expect(s.otherPartyForConversation('c2')).toBeUndefined();
   });

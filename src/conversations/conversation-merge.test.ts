@@ -61,13 +61,25 @@ describe('merging the server notes into the shown ones', () => {
   });
 
   it('a pending or failed view (no time) is always removed', () => {
-    const r = run([A], [{ uid: 'pending_1', created_at: '' }, { uid: 'A', created_at: 100 }]);
+    const r = run(
+      [A],
+      [
+        { uid: 'pending_1', created_at: '' },
+        { uid: 'A', created_at: 100 },
+      ],
+    );
     expect(r.log).toEqual(['remove pending_1', 'update A']);
     expect(run([], [{ uid: 'pending_2', created_at: '' }]).log).toEqual(['remove pending_2']);
   });
 
   it('a newer server note removes the older shown one it passes', () => {
-    const r = run([B], [{ uid: 'A', created_at: 100 }, { uid: 'B', created_at: 200 }]);
+    const r = run(
+      [B],
+      [
+        { uid: 'A', created_at: 100 },
+        { uid: 'B', created_at: 200 },
+      ],
+    );
     expect(r.log).toEqual(['remove A', 'update B']);
   });
 });

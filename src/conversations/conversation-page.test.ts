@@ -27,7 +27,10 @@ describe('the conversation page', () => {
       ['action', 'all_messages'],
       ['conversation', 'c1'],
     ]);
-    await reply(k, [note('A', NOW_S - 200), note('B', NOW_S - 100)], { name: 'Tom &amp; Jerry', member_role: 'participant' });
+    await reply(k, [note('A', NOW_S - 200), note('B', NOW_S - 100)], {
+      name: 'Tom &amp; Jerry',
+      member_role: 'participant',
+    });
     expect(page.classList.contains('no-init')).toBe(false);
     expect(page.classList.contains('member-is-participant')).toBe(true);
     expect(page.querySelector('.qv-conversation-title')!.textContent).toBe('Tom & Jerry');
@@ -148,6 +151,20 @@ describe('the conversation page', () => {
     k.qv.QVConversation.update_other_party_state({ uid: 'c1', other_party_state: 'new' });
     expect(page.classList.contains('recipient-quit')).toBe(true);
   });
+  it('a page discarded from outside (sign-out) is built afresh, without the old flags or secret', async () => {
+    const k = await startClient(USER);
+    await openConversation(k);
+    await reply(k, [], { other_party_state: 'quit', secret: 'old' });
+    await k.go('#conversation_list');
+    k.host.discardPage('conversation-c1');
+    k.qv.QVConversations.clear();
+    expect(k.qv.QVConversation.conversation_present('c1')).toBe(false);
+    await openConversation(k);
+    const page = k.page('conversation-c1');
+    expect(page.classList.contains('recipient-quit')).toBe(false);
+    expect(page.classList.contains('no-init')).toBe(true);
+    expect(k.qv.QVConversation.conversation_secret('c1')).toBe('');
+  });
 });
 
 describe('deleting a conversation', () => {
@@ -168,8 +185,16 @@ describe('deleting a conversation', () => {
       (k) => k.qv.QVNotes.renderPendingNote('c1', { msg_uid: 'pending_1', num_newlines: 0, num_chars: 3 }),
       'This will delete unread messages before the recipient can read them. Are you sure?',
     ],
-    ['an unopened received note', (k) => k.qv.QVNotes.render_note('c1', note('R', NOW_S - 5)), "There are messages you haven't read. Are you sure you want to delete them?"],
-    ['an opened received note', (k) => k.qv.QVNotes.render_note('c1', note('R', NOW_S - 5, { state: 'opened', display_mode: 'secret' })), 'Delete conversation?'],
+    [
+      'an unopened received note',
+      (k) => k.qv.QVNotes.render_note('c1', note('R', NOW_S - 5)),
+      "There are messages you haven't read. Are you sure you want to delete them?",
+    ],
+    [
+      'an opened received note',
+      (k) => k.qv.QVNotes.render_note('c1', note('R', NOW_S - 5, { state: 'opened', display_mode: 'secret' })),
+      'Delete conversation?',
+    ],
     ['no notes', () => {}, 'Delete conversation?'],
   ])('with %s asks the right question', async (_n, setup, title) => {
     const q = await question(setup);
@@ -214,7 +239,8 @@ describe('title editing', () => {
     title.click();
     return { k, input: page.querySelector<HTMLInputElement>('.qv-conversation-title-input')!, title };
   }
-  const key = (el: HTMLElement, type: string, k: string): void => void el.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true }));
+  const key = (el: HTMLElement, type: string, k: string): void =>
+    void el.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true }));
 
   it.each([['Tom &amp; Jerry'], ['']])('leaving the text of %j unchanged sends nothing', async (name) => {
     const { k, input, title } = await editing(name);

@@ -81,9 +81,10 @@ export class QVConversation {
     return this.el(uid)?.querySelector<T>(sel) ?? null;
   }
 
-  private state(uid: string): ConversationPage {
+  private state(uid: string, fresh = false): ConversationPage {
     let p = this.pages.get(uid);
-    if (!p) {
+    if (!p || fresh) {
+      if (p) this.qv.platform.timers.clearTimeout(p.intro_timer);
       p = {
         uid,
         no_init: true,
@@ -132,7 +133,8 @@ export class QVConversation {
   }
 
   on_page_init(uid: string): void {
-    this.state(uid);
+    // A page built anew (also after sign-out discarded the old one) starts from its initial state.
+    this.state(uid, true);
     const page = this.el(uid);
     if (!page) return;
     page.dataset.conversationUid = uid;

@@ -25,13 +25,21 @@ const text = (page: HTMLElement, sel: string): string => page.querySelector(sel)
 
 describe('the conversation settings page', () => {
   it('a participant sees the other party and no invite link', async () => {
-    const { page } = await settings({ member_role: 'participant', name: 'Tom &amp; Jerry', other_party_url: 'https://qv.test/#open-m2' });
+    const { page } = await settings({
+      member_role: 'participant',
+      name: 'Tom &amp; Jerry',
+      other_party_url: 'https://qv.test/#open-m2',
+    });
     expect(text(page, '.qv-settings-heading')).toBe('Conversation with Tom & Jerry');
     expect(visible(page.querySelector('.qv-invite-link-section'))).toBe(false);
   });
 
   it('the owner sees the invite link; Copy Link copies it and shows the notice for 4000 ms, then fades it out', async () => {
-    const { k, page } = await settings({ member_role: 'owner', name: 'Bob', other_party_url: 'https://qv.test/#open-m2' });
+    const { k, page } = await settings({
+      member_role: 'owner',
+      name: 'Bob',
+      other_party_url: 'https://qv.test/#open-m2',
+    });
     expect(visible(page.querySelector('.qv-invite-link-section'))).toBe(true);
     expect(text(page, '.qv-invite-link-line')).toBe('Invite link for Bob:');
     const a = page.querySelector<HTMLAnchorElement>('.qv-invite-link')!;
@@ -51,12 +59,19 @@ describe('the conversation settings page', () => {
   });
 
   it('an owner whose recipient quit sees "Recipient left conversation" for good', async () => {
-    const { k, page } = await settings({ member_role: 'owner', other_party_state: 'quit', other_party_url: 'https://qv.test/#open-m2' });
+    const { k, page } = await settings({
+      member_role: 'owner',
+      other_party_state: 'quit',
+      other_party_url: 'https://qv.test/#open-m2',
+    });
     expect(text(page, '.qv-invite-link-section')).toBe('Recipient left conversation');
     expect(page.querySelector('.qv-copy-link')).toBeNull();
     await k.go('#conversation_list');
     await k.go('#conversation-settings-c1');
-    await k.answer('info', { status: 'success', conversation: conv('c1', { member_role: 'owner', other_party_url: 'https://qv.test/#open-m2' }) });
+    await k.answer('info', {
+      status: 'success',
+      conversation: conv('c1', { member_role: 'owner', other_party_url: 'https://qv.test/#open-m2' }),
+    });
     expect(text(page, '.qv-invite-link-section')).toBe('Recipient left conversation');
   });
 
@@ -76,7 +91,10 @@ describe('the conversation settings page', () => {
     const { k, page } = await settings({ member_role: 'participant' });
     const confirm = vi.spyOn(k.qv.QVUtil, 'showConfirm');
     page.querySelector<HTMLElement>('.qv-settings-delete')!.click();
-    expect(confirm.mock.calls[0][0]).toMatchObject({ title: 'Delete conversation?', cancelDestination: '#conversation-c1' });
+    expect(confirm.mock.calls[0][0]).toMatchObject({
+      title: 'Delete conversation?',
+      cancelDestination: '#conversation-c1',
+    });
     page.querySelector<HTMLElement>('.qv-settings-back')!.click();
     await k.tick(0);
     expect(k.host.activePageId()).toBe('conversation-c1');

@@ -24,7 +24,9 @@ export class QVConversationSettings {
     this.hooked = true;
     const host = this.qv.host;
     host.on('page-init', SETTINGS_PREFIX, (ev) => this.on_page_init(ev.id.slice(SETTINGS_PREFIX.length), ev.page));
-    host.on('before-show', SETTINGS_PREFIX, (ev) => this.init_conversation_settings(ev.id.slice(SETTINGS_PREFIX.length)));
+    host.on('before-show', SETTINGS_PREFIX, (ev) =>
+      this.init_conversation_settings(ev.id.slice(SETTINGS_PREFIX.length)),
+    );
   }
 
   conversation_settings_dom_id(uid: string): string {
@@ -39,9 +41,10 @@ export class QVConversationSettings {
     return this.el(uid)?.querySelector<T>(sel) ?? null;
   }
 
-  private state(uid: string): SettingsPage {
+  private state(uid: string, fresh = false): SettingsPage {
     let p = this.pages.get(uid);
-    if (!p) {
+    if (!p || fresh) {
+      if (p) this.qv.platform.timers.clearTimeout(p.copy_timer);
       p = { uid, contact_id: undefined, recipient_left: false, copy_timer: undefined };
       this.pages.set(uid, p);
     }
@@ -59,7 +62,7 @@ export class QVConversationSettings {
   }
 
   private on_page_init(uid: string, page: HTMLElement): void {
-    this.state(uid);
+    this.state(uid, true);
     page.dataset.conversationUid = uid;
     const click = (sel: string, fn: () => void): void => {
       page.querySelector(sel)?.addEventListener('click', (e) => {

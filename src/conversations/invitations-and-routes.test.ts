@@ -82,11 +82,16 @@ describe('the invite page', () => {
   }
 
   it('without password: sender line and no password section; Enter Conversation signs the guest in', async () => {
-    const k = await checked({ status: 'success', conversation: { uid: 'c1', name: 'Ann &amp; Co', has_password: false } });
+    const k = await checked({
+      status: 'success',
+      conversation: { uid: 'c1', name: 'Ann &amp; Co', has_password: false },
+    });
     expect(shown(k, '.qv-invite-checking')).toBe(false);
     expect(shown(k, '.qv-invite-valid')).toBe(true);
     expect(shown(k, '.qv-invite-password-section')).toBe(false);
-    expect(invite(k).querySelector('.qv-invite-line')!.textContent).toBe('Ann & Co invited you to a conversation on Quiverly.');
+    expect(invite(k).querySelector('.qv-invite-line')!.textContent).toBe(
+      'Ann & Co invited you to a conversation on Quiverly.',
+    );
     invite(k).querySelector<HTMLElement>('.qv-enter-conversation')!.click();
     expect(k.req('guest_login').fields).toEqual([
       ['action', 'guest_login'],
@@ -131,7 +136,11 @@ describe('the invite page', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['with the server message', { status: 'failure', message: 'This link has expired' }, 'This link has expired'],
-    ['with the built-in lines', { status: 'failure' }, 'The invite link you entered is invalid. The conversation may have been deleted.'],
+    [
+      'with the built-in lines',
+      { status: 'failure' },
+      'The invite link you entered is invalid. The conversation may have been deleted.',
+    ],
   ])('a refused check shows the invalid section %s', async (_n, reply, text) => {
     const k = await checked(reply);
     expect(shown(k, '.qv-invite-valid')).toBe(false);
@@ -156,6 +165,11 @@ describe('the invite page', () => {
     const change = vi.spyOn(k.host, 'changePage');
     await k.go('#guest_exit');
     // Home itself sends a guest on to the guest's conversation.
-    expect(change.mock.calls.map((c) => c[0])).toEqual(['#guest_exit', '#home', '#conversation_list', '#conversation-c1']);
+    expect(change.mock.calls.map((c) => c[0])).toEqual([
+      '#guest_exit',
+      '#home',
+      '#conversation_list',
+      '#conversation-c1',
+    ]);
   });
 });

@@ -47,9 +47,9 @@ export class InvitePages {
     return this.el(uid)?.querySelector<T>(sel) ?? null;
   }
 
-  private state(uid: string): InvitePage {
+  private state(uid: string, fresh = false): InvitePage {
     let p = this.pages.get(uid);
-    if (!p) {
+    if (!p || fresh) {
       p = { uid, valid: true, invalid: false, password_required: false };
       this.pages.set(uid, p);
     }
@@ -77,7 +77,7 @@ export class InvitePages {
   }
 
   private on_invite_init(uid: string, page: HTMLElement): void {
-    this.state(uid);
+    this.state(uid, true);
     page.dataset.inviteUid = uid;
     this.mirror(uid);
     const enter = page.querySelector<HTMLElement>('.qv-enter-conversation');
@@ -140,7 +140,9 @@ export class InvitePages {
         const sender = this.part(uid, '.qv-invite-sender');
         if (sender) {
           // A conversation without a name still reads as an invitation.
-          sender.textContent = conv?.name ? this.qv.QVUtil.htmlDecode(conv.name) + ' invited you' : 'You have been invited';
+          sender.textContent = conv?.name
+            ? this.qv.QVUtil.htmlDecode(conv.name) + ' invited you'
+            : 'You have been invited';
         }
         this.part(uid, '.qv-invite-valid')?.removeAttribute('hidden');
         this.mirror(uid);

@@ -31,7 +31,12 @@ describe('live events in a running client', () => {
 
     s.serverDrop();
     k.qv.qv_client.init_session();
-    await k.answer('status', { status: 'success', push_host: 'https://push.qv.test', client_token: 'tok-2', session: USER });
+    await k.answer('status', {
+      status: 'success',
+      push_host: 'https://push.qv.test',
+      client_token: 'tok-2',
+      session: USER,
+    });
     expect(k.fake.sockets.created).toHaveLength(1);
     s.serverConnect();
     s.serverEmit('connection_ready');
@@ -45,7 +50,10 @@ describe('live events in a running client', () => {
     expect(shownUids(k, 'c1')).toEqual(['A', 'N']);
     expect(k.page('conversation-c1').querySelector('#note_N')!.textContent).toContain('moments ago');
     // The own echo of a note sent here draws nothing.
-    socket(k).serverEmit('qv_ev', event({ ...note('M', NOW_S), event_type: 'note', client_passthru: String(k.qv.qv_client.instance_id) }));
+    socket(k).serverEmit(
+      'qv_ev',
+      event({ ...note('M', NOW_S), event_type: 'note', client_passthru: String(k.qv.qv_client.instance_id) }),
+    );
     expect(shownUids(k, 'c1')).toEqual(['A', 'N']);
   });
 
@@ -53,13 +61,19 @@ describe('live events in a running client', () => {
     const k = await startClient(USER);
     await onConversation(k);
     const expiration = vi.spyOn(k.qv.qv_timer!, 'update_note_expiration');
-    socket(k).serverEmit('qv_ev', event({ event_type: 'open', conversation_uid: 'c1', msg_uid: 'A', open_exp: 30, ttl: '20' }));
+    socket(k).serverEmit(
+      'qv_ev',
+      event({ event_type: 'open', conversation_uid: 'c1', msg_uid: 'A', open_exp: 30, ttl: '20' }),
+    );
     expect(k.qv.QVNotes.note_state_client('A')).toBe('opened');
     await k.tick(390);
     expect(expiration).not.toHaveBeenCalled();
     await k.tick(20);
     expect(expiration).toHaveBeenCalledWith('c1', 'A', 30, 20);
-    socket(k).serverEmit('qv_ev', event({ event_type: 'open', conversation_uid: 'c1', msg_uid: 'A', open_exp: 30, ttl: 5 }));
+    socket(k).serverEmit(
+      'qv_ev',
+      event({ event_type: 'open', conversation_uid: 'c1', msg_uid: 'A', open_exp: 30, ttl: 5 }),
+    );
     await k.tick(500);
     expect(expiration).toHaveBeenCalledTimes(1);
   });

@@ -1,7 +1,12 @@
 import type { Registry } from '../core/registry';
 import { PUSH_EVENT_VERSION, REALTIME } from '../core/server-api';
 import type { RealtimeSocket } from '../platform/types';
-import { handle_third_party_push_notification, handle_web_push_notification, type NativePushPayload, type PushEvent } from './push-handlers';
+import {
+  handle_third_party_push_notification,
+  handle_web_push_notification,
+  type NativePushPayload,
+  type PushEvent,
+} from './push-handlers';
 
 /** First and longest wait before reconnecting after the service itself dropped the socket. */
 export const RECONNECT_FIRST_MS = 1000;
@@ -80,7 +85,8 @@ export class PushConnection {
     this.reconnect_delay = Math.min(this.reconnect_delay * 2, RECONNECT_MAX_MS);
     this.reconnect_timer = this.qv.platform.timers.setTimeout(() => {
       this.reconnect_timer = undefined;
-      if (!this.closed_by_us && this.connection_socket && !this.connection_socket.connected) this.connection_socket.connect();
+      if (!this.closed_by_us && this.connection_socket && !this.connection_socket.connected)
+        this.connection_socket.connect();
     }, delay);
   }
 

@@ -39,7 +39,8 @@ export function is_own_echo(qv: Registry, e: PushEvent): boolean {
 }
 
 function log_fields(qv: Registry, e: Record<string, unknown>): void {
-  for (const [k, v] of Object.entries(e)) qv.client_log(`${k} - ${typeof v === 'object' ? JSON.stringify(v) : String(v)}`);
+  for (const [k, v] of Object.entries(e))
+    qv.client_log(`${k} - ${typeof v === 'object' ? JSON.stringify(v) : String(v)}`);
 }
 
 type Handler = (qv: Registry, e: PushEvent) => void;
@@ -113,7 +114,8 @@ export function handle_note_delete_event(qv: Registry, e: PushEvent): void {
 }
 
 export function handle_roster_change_event(qv: Registry, e: PushEvent): void {
-  if (typeof e.uid === 'string') qv.QVConversation.update_other_party_state({ uid: e.uid, other_party_state: e.other_party_state });
+  if (typeof e.uid === 'string')
+    qv.QVConversation.update_other_party_state({ uid: e.uid, other_party_state: e.other_party_state });
   qv.QVConversations.refresh_list_if_open();
 }
 

@@ -9,19 +9,34 @@ interface View {
   state: 'unopened' | 'opened';
   open_exp: number;
 }
-function registry(): { qv: Registry; calls: string[]; views: Map<string, View>; pages: Set<string>; sockets: FakeSocket[]; data: Map<string, string> } {
+function registry(): {
+  qv: Registry;
+  calls: string[];
+  views: Map<string, View>;
+  pages: Set<string>;
+  sockets: FakeSocket[];
+  data: Map<string, string>;
+} {
   const calls: string[] = [];
   const views = new Map<string, View>();
   const pages = new Set<string>();
   const sockets: FakeSocket[] = [];
   const data = new Map<string, string>([['push_host', 'https://push.qv.test']]);
-  const rec = (name: string) => (...args: unknown[]) => void calls.push(`${name}(${args.map((a) => (typeof a === 'object' ? (a as PushEvent).msg_uid ?? JSON.stringify(a) : String(a))).join(', ')})`);
+  const rec =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push(
+        `${name}(${args.map((a) => (typeof a === 'object' ? ((a as PushEvent).msg_uid ?? JSON.stringify(a)) : String(a))).join(', ')})`,
+      );
   const qv = {
     enable_debugging: false,
     client_log: vi.fn(),
     platform: {
       settings: { hostname: 'https://api.qv.test', webHost: '', pushSenderId: '' },
-      timers: { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number, clearTimeout: (h: number) => clearTimeout(h) },
+      timers: {
+        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
+        clearTimeout: (h: number) => clearTimeout(h),
+      },
       sockets: {
         create: (url: string) => {
           const s = new FakeSocket(url, false);
@@ -62,23 +77,78 @@ describe('realtime events', () => {
   });
 
   it.each<[string, Partial<PushEvent>, (x: ReturnType<typeof registry>) => void, string[]]>([
-    ['own new note is ignored', { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '12345' }, () => {}, []],
-    ['own echo read by its leading digits', { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '12345abc' }, () => {}, []],
-    ['new note with empty passthru is drawn', { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '' }, () => {}, ['render_note(c1, n1)']],
-    ['new note from another client is drawn', { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: 999 }, () => {}, ['render_note(c1, n1)']],
-    ['new note for an unbuilt page wakes the client', { event_type: 'note', conversation_uid: 'c2', msg_uid: 'n1' }, () => {}, ['on_wakeup()']],
-    ['a note already shown is ignored', { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1' }, (x) => x.views.set('n1', { state: 'unopened', open_exp: 30 }), []],
+    [
+      'own new note is ignored',
+      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '12345' },
+      () => {},
+      [],
+    ],
+    [
+      'own echo read by its leading digits',
+      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '12345abc' },
+      () => {},
+      [],
+    ],
+    [
+      'new note with empty passthru is drawn',
+      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '' },
+      () => {},
+      ['render_note(c1, n1)'],
+    ],
+    [
+      'new note from another client is drawn',
+      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: 999 },
+      () => {},
+      ['render_note(c1, n1)'],
+    ],
+    [
+      'new note for an unbuilt page wakes the client',
+      { event_type: 'note', conversation_uid: 'c2', msg_uid: 'n1' },
+      () => {},
+      ['on_wakeup()'],
+    ],
+    [
+      'a note already shown is ignored',
+      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1' },
+      (x) => x.views.set('n1', { state: 'unopened', open_exp: 30 }),
+      [],
+    ],
     [
       'open of a shown note updates its times and states',
       { event_type: 'open', conversation_uid: 'c1', msg_uid: 'n1', open_exp: 30, ttl: '25' },
       (x) => x.views.set('n1', { state: 'unopened', open_exp: 30 }),
       ['ui_update_note_ttl(c1, n1, 30, 25)', 'ui_note_opened(n1)'],
     ],
-    ['own open is ignored', { event_type: 'open', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: 12345, ttl: 5 }, (x) => x.views.set('n1', { state: 'unopened', open_exp: 30 }), []],
-    ['open without a view does nothing', { event_type: 'open', conversation_uid: 'c1', msg_uid: 'n9', ttl: 5 }, () => {}, []],
-    ['delete always reaches the views (list reload included)', { event_type: 'delete', conversation_uid: 'c1', msg_uid: 'n9', client_passthru: 12345 }, () => {}, ['ui_delete_note(c1, n9, true)']],
-    ['roster change', { event_type: 'roster', uid: 'c1', other_party_state: 'quit' }, () => {}, ['update_other_party_state({"uid":"c1","other_party_state":"quit"})', 'refresh_list_if_open()']],
-    ['conversation deleted', { event_type: 'convo_deleted', conversation_uid: 'c1' }, () => {}, ['on_conversation_deleted(c1)']],
+    [
+      'own open is ignored',
+      { event_type: 'open', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: 12345, ttl: 5 },
+      (x) => x.views.set('n1', { state: 'unopened', open_exp: 30 }),
+      [],
+    ],
+    [
+      'open without a view does nothing',
+      { event_type: 'open', conversation_uid: 'c1', msg_uid: 'n9', ttl: 5 },
+      () => {},
+      [],
+    ],
+    [
+      'delete always reaches the views (list reload included)',
+      { event_type: 'delete', conversation_uid: 'c1', msg_uid: 'n9', client_passthru: 12345 },
+      () => {},
+      ['ui_delete_note(c1, n9, true)'],
+    ],
+    [
+      'roster change',
+      { event_type: 'roster', uid: 'c1', other_party_state: 'quit' },
+      () => {},
+      ['update_other_party_state({"uid":"c1","other_party_state":"quit"})', 'refresh_list_if_open()'],
+    ],
+    [
+      'conversation deleted',
+      { event_type: 'convo_deleted', conversation_uid: 'c1' },
+      () => {},
+      ['on_conversation_deleted(c1)'],
+    ],
     ['unknown type is dropped', { event_type: 'typing', conversation_uid: 'c1' }, () => {}, []],
     ['type named after an object member is dropped', { event_type: 'toString', conversation_uid: 'c1' }, () => {}, []],
   ])('%s', (_name, e, setup, expected) => {
@@ -88,24 +158,54 @@ describe('realtime events', () => {
   });
 
   it.each([['0.9'], [1], [undefined]])('an event of version %s is dropped', (version) => {
-    pc.handle_push_event({ event_type: 'delete', conversation_uid: 'c1', msg_uid: 'n1', event_version: version } as unknown as PushEvent);
+    pc.handle_push_event({
+      event_type: 'delete',
+      conversation_uid: 'c1',
+      msg_uid: 'n1',
+      event_version: version,
+    } as unknown as PushEvent);
     expect(r.calls).toEqual([]);
   });
 });
 
 describe('native push notifications', () => {
   it.each<[string, Record<string, unknown>, View | undefined, string[]]>([
-    ['note not shown wakes the client', { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1' }, undefined, ['on_wakeup()']],
-    ['note already shown does nothing', { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1' }, { state: 'unopened', open_exp: 30 }, []],
+    [
+      'note not shown wakes the client',
+      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1' },
+      undefined,
+      ['on_wakeup()'],
+    ],
+    [
+      'note already shown does nothing',
+      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1' },
+      { state: 'unopened', open_exp: 30 },
+      [],
+    ],
     [
       'open of an unopened note runs its whole opened lifetime',
       { event_type: 'open', conversation_uid: 'c1', msg_uid: 'n1' },
       { state: 'unopened', open_exp: 45 },
       ['ui_update_note_ttl(c1, n1, 45, 45)', 'ui_note_opened(n1)'],
     ],
-    ['open of a note opened here does nothing', { event_type: 'open', conversation_uid: 'c1', msg_uid: 'n1' }, { state: 'opened', open_exp: 45 }, []],
-    ['delete of a shown note removes it', { event_type: 'delete', conversation_uid: 'c1', msg_uid: 'n1' }, { state: 'opened', open_exp: 45 }, ['ui_delete_note(c1, n1, true)']],
-    ['delete of a note not shown does nothing', { event_type: 'delete', conversation_uid: 'c1', msg_uid: 'n1' }, undefined, []],
+    [
+      'open of a note opened here does nothing',
+      { event_type: 'open', conversation_uid: 'c1', msg_uid: 'n1' },
+      { state: 'opened', open_exp: 45 },
+      [],
+    ],
+    [
+      'delete of a shown note removes it',
+      { event_type: 'delete', conversation_uid: 'c1', msg_uid: 'n1' },
+      { state: 'opened', open_exp: 45 },
+      ['ui_delete_note(c1, n1, true)'],
+    ],
+    [
+      'delete of a note not shown does nothing',
+      { event_type: 'delete', conversation_uid: 'c1', msg_uid: 'n1' },
+      undefined,
+      [],
+    ],
     ['unknown type does nothing', { event_type: 'roster', conversation_uid: 'c1', msg_uid: 'n1' }, undefined, []],
   ])('%s', (_name, payload, view, expected) => {
     const r = registry();
