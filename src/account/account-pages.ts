@@ -279,7 +279,7 @@ export class AccountPages {
           const popup = el<HTMLDialogElement>(page, '.qv-recover-popup');
           el(popup, '.qv-popup-text').textContent =
             'A password recovery email has been sent ' + 'to ' + address + '. Please check your inbox.';
-          this.qv.host.openPopup(popup, { positionTo: el(page, '.qv-content') });
+          this.qv.host.openPopup(popup);
         } else {
           this.util.showWarning(email, reply.message ?? 'Server error');
           this.util.showWarnings(form);

@@ -132,8 +132,8 @@ const show_contact: PageTemplate = {
       <p class="form_warning hidden"></p>
       <button type="button" class="qv-primary" data-action="edit-contact">Edit Contact</button>
       <button type="button" class="qv-secondary" data-action="delete-contact">Delete Contact</button>
-      <p class="qv-account-link"><a href="#contacts" class="qv-danger" data-action="block-contact">Block this user!</a></p>
-      <p class="qv-account-link"><a href="#contacts" class="hidden" data-action="unblock-contact">Unblock this user.</a></p>
+      <a href="#contacts" class="qv-block-link qv-danger" data-action="block-contact">Block this user!</a>
+      <a href="#contacts" class="qv-block-link hidden" data-action="unblock-contact">Unblock this user.</a>
     </div>
   </div>`,
 };
