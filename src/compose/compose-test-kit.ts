@@ -20,9 +20,6 @@ export async function signedInClient(options: TestClientOptions = {}): Promise<T
         }
       : undefined,
   );
-  // Page events of the modules these tests meet (each init is safe to call again).
-  t.qv.QVConversation.init();
-  t.qv.QVCreateConversation.init();
   t.ready();
   await settle(t);
   t.fake.http.script(null);
@@ -48,11 +45,25 @@ export function conversationRecord(uid: string, extra: Partial<ConversationRecor
   };
 }
 
-/** A built conversation page with its composer, the conversation stored as a list would store it. */
-export function openConversation(t: TestClient, uid = 'c1', extra: Partial<ConversationRecord> = {}): HTMLElement {
+/**
+ * The conversation page shown through the client's own routing (which builds it and its
+ * composer), after its first refresh answered with the given notes.
+ */
+export async function openConversation(
+  t: TestClient,
+  uid = 'c1',
+  extra: Partial<ConversationRecord> = {},
+  messages: Array<Record<string, unknown>> = [],
+): Promise<HTMLElement> {
   t.qv.QVConversations.store_conversation_info(conversationRecord(uid, extra));
-  const page = t.host.buildPage(`conversation-${uid}`);
-  t.qv.QVComposer.setup(`conversation-${uid}`);
+  t.host.changePage(`#conversation-${uid}`);
+  await settle(t);
+  t.fake.http
+    .last('/msg.php', 'all_messages')
+    ?.reply({ status: 'success', conversation: conversationRecord(uid, extra), messages });
+  await settle(t);
+  const page = t.host.getPage(`conversation-${uid}`);
+  if (!page) throw new Error(`conversation page ${uid} not built`);
   return page;
 }
 

@@ -25,7 +25,7 @@ const timestampOf = (view: Element) => q(view, '.qv-note-timestamp').textContent
 beforeEach(async () => {
   vi.useFakeTimers();
   t = await signedInClient();
-  page = openConversation(t);
+  page = await openConversation(t);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -12,7 +12,6 @@ const create = () => click(q(page, '.qv-create-button'));
 beforeEach(async () => {
   vi.useFakeTimers();
   t = await signedInClient();
-  t.qv.QVCreateConversation.init();
   t.host.changePage('#create_conversation');
   await settle(t);
   page = t.host.getPage('create_conversation')!;

@@ -17,7 +17,10 @@ export class QVCreateConversation {
 
   constructor(protected readonly qv: Registry) {}
 
-  /** Registers the page's events with the page host; start-up calls it once. */
+  /**
+   * Registers the page's events with the page host; safe to call again. When the page is already
+   * built (or shown) by then, it is bound (and readied) at once.
+   */
   init(): void {
     if (this.hooked) return;
     this.hooked = true;
@@ -25,6 +28,8 @@ export class QVCreateConversation {
     host.on('page-init', NEW_NOTE_PAGE, () => this.setup());
     host.on('show', NEW_NOTE_PAGE, () => this.displayingPage());
     host.on('hide', NEW_NOTE_PAGE, () => this.clearInputs());
+    if (host.getPage(NEW_NOTE_PAGE)) this.setup();
+    if (host.activePageId() === NEW_NOTE_PAGE) this.displayingPage();
   }
 
   /** Binds the controls of the built page (once per built page). */

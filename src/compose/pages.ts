@@ -1,3 +1,4 @@
+import type { Registry } from '../core/registry';
 import type { PageTemplate } from '../screens/page-host';
 import './compose.css';
 
@@ -40,3 +41,12 @@ const create_conversation: PageTemplate = {
 };
 
 export const pages: PageTemplate[] = [create_conversation];
+
+/**
+ * Registers the page events of this folder: the New Note page, and the start-chat area of the
+ * contacts page. Start-up may call it once the modules are built; both inits are safe to repeat.
+ */
+export function install_compose_pages(qv: Registry): void {
+  qv.QVCreateConversation.init();
+  qv.QVCreateChat.init('contacts');
+}
