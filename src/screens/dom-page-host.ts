@@ -568,9 +568,7 @@ export class DomPageHost implements PageHost {
   }
 
   closePopup(popup?: HTMLDialogElement): void {
-    const entry = popup
-      ? this.popups.find((p) => p.popup === popup)
-      : this.popups[this.popups.length - 1];
+    const entry = popup ? this.popups.find((p) => p.popup === popup) : this.popups[this.popups.length - 1];
     if (!entry) {
       if (popup?.open) popup.close();
       return;

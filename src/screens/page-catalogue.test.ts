@@ -35,7 +35,8 @@ describe('button bar', () => {
   it('shows the busy mark in the bars of all three pages at once', () => {
     const t = client();
     for (const id of BUTTON_BAR_PAGES) t.host.changePage('#' + id);
-    const marks = () => BUTTON_BAR_PAGES.map((id) => document.querySelector(`#${id}_button_bar .button-bar-busy`) as HTMLElement);
+    const marks = () =>
+      BUTTON_BAR_PAGES.map((id) => document.querySelector(`#${id}_button_bar .button-bar-busy`) as HTMLElement);
     expect(marks().every(Boolean)).toBe(true);
     showBusyMark(document, false);
     showBusyMark(document, true);
@@ -96,7 +97,11 @@ describe('static pages', () => {
       'Your guest session timed out due to inactivity. PressClick the invite link you received to rejoin',
       'To prevent this from happening in the future, sign up for an account.',
     ]);
-    expect(Array.from(expired.querySelectorAll('.qv-web-links a')).map(textOf)).toEqual(['About', 'Terms of Use', 'Privacy']);
+    expect(Array.from(expired.querySelectorAll('.qv-web-links a')).map(textOf)).toEqual([
+      'About',
+      'Terms of Use',
+      'Privacy',
+    ]);
     const error = t.host.buildPage('server_error');
     expect(textOf(error.querySelector('#server_error_message'))).toBe('An error occured.');
     expect(error.querySelector('#server_error_retry')).not.toBeNull();

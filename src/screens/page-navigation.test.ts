@@ -139,7 +139,13 @@ describe('page changes', () => {
     h.host.changePage('#home');
     expect(h.log).toEqual([]);
     h.host.changePage('#home', { allowSamePageTransition: true });
-    expect(h.log).toEqual(['before-change #home', 'before-show home', 'hide home', 'show home', 'change home from home']);
+    expect(h.log).toEqual([
+      'before-change #home',
+      'before-show home',
+      'hide home',
+      'show home',
+      'change home from home',
+    ]);
   });
 
   it('goes back one page, and the browser back button does the same', async () => {

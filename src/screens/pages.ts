@@ -105,7 +105,8 @@ export const BUTTON_BAR_PAGES = ['conversation_list', 'contacts', 'general_setti
 const ICONS = {
   home: '<path d="M4 11.5 L12 5 L20 11.5 V20 H14.5 V14.5 H9.5 V20 H4 Z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/>',
   chat: '<path d="M4 6.5 A2.5 2.5 0 0 1 6.5 4 H17.5 A2.5 2.5 0 0 1 20 6.5 V14 A2.5 2.5 0 0 1 17.5 16.5 H10 L6 20 V16.5 A2.5 2.5 0 0 1 4 14 Z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/>',
-  account: '<circle cx="12" cy="8.5" r="3.8" fill="none" stroke="currentColor" stroke-width="2"/><path d="M4.5 20 C5.5 15.8 8.4 14 12 14 C15.6 14 18.5 15.8 19.5 20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>',
+  account:
+    '<circle cx="12" cy="8.5" r="3.8" fill="none" stroke="currentColor" stroke-width="2"/><path d="M4.5 20 C5.5 15.8 8.4 14 12 14 C15.6 14 18.5 15.8 19.5 20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>',
 };
 
 const BAR_BUTTONS: Array<{ page: string; caption: string; icon: string }> = [

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  QVUtil,
   display_date,
   display_date_time,
   display_month,
@@ -64,7 +63,8 @@ describe('formats', () => {
   });
 
   it('generate_id: prefix, "_", the time in ms, then 1 to 5 random digits', () => {
-    for (const r of [0, 0.5, 0.99999]) expect(generate_id('confirm', 1766430000123, () => r)).toMatch(/^confirm_1766430000123(0|[1-9]\d{0,4})$/);
+    for (const r of [0, 0.5, 0.99999])
+      expect(generate_id('confirm', 1766430000123, () => r)).toMatch(/^confirm_1766430000123(0|[1-9]\d{0,4})$/);
     expect(generate_id('confirm', 1766430000123, () => 0.999999)).toBe('confirm_176643000012399998');
     expect(generate_id('x')).toMatch(/^x_\d{13}\d{1,5}$/);
   });
@@ -221,13 +221,12 @@ describe('QVUtil on a client', () => {
       '<li id="r1"><a href="#signup" hidden>x</a><span>row</span><a href="#login">open</a></li>' +
       '<li id="r2"><a href="https://web.test/tou" rel="external">Terms</a></li>';
     t.root.append(list);
-    const opened: string[] = [];
-    t.fake.externalBrowser?.opened && opened.push(...t.fake.externalBrowser.opened);
     (list.querySelector('#r1 span') as HTMLElement).click();
     expect(t.qv.host.activePageId()).toBe('login');
     const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
     list.querySelector('#r2 a')!.dispatchEvent(ev);
     expect(t.qv.host.activePageId()).toBe('login');
+    expect(t.fake.externalBrowser.opened).toEqual(['https://web.test/tou']);
   });
 
   it('binds Enter on key press and Escape on key release', () => {
