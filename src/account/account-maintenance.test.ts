@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isShown } from './dom';
-import { createAccountTestClient, type AccountTestClient } from './test-support';
+import { createAccountTestClient, type AccountTestClient } from './account-test-kit';
 
 const DETAILS = {
   status: 'success',

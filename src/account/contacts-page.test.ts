@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isShown } from './dom';
-import { createAccountTestClient, type AccountTestClient } from './test-support';
+import { createAccountTestClient, type AccountTestClient } from './account-test-kit';
 
 const ALICE = { name: 'Alice', type: 'user', id: 1, val: 'alice' };
 const BOB = { name: 'bob', type: 'user', id: 2, val: 'bob' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAccountTestClient, WEB_HOST, type AccountTestClient } from './test-support';
+import { createAccountTestClient, WEB_HOST, type AccountTestClient } from './account-test-kit';
 
 async function onFeedback(): Promise<AccountTestClient> {
   const t = createAccountTestClient();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAccountTestClient, type AccountTestClient } from './test-support';
+import { createAccountTestClient, type AccountTestClient } from './account-test-kit';
 
 async function onLogin(): Promise<AccountTestClient> {
   const t = createAccountTestClient();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAccountTestClient } from './test-support';
+import { createAccountTestClient } from './account-test-kit';
 
 const logoutRow = (t: ReturnType<typeof createAccountTestClient>) =>
   t.page('general_settings').querySelector('[data-action="logout"]');
