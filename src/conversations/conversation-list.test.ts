@@ -37,6 +37,18 @@ describe('the conversation list', () => {
     items[0].querySelector('a')!.click();
     await k.tick(0);
     expect(k.host.activePageId()).toBe('conversation-c1');
+    // The new page shows the listed name until its own load arrives.
+    expect(k.page('conversation-c1').querySelector('.qv-conversation-title')!.textContent).toBe('Tom & Jerry');
+  });
+
+  it('recalculates the badge after a load with conversations only', async () => {
+    const k = await startClient(USER);
+    const badge = vi.spyOn(k.qv.QVClientDevice, 'recalculateUnreadCount');
+    await listWith(k, []);
+    expect(badge).not.toHaveBeenCalled();
+    k.qv.QVConversations.list();
+    await listWith(k, [conv('c1', { unread_to: 1 })]);
+    expect(badge).toHaveBeenCalledTimes(1);
   });
 
   it('a refused load keeps the items and hides the busy mark', async () => {
