@@ -51,6 +51,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         }
       : false,
     bodyLimit: 256 * 1024,
+    trustProxy: settings.trustProxy,
   });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 256 * 1024 });

@@ -27,6 +27,8 @@ export interface Settings {
   /** Failed sign-ins allowed per name and per address within `loginWindow` seconds. */
   loginAttempts: number;
   loginWindow: number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (for the sign-in limits). */
+  trustProxy: boolean;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
   /** Log to stdout (pino); off in tests. */
@@ -79,6 +81,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     signatureWindow: overrides.signatureWindow ?? 300,
     loginAttempts: overrides.loginAttempts ?? 10,
     loginWindow: overrides.loginWindow ?? 15 * 60,
+    trustProxy: overrides.trustProxy ?? ['1', 'true', 'yes'].includes((env.QV_TRUST_PROXY ?? '').trim().toLowerCase()),
     now: overrides.now ?? Date.now,
     logger: overrides.logger ?? true,
   };
