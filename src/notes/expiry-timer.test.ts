@@ -13,9 +13,10 @@ describe('the cover bar or a countdown when a note is added', () => {
     [120, 121, 'bar', ''],
     [120, 120, ':120', '2:00'],
     [0, 5, 'bar', ''],
-  ])('open_exp %i, ttl %i: %s', async (open_exp, ttl, kind, text) => {
+    ['', 5, 'bar', ''],
+  ])('open_exp %j, ttl %i: %s', async (open_exp, ttl, kind, text) => {
     const k = await notesClient();
-    k.render({ msg_uid: 'n', open_exp, ttl });
+    k.render({ msg_uid: 'n', open_exp: open_exp as number, ttl });
     const v = k.view('n');
     expect(v.countdown_shown).toBe(kind !== 'bar');
     expect(v.element.querySelector('.qv-note-countdown')?.textContent).toBe(text);

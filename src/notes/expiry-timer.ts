@@ -58,9 +58,10 @@ export class Timer {
   }
 
   add_note(convo_uid: string, note_uid: string, open_exp: number | string, ttl: number | string): void {
-    const O = to_int(open_exp);
-    const T = to_int(ttl);
-    const exp = this.ttl_to_timestamp(Number.isFinite(T) ? T : 0);
+    // A lifetime that is not a number counts as 0 (full bar while the note has time left).
+    const O = Number.isFinite(to_int(open_exp)) ? to_int(open_exp) : 0;
+    const T = Number.isFinite(to_int(ttl)) ? to_int(ttl) : 0;
+    const exp = this.ttl_to_timestamp(T);
     let i = this.note_uids.length - 1;
     while (i >= 0 && this.note_uids[i].exp >= exp) i--;
     this.note_uids.splice(i + 1, 0, { exp, convo_uid, open_exp: O, note_uid });
