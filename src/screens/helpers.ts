@@ -253,8 +253,8 @@ export class QVUtil {
     }
 
     this.confirmDialog = dialog;
+    // The dialog focuses its first button (Cancel), so Enter never confirms a deletion by accident.
     this.qv.host.openPopup(dialog);
-    this.focus(action);
   }
 
   private confirmTapped(

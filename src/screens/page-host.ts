@@ -48,7 +48,7 @@ export interface ChangeEvent {
 }
 
 export interface ChangePageOptions {
-  /** Show again even when the page is already current (before-show and show run again). */
+  /** Show again even when the page is already current (before-show, hide, show and change run again). */
   allowSamePageTransition?: boolean;
   /** Replace the current history entry rather than adding one. */
   replaceHistory?: boolean;

@@ -133,7 +133,7 @@ export function render_button_bar(qv: Registry, pageId: string): void {
   const page = qv.host.getPage(pageId) ?? (qv.host.hasTemplate(pageId) ? qv.host.buildPage(pageId) : null);
   if (!page) return;
   const barId = `${pageId}_button_bar`;
-  if (page.querySelector(`[id="${barId}"]`) || doc.getElementById(barId)) return;
+  if (Array.from(page.querySelectorAll('.qv-button-bar')).some((b) => b.id === barId)) return;
 
   const bar = doc.createElement('nav');
   bar.id = barId;
