@@ -194,7 +194,7 @@ export class AccountPages {
         const reply = asReply<ReplyEnvelope>(raw);
         if (!reply) showFormWarning(form, 'Server error');
         else if (reply.status === 'success') this.qv.host.changePage('#account_details');
-        else showFormWarning(form, reply.message ?? 'Server error');
+        else showFormWarning(form, reply.message || 'Server error');
       },
       { calling_page: '#edit_account_details' },
     );
@@ -238,7 +238,7 @@ export class AccountPages {
         const reply = asReply<ReplyEnvelope>(raw);
         if (!reply) showFormWarning(form, 'Server error');
         else if (reply.status === 'success') this.qv.host.changePage('#account_details');
-        else showFormWarning(form, reply.message ?? 'Server error');
+        else showFormWarning(form, reply.message || 'Server error');
       },
       { calling_page: '#change_password' },
     );
@@ -281,7 +281,7 @@ export class AccountPages {
             'A password recovery email has been sent ' + 'to ' + address + '. Please check your inbox.';
           this.qv.host.openPopup(popup);
         } else {
-          this.util.showWarning(email, reply.message ?? 'Server error');
+          this.util.showWarning(email, reply.message || 'Server error');
           this.util.showWarnings(form);
         }
       },

@@ -347,7 +347,7 @@ export class QVContacts {
         else if (reply.status === 'success') {
           this.selectedId = null;
           this.qv.host.changePage('#contacts');
-        } else showFormWarning(form, reply.message ?? '');
+        } else showFormWarning(form, reply.message || 'Server error');
       },
       CONTACTS_PAGE,
     );
@@ -383,7 +383,7 @@ export class QVContacts {
             if (reply && reply.status === 'success') {
               this.selectedId = null;
               this.qv.host.changePage('#contacts');
-            } else if (page) showFormWarning(page, reply ? (reply.message ?? '') : 'Server error');
+            } else if (page) showFormWarning(page, (reply && reply.message) || 'Server error');
           },
           CONTACTS_PAGE,
         );

@@ -45,7 +45,7 @@ export class QVUserFeedback {
         else if (reply.status === 'success') {
           alerts.alert('Thanks for you feedback');
           this.qv.host.changePage('#general_settings');
-        } else showFormWarning(form, reply.message ?? 'Something went wrong');
+        } else showFormWarning(form, reply.message || 'Something went wrong');
       },
     );
   }

@@ -110,14 +110,17 @@ describe('sending the sign-in', () => {
     expect(t.generalWarning('login')).toBe('');
   });
 
-  it('a refusal shows the service message and keeps the username, not the password', async () => {
+  it.each([
+    { reply: { status: 'failure', message: 'Wrong username or password' }, shown: 'Wrong username or password' },
+    { reply: { status: 'failure' }, shown: 'Server error' },
+  ])('a refusal shows "$shown" and keeps the username, not the password', async ({ reply, shown }) => {
     const t = await onLogin();
     t.type('login', 'username', 'alice');
     t.type('login', 'password', 'wrong');
     await t.click(signInButton(t));
     expect(t.qv.host.activePageId()).toBe('login');
-    await t.answer('login', { status: 'failure', message: 'Wrong username or password' });
-    expect(t.generalWarning('login')).toBe('Wrong username or password');
+    await t.answer('login', reply);
+    expect(t.generalWarning('login')).toBe(shown);
     expect(t.page('login').querySelector<HTMLInputElement>('[name="username"]')!.value).toBe('alice');
     expect(t.page('login').querySelector<HTMLInputElement>('[name="password"]')!.value).toBe('');
   });

@@ -84,7 +84,7 @@ export class AccountSignIn {
             this.qv.QVClientDevice.loginDevice(reply.device);
           }
         } else {
-          showFormWarning(form, reply.message ?? 'Server error');
+          showFormWarning(form, reply.message || 'Server error');
         }
       },
     );
@@ -143,7 +143,7 @@ export class AccountSignIn {
           this.qv.QVConversations.new_signup = true;
           this.qv.host.changePage('#conversation_list');
         } else {
-          showFormWarning(form, reply.message ?? 'Server error');
+          showFormWarning(form, reply.message || 'Server error');
         }
       },
     );
