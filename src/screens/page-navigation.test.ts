@@ -239,6 +239,28 @@ describe('popups and marks', () => {
     expect(location.hash).toBe('#home');
   });
 
+  it('places a popup next to an element and shows the page-loading indicator with its text', () => {
+    const h = makeHost();
+    h.host.start();
+    const anchor = document.createElement('button');
+    h.root.append(anchor);
+    anchor.getBoundingClientRect = () =>
+      ({ left: 100, top: 40, bottom: 60, right: 140, width: 40, height: 20 }) as DOMRect;
+    const dialog = document.createElement('dialog');
+    h.host.openPopup(dialog, { positionTo: anchor });
+    expect(dialog.classList.contains('qv-popup-placed')).toBe(true);
+    expect(dialog.style.top).toBe('68px');
+    expect(h.host.openPopups()).toEqual([dialog]);
+    h.host.closePopup(dialog);
+    expect(h.host.openPopups()).toEqual([]);
+
+    h.host.showPageLoading('Saving...');
+    expect(h.host.isPageLoading()).toBe(true);
+    expect(document.querySelector('.qv-loader-text')!.textContent).toBe('Saving...');
+    h.host.hidePageLoading();
+    expect(h.host.isPageLoading()).toBe(false);
+  });
+
   it('sets app marks as classes on the document root', () => {
     const h = makeHost();
     h.host.setMark('mobile', true);
