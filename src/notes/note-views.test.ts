@@ -145,6 +145,11 @@ describe('pending views', () => {
     notes.renderPendingNote('c1', { msg_uid: 'pending_2', num_newlines: 0, num_chars: 5 });
     notes.render_note('c1', { ...note('real1', { created_by: ME }), renderAt: 'note_pending_1' });
     expect(notes.note_list_snapshot('c1').map((n) => n.uid)).toEqual(['first', 'real1', 'pending_2']);
+    // A placeholder whose note is drawn already just goes.
+    notes.renderPendingNote('c1', { msg_uid: 'pending_3', num_newlines: 0, num_chars: 5 });
+    notes.render_note('c1', { ...note('first'), renderAt: 'note_pending_3' });
+    expect(notes.note_list_snapshot('c1').map((n) => n.uid)).toEqual(['first', 'real1', 'pending_2']);
+    expect(k.platform.document.querySelectorAll('#note_first')).toHaveLength(1);
     notes.ui_delete_note('c1', 'pending_2', true);
     notes.render_note('c1', { ...note('real2', { created_by: ME }), renderAt: 'note_pending_2' });
     expect(notes.note_present('real2')).toBe(false);

@@ -112,7 +112,7 @@ export class QVNotes {
   note_list_snapshot(convo_uid: string): Array<{ uid: string; created_at: string }> {
     return this.views_in_page(convo_uid).map((v) => ({
       uid: v.msg_uid,
-      created_at: v.created_at === null ? '' : String(v.created_at),
+      created_at: v.created_at === null || !Number.isFinite(v.created_at) ? '' : String(v.created_at),
     }));
   }
   any_spotlight_displaying(convo_uid: string): boolean {
@@ -168,7 +168,11 @@ export class QVNotes {
     let built: NoteView | null = null;
     if (R.renderAt !== undefined && R.renderAt !== null && R.renderAt !== '') {
       const target = typeof R.renderAt === 'string' ? this.view_by_key(R.renderAt) : this.live(R.renderAt);
-      if (target) {
+      const existing = this.view_by_key(this.ui_note_dom_id(R.msg_uid));
+      if (target && existing && existing !== target) {
+        // The note is on the page already: the placeholder just goes, no second view is built.
+        this.remove_view(target);
+      } else if (target) {
         built = this.render_block(template, data);
         if (built) {
           target.element.replaceWith(built.element);
