@@ -92,6 +92,13 @@ describe('the invite page', () => {
     expect(invite(k).querySelector('.qv-invite-line')!.textContent).toBe(
       'Ann & Co invited you to a conversation on Quiverly.',
     );
+    const links = Array.from(invite(k).querySelectorAll('.qv-agreement a'));
+    expect(links.map((a) => [a.textContent, a.getAttribute('rel'), new URL(a.getAttribute('href')!).pathname])).toEqual(
+      [
+        ['Terms Of Use', 'external', '/tou'],
+        ['Privacy Policy', 'external', '/privacy'],
+      ],
+    );
     invite(k).querySelector<HTMLElement>('.qv-enter-conversation')!.click();
     expect(k.req('guest_login').fields).toEqual([
       ['action', 'guest_login'],

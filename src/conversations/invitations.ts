@@ -92,14 +92,6 @@ export class InvitePages {
         this.login_using_invite(uid);
       }
     });
-    this.bind_external_links(page);
-  }
-
-  private bind_external_links(page: HTMLElement): void {
-    const webHost = this.qv.platform.settings.webHost;
-    for (const a of page.querySelectorAll<HTMLAnchorElement>('a[data-web-path]')) {
-      a.setAttribute('href', webHost + a.dataset.webPath);
-    }
   }
 
   private on_exit_init(page: HTMLElement): void {

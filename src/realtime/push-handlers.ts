@@ -103,8 +103,11 @@ export function handle_new_note_event(qv: Registry, e: PushEvent): void {
 export function handle_note_open_event(qv: Registry, e: PushEvent): void {
   const uid = e.msg_uid;
   if (typeof uid !== 'string' || !qv.QVNotes.note_present(uid) || is_own_echo(qv, e)) return;
+  const openExp = read_int(e.open_exp);
   const ttl = read_int(e.ttl);
-  qv.QVNotes.ui_update_note_ttl(String(e.conversation_uid ?? ''), uid, Number(e.open_exp), Number.isNaN(ttl) ? 0 : ttl);
+  // An event without a readable ttl runs the note's whole opened lifetime rather than none.
+  const exp = Number.isNaN(openExp) ? 0 : openExp;
+  qv.QVNotes.ui_update_note_ttl(String(e.conversation_uid ?? ''), uid, exp, Number.isNaN(ttl) ? exp : ttl);
   qv.QVNotes.ui_note_opened(uid);
 }
 
