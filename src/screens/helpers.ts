@@ -41,6 +41,7 @@ export function display_time(d: Date): string {
  * the date. Only day of the month and month are compared, never the year.
  */
 export function display_date_time(d: Date, now: Date = new Date()): string {
+  if (Number.isNaN(d.getTime())) return '';
   const sameMonth = d.getMonth() === now.getMonth();
   if (sameMonth && d.getDate() === now.getDate()) return display_time(d);
   if (sameMonth && d.getDate() === now.getDate() - 1) return `${display_time(d)} yesterday`;
