@@ -27,6 +27,7 @@ function send(reply: FastifyReply, html: string, code = 200) {
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
     .header('X-Frame-Options', 'DENY')
+    .header('Referrer-Policy', 'no-referrer')
     .send(html);
 }
 
