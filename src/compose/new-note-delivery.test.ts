@@ -195,6 +195,16 @@ describe('the New Note page', () => {
     });
   });
 
+  it.each([
+    ['the lowest', () => 0],
+    ['the highest', (max: number) => max - 1],
+    ['a middling', (max: number) => Math.floor(max / 3)],
+  ])('a label from %s random draws is base-36 digits, asking the source for 32 bits at most', (_n, draw) => {
+    const spy = vi.spyOn(t.platform.crypto, 'randomInt').mockImplementation(draw);
+    expect(t.qv.QVCreateConversation.new_label()).toMatch(/^[0-9a-z]+$/);
+    for (const [max] of spy.mock.calls) expect(max).toBeLessThanOrEqual(2 ** 32);
+  });
+
   it('the timer never follows the text here', () => {
     click(q(page, '.qv-new-note-options'));
     typeInto(text(), 'w'.repeat(500));

@@ -111,9 +111,11 @@ export class QVCreateConversation {
 
   /** A fresh label: base-36 digits of a random fraction, without "0." and the next five digits. */
   new_label(): string {
-    const fraction = this.qv.platform.crypto.randomInt(2 ** 52) / 2 ** 52;
+    const { crypto } = this.qv.platform;
+    // A 53-bit fraction from two draws, each within the 32 bits a random source gives at once.
+    const fraction = (crypto.randomInt(2 ** 32) * 2 ** 21 + crypto.randomInt(2 ** 21)) / 2 ** 53;
     const digits = fraction.toString(36).slice(2 + 5);
-    return digits !== '' ? digits : this.qv.platform.crypto.randomInt(36 ** 6).toString(36);
+    return digits !== '' ? digits : crypto.randomInt(36 ** 6).toString(36);
   }
 
   private created(reply: CreateReply): void {
