@@ -107,6 +107,10 @@ describe('the New Note page', () => {
     await settle(t);
     expect(t.fake.share.shared).toHaveLength(1);
     expect(t.fake.share.shared[0].text).toContain('https://qv.test/#open-x1');
+    const convPage = t.host.getPage('conversation-c7')!;
+    expect(convPage.classList.contains('show-instructions')).toBe(true);
+    expect(q(convPage, '.qv-share-bar').hidden).toBe(false);
+    expect(q(convPage, '.qv-share-instructions').textContent).toBe('Share this link with recipient:');
     expect(q(t.host.getPage('conversation-c7')!, '#note_n1 .qv-note-sender').textContent).toBe('Me');
 
     t.host.changePage('#conversation_list');
