@@ -162,9 +162,6 @@ export class QVComposer {
 
   /** Whether a built page carries a composer text field (for the resize at page changes). */
   has_composer(pageId: string): boolean {
-    // Start-up asks this after every page change: the New Note page's events are made sure of
-    // here, so that the page works even where nothing else installed them.
-    this.qv.QVCreateConversation?.init();
     return !!this.qv.host.getPage(pageId)?.querySelector('.qv-composer-text');
   }
 

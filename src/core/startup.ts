@@ -24,8 +24,8 @@ import { QVUserFeedback, QVInvite, QVSurvey } from '../account/feedback';
 import { QVUtil } from '../screens/helpers';
 import { pages as screenPages } from '../screens/pages';
 import { pages as accountPages } from '../account/pages';
-import { pages as conversationPages } from '../conversations/pages';
-import { pages as composePages } from '../compose/pages';
+import { pages as conversationPages, install_conversation_pages } from '../conversations/pages';
+import { pages as composePages, install_compose_pages } from '../compose/pages';
 
 /** Below this window width the narrow layout (app mark "mobile") applies. */
 export const MOBILE_MAX_WIDTH = 640;
@@ -146,6 +146,11 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   qv.QVUtil = new QVUtil(qv);
   platform.lifecycle.onWindowLoaded(() => qv.QVUtil.init());
   qv.QVVersion = new QVVersion(qv);
+
+  // The page events of every folder's pages, registered before any page can show.
+  qv.QVUtil.install_pages();
+  install_conversation_pages(qv);
+  install_compose_pages(qv);
 
   return qv;
 }

@@ -39,13 +39,23 @@ function windowTimers(win: Window): Timers {
 
 /** Uniform integer in [0, max) from the system's random source, without modulo bias. */
 export function secureRandomInt(max: number): number {
-  const n = Math.floor(max);
+  const n = Math.min(Math.floor(max), 2 ** 53);
   if (!(n > 0)) return 0;
-  const limit = Math.floor(0x100000000 / n) * n;
-  const buf = new Uint32Array(1);
+  // Rejection sampling keeps every value equally likely: 32 bits where they suffice, else 53.
+  if (n <= 0x100000000) {
+    const limit = Math.floor(0x100000000 / n) * n;
+    const buf = new Uint32Array(1);
+    for (;;) {
+      globalThis.crypto.getRandomValues(buf);
+      if (buf[0] < limit) return buf[0] % n;
+    }
+  }
+  const limit = Math.floor(2 ** 53 / n) * n;
+  const buf = new Uint32Array(2);
   for (;;) {
     globalThis.crypto.getRandomValues(buf);
-    if (buf[0] < limit) return buf[0] % n;
+    const value = (buf[0] & 0x1fffff) * 0x100000000 + buf[1];
+    if (value < limit) return value % n;
   }
 }
 
