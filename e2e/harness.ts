@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startService, type RunningService, type ServiceOptions } from '../service/app';
 
 export const ARTIFACTS = path.resolve('e2e/artifacts');
 
@@ -50,4 +51,15 @@ export async function snap(page: Page, scenario: string, name: string): Promise<
   const dir = path.join(ARTIFACTS, scenario);
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/**
+ * The real service on an ephemeral port serving the built client from dist/, as `npm start` does.
+ * `db` defaults to ":memory:"; pass a file path to keep data across a restart.
+ */
+export async function startProduct(options: ServiceOptions = {}): Promise<RunningService> {
+  if (!existsSync(path.resolve('dist/index.html'))) {
+    throw new Error('dist/ is missing: the browser tests run on the built client (npm run build)');
+  }
+  return startService({ port: 0, db: ':memory:', logger: false, distDir: 'dist', ...options });
 }
