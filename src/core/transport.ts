@@ -1,4 +1,5 @@
 import type { Registry } from '../core/registry';
+import { reasonPhrase } from '../platform/common/http-status';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import { PushConnection } from '../realtime/push-connection';
 import { SERVER_ERROR_IDS, showBusyMark } from '../screens/pages';
@@ -58,23 +59,6 @@ export const SERVER_ERROR_TEXT = {
   timedOut: ['Timed Out', 'Oops! A request timed out while trying to reach the server'],
   serverError: ['Server Error', 'Oops! A server error occured. '],
 } as const;
-
-// Standard reason phrases, for replies over HTTP/2 and later which carry none of their own.
-const REASON_PHRASES: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  408: 'Request Timeout',
-  413: 'Payload Too Large',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  501: 'Not Implemented',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-};
 
 const SERVER_ERROR_PAGE = 'server_error';
 
@@ -433,7 +417,7 @@ function networkFailure(e: unknown): TransportFailure {
 
 /** The reason shown after "Oops! A server error occured. ". */
 function failureReason(f: TransportFailure): string {
-  if (f.kind === 'http_status') return f.statusText || REASON_PHRASES[f.status] || `HTTP ${f.status}`;
+  if (f.kind === 'http_status') return f.statusText || reasonPhrase(f.status) || `HTTP ${f.status}`;
   if (f.kind === 'bad_body') return 'Unknown error';
   return '';
 }

@@ -1,23 +1,7 @@
 // HTTP over fetch: form-encoded bodies, cookies kept (credentials "include"), a time-out per request
 // through AbortController, and every failure classified instead of thrown.
 import type { HttpClient, HttpFailureKind, HttpResult, Timers } from '../types';
-
-// fetch over HTTP/2 gives no reason phrase; these stand in for the common ones.
-const REASON_PHRASES: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  408: 'Request Timeout',
-  413: 'Payload Too Large',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  501: 'Not Implemented',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-};
+import { reasonPhrase } from '../common/http-status';
 
 function fail(kind: HttpFailureKind, status: number, statusText: string, detail: string): HttpResult {
   return { ok: false, kind, status, statusText, detail };
@@ -47,7 +31,7 @@ export function createFetchHttp(
           signal: controller.signal,
         });
         if (!res.ok) {
-          const reason = res.statusText || REASON_PHRASES[res.status] || '';
+          const reason = res.statusText || reasonPhrase(res.status);
           return fail('http_status', res.status, reason, `HTTP ${res.status}${reason ? ' ' + reason : ''}`);
         }
         // The time-out covers the body too: a reply that stalls half-way is a time-out.
