@@ -328,7 +328,11 @@ export class DomPageHost implements PageHost {
     if (!this.built.has(id)) return this.restoreAfterPop(mode); // discarded by its own before-show
 
     const previousPage = previous !== null ? (this.built.get(previous) ?? null) : null;
-    if (previousPage && previousPage !== page) previousPage.hidden = true;
+    if (previousPage && previousPage !== page) {
+      previousPage.hidden = true;
+      // A modal popup left open inside a hidden page would hold the whole document inert, unseen.
+      for (const entry of this.popups.filter((p) => previousPage.contains(p.popup))) this.closePopup(entry.popup);
+    }
     page.hidden = false;
     this.current = id;
     this.record(id, mode);

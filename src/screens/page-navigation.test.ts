@@ -239,6 +239,23 @@ describe('popups and marks', () => {
     expect(location.hash).toBe('#home');
   });
 
+  it('closes the popups of a page that is left, and keeps the others', () => {
+    const h = makeHost();
+    h.host.start();
+    h.host.changePage('#conversation-abc');
+    const own = document.createElement('dialog');
+    h.host.getPage('conversation-abc')!.append(own);
+    const other = document.createElement('dialog');
+    let closed = 0;
+    h.host.openPopup(own, { afterClose: () => closed++ });
+    h.host.openPopup(other);
+    h.host.changePage('#login');
+    expect(own.open).toBe(false);
+    expect(closed).toBe(1);
+    expect(other.open).toBe(true);
+    expect(h.host.openPopups()).toEqual([other]);
+  });
+
   it('places a popup next to an element and shows the page-loading indicator with its text', () => {
     const h = makeHost();
     h.host.start();
