@@ -23,6 +23,8 @@ export class PushConnection {
   private closed_by_us = false;
   private reconnect_timer: number | undefined = undefined;
   private reconnect_delay = RECONNECT_FIRST_MS;
+  /** Set when the stream was lost without our asking: the events sent meanwhile never arrive. */
+  private stream_lost = false;
 
   constructor(protected readonly qv: Registry) {}
 
@@ -49,10 +51,17 @@ export class PushConnection {
       this.reconnect_delay = RECONNECT_FIRST_MS;
       this.claimed_token = this.client_token;
       created.emit(REALTIME.claim, this.client_token);
+      if (this.stream_lost) {
+        // Back after a loss (a restart of the service, a network drop): catch up with what the
+        // shown page displays, as after a resume.
+        this.stream_lost = false;
+        this.qv.qv_client.on_wakeup();
+      }
     });
     created.on('disconnect', (reason?: unknown) => {
       this.qv.client_log('Client received disconnect');
       this.claimed_token = undefined;
+      if (reason !== 'io client disconnect') this.stream_lost = true;
       // The socket retries by itself after a lost transport, but not when the service closed it.
       if (!this.closed_by_us && reason === 'io server disconnect') this.schedule_reconnect();
     });
@@ -62,6 +71,8 @@ export class PushConnection {
 
   disconnect(): void {
     this.closed_by_us = true;
+    // Whoever reconnects after this (a resume) refreshes by itself.
+    this.stream_lost = false;
     this.cancel_reconnect();
     this.connection_socket?.disconnect();
   }

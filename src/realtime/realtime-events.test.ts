@@ -276,6 +276,30 @@ describe('the realtime connection', () => {
     }
   });
 
+  it('catches up with the shown page once the stream is back after a loss, not after a planned close', () => {
+    const r = registry();
+    const pc = new PushConnection(r.qv);
+    pc.connect('tok-1');
+    const s = r.sockets[0];
+    s.serverConnect();
+    s.serverEmit('connection_ready');
+    expect(r.calls).toEqual([]);
+
+    s.serverDrop('transport close');
+    s.serverConnect();
+    s.serverEmit('connection_ready');
+    expect(s.emittedOf('claim_uid')).toEqual([['tok-1'], ['tok-1']]);
+    expect(r.calls).toEqual(['on_wakeup()']);
+
+    // A pause closes the stream on purpose; the resume does its own wake-up.
+    s.serverDrop('ping timeout');
+    pc.disconnect();
+    pc.connect('tok-1');
+    s.serverConnect();
+    s.serverEmit('connection_ready');
+    expect(r.calls).toEqual(['on_wakeup()']);
+  });
+
   it('hands every "qv_ev" payload to the dispatch', () => {
     const r = registry();
     r.pages.add('c1');
