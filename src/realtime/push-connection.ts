@@ -25,6 +25,8 @@ export class PushConnection {
   private reconnect_delay = RECONNECT_FIRST_MS;
   /** Set when the stream was lost without our asking: the events sent meanwhile never arrive. */
   private stream_lost = false;
+  /** The token of the latest claim on any connection, kept across losses. */
+  private last_claimed_token: string | undefined = undefined;
 
   constructor(protected readonly qv: Registry) {}
 
@@ -51,9 +53,12 @@ export class PushConnection {
       this.reconnect_delay = RECONNECT_FIRST_MS;
       this.claimed_token = this.client_token;
       created.emit(REALTIME.claim, this.client_token);
-      if (this.stream_lost) {
-        // Back after a loss (a restart of the service, a network drop): catch up with what the
-        // shown page displays, as after a resume.
+      // Back after a loss (a restart of the service, a network drop), or claimed for a client
+      // session opened anew: what was sent before this claim never arrives, so catch up with what
+      // the shown page displays, as after a resume.
+      const renewed = this.last_claimed_token !== undefined && this.last_claimed_token !== this.client_token;
+      this.last_claimed_token = this.client_token;
+      if (this.stream_lost || renewed) {
         this.stream_lost = false;
         this.qv.qv_client.on_wakeup();
       }

@@ -276,7 +276,7 @@ describe('the realtime connection', () => {
     }
   });
 
-  it('catches up with the shown page once the stream is back after a loss, not after a planned close', () => {
+  it('catches up with the shown page after a loss or a claim for a new session, not after a planned close', () => {
     const r = registry();
     const pc = new PushConnection(r.qv);
     pc.connect('tok-1');
@@ -298,6 +298,13 @@ describe('the realtime connection', () => {
     s.serverConnect();
     s.serverEmit('connection_ready');
     expect(r.calls).toEqual(['on_wakeup()']);
+
+    // A client session opened anew is claimed on a fresh connection; what came before the claim is fetched.
+    pc.connect('tok-2');
+    s.serverConnect();
+    s.serverEmit('connection_ready');
+    expect(s.emittedOf('claim_uid').at(-1)).toEqual(['tok-2']);
+    expect(r.calls).toEqual(['on_wakeup()', 'on_wakeup()']);
   });
 
   it('hands every "qv_ev" payload to the dispatch', () => {
