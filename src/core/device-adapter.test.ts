@@ -45,6 +45,20 @@ describe('push registration and the version rule', () => {
     expect(t.fake.debugLog.lines).toContain('PUSH LIBRARY ERROR: no permission');
   });
 
+  it.each([
+    ['iOS', true],
+    ['Android', true],
+    ['Linux', false],
+    ['Windows', false],
+  ])('on %s the words of sentences say "Press" (phone-device mark %s)', (platform, phone) => {
+    // The notes' instruction lines and the words in sentences must agree on one device.
+    const t = coreClient({ device: { platform } });
+    t.qv.QVClientDevice.onDeviceReady();
+    expect(t.host.hasMark('phone-device')).toBe(phone);
+    expect(t.host.hasMark('mobile-app')).toBe(true);
+    expect(t.qv.QVNotes.instruction_verb()).toBe(phone ? 'Press' : 'Click');
+  });
+
   it('hands a native notification to the realtime dispatch', () => {
     const t = coreClient();
     const handle = vi.fn();

@@ -115,6 +115,10 @@ export class QVClientDevice extends QVClientDeviceBase {
     this.qv.host.setMark('mobile-app', true);
     this.qv.host.setMark('ios', true);
     this.device_details = p.device.details();
+    // Words inside sentences ("Press" or "Click") follow the device itself, as the notes' own
+    // instruction lines do: "mobile-app" is set everywhere, also in a desktop browser.
+    const platform = (this.device_details.platform || '').toLowerCase();
+    this.qv.host.setMark('phone-device', platform === 'ios' || platform === 'android');
 
     const push = p.push;
     push.onRegistration((id) => {
