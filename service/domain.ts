@@ -118,7 +118,9 @@ export function conversationRecord(core: Core, conv: ConversationRow, me: Member
   };
   if (other) {
     rec.other_party_member_uid = other.uid;
-    rec.other_party_url = inviteUrl(core, other.uid);
+    // The link invites the other party in: the owner's to hand out. Anyone else would be offered
+    // a link to the owner's own place, which refuses every visitor.
+    if (me.role === 'owner') rec.other_party_url = inviteUrl(core, other.uid);
     const otherUser = other.user_id !== null ? core.repo.userById(other.user_id) : undefined;
     if (otherUser && me.user_id !== null) {
       const contact = core.repo.contactForUser(me.user_id, otherUser.id);

@@ -73,6 +73,8 @@ describe('link conversations and guests', () => {
       member_uid: invite,
       member_role: 'participant',
     });
+    // The guest has nobody to invite: no link to share.
+    expect(page.conversation).not.toHaveProperty('other_party_url');
     expect(page.messages[0]).not.toHaveProperty('contents');
     await until(() => owner.eventsOf('roster').length === 1, 'roster on first view');
     expect((await guest.open(conv.uid, first.msg_uid)).msg.contents).toBe('{"ct":"for the guest"}');
