@@ -59,7 +59,7 @@ export function showSharePopup(doc: Document, clipboard: Clipboard, text: string
 
   const close = doc.createElement('button');
   close.type = 'button';
-  close.className = 'qv-button qv-share-close';
+  close.className = 'qv-button qv-button-outline qv-share-close';
   close.textContent = 'Close';
   close.addEventListener('click', () => dialog.close());
 
