@@ -63,3 +63,39 @@ export async function startProduct(options: ServiceOptions = {}): Promise<Runnin
   }
   return startService({ port: 0, db: ':memory:', logger: false, distDir: 'dist', ...options });
 }
+
+/**
+ * Stops the service and starts it again on the same port and public address, as a restart does;
+ * `options.db` picks the database the new one opens (the same file keeps the data), and
+ * `whileStopped` runs in between (to change the stopped service's database).
+ */
+export async function restartProduct(
+  running: RunningService,
+  options: ServiceOptions = {},
+  whileStopped: () => void = () => undefined,
+): Promise<RunningService> {
+  const { port, publicUrl } = running.settings;
+  await running.close();
+  whileStopped();
+  return startProduct({ port, publicUrl, ...options });
+}
+
+/**
+ * Serves the client's own files (dist/) to the context from disk, the way a phone shell holds them
+ * on the device, while the API and the realtime socket still go over the network to `base`. So the
+ * client still starts when the service is down, and its requests meet the real failure.
+ */
+export async function serveClientFromDevice(context: BrowserContext, base: string): Promise<void> {
+  const dist = path.resolve('dist');
+  const origin = new URL(base).origin;
+  await context.route(
+    (url) => url.origin === origin && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/socket.io/'),
+    async (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file = path.join(dist, pathname === '/' ? 'index.html' : decodeURIComponent(pathname));
+      if (!file.startsWith(dist + path.sep) || !existsSync(file))
+        return route.fulfill({ status: 404, body: 'Not found' });
+      return route.fulfill({ path: file });
+    },
+  );
+}

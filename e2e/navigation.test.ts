@@ -1,0 +1,159 @@
+// Finding one's way: a reload lands on the same conversation, the browser's back and forward walk
+// the pages visited, an unknown conversation says so, and a stopped service shows why it failed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, restartProduct, serveClientFromDevice, snap, startProduct } from './harness';
+import type { RunningService } from '../service/app';
+import {
+  SIZES,
+  leave,
+  openAccountPage,
+  openApp,
+  seesConversationList,
+  seesHeading,
+  seesHome,
+  shown,
+  shownAddress,
+  signUp,
+  signedUp,
+  startChat,
+  tapBar,
+} from './accounts';
+
+let browser: Browser;
+let service: RunningService;
+let dir: string;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startProduct()]);
+  dir = mkdtempSync(path.join(tmpdir(), 'quiverly-navigation-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The server error page with its title and message. */
+async function seesServerError(page: Page, title: string, message: string): Promise<void> {
+  await seesHeading(page, title);
+  await shown(page.getByText(message, { exact: true })).waitFor();
+  await shown(page.getByRole('link', { name: 'OK', exact: true })).waitFor();
+}
+
+describe.concurrent.each(SIZES)('on a %s', (size) => {
+  const shot = (page: Page, name: string) => snap(page, `navigation-${size}`, name);
+
+  test('a reload lands on the same conversation; back and forward walk the pages visited', async ({ expect }) => {
+    const [page, bob] = await Promise.all([
+      signedUp(browser, service.url, size, `nina-${size}`),
+      signedUp(browser, service.url, size, `otto-${size}`),
+    ]);
+    await leave(bob);
+    await startChat(page, `otto-${size}`);
+    const address = shownAddress(page);
+    expect(address).toMatch(/^#conversation-\w+$/);
+    await shown(page.getByLabel('Message', { exact: true })).fill('still here after a reload');
+    await shown(page.getByRole('button', { name: 'Send', exact: true })).click();
+    await shot(page, '01-conversation');
+
+    await page.reload();
+    await seesHeading(page, `otto-${size}`);
+    expect(shownAddress(page)).toBe(address);
+    await shot(page, '02-after-reload');
+
+    await page.goBack();
+    await seesHeading(page, 'Chat');
+    await page.goBack();
+    await seesConversationList(page);
+    await shot(page, '03-back-twice');
+    await page.goForward();
+    await seesHeading(page, 'Chat');
+    await page.goForward();
+    await seesHeading(page, `otto-${size}`);
+    expect(shownAddress(page)).toBe(address);
+    await leave(page);
+  });
+
+  test('an unknown conversation shows "Conversation Not Found"', async () => {
+    const visitor = await openApp(browser, service.url, size, '#conversation-nosuchconversation');
+    await seesHeading(visitor, 'Conversation Not Found');
+    await shown(visitor.getByText('The conversation you are looking for was not found.', { exact: false })).waitFor();
+    await shot(visitor, '10-not-found-visitor');
+    await shown(visitor.getByRole('link', { name: 'View Home Page' })).click();
+    await seesHome(visitor);
+    await leave(visitor);
+
+    const page = await signedUp(browser, service.url, size, `pia-${size}`);
+    await page.goto(service.url + '/#conversation-nosuchconversation');
+    await seesHeading(page, 'Conversation Not Found');
+    await shot(page, '11-not-found-signed-in');
+    await shown(page.getByRole('link', { name: 'View Home Page' })).click();
+    await seesConversationList(page);
+    await leave(page);
+  });
+
+  test('a stopped service shows the server error page by the cause the browser can tell', async ({ expect }) => {
+    // The app's own files come from the device, as in a phone shell: only the service is away.
+    const db = path.join(dir, `stopped-${size}.sqlite`);
+    let own = await startProduct({ db });
+    const name = `quin-${size}`;
+    try {
+      const page = await openApp(browser, own.url, size, '', (context) => serveClientFromDevice(context, own.url));
+      await signUp(page, name);
+      await openAccountPage(page, name);
+      await own.close();
+
+      // A read that fails is dropped without a word: the Chat page shows what it has.
+      const contacts = page.waitForEvent('requestfailed', (r) => r.url().includes('/contacts.php'));
+      await tapBar(page, 'Chat');
+      await contacts;
+      await seesHeading(page, 'Chat');
+      await expect(shown(page.getByRole('heading', { name: 'Server Error' })).count()).resolves.toBe(0);
+
+      // A change that cannot reach the service: the browser only knows the connection failed.
+      await tapBar(page, 'Account');
+      await shown(page.getByText('Logout', { exact: true })).click();
+      await seesServerError(page, 'Server Error', 'Oops! A server error occured.');
+      await shot(page, '20-server-error');
+
+      // Without a network the cause is plain.
+      own = await startProduct({ db, port: own.settings.port, publicUrl: own.settings.publicUrl });
+      await shown(page.getByRole('link', { name: 'OK', exact: true })).click();
+      await seesConversationList(page);
+      await page.context().setOffline(true);
+      await tapBar(page, 'Account');
+      await shown(page.getByText('Logout', { exact: true })).click();
+      await seesServerError(
+        page,
+        'No Network Connection',
+        'No network connection. Retry when you have a data connection.',
+      );
+      await shot(page, '21-no-network');
+      await page.context().setOffline(false);
+
+      // Starting while the service is down: three tries of the client session, then the page.
+      const status: string[] = [];
+      page.on('requestfailed', (r) => {
+        if (r.url().includes('/cln.php')) status.push(r.url());
+      });
+      await own.close();
+      await page.reload();
+      await seesServerError(page, 'Cannot Reach Server', 'Please try again later.');
+      expect(status).toHaveLength(3);
+      await shot(page, '22-cannot-reach-server');
+
+      // Back up: OK leads on, still signed in.
+      own = await restartProduct(own, { db });
+      await shown(page.getByRole('link', { name: 'OK', exact: true })).click();
+      await seesConversationList(page);
+      await leave(page);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -1,0 +1,140 @@
+// The service restarts under people who are signed in. With its data kept they carry on as if
+// nothing happened; with its sessions lost the client opens a new session by itself and, where the
+// service no longer knows who signed in, the person is asked to sign in and taken back afterwards.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, restartProduct, snap, startProduct } from './harness';
+import { notes, writeAndSend } from './people';
+import {
+  SIZES,
+  leave,
+  openAccountPage,
+  seesConversationList,
+  seesHeading,
+  shown,
+  signIn,
+  signedUp,
+  startChat,
+  tapBack,
+} from './accounts';
+
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  dir = mkdtempSync(path.join(tmpdir(), 'quiverly-restart-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs SQL on the service's database file while the service is stopped. */
+function withDatabase(file: string, sql: string): void {
+  const db = new Database(file);
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
+describe.concurrent.each(SIZES)('on a %s', (size) => {
+  const shot = (page: Page, name: string) => snap(page, `service-restart-${size}`, name);
+
+  test('restarted with its data kept, the service goes on under the people using it', async ({ expect }) => {
+    const db = path.join(dir, `kept-${size}.sqlite`);
+    let service = await startProduct({ db });
+    const alice = `ann-${size}`;
+    const bob = `ben-${size}`;
+    try {
+      const [a, b] = await Promise.all([
+        signedUp(browser, service.url, size, alice),
+        signedUp(browser, service.url, size, bob),
+      ]);
+      await startChat(a, bob);
+      await shown(b.getByRole('link', { name: alice })).click();
+      await seesHeading(b, alice);
+      await writeAndSend(a, 'before the restart');
+      await expect.poll(() => notes(b).count()).toBe(1);
+
+      service = await restartProduct(service, { db });
+
+      await writeAndSend(a, 'after the restart');
+      await expect.poll(() => notes(a).count()).toBe(2);
+      await shot(a, '01-writer-after-restart');
+      await expect.poll(() => notes(b).count(), { timeout: 10_000 }).toBe(2);
+      await shot(b, '02-reader-after-restart');
+      await leave(a, b);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('with its client sessions lost, the clients open new ones by themselves and stay signed in', async ({
+    expect,
+  }) => {
+    const db = path.join(dir, `sessions-${size}.sqlite`);
+    let service = await startProduct({ db });
+    const alice = `cat-${size}`;
+    const bob = `dan-${size}`;
+    try {
+      const [a, b] = await Promise.all([
+        signedUp(browser, service.url, size, alice),
+        signedUp(browser, service.url, size, bob),
+      ]);
+      await startChat(a, bob);
+      await shown(b.getByRole('link', { name: alice })).click();
+      await seesHeading(b, alice);
+
+      // The sign-ins remembered on the devices stay: only the client sessions are gone.
+      service = await restartProduct(service, { db }, () => withDatabase(db, 'DELETE FROM sessions'));
+
+      await writeAndSend(b, 'sent on a new session');
+      await expect.poll(() => notes(b).count()).toBe(1);
+      await expect.poll(() => notes(a).count(), { timeout: 10_000 }).toBe(1);
+      await seesHeading(a, bob);
+      await seesHeading(b, alice);
+      await shot(a, '10-new-session-note-arrives');
+      await shot(b, '11-new-session-note-sent');
+      await tapBack(a);
+      await seesConversationList(a);
+      await shown(a.getByRole('link', { name: bob })).waitFor();
+      await leave(a, b);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('with every sign-in lost, the person is asked to sign in and taken back to the page they were on', async () => {
+    const db = path.join(dir, `signins-${size}.sqlite`);
+    let service = await startProduct({ db });
+    const name = `eve-${size}`;
+    try {
+      const page = await signedUp(browser, service.url, size, name);
+      await openAccountPage(page, name);
+
+      service = await restartProduct(service, { db }, () =>
+        withDatabase(db, 'DELETE FROM sessions; DELETE FROM devices'),
+      );
+
+      // Nobody taps anything: the client finds out by itself once its stream is back.
+      await seesHeading(page, 'Sign in');
+      await shown(page.getByText('Please sign in.')).waitFor();
+      await shot(page, '20-asked-to-sign-in');
+      await signIn(page, name);
+      await seesHeading(page, name);
+      await shown(page.getByText('Account Info', { exact: true })).waitFor();
+      await shot(page, '21-back-on-account-page');
+      await leave(page);
+    } finally {
+      await service.close();
+    }
+  });
+});
