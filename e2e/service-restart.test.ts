@@ -112,6 +112,29 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     }
   });
 
+  test('restarted for maintenance, the service says so; back from it, the person carries on', async () => {
+    const db = path.join(dir, `maintenance-${size}.sqlite`);
+    let service = await startProduct({ db });
+    const name = `fay-${size}`;
+    const notice = 'Quiverly is being updated. Back in a few minutes.';
+    try {
+      const page = await signedUp(browser, service.url, size, name);
+      service = await restartProduct(service, { db, maintenance: notice });
+      // The client finds out by itself once its stream is back, and says what the service said.
+      await seesHeading(page, 'Service Not Available');
+      await shown(page.getByText(notice, { exact: true })).waitFor();
+      await shot(page, '30-maintenance');
+
+      service = await restartProduct(service, { db });
+      await shown(page.getByRole('link', { name: 'OK', exact: true })).click();
+      await seesConversationList(page);
+      await openAccountPage(page, name);
+      await leave(page);
+    } finally {
+      await service.close();
+    }
+  });
+
   test('with every sign-in lost, the person is asked to sign in and taken back to the page they were on', async () => {
     const db = path.join(dir, `signins-${size}.sqlite`);
     let service = await startProduct({ db });
