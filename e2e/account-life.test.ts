@@ -51,8 +51,15 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
   const bob = `bob-${size}`;
   const carol = `carol-${size}`;
 
-  test('signing out from the Account page, the next sign-in lands on the Account page again', async () => {
-    const page = await signedUp(browser, service.url, size, alice);
+  test('signing out from the Account page, the next sign-in lands on the Account page again', async ({ expect }) => {
+    const gus = `gus-${size}`;
+    const [page, other] = await Promise.all([
+      signedUp(browser, service.url, size, alice),
+      signedUp(browser, service.url, size, gus),
+    ]);
+    await leave(other);
+    await startChat(page, gus);
+    await tapBack(page);
     await signOut(page, alice);
     await shot(page, '01-signed-out-home');
 
@@ -63,6 +70,19 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await seesHeading(page, alice);
     await shown(page.getByText('Account Info', { exact: true })).waitFor();
     await shot(page, '03-back-on-account-page');
+
+    // Someone else signs in on this device: nothing of the last person's is left on screen.
+    await shown(page.getByText('Logout', { exact: true })).click();
+    await seesHome(page);
+    await shown(page.getByRole('link', { name: 'Sign in', exact: true })).click();
+    await signIn(page, gus);
+    await seesHeading(page, gus);
+    await tapBar(page, 'Chat');
+    await shown(page.getByText('No contacts', { exact: true })).waitFor();
+    await expect(contactRow(page, gus).count()).resolves.toBe(0);
+    await tapBar(page, 'Home');
+    await shown(page.getByRole('link', { name: alice })).waitFor();
+    await shot(page, '04-next-person-signed-in');
     await leave(page);
   });
 
