@@ -271,15 +271,18 @@ export class QVConversation {
     const I = conv.member_active_yet === 'false';
     const S = Array.isArray(reply.messages) ? reply.messages.filter((m) => m && typeof m.msg_uid === 'string') : [];
     const notes = this.qv.QVNotes;
-    merge_notes(S, this.shown_notes(U), {
-      remove: (noteUid) => notes.ui_delete_note(U, noteUid, true),
-      draw: (s: NoteRecord) => notes.render_note(U, s, I),
-      update: (s: NoteRecord, v: ShownNote) => {
-        notes.ui_update_note_ttl(U, s.msg_uid, s.open_exp, s.ttl);
-        if (s.state === 'opened') notes.ui_note_opened(s.msg_uid);
-        notes.ui_update_note_timestamp(U, s.msg_uid, v.created_at as number);
-      },
-    });
+    const shown = this.shown_notes(U);
+    notes.batch_page_updates(U, () =>
+      merge_notes(S, shown, {
+        remove: (noteUid) => notes.ui_delete_note(U, noteUid, true),
+        draw: (s: NoteRecord) => notes.render_note(U, s, I),
+        update: (s: NoteRecord, v: ShownNote) => {
+          notes.ui_update_note_ttl(U, s.msg_uid, s.open_exp, s.ttl);
+          if (s.state === 'opened') notes.ui_note_opened(s.msg_uid);
+          notes.ui_update_note_timestamp(U, s.msg_uid, v.created_at as number);
+        },
+      }),
+    );
     p.no_init = false;
     this.mirror(U);
   }

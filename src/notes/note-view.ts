@@ -40,6 +40,16 @@ export interface NoteViewHandlers {
   onRetry(view: NoteView): void;
 }
 
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+function setHidden(el: HTMLElement, hidden: boolean): void {
+  if (el.hidden !== hidden) el.hidden = hidden;
+}
+function setStyle(el: HTMLElement, prop: 'visibility' | 'height' | 'left' | 'top', value: string): void {
+  if (el.style[prop] !== value) el.style[prop] = value;
+}
+
 export class NoteView {
   readonly dom_id: string;
   readonly msg_uid: string;
@@ -224,22 +234,24 @@ export class NoteView {
 
     if (this.shownText !== this.display_contents) this.writeText(this.display_contents);
 
-    this.cover.hidden = !this.cover_shown;
-    this.pointer.style.visibility = this.pointer_shown ? '' : 'hidden';
-    this.deleteButton.hidden = !this.delete_shown;
-    this.coverBar.style.height = this.cover_bar_full ? '100%' : '0';
+    // Only what changed is written: a countdown syncs every second, and rewriting unchanged text
+    // and styles would make the browser lay the note out again each time.
+    setHidden(this.cover, !this.cover_shown);
+    setStyle(this.pointer, 'visibility', this.pointer_shown ? '' : 'hidden');
+    setHidden(this.deleteButton, !this.delete_shown);
+    setStyle(this.coverBar, 'height', this.cover_bar_full ? '100%' : '0px');
 
-    this.senderLine.textContent = this.message_sender;
-    this.senderLine.style.visibility = this.identity_hidden && this.sender_is_identity ? 'hidden' : '';
-    this.timestampLine.textContent = this.show_instructions ? this.instruction_line : this.display_timestamp;
-    this.retryButton.hidden = !(this.is_pending && this.retry_shown && !this.show_instructions);
+    setText(this.senderLine, this.message_sender);
+    setStyle(this.senderLine, 'visibility', this.identity_hidden && this.sender_is_identity ? 'hidden' : '');
+    setText(this.timestampLine, this.show_instructions ? this.instruction_line : this.display_timestamp);
+    setHidden(this.retryButton, !(this.is_pending && this.retry_shown && !this.show_instructions));
 
     if (this.overlay) {
-      this.overlay.style.left = `${this.overlay_x}px`;
-      this.overlay.style.top = `${this.overlay_y}px`;
+      setStyle(this.overlay, 'left', `${this.overlay_x}px`);
+      setStyle(this.overlay, 'top', `${this.overlay_y}px`);
     }
-    this.countdownElement.hidden = !this.countdown_shown;
-    this.countdownElement.textContent = this.countdown_shown ? this.countdown : '';
+    setHidden(this.countdownElement, !this.countdown_shown);
+    setText(this.countdownElement, this.countdown_shown ? this.countdown : '');
   }
 
   set_countdown(remaining: number): void {

@@ -52,6 +52,8 @@ export class QVNotes {
   private readonly pageOf = new Map<string, string>();
   /** Keys whose addition is under way (the duplicate guard). */
   private readonly appending = new Set<string>();
+  /** Pages whose page-wide updates wait for the end of a batch (a refresh drawing many views). */
+  private readonly batched = new Set<string>();
 
   constructor(protected readonly qv: Registry) {}
 
@@ -189,6 +191,31 @@ export class QVNotes {
       this.set_encrypted_contents(R.msg_uid, R.contents);
     }
     this.qv.qv_timer?.add_note(R.conversation_uid || convo_uid, R.msg_uid, R.open_exp, R.ttl);
+    this.page_changed(convo_uid);
+  }
+
+  /**
+   * Runs `fn`, which draws, updates or removes many views of one page, and does the page-wide
+   * updates (the "No messages" notice, who is named, the list) once after it rather than per view:
+   * per view they walk every view of the page, which made a big refresh quadratic.
+   */
+  batch_page_updates(convo_uid: string, fn: () => void): void {
+    if (this.batched.has(convo_uid)) {
+      fn();
+      return;
+    }
+    this.batched.add(convo_uid);
+    try {
+      fn();
+    } finally {
+      this.batched.delete(convo_uid);
+      this.page_changed(convo_uid);
+    }
+  }
+
+  /** The page-wide updates after a view of the page changed, unless a batch does them later. */
+  private page_changed(convo_uid: string): void {
+    if (this.batched.has(convo_uid)) return;
     this.conversation_page_updated(convo_uid);
     this.qv.QVConversations.refresh_list_if_open();
   }
@@ -272,7 +299,7 @@ export class QVNotes {
     if (view) {
       if (immediate) {
         this.remove_view(view);
-        this.conversation_page_updated(convo_uid);
+        if (!this.batched.has(convo_uid)) this.conversation_page_updated(convo_uid);
       } else if (!view.fading) {
         view.fading = true;
         view.sync();
@@ -284,7 +311,7 @@ export class QVNotes {
       }
       this.scroll_to_top(convo_uid);
     }
-    this.qv.QVConversations.refresh_list_if_open();
+    if (!this.batched.has(convo_uid)) this.qv.QVConversations.refresh_list_if_open();
   }
 
   // ---- Timestamp lines --------------------------------------------------------------------------
@@ -533,7 +560,7 @@ export class QVNotes {
         this.qv.qv_timer?.update_note_expiration(convo_uid, uid, to_int(open_exp), to_int(ttl));
       }, TTL_UPDATE_DELAY_MS);
     }
-    this.qv.QVConversations.refresh_list_if_open();
+    if (!this.batched.has(convo_uid)) this.qv.QVConversations.refresh_list_if_open();
   }
 
   delete_note(convo_uid: string, uid: string): void {

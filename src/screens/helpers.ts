@@ -99,8 +99,12 @@ export function isEmpty(text: string | null | undefined, hint?: string): boolean
 /** Decodes character references and drops tags, on an inert parsed document: nothing loads or runs. */
 export function htmlDecode(text: string | null | undefined, doc?: Document): string {
   if (text === null || text === undefined || text === '') return '';
+  const s = String(text);
+  // Nothing to decode (no reference, no tag, nothing the parser would drop or rewrite): a note
+  // view decodes its sender's name, and parsing a document each time made big pages slow to draw.
+  if (!/[&<\r\0]/.test(s) && !/^[\t\n\f ]/.test(s)) return s;
   const Parser = doc?.defaultView?.DOMParser ?? globalThis.DOMParser;
-  const parsed = new Parser().parseFromString(String(text), 'text/html');
+  const parsed = new Parser().parseFromString(s, 'text/html');
   // The whole document's text: markup that the parser moves into <head> keeps its text too.
   return parsed.documentElement.textContent ?? '';
 }
