@@ -1,0 +1,135 @@
+// A big conversation: the first refresh of a conversation page with 1,000 notes (from the list to
+// every note drawn), then a second refresh with no change (back to the list and in again), and the
+// same with 5,000. Reference: fetching and parsing the same all_messages reply alone in the page.
+import type { Page } from 'playwright-core';
+import type { BrowserBench } from './browser-figures';
+import {
+  cdp,
+  chat,
+  envelope,
+  log,
+  median,
+  newUser,
+  profiled,
+  round,
+  seedNotes,
+  signedInPage,
+  taskDuration,
+  type Row,
+} from './lib';
+
+interface RefreshWindow {
+  __refresh?: { t0: number; seenBusy: boolean; done?: number };
+}
+
+/**
+ * Shows the page by its address and returns ms until its refresh has merged (indicator hidden
+ * again, every note there) and the frame showing it has been rendered.
+ */
+async function timedRefresh(page: Page, uid: string, count: number): Promise<number> {
+  await page.evaluate(`(() => {
+    const id = 'conversation-${uid}';
+    const state = (window.__refresh = { t0: 0, seenBusy: false });
+    const check = () => {
+      const pg = document.getElementById(id);
+      const ind = pg && pg.querySelector('.qv-refresh-indicator');
+      if (!ind || state.merged !== undefined) return;
+      if (!ind.hidden) state.seenBusy = true;
+      else if (state.seenBusy && pg.querySelectorAll('.qv-message-list > .qv-note').length >= ${count}) {
+        observer.disconnect();
+        state.merged = performance.now();
+        // Until the frame that shows it has been laid out and painted.
+        requestAnimationFrame(() => setTimeout(() => (state.done = performance.now()), 0));
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.getElementById('qv-app'), { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+    state.t0 = performance.now();
+    location.hash = '#' + id;
+  })()`);
+  await page.waitForFunction(() => (window as unknown as RefreshWindow).__refresh?.done !== undefined, null, {
+    timeout: 60_000,
+    polling: 20,
+  });
+  return page.evaluate(() => {
+    const s = (window as unknown as RefreshWindow).__refresh!;
+    return s.done! - s.t0;
+  });
+}
+
+async function toList(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#conversation_list'));
+  await page.locator('#conversation_list:not([hidden]) .qv-conversation-item').first().waitFor();
+  await page.waitForLoadState('networkidle');
+}
+
+export async function bigConversation(b: BrowserBench): Promise<Row[]> {
+  const reader = await newUser(b.service, 'br');
+  const rows: Row[] = [];
+  const { context, page } = await signedInPage(b.browser, b.url, reader.name);
+  try {
+    for (const count of [1000, 5000]) {
+      const writer = await newUser(b.service, 'bw');
+      const conv = await chat(writer, reader);
+      seedNotes(b.service, conv.uid, writer.name, count, envelope(conv.secret, 'One of many notes.'), 120);
+      await toList(page);
+      const session = await cdp(page);
+      await session.send('Performance.enable');
+
+      const busy0 = await taskDuration(session);
+      const first = await profiled(session, `refresh-first-${count}`, () => timedRefresh(page, conv.uid, count));
+      await page.waitForTimeout(1000); // work the refresh left for later (deferred timers)
+      const firstBusy = (await taskDuration(session)) - busy0;
+      await toList(page);
+      const busy1 = await taskDuration(session);
+      const second = await profiled(session, `refresh-second-${count}`, () => timedRefresh(page, conv.uid, count));
+      await page.waitForTimeout(1000);
+      const secondBusy = (await taskDuration(session)) - busy1;
+
+      const fetchAlone: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        fetchAlone.push(
+          await page.evaluate(async (uid) => {
+            const t0 = performance.now();
+            const r = await fetch(`/api/v1.0/msg.php?action=all_messages&conversation=${uid}`, {
+              credentials: 'include',
+            });
+            await r.json();
+            return performance.now() - t0;
+          }, conv.uid),
+        );
+      }
+      const ref = median(fetchAlone);
+      log(
+        `big conversation ${count}: first ${first.toFixed(1)} ms (busy ${firstBusy.toFixed(0)} ms in it and the second after), second ${second.toFixed(1)} ms (busy ${secondBusy.toFixed(0)} ms), fetch alone ${ref.toFixed(1)} ms`,
+      );
+      const n = count.toLocaleString('en');
+      rows.push(
+        {
+          figure: `Big conversation: first refresh, ${n} notes`,
+          value: round(first, 1),
+          unit: 'ms',
+          reference: { label: 'fetch + parse of the same reply alone', value: round(ref, 1) },
+          ratio: first / ref,
+          goal: count === 1000 ? '< 100 ms' : '- (growth)',
+          met: count === 1000 ? first < 100 : undefined,
+          note: `main thread busy ${round(firstBusy, 0)} ms from the press to 1 s after`,
+        },
+        {
+          figure: `Big conversation: second refresh, no change, ${n} notes`,
+          value: round(second, 1),
+          unit: 'ms',
+          reference: { label: 'fetch + parse of the same reply alone', value: round(ref, 1) },
+          ratio: second / ref,
+          goal: count === 1000 ? '< 30 ms' : '- (growth)',
+          met: count === 1000 ? second < 30 : undefined,
+          note: `main thread busy ${round(secondBusy, 0)} ms from the press to 1 s after`,
+        },
+      );
+      await session.detach();
+    }
+  } finally {
+    await context.close();
+  }
+  return rows;
+}

@@ -1,0 +1,49 @@
+// The figures measured in headless Chromium on the production build, against the real service
+// (in this process, on 127.0.0.1 and an ephemeral port): client size, cold start, delivery,
+// opening, a big conversation and many countdowns. Each is measured beside its reference.
+import type { Browser } from 'playwright-core';
+import { startService, type RunningService } from '../service/app';
+import { launchBrowser } from '../e2e/harness';
+import { distWithEmptyPage, log, type Row } from './lib';
+import { clientSize } from './client-size';
+import { coldStart } from './cold-start';
+import { delivery } from './delivery';
+import { opening } from './opening';
+import { bigConversation } from './big-conversation';
+import { countdowns } from './countdowns';
+
+export interface BrowserBench {
+  browser: Browser;
+  service: RunningService;
+  url: string;
+  distDir: string;
+}
+
+export async function browserFigures(only?: string[]): Promise<Row[]> {
+  const want = (name: string) => !only || only.includes('browser') || only.includes(name);
+  const dist = distWithEmptyPage();
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    db: ':memory:',
+    logger: false,
+    distDir: dist.dir,
+  });
+  const browser = await launchBrowser();
+  const ctx: BrowserBench = { browser, service, url: service.url, distDir: dist.dir };
+  const rows: Row[] = [];
+  try {
+    log(`browser figures: service at ${service.url}`);
+    if (want('size')) rows.push(...(await clientSize(ctx)));
+    if (want('cold')) rows.push(...(await coldStart(ctx)));
+    if (want('delivery')) rows.push(...(await delivery(ctx)));
+    if (want('opening')) rows.push(...(await opening(ctx)));
+    if (want('big')) rows.push(...(await bigConversation(ctx)));
+    if (want('countdowns')) rows.push(...(await countdowns(ctx)));
+  } finally {
+    await browser.close();
+    await service.close();
+    dist.cleanup();
+  }
+  return rows;
+}

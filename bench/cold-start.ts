@@ -1,0 +1,84 @@
+// Cold start: from navigation to the home page on screen (a new visitor), and for a signed-in
+// person to the conversation list with 20 conversations drawn; beside an empty static page served
+// by the same service. Median of 10 runs each, every run with an empty HTTP cache.
+import type { BrowserBench } from './browser-figures';
+import { chat, log, median, newUser, pool, readyProbe, round, signIn, type ProbeWindow, type Row } from './lib';
+
+const RUNS = 10;
+const CONVERSATIONS = 20;
+
+export async function coldStart(b: BrowserBench): Promise<Row[]> {
+  // A person with exactly 20 conversations.
+  const lister = await newUser(b.service, 'list');
+  const others = await pool(
+    Array.from({ length: CONVERSATIONS }, (_, i) => i),
+    8,
+    () => newUser(b.service, 'peer'),
+  );
+  for (const o of others) await chat(lister, o);
+  const signedIn = await b.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await signIn(await signedIn.newPage(), b.url, lister.name);
+  await signedIn.addInitScript(
+    readyProbe({ selector: '#conversation_list .qv-conversation-item', count: CONVERSATIONS }),
+  );
+
+  /** One cold load: ms from navigation start to the frame showing the awaited content. */
+  const once = async (url: string, selector: string | null, count: number, fresh: boolean) => {
+    const context = fresh ? await b.browser.newContext({ viewport: { width: 1280, height: 900 } }) : signedIn;
+    if (fresh) await context.addInitScript(readyProbe({ selector, count }));
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
+    await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as ProbeWindow).__qvFrame !== undefined, null, {
+      timeout: 20_000,
+    });
+    const t = await page.evaluate(() => {
+      const w = window as unknown as ProbeWindow;
+      return { ready: w.__qvReady!, frame: w.__qvFrame! };
+    });
+    await page.close();
+    if (fresh) await context.close();
+    return t;
+  };
+
+  const empty: number[] = [];
+  const home: number[] = [];
+  const list: number[] = [];
+  // Interleaved, so that a slower moment of the machine weighs on all three alike.
+  for (let i = 0; i < RUNS + 1; i++) {
+    const e = await once(`${b.url}/bench-empty.html`, null, 1, true);
+    const h = await once(`${b.url}/`, '#home:not([hidden])', 1, true);
+    const l = await once(`${b.url}/`, '#conversation_list .qv-conversation-item', CONVERSATIONS, false);
+    if (i === 0) continue; // warm-up: the service's first requests, Chromium's first renderers
+    empty.push(e.frame);
+    home.push(h.frame);
+    list.push(l.frame);
+  }
+  await signedIn.close();
+  const ref = median(empty);
+  log(
+    `cold start: empty ${empty.map((x) => x.toFixed(0)).join(' ')}; home ${home.map((x) => x.toFixed(0)).join(' ')}; list ${list.map((x) => x.toFixed(0)).join(' ')}`,
+  );
+  return [
+    {
+      figure: 'Cold start: home page on screen (median of 10)',
+      value: round(median(home), 1),
+      unit: 'ms',
+      reference: { label: 'empty static page from the same service', value: round(ref, 1) },
+      ratio: median(home) / ref,
+      goal: '<= 2x reference',
+      met: median(home) <= 2 * ref,
+    },
+    {
+      figure: 'Cold start: signed in, list of 20 conversations on screen (median of 10)',
+      value: round(median(list), 1),
+      unit: 'ms',
+      reference: { label: 'empty static page from the same service', value: round(ref, 1) },
+      ratio: median(list) / ref,
+      goal: '<= 2x reference',
+      met: median(list) <= 2 * ref,
+    },
+  ];
+}

@@ -1,0 +1,144 @@
+// Delivery: from the writer's Send to the covered note on the reader's screen, over 100 notes,
+// with page timestamps on one clock (both pages on this machine: timeOrigin + now). Reference: a
+// bare Socket.IO round trip between two pages through a relay server on the same machine.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import type { BrowserBench } from './browser-figures';
+import { chat, log, newUser, quantile, round, signedInPage, type Row } from './lib';
+
+const NOTES = 100;
+const WARMUP = 5;
+const ROUND_TRIPS = 100;
+
+interface DeliveryWindow {
+  __sent: number[];
+  __recv: Array<{ id: string; t: number }>;
+}
+
+export async function delivery(b: BrowserBench): Promise<Row[]> {
+  const writer = await newUser(b.service, 'dw');
+  const reader = await newUser(b.service, 'dr');
+  const conv = await chat(writer, reader);
+  const w = await signedInPage(b.browser, b.url, writer.name);
+  const r = await signedInPage(b.browser, b.url, reader.name);
+  const pageId = `conversation-${conv.uid}`;
+  try {
+    for (const p of [w.page, r.page]) {
+      await p.evaluate((id) => (location.hash = `#${id}`), pageId);
+      await p.locator(`#${pageId}:not([hidden]):not(.no-init)`).waitFor();
+    }
+    // Writer: the moment of each Send press (capture phase, before the composer's own handler).
+    await w.page.evaluate(`(() => {
+      window.__sent = [];
+      document.addEventListener('click', (e) => {
+        if (e.target instanceof Element && e.target.closest('.qv-composer-send'))
+          window.__sent.push(performance.timeOrigin + performance.now());
+      }, true);
+    })()`);
+    // Reader: the moment each received note's element enters the message list.
+    await r.page.evaluate(`(() => {
+      window.__recv = [];
+      const list = document.querySelector('#${pageId} .qv-message-list');
+      new MutationObserver((records) => {
+        const t = performance.timeOrigin + performance.now();
+        for (const rec of records) for (const n of rec.addedNodes)
+          if (n instanceof Element && n.classList.contains('qv-note--received')) window.__recv.push({ id: n.id, t });
+      }).observe(list, { childList: true });
+    })()`);
+
+    const text = w.page.locator(`#${pageId} .qv-composer-text`);
+    const send = w.page.locator(`#${pageId} .qv-composer-send`);
+    for (let i = 0; i < WARMUP + NOTES; i++) {
+      await text.fill(`Delivery note number ${i}.`);
+      await send.click();
+      await r.page.waitForFunction((n) => (window as unknown as DeliveryWindow).__recv.length >= n, i + 1, {
+        polling: 5,
+        timeout: 10_000,
+      });
+      // The writer's own view settles (pending view replaced) before the next note.
+      await w.page.waitForFunction((id) => !document.querySelector(`#${id} .qv-note--pending`), pageId, { polling: 5 });
+    }
+    const sent = await w.page.evaluate(() => (window as unknown as DeliveryWindow).__sent);
+    const recv = await r.page.evaluate(() => (window as unknown as DeliveryWindow).__recv);
+    const times = recv.slice(WARMUP).map((x, i) => x.t - sent[WARMUP + i]);
+
+    const rtt = await bareRoundTrip(b);
+    const p50 = quantile(times, 0.5);
+    const p95 = quantile(times, 0.95);
+    const ref = quantile(rtt, 0.5);
+    log(`delivery: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; bare round trip p50 ${ref.toFixed(2)} ms`);
+    return [
+      {
+        figure: 'Delivery: Send to covered note on the reader, p50 (100 notes)',
+        value: round(p50, 1),
+        unit: 'ms',
+        reference: { label: 'bare Socket.IO round trip between two pages, p50', value: round(ref, 2) },
+        ratio: p50 / ref,
+        goal: '<= 3x reference',
+        met: p50 <= 3 * ref,
+      },
+      {
+        figure: 'Delivery: Send to covered note on the reader, p95',
+        value: round(p95, 1),
+        unit: 'ms',
+        reference: { label: 'bare Socket.IO round trip, p95', value: round(quantile(rtt, 0.95), 2) },
+        ratio: p95 / quantile(rtt, 0.95),
+        goal: '< 100 ms',
+        met: p95 < 100,
+      },
+    ];
+  } finally {
+    await w.context.close();
+    await r.context.close();
+  }
+}
+
+/** Page A emits, the relay passes it to page B, B answers, the relay passes it back: A's own clock. */
+async function bareRoundTrip(b: BrowserBench): Promise<number[]> {
+  const http = createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(
+      '<!doctype html><meta charset="utf-8"><title>relay</title><script src="/socket.io/socket.io.min.js"></script>',
+    );
+  });
+  const io = new Server(http, { serveClient: true });
+  io.on('connection', (socket) => {
+    socket.on('ping_b', (k: number) => socket.broadcast.emit('ping_b', k));
+    socket.on('pong_a', (k: number) => socket.broadcast.emit('pong_a', k));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  const contextA = await b.browser.newContext();
+  const contextB = await b.browser.newContext();
+  try {
+    const a = await contextA.newPage();
+    const pb = await contextB.newPage();
+    await a.goto(url);
+    await pb.goto(url);
+    const connect = `new Promise((resolve) => {
+      window.__s = io({ transports: ['websocket'] });
+      window.__s.on('connect', resolve);
+    })`;
+    await a.evaluate(connect);
+    await pb.evaluate(connect);
+    await pb.evaluate(`window.__s.on('ping_b', (k) => window.__s.emit('pong_a', k))`);
+    return await a.evaluate(`(async () => {
+      const s = window.__s;
+      const out = [];
+      for (let k = 0; k < ${ROUND_TRIPS + 20}; k++) {
+        const t0 = performance.now();
+        await new Promise((resolve) => {
+          s.once('pong_a', resolve);
+          s.emit('ping_b', k);
+        });
+        if (k >= 20) out.push(performance.now() - t0);
+      }
+      return out;
+    })()`);
+  } finally {
+    await contextA.close();
+    await contextB.close();
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+  }
+}

@@ -1,0 +1,30 @@
+// The service alone in its own process, so that its CPU time and resident memory can be read
+// cleanly from /proc. Started by the benchmarks over IPC: it reports its address once listening,
+// answers "stats" with its socket count, and stops on "stop" (or when its parent goes away).
+import { startService } from '../service/app';
+
+async function main() {
+  const service = await startService({ port: 0, host: '127.0.0.1', db: ':memory:', logger: false });
+  const send = (m: unknown) => process.send?.(m);
+  process.on('message', async (m: { type: string }) => {
+    if (m?.type === 'stats') {
+      const sockets = service.realtime.io.of('/').sockets;
+      let claimed = 0;
+      for (const s of sockets.values()) if ([...s.rooms].some((r) => r.startsWith('s:'))) claimed++;
+      send({ type: 'stats', sockets: sockets.size, claimed, memory: process.memoryUsage() });
+    } else if (m?.type === 'gc') {
+      (globalThis as { gc?: () => void }).gc?.();
+      send({ type: 'gc' });
+    } else if (m?.type === 'stop') {
+      await service.close();
+      process.exit(0);
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+  send({ type: 'ready', url: service.url, pid: process.pid });
+}
+
+main().catch((err) => {
+  process.stderr.write(`service child failed: ${err instanceof Error ? err.stack : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,151 @@
+// Service throughput: new_message from 50 concurrent clients, with 100 claimed sockets receiving
+// the events, against the service in its own process; beside it the raw SQLite insert rate of the
+// same rows through the same schema.
+import { performance } from 'node:perf_hooks';
+import { SqliteRepository } from '../service/storage/repository';
+import type { ApiClient } from '../service/testing/harness';
+import { startServiceChild } from './child';
+import { chat, envelope, log, newUser, pool, quantile, round, type Row } from './lib';
+
+const WRITERS = 50;
+const WARMUP_PER_WRITER = 20;
+const NOTES_PER_WRITER = 200;
+const TIME_CAP_MS = 30_000;
+
+export async function throughput(): Promise<Row[]> {
+  const service = await startServiceChild();
+  const sockets: ApiClient[] = [];
+  try {
+    log(`throughput: service pid ${service.pid} at ${service.url}; ${WRITERS} writers and readers`);
+    const pairs = await pool(
+      Array.from({ length: WRITERS }, (_, i) => i),
+      8,
+      async () => {
+        const writer = await newUser(service, 'w');
+        const reader = await newUser(service, 'r');
+        const conv = await chat(writer, reader);
+        await writer.status();
+        await reader.status();
+        return { writer, reader, conv, contents: envelope(conv.secret, 'A note of a few words for the benchmark.') };
+      },
+    );
+    for (const p of pairs) {
+      await p.writer.connect();
+      await p.reader.connect();
+      sockets.push(p.writer, p.reader);
+    }
+    const stats = await service.stats();
+    if (stats.claimed !== WRITERS * 2) throw new Error(`expected ${WRITERS * 2} claimed sockets, got ${stats.claimed}`);
+
+    const sendLoop = async (p: (typeof pairs)[number], count: number, latencies?: number[], deadline = Infinity) => {
+      for (let i = 0; i < count && performance.now() < deadline; i++) {
+        const t0 = performance.now();
+        const r = await p.writer.send(p.conv.uid, p.contents, 60, 'secret');
+        if (r.status !== 'success') throw new Error(`new_message failed: ${JSON.stringify(r)}`);
+        latencies?.push(performance.now() - t0);
+      }
+    };
+    await Promise.all(pairs.map((p) => sendLoop(p, WARMUP_PER_WRITER)));
+    const eventsBefore = pairs.reduce((n, p) => n + p.reader.eventsOf('note').length, 0);
+
+    const latencies: number[] = [];
+    const cpu0 = service.cpuSeconds();
+    const t0 = performance.now();
+    const deadline = t0 + TIME_CAP_MS;
+    await Promise.all(pairs.map((p) => sendLoop(p, NOTES_PER_WRITER, latencies, deadline)));
+    const elapsed = (performance.now() - t0) / 1000;
+    const cpu = service.cpuSeconds() - cpu0;
+    const sent = latencies.length;
+
+    // Every reader's socket gets its notes (bounded wait for the last events in flight).
+    const expected = eventsBefore + sent;
+    const waitUntil = performance.now() + 5000;
+    let received = 0;
+    while (performance.now() < waitUntil) {
+      received = pairs.reduce((n, p) => n + p.reader.eventsOf('note').length, 0);
+      if (received >= expected) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const rate = sent / elapsed;
+    log(`throughput: ${sent} notes in ${elapsed.toFixed(2)} s, ${received - eventsBefore} events delivered`);
+
+    const raw = rawInsertRate(sent, pairs[0].contents);
+    return [
+      {
+        figure: 'Throughput: new_message per second (50 clients, 100 sockets)',
+        value: round(rate, 0),
+        unit: '/s',
+        reference: { label: 'raw SQLite inserts of the same rows', value: round(raw, 0) },
+        ratio: rate / raw,
+        goal: '>= 2000 /s',
+        met: rate >= 2000,
+        note: `${sent} notes, ${received - eventsBefore}/${sent} events reached the readers`,
+      },
+      {
+        figure: 'Throughput: new_message latency p50',
+        value: round(quantile(latencies, 0.5), 2),
+        unit: 'ms',
+        goal: '-',
+      },
+      {
+        figure: 'Throughput: new_message latency p99',
+        value: round(quantile(latencies, 0.99), 2),
+        unit: 'ms',
+        goal: '-',
+      },
+      {
+        figure: 'Throughput: service CPU seconds per 1,000 notes',
+        value: round((cpu / sent) * 1000, 3),
+        unit: 's',
+        reference: { label: 'raw SQLite insert time per 1,000 rows', value: round(1000 / raw, 3) },
+        ratio: ((cpu / sent) * 1000) / (1000 / raw),
+        goal: '-',
+      },
+    ];
+  } finally {
+    for (const c of sockets) c.close();
+    await service.stop();
+  }
+}
+
+/** Inserts `count` note rows one statement (and so one transaction) each, through the service's schema. */
+function rawInsertRate(count: number, contents: string): number {
+  const repo = new SqliteRepository(':memory:');
+  try {
+    const now = Math.floor(Date.now() / 1000);
+    const user = repo.createUser({
+      username: 'raw',
+      email: 'raw@example.com',
+      password_hash: 'x',
+      created_at: now,
+      notify_on_open: 1,
+    });
+    const conv = repo.createConversation({
+      uid: 'rawconv',
+      secret: 'secret',
+      kind: 'chat',
+      label: '',
+      password_hash: null,
+      created_at: now,
+      last_activity_at: now,
+    });
+    const member = repo.createMember({
+      uid: 'rawmember',
+      conversation_id: conv.id,
+      user_id: user.id,
+      role: 'owner',
+      joined_at: now,
+    });
+    const insert = repo.db.prepare(
+      `INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) {
+      insert.run(`raw${i}`, conv.id, member.id, contents, 'secret', 60, 0, 41, now, null, now + 604800);
+    }
+    return count / ((performance.now() - t0) / 1000);
+  } finally {
+    repo.close();
+  }
+}
