@@ -88,6 +88,22 @@ describe('opening a received note', () => {
     expect(k.requests('open')[0].form).toMatchObject({ message: 'gone', seconds_ago: '300' });
   });
 
+  it("a replay acknowledged after a refresh drew the note unopened gives it the service's countdown", async () => {
+    // After a restart the refresh can overtake the replay: the note is drawn as the service still
+    // listed it, unopened, and would stay so while the service counts it down.
+    const k = await notesClient({ convo: { self_convo: 'true' } });
+    k.render({ msg_uid: 'own', created_by: ME, contents: k.seal('to myself'), open_exp: 60, ttl: 3600 });
+    k.qv.QVNotes.handle_note_opened_previously('c1', 'own', NOW_S - 10);
+    await k.answer('open', {
+      status: 'success',
+      msg: { conversation_uid: 'c1', msg_uid: 'own', contents: 'x', open_exp: 60, ttl: 50 },
+    });
+    expect(k.qv.QVNotes.note_state_client('own')).toBe('opened');
+    expect(k.qv.QVNotes.note_state_server('own')).toBe('opened');
+    await k.tick(400);
+    expect(k.view('own').countdown).toBe(':50');
+  });
+
   it('a replay for a note without a view lowers the sent counter', async () => {
     const k = await notesClient();
     const inc = vi.spyOn(k.qv.QVConversations, 'increment_unread');
@@ -122,6 +138,27 @@ describe('opening a received note', () => {
     expect(k.qv.QVNotes.note_state_server('n1')).toBe(state);
     expect(gone).toHaveBeenCalledTimes(deleted ? 1 : 0);
     expect(k.view('n1').element.querySelector('.qv-note-text')?.textContent).toBe('Loading...');
+  });
+
+  it.each([
+    ['held in the store (contents here)', true, 'conversation-c1'],
+    ['not held (contents not here yet)', false, 'server_error'],
+  ])('offline, a report of an opening %s shows the error page only when nothing replays it', async (_n, held, page) => {
+    const k = await notesClient(held ? {} : { messages: [note('n1')] });
+    if (held) k.render({ msg_uid: 'n1', contents: k.seal('read me offline') });
+    const pending = vi.spyOn(k.qv.QVPendingEvents, 'noteOpened');
+    k.fake.network.setOnline(false);
+    k.press('n1');
+    k.fake.http.next('open').networkFailure();
+    await k.tick(0);
+    expect(k.host.activePageId()).toBe(page);
+    expect(pending).toHaveBeenCalledTimes(held ? 1 : 0);
+    if (held) expect(k.view('n1').element.querySelector('.qv-note-text')?.textContent).toBe('read me offline');
+    // A replay from the store that cannot get through is quiet as well.
+    k.qv.QVNotes.handle_note_opened_previously('c1', 'n1', NOW_S);
+    k.fake.http.next('open').networkFailure();
+    await k.tick(0);
+    expect(k.host.activePageId()).toBe(page);
   });
 
   it('an own sent note pressed by its sender changes neither its state nor its countdown', async () => {

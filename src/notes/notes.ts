@@ -496,10 +496,24 @@ export class QVNotes {
     if (view.direction !== 'received' && !this.qv.QVConversations.is_self_conversation(C)) return;
     this.mark_note_opened_client(C, uid);
     this.ui_update_note_ttl(C, uid, open_exp, ttl);
-    if (this.note_state_server(uid) === 'unopened') this.post_note_opened(C, uid, this.get_timestamp());
+    if (this.note_state_server(uid) === 'unopened')
+      this.post_note_opened(C, uid, this.get_timestamp(), undefined, true);
   }
 
-  post_note_opened(convo_uid: string, uid: string, opened_at: number, callback?: (reply: OpenReply) => void): void {
+  /**
+   * Reports an opening. `held`: the opening waits in the pending-open store, whose next flush
+   * reports it again, so a report that cannot get through (offline) needs no error page, which
+   * would also tear the reader away from the note being read. An opening that is not held (the
+   * contents were not here yet) keeps the transport's error page: nothing else would explain the
+   * "Loading..." that stays.
+   */
+  post_note_opened(
+    convo_uid: string,
+    uid: string,
+    opened_at: number,
+    callback?: (reply: OpenReply) => void,
+    held = false,
+  ): void {
     const seconds_ago = Math.max(0, this.get_timestamp() - Math.round(Number(opened_at)));
     this.qv.QVConversations.increment_unread(convo_uid, this.note_is_received(uid), -1);
     this.qv.QVClientDevice.recalculateUnreadCount();
@@ -523,6 +537,8 @@ export class QVNotes {
           this.qv.QVConversation.on_conversation_deleted(convo_uid);
         }
       },
+      undefined,
+      held ? () => {} : undefined,
     );
   }
 
@@ -541,7 +557,20 @@ export class QVNotes {
   }
 
   handle_note_opened_previously(convo_uid: string, uid: string, opened_at: number): void {
-    this.post_note_opened(convo_uid, uid, opened_at);
+    this.post_note_opened(convo_uid, uid, opened_at, (reply) => this.handle_note_opened_previously_cb(reply), true);
+  }
+
+  /**
+   * A replay acknowledged: a view drawn before the service had the opening (a refresh after a
+   * restart overtakes the replay) would stay unopened with no countdown while the service counts
+   * it down; it takes the opening and the service's times now. A countdown on screen is kept.
+   */
+  handle_note_opened_previously_cb(reply: OpenReply): void {
+    const msg = reply.msg;
+    const view = msg ? this.get_view(msg.msg_uid) : undefined;
+    if (!msg || !view) return;
+    this.ui_note_opened(msg.msg_uid);
+    this.ui_update_note_ttl(view.conversation_uid, msg.msg_uid, to_int(msg.open_exp), to_int(msg.ttl));
   }
 
   ui_note_opened(uid: string): void {
