@@ -91,6 +91,12 @@ export function countdown(n: Locator): Locator {
   return n.locator('.qv-note-countdown');
 }
 
+/** The seconds a countdown text such as ":27" or "1:05" stands for. */
+export function countdownSeconds(text: string): number {
+  const [m, sec] = text.trim().split(':');
+  return Number(m || 0) * 60 + Number(sec);
+}
+
 /** Opens the composer's options with the clock button (unless open) and sets the timer with the keyboard. */
 export async function setDeletionTimer(page: Page, seconds: number): Promise<void> {
   const s = screen(page);

@@ -7,6 +7,7 @@ import { launchBrowser, snap, startProduct } from './harness';
 import {
   conversationReady,
   countdown,
+  countdownSeconds,
   note,
   noteBody,
   screen,
@@ -29,12 +30,6 @@ afterAll(async () => {
   await browser?.close();
   await product?.close();
 });
-
-/** The seconds a countdown text such as ":27" or "1:05" stands for. */
-function seconds(text: string): number {
-  const [m, s] = text.split(':');
-  return Number(m || 0) * 60 + Number(s);
-}
 
 describe('a plaintext note', () => {
   it('opens on one press, stays open, is covered when the page is left and uncovered on return', async () => {
@@ -92,7 +87,7 @@ describe('a plaintext note', () => {
     await e.getByText('dana', { exact: true }).click();
     await conversationReady(erin.page);
     await note(erin.page).getByText(TEXT).waitFor();
-    const left = seconds((await countdown(note(erin.page)).textContent()) ?? '');
+    const left = countdownSeconds((await countdown(note(erin.page)).textContent()) ?? '');
     expect(left).toBeLessThanOrEqual(28);
     expect(left).toBeGreaterThan(0);
     await snap(erin.page, SCENARIO, '06-erin-back-desktop');
