@@ -1,0 +1,59 @@
+import sjcl from 'sjcl';
+import { describe, expect, it } from 'vitest';
+import { pbkdf2Sha256 } from './pbkdf2';
+import { envelopeDecrypt, envelopeEncrypt } from './sjcl-crypto';
+
+const bytesOf = (bits: sjcl.BitArray): number[] => {
+  const out: number[] = [];
+  for (let i = 0; i < sjcl.bitArray.bitLength(bits) / 8; i++) out.push((bits[i >> 2] >>> (24 - 8 * (i & 3))) & 0xff);
+  return out;
+};
+const utf8 = (s: string) => Array.from(new TextEncoder().encode(s));
+
+describe('the fast key derivation', () => {
+  // RFC 7914 section 11 gives PBKDF2-HMAC-SHA256 vectors for ("passwd", "salt", 1) and ("Password", "NaCl", 80000).
+  it('matches the published PBKDF2-HMAC-SHA256 vector', () => {
+    const key = pbkdf2Sha256(utf8('passwd'), utf8('salt'), 1, 8);
+    expect(sjcl.codec.hex.fromBits(key)).toBe('55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc');
+  });
+
+  it.each([
+    ['a conversation secret', 'Xk3vQ9pLm2Rt8Wz1', 8, 10000],
+    ['an empty password', '', 8, 2],
+    ['exactly one block', 'p'.repeat(64), 12, 3],
+    ['longer than a block (hashed first)', 'long secret '.repeat(10), 16, 5],
+    ['non-ASCII text', 'grüße 🙂 секрет', 8, 7],
+    ['an odd salt length', 'secret', 5, 1],
+  ])('derives what sjcl derives: %s', (_case, password, saltBytes, iterations) => {
+    const salt = sjcl.random.randomWords(Math.ceil(saltBytes / 4), 0);
+    const saltBits = sjcl.bitArray.clamp(salt, saltBytes * 8);
+    const expected = sjcl.misc.pbkdf2(password, saltBits, iterations);
+    expect(pbkdf2Sha256(utf8(password), bytesOf(saltBits), iterations, 8)).toEqual(expected.map((w: number) => w | 0));
+  });
+});
+
+describe('opening envelopes with the derived key', () => {
+  it.each([
+    ['the defaults', {}],
+    ['a 256-bit key', { ks: 256 }],
+    ['few iterations', { iter: 1000 }],
+    ['a 128-bit tag', { ts: 128 }],
+  ])('opens what sjcl sealed with %s', (_case, params) => {
+    const env = sjcl.encrypt('the secret', 'Hello, reader.\nSecond line', params as sjcl.SjclCipherEncryptParams);
+    expect(envelopeDecrypt('the secret', env as unknown as string)).toBe('Hello, reader.\nSecond line');
+  });
+
+  it('opens its own envelopes, and the second time from the remembered key', () => {
+    const env = envelopeEncrypt('k', 'text');
+    expect(envelopeDecrypt('k', env)).toBe('text');
+    expect(envelopeDecrypt('k', env)).toBe('text');
+  });
+
+  it.each([
+    ['a wrong secret', 'wrong', envelopeEncrypt('right', 'text'), /corrupt|tag/i],
+    ['too few iterations', 'k', envelopeEncrypt('k', 'x').replace('"iter":10000', '"iter":100'), /invalid/i],
+    ['not an envelope', 'k', 'not json', /./],
+  ])('fails as sjcl does with %s', (_case, password, env, reason) => {
+    expect(() => envelopeDecrypt(password, env)).toThrow(reason);
+  });
+});
