@@ -14,9 +14,9 @@ import {
   openApp,
   seesConversationList,
   seesHeading,
-  seesHome,
   shown,
   shownAddress,
+  signIn,
   signUp,
   signedUp,
   startChat,
@@ -79,22 +79,27 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await leave(page);
   });
 
-  test('an unknown conversation shows "Conversation Not Found"', async () => {
-    const visitor = await openApp(browser, service.url, size, '#conversation-nosuchconversation');
-    await seesHeading(visitor, 'Conversation Not Found');
-    await shown(visitor.getByText('The conversation you are looking for was not found.', { exact: false })).waitFor();
-    await shot(visitor, '10-not-found-visitor');
-    await shown(visitor.getByRole('link', { name: 'View Home Page' })).click();
-    await seesHome(visitor);
-    await leave(visitor);
-
-    const page = await signedUp(browser, service.url, size, `pia-${size}`);
+  test('an unknown conversation shows "Conversation Not Found", to a visitor once signed in', async () => {
+    const name = `pia-${size}`;
+    const page = await signedUp(browser, service.url, size, name);
     await page.goto(service.url + '/#conversation-nosuchconversation');
     await seesHeading(page, 'Conversation Not Found');
-    await shot(page, '11-not-found-signed-in');
+    await shown(page.getByText('The conversation you are looking for was not found.', { exact: false })).waitFor();
+    await shot(page, '10-not-found-signed-in');
     await shown(page.getByRole('link', { name: 'View Home Page' })).click();
     await seesConversationList(page);
     await leave(page);
+
+    // Nobody is signed in yet: the address waits behind the sign-in.
+    const visitor = await openApp(browser, service.url, size, '#conversation-nosuchconversation');
+    await seesHeading(visitor, 'Sign in');
+    await shown(visitor.getByText('Please sign in.')).waitFor();
+    await shot(visitor, '11-visitor-asked-to-sign-in');
+    await signIn(visitor, name);
+    await seesHeading(visitor, 'Conversation Not Found');
+    await shown(visitor.getByRole('link', { name: 'View Home Page' })).click();
+    await seesConversationList(visitor);
+    await leave(visitor);
   });
 
   test('a stopped service shows the server error page by the cause the browser can tell', async ({ expect }) => {

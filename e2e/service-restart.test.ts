@@ -135,13 +135,22 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     }
   });
 
-  test('with every sign-in lost, the person is asked to sign in and taken back to the page they were on', async () => {
-    const db = path.join(dir, `signins-${size}.sqlite`);
+  test.each([
+    ['the Account page', 'general'],
+    ['a conversation', 'chat'],
+  ])('with every sign-in lost, the person is asked to sign in and taken back to %s', async (_where, where) => {
+    const db = path.join(dir, `signins-${where}-${size}.sqlite`);
     let service = await startProduct({ db });
-    const name = `eve-${size}`;
+    const name = `eve-${where}-${size}`;
+    const other = `fin-${where}-${size}`;
     try {
       const page = await signedUp(browser, service.url, size, name);
-      await openAccountPage(page, name);
+      if (where === 'chat') {
+        await leave(await signedUp(browser, service.url, size, other));
+        await startChat(page, other);
+      } else {
+        await openAccountPage(page, name);
+      }
 
       service = await restartProduct(service, { db }, () =>
         withDatabase(db, 'DELETE FROM sessions; DELETE FROM devices'),
@@ -150,11 +159,16 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
       // Nobody taps anything: the client finds out by itself once its stream is back.
       await seesHeading(page, 'Sign in');
       await shown(page.getByText('Please sign in.')).waitFor();
-      await shot(page, '20-asked-to-sign-in');
+      await shot(page, `20-asked-to-sign-in-on-${where}`);
       await signIn(page, name);
-      await seesHeading(page, name);
-      await shown(page.getByText('Account Info', { exact: true })).waitFor();
-      await shot(page, '21-back-on-account-page');
+      if (where === 'chat') {
+        await seesHeading(page, other);
+        await shown(page.getByLabel('Message', { exact: true })).waitFor();
+      } else {
+        await seesHeading(page, name);
+        await shown(page.getByText('Account Info', { exact: true })).waitFor();
+      }
+      await shot(page, `21-back-on-${where}`);
       await leave(page);
     } finally {
       await service.close();

@@ -51,13 +51,18 @@ export function memberForSession(core: Core, session: SessionRow, conv: Conversa
 
 /**
  * The conversation named by a request and the caller's member in it. A conversation that is gone and
- * one the caller does not belong to are refused alike, so uids of others cannot be probed.
+ * one the caller does not belong to are refused alike, so uids of others cannot be probed. A session
+ * that nobody is signed in on is told to sign in, whatever the uid: "not found" would send a person
+ * whose sign-in was lost to the not-found page instead of signing in again.
  */
 export function conversationForSession(
   core: Core,
   session: SessionRow,
   uid: string,
 ): { conv: ConversationRow; me: MemberRow } {
+  if (session.user_id === null && session.guest_member_id === null) {
+    throw new Refusal('Please sign in.', 'login_required');
+  }
   const conv = uid ? core.repo.conversationByUid(uid) : undefined;
   const me = conv ? memberForSession(core, session, conv) : undefined;
   if (!conv || !me) throw new Refusal('This conversation was not found. It may have been deleted.', 'convo_not_found');

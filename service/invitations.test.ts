@@ -89,7 +89,8 @@ describe('link conversations and guests', () => {
     expect((await guest.call('exit', { member_uid: invite })).status).toBe('success');
     await until(() => owner.eventsOf('roster').some((e) => e.other_party_state === 'quit'), 'roster quit');
     expect((await guest.status()).session.logged_in).toBe('false');
-    expect((await guest.call('all_messages', { conversation: conv.uid })).error).toBe('convo_not_found');
+    // Out of the conversation the guest is nobody: asked to sign in like any visitor.
+    expect((await guest.call('all_messages', { conversation: conv.uid })).error).toBe('login_required');
     expect((await client().call('check_invite', { member_uid: invite })).message).toMatch(/ended/);
   });
 

@@ -220,6 +220,23 @@ describe('access to notes', () => {
     expect((await b.call('all_messages', { conversation: conv })).messages[0].state).toBe('unopened');
   });
 
+  it('tells a session that nobody is signed in on to sign in, for a real uid and a made-up one alike', async () => {
+    const { a, conv } = await pair();
+    const note = (await a.send(conv)).message;
+    const nobody = new ApiClient(svc);
+    clients.push(nobody);
+    await nobody.status();
+    for (const uid of [conv, 'nosuchconversation']) {
+      for (const r of [
+        await nobody.call('all_messages', { conversation: uid }),
+        await nobody.send(uid),
+        await nobody.open(uid, note.msg_uid),
+      ]) {
+        expect(r).toMatchObject({ status: 'failure', error: 'login_required' });
+      }
+    }
+  });
+
   it('answers convo_not_found for a conversation that is gone', async () => {
     const { a, b, conv } = await pair();
     await a.call('delete_conversation', { conversation: conv });
