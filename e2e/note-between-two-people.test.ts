@@ -1,5 +1,6 @@
-// Alice (desktop, mouse) sends Bob (phone, finger) a copy-protected note with a five-second timer.
-// Bob reads it through the spotlight; both screens count down and the note goes everywhere.
+// One person sends another a copy-protected note with a five-second timer; the reader reads it
+// through the spotlight, both screens count down from :05 and the note goes everywhere, the
+// service included.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
@@ -14,13 +15,15 @@ import {
   noteBody,
   notes,
   notesOnService,
+  pressAndHold,
   readSpotlightPicture,
   screen,
   setCopyProtection,
   setDeletionTimer,
   signUp,
   startChat,
-  touchHold,
+  type Person,
+  type Size,
 } from './people';
 
 const SCENARIO = 'note-between-two-people';
@@ -37,106 +40,120 @@ afterAll(async () => {
   await product?.close();
 });
 
+// The reader on a phone holds with a finger, on a desktop with the mouse; the spotlight's circle
+// stands above and left of the press, farther on the phone, where the finger would hide it.
+const READERS: Array<[Size, Size, string, string, { x: number; y: number }]> = [
+  ['phone', 'desktop', 'alice', 'bob', { x: 80, y: 66 }],
+  ['desktop', 'phone', 'ann', 'ben', { x: 60, y: 46 }],
+];
+
 describe('a note between two people', () => {
-  it('is read through the spotlight on the phone and vanishes on both screens at zero', async () => {
-    const [alice, bob] = await Promise.all([
-      signUp(browser, product, 'alice', 'desktop'),
-      signUp(browser, product, 'bob', 'phone'),
-    ]);
+  it.each(READERS)(
+    'read on a %s (sent from a %s): the spotlight, then gone from both screens at zero',
+    async (readerSize, senderSize, senderName, readerName, offset) => {
+      const [sender, reader] = await Promise.all([
+        signUp(browser, product, senderName, senderSize),
+        signUp(browser, product, readerName, readerSize),
+      ]);
+      const shot = (person: Person, name: string) =>
+        snap(person.page, `${SCENARIO}/read-on-${readerSize}`, `${name}-${person.size}`);
 
-    // Alice starts the chat from the Chat page.
-    const uid = await startChat(alice, 'bob');
-    await screen(alice.page).getByRole('heading', { name: 'bob' }).waitFor();
-    await snap(alice.page, SCENARIO, '01-alice-empty-chat-desktop');
+      // The sender starts the chat from the Chat page.
+      const uid = await startChat(sender, readerName);
+      await screen(sender.page).getByRole('heading', { name: readerName }).waitFor();
+      await shot(sender, '01-sender-empty-chat');
 
-    // Bob finds the new conversation in his list and opens it.
-    await screen(bob.page).getByText('alice', { exact: true }).click();
-    await bob.page.waitForURL(/#conversation-/);
-    expect(conversationUid(bob.page)).toBe(uid);
-    await conversationReady(bob.page);
-    await screen(bob.page).getByText('No messages').waitFor();
-    await snap(bob.page, SCENARIO, '02-bob-empty-chat-phone');
+      // The reader finds the new conversation in the list and opens it.
+      await screen(reader.page).getByText(senderName, { exact: true }).click();
+      await reader.page.waitForURL(/#conversation-/);
+      expect(conversationUid(reader.page)).toBe(uid);
+      await conversationReady(reader.page);
+      await screen(reader.page).getByText('No messages').waitFor();
+      await shot(reader, '02-reader-empty-chat');
 
-    // Alice writes, opens the options, sets 5 s and keeps the copy protection.
-    const a = screen(alice.page);
-    await a.getByRole('textbox', { name: 'Message' }).fill(TEXT);
-    await setDeletionTimer(alice.page, 5);
-    expect(await a.getByRole('checkbox', { name: 'Prevent message from being copied' }).isChecked()).toBe(true);
-    await setCopyProtection(alice.page, true);
-    await snap(alice.page, SCENARIO, '03-alice-options-desktop');
+      // The sender writes, opens the options, sets 5 s and keeps the copy protection.
+      const a = screen(sender.page);
+      await a.getByRole('textbox', { name: 'Message' }).fill(TEXT);
+      await setDeletionTimer(sender.page, 5);
+      expect(await a.getByRole('checkbox', { name: 'Prevent message from being copied' }).isChecked()).toBe(true);
+      await setCopyProtection(sender.page, true);
+      await shot(sender, '03-sender-options');
 
-    // The note shows "Sending..." while the service has not answered, then stands as sent.
-    const sending = await holdRequests(alice.page, (r) => isAction(r, 'msg.php', 'new_message'));
-    await a.getByRole('button', { name: 'Send', exact: true }).click();
-    await sending.held;
-    await note(alice.page).getByText('Sending...').first().waitFor();
-    await snap(alice.page, SCENARIO, '04-alice-sending-desktop');
-    sending.release();
-    await note(alice.page).getByText('Sent moments ago').waitFor();
-    await sending.stop();
-    expect(await notes(alice.page).count()).toBe(1);
-    await snap(alice.page, SCENARIO, '05-alice-sent-desktop');
+      // The note shows "Sending..." while the service has not answered, then stands as sent.
+      const sending = await holdRequests(sender.page, (r) => isAction(r, 'msg.php', 'new_message'));
+      await a.getByRole('button', { name: 'Send', exact: true }).click();
+      await sending.held;
+      await note(sender.page).getByText('Sending...').first().waitFor();
+      await shot(sender, '04-sender-sending');
+      sending.release();
+      await note(sender.page).getByText('Sent moments ago').waitFor();
+      await sending.stop();
+      expect(await notes(sender.page).count()).toBe(1);
+      await shot(sender, '05-sender-sent');
 
-    // Bob's open conversation shows it live: covered, from alice, as tall as its three lines.
-    const bobNote = note(bob.page);
-    await bobNote.getByText('alice', { exact: true }).waitFor();
-    await bobNote.getByText('moments ago').waitFor();
-    expect(await bob.page.content()).not.toContain('north gate');
-    const covered = await noteBody(bobNote).boundingBox();
-    expect(covered!.height).toBeGreaterThanOrEqual(3 * 24);
-    await snap(bob.page, SCENARIO, '06-bob-covered-phone');
+      // The reader's open conversation shows it live: covered, from the sender, as tall as its three lines.
+      const readerNote = note(reader.page);
+      await readerNote.getByText(senderName, { exact: true }).waitFor();
+      await readerNote.getByText('moments ago').waitFor();
+      expect(await reader.page.content()).not.toContain('north gate');
+      const covered = await noteBody(readerNote).boundingBox();
+      expect(covered!.height).toBeGreaterThanOrEqual(3 * 24);
+      await shot(reader, '06-reader-covered');
 
-    // Bob presses and holds with his finger, then moves it to the top left of the note.
-    const title = screen(bob.page).getByRole('heading', { name: 'alice' });
-    await title.waitFor();
-    const start = { x: covered!.x + covered!.width / 2, y: covered!.y + covered!.height / 2 };
-    const finger = await touchHold(bob.page, start.x, start.y);
-    const spot = { x: 60, y: 24 }; // the circle's centre, relative to the note's body
-    // On the phone the circle stands 80 px left of and 66 px above the finger.
-    const at = { x: covered!.x + spot.x + 80, y: covered!.y + spot.y + 66 };
-    await finger.move(at.x, at.y);
+      // The reader presses and holds, then moves the finger or mouse to the top left of the note.
+      const title = screen(reader.page).getByRole('heading', { name: senderName });
+      await title.waitFor();
+      const finger = await pressAndHold(reader, readerNote);
+      const spot = { x: 60, y: 24 }; // the circle's centre, relative to the note's body
+      await finger.move(covered!.x + spot.x + offset.x, covered!.y + spot.y + offset.y);
 
-    // Both screens count down from :05 once the opening has reached the service.
-    await Promise.all([
-      countdown(bobNote).filter({ hasText: /^:05$/ }).waitFor(),
-      countdown(note(alice.page)).filter({ hasText: /^:05$/ }).waitFor(),
-    ]);
-    await bobNote.getByText('north gate').waitFor();
-    await title.waitFor({ state: 'hidden' });
-    expect(await bobNote.locator('.qv-note-cover').isVisible()).toBe(false);
-    const overlay = await bobNote
-      .locator('.qv-spotlight')
-      .evaluate((el) => ({ left: (el as HTMLElement).style.left, top: (el as HTMLElement).style.top }));
-    expect(overlay).toEqual({ left: `${spot.x - 600}px`, top: `${spot.y - 450}px` });
+      // Both screens count down from :05 once the opening has reached the service.
+      await Promise.all([
+        countdown(readerNote).filter({ hasText: /^:05$/ }).waitFor(),
+        countdown(note(sender.page)).filter({ hasText: /^:05$/ }).waitFor(),
+      ]);
+      await readerNote.getByText('north gate').waitFor();
+      await title.waitFor({ state: 'hidden' });
+      expect(await readerNote.locator('.qv-note-cover').isVisible()).toBe(false);
+      const overlay = await readerNote
+        .locator('.qv-spotlight')
+        .evaluate((el) => ({ left: (el as HTMLElement).style.left, top: (el as HTMLElement).style.top }));
+      expect(overlay).toEqual({ left: `${spot.x - 600}px`, top: `${spot.y - 450}px` });
 
-    // The text can be read inside the clear circle only: around it the note is one dark colour.
-    const picture = await readSpotlightPicture(browser, await noteBody(bobNote).screenshot({ scale: 'css' }), spot, 70);
-    expect(picture.lightInside).toBeGreaterThan(500);
-    expect(picture.shadesInside).toBeGreaterThan(2);
-    expect(picture.outside).toBeGreaterThan(1000);
-    expect(picture.lightOutside).toBe(0);
-    await snap(bob.page, SCENARIO, '07-bob-holding-phone');
-    await snap(alice.page, SCENARIO, '08-alice-counting-down-desktop');
+      // The text can be read inside the clear circle only: around it the note is one dark colour.
+      const picture = await readSpotlightPicture(
+        browser,
+        await noteBody(readerNote).screenshot({ scale: 'css' }),
+        spot,
+        70,
+      );
+      expect(picture.lightInside).toBeGreaterThan(500);
+      expect(picture.shadesInside).toBeGreaterThan(2);
+      expect(picture.outside).toBeGreaterThan(1000);
+      expect(picture.lightOutside).toBe(0);
+      await shot(reader, '07-reader-holding');
+      await shot(sender, '08-sender-counting-down');
 
-    // He lets go: covered again, the title is back, nothing of the text is left on the page.
-    await finger.release();
-    await bobNote.locator('.qv-note-cover').waitFor();
-    await title.waitFor();
-    expect(await bob.page.content()).not.toContain('north gate');
-    await snap(bob.page, SCENARIO, '09-bob-released-phone');
+      // Let go: covered again, the title is back, nothing of the text is left on the page.
+      await finger.release();
+      await readerNote.locator('.qv-note-cover').waitFor();
+      await title.waitFor();
+      expect(await reader.page.content()).not.toContain('north gate');
+      await shot(reader, '09-reader-released');
 
-    // At zero the note goes from both screens, and the service lists it no more.
-    await Promise.all([
-      notes(bob.page).first().waitFor({ state: 'detached', timeout: 8000 }),
-      notes(alice.page).first().waitFor({ state: 'detached', timeout: 8000 }),
-    ]);
-    await Promise.all([
-      screen(bob.page).getByText('No messages').waitFor(),
-      screen(alice.page).getByText('No messages').waitFor(),
-    ]);
-    await snap(bob.page, SCENARIO, '10-bob-gone-phone');
-    await snap(alice.page, SCENARIO, '11-alice-gone-desktop');
-    expect(await notesOnService(alice, uid)).toEqual([]);
-    expect(await notesOnService(bob, uid)).toEqual([]);
-  });
+      // At zero the note goes from both screens, and the service lists it no more.
+      await Promise.all([
+        notes(reader.page).first().waitFor({ state: 'detached', timeout: 8000 }),
+        notes(sender.page).first().waitFor({ state: 'detached', timeout: 8000 }),
+      ]);
+      await Promise.all([
+        screen(reader.page).getByText('No messages').waitFor(),
+        screen(sender.page).getByText('No messages').waitFor(),
+      ]);
+      await shot(reader, '10-reader-gone');
+      await shot(sender, '11-sender-gone');
+      expect(await notesOnService(sender, uid)).toEqual([]);
+      expect(await notesOnService(reader, uid)).toEqual([]);
+    },
+  );
 });
