@@ -13,6 +13,7 @@ import {
   SIZES,
   leave,
   openAccountPage,
+  openApp,
   seesConversationList,
   seesHeading,
   shown,
@@ -107,6 +108,45 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
       await seesConversationList(a);
       await shown(a.getByRole('link', { name: bob })).waitFor();
       await leave(a, b);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('with its sessions lost, a guest is told the guest session ended and rejoins with the link', async () => {
+    const db = path.join(dir, `guest-${size}.sqlite`);
+    let service = await startProduct({ db });
+    const name = `gil-${size}`;
+    try {
+      // The writer hands out a link from a desktop, where the share sheet is a popup with the link.
+      const writer = await signedUp(browser, service.url, 'desktop', name);
+      await shown(writer.getByRole('link', { name: 'New', exact: true })).click();
+      await shown(writer.getByRole('textbox', { name: 'Your note' })).fill('the boat leaves at nine');
+      await shown(writer.getByRole('button', { name: 'Create', exact: true })).click();
+      const share = writer.getByRole('dialog', { name: 'Share' });
+      const link = await share.getByRole('textbox').inputValue();
+      await share.getByRole('button', { name: 'Close' }).click();
+
+      const guest = await openApp(browser, service.url, size, new URL(link).hash);
+      await shown(guest.getByRole('button', { name: 'Enter Conversation' })).click();
+      const welcome = guest.getByRole('dialog').filter({ hasText: 'Welcome to Quiverly!' });
+      await welcome.getByRole('button', { name: 'Ok, got it.' }).click();
+      await seesHeading(guest, name);
+
+      service = await restartProduct(service, { db }, () => withDatabase(db, 'DELETE FROM sessions'));
+      await seesHeading(guest, 'Guest Timeout');
+      await shown(guest.getByText('Your guest session timed out due to inactivity.', { exact: false })).waitFor();
+      await shot(guest, '40-guest-timeout');
+      // The writer's device signs itself in again and stays where it was.
+      await seesHeading(writer, 'Conversation has no recipient');
+      await shown(writer.getByLabel('Message', { exact: true })).waitFor();
+      await shot(writer, '41-writer-after-restart');
+
+      await guest.goto(link);
+      await shown(guest.getByRole('button', { name: 'Enter Conversation' })).click();
+      await seesHeading(guest, name);
+      await shown(guest.getByLabel('Message', { exact: true })).waitFor();
+      await leave(writer, guest);
     } finally {
       await service.close();
     }
