@@ -63,8 +63,11 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await signOut(page, alice);
     await shot(page, '01-signed-out-home');
 
-    await shown(page.getByRole('link', { name: 'Sign in', exact: true })).click();
+    // The browser's back button does not bring the Account page back: it asks to sign in.
+    await page.goBack();
+    await seesHeading(page, 'Sign in');
     await shown(page.getByText('Please sign in.')).waitFor();
+    await expect(shown(page.getByRole('heading', { name: alice })).count()).resolves.toBe(0);
     await shot(page, '02-sign-in-asks');
     await signIn(page, alice);
     await seesHeading(page, alice);
