@@ -147,8 +147,15 @@ export function noteTtl(note: NoteRow, now: number): number {
 }
 
 /** A note record; contents only where the caller may hold them (its writer, the self conversation, `open`). */
-export function noteRecord(core: Core, conv: ConversationRow, note: NoteRow, withContents: boolean): NoteRecord {
-  const author = core.repo.memberById(note.author_member_id);
+/** `members`: the conversation's members when the caller has them (a list of notes looks each author up). */
+export function noteRecord(
+  core: Core,
+  conv: ConversationRow,
+  note: NoteRow,
+  withContents: boolean,
+  members?: ReadonlyMap<number, MemberRow>,
+): NoteRecord {
+  const author = members?.get(note.author_member_id) ?? core.repo.memberById(note.author_member_id);
   const rec: NoteRecord = {
     msg_uid: note.uid,
     conversation_uid: conv.uid,

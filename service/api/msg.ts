@@ -1,14 +1,7 @@
 // /msg.php: notes.
 import type { FastifyInstance } from 'fastify';
 import type { Core } from '../core';
-import {
-  conversationForSession,
-  conversationRecord,
-  mayHoldContents,
-  noteRecord,
-  noteTtl,
-  otherMember,
-} from '../domain';
+import { conversationForSession, conversationRecord, mayHoldContents, noteRecord, noteTtl } from '../domain';
 import { randomUid } from '../secrets';
 import type { ConversationRow, MemberRow, NoteRow } from '../storage/repository';
 import { Refusal, type FieldReader, type Handlers } from './context';
@@ -68,9 +61,10 @@ const handlers: Handlers = {
       ...conversationRecord(core, conv, fresh),
       member_active_yet: fresh.active_at !== null ? 'true' : 'false',
     };
+    const members = new Map(core.repo.membersOf(conv.id).map((m) => [m.id, m]));
     const messages = core.repo
       .notesOf(conv.id, core.now())
-      .map((n) => noteRecord(core, conv, n, mayHoldContents(conv, me, n)));
+      .map((n) => noteRecord(core, conv, n, mayHoldContents(conv, me, n), members));
     return { conversation, messages };
   },
 
@@ -87,7 +81,9 @@ const handlers: Handlers = {
     const chars = fields.int('num_chars', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true });
     const client_passthru = passthru(fields);
 
-    const other = otherMember(core, conv, me);
+    // One read of the members serves the checks, the times below and the records.
+    const members = core.repo.membersOf(conv.id);
+    const other = members.find((m) => m.id !== me.id);
     if (other && other.quit_at !== null) throw new Refusal('The other party has left this conversation.');
     if (other && other.user_id !== null && me.user_id !== null && core.repo.hasBlocked(other.user_id, me.user_id)) {
       throw new Refusal('This user does not accept notes from you.');
@@ -110,14 +106,14 @@ const handlers: Handlers = {
       });
       core.repo.raiseMemberTime(me.id, 'last_sent_at', now);
       if (me.active_at === null) core.repo.updateMember(me.id, { active_at: now });
-      for (const m of core.repo.membersOf(conv.id))
-        if (m.id !== me.id) core.repo.raiseMemberTime(m.id, 'last_received_at', now);
+      for (const m of members) if (m.id !== me.id) core.repo.raiseMemberTime(m.id, 'last_received_at', now);
       core.repo.touchConversation(conv.id, now);
       return n;
     });
     // Events never carry contents: a reader gets them only by opening.
-    core.realtime.toConversation(conv.id, 'note', { ...noteRecord(core, conv, note, false), client_passthru });
-    return { message: noteRecord(core, conv, note, true) };
+    const byId = new Map(members.map((m) => [m.id, m]));
+    core.realtime.toConversation(conv.id, 'note', { ...noteRecord(core, conv, note, false, byId), client_passthru });
+    return { message: noteRecord(core, conv, note, true, byId) };
   },
 
   open(ctx) {

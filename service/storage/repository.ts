@@ -200,9 +200,13 @@ export class SqliteRepository {
     this.db.close();
   }
 
+  /** One wrapper for every transaction: building a new one per call cost more than a small write. */
+  private tx: ((fn: () => unknown) => unknown) | undefined;
+
   /** Runs fn in one transaction: every action that changes more than one row goes through here. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    this.tx ??= this.db.transaction((f: () => unknown) => f());
+    return this.tx(fn) as T;
   }
 
   private q(sql: string): Database.Statement {
@@ -442,7 +446,7 @@ export class SqliteRepository {
       n.opened_at,
       n.expires_at,
     );
-    return this.q(`SELECT * FROM notes WHERE id = ?`).get(Number(r.lastInsertRowid)) as NoteRow;
+    return { id: Number(r.lastInsertRowid), ...n };
   }
   noteByUid(uid: string): NoteRow | undefined {
     return this.q(`SELECT * FROM notes WHERE uid = ?`).get(uid) as NoteRow | undefined;
