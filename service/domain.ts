@@ -146,8 +146,10 @@ export function noteTtl(note: NoteRow, now: number): number {
   return Math.max(0, note.expires_at - now);
 }
 
-/** A note record; contents only where the caller may hold them (its writer, the self conversation, `open`). */
-/** `members`: the conversation's members when the caller has them (a list of notes looks each author up). */
+/**
+ * A note record; contents only where the caller may hold them (its writer, the self conversation,
+ * `open`). `members`: the conversation's members, when the caller has them read already.
+ */
 export function noteRecord(
   core: Core,
   conv: ConversationRow,
