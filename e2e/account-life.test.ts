@@ -176,7 +176,15 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
 
   test('a deleted account says farewell and signs in no more', async ({ expect }) => {
     const name = `erin-${size}`;
-    const page = await signedUp(browser, service.url, size, name);
+    const friend = `hal-${size}`;
+    const [page, other] = await Promise.all([
+      signedUp(browser, service.url, size, name),
+      signedUp(browser, service.url, size, friend),
+    ]);
+    await startChat(page, friend);
+    await tapBack(page);
+    await shown(other.getByRole('link', { name })).click();
+    await seesHeading(other, name);
     await openAccountPage(page, name);
     await shown(page.getByText('Delete Account', { exact: true })).click();
     await seesHeading(page, 'Delete Account');
@@ -193,12 +201,17 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await seesHeading(page, 'Your account has been deleted.');
     await shown(page.getByText('Thanks for using Quiverly!')).waitFor();
     await shot(page, '31-farewell');
+    // The other side of the chat sees that nobody is left to read it.
+    await shown(other.getByText('Recipient left conversation')).waitFor();
+    await shown(other.getByRole('button', { name: 'Delete Conversation' })).waitFor();
+    await expect(shown(other.getByLabel('Message', { exact: true })).count()).resolves.toBe(0);
+    await snap(other, `account-life-${size}`, '32-other-side-left-alone');
     await shown(page.getByRole('link', { name: 'Return to homepage' })).click();
     await seesHome(page);
 
     await shown(page.getByRole('link', { name: 'Sign in', exact: true })).click();
     await signIn(page, name);
     await shown(page.getByText('Wrong username or password.')).waitFor();
-    await leave(page);
+    await leave(page, other);
   });
 });
