@@ -1,7 +1,9 @@
 // Service throughput: new_message from 50 concurrent clients, with 100 claimed sockets receiving
 // the events, against the service in its own process; beside it the raw SQLite insert rate of the
 // same rows through the same schema.
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { ACTIONS, API_VERSION, encodeFields, type FieldValue } from '../src/core/server-api';
 import { SqliteRepository } from '../service/storage/repository';
 import type { ApiClient } from '../service/testing/harness';
 import { startServiceChild } from './child';
@@ -37,22 +39,67 @@ export async function throughput(): Promise<Row[]> {
     const stats = await service.stats();
     if (stats.claimed !== WRITERS * 2) throw new Error(`expected ${WRITERS * 2} claimed sockets, got ${stats.claimed}`);
 
-    const sendLoop = async (p: (typeof pairs)[number], count: number, latencies?: number[], deadline = Infinity) => {
-      for (let i = 0; i < count && performance.now() < deadline; i++) {
+    // The senders use plain keep-alive HTTP: fetch's own cost would make this process, not the
+    // service, the limit. Same request as the client's: the action's fields in wire order.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS * 2 });
+    const target = new URL(`${service.url}/api/v${API_VERSION}${ACTIONS.new_message.endpoint}`);
+    const requests = pairs.map((p) => {
+      const values: Record<string, FieldValue> = {
+        action: ACTIONS.new_message.action,
+        conversation: p.conv.uid,
+        contents: p.contents,
+        display_mode: 'secret',
+        timer_len: 60,
+        num_newlines: 0,
+        num_chars: 41,
+        client_passthru: p.writer.instanceId,
+      };
+      return {
+        body: encodeFields(ACTIONS.new_message.fields.map((f) => [f, values[f]])),
+        cookie: p.writer.cookie,
+      };
+    });
+    const post = (i: number) =>
+      new Promise<string>((resolve, reject) => {
+        const { body, cookie } = requests[i];
+        const req = http.request(
+          target,
+          {
+            method: 'POST',
+            agent,
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+              'content-length': Buffer.byteLength(body),
+              cookie,
+            },
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (text += c));
+            res.on('end', () => resolve(text));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const sendLoop = async (i: number, count: number, latencies?: number[], deadline = Infinity) => {
+      for (let n = 0; n < count && performance.now() < deadline; n++) {
         const t0 = performance.now();
-        const r = await p.writer.send(p.conv.uid, p.contents, 60, 'secret');
-        if (r.status !== 'success') throw new Error(`new_message failed: ${JSON.stringify(r)}`);
+        const text = await post(i);
+        if (!text.includes('"status":"success"')) throw new Error(`new_message failed: ${text.slice(0, 300)}`);
         latencies?.push(performance.now() - t0);
       }
     };
-    await Promise.all(pairs.map((p) => sendLoop(p, WARMUP_PER_WRITER)));
+    await Promise.all(pairs.map((_, i) => sendLoop(i, WARMUP_PER_WRITER)));
     const eventsBefore = pairs.reduce((n, p) => n + p.reader.eventsOf('note').length, 0);
 
     const latencies: number[] = [];
     const cpu0 = service.cpuSeconds();
     const t0 = performance.now();
     const deadline = t0 + TIME_CAP_MS;
-    await Promise.all(pairs.map((p) => sendLoop(p, NOTES_PER_WRITER, latencies, deadline)));
+    await Promise.all(pairs.map((_, i) => sendLoop(i, NOTES_PER_WRITER, latencies, deadline)));
+    agent.destroy();
     const elapsed = (performance.now() - t0) / 1000;
     const cpu = service.cpuSeconds() - cpu0;
     const sent = latencies.length;
