@@ -102,8 +102,8 @@ describe('a note opened while offline', () => {
 
     await expect.poll(() => noteOnService(uid)?.opened_at, { timeout: 10_000 }).not.toBeNull();
     const recorded = noteOnService(uid);
-    expect(recorded.opened_at).toBeGreaterThanOrEqual(openedAt);
-    expect(recorded.opened_at).toBeLessThanOrEqual(openedAt + 1);
+    // The client counts whole seconds to the nearest, the service rounds down: a second either way.
+    expect(Math.abs(recorded.opened_at! - openedAt)).toBeLessThanOrEqual(1);
     expect(recorded.expires_at).toBe(recorded.opened_at! + 60);
 
     // Acknowledged: the store no longer holds it, and the note runs out on its first minute.
