@@ -395,6 +395,13 @@ export class QVComposer {
     const renderAt = `note_${pending.msg_uid}`;
     if (this.qv.host.getPage(`conversation-${uid}`)) this.qv.QVNotes.renderPendingNote(uid, pending);
 
+    // The note goes out before the composer is reset: focusing the text lays the page out, and
+    // the request need not wait for that.
+    const onError = (failure: unknown, sent?: SentRequest) =>
+      this.send_error_handler(failure, sent, { uid, pageId, renderAt });
+    const args: SendCallbackArgs = { page_id: pageId, renderAt, error: onError };
+    this.qv.qv_client.post(ACTIONS.new_message.endpoint, data, handler, args, onError);
+
     const s = this.stateFor(pageId);
     if (s) {
       this.showOptions(s, false);
@@ -407,11 +414,6 @@ export class QVComposer {
       }
     }
     if (s?.text) s.text.disabled = false;
-
-    const onError = (failure: unknown, sent?: SentRequest) =>
-      this.send_error_handler(failure, sent, { uid, pageId, renderAt });
-    const args: SendCallbackArgs = { page_id: pageId, renderAt, error: onError };
-    this.qv.qv_client.post(ACTIONS.new_message.endpoint, data, handler, args, onError);
   }
 
   /** The reply of a send: the real note takes the pending view's place. */
