@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { BrowserBench } from './browser-figures';
-import { chat, log, newUser, quantile, round, signedInPage, type Row } from './lib';
+import { cdp, chat, log, newUser, profiled, quantile, round, signedInPage, type Row } from './lib';
 
 const NOTES = 100;
 const WARMUP = 5;
@@ -49,19 +49,38 @@ export async function delivery(b: BrowserBench): Promise<Row[]> {
 
     const text = w.page.locator(`#${pageId} .qv-composer-text`);
     const send = w.page.locator(`#${pageId} .qv-composer-send`);
-    for (let i = 0; i < WARMUP + NOTES; i++) {
-      await text.fill(`Delivery note number ${i}.`);
-      await send.click();
-      await r.page.waitForFunction((n) => (window as unknown as DeliveryWindow).__recv.length >= n, i + 1, {
-        polling: 5,
-        timeout: 10_000,
-      });
-      // The writer's own view settles (pending view replaced) before the next note.
-      await w.page.waitForFunction((id) => !document.querySelector(`#${id} .qv-note--pending`), pageId, { polling: 5 });
+    const ws = await cdp(w.page);
+    const rs = await cdp(r.page);
+    await profiled(ws, 'delivery-writer', () => profiled(rs, 'delivery-reader', () => sendAll()));
+    async function sendAll() {
+      for (let i = 0; i < WARMUP + NOTES; i++) {
+        await text.fill(`Delivery note number ${i}.`);
+        await send.click();
+        await r.page.waitForFunction((n) => (window as unknown as DeliveryWindow).__recv.length >= n, i + 1, {
+          polling: 5,
+          timeout: 10_000,
+        });
+        // The writer's own view settles (pending view replaced) before the next note.
+        await w.page.waitForFunction((id) => !document.querySelector(`#${id} .qv-note--pending`), pageId, {
+          polling: 5,
+        });
+      }
     }
     const sent = await w.page.evaluate(() => (window as unknown as DeliveryWindow).__sent);
     const recv = await r.page.evaluate(() => (window as unknown as DeliveryWindow).__recv);
     const times = recv.slice(WARMUP).map((x, i) => x.t - sent[WARMUP + i]);
+    // Where the time goes: from the press to the request leaving, and from there to the reader.
+    const starts: number[] = await w.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/msg.php') && (e as PerformanceResourceTiming).initiatorType === 'fetch')
+        .map((e) => performance.timeOrigin + e.startTime),
+    );
+    const leave = sent.map((t) => {
+      const s = starts.find((x) => x >= t);
+      return s === undefined ? NaN : s - t;
+    });
+    const toRequest = quantile(leave.slice(WARMUP).filter(Number.isFinite), 0.5);
 
     const rtt = await bareRoundTrip(b);
     const p50 = quantile(times, 0.5);
@@ -77,6 +96,7 @@ export async function delivery(b: BrowserBench): Promise<Row[]> {
         ratio: p50 / ref,
         goal: '<= 3x reference',
         met: p50 <= 3 * ref,
+        note: `of which press to request start p50 ${round(toRequest, 1)} ms (encrypting, drawing the pending note)`,
       },
       {
         figure: 'Delivery: Send to covered note on the reader, p95',
