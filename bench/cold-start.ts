@@ -38,6 +38,14 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
       const w = window as unknown as ProbeWindow;
       return { ready: w.__qvReady!, frame: w.__qvFrame! };
     });
+    if (process.env.QV_BENCH_DEBUG) {
+      const timeline = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => `${e.name.replace(location.origin, '')} ${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)}`),
+      );
+      log(`cold start ${url} ${selector}: ready ${t.ready.toFixed(0)} frame ${t.frame.toFixed(0)}\n  ${timeline.join('\n  ')}`);
+    }
     await page.close();
     if (fresh) await context.close();
     return t;
