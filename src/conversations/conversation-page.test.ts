@@ -80,6 +80,20 @@ describe('the conversation page', () => {
     expect(opened.mock.calls).toEqual([['A'], ['A']]);
   });
 
+  it('keeps a failed send with its Retry through a refresh; a send under way is removed', async () => {
+    const k = await startClient(USER);
+    await openConversation(k);
+    await reply(k, [note('A', NOW_S - 200)]);
+    const notes = k.qv.QVNotes;
+    notes.renderPendingNote('c1', { msg_uid: 'pending_1', num_newlines: 0, num_chars: 5 });
+    notes.renderPendingNoteFailure('pending_1', { kept: 'request' });
+    notes.renderPendingNote('c1', { msg_uid: 'pending_2', num_newlines: 0, num_chars: 5 });
+    k.qv.QVConversation.refresh_conversation('c1');
+    await reply(k, [note('A', NOW_S - 200), note('B', NOW_S - 10)]);
+    expect(shownUids(k, 'c1')).toEqual(['A', 'pending_1', 'B']);
+    expect(notes.note_send_failed('pending_1')).toBe(true);
+  });
+
   it('draws notes with the opening instructions only when the member is not active yet', async () => {
     const k = await startClient(GUEST);
     const render = vi.spyOn(k.qv.QVNotes, 'render_note');

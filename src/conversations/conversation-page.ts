@@ -271,7 +271,9 @@ export class QVConversation {
     const I = conv.member_active_yet === 'false';
     const S = Array.isArray(reply.messages) ? reply.messages.filter((m) => m && typeof m.msg_uid === 'string') : [];
     const notes = this.qv.QVNotes;
-    const shown = this.shown_notes(U);
+    // A failed send stays for its Retry: the service never had it, and a refresh (a wake-up once
+    // the service is back) must not silently drop what the person wrote.
+    const shown = this.shown_notes(U).filter((v) => !notes.note_send_failed(v.uid));
     notes.batch_page_updates(U, () =>
       merge_notes(S, shown, {
         remove: (noteUid) => notes.ui_delete_note(U, noteUid, true),

@@ -89,6 +89,11 @@ export class QVNotes {
   note_state_server(uid: string): string {
     return this.get_view(uid)?.state_server || 'none';
   }
+  /** A pending view whose send failed: it waits for Retry or its delete button. */
+  note_send_failed(uid: string): boolean {
+    const v = this.get_view(uid);
+    return !!v && v.is_pending && v.retry_shown;
+  }
   note_is_received(uid: string): boolean {
     return this.get_view(uid)?.direction === 'received';
   }
