@@ -15,6 +15,7 @@ import {
   seedNotes,
   signedInPage,
   taskDuration,
+  threadTimes,
   type Row,
 } from './lib';
 
@@ -76,10 +77,14 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
       const session = await cdp(page);
       await session.send('Performance.enable');
 
-      const busy0 = await taskDuration(session);
+      const busy0 = await threadTimes(session);
       const first = await profiled(session, `refresh-first-${count}`, () => timedRefresh(page, conv.uid, count));
+      const busyAfter = await threadTimes(session);
       await page.waitForTimeout(1000); // work the refresh left for later (deferred timers)
-      const firstBusy = (await taskDuration(session)) - busy0;
+      const firstBusy = (await taskDuration(session)) - busy0.task;
+      const split = (['script', 'style', 'layout'] as const)
+        .map((k) => `${k} ${round(busyAfter[k] - busy0[k], 0)}`)
+        .join(', ');
       await toList(page);
       const busy1 = await taskDuration(session);
       const second = await profiled(session, `refresh-second-${count}`, () => timedRefresh(page, conv.uid, count));
@@ -113,7 +118,7 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
           ratio: first / ref,
           goal: count === 1000 ? '< 100 ms' : '- (growth)',
           met: count === 1000 ? first < 100 : undefined,
-          note: `main thread busy ${round(firstBusy, 0)} ms from the press to 1 s after`,
+          note: `main thread busy ${round(firstBusy, 0)} ms from the press to 1 s after; until shown: ${split} ms`,
         },
         {
           figure: `Big conversation: second refresh, no change, ${n} notes`,

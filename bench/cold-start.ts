@@ -42,9 +42,14 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
       const timeline = await page.evaluate(() =>
         performance
           .getEntriesByType('resource')
-          .map((e) => `${e.name.replace(location.origin, '')} ${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)}`),
+          .map(
+            (e) =>
+              `${e.name.replace(location.origin, '')} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`,
+          ),
       );
-      log(`cold start ${url} ${selector}: ready ${t.ready.toFixed(0)} frame ${t.frame.toFixed(0)}\n  ${timeline.join('\n  ')}`);
+      log(
+        `cold start ${url} ${selector}: ready ${t.ready.toFixed(0)} frame ${t.frame.toFixed(0)}\n  ${timeline.join('\n  ')}`,
+      );
     }
     await page.close();
     if (fresh) await context.close();

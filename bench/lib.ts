@@ -165,6 +165,20 @@ export async function taskDuration(session: CDPSession): Promise<number> {
   return (m?.value ?? 0) * 1000;
 }
 
+/** Main-thread time so far split by kind, in ms: script, style recalculation, layout, all tasks. */
+export async function threadTimes(
+  session: CDPSession,
+): Promise<Record<'script' | 'style' | 'layout' | 'task', number>> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  const get = (name: string) => (metrics.find((x: { name: string }) => x.name === name)?.value ?? 0) * 1000;
+  return {
+    script: get('ScriptDuration'),
+    style: get('RecalcStyleDuration'),
+    layout: get('LayoutDuration'),
+    task: get('TaskDuration'),
+  };
+}
+
 /** Signs a person in through the sign-in page, as they would; ends on the conversation list. */
 export async function signIn(page: Page, url: string, name: string): Promise<void> {
   await page.goto(`${url}/#login`);
