@@ -72,6 +72,20 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
       await shot(a, '01-writer-after-restart');
       await expect.poll(() => notes(b).count(), { timeout: 10_000 }).toBe(2);
       await shot(b, '02-reader-after-restart');
+
+      // A note written while the service is down waits with its Retry; once it is back, Retry sends it.
+      const { port, publicUrl } = service.settings;
+      await service.close();
+      await writeAndSend(a, 'while it was down');
+      const retry = shown(a.getByRole('button', { name: 'Retry', exact: true }));
+      await retry.waitFor();
+      await shot(a, '03-writer-while-down');
+      service = await startProduct({ db, port, publicUrl });
+      await retry.click();
+      await expect.poll(() => retry.count()).toBe(0);
+      await expect.poll(() => notes(a).count()).toBe(3);
+      await expect.poll(() => notes(b).count(), { timeout: 10_000 }).toBe(3);
+      await shot(b, '04-reader-gets-the-retried-note');
       await leave(a, b);
     } finally {
       await service.close();
