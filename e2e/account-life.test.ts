@@ -114,6 +114,14 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await expect.poll(() => renamed.innerText()).toMatch(new RegExp(`Bobby Tables\\s+${bob}`));
     await shot(page, '12-contact-renamed');
 
+    // Having second thoughts about deleting it: Cancel keeps it, back on the list.
+    await renamed.click();
+    await seesHeading(page, 'Bobby Tables');
+    await shown(page.getByRole('button', { name: 'Delete Contact' })).click();
+    await confirm(page, 'Delete contact?', 'Cancel');
+    await seesHeading(page, 'Chat');
+    await renamed.waitFor();
+
     await renamed.click();
     await seesHeading(page, 'Bobby Tables');
     await shown(page.getByText('Block this user!')).click();
