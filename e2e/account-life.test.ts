@@ -58,6 +58,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
       signedUp(browser, service.url, size, gus),
     ]);
     await leave(other);
+    await shot(page, '00-welcome-after-sign-up');
     await startChat(page, gus);
     await tapBack(page);
     await signOut(page, alice);
