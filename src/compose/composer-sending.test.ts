@@ -271,7 +271,7 @@ describe('a note on its way', () => {
     expect(deleted).toHaveBeenCalledWith('c1');
   });
 
-  it('a refresh between send and reply removes the pending view; the reply draws nothing, the next refresh does', async () => {
+  it('a refresh between send and reply keeps the pending view; the reply takes its place, once', async () => {
     typeInto(text(), 'raced');
     send();
     expect(pendingViews()).toHaveLength(1);
@@ -280,11 +280,12 @@ describe('a note on its way', () => {
     await settle(t);
     t.fake.http.last('/msg.php', 'all_messages')!.reply({ status: 'success', conversation: record, messages: [] });
     await settle(t);
-    expect(pendingViews()).toHaveLength(0);
+    expect(pendingViews()).toHaveLength(1);
 
     sends(t, 'new_message')[0].reply({ status: 'success', message: noteRecord('c1', 'n5') });
     await settle(t);
-    expect(page.querySelector('.qv-note')).toBeNull();
+    expect(pendingViews()).toHaveLength(0);
+    expect(Array.from(page.querySelectorAll('.qv-note')).map((v) => v.id)).toEqual(['note_n5']);
 
     t.qv.QVConversation.refresh_conversation('c1');
     await settle(t);

@@ -65,12 +65,10 @@ describe('the conversation page', () => {
     }
   });
 
-  it('removes pending views and reports server openings on every refresh', async () => {
+  it('reports server openings on every refresh', async () => {
     const k = await startClient(USER);
     await openConversation(k);
     await reply(k, [note('A', NOW_S - 200, { state: 'opened' })]);
-    k.qv.QVNotes.renderPendingNote('c1', { msg_uid: 'pending_1', num_newlines: 0, num_chars: 5 });
-    expect(shownUids(k, 'c1')).toEqual(['A', 'pending_1']);
     const opened = vi.spyOn(k.qv.QVNotes, 'ui_note_opened');
     for (let i = 0; i < 2; i++) {
       k.qv.QVConversation.refresh_conversation('c1');
@@ -80,7 +78,7 @@ describe('the conversation page', () => {
     expect(opened.mock.calls).toEqual([['A'], ['A']]);
   });
 
-  it('keeps a failed send with its Retry through a refresh; a send under way is removed', async () => {
+  it('keeps notes being sent through a refresh: a failed one with its Retry, one on its way until its reply', async () => {
     const k = await startClient(USER);
     await openConversation(k);
     await reply(k, [note('A', NOW_S - 200)]);
@@ -90,8 +88,11 @@ describe('the conversation page', () => {
     notes.renderPendingNote('c1', { msg_uid: 'pending_2', num_newlines: 0, num_chars: 5 });
     k.qv.QVConversation.refresh_conversation('c1');
     await reply(k, [note('A', NOW_S - 200), note('B', NOW_S - 10)]);
-    expect(shownUids(k, 'c1')).toEqual(['A', 'pending_1', 'B']);
+    expect(shownUids(k, 'c1')).toEqual(['A', 'pending_1', 'pending_2', 'B']);
     expect(notes.note_send_failed('pending_1')).toBe(true);
+    // The send on its way turns out to be B, which the refresh has drawn already: its placeholder just goes.
+    notes.render_note('c1', { ...note('B', NOW_S - 10), renderAt: notes.ui_note_dom_id('pending_2') });
+    expect(shownUids(k, 'c1')).toEqual(['A', 'pending_1', 'B']);
   });
 
   it('draws notes with the opening instructions only when the member is not active yet', async () => {

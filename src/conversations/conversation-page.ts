@@ -271,9 +271,11 @@ export class QVConversation {
     const I = conv.member_active_yet === 'false';
     const S = Array.isArray(reply.messages) ? reply.messages.filter((m) => m && typeof m.msg_uid === 'string') : [];
     const notes = this.qv.QVNotes;
-    // A failed send stays for its Retry: the service never had it, and a refresh (a wake-up once
-    // the service is back) must not silently drop what the person wrote.
-    const shown = this.shown_notes(U).filter((v) => !notes.note_send_failed(v.uid));
+    // A note being sent stays through a refresh (a wake-up once the service is back comes any
+    // time): a failed one waits for its Retry, and one on its way is replaced by the note when its
+    // reply comes, or just goes if the refresh has drawn the note already. Dropping either would
+    // lose what the person wrote, or hide it until the next refresh.
+    const shown = this.shown_notes(U).filter((v) => !notes.note_is_pending(v.uid));
     notes.batch_page_updates(U, () =>
       merge_notes(S, shown, {
         remove: (noteUid) => notes.ui_delete_note(U, noteUid, true),

@@ -89,6 +89,10 @@ export class QVNotes {
   note_state_server(uid: string): string {
     return this.get_view(uid)?.state_server || 'none';
   }
+  /** A view of a note being sent: on its way, or failed and waiting for Retry or its delete button. */
+  note_is_pending(uid: string): boolean {
+    return this.get_view(uid)?.is_pending === true;
+  }
   /** A pending view whose send failed: it waits for Retry or its delete button. */
   note_send_failed(uid: string): boolean {
     const v = this.get_view(uid);
