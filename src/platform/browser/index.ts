@@ -93,6 +93,11 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
     else target.addEventListener(event, () => fn(), { once: true });
   };
 
+  const onWindowLoaded = whenReady(() => doc.readyState === 'complete', 'load', win);
+  // Intl loads its time zone data on first use (some 30 ms). Done just after the first page is up,
+  // while start-up still waits for storage, the status request that names the zone need not wait.
+  onWindowLoaded(() => timers.setTimeout(() => describeTimeZone(), 0));
+
   return {
     settings: browserSettings(settings, win.location.origin),
     document: doc,
@@ -126,7 +131,7 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
     sql: createBrowserSql({ idb: win.indexedDB }),
     lifecycle: {
       onDeviceReady: whenReady(() => doc.readyState !== 'loading', 'DOMContentLoaded', doc),
-      onWindowLoaded: whenReady(() => doc.readyState === 'complete', 'load', win),
+      onWindowLoaded,
       onPause: (fn) => listen(doc, 'visibilitychange', () => doc.visibilityState === 'hidden' && fn()),
       onResume(fn) {
         // Only a return from the background is a resume; a page that merely becomes visible while
