@@ -69,8 +69,9 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
 
       await writeAndSend(a, 'after the restart');
       await expect.poll(() => notes(a).count()).toBe(2);
-      await shot(a, '01-writer-after-restart');
       await expect.poll(() => notes(b).count(), { timeout: 10_000 }).toBe(2);
+      await expect(shown(a.getByRole('button', { name: 'Retry' })).count()).resolves.toBe(0);
+      await shot(a, '01-writer-after-restart');
       await shot(b, '02-reader-after-restart');
 
       // A note written while the service is down waits with its Retry; once it is back, Retry sends it.
@@ -114,6 +115,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
       await writeAndSend(b, 'sent on a new session');
       await expect.poll(() => notes(b).count()).toBe(1);
       await expect.poll(() => notes(a).count(), { timeout: 10_000 }).toBe(1);
+      await expect(shown(b.getByRole('button', { name: 'Retry' })).count()).resolves.toBe(0);
       await seesHeading(a, bob);
       await seesHeading(b, alice);
       await shot(a, '10-new-session-note-arrives');
