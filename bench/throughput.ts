@@ -7,7 +7,7 @@ import { ACTIONS, API_VERSION, encodeFields, type FieldValue } from '../src/core
 import { SqliteRepository } from '../service/storage/repository';
 import type { ApiClient } from '../service/testing/harness';
 import { startServiceChild } from './child';
-import { chat, envelope, log, newUser, pool, quantile, round, type Row } from './lib';
+import { chat, envelope, log, newUser, pool, quantile, round, sleep, type Row } from './lib';
 
 const WRITERS = 50;
 const WARMUP_PER_WRITER = 20;
@@ -92,7 +92,10 @@ export async function throughput(): Promise<Row[]> {
       }
     };
     await Promise.all(pairs.map((_, i) => sendLoop(i, WARMUP_PER_WRITER)));
-    const eventsBefore = pairs.reduce((n, p) => n + p.reader.eventsOf('note').length, 0);
+    const delivered = () => pairs.reduce((n, p) => n + p.reader.eventsOf('note').length, 0);
+    // The warm-up's last events land before the count starts (bounded wait).
+    for (let i = 0; i < 100 && delivered() < WRITERS * WARMUP_PER_WRITER; i++) await sleep(20);
+    const eventsBefore = delivered();
 
     const latencies: number[] = [];
     const cpu0 = service.cpuSeconds();
@@ -109,9 +112,9 @@ export async function throughput(): Promise<Row[]> {
     const waitUntil = performance.now() + 5000;
     let received = 0;
     while (performance.now() < waitUntil) {
-      received = pairs.reduce((n, p) => n + p.reader.eventsOf('note').length, 0);
+      received = delivered();
       if (received >= expected) break;
-      await new Promise((r) => setTimeout(r, 20));
+      await sleep(20);
     }
     const rate = sent / elapsed;
     log(`throughput: ${sent} notes in ${elapsed.toFixed(2)} s, ${received - eventsBefore} events delivered`);
