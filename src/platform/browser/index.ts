@@ -97,6 +97,8 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
   // Intl loads its time zone data on first use (some 30 ms). Done just after the first page is up,
   // while start-up still waits for storage, the status request that names the zone need not wait.
   onWindowLoaded(() => timers.setTimeout(() => describeTimeZone(), 0));
+  // The SQLite engine's loader likewise comes just after the first page (see ./sql.ts).
+  const afterFirstPage = (fn: () => void) => onWindowLoaded(() => timers.setTimeout(fn, 0));
 
   return {
     settings: browserSettings(settings, win.location.origin),
@@ -128,7 +130,7 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
     },
     secureStorage: createSecureStorage(win.indexedDB, win.crypto?.subtle),
     cookies: createDocumentCookies(doc),
-    sql: createBrowserSql({ idb: win.indexedDB }),
+    sql: createBrowserSql({ idb: win.indexedDB, startEngine: afterFirstPage }),
     lifecycle: {
       onDeviceReady: whenReady(() => doc.readyState !== 'loading', 'DOMContentLoaded', doc),
       onWindowLoaded,

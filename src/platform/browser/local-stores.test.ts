@@ -53,6 +53,36 @@ describe('browser SQL store', () => {
   });
 });
 
+describe('browser SQL store loading its engine late', () => {
+  it('holds the opening until the first page is up, and any later work begins the load at once', async () => {
+    const table = 'CREATE TABLE IF NOT EXISTS t (v TEXT)';
+    for (const trigger of ['first page', 'second transaction'] as const) {
+      let begin: (() => void) | undefined;
+      let loads = 0;
+      const store = createBrowserSql({
+        idb: new IDBFactory(),
+        loadSqlJs: () => (loads++, loadSqlJs()),
+        startEngine: (fn) => (begin = fn),
+      });
+      const order: string[] = [];
+      const db = store.open('QUIVERLYDB');
+      expect(store.open('QUIVERLYDB')).toBe(db);
+      db.transaction((tx) => tx.executeSql(table, [], () => order.push('create')), undefined, () => order.push('created'));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(loads).toBe(0);
+      expect(order).toEqual([]);
+      if (trigger === 'first page') begin!();
+      const rows = run(store, 'SELECT count(*) AS n FROM t');
+      await rows.then(() => order.push('selected'));
+      expect(loads).toBe(1);
+      expect(order).toEqual(['create', 'created', 'selected']);
+      expect(await rows).toEqual([{ n: 0 }]);
+      begin!();
+      expect(loads).toBe(1);
+    }
+  });
+});
+
 describe('browser secure storage', () => {
   it('keeps values across instances and stores only ciphertext', async () => {
     const idb = new IDBFactory();
