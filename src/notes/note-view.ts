@@ -111,6 +111,7 @@ export class NoteView {
   private readonly overlay: HTMLDivElement | null;
   private readonly countdownElement: HTMLDivElement;
   private shownText: string | null = null;
+  readonly handlers: NoteViewHandlers;
 
   constructor(doc: Document, init: NoteViewInit, handlers: NoteViewHandlers) {
     this.msg_uid = init.msg_uid;
@@ -192,29 +193,9 @@ export class NoteView {
     this.countdownElement = el('div', 'qv-note-countdown', row);
     this.countdownElement.setAttribute('aria-live', 'off');
 
-    // A press on the cover starts a display; presses on its own buttons must not.
-    const press = (ev: MouseEvent | TouchEvent) => handlers.onCoverPress(this, ev);
-    this.cover.addEventListener('mousedown', press);
-    this.cover.addEventListener('touchstart', press, { passive: false });
-    for (const b of [this.deleteButton, this.retryButton, this.innerDeleteButton]) {
-      if (!b) continue;
-      b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-      b.addEventListener('touchstart', (ev) => ev.stopPropagation(), { passive: true });
-    }
-    const del = (ev: Event) => {
-      ev.preventDefault();
-      ev.stopPropagation();
-      handlers.onDelete(this);
-    };
-    this.deleteButton.addEventListener('click', del);
-    this.innerDeleteButton?.addEventListener('click', del);
-    this.retryButton.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      handlers.onRetry(this);
-    });
-    this.element.addEventListener('click', (ev) => handlers.onTap(this, ev));
-    // A long press must not open the copy menu over a protected note.
-    if (this.kind !== 'plaintext') this.element.addEventListener('contextmenu', (ev) => ev.preventDefault());
+    // Presses, taps and the copy menu are handled for the whole message list at once (see
+    // delegateNoteEvents): one set of listeners per list rather than eight per note.
+    this.handlers = handlers;
 
     this.sync();
   }
@@ -284,4 +265,50 @@ export class NoteView {
     });
     this.shownText = text;
   }
+}
+
+/**
+ * Listens once on a message list for what is done to the note views in it: a press on a cover
+ * starts a display (presses on its own buttons do not, and go no further); a click on a delete
+ * or Retry button is that button's and goes no further; any other click in a note is a tap on
+ * it; a long press opens no copy menu over a protected note. `viewOf` names the view of a note
+ * element, or undefined for one that is no longer a view.
+ */
+export function delegateNoteEvents(list: HTMLElement, viewOf: (element: Element) => NoteView | undefined): void {
+  const noteAt = (ev: Event): { view: NoteView; target: Element } | null => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    const element = target?.closest('.qv-note');
+    if (!target || !element || element.parentElement !== list) return null;
+    const view = viewOf(element);
+    return view && view.element === element ? { view, target } : null;
+  };
+  const press = (ev: MouseEvent | TouchEvent) => {
+    const at = noteAt(ev);
+    if (!at) return;
+    if (at.target.closest('.qv-note-delete, .qv-note-retry')) {
+      ev.stopPropagation();
+      return;
+    }
+    if (at.target.closest('.qv-note-cover')) at.view.handlers.onCoverPress(at.view, ev);
+  };
+  list.addEventListener('mousedown', press);
+  list.addEventListener('touchstart', press, { passive: false });
+  list.addEventListener('click', (ev) => {
+    const at = noteAt(ev);
+    if (!at) return;
+    if (at.target.closest('.qv-note-delete')) {
+      ev.preventDefault();
+      ev.stopPropagation();
+      at.view.handlers.onDelete(at.view);
+    } else if (at.target.closest('.qv-note-retry')) {
+      ev.stopPropagation();
+      at.view.handlers.onRetry(at.view);
+    } else {
+      at.view.handlers.onTap(at.view, ev);
+    }
+  });
+  list.addEventListener('contextmenu', (ev) => {
+    const at = noteAt(ev);
+    if (at && at.view.kind !== 'plaintext') ev.preventDefault();
+  });
 }

@@ -4,6 +4,7 @@
 import type { Registry } from '../core/registry';
 import type { NoteRecord, OpenReply } from '../core/server-api';
 import {
+  delegateNoteEvents,
   LOADING_TEXT,
   NoteView,
   SEND_FAILED_TEXT,
@@ -54,6 +55,8 @@ export class QVNotes {
   private readonly appending = new Set<string>();
   /** Pages whose page-wide updates wait for the end of a batch (a refresh drawing many views). */
   private readonly batched = new Set<string>();
+  /** Message lists whose note events are listened to (once per list). */
+  private readonly listened = new WeakSet<HTMLElement>();
 
   constructor(protected readonly qv: Registry) {}
 
@@ -290,6 +293,10 @@ export class QVNotes {
     try {
       const list = this.message_list(convo_uid);
       if (!list) return null;
+      if (!this.listened.has(list)) {
+        this.listened.add(list);
+        delegateNoteEvents(list, (el) => (el.id ? this.view_by_key(el.id) : undefined));
+      }
       const view = build();
       if (!view) return null;
       list.appendChild(view.element);
