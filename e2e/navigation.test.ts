@@ -102,15 +102,16 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await leave(visitor);
   });
 
-  test('a stopped service shows the server error page by the cause the browser can tell', async ({ expect }) => {
-    // The app's own files come from the device, as in a phone shell: only the service is away.
+  test('a change the stopped service cannot take shows "Server Error", offline "No Network Connection"', async ({
+    expect,
+  }) => {
     const db = path.join(dir, `stopped-${size}.sqlite`);
     let own = await startProduct({ db });
     const name = `quin-${size}`;
     try {
-      const page = await openApp(browser, own.url, size, '', (context) => serveClientFromDevice(context, own.url));
-      await signUp(page, name);
+      const page = await signedUp(browser, own.url, size, name);
       await openAccountPage(page, name);
+      const { port, publicUrl } = own.settings;
       await own.close();
 
       // A read that fails is dropped without a word: the Chat page shows what it has.
@@ -120,14 +121,14 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
       await seesHeading(page, 'Chat');
       await expect(shown(page.getByRole('heading', { name: 'Server Error' })).count()).resolves.toBe(0);
 
-      // A change that cannot reach the service: the browser only knows the connection failed.
+      // A change that cannot reach the service: all the browser knows is that the connection failed.
       await tapBar(page, 'Account');
       await shown(page.getByText('Logout', { exact: true })).click();
       await seesServerError(page, 'Server Error', 'Oops! A server error occured.');
       await shot(page, '20-server-error');
 
       // Without a network the cause is plain.
-      own = await startProduct({ db, port: own.settings.port, publicUrl: own.settings.publicUrl });
+      own = await startProduct({ db, port, publicUrl });
       await shown(page.getByRole('link', { name: 'OK', exact: true })).click();
       await seesConversationList(page);
       await page.context().setOffline(true);
@@ -139,20 +140,35 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
         'No network connection. Retry when you have a data connection.',
       );
       await shot(page, '21-no-network');
-      await page.context().setOffline(false);
+      await leave(page);
+    } finally {
+      await own.close();
+    }
+  });
 
-      // Starting while the service is down: three tries of the client session, then the page.
+  test('starting while the service is down ends on "Cannot Reach Server"; OK leads on once it is back', async ({
+    expect,
+  }) => {
+    // The app's own files come from the device, as in a phone shell: only the service is away.
+    const db = path.join(dir, `down-${size}.sqlite`);
+    let own = await startProduct({ db });
+    const name = `rae-${size}`;
+    try {
+      const page = await openApp(browser, own.url, size, '', (context) => serveClientFromDevice(context, own.url));
+      await signUp(page, name);
+      // On the Account page nothing else asks for the client session while it is being opened.
+      await openAccountPage(page, name);
       const status: string[] = [];
       page.on('requestfailed', (r) => {
         if (r.url().includes('/cln.php')) status.push(r.url());
       });
       await own.close();
       await page.reload();
+      // Three tries of the client session (the first and two retries), then the page.
       await seesServerError(page, 'Cannot Reach Server', 'Please try again later.');
       expect(status).toHaveLength(3);
       await shot(page, '22-cannot-reach-server');
 
-      // Back up: OK leads on, still signed in.
       own = await restartProduct(own, { db });
       await shown(page.getByRole('link', { name: 'OK', exact: true })).click();
       await seesConversationList(page);
