@@ -50,6 +50,72 @@ function setStyle(el: HTMLElement, prop: 'visibility' | 'height' | 'left' | 'top
   if (el.style[prop] !== value) el.style[prop] = value;
 }
 
+/** The elements of a note of one kind and direction, before any of its fields is written. */
+function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirection): HTMLDivElement {
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: HTMLElement) => {
+    const e = doc.createElement(tag);
+    e.className = cls;
+    parent?.appendChild(e);
+    return e;
+  };
+
+  const element = el('div', `qv-note qv-note--${kind} qv-note--${direction}`);
+  const row = el('div', 'qv-note-row', element);
+  el('div', 'qv-note-pointer', row);
+  const body = el('div', 'qv-note-body', row);
+  body.style.minHeight = `${MIN_NOTE_HEIGHT}px`;
+
+  // Laid out but never seen: line breaks and zeros in the note text style give the body the
+  // height of the text, and nothing else of it.
+  const sizer = el('div', 'qv-note-sizer', body);
+  sizer.setAttribute('aria-hidden', 'true');
+  Object.assign(sizer.style, {
+    visibility: 'hidden',
+    fontSize: '20px',
+    lineHeight: '1.2',
+    whiteSpace: 'pre-wrap',
+    wordBreak: 'break-all',
+  });
+
+  el('div', 'qv-note-text', body);
+  if (kind === 'plaintext') {
+    const inner = el('button', 'qv-note-delete qv-note-delete--inner', body);
+    inner.type = 'button';
+    inner.textContent = '\u00d7';
+    inner.setAttribute('aria-label', 'Delete');
+  }
+  if (kind === 'spotlight') el('div', 'qv-spotlight', body).setAttribute('aria-hidden', 'true');
+
+  const cover = el('div', 'qv-note-cover', body);
+  el('div', 'qv-cover-bar', cover);
+  const lines = el('div', 'qv-cover-lines', cover);
+  el('div', 'qv-note-sender', lines);
+  const second = el('div', 'qv-note-second', lines);
+  el('span', 'qv-note-timestamp', second);
+  const retry = el('button', 'qv-note-retry', second);
+  retry.type = 'button';
+  retry.textContent = 'Retry';
+  const del = el('button', 'qv-note-delete qv-note-delete--cover', cover);
+  del.type = 'button';
+  del.textContent = kind === 'pending' ? 'x' : '\u00d7';
+  del.setAttribute('aria-label', 'Delete');
+
+  el('div', 'qv-note-countdown', row).setAttribute('aria-live', 'off');
+  return element;
+}
+
+const skeletons = new WeakMap<Document, Map<string, HTMLDivElement>>();
+
+/** The skeleton of a kind and direction, built once per document and copied for each note. */
+function noteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirection): HTMLDivElement {
+  let byKind = skeletons.get(doc);
+  if (!byKind) skeletons.set(doc, (byKind = new Map()));
+  const key = `${kind} ${direction}`;
+  let skeleton = byKind.get(key);
+  if (!skeleton) byKind.set(key, (skeleton = buildNoteSkeleton(doc, kind, direction)));
+  return skeleton;
+}
+
 export class NoteView {
   readonly dom_id: string;
   readonly msg_uid: string;
@@ -133,65 +199,28 @@ export class NoteView {
     this.display_contents = init.kind === 'pending' ? SENDING_TEXT : LOADING_TEXT;
     this.delete_shown = init.kind !== 'pending';
 
-    const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: HTMLElement) => {
-      const e = doc.createElement(tag);
-      e.className = cls;
-      parent?.appendChild(e);
-      return e;
-    };
-
-    this.element = el('div', `qv-note qv-note--${this.kind} qv-note--${this.direction}`);
+    // A copy of the kind's built element: cloning is several times cheaper than building each of
+    // its thirteen elements, which counts when a refresh draws a thousand notes.
+    this.element = noteSkeleton(doc, this.kind, this.direction).cloneNode(true) as HTMLDivElement;
     this.element.id = this.dom_id;
-    const row = el('div', 'qv-note-row', this.element);
-    this.pointer = el('div', 'qv-note-pointer', row);
-    this.body = el('div', 'qv-note-body', row);
-    this.body.style.minHeight = `${MIN_NOTE_HEIGHT}px`;
-
-    // Laid out but never seen: line breaks and zeros in the note text style give the body the
-    // height of the text, and nothing else of it.
-    const sizer = el('div', 'qv-note-sizer', this.body);
-    sizer.setAttribute('aria-hidden', 'true');
-    Object.assign(sizer.style, {
-      visibility: 'hidden',
-      fontSize: '20px',
-      lineHeight: '1.2',
-      whiteSpace: 'pre-wrap',
-      wordBreak: 'break-all',
-    });
+    const row = this.element.firstElementChild as HTMLDivElement;
+    this.pointer = row.children[0] as HTMLDivElement;
+    this.body = row.children[1] as HTMLDivElement;
+    this.countdownElement = row.children[2] as HTMLDivElement;
+    const parts = this.body.children;
+    const sizer = parts[0] as HTMLDivElement;
     sizer.textContent = sizing_text(this.num_newlines, this.num_chars);
-
-    this.textArea = el('div', 'qv-note-text', this.body);
-    if (this.kind === 'plaintext') {
-      this.innerDeleteButton = el('button', 'qv-note-delete qv-note-delete--inner', this.body);
-      this.innerDeleteButton.type = 'button';
-      this.innerDeleteButton.textContent = '\u00d7';
-      this.innerDeleteButton.setAttribute('aria-label', 'Delete');
-    } else {
-      this.innerDeleteButton = null;
-    }
-    if (this.kind === 'spotlight') {
-      this.overlay = el('div', 'qv-spotlight', this.body);
-      this.overlay.setAttribute('aria-hidden', 'true');
-    } else {
-      this.overlay = null;
-    }
-
-    this.cover = el('div', 'qv-note-cover', this.body);
-    this.coverBar = el('div', 'qv-cover-bar', this.cover);
-    const lines = el('div', 'qv-cover-lines', this.cover);
-    this.senderLine = el('div', 'qv-note-sender', lines);
-    const second = el('div', 'qv-note-second', lines);
-    this.timestampLine = el('span', 'qv-note-timestamp', second);
-    this.retryButton = el('button', 'qv-note-retry', second);
-    this.retryButton.type = 'button';
-    this.retryButton.textContent = 'Retry';
-    this.deleteButton = el('button', 'qv-note-delete qv-note-delete--cover', this.cover);
-    this.deleteButton.type = 'button';
-    this.deleteButton.textContent = this.kind === 'pending' ? 'x' : '\u00d7';
-    this.deleteButton.setAttribute('aria-label', 'Delete');
-
-    this.countdownElement = el('div', 'qv-note-countdown', row);
-    this.countdownElement.setAttribute('aria-live', 'off');
+    this.textArea = parts[1] as HTMLDivElement;
+    this.innerDeleteButton = this.kind === 'plaintext' ? (parts[2] as HTMLButtonElement) : null;
+    this.overlay = this.kind === 'spotlight' ? (parts[2] as HTMLDivElement) : null;
+    this.cover = parts[parts.length - 1] as HTMLDivElement;
+    this.coverBar = this.cover.children[0] as HTMLDivElement;
+    const lines = this.cover.children[1];
+    this.deleteButton = this.cover.children[2] as HTMLButtonElement;
+    this.senderLine = lines.children[0] as HTMLDivElement;
+    const second = lines.children[1];
+    this.timestampLine = second.children[0] as HTMLSpanElement;
+    this.retryButton = second.children[1] as HTMLButtonElement;
 
     // Presses, taps and the copy menu are handled for the whole message list at once (see
     // delegateNoteEvents): one set of listeners per list rather than eight per note.
