@@ -57,6 +57,10 @@ export class QVNotes {
   private readonly batched = new Set<string>();
   /** Message lists whose note events are listened to (once per list). */
   private readonly listened = new WeakSet<HTMLElement>();
+  /** The instruction verb while a batch runs. */
+  private batchVerb: string | undefined = undefined;
+  /** The delayed lifetime updates asked for while a batch runs. */
+  private batchTtlUpdates: Array<() => void> = [];
 
   constructor(protected readonly qv: Registry) {}
 
@@ -221,6 +225,16 @@ export class QVNotes {
       fn();
     } finally {
       this.batched.delete(convo_uid);
+      if (this.batched.size === 0) {
+        this.batchVerb = undefined;
+        const updates = this.batchTtlUpdates;
+        this.batchTtlUpdates = [];
+        if (updates.length > 0) {
+          this.qv.platform.timers.setTimeout(() => {
+            for (const update of updates) update();
+          }, TTL_UPDATE_DELAY_MS);
+        }
+      }
       this.page_changed(convo_uid);
     }
   }
@@ -350,21 +364,27 @@ export class QVNotes {
   conversation_page_updated(convo_uid: string): void {
     const page = this.page(convo_uid);
     if (!page) return;
+    // One walk of the views serves both updates (a big page has a thousand of them).
+    const views = this.views_in_page(convo_uid);
     const notice = page.querySelector<HTMLElement>('.qv-no-messages');
-    if (notice) notice.hidden = this.views_in_page(convo_uid).length > 0;
-    this.toggle_identities_display(convo_uid, true);
+    if (notice) notice.hidden = views.length > 0;
+    this.show_identities(convo_uid, true, views);
   }
 
   /** Shows or hides what names the other party; never shows it while a spotlight note is read. */
   toggle_identities_display(convo_uid: string, show: boolean): void {
-    const hide = !show || this.any_spotlight_displaying(convo_uid);
+    this.show_identities(convo_uid, show, this.views_in_page(convo_uid));
+  }
+
+  private show_identities(convo_uid: string, show: boolean, views: readonly NoteView[]): void {
+    const hide = !show || views.some((v) => v.kind === 'spotlight' && v.displaying);
     const page = this.page(convo_uid);
     if (page) {
       for (const el of Array.from(page.querySelectorAll<HTMLElement>('.qv-conversation-title, .qv-identity'))) {
         el.style.visibility = hide ? 'hidden' : '';
       }
     }
-    for (const v of this.views_in_page(convo_uid)) {
+    for (const v of views) {
       if (v.identity_hidden !== hide) {
         v.identity_hidden = hide;
         v.sync();
@@ -600,10 +620,13 @@ export class QVNotes {
 
   ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void {
     if (!this.countdown_showing(uid)) {
-      this.qv.platform.timers.setTimeout(() => {
+      const update = () => {
         if (!this.note_present(uid)) return;
         this.qv.qv_timer?.update_note_expiration(convo_uid, uid, to_int(open_exp), to_int(ttl));
-      }, TTL_UPDATE_DELAY_MS);
+      };
+      // A refresh updates every note of its page: one timer for the batch, the updates in order.
+      if (this.batched.size > 0) this.batchTtlUpdates.push(update);
+      else this.qv.platform.timers.setTimeout(update, TTL_UPDATE_DELAY_MS);
     }
     if (!this.batched.has(convo_uid)) this.qv.QVConversations.refresh_list_if_open();
   }
@@ -638,7 +661,9 @@ export class QVNotes {
   }
 
   private instruction_line(kind: NoteKind): string {
-    return this.instruction_verb() + (kind === 'plaintext' ? ' to view' : ' and hold to view');
+    // Reading the device's details parses its user agent: once per batch, not once per note.
+    const verb = this.batched.size > 0 ? (this.batchVerb ??= this.instruction_verb()) : this.instruction_verb();
+    return verb + (kind === 'plaintext' ? ' to view' : ' and hold to view');
   }
 
   private page_id(convo_uid: string): string {
