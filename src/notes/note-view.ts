@@ -77,7 +77,8 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
     wordBreak: 'break-all',
   });
 
-  el('div', 'qv-note-text', body);
+  // What a new view shows before its first sync; the sync then writes only what differs.
+  el('div', 'qv-note-text', body).textContent = kind === 'pending' ? SENDING_TEXT : LOADING_TEXT;
   if (kind === 'plaintext') {
     const inner = el('button', 'qv-note-delete qv-note-delete--inner', body);
     inner.type = 'button';
@@ -87,7 +88,7 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
   if (kind === 'spotlight') el('div', 'qv-spotlight', body).setAttribute('aria-hidden', 'true');
 
   const cover = el('div', 'qv-note-cover', body);
-  el('div', 'qv-cover-bar', cover);
+  el('div', 'qv-cover-bar', cover).style.height = '100%';
   const lines = el('div', 'qv-cover-lines', cover);
   el('div', 'qv-note-sender', lines);
   const second = el('div', 'qv-note-second', lines);
@@ -95,12 +96,16 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
   const retry = el('button', 'qv-note-retry', second);
   retry.type = 'button';
   retry.textContent = 'Retry';
+  retry.hidden = true;
   const del = el('button', 'qv-note-delete qv-note-delete--cover', cover);
   del.type = 'button';
   del.textContent = kind === 'pending' ? 'x' : '\u00d7';
   del.setAttribute('aria-label', 'Delete');
+  del.hidden = kind === 'pending';
 
-  el('div', 'qv-note-countdown', row).setAttribute('aria-live', 'off');
+  const countdown = el('div', 'qv-note-countdown', row);
+  countdown.setAttribute('aria-live', 'off');
+  countdown.hidden = true;
   return element;
 }
 
@@ -203,24 +208,27 @@ export class NoteView {
     // its thirteen elements, which counts when a refresh draws a thousand notes.
     this.element = noteSkeleton(doc, this.kind, this.direction).cloneNode(true) as HTMLDivElement;
     this.element.id = this.dom_id;
+    // The parts in the skeleton's order (walking siblings is cheaper than live child lists).
+    const next = <T extends Element>(e: Element) => e.nextElementSibling as T;
     const row = this.element.firstElementChild as HTMLDivElement;
-    this.pointer = row.children[0] as HTMLDivElement;
-    this.body = row.children[1] as HTMLDivElement;
-    this.countdownElement = row.children[2] as HTMLDivElement;
-    const parts = this.body.children;
-    const sizer = parts[0] as HTMLDivElement;
+    this.pointer = row.firstElementChild as HTMLDivElement;
+    this.body = next(this.pointer);
+    this.countdownElement = next(this.body);
+    const sizer = this.body.firstElementChild as HTMLDivElement;
     sizer.textContent = sizing_text(this.num_newlines, this.num_chars);
-    this.textArea = parts[1] as HTMLDivElement;
-    this.innerDeleteButton = this.kind === 'plaintext' ? (parts[2] as HTMLButtonElement) : null;
-    this.overlay = this.kind === 'spotlight' ? (parts[2] as HTMLDivElement) : null;
-    this.cover = parts[parts.length - 1] as HTMLDivElement;
-    this.coverBar = this.cover.children[0] as HTMLDivElement;
-    const lines = this.cover.children[1];
-    this.deleteButton = this.cover.children[2] as HTMLButtonElement;
-    this.senderLine = lines.children[0] as HTMLDivElement;
-    const second = lines.children[1];
-    this.timestampLine = second.children[0] as HTMLSpanElement;
-    this.retryButton = second.children[1] as HTMLButtonElement;
+    this.textArea = next(sizer);
+    this.innerDeleteButton = this.kind === 'plaintext' ? next(this.textArea) : null;
+    this.overlay = this.kind === 'spotlight' ? next(this.textArea) : null;
+    this.cover = this.body.lastElementChild as HTMLDivElement;
+    this.coverBar = this.cover.firstElementChild as HTMLDivElement;
+    const lines = next(this.coverBar);
+    this.deleteButton = next(lines);
+    this.senderLine = lines.firstElementChild as HTMLDivElement;
+    const second = next(this.senderLine);
+    this.timestampLine = second.firstElementChild as HTMLSpanElement;
+    this.retryButton = next(this.timestampLine);
+    // The skeleton holds the text every new view starts with.
+    this.shownText = this.display_contents;
 
     // Presses, taps and the copy menu are handled for the whole message list at once (see
     // delegateNoteEvents): one set of listeners per list rather than eight per note.
