@@ -67,7 +67,11 @@ describe('browser SQL store loading its engine late', () => {
       const order: string[] = [];
       const db = store.open('QUIVERLYDB');
       expect(store.open('QUIVERLYDB')).toBe(db);
-      db.transaction((tx) => tx.executeSql(table, [], () => order.push('create')), undefined, () => order.push('created'));
+      db.transaction(
+        (tx) => tx.executeSql(table, [], () => order.push('create')),
+        undefined,
+        () => order.push('created'),
+      );
       await new Promise((r) => setTimeout(r, 20));
       expect(loads).toBe(0);
       expect(order).toEqual([]);

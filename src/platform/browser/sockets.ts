@@ -12,6 +12,10 @@ const OPTIONS: Partial<ManagerOptions & SocketOptions> = {
   withCredentials: true,
   autoConnect: false,
   reconnection: true,
+  // A messaging client in the foreground should be back within a few seconds of the service:
+  // retries start after 1 s and never wait more than 3 s (plus Socket.IO's jitter).
+  reconnectionDelay: 1000,
+  reconnectionDelayMax: 3000,
 };
 
 export type LoadSocketIo = () => Promise<SocketIo>;
