@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: statistics, the result rows, the browser, sign-in, seeding.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sjcl from 'sjcl';
@@ -211,10 +211,6 @@ export async function openConversation(page: Page, uid: string, count: number): 
     [uid, count] as const,
     { timeout: 60_000, polling: 50 },
   );
-}
-
-export function readJson<T>(file: string): T {
-  return JSON.parse(readFileSync(file, 'utf8')) as T;
 }
 
 // ---- In-page probes -----------------------------------------------------------------------------

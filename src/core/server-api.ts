@@ -297,11 +297,6 @@ export function encodeFields(fields: Fields): string {
   return fields.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(fieldText(v))}`).join('&');
 }
 
-/** Flattens a record into `name[member]` fields, members in the given order. */
-export function recordFields(name: string, record: Array<[string, FieldValue]>): Fields {
-  return record.map(([m, v]) => [`${name}[${m}]`, v]);
-}
-
 /**
  * Request data as callers write it: fields in wire order, a record member (the `user` of account
  * actions) as a nested object whose members keep their order. An array of pairs is taken as is.
@@ -351,17 +346,7 @@ export function orderFields(endpoint: string, fields: Fields): Fields {
     .map((x) => x.f);
 }
 
-// ---- Reply envelope and error codes ------------------------------------------------------------
-
-export const ERROR_CODES = [
-  'no_client_session',
-  'site_availability',
-  'outdated_client',
-  'convo_not_found',
-  'message_not_found',
-  'login_required',
-] as const;
-export type ErrorCode = (typeof ERROR_CODES)[number];
+// ---- Reply envelope ------------------------------------------------------------------------------
 
 interface ReplyBase {
   status: 'success' | 'failure' | string;
@@ -496,10 +481,6 @@ export interface CreateReply extends ConversationReply {
 export interface AllMessagesReply extends ConversationReply {
   messages?: NoteRecord[];
 }
-/** On success `message` is the new NoteRecord; on failure it may be a sentence. */
-export interface NewMessageReply extends ReplyBase {
-  message?: NoteRecord | string;
-}
 export interface OpenReply extends ReplyEnvelope {
   msg?: OpenedNote;
 }
@@ -519,13 +500,3 @@ export const REALTIME = {
   event: 'qv_ev',
 } as const;
 export type PushEventType = 'note' | 'open' | 'delete' | 'roster' | 'convo_deleted';
-
-// ---- Request headers ---------------------------------------------------------------------------
-
-export const DEVICE_HEADERS = [
-  'QV-Client-Build',
-  'QV-Device-Class',
-  'QV-Device-Model',
-  'QV-Device-OS',
-  'QV-Device-OS-Version',
-] as const;

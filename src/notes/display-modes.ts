@@ -6,10 +6,6 @@ import type { TimerHandle } from '../platform/types';
 
 /** A quick release keeps the text visible this long; a hold of more ends at the release. */
 const QUICK_RELEASE_MS = 330;
-/** Size of the spotlight picture; its clear circle sits at its centre. */
-export const SPOTLIGHT_WIDTH = 1200;
-export const SPOTLIGHT_HEIGHT = 900;
-export const SPOTLIGHT_RADIUS = 70;
 
 type PointerKind = 'mouse' | 'touch';
 interface DisplayListener {
