@@ -43,7 +43,14 @@ describe('browser realtime socket loaded on first use', () => {
     await Promise.resolve();
     expect(lib.made()).toEqual({
       url: 'http://127.0.0.1:1',
-      options: { transports: ['websocket', 'polling'], withCredentials: true, autoConnect: false, reconnection: true },
+      options: {
+        transports: ['websocket', 'polling'],
+        withCredentials: true,
+        autoConnect: false,
+        reconnection: true,
+        reconnectionDelay: 1000,
+        reconnectionDelayMax: 3000,
+      },
     });
     expect(lib.calls).toEqual(['on connect', 'emit claim [{"token":"t"}]', 'connect', 'disconnect', 'connect']);
     expect(socket.connected).toBe(true);
