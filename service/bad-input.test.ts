@@ -38,10 +38,10 @@ describe('any action with bad input', () => {
       for (const key of keys) {
         // Leave the account and the session in place for the next cases.
         if (key === 'delete_account' || key === 'logout' || key === 'delete_conversation') continue;
-        const spec = ACTIONS[key];
-        const fields = Object.fromEntries(spec.fields.filter((f) => f !== 'action').map((f) => [f, value(f)]));
-        const { http, body } = await who.raw(spec.method, spec.endpoint, [
-          ['action', spec.action],
+        const def = ACTIONS[key];
+        const fields = Object.fromEntries(def.fields.filter((f) => f !== 'action').map((f) => [f, value(f)]));
+        const { http, body } = await who.raw(def.method, def.endpoint, [
+          ['action', def.action],
           ...Object.entries(fields),
         ]);
         expect(http, `${key}`).toBe(200);

@@ -62,7 +62,7 @@ function failure(message: string, error?: string, extra: Record<string, unknown>
 }
 
 export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: Endpoint, handlers: Handlers): void {
-  const specs = actionsOf(endpoint);
+  const defs = actionsOf(endpoint);
   const url = `/api/v${API_VERSION}${endpoint}`;
 
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -85,7 +85,7 @@ export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: End
       return failure((e as Error).message);
     }
     if (action === '') return failure('The request names no action.');
-    const candidates = specs.filter((s) => s.action === action);
+    const candidates = defs.filter((s) => s.action === action);
     const handler = Object.prototype.hasOwnProperty.call(handlers, action) ? handlers[action] : undefined;
     if (candidates.length === 0 || !handler) return failure(`Unknown action "${action}" for ${endpoint}.`);
     if (!candidates.some((s) => s.method === request.method)) {

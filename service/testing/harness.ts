@@ -91,11 +91,11 @@ export class ApiClient {
 
   /** Sends one action with its fields in wire order; unnamed fields go out empty. */
   async call(key: ActionKey, values: Record<string, FieldValue> = {}): Promise<Reply> {
-    const spec = ACTIONS[key];
-    const fields: Fields = spec.fields
-      .filter((f) => f in values || !(spec as { optional?: readonly string[] }).optional?.includes(f))
-      .map((f) => [f, f === 'action' ? spec.action : values[f]]);
-    const { body } = await this.raw(spec.method, spec.endpoint, fields);
+    const def = ACTIONS[key];
+    const fields: Fields = def.fields
+      .filter((f) => f in values || !(def as { optional?: readonly string[] }).optional?.includes(f))
+      .map((f) => [f, f === 'action' ? def.action : values[f]]);
+    const { body } = await this.raw(def.method, def.endpoint, fields);
     return body;
   }
 

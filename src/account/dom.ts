@@ -41,8 +41,8 @@ export function showFormWarning(root: ParentNode, text: string): void {
  * `values` gives every other field by its wire name (record members as `user[member]`).
  */
 export function wireFields(key: ActionKey, values: Record<string, FieldValue>): Fields {
-  const spec = ACTIONS[key];
-  return spec.fields.map((name): [string, FieldValue] => [name, name === 'action' ? spec.action : values[name]]);
+  const def = ACTIONS[key];
+  return def.fields.map((name): [string, FieldValue] => [name, name === 'action' ? def.action : values[name]]);
 }
 
 /** Reply objects arrive untyped; anything but a plain object counts as "no reply record". */

@@ -147,16 +147,16 @@ export class QVCreateChat {
       error.textContent = '';
       error.classList.add('hidden');
     }
-    const spec = withContact ? ACTIONS.create_chat_with_contact : ACTIONS.create_chat;
+    const def = withContact ? ACTIONS.create_chat_with_contact : ACTIONS.create_chat;
     const values: Record<string, string | number> = {
       ...fields,
-      action: spec.action,
+      action: def.action,
       client_passthru: this.qv.qv_client.instance_id,
     };
     const data: Record<string, string | number> = {};
-    for (const f of spec.fields) data[f] = values[f];
+    for (const f of def.fields) data[f] = values[f];
     this.qv.host.showPageLoading();
-    this.qv.QVAccountSession.post(spec.endpoint, data, (reply: CreateReply) => this.started(reply));
+    this.qv.QVAccountSession.post(def.endpoint, data, (reply: CreateReply) => this.started(reply));
   }
 
   private started(reply: CreateReply | undefined): void {

@@ -9,19 +9,19 @@ export interface WireRequest {
 
 /** The request of `key` with the given values; `action` is filled in, absent optional fields left out. */
 export function wire(key: ActionKey, values: Record<string, FieldValue> = {}): WireRequest {
-  const spec = ACTIONS[key];
-  const optional: readonly string[] = 'optional' in spec ? spec.optional : [];
+  const def = ACTIONS[key];
+  const optional: readonly string[] = 'optional' in def ? def.optional : [];
   const data: Fields = [];
-  for (const name of spec.fields) {
+  for (const name of def.fields) {
     if (name === 'action') {
-      data.push(['action', spec.action]);
+      data.push(['action', def.action]);
       continue;
     }
     const v = values[name];
     if (v === undefined && optional.includes(name)) continue;
     data.push([name, v]);
   }
-  return { url: spec.endpoint, data };
+  return { url: def.endpoint, data };
 }
 
 /** True for a reply object whose status is "success". */

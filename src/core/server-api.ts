@@ -18,7 +18,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
 export type Road = 'transport' | 'gate';
 export type HttpMethod = 'GET' | 'POST';
 
-export interface ActionSpec {
+export interface ActionDef {
   endpoint: Endpoint;
   action: string;
   method: HttpMethod;
@@ -261,13 +261,13 @@ export const ACTIONS = {
     road: 'gate',
     fields: ['action', 'id'],
   },
-} as const satisfies Record<string, ActionSpec>;
+} as const satisfies Record<string, ActionDef>;
 
 export type ActionKey = keyof typeof ACTIONS;
 
 /** The actions a service answers on one endpoint, by their wire name (create has three field layouts). */
-export function actionsOf(endpoint: Endpoint): ActionSpec[] {
-  return Object.values(ACTIONS).filter((a: ActionSpec) => a.endpoint === endpoint);
+export function actionsOf(endpoint: Endpoint): ActionDef[] {
+  return Object.values(ACTIONS).filter((a: ActionDef) => a.endpoint === endpoint);
 }
 
 // ---- Field encoding ---------------------------------------------------------------------------
@@ -319,15 +319,15 @@ export function flattenData(data: RequestData | null | undefined): Fields {
 }
 
 /** The action table entry a request belongs to, told apart by its fields where `create` has three layouts. */
-export function findAction(endpoint: string, fields: Fields): ActionSpec | undefined {
-  const path = Object.values(ACTIONS).find((a: ActionSpec) => endpoint.endsWith(a.endpoint))?.endpoint;
+export function findAction(endpoint: string, fields: Fields): ActionDef | undefined {
+  const path = Object.values(ACTIONS).find((a: ActionDef) => endpoint.endsWith(a.endpoint))?.endpoint;
   if (!path) return undefined;
   const action = fields.find(([k]) => k === 'action')?.[1];
-  const candidates = Object.values(ACTIONS).filter((a: ActionSpec) => a.endpoint === path && a.action === action);
+  const candidates = Object.values(ACTIONS).filter((a: ActionDef) => a.endpoint === path && a.action === action);
   if (candidates.length <= 1) return candidates[0];
   // The layout that knows most of the request's fields and misses fewest of its own.
   const names = new Set(fields.map(([k]) => k));
-  const score = (a: ActionSpec): number =>
+  const score = (a: ActionDef): number =>
     [...names].filter((n) => a.fields.includes(n)).length * 100 - a.fields.filter((f) => !names.has(f)).length;
   return candidates.reduce((best, a) => (score(a) > score(best) ? a : best));
 }
@@ -337,11 +337,11 @@ export function findAction(endpoint: string, fields: Fields): ActionSpec | undef
  * after them. Requests for unknown actions are left unchanged.
  */
 export function orderFields(endpoint: string, fields: Fields): Fields {
-  const spec = findAction(endpoint, fields);
-  if (!spec) return fields;
-  const rank = new Map(spec.fields.map((f, i) => [f, i]));
+  const def = findAction(endpoint, fields);
+  if (!def) return fields;
+  const rank = new Map(def.fields.map((f, i) => [f, i]));
   return fields
-    .map((f, i) => ({ f, i, r: rank.get(f[0]) ?? spec.fields.length }))
+    .map((f, i) => ({ f, i, r: rank.get(f[0]) ?? def.fields.length }))
     .sort((a, b) => a.r - b.r || a.i - b.i)
     .map((x) => x.f);
 }
