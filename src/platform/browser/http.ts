@@ -1,11 +1,7 @@
 // HTTP over fetch: form-encoded bodies, cookies kept (credentials "include"), a time-out per request
 // through AbortController, and every failure classified instead of thrown.
-import type { HttpClient, HttpFailureKind, HttpResult, Timers } from '../types';
-import { reasonPhrase } from '../common/http-status';
-
-function fail(kind: HttpFailureKind, status: number, statusText: string, detail: string): HttpResult {
-  return { ok: false, kind, status, statusText, detail };
-}
+import type { HttpClient, Timers } from '../types';
+import { failure, reasonPhrase } from '../common/http-status';
 
 export function createFetchHttp(
   timers: Timers,
@@ -32,7 +28,7 @@ export function createFetchHttp(
         });
         if (!res.ok) {
           const reason = res.statusText || reasonPhrase(res.status);
-          return fail('http_status', res.status, reason, `HTTP ${res.status}${reason ? ' ' + reason : ''}`);
+          return failure('http_status', res.status, reason, `HTTP ${res.status}${reason ? ' ' + reason : ''}`);
         }
         // The time-out covers the body too: a reply that stalls half-way is a time-out.
         const text = await res.text();
@@ -40,15 +36,15 @@ export function createFetchHttp(
         try {
           json = JSON.parse(text);
         } catch {
-          return fail('bad_body', res.status, res.statusText, 'reply is not JSON');
+          return failure('bad_body', res.status, res.statusText, 'reply is not JSON');
         }
         if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-          return fail('bad_body', res.status, res.statusText, 'reply is not a JSON object');
+          return failure('bad_body', res.status, res.statusText, 'reply is not a JSON object');
         }
         return { ok: true, status: res.status, json: json as Record<string, unknown> };
       } catch (e) {
-        if (timedOut) return fail('timeout', 0, '', `no reply within ${req.timeoutMs} ms`);
-        return fail('network', 0, '', e instanceof Error ? e.message : String(e));
+        if (timedOut) return failure('timeout', 0, '', `no reply within ${req.timeoutMs} ms`);
+        return failure('network', 0, '', e instanceof Error ? e.message : String(e));
       } finally {
         timers.clearTimeout(timer);
       }

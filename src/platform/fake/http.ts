@@ -1,6 +1,7 @@
 // Recording HTTP fake: every request is kept with its method, url, headers and body, and stays
 // pending until the test answers it (or a script answers it automatically).
-import type { HttpClient, HttpFailureKind, HttpRequest, HttpResult } from '../types';
+import type { HttpClient, HttpRequest, HttpResult } from '../types';
+import { failure, reasonPhrase } from '../common/http-status';
 
 export type FakeAnswer = HttpResult | Record<string, unknown>;
 
@@ -41,21 +42,6 @@ export interface FakeHttpControls {
   /** Installs a script consulted for every new request (and for pending ones at once). */
   script(fn: HttpScript | null): void;
   clear(): void;
-}
-
-const REASONS: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-};
-
-export function failure(kind: HttpFailureKind, status = 0, statusText = '', detail = ''): HttpResult {
-  return { ok: false, kind, status, statusText, detail };
 }
 
 function isResult(a: FakeAnswer): a is HttpResult {
@@ -105,7 +91,7 @@ export function createFakeHttp(): { http: HttpClient; controls: FakeHttpControls
           r.answer({ ok: true, status, json });
         },
         status(status, statusText) {
-          r.answer(failure('http_status', status, statusText ?? REASONS[status] ?? '', `HTTP ${status}`));
+          r.answer(failure('http_status', status, statusText ?? reasonPhrase(status), `HTTP ${status}`));
         },
         timeout() {
           r.answer(failure('timeout', 0, '', 'timeout'));

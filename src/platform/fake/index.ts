@@ -20,7 +20,6 @@ import { createFakeSockets, type FakeSocketControls } from './sockets';
 
 export { FakeSocket } from './sockets';
 export type { FakeHttpRequest, FakeHttpControls, HttpScript, FakeAnswer } from './http';
-export { failure } from './http';
 export type { FakeSqlControls, FakeSqlDatabases } from './sql';
 export type { FakeSocketControls } from './sockets';
 
