@@ -330,11 +330,6 @@ export class SqliteRepository {
     ).all(memberId, memberId) as Array<{ id_hash: string }>;
     return rows.map((r) => r.id_hash);
   }
-  sessionsOfUser(userId: number): string[] {
-    return (this.q(`SELECT id_hash FROM sessions WHERE user_id = ?`).all(userId) as Array<{ id_hash: string }>).map(
-      (r) => r.id_hash,
-    );
-  }
   deleteIdleSessions(before: number): number {
     return this.q(`DELETE FROM sessions WHERE seen_at < ?`).run(before).changes;
   }

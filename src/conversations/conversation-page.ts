@@ -510,16 +510,4 @@ export class QVConversation {
   route_page_change(ev: BeforeChangeEvent): void {
     this.route_before_change(ev);
   }
-
-  /** Forgets every built conversation page (signed-in state cleared). */
-  remove_all_pages(): void {
-    for (const uid of Array.from(this.pages.keys())) {
-      const id = this.conversation_dom_id(uid);
-      const p = this.pages.get(uid);
-      if (p) this.qv.platform.timers.clearTimeout(p.intro_timer);
-      if (this.qv.host.getPage(id)) this.qv.host.discardPage(id);
-      this.qv.QVConversationSettings.remove_page(uid);
-    }
-    this.pages.clear();
-  }
 }

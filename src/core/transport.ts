@@ -168,11 +168,6 @@ export class QVClient {
     return sent;
   }
 
-  /** Sends a request that already went out once again, outside the queue (the composer's Retry). */
-  resend_query(sent: SentRequest): void {
-    this.transmit(sent);
-  }
-
   private transmit(sent: SentRequest): void {
     const http: HttpRequest = {
       method: sent.method,

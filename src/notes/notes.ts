@@ -133,9 +133,6 @@ export class QVNotes {
       created_at: v.created_at === null || !Number.isFinite(v.created_at) ? '' : String(v.created_at),
     }));
   }
-  any_spotlight_displaying(convo_uid: string): boolean {
-    return this.views_in_page(convo_uid).some((v) => v.kind === 'spotlight' && v.displaying);
-  }
   /** Covers every uncovered plaintext note of a page (its page is being left). */
   end_plaintext_displays(convo_uid: string): void {
     for (const v of this.views_in_page(convo_uid)) {
