@@ -3,6 +3,7 @@
 import type { Registry } from '../core/registry';
 import type { LoginReply, ReplyEnvelope } from '../core/server-api';
 import { asReply, bindPage, el, input, showFormWarning, wireFields } from './dom';
+import { get_timestamp } from '../screens/helpers';
 
 export class AccountSignIn {
   constructor(private readonly qv: Registry) {}
@@ -13,7 +14,7 @@ export class AccountSignIn {
 
   /** Whole seconds, rounded to the nearest. */
   private timestamp(): number {
-    return Math.round(this.qv.platform.timers.now() / 1000);
+    return get_timestamp(this.qv.platform.timers.now());
   }
 
   bindPages(): void {

@@ -2,6 +2,7 @@ import type { Registry } from '../core/registry';
 import type { DeviceDetails } from '../platform/types';
 import { isJsonObject } from './server-api';
 import type { DeviceCredentials } from './server-api';
+import { get_timestamp } from '../screens/helpers';
 
 /** A request on its way out, as the device-header hook sees it. */
 export interface OutgoingHeaders {
@@ -260,7 +261,7 @@ export class QVClientDevice extends QVClientDeviceBase {
   /** Adds `device_token`, `timestamp` and `signature` after the record's own fields. */
   signArgs<T extends SignableFields>(record: T): T & { device_token: string; timestamp: string; signature: string } {
     const r = record as SignableFields;
-    const timestamp = String(Math.round(this.qv.platform.timers.now() / 1000));
+    const timestamp = String(get_timestamp(this.qv.platform.timers.now()));
     delete r.device_token;
     delete r.timestamp;
     delete r.signature;

@@ -1,5 +1,6 @@
 import type { Registry } from '../core/registry';
 import type { SqlDatabase, SqlTransaction } from '../platform/types';
+import { get_timestamp } from '../screens/helpers';
 
 export const PENDING_DB = {
   name: 'QUIVERLYDB',
@@ -112,7 +113,7 @@ export class QVPendingEvents {
   }
 
   private now_seconds(): number {
-    return Math.round(this.qv.platform.timers.now() / 1000);
+    return get_timestamp(this.qv.platform.timers.now());
   }
 
   private sql_error(e: unknown): void {

@@ -4,6 +4,7 @@
 import type { Registry } from '../core/registry';
 import type { TimerHandle } from '../platform/types';
 import { cover_ratio, to_int } from './note-format';
+import { get_timestamp } from '../screens/helpers';
 
 export interface TimerEntry {
   exp: number;
@@ -39,7 +40,7 @@ export class Timer {
   }
 
   tick(): void {
-    const now = Math.round(this.qv.platform.timers.now() / 1000);
+    const now = get_timestamp(this.qv.platform.timers.now());
     if (this.curr_timestamp !== undefined && now - this.curr_timestamp > WAKEUP_GAP_S) {
       this.qv.qv_client.on_wakeup();
     }
@@ -53,7 +54,7 @@ export class Timer {
   }
 
   ttl_to_timestamp(ttl: number): number {
-    const base = this.curr_timestamp ?? Math.round(this.qv.platform.timers.now() / 1000);
+    const base = this.curr_timestamp ?? get_timestamp(this.qv.platform.timers.now());
     return base + ttl;
   }
 
