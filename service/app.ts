@@ -16,6 +16,10 @@ import msg from './api/msg';
 import mbr from './api/mbr';
 import contacts from './api/contacts';
 import webPages from './web/pages';
+import type { Socket } from 'node:net';
+
+/** How long a closing service waits for open connections before it cuts them. */
+const CLOSE_GRACE_MS = 1000;
 
 export interface RunningService {
   /** Where it listens, e.g. http://127.0.0.1:41234. */
@@ -118,6 +122,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   settings.port = port;
 
   const stopSweeper = startSweeper(core);
+  // Every open connection, upgraded ones included: a close must not wait for ever on a socket
+  // that a client opened just as the service went down.
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   let closed = false;
   return {
     url,
@@ -131,7 +142,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (closed) return;
       closed = true;
       stopSweeper();
-      await realtime.close(); // closes the HTTP server too
+      // Replies under way get a moment to finish; whatever is still open then is cut.
+      const cut = setTimeout(() => connections.forEach((c) => c.destroy()), CLOSE_GRACE_MS);
+      try {
+        await realtime.close(); // closes the HTTP server too
+      } finally {
+        clearTimeout(cut);
+      }
       await app.close();
       repo.close();
     },

@@ -1,0 +1,20 @@
+import { connect } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { startService } from './app';
+
+describe('closing the service', () => {
+  it('does not wait for ever on a connection left open half-way through a request', async () => {
+    const service = await startService({ port: 0, db: ':memory:', logger: false });
+    const { port } = new URL(service.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    // Headers never finished: the HTTP server counts this connection as busy.
+    socket.write('GET /api/v1.0/cln.php HTTP/1.1\r\nHost: localhost\r\n');
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+
+    const closing = service.close().then(() => 'closed');
+    const outcome = await Promise.race([closing, new Promise((r) => setTimeout(() => r('still open'), 5000))]);
+    expect(outcome).toBe('closed');
+    await ended;
+  });
+});
