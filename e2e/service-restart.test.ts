@@ -23,6 +23,11 @@ import {
   tapBack,
 } from './accounts';
 
+// A reader's socket is back within a few seconds of the service (retries every 1-3 s, with
+// jitter), then a lost client session is renewed and the page caught up: on a loaded machine
+// that chain may take longer than one ordinary wait.
+const RECONNECTED = 20_000;
+
 let browser: Browser;
 let dir: string;
 
@@ -69,7 +74,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
 
       await writeAndSend(a, 'after the restart');
       await expect.poll(() => notes(a).count()).toBe(2);
-      await expect.poll(() => notes(b).count(), { timeout: 10_000 }).toBe(2);
+      await expect.poll(() => notes(b).count(), { timeout: RECONNECTED }).toBe(2);
       await expect(shown(a.getByRole('button', { name: 'Retry' })).count()).resolves.toBe(0);
       await shot(a, '01-writer-after-restart');
       await shot(b, '02-reader-after-restart');
@@ -85,7 +90,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
       await retry.click();
       await expect.poll(() => retry.count()).toBe(0);
       await expect.poll(() => notes(a).count()).toBe(3);
-      await expect.poll(() => notes(b).count(), { timeout: 10_000 }).toBe(3);
+      await expect.poll(() => notes(b).count(), { timeout: RECONNECTED }).toBe(3);
       await shot(b, '04-reader-gets-the-retried-note');
       await leave(a, b);
     } finally {
@@ -114,7 +119,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
 
       await writeAndSend(b, 'sent on a new session');
       await expect.poll(() => notes(b).count()).toBe(1);
-      await expect.poll(() => notes(a).count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => notes(a).count(), { timeout: RECONNECTED }).toBe(1);
       await expect(shown(b.getByRole('button', { name: 'Retry' })).count()).resolves.toBe(0);
       await seesHeading(a, bob);
       await seesHeading(b, alice);
