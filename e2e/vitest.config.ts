@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
-    passWithNoTests: true,
+    // Each file drives its own service and several browser contexts; three at a time keep the
+    // machine responsive enough that timings are the product's, not the test host's.
+    maxWorkers: 3,
   },
 });
