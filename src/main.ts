@@ -1,5 +1,5 @@
 // The browser entry: builds the browser platform and starts the client.
 import { createBrowserPlatform } from './platform/browser';
-import { createClient, startClient } from './core/startup';
+import { createClient, startClient } from './app/startup';
 
 startClient(createClient(createBrowserPlatform()));

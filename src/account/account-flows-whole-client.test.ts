@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestClient } from '../core/test-client';
+import { createTestClient } from '../app/test-client';
 
 describe('account flows in the whole client', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { createFakePlatform, type FakeControls, type FakeHttpRequest } from '../platform/fake';
 import { DomPageHost } from '../screens/dom-page-host';
 import type { PageTemplate } from '../screens/page-host';
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import { QVVersion } from '../core/versions';
 import { QVClient } from '../core/transport';
 import { QVClientDevice } from '../core/device';

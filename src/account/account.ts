@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import { AccountPages } from './account-pages';
 import { pages as accountPages } from './pages';
 import { AccountSignIn } from './sign-in';

@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { ContactsReply, ReplyEnvelope } from '../core/server-api';
 import { render_button_bar } from '../screens/pages';
 import { asReply, bindPage, el, input, setShown, showFormWarning, wireFields } from './dom';

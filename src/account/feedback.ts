@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { ReplyEnvelope } from '../core/server-api';
 import { asReply, bindPage, el, setShown, showFormWarning, wireFields } from './dom';
 

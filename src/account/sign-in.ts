@@ -1,6 +1,6 @@
 // Sign-in, sign-up and sign-out: the two forms, their checks, the three requests and what their
 // replies change. Part of QVAccount, which delegates here.
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { LoginReply, ReplyEnvelope } from '../core/server-api';
 import { asReply, bindPage, el, input, showFormWarning, wireFields } from './dom';
 import { get_timestamp } from '../screens/helpers';

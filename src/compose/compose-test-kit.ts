@@ -1,8 +1,8 @@
 // Shared set-up for the compose tests: a whole client on the fake platform with a signed-in user,
 // plus small drivers for the composer, the New Note page and the start-chat area.
 import { vi } from 'vitest';
-import { createTestClient, type TestClient } from '../core/test-client';
-import type { TestClientOptions } from '../core/test-client';
+import { createTestClient, type TestClient } from '../app/test-client';
+import type { TestClientOptions } from '../app/test-client';
 import type { ConversationRecord } from '../core/server-api';
 import type { FakeHttpRequest } from '../platform/fake';
 

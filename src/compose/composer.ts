@@ -1,5 +1,5 @@
 // The composer: writing a note, its options, and the one sending step every note goes through.
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { NoteRecord, ReplyEnvelope } from '../core/server-api';
 import { ACTIONS } from '../core/server-api';
 import type { CallbackArgs, SentRequest, SuccessCallback } from '../core/transport';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestClient } from '../core/test-client';
+import type { TestClient } from '../app/test-client';
 import { click, conversationRecord, noteRecord, q, sends, settle, signedInClient, typeInto } from './compose-test-kit';
 import { FIRST_NOTE_FAILED } from './new-note';
 

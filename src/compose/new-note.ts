@@ -1,7 +1,7 @@
 // The New Note page: a note that goes out as a link. It creates a link conversation, sends the
 // first note into it through the composer's sending step and lands on the new conversation,
 // whose first refresh offers the link.
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { CreateReply, NoteRecord, ReplyEnvelope } from '../core/server-api';
 import { ACTIONS } from '../core/server-api';
 

@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { ConversationRecord, ListConversationsReply } from '../core/server-api';
 import { render_button_bar } from '../screens/pages';
 import { isSuccess, wire } from './wire';

@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { AllMessagesReply, ConversationRecord, ConversationReply, NoteRecord } from '../core/server-api';
 import type { BeforeChangeEvent } from '../screens/page-host';
 import { InvitePages } from './invitations';

@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { ConversationRecord, ConversationReply } from '../core/server-api';
 import { SETTINGS_PREFIX } from './conversation-page';
 import { isSuccess, safeHref, wire } from './wire';

@@ -1,7 +1,7 @@
 // Shared set-up for the conversation tests: a whole client on the fake platform, signed in as a
 // user or a guest (or nobody), with helpers to answer the service's requests.
 import { vi } from 'vitest';
-import { createTestClient, type TestClient } from '../core/test-client';
+import { createTestClient, type TestClient } from '../app/test-client';
 import type { FakeHttpRequest } from '../platform/fake';
 import type { ConversationRecord, NoteRecord } from '../core/server-api';
 

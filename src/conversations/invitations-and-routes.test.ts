@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { conv, NOBODY, startClient, USER, visible, type Kit } from './conversations-test-kit';
-import { createTestClient } from '../core/test-client';
+import { createTestClient } from '../app/test-client';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,5 @@
 // Invite pages ("open-" + member uid), the guest exit page and the deep-link routes.
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { CheckInviteReply, GuestLoginReply } from '../core/server-api';
 import type { BeforeChangeEvent } from '../screens/page-host';
 import { isSuccess, wire } from './wire';

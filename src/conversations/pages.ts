@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { PageTemplate } from '../screens/page-host';
 import './conversations.css';
 

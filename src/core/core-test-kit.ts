@@ -1,7 +1,7 @@
 // Shared set-up for the client-core tests: a whole fresh client on the fake platform, with a
 // recording stand-in for the realtime connection and readers for the server_error page.
 import { vi } from 'vitest';
-import { createTestClient, type TestClient, type TestClientOptions } from './test-client';
+import { createTestClient, type TestClient, type TestClientOptions } from '../app/test-client';
 import type { PushConnection } from '../realtime/push-connection';
 import { SERVER_ERROR_IDS } from '../screens/pages';
 

@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { DeviceDetails } from '../platform/types';
 import { isJsonObject } from './server-api';
 import type { DeviceCredentials } from './server-api';

@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { AccessClass } from '../screens/page-host';
 import { isJsonObject } from './server-api';
 import type { RequestData, SessionRecord } from './server-api';

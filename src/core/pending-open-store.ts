@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { SqlDatabase, SqlTransaction } from '../platform/types';
 import { get_timestamp } from '../screens/helpers';
 

@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import { reasonPhrase } from '../platform/common/http-status';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import { PushConnection } from '../realtime/push-connection';

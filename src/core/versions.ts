@@ -1,5 +1,5 @@
 // Version constants sent with every request; the service base URL is a setting.
-import type { Registry } from './registry';
+import type { Registry } from '../app/registry';
 
 export class QVVersion {
   private readonly base_url: () => string;

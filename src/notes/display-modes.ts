@@ -1,7 +1,7 @@
 // The two ways of reading a note. Spotlight: the text shows only through a clear circle that
 // follows the finger or mouse while it is held down. Plaintext: a press uncovers the note until
 // its page is left.
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { TimerHandle } from '../platform/types';
 
 /** A quick release keeps the text visible this long; a hold of more ends at the release. */

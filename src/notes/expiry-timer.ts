@@ -1,7 +1,7 @@
 // The expiry timer `qv_timer`: one entry per tracked note in ascending order of expiry, a tick
 // every second that notices a sleeping device, and the choice between the full cover bar and a
 // countdown when a note is added.
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { TimerHandle } from '../platform/types';
 import { cover_ratio, to_int } from './note-format';
 import { get_timestamp } from '../screens/helpers';

@@ -1,7 +1,7 @@
 // Test set-up for the note tests: a whole client on the fake platform, signed in, showing the
 // conversation page of "c1", with helpers to press, move and release like a finger or a mouse.
 import { vi } from 'vitest';
-import { createTestClient, type TestClient } from '../core/test-client';
+import { createTestClient, type TestClient } from '../app/test-client';
 import type { FakeHttpRequest } from '../platform/fake';
 import type { ConversationRecord, NoteRecord } from '../core/server-api';
 import type { NoteView } from './note-view';

@@ -1,7 +1,7 @@
 // QVNotes: the note views of the conversation pages, their countdowns, the opening protocol and
 // the contents handling. Views are kept by key ("note_" + uid); a view whose page left the
 // document counts as gone.
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { NoteRecord, OpenReply } from '../core/server-api';
 import {
   delegateNoteEvents,

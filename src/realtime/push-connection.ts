@@ -1,4 +1,4 @@
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import { PUSH_EVENT_VERSION, REALTIME } from '../core/server-api';
 import type { RealtimeSocket } from '../platform/types';
 import {

@@ -1,5 +1,5 @@
 // Dispatch of realtime events and native push notifications to the note views and pages.
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { NoteRecord } from '../core/server-api';
 
 /** A realtime event: a whole note record for "note", fewer fields for the others. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import { PushConnection } from './push-connection';
 import { handle_third_party_push_notification, type PushEvent } from './push-handlers';
 import { FakeSocket } from '../platform/fake';

@@ -1,6 +1,6 @@
 // Shared screen helpers: the confirm dialog, form warning lines, key bindings, list-row taps,
 // character-reference decoding, the email checks and the date, time and id formats.
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import { install_screen_pages, render_button_bar, showBusyMark } from './pages';
 
 // ---- formats and identifiers ------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestClient } from '../core/test-client';
+import { createTestClient } from '../app/test-client';
 import { BUTTON_BAR_PAGES, showBusyMark } from './pages';
 
 function client() {

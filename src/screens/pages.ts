@@ -1,6 +1,6 @@
 // The pages this folder owns (home and the static message pages), the button bar of the three
 // main pages, and the wiring every page shares: web links completed with the web host.
-import type { Registry } from '../core/registry';
+import type { Registry } from '../app/registry';
 import type { PageTemplate } from './page-host';
 import './base.css';
 

@@ -11,7 +11,7 @@ import {
   isValidEmail,
   repeat_string,
 } from './helpers';
-import { createTestClient } from '../core/test-client';
+import { createTestClient } from '../app/test-client';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo, d, h, mi);
 

@@ -2,11 +2,11 @@
 // fixed order, and hands every module this registry; modules reach each other only through it.
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
-import type { QVVersion } from './versions';
-import type { QVClient } from './transport';
-import type { QVClientDevice } from './device';
-import type { QVAccountSession } from './login-gate';
-import type { QVPendingEvents } from './pending-open-store';
+import type { QVVersion } from '../core/versions';
+import type { QVClient } from '../core/transport';
+import type { QVClientDevice } from '../core/device';
+import type { QVAccountSession } from '../core/login-gate';
+import type { QVPendingEvents } from '../core/pending-open-store';
 import type { QVNotes } from '../notes/notes';
 import type { Timer } from '../notes/expiry-timer';
 import type { QVPlaintextMethods, QVSpotlightMethods } from '../notes/display-modes';
