@@ -3,7 +3,7 @@
 // same rows through the same schema.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { ACTIONS, API_VERSION, encodeFields, type FieldValue } from '../src/core/server-api';
+import { ACTIONS, API_VERSION, encodeFields, type FieldValue } from '../src/wire';
 import { SqliteRepository } from '../service/storage/repository';
 import type { ApiClient } from '../service/testing/harness';
 import { startServiceChild } from './child';

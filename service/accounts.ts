@@ -1,16 +1,12 @@
 // Rules for names, addresses and passwords, shared by sign-up and account maintenance.
+import { PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN, USERNAME_RULE } from '../src/wire';
 import { Refusal } from './api/context';
 
-export const USERNAME_RULE =
-  'Usernames have 3 to 32 characters: letters, digits, dots, hyphens and underscores, starting with a letter or digit.';
-const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{2,31}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
-export const PASSWORD_MIN = 4;
-export const PASSWORD_MAX = 1024;
 
 export function checkUsername(name: string): string {
   if (name === '') throw new Refusal('Enter a username.');
-  if (!USERNAME.test(name)) throw new Refusal(USERNAME_RULE);
+  if (!USERNAME_PATTERN.test(name)) throw new Refusal(USERNAME_RULE);
   return name;
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
+import { DEVICE_HEADERS } from '../src/wire';
 import { SignInLimiter, type Core } from './core';
 import { loadSettings, type Settings } from './settings';
 import { SqliteRepository } from './storage/repository';
@@ -78,10 +79,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       reply.header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
         reply.header('Access-Control-Allow-Methods', 'GET, POST');
-        reply.header(
-          'Access-Control-Allow-Headers',
-          'Content-Type, QV-Client-Build, QV-Device-Class, QV-Device-Model, QV-Device-OS, QV-Device-OS-Version',
-        );
+        reply.header('Access-Control-Allow-Headers', ['Content-Type', ...Object.values(DEVICE_HEADERS)].join(', '));
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();
       }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACTIONS, type ActionKey } from '../src/core/server-api';
+import { ACTIONS, type ActionKey } from '../src/wire';
 import { ApiClient, startTestService } from './testing/harness';
 
 type Svc = Awaited<ReturnType<typeof startTestService>>;

@@ -2,7 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repository } from './storage/repository';
 import type { Settings } from './settings';
-import type { PushEventType } from '../src/core/server-api';
+import type { PushEventType } from '../src/wire';
 
 export interface RealtimeHub {
   /** Sends one "qv_ev" event to every claimed socket of every member of the conversation. */

@@ -1,5 +1,5 @@
 // Records as the client reads them, and the access rules every action applies.
-import type { ConversationRecord, NoteRecord, SessionRecord } from '../src/core/server-api';
+import { ERROR_CODES, type ConversationRecord, type NoteRecord, type SessionRecord } from '../src/wire';
 import type { Core } from './core';
 import { Refusal } from './api/context';
 import type { ConversationRow, MemberRow, NoteRow, SessionRow, UserRow } from './storage/repository';
@@ -61,11 +61,11 @@ export function conversationForSession(
   uid: string,
 ): { conv: ConversationRow; me: MemberRow } {
   if (session.user_id === null && session.guest_member_id === null) {
-    throw new Refusal('Please sign in.', 'login_required');
+    throw new Refusal('Please sign in.', ERROR_CODES.loginRequired);
   }
   const conv = uid ? core.repo.conversationByUid(uid) : undefined;
   const me = conv ? memberForSession(core, session, conv) : undefined;
-  if (!conv || !me) throw new Refusal('This conversation was not found. It may have been deleted.', 'convo_not_found');
+  if (!conv || !me) throw new Refusal('This conversation was not found. It may have been deleted.', ERROR_CODES.convoNotFound);
   return { conv, me };
 }
 

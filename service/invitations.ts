@@ -1,4 +1,5 @@
 // What an invitation link (a member uid) leads to for the session that follows it.
+import { ERROR_CODES } from '../src/wire';
 import type { Core } from './core';
 import { Refusal } from './api/context';
 import { memberForSession } from './domain';
@@ -19,7 +20,7 @@ export function resolveInvite(core: Core, session: SessionRow, memberUid: string
   if (member.quit_at !== null)
     throw new Refusal('This conversation has ended: the person it was meant for has left it.');
   if (member.user_id !== null) {
-    if (session.user_id === null) throw new Refusal('Please sign in to open this conversation.', 'login_required');
+    if (session.user_id === null) throw new Refusal('Please sign in to open this conversation.', ERROR_CODES.loginRequired);
     throw new Refusal('This invitation belongs to another account.');
   }
   return { kind: 'open', conv, member };

@@ -2,7 +2,7 @@
 // session, and "qv_ev" events reach every claimed socket of the sessions concerned.
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
-import { PUSH_EVENT_VERSION, REALTIME, type PushEventType } from '../src/core/server-api';
+import { PUSH_EVENT_VERSION, REALTIME, type PushEventType } from '../src/wire';
 import type { Core, RealtimeHub } from './core';
 import { tokenHash } from './secrets';
 

@@ -1,6 +1,7 @@
 // /acct.php: the account.
 import type { FastifyInstance } from 'fastify';
-import { checkEmail, checkNewPassword, checkUsername, PASSWORD_MAX } from '../accounts';
+import { ERROR_CODES, PASSWORD_MAX } from '../../src/wire';
+import { checkEmail, checkNewPassword, checkUsername } from '../accounts';
 import type { Core } from '../core';
 import { requireUser, sessionRecord } from '../domain';
 import { hashPassword, randomToken, tokenHash, verifyPassword } from '../secrets';
@@ -183,12 +184,12 @@ const handlers: Handlers = {
     const { core, fields, session } = ctx;
     const user = requireUser(core, session);
     const pass = fields.text('pass', { max: PASSWORD_MAX });
-    if (pass === '') throw new Refusal('Enter your password.', 'password_required');
+    if (pass === '') throw new Refusal('Enter your password.', ERROR_CODES.passwordRequired);
     await limitedCheck(
       core,
       [`user:${user.id}`, `ip:${ctx.ip}`],
       () => verifyPassword(pass, user.password_hash),
-      new Refusal('The password is wrong.', 'wrong_password'),
+      new Refusal('The password is wrong.', ERROR_CODES.wrongPassword),
     );
     deleteUser(core, user, session.id_hash);
     return { message: 'Your account was deleted.' };

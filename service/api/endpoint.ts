@@ -1,7 +1,7 @@
 // One API endpoint: picks the action, checks method, origin, service state and client session,
 // runs the handler and writes the reply envelope. Bad input never escapes as a crash.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_VERSION, actionsOf, type Endpoint } from '../../src/core/server-api';
+import { API_VERSION, DEVICE_HEADERS, ERROR_CODES, actionsOf, type Endpoint } from '../../src/wire';
 import type { Core } from '../core';
 import { randomToken, tokenHash } from '../secrets';
 import type { SessionRow } from '../storage/repository';
@@ -70,9 +70,9 @@ export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: End
     if (request.method === 'POST' && !originAllowed(core, request)) {
       return reply.code(403).send(failure('Requests from this origin are not allowed.'));
     }
-    if (core.settings.maintenance) return failure(core.settings.maintenance, 'site_availability');
-    if (isOutdated(core, request.headers['qv-client-build'] as string | undefined)) {
-      return failure('Please update to the latest version of Quiverly.', 'outdated_client');
+    if (core.settings.maintenance) return failure(core.settings.maintenance, ERROR_CODES.siteAvailability);
+    if (isOutdated(core, request.headers[DEVICE_HEADERS.clientBuild.toLowerCase()] as string | undefined)) {
+      return failure('Please update to the latest version of Quiverly.', ERROR_CODES.outdatedClient);
     }
 
     const raw = (request.method === 'GET' ? request.query : request.body) ?? {};
@@ -94,7 +94,7 @@ export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: End
 
     let session = sessionOf(core, request);
     if (!session) {
-      if (action !== 'status') return failure('Your session has ended.', 'no_client_session');
+      if (action !== 'status') return failure('Your session has ended.', ERROR_CODES.noClientSession);
       session = openSession(core, reply);
     } else {
       if (session.seen_at < core.now() - 60) core.repo.updateSession(session.id_hash, { seen_at: core.now() });

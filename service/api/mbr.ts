@@ -1,5 +1,6 @@
 // /mbr.php: invitations and leaving.
 import type { FastifyInstance } from 'fastify';
+import { ERROR_CODES } from '../../src/wire';
 import type { Core } from '../core';
 import { escapeHtml, memberForSession } from '../domain';
 import { resolveInvite } from '../invitations';
@@ -38,7 +39,7 @@ const handlers: Handlers = {
     const conv = member ? core.repo.conversationById(member.conversation_id) : undefined;
     const me = conv ? memberForSession(core, session, conv) : undefined;
     if (!member || !conv || !me || me.id !== member.id)
-      throw new Refusal('This conversation was not found.', 'convo_not_found');
+      throw new Refusal('This conversation was not found.', ERROR_CODES.convoNotFound);
     const others = core.repo.membersOf(conv.id).filter((m) => m.id !== me.id && m.quit_at === null);
     core.repo.transaction(() => {
       core.repo.endGuestSessions(me.id);

@@ -1,5 +1,6 @@
 // /msg.php: notes.
 import type { FastifyInstance } from 'fastify';
+import { CONTENTS_MAX, ERROR_CODES, TIMER_MAX, TIMER_MIN } from '../../src/wire';
 import type { Core } from '../core';
 import { conversationForSession, conversationRecord, mayHoldContents, noteRecord, noteTtl } from '../domain';
 import { randomUid } from '../secrets';
@@ -7,10 +8,6 @@ import type { ConversationRow, MemberRow, NoteRow } from '../storage/repository'
 import { Refusal, type FieldReader, type Handlers } from './context';
 import { registerEndpoint } from './endpoint';
 
-/** Envelopes are JSON text of a few hundred bytes per line of text; this bounds one note. */
-export const CONTENTS_MAX = 64 * 1024;
-export const TIMER_MIN = 1;
-export const TIMER_MAX = 120;
 
 /** The causing client's instance id, echoed in events so it can recognise its own. */
 function passthru(fields: FieldReader): number | string {
@@ -26,7 +23,7 @@ function noteOf(core: Core, conv: ConversationRow, fields: FieldReader): NoteRow
   const uid = fields.text('message', { trim: true, max: 64 });
   const note = uid ? core.repo.noteByUid(uid) : undefined;
   if (!note || note.conversation_id !== conv.id || note.expires_at <= core.now()) {
-    throw new Refusal('This note is no longer available.', 'message_not_found');
+    throw new Refusal('This note is no longer available.', ERROR_CODES.messageNotFound);
   }
   return note;
 }

@@ -1,7 +1,7 @@
 // Drives a service started in-process over HTTP (with a cookie jar) and socket.io-client, as a
 // client would. Used by the service tests and by the end-to-end and benchmark helpers.
 import { io, type Socket } from 'socket.io-client';
-import { ACTIONS, encodeFields, type ActionKey, type Fields, type FieldValue } from '../../src/core/server-api';
+import { ACTIONS, encodeFields, type ActionKey, type Fields, type FieldValue } from '../../src/wire';
 import { startService, type RunningService, type ServiceOptions } from '../app';
 import { signTimestamp } from '../secrets';
 

@@ -1,7 +1,7 @@
 // Account maintenance: the Account menu, the details view and its edit form, the password change,
 // password recovery and account deletion. Part of QVAccount, which delegates here.
 import type { Registry } from '../app/registry';
-import type { AccountDetailsReply, ReplyEnvelope } from '../core/server-api';
+import type { AccountDetailsReply, ReplyEnvelope } from '../wire';
 import { render_button_bar } from '../screens/pages';
 import { asReply, bindPage, el, input, setShown, showFormWarning, wireFields } from './dom';
 

@@ -1,5 +1,5 @@
 import type { Registry } from '../app/registry';
-import type { ContactsReply, ReplyEnvelope } from '../core/server-api';
+import type { ContactsReply, ReplyEnvelope } from '../wire';
 import { render_button_bar } from '../screens/pages';
 import { asReply, bindPage, el, input, setShown, showFormWarning, wireFields } from './dom';
 

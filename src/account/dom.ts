@@ -1,5 +1,5 @@
 // Small DOM and wire helpers shared by the account folder's modules.
-import { ACTIONS, type ActionKey, type FieldValue, type Fields } from '../core/server-api';
+import { ACTIONS, type ActionKey, type FieldValue, type Fields } from '../wire';
 
 /** The first element under `root` matching `sel`; throws when the page markup lacks it. */
 export function el<T extends Element = HTMLElement>(root: ParentNode, sel: string): T {

@@ -1,5 +1,5 @@
 import type { Registry } from '../app/registry';
-import type { ReplyEnvelope } from '../core/server-api';
+import type { ReplyEnvelope } from '../wire';
 import { asReply, bindPage, el, setShown, showFormWarning, wireFields } from './dom';
 
 /** The feedback page: a free text sent to the service. */

@@ -1,7 +1,8 @@
 // Sign-in, sign-up and sign-out: the two forms, their checks, the three requests and what their
 // replies change. Part of QVAccount, which delegates here.
 import type { Registry } from '../app/registry';
-import type { LoginReply, ReplyEnvelope } from '../core/server-api';
+import type { LoginReply, ReplyEnvelope } from '../wire';
+import { PASSWORD_MIN } from '../wire';
 import { asReply, bindPage, el, input, showFormWarning, wireFields } from './dom';
 import { get_timestamp } from '../screens/helpers';
 
@@ -107,7 +108,7 @@ export class AccountSignIn {
     if (email.value === '') warn(email, 'Enter an email.');
     else if (!this.util.isValidEmail(email.value)) warn(email, 'Invalid email address.');
     if (password.value === '') warn(password, 'Enter a password.');
-    else if (password.value.length < 4) warn(password, 'Password must be at least 4 letters.');
+    else if (password.value.length < PASSWORD_MIN) warn(password, `Password must be at least ${PASSWORD_MIN} letters.`);
     if (username.value !== '' && username.value === password.value) {
       warn(username, "Username and password can't be the same.");
     }

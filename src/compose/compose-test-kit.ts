@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { createTestClient, type TestClient } from '../app/test-client';
 import type { TestClientOptions } from '../app/test-client';
-import type { ConversationRecord } from '../core/server-api';
+import type { ConversationRecord } from '../wire';
 import type { FakeHttpRequest } from '../platform/fake';
 
 export const SECRET = 'conversation-secret-1';

@@ -1,7 +1,7 @@
 // The composer: writing a note, its options, and the one sending step every note goes through.
 import type { Registry } from '../app/registry';
-import type { NoteRecord, ReplyEnvelope } from '../core/server-api';
-import { ACTIONS } from '../core/server-api';
+import type { NoteRecord, ReplyEnvelope } from '../wire';
+import { ACTIONS, ERROR_CODES, TIMER_MAX, TIMER_MIN } from '../wire';
 import type { CallbackArgs, SentRequest, SuccessCallback } from '../core/transport';
 import type { NoteView } from '../notes/notes';
 
@@ -10,8 +10,6 @@ export const PLACEHOLDERS = ['Enter a message...', 'Enter message...'] as const;
 const FIRST_PLACEHOLDER = PLACEHOLDERS[0];
 const BLUR_PLACEHOLDER = PLACEHOLDERS[1];
 
-export const TIMER_MIN = 1;
-export const TIMER_MAX = 120;
 export const TIMER_DEFAULT = 60;
 /** Height of an emptied text field. */
 export const EMPTY_TEXT_HEIGHT = 42;
@@ -101,7 +99,7 @@ function show(el: Element | null, on: boolean): void {
 const COMPOSER_MARKUP = `
   <div class="qv-composer-options hidden">
     <div class="qv-timer-label"></div>
-    <input class="qv-timer-slider" type="range" min="1" max="120" step="1" value="60" aria-label="Deletion timer">
+    <input class="qv-timer-slider" type="range" min="${TIMER_MIN}" max="${TIMER_MAX}" step="1" value="60" aria-label="Deletion timer">
     <label class="qv-copy-line"><input class="qv-copy-box" type="checkbox" checked> <span>Prevent message from being copied</span></label>
   </div>
   <div class="qv-composer-bar">
@@ -440,7 +438,7 @@ export class QVComposer {
     send: { uid: string; pageId: string; renderAt: string },
   ): void {
     const reply = failure as ReplyEnvelope | undefined;
-    if (reply && typeof reply === 'object' && reply.error === 'convo_not_found') {
+    if (reply && typeof reply === 'object' && reply.error === ERROR_CODES.convoNotFound) {
       this.qv.QVConversation.on_conversation_deleted(send.uid);
       return;
     }

@@ -2,8 +2,8 @@
 // first note into it through the composer's sending step and lands on the new conversation,
 // whose first refresh offers the link.
 import type { Registry } from '../app/registry';
-import type { CreateReply, NoteRecord, ReplyEnvelope } from '../core/server-api';
-import { ACTIONS } from '../core/server-api';
+import type { CreateReply, NoteRecord, ReplyEnvelope } from '../wire';
+import { ACTIONS } from '../wire';
 
 export const NEW_NOTE_PAGE = 'create_conversation';
 export const EMPTY_NOTE_WARNING = 'Enter a message above';

@@ -1,5 +1,6 @@
 import type { Registry } from '../app/registry';
 import type { PageTemplate } from '../screens/page-host';
+import { TIMER_MAX, TIMER_MIN } from '../wire';
 import './compose.css';
 
 // The pages this folder owns, as static templates; start-up hands them to the page host.
@@ -25,7 +26,7 @@ const create_conversation: PageTemplate = {
     </div>
     <div class="qv-composer-options qv-new-note-settings hidden" data-manual-timer="true">
       <div class="qv-timer-label">Deletion timer:  60  seconds</div>
-      <input class="qv-timer-slider" type="range" min="1" max="120" step="1" value="60" aria-label="Deletion timer">
+      <input class="qv-timer-slider" type="range" min="${TIMER_MIN}" max="${TIMER_MAX}" step="1" value="60" aria-label="Deletion timer">
       <label class="qv-copy-line"><input class="qv-copy-box" type="checkbox"> <span>Prevent message from being copied</span></label>
       <button type="button" class="qv-add-password qv-secondary">Add a password</button>
       <div class="qv-password-part hidden">

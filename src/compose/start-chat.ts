@@ -1,8 +1,8 @@
 // Starting a chat: by a typed username, by a contact picked from the suggestions under the
 // input, or from a contact's page. The service makes the conversation (and the contact).
 import type { Registry } from '../app/registry';
-import type { CreateReply } from '../core/server-api';
-import { ACTIONS } from '../core/server-api';
+import type { CreateReply } from '../wire';
+import { ACTIONS } from '../wire';
 
 export const START_CHAT_FAILED = 'failed to create chat';
 export const MAX_SUGGESTIONS = 9;

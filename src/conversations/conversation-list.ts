@@ -1,5 +1,5 @@
 import type { Registry } from '../app/registry';
-import type { ConversationRecord, ListConversationsReply } from '../core/server-api';
+import type { ConversationRecord, ListConversationsReply } from '../wire';
 import { render_button_bar } from '../screens/pages';
 import { isSuccess, wire } from './wire';
 

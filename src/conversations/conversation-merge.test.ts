@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { merge_notes, type ShownNote } from './merge';
-import type { NoteRecord } from '../core/server-api';
+import type { NoteRecord } from '../wire';
 
 const n = (uid: string, created_at: number): NoteRecord =>
   ({ msg_uid: uid, created_at, conversation_uid: 'c', state: 'unopened' }) as NoteRecord;

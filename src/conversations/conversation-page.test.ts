@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { conv, GUEST, note, NOW_S, shownUids, startClient, USER, visible, type Kit } from './conversations-test-kit';
-import type { ConversationRecord, NoteRecord } from '../core/server-api';
+import type { ConversationRecord, NoteRecord } from '../wire';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,6 @@
 import type { Registry } from '../app/registry';
-import type { AllMessagesReply, ConversationRecord, ConversationReply, NoteRecord } from '../core/server-api';
+import type { AllMessagesReply, ConversationRecord, ConversationReply, NoteRecord } from '../wire';
+import { ERROR_CODES } from '../wire';
 import type { BeforeChangeEvent } from '../screens/page-host';
 import { InvitePages } from './invitations';
 import { merge_notes, type ShownNote } from './merge';
@@ -247,7 +248,7 @@ export class QVConversation {
   refresh_conversation_cb(reply: AllMessagesReply): void {
     for (const p of this.pages.keys()) this.part(p, '.qv-refresh-indicator')?.setAttribute('hidden', '');
     if (!isSuccess(reply)) {
-      if (reply && reply.error === 'convo_not_found') this.qv.host.changePage('#conversation_not_found');
+      if (reply && reply.error === ERROR_CODES.convoNotFound) this.qv.host.changePage('#conversation_not_found');
       return;
     }
     const conv = reply.conversation;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { conv, startClient, USER, visible, type Kit } from './conversations-test-kit';
-import type { ConversationRecord } from '../core/server-api';
+import type { ConversationRecord } from '../wire';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,5 @@
 import type { Registry } from '../app/registry';
-import type { ConversationRecord, ConversationReply } from '../core/server-api';
+import type { ConversationRecord, ConversationReply } from '../wire';
 import { SETTINGS_PREFIX } from './conversation-page';
 import { isSuccess, safeHref, wire } from './wire';
 

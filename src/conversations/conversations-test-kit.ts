@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { createTestClient, type TestClient } from '../app/test-client';
 import type { FakeHttpRequest } from '../platform/fake';
-import type { ConversationRecord, NoteRecord } from '../core/server-api';
+import type { ConversationRecord, NoteRecord } from '../wire';
 
 export const NOW = Date.UTC(2024, 4, 15, 12, 0, 0);
 export const NOW_S = NOW / 1000;

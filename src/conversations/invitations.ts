@@ -1,6 +1,7 @@
 // Invite pages ("open-" + member uid), the guest exit page and the deep-link routes.
 import type { Registry } from '../app/registry';
-import type { CheckInviteReply, GuestLoginReply } from '../core/server-api';
+import type { CheckInviteReply, GuestLoginReply } from '../wire';
+import { ERROR_CODES } from '../wire';
 import type { BeforeChangeEvent } from '../screens/page-host';
 import { isSuccess, wire } from './wire';
 
@@ -140,7 +141,7 @@ export class InvitePages {
         this.mirror(uid);
         return;
       }
-      if (reply && reply.error === 'login_required') {
+      if (reply && reply.error === ERROR_CODES.loginRequired) {
         this.qv.QVAccount.forceLoginWithMessage(typeof reply.message === 'string' ? reply.message : '');
         return;
       }

@@ -1,5 +1,5 @@
 // The merge of a conversation's server notes into the views on its page.
-import type { NoteRecord } from '../core/server-api';
+import type { NoteRecord } from '../wire';
 
 /** One shown view as the merge sees it: its uid and its time ("" or 0 for pending/failed views). */
 export interface ShownNote {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { status_line } from './conversation-list';
-import type { ConversationRecord } from '../core/server-api';
+import type { ConversationRecord } from '../wire';
 import { display_date_time } from '../screens/helpers';
 
 // Times in local time of the test run: today 9:05 am, and a fixed "now" at noon.

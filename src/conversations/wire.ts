@@ -1,6 +1,6 @@
 // Building requests for the conversation actions from the one wire table, so every request keeps
 // the table's field order.
-import { ACTIONS, type ActionKey, type Endpoint, type FieldValue, type Fields } from '../core/server-api';
+import { ACTIONS, type ActionKey, type Endpoint, type FieldValue, type Fields } from '../wire';
 
 export interface WireRequest {
   url: Endpoint;

@@ -1,7 +1,7 @@
 import type { Registry } from '../app/registry';
 import type { DeviceDetails } from '../platform/types';
-import { isJsonObject } from './server-api';
-import type { DeviceCredentials } from './server-api';
+import { DEVICE_HEADERS, isJsonObject } from '../wire';
+import type { DeviceCredentials } from '../wire';
 import { get_timestamp } from '../screens/helpers';
 
 /** A request on its way out, as the device-header hook sees it. */
@@ -159,11 +159,11 @@ export class QVClientDevice extends QVClientDeviceBase {
   preProcessRequestHeaders(request: OutgoingHeaders): void {
     // The first `status` leaves before device ready; it carries the details the platform already knows.
     const d = this.device_details ?? this.safeDetails();
-    request.headers['QV-Client-Build'] = this.qv.QVVersion.build_version();
-    request.headers['QV-Device-Class'] = 'app';
-    request.headers['QV-Device-Model'] = headerValue(d.model);
-    request.headers['QV-Device-OS'] = headerValue(d.platform);
-    request.headers['QV-Device-OS-Version'] = headerValue(d.version);
+    request.headers[DEVICE_HEADERS.clientBuild] = this.qv.QVVersion.build_version();
+    request.headers[DEVICE_HEADERS.deviceClass] = 'app';
+    request.headers[DEVICE_HEADERS.deviceModel] = headerValue(d.model);
+    request.headers[DEVICE_HEADERS.deviceOs] = headerValue(d.platform);
+    request.headers[DEVICE_HEADERS.deviceOsVersion] = headerValue(d.version);
   }
 
   private safeDetails(): DeviceDetails {

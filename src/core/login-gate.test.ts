@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccessClass } from '../screens/page-host';
 import { coreClient, GUEST_SESSION, statusOk, T0, USER_SESSION, type CoreTestClient } from './core-test-kit';
 import type { LoginState } from './login-gate';
-import { flattenData } from './server-api';
+import { flattenData } from '../wire';
 
 beforeEach(() => {
   vi.useFakeTimers();

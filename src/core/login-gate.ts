@@ -1,7 +1,7 @@
 import type { Registry } from '../app/registry';
 import type { AccessClass } from '../screens/page-host';
-import { isJsonObject } from './server-api';
-import type { RequestData, SessionRecord } from './server-api';
+import { isJsonObject } from '../wire';
+import type { RequestData, SessionRecord } from '../wire';
 import type { CallbackArgs, HttpMethodName, SuccessCallback } from './transport';
 
 export type LoginState = 'unknown' | 'logged_out' | 'logged_in' | 'guest';

@@ -3,8 +3,8 @@ import { reasonPhrase } from '../platform/common/http-status';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import { PushConnection } from '../realtime/push-connection';
 import { SERVER_ERROR_IDS, showBusyMark } from '../screens/pages';
-import { encodeFields, flattenData, isJsonObject, orderFields, textField } from './server-api';
-import type { Fields, ReplyEnvelope, RequestData, SessionRecord, StatusReply } from './server-api';
+import { ERROR_CODES, encodeFields, flattenData, isJsonObject, orderFields, textField } from '../wire';
+import type { Fields, ReplyEnvelope, RequestData, SessionRecord, StatusReply } from '../wire';
 
 export type HttpMethodName = 'GET' | 'POST';
 
@@ -204,15 +204,15 @@ export class QVClient {
   }
 
   response_is_lost_session(reply: ReplyEnvelope): boolean {
-    return this.response_is_error(reply) && reply.error === 'no_client_session';
+    return this.response_is_error(reply) && reply.error === ERROR_CODES.noClientSession;
   }
 
   response_is_site_availability(reply: ReplyEnvelope): boolean {
-    return this.response_is_error(reply) && reply.error === 'site_availability';
+    return this.response_is_error(reply) && reply.error === ERROR_CODES.siteAvailability;
   }
 
   response_is_outdated_client(reply: ReplyEnvelope): boolean {
-    return this.response_is_error(reply) && reply.error === 'outdated_client';
+    return this.response_is_error(reply) && reply.error === ERROR_CODES.outdatedClient;
   }
 
   ajax_response_filter(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { ACTIONS, ENDPOINTS, encodeFields, flattenData, orderFields, type Fields } from './server-api';
+import { ACTIONS, ENDPOINTS, encodeFields, flattenData, orderFields, type Fields } from '../wire';
 import { coreClient, statusOk, T0, type CoreTestClient } from './core-test-kit';
 
 beforeEach(() => {

@@ -2,7 +2,8 @@
 // the contents handling. Views are kept by key ("note_" + uid); a view whose page left the
 // document counts as gone.
 import type { Registry } from '../app/registry';
-import type { NoteRecord, OpenReply } from '../core/server-api';
+import type { NoteRecord, OpenReply } from '../wire';
+import { ERROR_CODES } from '../wire';
 import {
   delegateNoteEvents,
   LOADING_TEXT,
@@ -564,9 +565,9 @@ export class QVNotes {
         if (reply.status === 'success') {
           this.mark_note_opened_server(reply.msg?.conversation_uid ?? convo_uid, reply.msg?.msg_uid ?? uid);
           callback?.(reply);
-        } else if (reply.status === 'failure' && reply.error === 'message_not_found') {
+        } else if (reply.status === 'failure' && reply.error === ERROR_CODES.messageNotFound) {
           this.mark_note_opened_server(convo_uid, uid);
-        } else if (reply.status === 'failure' && reply.error === 'convo_not_found') {
+        } else if (reply.status === 'failure' && reply.error === ERROR_CODES.convoNotFound) {
           this.qv.QVConversation.on_conversation_deleted(convo_uid);
         }
       },

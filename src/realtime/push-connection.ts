@@ -1,5 +1,5 @@
 import type { Registry } from '../app/registry';
-import { PUSH_EVENT_VERSION, REALTIME } from '../core/server-api';
+import { PUSH_EVENT_VERSION, REALTIME } from '../wire';
 import type { RealtimeSocket } from '../platform/types';
 import {
   handle_third_party_push_notification,

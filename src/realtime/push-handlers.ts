@@ -1,6 +1,6 @@
 // Dispatch of realtime events and native push notifications to the note views and pages.
 import type { Registry } from '../app/registry';
-import type { NoteRecord } from '../core/server-api';
+import type { NoteRecord } from '../wire';
 
 /** A realtime event: a whole note record for "note", fewer fields for the others. */
 export interface PushEvent extends Partial<Omit<NoteRecord, 'client_passthru' | 'ttl'>> {
