@@ -65,7 +65,8 @@ export function conversationForSession(
   }
   const conv = uid ? core.repo.conversationByUid(uid) : undefined;
   const me = conv ? memberForSession(core, session, conv) : undefined;
-  if (!conv || !me) throw new Refusal('This conversation was not found. It may have been deleted.', ERROR_CODES.convoNotFound);
+  if (!conv || !me)
+    throw new Refusal('This conversation was not found. It may have been deleted.', ERROR_CODES.convoNotFound);
   return { conv, me };
 }
 

@@ -20,7 +20,8 @@ export function resolveInvite(core: Core, session: SessionRow, memberUid: string
   if (member.quit_at !== null)
     throw new Refusal('This conversation has ended: the person it was meant for has left it.');
   if (member.user_id !== null) {
-    if (session.user_id === null) throw new Refusal('Please sign in to open this conversation.', ERROR_CODES.loginRequired);
+    if (session.user_id === null)
+      throw new Refusal('Please sign in to open this conversation.', ERROR_CODES.loginRequired);
     throw new Refusal('This invitation belongs to another account.');
   }
   return { kind: 'open', conv, member };

@@ -8,7 +8,6 @@ import type { ConversationRow, MemberRow, NoteRow } from '../storage/repository'
 import { Refusal, type FieldReader, type Handlers } from './context';
 import { registerEndpoint } from './endpoint';
 
-
 /** The causing client's instance id, echoed in events so it can recognise its own. */
 function passthru(fields: FieldReader): number | string {
   const s = fields.text('client_passthru', { trim: true, max: 32 });

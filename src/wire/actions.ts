@@ -345,4 +345,3 @@ export function orderFields(endpoint: string, fields: Fields): Fields {
     .sort((a, b) => a.r - b.r || a.i - b.i)
     .map((x) => x.f);
 }
-

@@ -144,4 +144,3 @@ export interface CheckInviteReply extends ConversationReply {
 export interface ContactsReply extends ReplyEnvelope {
   contacts?: ContactRecord[];
 }
-
