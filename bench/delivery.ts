@@ -159,6 +159,6 @@ async function bareRoundTrip(b: BrowserBench): Promise<number[]> {
   } finally {
     await contextA.close();
     await contextB.close();
-    await new Promise<void>((resolve) => io.close(() => resolve()));
+    await io.close();
   }
 }

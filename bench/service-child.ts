@@ -6,7 +6,11 @@ import { startService } from '../service/app';
 async function main() {
   const service = await startService({ port: 0, host: '127.0.0.1', db: ':memory:', logger: false });
   const send = (m: unknown) => process.send?.(m);
-  process.on('message', async (m: { type: string }) => {
+  const stop = async () => {
+    await service.close();
+    process.exit(0);
+  };
+  process.on('message', (m: { type: string }) => {
     if (m?.type === 'stats') {
       const sockets = service.realtime.io.of('/').sockets;
       let claimed = 0;
@@ -16,15 +20,16 @@ async function main() {
       (globalThis as { gc?: () => void }).gc?.();
       send({ type: 'gc' });
     } else if (m?.type === 'stop') {
-      await service.close();
-      process.exit(0);
+      stop().catch(failed);
     }
   });
   process.on('disconnect', () => process.exit(0));
   send({ type: 'ready', url: service.url, pid: process.pid });
 }
 
-main().catch((err) => {
+function failed(err: unknown): never {
   process.stderr.write(`service child failed: ${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
-});
+}
+
+main().catch(failed);

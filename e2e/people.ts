@@ -311,7 +311,7 @@ export async function pendingOpens(page: Page): Promise<PendingOpen[]> {
     if (!known.some((d) => d.name === 'quiverly-sql')) return null;
     return new Promise<number[] | null>((resolve, reject) => {
       const req = indexedDB.open('quiverly-sql');
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('cannot open quiverly-sql'));
       req.onsuccess = () => {
         const db = req.result;
         if (!db.objectStoreNames.contains('databases')) {
@@ -320,7 +320,7 @@ export async function pendingOpens(page: Page): Promise<PendingOpen[]> {
           return;
         }
         const get = db.transaction('databases').objectStore('databases').get('QUIVERLYDB');
-        get.onerror = () => reject(get.error);
+        get.onerror = () => reject(get.error ?? new Error('cannot read QUIVERLYDB'));
         get.onsuccess = () => {
           db.close();
           resolve(get.result ? Array.from(get.result as Uint8Array) : null);

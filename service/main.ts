@@ -7,9 +7,14 @@ async function main() {
   process.stdout.write(
     `\nQuiverly is running.\n  Open ${settings.publicUrl} in your browser.\n  Listening on ${service.url}, database ${settings.db}.\n\n`,
   );
-  const stop = async () => {
-    await service.close();
-    process.exit(0);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`Quiverly did not stop cleanly: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

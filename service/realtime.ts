@@ -1,7 +1,7 @@
 // The realtime socket: "connection_ready" on connect, "claim_uid" binds the socket to its client
 // session, and "qv_ev" events reach every claimed socket of the sessions concerned.
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 import { PUSH_EVENT_VERSION, REALTIME, type PushEventType } from '../src/wire';
 import type { Core, RealtimeHub } from './core';
 import { tokenHash } from './secrets';
@@ -27,11 +27,20 @@ export class Realtime implements RealtimeHub {
         if (typeof token !== 'string' || token === '' || token.length > 256) return;
         const session = this.core.repo.sessionByClientToken(tokenHash(token));
         if (!session) return; // an unknown token binds nothing
-        for (const r of socket.rooms) if (r.startsWith('s:')) socket.leave(r);
-        socket.join(room(session.id_hash));
+        this.bind(socket, room(session.id_hash));
       });
       socket.emit(REALTIME.ready);
     });
+  }
+
+  /** Moves the socket into `target`, out of the room of any session it claimed before. */
+  private bind(socket: Socket, target: string): void {
+    const steps = [...socket.rooms].filter((r) => r.startsWith('s:') && r !== target).map((r) => socket.leave(r));
+    steps.push(socket.join(target));
+    // The in-memory adapter moves the socket at once; an adapter shared between processes answers later.
+    for (const step of steps) {
+      if (step instanceof Promise) step.catch((err: unknown) => this.core.log.error({ err }, 'realtime claim failed'));
+    }
   }
 
   private event(type: PushEventType, fields: Record<string, unknown>) {
@@ -60,6 +69,7 @@ export class Realtime implements RealtimeHub {
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => this.io.close(() => resolve()));
+    // Settles once the sockets and the HTTP server beneath them are closed.
+    return this.io.close();
   }
 }

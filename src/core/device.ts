@@ -1,5 +1,6 @@
 import type { Registry } from '../app/registry';
 import type { DeviceDetails } from '../platform/types';
+import { raiseUncaught } from '../platform/common/uncaught';
 import { DEVICE_HEADERS, isJsonObject } from '../wire';
 import type { DeviceCredentials } from '../wire';
 import { get_timestamp } from '../screens/helpers';
@@ -82,7 +83,7 @@ export class QVClientDevice extends QVClientDeviceBase {
   /** Registers the lifecycle listeners; `onReady` is the start-up work run at device ready. */
   init(onReady: () => void): void {
     const p = this.qv.platform;
-    this.load_credentials();
+    void this.load_credentials();
     p.lifecycle.onDeviceReady(() => {
       p.timers.setTimeout(() => this.onDeviceReady(), 50);
       onReady();
@@ -197,14 +198,17 @@ export class QVClientDevice extends QVClientDeviceBase {
       this.credentials_load = Promise.all([
         store.get(DEVICE_TOKEN_KEY).catch(() => null),
         store.get(DEVICE_SECRET_KEY).catch(() => null),
-      ]).then(([token, secret]) => {
-        // A sign-in or sign-out during the load is newer than what was stored.
-        if (!this.credentials_loaded) {
-          this.device_token = token;
-          this.device_secret = secret;
-        }
-        this.mark_credentials_loaded();
-      });
+      ])
+        .then(([token, secret]) => {
+          // A sign-in or sign-out during the load is newer than what was stored.
+          if (!this.credentials_loaded) {
+            this.device_token = token;
+            this.device_secret = secret;
+          }
+          this.mark_credentials_loaded();
+        })
+        // The reads cannot fail; what can is a waiter run above.
+        .catch(raiseUncaught);
     }
     return this.credentials_load;
   }

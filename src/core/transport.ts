@@ -1,6 +1,7 @@
 import type { Registry } from '../app/registry';
 import { reasonPhrase } from '../platform/common/http-status';
 import type { HttpRequest, HttpResult } from '../platform/types';
+import { raiseUncaught } from '../platform/common/uncaught';
 import { PushConnection } from '../realtime/push-connection';
 import { SERVER_ERROR_IDS, showBusyMark } from '../screens/pages';
 import { ERROR_CODES, encodeFields, flattenData, isJsonObject, orderFields, textField } from '../wire';
@@ -194,7 +195,8 @@ export class QVClient {
           ? { ok: false, kind: 'bad_body', status: result.status, statusText: '', detail: 'reply is not a JSON object' }
           : result;
         this.ajax_error_filter(sent.request, sent.init, failure, sent.callback_args, sent.on_error_callback, sent);
-      });
+      })
+      .catch(raiseUncaught);
   }
 
   // ---- Reply and failure filters ---------------------------------------------------------------

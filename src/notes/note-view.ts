@@ -177,7 +177,6 @@ export class NoteView {
   private readonly timestampLine: HTMLSpanElement;
   private readonly retryButton: HTMLButtonElement;
   private readonly deleteButton: HTMLButtonElement;
-  private readonly innerDeleteButton: HTMLButtonElement | null;
   private readonly pointer: HTMLDivElement;
   private readonly overlay: HTMLDivElement | null;
   private readonly countdownElement: HTMLDivElement;
@@ -217,7 +216,6 @@ export class NoteView {
     const sizer = this.body.firstElementChild as HTMLDivElement;
     sizer.textContent = sizing_text(this.num_newlines, this.num_chars);
     this.textArea = next(sizer);
-    this.innerDeleteButton = this.kind === 'plaintext' ? next(this.textArea) : null;
     this.overlay = this.kind === 'spotlight' ? next(this.textArea) : null;
     this.cover = this.body.lastElementChild as HTMLDivElement;
     this.coverBar = this.cover.firstElementChild as HTMLDivElement;
