@@ -11,6 +11,7 @@ import { QVClient } from '../core/transport';
 import { QVClientDevice } from '../core/device';
 import { QVAccountSession } from '../core/login-gate';
 import { QVUtil } from '../screens/helpers';
+import { PushConnection } from '../realtime/push-connection';
 import { QVAccount } from './account';
 import { QVContacts } from './contacts';
 import { QVInvite, QVSurvey, QVUserFeedback } from './feedback';
@@ -74,11 +75,11 @@ export function createAccountTestClient(options: { initLate?: boolean } = {}): A
     init_client_size: () => undefined,
   } as unknown as Registry;
   Object.assign(qv, {
-    QVVersion: new QVVersion(qv),
-    QVClientDevice: new QVClientDevice(qv),
+    QVVersion: new QVVersion(platform),
+    QVClientDevice: new QVClientDevice(qv as never),
     QVPendingEvents: { flushPending: () => undefined, init: () => undefined },
     QVAccount: new QVAccount(qv),
-    QVAccountSession: new QVAccountSession(qv),
+    QVAccountSession: new QVAccountSession(qv as never),
     QVContacts: new QVContacts(qv),
     QVUserFeedback: new QVUserFeedback(qv),
     QVInvite: new QVInvite(qv),
@@ -88,7 +89,15 @@ export function createAccountTestClient(options: { initLate?: boolean } = {}): A
     QVCreateChat: createChat,
     QVConversation: { conversation_page_updated: () => undefined, route_page_change: () => undefined },
   });
-  qv.qv_client = new QVClient(qv);
+  // The collaborators the core modules name by their own contracts.
+  Object.assign(qv, {
+    account_pages: qv.QVAccount,
+    contact_list: qv.QVContacts,
+    unread_count: { total_unread_messages: () => 0 },
+    page_on_screen: { refresh_conversation: () => undefined, refresh_conversation_list: () => conversations.list() },
+    create_realtime_connection: () => new PushConnection(qv),
+  });
+  qv.qv_client = new QVClient(qv as never);
   qv.qv_client.init();
   host.on('before-show', '*', () => qv.QVAccountSession.checkPageAuth());
   if (!options.initLate) qv.QVAccount.init();

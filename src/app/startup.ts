@@ -22,6 +22,7 @@ import { QVContacts } from '../account/contacts';
 import { QVAccount } from '../account/account';
 import { QVUserFeedback, QVInvite, QVSurvey } from '../account/feedback';
 import { QVUtil } from '../screens/helpers';
+import { PushConnection } from '../realtime/push-connection';
 import { pages as screenPages } from '../screens/pages';
 import { pages as accountPages } from '../account/pages';
 import { pages as conversationPages, install_conversation_pages } from '../conversations/pages';
@@ -67,6 +68,17 @@ function fitPagesToWindow(platform: Platform, host: PageHost, root: HTMLElement)
   host.setMark('mobile', width < MOBILE_MAX_WIDTH);
 }
 
+/**
+ * A module's share of the module set: only the named members, each read when it is used, so a
+ * module may name one built after it (the construction order is fixed) or the timer made at device
+ * ready. Further collaborators a module names by its own contracts are added after the keys.
+ */
+function only<K extends keyof Registry, E extends object = object>(qv: Registry, keys: K[], extra?: E): Pick<Registry, K> & E {
+  const share = {} as Pick<Registry, K> & E;
+  for (const key of keys) Object.defineProperty(share, key, { get: () => qv[key], enumerable: true });
+  return extra ? Object.assign(share, extra) : share;
+}
+
 /** Builds a whole client against the platform and returns its registry. The host is not started. */
 export function createClient(platform: Platform, options: ClientOptions = {}): Registry {
   const doc = platform.document;
@@ -97,15 +109,34 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   };
 
   // 1. The device adapter: the base layer's operations with the phone-app layer's on top.
-  qv.QVClientDevice = new QVClientDevice(qv);
+  qv.QVClientDevice = new QVClientDevice(
+    only(qv, ['platform', 'host', 'QVVersion', 'qv_client'], {
+      unread_count: { total_unread_messages: () => qv.QVConversations.total_unread_messages() },
+    }),
+  );
 
   // 2.
-  qv.QVPendingEvents = new QVPendingEvents(qv);
+  qv.QVPendingEvents = new QVPendingEvents(
+    only(qv, ['platform'], {
+      replayed_openings: {
+        handle_note_opened_previously: (conversation_uid: string, note_uid: string, created_at: number) =>
+          qv.QVNotes.handle_note_opened_previously(conversation_uid, note_uid, created_at),
+      },
+    }),
+  );
   qv.QVAccount = new QVAccount(qv);
   platform.lifecycle.onWindowLoaded(() => qv.QVAccount.init());
 
   // 3. Login state "unknown".
-  qv.QVAccountSession = new QVAccountSession(qv);
+  qv.QVAccountSession = new QVAccountSession(
+    only(qv, ['platform', 'host', 'qv_client', 'QVPendingEvents'], {
+      account_pages: {
+        forceLoginWithMessage: (message: string) => qv.QVAccount.forceLoginWithMessage(message),
+        init_page: () => qv.QVAccount.init_page(),
+      },
+      contact_list: { loadContacts: () => qv.QVContacts.loadContacts() },
+    }),
+  );
 
   // 4.
   qv.QVComposer = new QVComposer(qv);
@@ -129,7 +160,15 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   qv.QVInvite = new QVInvite(qv);
 
   // 6. The one transport client (data store "client_data"); init draws its instance id.
-  qv.qv_client = new QVClient(qv);
+  qv.qv_client = new QVClient(
+    only(qv, ['platform', 'host', 'QVVersion', 'QVClientDevice', 'QVAccountSession'], {
+      page_on_screen: {
+        refresh_conversation: (uid: string) => qv.QVConversation.refresh_conversation(uid),
+        refresh_conversation_list: () => qv.QVConversations.list(),
+      },
+      create_realtime_connection: () => new PushConnection(qv),
+    }),
+  );
   qv.qv_client.init();
 
   // 7. The device adapter registers the device-ready, pause and resume listeners.
@@ -145,7 +184,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   qv.QVSurvey = new QVSurvey(qv);
   qv.QVUtil = new QVUtil(qv);
   platform.lifecycle.onWindowLoaded(() => qv.QVUtil.init());
-  qv.QVVersion = new QVVersion(qv);
+  qv.QVVersion = new QVVersion(platform);
 
   // The page events of every folder's pages, registered before any page can show.
   qv.QVUtil.install_pages();

@@ -1,9 +1,32 @@
-import type { Registry } from '../app/registry';
-import type { DeviceDetails } from '../platform/types';
+import type { DeviceDetails, Platform } from '../platform/types';
 import { raiseUncaught } from '../platform/common/uncaught';
+import type { PageHost } from '../screens/page-host';
 import { DEVICE_HEADERS, isJsonObject } from '../wire';
 import type { DeviceCredentials } from '../wire';
+import type { QVVersion } from './versions';
 import { get_timestamp } from '../screens/helpers';
+
+/** What the device adapter uses of the transport: the realtime connection across pause and resume. */
+export interface TransportForDevice {
+  close_push_session(): void;
+  init_push_session(): void;
+  on_wakeup(): void;
+  get_push_connection(): { handle_third_party_push_notification(notification: Record<string, unknown>): void };
+}
+
+/** The count the app icon badge shows. */
+export interface UnreadCount {
+  total_unread_messages(): number;
+}
+
+/** The device adapter's collaborators, wired by the composition root. */
+export interface DeviceDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVVersion: Pick<QVVersion, 'hostname' | 'build_version' | 'push_version'>;
+  readonly qv_client: TransportForDevice;
+  readonly unread_count: UnreadCount;
+}
 
 /** A request on its way out, as the device-header hook sees it. */
 export interface OutgoingHeaders {
@@ -45,7 +68,7 @@ export class QVClientDeviceBase {
   /** Address-book cache; nothing fills it in this build. */
   address_book: unknown[] = [];
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: DeviceDeps) {}
 
   /** Sends nothing: the completion runs before this returns. */
   notifyPhoneNumber(
@@ -319,7 +342,7 @@ export class QVClientDevice extends QVClientDeviceBase {
   recalculateUnreadCount(): void {
     if (!this.device_ready || !this.push_handle || this.device_details?.platform !== 'iOS') return;
     try {
-      this.qv.platform.badge.set(this.qv.QVConversations.total_unread_messages());
+      this.qv.platform.badge.set(this.qv.unread_count.total_unread_messages());
     } catch {
       // The badge is a courtesy; its failure changes nothing.
     }

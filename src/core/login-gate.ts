@@ -1,8 +1,35 @@
-import type { Registry } from '../app/registry';
-import type { AccessClass } from '../screens/page-host';
+import type { Platform } from '../platform/types';
+import type { AccessClass, PageHost } from '../screens/page-host';
 import { isJsonObject } from '../wire';
 import type { RequestData, SessionRecord } from '../wire';
 import type { CallbackArgs, HttpMethodName, SuccessCallback } from './transport';
+
+/** What the gate uses of the transport: sending a request it lets through, and the client session. */
+export interface TransportForGate {
+  send_query(type: HttpMethodName, url: string, data: RequestData, success?: SuccessCallback, callback_args?: CallbackArgs): void;
+  init_session(): void;
+  check_session_exists(): void;
+}
+
+/** The account's pages, as the login state drives them. */
+export interface AccountPagesForGate {
+  /** Shows the sign-in page with this message. */
+  forceLoginWithMessage(message: string): void;
+  /** Fills in the pages that show who is signed in. */
+  init_page(): void;
+}
+
+/** The gate's collaborators, wired by the composition root. */
+export interface LoginGateDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly qv_client: TransportForGate;
+  /** Openings the service has not acknowledged, sent again at every login change. */
+  readonly QVPendingEvents: { flushPending(): void };
+  readonly account_pages: AccountPagesForGate;
+  /** The contact list, loaded when someone signs in. */
+  readonly contact_list: { loadContacts(): void };
+}
 
 export type LoginState = 'unknown' | 'logged_out' | 'logged_in' | 'guest';
 
@@ -36,7 +63,7 @@ export class QVAccountSession {
    */
   private back_session_tried = false;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: LoginGateDeps) {}
 
   // ---- The gate ---------------------------------------------------------------------------------
 
@@ -82,7 +109,7 @@ export class QVAccountSession {
     } else if (cookies.get(GUEST_COOKIE) !== null) {
       host.changePage('#guest_session_expired');
     } else {
-      this.qv.QVAccount.forceLoginWithMessage(PLEASE_SIGN_IN);
+      this.qv.account_pages.forceLoginWithMessage(PLEASE_SIGN_IN);
     }
   }
 
@@ -103,9 +130,9 @@ export class QVAccountSession {
       this.back_session_tried = false;
       host.setMark('user', true);
       host.setMark('guest', false);
-      this.qv.QVAccount.init_page();
+      this.qv.account_pages.init_page();
       this.qv.platform.cookies.remove(GUEST_COOKIE);
-      this.qv.QVContacts.loadContacts();
+      this.qv.contact_list.loadContacts();
     } else if (record.login_state === 'guest') {
       this.login_state = 'guest';
       this.guest_conversation_uid =

@@ -1,5 +1,4 @@
-import type { Registry } from '../app/registry';
-import type { SqlDatabase, SqlTransaction } from '../platform/types';
+import type { Platform, SqlDatabase, SqlTransaction } from '../platform/types';
 import { get_timestamp } from '../screens/helpers';
 
 export const PENDING_DB = {
@@ -28,11 +27,22 @@ interface PendingOpen {
   created_at: number;
 }
 
+/** Where the openings read back at start-up are replayed (the notes' opening protocol). */
+export interface OpeningReplay {
+  handle_note_opened_previously(conversation_uid: string, note_uid: string, created_at: number): void;
+}
+
+/** The store's collaborators, wired by the composition root. */
+export interface PendingOpenStoreDeps {
+  readonly platform: Platform;
+  readonly replayed_openings: OpeningReplay;
+}
+
 /** Note openings the service has not acknowledged yet, kept in the local SQL store across restarts. */
 export class QVPendingEvents {
   private db: SqlDatabase | undefined = undefined;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: PendingOpenStoreDeps) {}
 
   init(): void {
     this.database();
@@ -97,7 +107,7 @@ export class QVPendingEvents {
         for (const row of rows) {
           try {
             if (!Number.isFinite(row.created_at)) throw new Error('opening without a valid time');
-            this.qv.QVNotes.handle_note_opened_previously(
+            this.qv.replayed_openings.handle_note_opened_previously(
               row.conversation_uid,
               row.note_uid,
               Math.trunc(row.created_at),

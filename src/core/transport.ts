@@ -1,11 +1,57 @@
-import type { Registry } from '../app/registry';
 import { reasonPhrase } from '../platform/common/http-status';
-import type { HttpRequest, HttpResult } from '../platform/types';
+import type { HttpRequest, HttpResult, Platform } from '../platform/types';
 import { raiseUncaught } from '../platform/common/uncaught';
-import { PushConnection } from '../realtime/push-connection';
+import type { PageHost } from '../screens/page-host';
 import { SERVER_ERROR_IDS, showBusyMark } from '../screens/pages';
 import { ERROR_CODES, encodeFields, flattenData, isJsonObject, orderFields, textField } from '../wire';
 import type { Fields, ReplyEnvelope, RequestData, SessionRecord, StatusReply } from '../wire';
+import type { QVVersion } from './versions';
+
+/** What the transport uses of the device adapter: the base URL, the request headers, the session wait. */
+export interface DeviceForTransport {
+  getHostname(): string;
+  preProcessRequestHeaders(request: { headers: Record<string, string> }): void;
+  outdatedMessage(): string;
+  networkConnectionPresent(): boolean;
+  whenCredentialsReady(run: () => void): void;
+  signArgs<T extends Record<string, unknown>>(record: T): T & { device_token: string; timestamp: string; signature: string };
+  devicePushRegistrationId(): string;
+  onSessionReady(): void;
+}
+
+/** What the transport tells the login state when a `status` reply has opened the client session. */
+export interface LoginStateForTransport {
+  log_in_session(session: SessionRecord): void;
+  log_out_session(): void;
+}
+
+/** The page on screen, as the wake-up refresh reaches it. */
+export interface PageOnScreen {
+  /** Reloads the shown conversation page of this uid. */
+  refresh_conversation(uid: string): void;
+  /** Reloads the conversation list (any other page that needs someone signed in). */
+  refresh_conversation_list(): void;
+}
+
+/** The realtime connection the transport holds: opened with the client token, closed on pause. */
+export interface RealtimeConnection {
+  connect(token: string): void;
+  disconnect(): void;
+  /** A native push notification, handed on by the device adapter. */
+  handle_third_party_push_notification(notification: Record<string, unknown>): void;
+}
+
+/** The transport's collaborators, wired by the composition root. */
+export interface TransportDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVVersion: Pick<QVVersion, 'api_version'>;
+  readonly QVClientDevice: DeviceForTransport;
+  readonly QVAccountSession: LoginStateForTransport;
+  readonly page_on_screen: PageOnScreen;
+  /** Makes the realtime connection; called once, at its first use. */
+  readonly create_realtime_connection: () => RealtimeConnection;
+}
 
 export type HttpMethodName = 'GET' | 'POST';
 
@@ -77,13 +123,13 @@ export class QVClient {
    */
   stashed_requests: ApiRequest[] = [];
   pending_queries: ApiRequest[] = [];
-  push_connection: PushConnection | undefined = undefined;
+  push_connection: RealtimeConnection | undefined = undefined;
 
   private readonly data_store = new Map<string, unknown>();
   /** Set by an "outdated_client" reply: the error page's OK button stays hidden for the rest of the run. */
   private server_error_retry_hidden = false;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: TransportDeps) {}
 
   /** The latest stashed request, if any. */
   get pending_request(): ApiRequest | undefined {
@@ -354,8 +400,8 @@ export class QVClient {
   // ---- Realtime connection ---------------------------------------------------------------------
 
   /** The realtime connection, created on first use and kept for the run. */
-  get_push_connection(): PushConnection {
-    if (!this.push_connection) this.push_connection = new PushConnection(this.qv);
+  get_push_connection(): RealtimeConnection {
+    if (!this.push_connection) this.push_connection = this.qv.create_realtime_connection();
     return this.push_connection;
   }
 
@@ -378,10 +424,10 @@ export class QVClient {
     if (!id) return;
     const uid = conversationUidOfPage(id, host.activePage());
     if (uid !== undefined) {
-      if (uid) this.qv.QVConversation.refresh_conversation(uid);
+      if (uid) this.qv.page_on_screen.refresh_conversation(uid);
       return;
     }
-    if (host.accessOf(id) === 'logged_in') this.qv.QVConversations.list();
+    if (host.accessOf(id) === 'logged_in') this.qv.page_on_screen.refresh_conversation_list();
   }
 
   // ---- Busy marks and the error page -----------------------------------------------------------

@@ -1,12 +1,12 @@
 // Version constants sent with every request; the service base URL is a setting.
-import type { Registry } from '../app/registry';
+import type { Platform } from '../platform/types';
 
 export class QVVersion {
   private readonly base_url: () => string;
 
-  /** Takes the registry (the base URL is the platform's `hostname` setting) or the base URL itself. */
-  constructor(source: Registry | string) {
-    this.base_url = typeof source === 'string' ? () => source : () => source.platform.settings.hostname;
+  /** Takes the platform (the base URL is its `hostname` setting) or the base URL itself. */
+  constructor(source: Pick<Platform, 'settings'> | string) {
+    this.base_url = typeof source === 'string' ? () => source : () => source.settings.hostname;
   }
   api_version(): string {
     return '1.0';

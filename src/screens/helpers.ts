@@ -1,7 +1,6 @@
 // Shared screen helpers: the confirm dialog, form warning lines, key bindings, list-row taps,
 // character-reference decoding, the email checks and the date, time and id formats.
-import type { Registry } from '../app/registry';
-import { install_screen_pages, render_button_bar, showBusyMark } from './pages';
+import { install_screen_pages, render_button_bar, showBusyMark, type ScreenDeps } from './pages';
 
 // ---- formats and identifiers ------------------------------------------------------------------
 
@@ -63,12 +62,12 @@ export function repeat_string(text: string, count: number): string {
 }
 
 /** True while the narrow-layout app mark "mobile" is set. */
-export function is_mobile(qv: Registry): boolean {
+export function is_mobile(qv: ScreenDeps): boolean {
   return qv.host.hasMark('mobile');
 }
 
 /** The page on screen is made at least as tall as the window. */
-export function make_current_page_fullsize(qv: Registry): void {
+export function make_current_page_fullsize(qv: ScreenDeps): void {
   const page = qv.host.activePage();
   if (page) page.style.minHeight = `${qv.platform.window.height()}px`;
 }
@@ -147,7 +146,7 @@ export class QVUtil {
   private initialised = false;
   private pagesInstalled = false;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: ScreenDeps) {}
 
   private get doc(): Document {
     return this.qv.platform.document;

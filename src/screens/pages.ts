@@ -1,7 +1,13 @@
 // The pages this folder owns (home and the static message pages), the button bar of the three
 // main pages, and the wiring every page shares: web links completed with the web host.
-import type { Registry } from '../app/registry';
-import type { PageTemplate } from './page-host';
+import type { Platform } from '../platform/types';
+import type { PageHost, PageTemplate } from './page-host';
+
+/** What the screens' own code uses: the platform's facilities and the page host. */
+export interface ScreenDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+}
 import './base.css';
 
 /** Paths of the service's web pages, under the web host setting. */
@@ -128,7 +134,7 @@ export function showBusyMark(doc: Document, on: boolean): void {
 }
 
 /** Builds the page's button bar into its bar slot unless the page has it already. */
-export function render_button_bar(qv: Registry, pageId: string): void {
+export function render_button_bar(qv: ScreenDeps, pageId: string): void {
   const doc = qv.platform.document;
   const page = qv.host.getPage(pageId) ?? (qv.host.hasTemplate(pageId) ? qv.host.buildPage(pageId) : null);
   if (!page) return;
@@ -178,7 +184,7 @@ export function render_button_bar(qv: Registry, pageId: string): void {
 // ---- wiring shared by every page ----------------------------------------------------------------
 
 /** Web links of a page get the web host in front of their path. */
-export function fill_web_links(qv: Registry, page: ParentNode): void {
+export function fill_web_links(qv: ScreenDeps, page: ParentNode): void {
   const host = qv.platform.settings.webHost.replace(/\/+$/, '');
   for (const a of Array.from(page.querySelectorAll<HTMLAnchorElement>('a[data-web-path]'))) {
     a.setAttribute('href', host + (a.dataset.webPath ?? ''));
@@ -187,7 +193,7 @@ export function fill_web_links(qv: Registry, page: ParentNode): void {
 }
 
 /** The home page's content area, at least as tall as the window. */
-function fitHome(qv: Registry, page: HTMLElement): void {
+function fitHome(qv: ScreenDeps, page: HTMLElement): void {
   const content = page.querySelector<HTMLElement>('.qv-home-content') ?? page;
   content.style.minHeight = `${qv.platform.window.height()}px`;
 }
@@ -196,7 +202,7 @@ function fitHome(qv: Registry, page: HTMLElement): void {
  * Registers the page handlers of this folder's pages and the bars. Start-up calls it once, before
  * the host starts; pages built before it are brought up to date at once.
  */
-export function install_screen_pages(qv: Registry): void {
+export function install_screen_pages(qv: ScreenDeps): void {
   const host = qv.host;
   host.on('page-init', '*', (ev) => fill_web_links(qv, ev.page));
   for (const id of BUTTON_BAR_PAGES) host.on('before-show', id, () => render_button_bar(qv, id));
