@@ -166,7 +166,8 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
         refresh_conversation: (uid: string) => qv.QVConversation.refresh_conversation(uid),
         refresh_conversation_list: () => qv.QVConversations.list(),
       },
-      create_realtime_connection: () => new PushConnection(qv),
+      create_realtime_connection: () =>
+        new PushConnection(only(qv, ['platform', 'client_log', 'qv_client', 'QVNotes', 'QVConversation', 'QVConversations'])),
     }),
   );
   qv.qv_client.init();
@@ -178,9 +179,24 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   registerGlobalHooks(qv, root);
 
   // 9.
-  qv.QVNotes = new QVNotes(qv);
-  qv.QVPlaintextMethods = new QVPlaintextMethods(qv);
-  qv.QVSpotlightMethods = new QVSpotlightMethods(qv);
+  qv.QVNotes = new QVNotes(
+    only(qv, [
+      'platform',
+      'host',
+      'QVUtil',
+      'qv_client',
+      'QVClientDevice',
+      'QVPendingEvents',
+      'qv_timer',
+      'QVPlaintextMethods',
+      'QVSpotlightMethods',
+      'QVConversations',
+      'QVConversation',
+      'QVComposer',
+    ]),
+  );
+  qv.QVPlaintextMethods = new QVPlaintextMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
+  qv.QVSpotlightMethods = new QVSpotlightMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
   qv.QVSurvey = new QVSurvey(qv);
   qv.QVUtil = new QVUtil(qv);
   platform.lifecycle.onWindowLoaded(() => qv.QVUtil.init());
@@ -245,7 +261,7 @@ function onDeviceReady(qv: Registry, root: HTMLElement): void {
   const { timers } = qv.platform;
 
   // 1. The expiry timer: first tick at once, then every second.
-  qv.qv_timer = new Timer(qv);
+  qv.qv_timer = new Timer(only(qv, ['platform', 'QVNotes', 'qv_client']));
   qv.qv_timer.init();
 
   // 2. The status request, after this callback has returned (so the store below is open first).

@@ -1,8 +1,27 @@
 // The two ways of reading a note. Spotlight: the text shows only through a clear circle that
 // follows the finger or mouse while it is held down. Plaintext: a press uncovers the note until
 // its page is left.
-import type { Registry } from '../app/registry';
-import type { TimerHandle } from '../platform/types';
+import type { Platform, TimerHandle } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { NoteView } from './note-view';
+
+/** What the display modes use of the note views. */
+export interface NotesForDisplayModes {
+  get_view(uid: string): NoteView | undefined;
+  note_conversation_uid(uid: string): string | undefined;
+  handle_note_display_started(uid: string): void;
+  toggle_identities_display(convo_uid: string, show: boolean): void;
+  update_html_contents_visibility(uid: string): void;
+}
+
+/** The display modes' collaborators, wired by the composition root. */
+export interface DisplayModesDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVNotes: NotesForDisplayModes;
+  /** The expiry timer, from device ready on. */
+  readonly qv_timer: { refresh_note(note_uid: string): void } | undefined;
+}
 
 /** A quick release keeps the text visible this long; a hold of more ends at the release. */
 const QUICK_RELEASE_MS = 330;
@@ -27,7 +46,7 @@ export class QVSpotlightMethods {
   private attached: Array<[string, EventListener]> = [];
   private blur: (() => void) | null = null;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: DisplayModesDeps) {}
 
   /** Whether an end is scheduled for the display under way. */
   get pending_end(): boolean {
@@ -183,7 +202,7 @@ export class QVSpotlightMethods {
 }
 
 export class QVPlaintextMethods {
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: DisplayModesDeps) {}
 
   start_plaintext_note_display(_ev: Event | null, uid: string): void {
     const notes = this.qv.QVNotes;

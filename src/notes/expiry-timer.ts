@@ -1,8 +1,7 @@
 // The expiry timer `qv_timer`: one entry per tracked note in ascending order of expiry, a tick
 // every second that notices a sleeping device, and the choice between the full cover bar and a
 // countdown when a note is added.
-import type { Registry } from '../app/registry';
-import type { TimerHandle } from '../platform/types';
+import type { Platform, TimerHandle } from '../platform/types';
 import { cover_ratio, to_int } from './note-format';
 import { get_timestamp } from '../screens/helpers';
 
@@ -11,6 +10,22 @@ export interface TimerEntry {
   convo_uid: string;
   open_exp: number;
   note_uid: string;
+}
+
+/** What the expiry timer changes in the note views. */
+export interface NotesForTimer {
+  set_cover_bar_full(uid: string): void;
+  start_digital_timer_display(uid: string, seconds: number | string): void;
+  clear_digital_timer_display(uid: string): void;
+  ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void;
+}
+
+/** The expiry timer's collaborators, wired by the composition root. */
+export interface TimerDeps {
+  readonly platform: Platform;
+  readonly QVNotes: NotesForTimer;
+  /** Woken when the ticks show the device slept. */
+  readonly qv_client: { on_wakeup(): void };
 }
 
 /** More than this many seconds between two ticks means the device slept. */
@@ -24,7 +39,7 @@ export class Timer {
   note_uids_count = 0;
   use_css_transitions = true;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: TimerDeps) {}
 
   /** Start-up's entry point at device ready. */
   start(): void {
@@ -118,11 +133,4 @@ export class Timer {
     const root = this.qv.platform.document?.documentElement;
     return !!root && typeof root.style?.transition === 'string';
   }
-}
-
-/** Creates the app's one expiry timer and starts it. */
-export function start_timer(qv: Registry): Timer {
-  if (!qv.qv_timer) qv.qv_timer = new Timer(qv);
-  qv.qv_timer.init();
-  return qv.qv_timer;
 }

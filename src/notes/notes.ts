@@ -1,9 +1,16 @@
 // QVNotes: the note views of the conversation pages, their countdowns, the opening protocol and
 // the contents handling. Views are kept by key ("note_" + uid); a view whose page left the
 // document counts as gone.
-import type { Registry } from '../app/registry';
-import type { NoteRecord, OpenReply } from '../wire';
 import { ERROR_CODES } from '../wire';
+import type { NoteRecord, OpenReply } from '../wire';
+import type { QVClient } from '../core/transport';
+import type { QVClientDevice } from '../core/device';
+import type { QVPendingEvents } from '../core/pending-open-store';
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { QVUtil } from '../screens/helpers';
+import type { QVPlaintextMethods, QVSpotlightMethods } from './display-modes';
+import type { Timer } from './expiry-timer';
 import {
   delegateNoteEvents,
   LOADING_TEXT,
@@ -43,6 +50,39 @@ const TEMPLATES: Record<NoteTemplateName, NoteKind> = {
 
 export type NoteBlockData = Omit<NoteViewInit, 'kind' | 'msg_uid'> & { msg_uid?: string; page_uid: string };
 
+/** What the note views need of the conversation records (the conversation list's store). */
+export interface ConversationRecordsForNotes {
+  my_member_uid_for(uid: string): string;
+  is_self_conversation(uid: string): boolean;
+  increment_unread(uid: string, received: boolean, delta: number): void;
+  refresh_list_if_open(): void;
+}
+
+/** What the note views need of the conversation pages. */
+export interface ConversationPagesForNotes {
+  get_conversation_title(uid: string): string;
+  conversation_secret(uid: string): string;
+  on_conversation_deleted(uid: string): void;
+}
+
+/** The notes' collaborators, wired by the composition root. */
+export interface NotesDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'generate_id' | 'display_date_time' | 'showConfirm' | 'get_timestamp'>;
+  readonly qv_client: Pick<QVClient, 'post' | 'instance_id'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'recalculateUnreadCount'>;
+  readonly QVPendingEvents: Pick<QVPendingEvents, 'noteOpened' | 'noteOpenedAck'>;
+  /** The expiry timer, from device ready on. */
+  readonly qv_timer: Pick<Timer, 'add_note' | 'remove_note' | 'note_expired' | 'update_note_expiration'> | undefined;
+  readonly QVPlaintextMethods: Pick<QVPlaintextMethods, 'start_plaintext_note_display' | 'end_plaintext_note_display' | 'handle_click'>;
+  readonly QVSpotlightMethods: Pick<QVSpotlightMethods, 'start_spotlight_note_display' | 'handle_tap_that_may_be_touchend'>;
+  readonly QVConversations: ConversationRecordsForNotes;
+  readonly QVConversation: ConversationPagesForNotes;
+  /** The composer's retry of a note that failed to send. */
+  readonly QVComposer: { retryNote(view: NoteView | null | undefined): void };
+}
+
 const MOMENTS_AGO = 'moments ago';
 const DELETE_TITLE = 'This will delete the message for the recipient too. Are you sure?';
 const FADE_MS = 500;
@@ -63,7 +103,7 @@ export class QVNotes {
   /** The delayed lifetime updates asked for while a batch runs. */
   private batchTtlUpdates: Array<() => void> = [];
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: NotesDeps) {}
 
   // ---- Queries ----------------------------------------------------------------------------------
 

@@ -1,4 +1,3 @@
-import type { Registry } from '../app/registry';
 import { PUSH_EVENT_VERSION, REALTIME } from '../wire';
 import type { RealtimeSocket } from '../platform/types';
 import {
@@ -6,6 +5,7 @@ import {
   handle_web_push_notification,
   type NativePushPayload,
   type PushEvent,
+  type RealtimeDeps,
 } from './push-handlers';
 
 /** First and longest wait before reconnecting after the service itself dropped the socket. */
@@ -28,7 +28,7 @@ export class PushConnection {
   /** The token of the latest claim on any connection, kept across losses. */
   private last_claimed_token: string | undefined = undefined;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: RealtimeDeps) {}
 
   connect(token: string): void {
     this.qv.client_log('Connecting to realtime request stream');
