@@ -149,9 +149,29 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   });
 
   // 5.
-  qv.QVConversation = new QVConversation(qv);
-  qv.QVConversations = new QVConversations(qv);
-  qv.QVConversationSettings = new QVConversationSettings(qv);
+  qv.QVConversation = new QVConversation(
+    only(qv, [
+      'platform',
+      'host',
+      'QVUtil',
+      'qv_client',
+      'QVClientDevice',
+      'QVAccountSession',
+      'QVPendingEvents',
+      'QVAccount',
+      'QVConversation',
+      'QVConversations',
+      'QVConversationSettings',
+      'QVNotes',
+      'QVComposer',
+    ]),
+  );
+  qv.QVConversations = new QVConversations(
+    only(qv, ['platform', 'host', 'QVUtil', 'qv_client', 'QVClientDevice', 'QVAccountSession']),
+  );
+  qv.QVConversationSettings = new QVConversationSettings(
+    only(qv, ['platform', 'host', 'QVUtil', 'QVClientDevice', 'QVAccountSession', 'QVConversation', 'QVContacts']),
+  );
   qv.QVCreateChat = new QVCreateChat(qv);
   qv.QVCreateConversation = new QVCreateConversation(qv);
   qv.QVCreateNote = new QVCreateNote(qv);

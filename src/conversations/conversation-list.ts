@@ -1,6 +1,11 @@
-import type { Registry } from '../app/registry';
 import type { ConversationRecord, ListConversationsReply } from '../wire';
 import { render_button_bar } from '../screens/pages';
+import type { QVClient } from '../core/transport';
+import type { QVClientDevice } from '../core/device';
+import type { QVAccountSession } from '../core/login-gate';
+import type { Platform } from '../platform/types';
+import type { QVUtil } from '../screens/helpers';
+import type { PageHost } from '../screens/page-host';
 import { isSuccess, wire } from './wire';
 
 export const CONVERSATION_LIST = 'conversation_list';
@@ -91,6 +96,16 @@ interface ListItem {
   el: HTMLElement;
 }
 
+/** The conversation list's collaborators, wired by the composition root. */
+export interface ConversationListDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'display_date_time'>;
+  readonly qv_client: Pick<QVClient, 'showLoadingIndicator' | 'hideLoadingIndicator'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'recalculateUnreadCount'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'get' | 'user_is_new'>;
+}
+
 export class QVConversations {
   readonly store = new ConversationInfoStore();
   /** Items of the last successful load, in the server's order. */
@@ -98,7 +113,7 @@ export class QVConversations {
   new_signup = false;
   private hooked = false;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: ConversationListDeps) {}
 
   /** Registers the list page's own page events; safe to call more than once. */
   init(): void {

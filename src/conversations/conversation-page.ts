@@ -1,8 +1,13 @@
-import type { Registry } from '../app/registry';
-import type { AllMessagesReply, ConversationRecord, ConversationReply, NoteRecord } from '../wire';
 import { ERROR_CODES } from '../wire';
+import type { AllMessagesReply, ConversationRecord, ConversationReply, NoteRecord } from '../wire';
+import type { QVPendingEvents } from '../core/pending-open-store';
+import type { QVClient } from '../core/transport';
+import type { QVClientDevice } from '../core/device';
+import type { QVAccountSession } from '../core/login-gate';
+import type { QVUtil } from '../screens/helpers';
 import type { BeforeChangeEvent } from '../screens/page-host';
-import { InvitePages } from './invitations';
+import type { QVConversations } from './conversation-list';
+import { InvitePages, type InvitePagesDeps } from './invitations';
 import { merge_notes, type ShownNote } from './merge';
 import { isSuccess, safeHref, wire } from './wire';
 
@@ -33,6 +38,47 @@ export interface ConversationPage {
   intro_timer: number | undefined;
 }
 
+/** What the conversation page uses of the note views it shows. */
+export interface NotesForConversationPage {
+  note_list_snapshot(convo_uid: string): Array<{ uid: string; created_at: string }>;
+  note_is_pending(uid: string): boolean;
+  note_is_received(uid: string): boolean;
+  note_state_client(uid: string): string;
+  batch_page_updates(convo_uid: string, fn: () => void): void;
+  render_note(convo_uid: string, record: NoteRecord, show_instructions?: boolean): void;
+  ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void;
+  ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void;
+  ui_note_opened(uid: string): void;
+  ui_update_note_timestamp(convo_uid: string, uid: string, created_at: string | number): void;
+  end_plaintext_displays(convo_uid: string): void;
+  conversation_page_updated(convo_uid: string): void;
+  toggle_identities_display(convo_uid: string, show: boolean): void;
+}
+
+/** The conversation page's collaborators (its invite pages' included), wired by the composition root. */
+export interface ConversationPageDeps extends InvitePagesDeps {
+  readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'showConfirm'>;
+  readonly qv_client: Pick<QVClient, 'get' | 'post'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'isApp' | 'launchNativeSharing'>;
+  readonly QVAccountSession: Pick<
+    QVAccountSession,
+    'post' | 'user_is_logged_in' | 'guestStat' | 'log_in_session' | 'log_out_session'
+  >;
+  readonly QVPendingEvents: Pick<QVPendingEvents, 'flushPending'>;
+  readonly QVConversations: Pick<
+    QVConversations,
+    'init' | 'list' | 'store_conversation_info' | 'conversation_list_item_data' | 'secret_key_for' | 'my_member_uid_for'
+  >;
+  readonly QVConversationSettings: {
+    init(): void;
+    open_conversation_settings_page(uid: string): void;
+    remove_page(uid: string): void;
+  };
+  readonly QVNotes: NotesForConversationPage;
+  /** The composer of a conversation page. */
+  readonly QVComposer: { setup(pageId: string): void };
+}
+
 export class QVConversation {
   /** Process-wide: "true" when the next refresh should offer the new link for sharing. */
   show_get_link_popup: string | undefined;
@@ -40,7 +86,7 @@ export class QVConversation {
   readonly invites: InvitePages;
   private hooked = false;
 
-  constructor(protected readonly qv: Registry) {
+  constructor(protected readonly qv: ConversationPageDeps) {
     this.invites = new InvitePages(qv);
   }
 

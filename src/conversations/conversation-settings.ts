@@ -1,7 +1,11 @@
-import type { Registry } from '../app/registry';
 import type { ConversationRecord, ConversationReply } from '../wire';
 import { SETTINGS_PREFIX } from './conversation-page';
 import { isSuccess, safeHref, wire } from './wire';
+import type { QVClientDevice } from '../core/device';
+import type { QVAccountSession } from '../core/login-gate';
+import type { Platform } from '../platform/types';
+import type { QVUtil } from '../screens/helpers';
+import type { PageHost } from '../screens/page-host';
 
 interface SettingsPage {
   uid: string;
@@ -13,11 +17,24 @@ interface SettingsPage {
 export const COPY_NOTICE_MS = 4000;
 export const COPY_FADE_MS = 600;
 
+/** The settings pages' collaborators, wired by the composition root. */
+export interface ConversationSettingsDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVUtil: Pick<QVUtil, 'htmlDecode'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'copyToClipboard'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'get'>;
+  /** The conversation page's deletion (the Delete button here). */
+  readonly QVConversation: { delete_conversation(uid: string): void };
+  /** The contact page of the other party. */
+  readonly QVContacts: { openPageForContactId(id: string | number | null | undefined, returnPage?: string): void };
+}
+
 export class QVConversationSettings {
   readonly pages = new Map<string, SettingsPage>();
   private hooked = false;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: ConversationSettingsDeps) {}
 
   init(): void {
     if (this.hooked) return;

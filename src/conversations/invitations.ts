@@ -1,8 +1,11 @@
 // Invite pages ("open-" + member uid), the guest exit page and the deep-link routes.
-import type { Registry } from '../app/registry';
-import type { CheckInviteReply, GuestLoginReply } from '../wire';
 import { ERROR_CODES } from '../wire';
-import type { BeforeChangeEvent } from '../screens/page-host';
+import type { CheckInviteReply, GuestLoginReply } from '../wire';
+import type { QVClient } from '../core/transport';
+import type { QVAccountSession } from '../core/login-gate';
+import type { Platform } from '../platform/types';
+import type { QVUtil } from '../screens/helpers';
+import type { BeforeChangeEvent, PageHost } from '../screens/page-host';
 import { isSuccess, wire } from './wire';
 
 export const INVITE_PREFIX = 'open-';
@@ -15,13 +18,32 @@ interface InvitePage {
   password_required: boolean;
 }
 
+/** What the invite pages and routes use of the conversation pages. */
+export interface ConversationPagesForInvites {
+  render_conversation(uid: string): HTMLElement;
+  store_desired_view(uid: string, view: string): void;
+  exit_conversation(uid: string): void;
+}
+
+/** The invite pages' collaborators, wired by the composition root. */
+export interface InvitePagesDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVUtil: Pick<QVUtil, 'htmlDecode'>;
+  readonly qv_client: Pick<QVClient, 'get' | 'post'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'log_in_session' | 'log_out_session'>;
+  /** The sign-in page, shown with a message. */
+  readonly QVAccount: { forceLoginWithMessage(message: string): void };
+  readonly QVConversation: ConversationPagesForInvites;
+}
+
 const DIALOG_SUFFIX = /[&?]?ui-state=dialog/g;
 
 export class InvitePages {
   readonly pages = new Map<string, InvitePage>();
   private hooked = false;
 
-  constructor(private readonly qv: Registry) {}
+  constructor(private readonly qv: InvitePagesDeps) {}
 
   init(): void {
     if (this.hooked) return;

@@ -1,4 +1,3 @@
-import type { Registry } from '../app/registry';
 import type { PageTemplate } from '../screens/page-host';
 import './conversations.css';
 
@@ -144,6 +143,6 @@ export const pages: PageTemplate[] = [conversationList, conversationPage, conver
  * Registers the page events of this folder's pages (list, conversation, settings, invite, guest
  * exit). Start-up may call it before the host starts; the routing hook also makes sure of it.
  */
-export function install_conversation_pages(qv: Registry): void {
+export function install_conversation_pages(qv: { readonly QVConversation: { init(): void } }): void {
   qv.QVConversation.init();
 }
