@@ -73,7 +73,11 @@ function fitPagesToWindow(platform: Platform, host: PageHost, root: HTMLElement)
  * module may name one built after it (the construction order is fixed) or the timer made at device
  * ready. Further collaborators a module names by its own contracts are added after the keys.
  */
-function only<K extends keyof Registry, E extends object = object>(qv: Registry, keys: K[], extra?: E): Pick<Registry, K> & E {
+function only<K extends keyof Registry, E extends object = object>(
+  qv: Registry,
+  keys: K[],
+  extra?: E,
+): Pick<Registry, K> & E {
   const share = {} as Pick<Registry, K> & E;
   for (const key of keys) Object.defineProperty(share, key, { get: () => qv[key], enumerable: true });
   return extra ? Object.assign(share, extra) : share;
@@ -187,7 +191,9 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
         refresh_conversation_list: () => qv.QVConversations.list(),
       },
       create_realtime_connection: () =>
-        new PushConnection(only(qv, ['platform', 'client_log', 'qv_client', 'QVNotes', 'QVConversation', 'QVConversations'])),
+        new PushConnection(
+          only(qv, ['platform', 'client_log', 'qv_client', 'QVNotes', 'QVConversation', 'QVConversations']),
+        ),
     }),
   );
   qv.qv_client.init();

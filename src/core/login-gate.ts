@@ -6,7 +6,13 @@ import type { CallbackArgs, HttpMethodName, SuccessCallback } from './transport'
 
 /** What the gate uses of the transport: sending a request it lets through, and the client session. */
 export interface TransportForGate {
-  send_query(type: HttpMethodName, url: string, data: RequestData, success?: SuccessCallback, callback_args?: CallbackArgs): void;
+  send_query(
+    type: HttpMethodName,
+    url: string,
+    data: RequestData,
+    success?: SuccessCallback,
+    callback_args?: CallbackArgs,
+  ): void;
   init_session(): void;
   check_session_exists(): void;
 }

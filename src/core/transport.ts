@@ -14,7 +14,9 @@ export interface DeviceForTransport {
   outdatedMessage(): string;
   networkConnectionPresent(): boolean;
   whenCredentialsReady(run: () => void): void;
-  signArgs<T extends Record<string, unknown>>(record: T): T & { device_token: string; timestamp: string; signature: string };
+  signArgs<T extends Record<string, unknown>>(
+    record: T,
+  ): T & { device_token: string; timestamp: string; signature: string };
   devicePushRegistrationId(): string;
   onSessionReady(): void;
 }

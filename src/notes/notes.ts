@@ -75,8 +75,14 @@ export interface NotesDeps {
   readonly QVPendingEvents: Pick<QVPendingEvents, 'noteOpened' | 'noteOpenedAck'>;
   /** The expiry timer, from device ready on. */
   readonly qv_timer: Pick<Timer, 'add_note' | 'remove_note' | 'note_expired' | 'update_note_expiration'> | undefined;
-  readonly QVPlaintextMethods: Pick<QVPlaintextMethods, 'start_plaintext_note_display' | 'end_plaintext_note_display' | 'handle_click'>;
-  readonly QVSpotlightMethods: Pick<QVSpotlightMethods, 'start_spotlight_note_display' | 'handle_tap_that_may_be_touchend'>;
+  readonly QVPlaintextMethods: Pick<
+    QVPlaintextMethods,
+    'start_plaintext_note_display' | 'end_plaintext_note_display' | 'handle_click'
+  >;
+  readonly QVSpotlightMethods: Pick<
+    QVSpotlightMethods,
+    'start_spotlight_note_display' | 'handle_tap_that_may_be_touchend'
+  >;
   readonly QVConversations: ConversationRecordsForNotes;
   readonly QVConversation: ConversationPagesForNotes;
   /** The composer's retry of a note that failed to send. */
