@@ -115,10 +115,11 @@ describe('a note between two people', () => {
       await readerNote.getByText('north gate').waitFor();
       await title.waitFor({ state: 'hidden' });
       expect(await readerNote.locator('.qv-note-cover').isVisible()).toBe(false);
-      const overlay = await readerNote
-        .locator('.qv-spotlight')
-        .evaluate((el) => ({ left: (el as HTMLElement).style.left, top: (el as HTMLElement).style.top }));
-      expect(overlay).toEqual({ left: `${spot.x - 600}px`, top: `${spot.y - 450}px` });
+      const circle = await readerNote.locator('.qv-spotlight').evaluate((el) => {
+        const style = (el as HTMLElement).style;
+        return { x: style.getPropertyValue('--qv-spot-x'), y: style.getPropertyValue('--qv-spot-y') };
+      });
+      expect(circle).toEqual({ x: `${spot.x}px`, y: `${spot.y}px` });
 
       // The text can be read inside the clear circle only: around it the note is one dark colour.
       const picture = await readSpotlightPicture(

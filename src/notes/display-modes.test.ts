@@ -116,11 +116,36 @@ describe('the spotlight', () => {
         }) as DOMRect;
       k.press('a', 'touch', 30 + 200, 400 + 150);
       const v = k.view('a');
-      expect([v.overlay_x + 600, v.overlay_y + 450]).toEqual([cx, cy]);
+      expect([v.circle_x, v.circle_y]).toEqual([cx, cy]);
       const overlay = v.element.querySelector<HTMLElement>('.qv-spotlight')!;
-      expect([overlay.style.left, overlay.style.top]).toEqual([`${v.overlay_x}px`, `${v.overlay_y}px`]);
+      expect([overlay.style.getPropertyValue('--qv-spot-x'), overlay.style.getPropertyValue('--qv-spot-y')]).toEqual([
+        `${cx}px`,
+        `${cy}px`,
+      ]);
       k.move('touch', 30 + 250, 400 + 150);
-      expect(v.overlay_x + 600).toBe(cx + 50);
+      expect(v.circle_x).toBe(cx + 50);
+    },
+  );
+
+  it.each(['scroll', 'resize'] as const)(
+    'a %s under a held mouse moves the circle with the pointer, not with the note',
+    async (cause) => {
+      const k = await withHeldNotes('a');
+      k.host.setMark('mobile', false);
+      const v = k.view('a');
+      let top = 400;
+      v.body.getBoundingClientRect = () => ({ left: 30, top }) as DOMRect;
+      k.press('a', 'mouse', 230, 550);
+      expect([v.circle_x, v.circle_y]).toEqual([140, 104]);
+      top = 100;
+      if (cause === 'scroll') k.platform.document.dispatchEvent(new Event('scroll'));
+      else k.fake.window.resize(700, 500);
+      expect([v.circle_x, v.circle_y]).toEqual([140, 404]);
+      await k.tick(1000);
+      k.release('mouse');
+      top = 0;
+      k.platform.document.dispatchEvent(new Event('scroll'));
+      expect(v.circle_y).toBe(404);
     },
   );
 
@@ -139,7 +164,7 @@ describe('the spotlight', () => {
     });
     cover.dispatchEvent(ev);
     expect(ev.defaultPrevented).toBe(true);
-    expect(k.view('a').overlay_x).toBe(100 - 660);
+    expect(k.view('a').circle_x).toBe(100 - 60);
   });
 
   it('a touch move while holding does not scroll the page', async () => {

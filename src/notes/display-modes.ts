@@ -45,6 +45,9 @@ export class QVSpotlightMethods {
   private listeners: DisplayListener[] = [];
   private attached: Array<[string, EventListener]> = [];
   private blur: (() => void) | null = null;
+  private stop_following: Array<() => void> = [];
+  /** Where the pointer of the display under way last was, in window coordinates. */
+  private last_pointer: { x: number; y: number } | null = null;
 
   constructor(protected readonly qv: DisplayModesDeps) {}
 
@@ -128,22 +131,30 @@ export class QVSpotlightMethods {
     this.qv.qv_timer?.refresh_note(uid);
   }
 
-  /** The circle sits above and left of the pointer: the picture's corner goes to pointer minus offsets. */
+  /**
+   * The circle sits above and left of the pointer, where the finger does not hide it: 80 px left
+   * and 66 px up in the phone layout, 60 and 46 otherwise (the middle of a 1200 x 900 px box whose
+   * corner lies 680 and 516, or 660 and 496, px before the pointer). The dark layer fills the whole
+   * body, so wherever the circle goes the rest of the note stays covered.
+   */
   private position(uid: string, clientX: number, clientY: number): void {
+    this.last_pointer = { x: clientX, y: clientY };
     const view = this.qv.QVNotes.get_view(uid);
     if (!view) return;
     const mobile = this.qv.host.hasMark('mobile');
-    const across = mobile ? 680 : 660;
-    const down = mobile ? 516 : 496;
-    const win = this.qv.platform.document.defaultView;
-    const scrollX = win?.scrollX ?? 0;
-    const scrollY = win?.scrollY ?? 0;
+    const across = (mobile ? 680 : 660) - 600;
+    const down = (mobile ? 516 : 496) - 450;
     const rect = view.body.getBoundingClientRect();
-    const bodyX = rect.left + scrollX;
-    const bodyY = rect.top + scrollY;
-    view.overlay_x = Math.round(clientX + scrollX - across - bodyX);
-    view.overlay_y = Math.round(clientY + scrollY - down - bodyY);
+    view.circle_x = Math.round(clientX - across - rect.left);
+    view.circle_y = Math.round(clientY - down - rect.top);
     view.sync();
+  }
+
+  /** After a scroll or a resize the notes moved under a still pointer: the circle follows the pointer. */
+  private follow_pointer(): void {
+    const at = this.last_pointer;
+    if (!at) return;
+    for (const l of this.listeners.slice()) this.position(l.uid, at.x, at.y);
   }
 
   private schedule_end(uid: string): void {
@@ -190,6 +201,13 @@ export class QVSpotlightMethods {
       for (const l of this.listeners.slice()) this.end_spotlight_note_display(null, l.uid);
     };
     doc.defaultView?.addEventListener('blur', this.blur);
+    // Any scroll (the window's or a list's) and any resize moves the note under the pointer.
+    const follow = () => this.follow_pointer();
+    doc.addEventListener('scroll', follow, { capture: true, passive: true });
+    this.stop_following = [
+      () => doc.removeEventListener('scroll', follow, { capture: true }),
+      this.qv.platform.window.onResize(follow),
+    ];
   }
 
   private detach(): void {
@@ -198,6 +216,9 @@ export class QVSpotlightMethods {
     this.attached = [];
     if (this.blur) doc.defaultView?.removeEventListener('blur', this.blur);
     this.blur = null;
+    for (const stop of this.stop_following) stop();
+    this.stop_following = [];
+    this.last_pointer = null;
   }
 }
 

@@ -46,8 +46,11 @@ function setText(el: HTMLElement, text: string): void {
 function setHidden(el: HTMLElement, hidden: boolean): void {
   if (el.hidden !== hidden) el.hidden = hidden;
 }
-function setStyle(el: HTMLElement, prop: 'visibility' | 'height' | 'left' | 'top', value: string): void {
+function setStyle(el: HTMLElement, prop: 'visibility' | 'height', value: string): void {
   if (el.style[prop] !== value) el.style[prop] = value;
+}
+function setProperty(el: HTMLElement, name: string, value: string): void {
+  if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
 }
 
 /** The elements of a note of one kind and direction, before any of its fields is written. */
@@ -164,9 +167,9 @@ export class NoteView {
   failed_request: unknown = undefined;
   retry_shown = false;
 
-  /** Top-left corner of the spotlight picture, relative to the body. */
-  overlay_x = 0;
-  overlay_y = 0;
+  /** Centre of the spotlight's clear circle, relative to the body (the middle of a 1200 x 900 box at first). */
+  circle_x = 600;
+  circle_y = 450;
 
   readonly element: HTMLDivElement;
   readonly body: HTMLDivElement;
@@ -263,8 +266,8 @@ export class NoteView {
     setHidden(this.retryButton, !(this.is_pending && this.retry_shown && !this.show_instructions));
 
     if (this.overlay) {
-      setStyle(this.overlay, 'left', `${this.overlay_x}px`);
-      setStyle(this.overlay, 'top', `${this.overlay_y}px`);
+      setProperty(this.overlay, '--qv-spot-x', `${this.circle_x}px`);
+      setProperty(this.overlay, '--qv-spot-y', `${this.circle_y}px`);
     }
     setHidden(this.countdownElement, !this.countdown_shown);
     setText(this.countdownElement, this.countdown_shown ? this.countdown : '');
