@@ -233,7 +233,7 @@ describe('a long copy-protected note', () => {
       const body = noteBody(n);
       await n.getByText(sender.name, { exact: true }).waitFor();
       const coveredHeight = (await body.boundingBox())!.height;
-      expect(coveredHeight).toBeGreaterThan((await page.viewportSize())!.height);
+      expect(coveredHeight).toBeGreaterThan(page.viewportSize()!.height);
 
       // Near the top. The service's reply with the contents is held back first: while the note
       // says "Loading..." it keeps its covered height.
@@ -282,7 +282,7 @@ describe('a long copy-protected note', () => {
       // Near the bottom, with the circle on the last line (the covered note may be taller than
       // its text: the size hints are approximate), now that the contents are held.
       await page.waitForTimeout(400);
-      await scrollBodyTo(page, body, textHeights[size], (await page.viewportSize())!.height - 200);
+      await scrollBodyTo(page, body, textHeights[size], page.viewportSize()!.height - 200);
       box = (await body.boundingBox())!;
       const lastLine = box.y + textHeights[size] - 22;
       const bottom = {
