@@ -1,4 +1,14 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appIcons, ICON_TARGETS } from './tools/app-icons';
+
+const png = (file: string) => ICON_TARGETS.find((t) => t.file === file)!;
+const pngIcon = (file: string, purpose: 'any' | 'maskable') => ({
+  src: `icons/${file}`,
+  sizes: `${png(file).size}x${png(file).size}`,
+  type: 'image/png',
+  purpose,
+});
 
 // The client bundle. `npm start` serves dist/ from the service on one origin.
 export default defineConfig({
@@ -9,6 +19,44 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
   },
+  plugins: [
+    appIcons({ sourceDir: 'public/icons' }),
+    // The web app manifest and the service worker, whose precache list Workbox writes from the build.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/browser',
+      filename: 'service-worker.ts',
+      injectRegister: false, // the browser platform registers it (src/platform/browser/app-shell.ts)
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Quiverly',
+        short_name: 'Quiverly',
+        description: 'Private notes that delete themselves after they are read.',
+        lang: 'en',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1f2a44',
+        background_color: '#1f2a44',
+        icons: [
+          pngIcon('icon-192.png', 'any'),
+          pngIcon('icon-512.png', 'any'),
+          pngIcon('icon-maskable-192.png', 'maskable'),
+          pngIcon('icon-maskable-512.png', 'maskable'),
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
+        // The SQLite engine's wasm (some 700 KB) is kept too: the store of openings needs it offline.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   server: {
     // `npm run dev`: the API and realtime socket go to a service on :8080.
     proxy: {

@@ -11,6 +11,7 @@ import { createClipboard } from './clipboard';
 import { describeTimeZone } from './time-zone';
 import { deviceDetailsFrom } from './device';
 import { createSocketIoSockets } from './sockets';
+import { startAppShell } from './app-shell';
 
 /** The build-time settings, with the page's origin as the default service and web host. */
 export function browserSettings(
@@ -99,6 +100,8 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
   onWindowLoaded(() => timers.setTimeout(() => describeTimeZone(), 0));
   // The SQLite engine's loader likewise comes just after the first page (see ./sql.ts).
   const afterFirstPage = (fn: () => void) => onWindowLoaded(() => timers.setTimeout(fn, 0));
+  // The service worker that lets the installed app start offline.
+  startAppShell(win);
 
   return {
     settings: browserSettings(settings, win.location.origin),
