@@ -338,3 +338,80 @@ describe('resize_composer', () => {
     expect(text().style.width).toBe(expected);
   });
 });
+
+describe('a note whose conversation secret is not known yet', () => {
+  // A page reached by its link: built, its first refresh still out (or failed), no record stored.
+  async function linkedPage(uid: string): Promise<HTMLElement> {
+    t.host.changePage(`#conversation-${uid}`);
+    await settle(t);
+    return t.host.getPage(`conversation-${uid}`)!;
+  }
+  const field = (p: HTMLElement) => q<HTMLTextAreaElement>(p, '.qv-composer-text');
+  const lastAllMessages = () => t.fake.http.last('/msg.php', 'all_messages')!;
+
+  it('waits as "Sending..." for the record, then goes out encrypted with its secret', async () => {
+    const p = await linkedPage('c7');
+    typeInto(field(p), 'before the first refresh');
+    click(q(p, '.qv-composer-send'));
+    await settle(t);
+    expect(sends(t, 'new_message')).toHaveLength(0);
+    const [view] = Array.from(p.querySelectorAll('.qv-note'));
+    expect(timestampOf(view)).toBe('Sending...');
+    expect(lastAllMessages().form.conversation).toBe('c7');
+
+    lastAllMessages().reply({ status: 'success', conversation: conversationRecord('c7'), messages: [] });
+    await settle(t);
+    const [req] = sends(t, 'new_message');
+    expect(t.platform.crypto.decrypt(SECRET, req.form.contents)).toBe('before the first refresh');
+    expect(t.fake.alerts.shown).toEqual([]);
+    // The record is kept: the next note goes out at once.
+    typeInto(field(p), 'second');
+    click(q(p, '.qv-composer-send'));
+    expect(sends(t, 'new_message')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal', (r: { reply(j: Record<string, unknown>): void }) => r.reply({ status: 'failure', error: 'bad' })],
+    ['a connection failure', (r: { networkFailure(): void }) => r.networkFailure()],
+    [
+      'a record without a secret',
+      (r: { reply(j: Record<string, unknown>): void }) =>
+        r.reply({ status: 'success', conversation: conversationRecord('c7', { secret: '' }), messages: [] }),
+    ],
+  ])('after %s the note waits as a failed view, and Retry sends it once the secret comes', async (_name, fail) => {
+    const p = await linkedPage('c7');
+    typeInto(field(p), 'keep me');
+    click(q(p, '.qv-composer-send'));
+    await settle(t);
+    fail(lastAllMessages());
+    await settle(t);
+    const [view] = Array.from(p.querySelectorAll('.qv-note'));
+    expect(timestampOf(view)).toBe('Error, send failed.');
+    expect(sends(t, 'new_message')).toHaveLength(0);
+    expect(field(p).disabled).toBe(false);
+    expect(t.fake.alerts.shown).toEqual([]);
+
+    click(q(view, '.qv-note-retry'));
+    expect(timestampOf(view)).toBe('Sending...');
+    await settle(t);
+    lastAllMessages().reply({ status: 'success', conversation: conversationRecord('c7'), messages: [] });
+    await settle(t);
+    const [req] = sends(t, 'new_message');
+    expect(t.platform.crypto.decrypt(SECRET, req.form.contents)).toBe('keep me');
+    req.reply({ status: 'success', message: noteRecord('c7', 'n70') });
+    await settle(t);
+    expect(Array.from(p.querySelectorAll('.qv-note')).map((v) => v.id)).toEqual(['note_n70']);
+  });
+
+  it('"convo_not_found" while fetching the record treats the conversation as deleted', async () => {
+    const deleted = vi.spyOn(t.qv.QVConversation, 'on_conversation_deleted');
+    const p = await linkedPage('c7');
+    typeInto(field(p), 'gone');
+    click(q(p, '.qv-composer-send'));
+    await settle(t);
+    lastAllMessages().reply({ status: 'failure', error: 'convo_not_found' });
+    await settle(t);
+    expect(deleted).toHaveBeenCalledWith('c7');
+    expect(sends(t, 'new_message')).toHaveLength(0);
+  });
+});

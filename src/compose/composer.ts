@@ -1,6 +1,6 @@
 // The composer: writing a note, its options, and the one sending step every note goes through.
 import type { Registry } from '../app/registry';
-import type { NoteRecord, ReplyEnvelope } from '../wire';
+import type { AllMessagesReply, NoteRecord, ReplyEnvelope } from '../wire';
 import { ACTIONS, ERROR_CODES, TIMER_MAX, TIMER_MIN } from '../wire';
 import type { CallbackArgs, SentRequest, SuccessCallback } from '../core/transport';
 import type { NoteView } from '../notes/notes';
@@ -48,6 +48,9 @@ export interface PendingNoteRecord {
 }
 
 export type SendFields = Record<string, string | number>;
+
+/** What a failed view keeps for its Retry: the sent request, or the sending step not yet done. */
+export type Resendable = Pick<SentRequest, 'resend'>;
 
 /** What the reply handler gets back as its callback arguments. */
 export type SendCallbackArgs = CallbackArgs & {
@@ -358,7 +361,12 @@ export class QVComposer {
     this.composer_text_lose_focus(s.text);
   }
 
-  /** The sending step of every note, from a conversation page or the New Note page. */
+  /**
+   * The sending step of every note, from a conversation page or the New Note page. A note never
+   * leaves without its conversation's secret: while the secret is not known yet (a guest or a
+   * linked page sending before its first refresh, or after a failed one) the note waits as
+   * "Sending..." until the conversation's record brings it, and is sent then.
+   */
   post_new_note(
     uid: string,
     text: string,
@@ -367,22 +375,7 @@ export class QVComposer {
     pageId: string,
     secret?: string,
   ): void {
-    const key = secret ?? this.qv.QVConversation.conversation_secret(uid) ?? '';
     const params = this.note_display_parameters(text, settings);
-    const contents = this.qv.QVNotes.encrypt_contents(key, text);
-    const values: SendFields = {
-      action: ACTIONS.new_message.action,
-      conversation: uid,
-      contents,
-      display_mode: params.display_mode,
-      timer_len: params.timer_len,
-      num_newlines: params.num_newlines,
-      num_chars: params.num_chars,
-      client_passthru: this.qv.qv_client.instance_id,
-    };
-    const data: SendFields = {};
-    for (const f of ACTIONS.new_message.fields) data[f] = values[f];
-
     const pending: PendingNoteRecord = {
       msg_uid: this.pending_uid(),
       num_newlines: params.num_newlines,
@@ -393,12 +386,40 @@ export class QVComposer {
     const renderAt = `note_${pending.msg_uid}`;
     if (this.qv.host.getPage(`conversation-${uid}`)) this.qv.QVNotes.renderPendingNote(uid, pending);
 
+    const onError = (failure: unknown, sent?: Resendable) =>
+      this.send_error_handler(failure, sent, { uid, pageId, renderAt });
+    // Until the note has gone out, a Retry starts over from here: the text stays in memory only.
+    const again: Resendable = { resend: () => attempt() };
+    const send = (key: string) => {
+      const contents = this.qv.QVNotes.encrypt_contents(key, text);
+      // A note the service could never show its reader is not sent.
+      if (contents === '') {
+        onError(undefined, again);
+        return;
+      }
+      const values: SendFields = {
+        action: ACTIONS.new_message.action,
+        conversation: uid,
+        contents,
+        display_mode: params.display_mode,
+        timer_len: params.timer_len,
+        num_newlines: params.num_newlines,
+        num_chars: params.num_chars,
+        client_passthru: this.qv.qv_client.instance_id,
+      };
+      const data: SendFields = {};
+      for (const f of ACTIONS.new_message.fields) data[f] = values[f];
+      const args: SendCallbackArgs = { page_id: pageId, renderAt, error: onError };
+      this.qv.qv_client.post(ACTIONS.new_message.endpoint, data, handler, args, onError);
+    };
+    const attempt = () => {
+      const key = secret || this.qv.QVConversation.conversation_secret(uid) || '';
+      if (key !== '') send(key);
+      else this.fetch_secret(uid, send, (failure) => onError(failure, again));
+    };
     // The note goes out before the composer is reset: focusing the text lays the page out, and
     // the request need not wait for that.
-    const onError = (failure: unknown, sent?: SentRequest) =>
-      this.send_error_handler(failure, sent, { uid, pageId, renderAt });
-    const args: SendCallbackArgs = { page_id: pageId, renderAt, error: onError };
-    this.qv.qv_client.post(ACTIONS.new_message.endpoint, data, handler, args, onError);
+    attempt();
 
     const s = this.stateFor(pageId);
     if (s) {
@@ -412,6 +433,26 @@ export class QVComposer {
       }
     }
     if (s?.text) s.text.disabled = false;
+  }
+
+  /**
+   * Asks the service for a conversation's record (the notes' own list, which guests may read too)
+   * and keeps it, for its secret; `failed` gets the refusal, or nothing when no reply came.
+   */
+  private fetch_secret(uid: string, found: (secret: string) => void, failed: (failure: unknown) => void): void {
+    const data: SendFields = { action: ACTIONS.all_messages.action, conversation: uid };
+    const onReply = (reply: AllMessagesReply) => {
+      const record = reply?.status === 'success' ? reply.conversation : undefined;
+      if (record && record.uid === uid && typeof record.secret === 'string' && record.secret !== '') {
+        this.qv.QVConversations.store_conversation_info(record);
+        found(record.secret);
+      } else {
+        failed(reply);
+      }
+    };
+    this.qv.qv_client.get(ACTIONS.all_messages.endpoint, data, onReply as SuccessCallback, { allow_guests: true }, () =>
+      failed(undefined),
+    );
   }
 
   /** The reply of a send: the real note takes the pending view's place. */
@@ -434,7 +475,7 @@ export class QVComposer {
   /** Refusals and transport failures of a send. */
   send_error_handler(
     failure: unknown,
-    sent: SentRequest | undefined,
+    sent: Resendable | undefined,
     send: { uid: string; pageId: string; renderAt: string },
   ): void {
     const reply = failure as ReplyEnvelope | undefined;
@@ -456,7 +497,7 @@ export class QVComposer {
 
   /** Retry of a failed view: the request it kept goes out again unchanged. */
   retryNote(view: NoteView | null | undefined): void {
-    const request = view?.failed_request as SentRequest | undefined;
+    const request = view?.failed_request as Resendable | undefined;
     if (!view || !request || typeof request.resend !== 'function') return;
     view.show_delete_control(false);
     view.set_timestamp_line(SENDING_TEXT);
