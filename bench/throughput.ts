@@ -4,7 +4,9 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { ACTIONS, API_VERSION, encodeFields, type FieldValue } from '../src/wire';
+import { randomBytes } from 'node:crypto';
 import { SqliteRepository } from '../service/storage/repository';
+import { Sealer } from '../service/storage/sealing';
 import type { ApiClient } from '../service/testing/harness';
 import { startServiceChild } from './child';
 import { chat, envelope, log, newUser, pool, quantile, round, sleep, type Row } from './lib';
@@ -160,7 +162,7 @@ export async function throughput(): Promise<Row[]> {
 
 /** Inserts `count` note rows one statement (and so one transaction) each, through the service's schema. */
 function rawInsertRate(count: number, contents: string): number {
-  const repo = new SqliteRepository(':memory:');
+  const repo = new SqliteRepository(':memory:', { sealer: new Sealer(randomBytes(32)) });
   try {
     const now = Math.floor(Date.now() / 1000);
     const user = repo.createUser({

@@ -39,10 +39,12 @@ describe('sign-up', () => {
       status: 'failure',
       message: expect.stringMatching(/taken/),
     });
+    expect(svc.repo.userByName('Kathy')!.password_hash).toMatch(/^scrypt\$/);
+    // At rest the hash itself is sealed with the data key.
     const row = svc.repo.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('Kathy') as {
       password_hash: string;
     };
-    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).toMatch(/^qv1:/);
     expect(row.password_hash).not.toContain('pw-one');
   });
 });
@@ -67,15 +69,15 @@ describe('sign-in', () => {
     expect(ok.device.token).not.toBe(ok.device.secret);
   });
 
-  it('limits failed sign-ins per name and per address', async () => {
+  it('limits failed sign-ins per name from an address, not the other names from it', async () => {
     await client().signup('molly', 'right-pass');
     const c = client();
     for (let i = 0; i < 3; i++) await c.login('molly', 'nope');
-    // Even the right password waits now.
+    // Even the right password waits now, from this address.
     expect((await c.login('molly', 'right-pass')).message).toMatch(/Too many failed attempts/);
-    // The address is limited too: other names from it wait as well.
+    // Others at the same address sign in as before.
     await client().signup('nora1', 'right-pass');
-    expect((await client().login('nora1', 'right-pass')).message).toMatch(/Too many failed attempts/);
+    expect((await client().login('nora1', 'right-pass')).status).toBe('success');
     svc.clock.advance(15 * 60 + 1);
     expect((await c.login('molly', 'right-pass')).status).toBe('success');
   });

@@ -4,10 +4,15 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
 import { DEVICE_HEADERS } from '../src/wire';
-import { SignInLimiter, type Core } from './core';
+import type { Core } from './core';
+import { PasswordGuard, RequestLimiter } from './limits';
 import { loadSettings, type Settings } from './settings';
 import { SqliteRepository } from './storage/repository';
+import { loadDataKey, Sealer } from './storage/sealing';
+import { storageFault } from './api/endpoint';
+import { registerHeaders, socketHeaders } from './web/headers';
 import { Realtime } from './realtime';
 import { startSweeper, sweep } from './sweeper';
 import cln from './api/cln';
@@ -35,6 +40,13 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** A number of proxies becomes "trust that many hops from this server", as fastify's own integer does. */
+function proxyTrust(setting: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === false) return false;
+  const hops = setting === true ? 1 : setting;
+  return typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops;
+}
+
 export type ServiceOptions = Partial<Settings> & { env?: NodeJS.ProcessEnv };
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
@@ -43,7 +55,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (settings.port === 0 && !overrides.publicUrl && !env.QV_PUBLIC_URL) settings.publicUrl = ''; // set once the port is known
 
   if (settings.db !== ':memory:') mkdirSync(path.dirname(path.resolve(settings.db)), { recursive: true });
-  const repo = new SqliteRepository(settings.db);
+  const dataKey = loadDataKey(settings.db, settings.dataKey, settings.dataKeyFile);
+  let repo: SqliteRepository;
+  try {
+    repo = new SqliteRepository(settings.db, { sealer: new Sealer(dataKey.key) });
+  } catch (e) {
+    if (e instanceof Error && /data key/.test(e.message)) {
+      throw new Error(
+        `${e.message} (the key came from ${dataKey.source}${dataKey.created ? ', made just now because none was found' : ''}; restore the key file the database was sealed with, or set QV_DATA_KEY)`,
+        { cause: e },
+      );
+    }
+    throw e;
+  }
 
   const app = Fastify({
     // Query strings stay out of the log: invitation links travel in them.
@@ -56,17 +80,40 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         }
       : false,
     bodyLimit: 256 * 1024,
-    trustProxy: settings.trustProxy,
+    // `true` trusts the nearest proxy only: trusting every hop would take the address from the
+    // first X-Forwarded-For entry, which the client writes itself, and make every limit per request.
+    trustProxy: proxyTrust(settings.trustProxy),
   });
+  await registerHeaders(app, settings);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 256 * 1024 });
+  await app.register(fastifyRateLimit, { global: false });
+
+  // Behind a proxy without QV_TRUST_PROXY every visitor has the proxy's address: one person's limit
+  // is then everybody's. Said once, at the first such request.
+  let proxyWarned = false;
+  app.addHook('onRequest', async (request) => {
+    if (proxyWarned || settings.trustProxy) return;
+    const h = request.headers;
+    if (h['x-forwarded-for'] === undefined && h.forwarded === undefined && h['x-real-ip'] === undefined) return;
+    proxyWarned = true;
+    app.log.warn(
+      "Requests arrive with forwarding headers (X-Forwarded-For) but QV_TRUST_PROXY is off: every visitor behind the proxy counts as the proxy's address for the limits. Set QV_TRUST_PROXY=true behind a reverse proxy.",
+    );
+  });
 
   const publicOrigin = () => (settings.publicUrl ? new URL(settings.publicUrl).origin : '');
-  const realtime = new Realtime(app.server, [...settings.allowedOrigins]);
-  const limiter = new SignInLimiter(settings.loginAttempts, settings.loginWindow, () =>
-    Math.floor(settings.now() / 1000),
-  );
-  const core: Core = { repo, settings, realtime, limiter, log: app.log, now: () => Math.floor(settings.now() / 1000) };
+  const realtime = new Realtime(app.server, [...settings.allowedOrigins], socketHeaders(settings));
+  const now = () => Math.floor(settings.now() / 1000);
+  const core: Core = {
+    repo,
+    settings,
+    realtime,
+    guard: new PasswordGuard(repo, settings, now),
+    limits: new RequestLimiter(app, settings.limits),
+    log: app.log,
+    now,
+  };
   realtime.attach(core);
 
   // A phone shell on another origin calls with credentials; only configured origins are let in.
@@ -92,6 +139,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const code =
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) request.log.error({ err }, 'request failed');
+    const fault = code === 500 ? storageFault(err) : undefined;
+    if (fault) {
+      if (request.url.startsWith('/api/')) return reply.code(200).send({ status: 'failure', message: fault });
+      return reply.code(503).header('Retry-After', '60').type('text/plain; charset=utf-8').send(fault);
+    }
     const message =
       code === 413
         ? 'The request is too large.'

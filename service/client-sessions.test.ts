@@ -126,7 +126,7 @@ describe('client sessions', () => {
       expect((await b.status()).session).toMatchObject({ logged_in: 'true', username: 'frank' });
       const listed = await b.call('all_messages', { conversation: conv });
       expect(listed.messages.map((m: { msg_uid: string }) => m.msg_uid)).toEqual([note.msg_uid]);
-      expect((await b.open(conv, note.msg_uid)).msg.contents).toBe('{"ct":"x"}');
+      expect((await b.open(conv, note.msg_uid)).msg.contents).toBe(note.contents);
       expect((await new ApiClient(svc).login('erin1')).status).toBe('success');
     } finally {
       rmSync(dir, { recursive: true, force: true });

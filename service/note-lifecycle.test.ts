@@ -112,7 +112,7 @@ describe('the life of a note', () => {
     const { a, b, conv } = await pair();
     const note = (await a.send(conv)).message;
     const own = await a.open(conv, note.msg_uid);
-    expect(own).toMatchObject({ status: 'success', msg: { contents: '{"ct":"x"}', ttl: 3600 } });
+    expect(own).toMatchObject({ status: 'success', msg: { contents: note.contents, ttl: 3600 } });
     expect((await b.call('all_messages', { conversation: conv })).messages[0].state).toBe('unopened');
   });
 
@@ -186,7 +186,7 @@ describe('the life of a note', () => {
     expect(again.conversation.uid).toBe(r.conversation.uid);
     const note = (await a.send(r.conversation.uid)).message;
     const listed = await a.call('all_messages', { conversation: r.conversation.uid });
-    expect(listed.messages[0].contents).toBe('{"ct":"x"}');
+    expect(listed.messages[0].contents).toBe(note.contents);
     expect((await a.call('list_conversations', { conversation: 'true' })).conversations[0]).toMatchObject({
       unread_from: 1,
       unread_to: 0,

@@ -12,12 +12,14 @@ export class Realtime implements RealtimeHub {
   readonly io: Server;
   private core!: Core;
 
-  constructor(httpServer: HttpServer, origins: string[]) {
+  constructor(httpServer: HttpServer, origins: string[], headers: () => Record<string, string> = () => ({})) {
     this.io = new Server(httpServer, {
       serveClient: false,
       cors: { origin: origins, credentials: true },
       maxHttpBufferSize: 16 * 1024,
     });
+    // The socket's HTTP replies (long polling, the upgrade) bypass the web server's hooks.
+    this.io.engine.on('headers', (out: Record<string, string>) => Object.assign(out, headers()));
   }
 
   attach(core: Core): void {
@@ -56,6 +58,11 @@ export class Realtime implements RealtimeHub {
   toSessions(sessions: string[], type: PushEventType, fields: Record<string, unknown>): void {
     if (sessions.length === 0) return;
     this.io.to(sessions.map(room)).emit(REALTIME.event, this.event(type, fields));
+  }
+
+  moveSession(oldHash: string, newHash: string): void {
+    this.io.in(room(oldHash)).socketsJoin(room(newHash));
+    this.io.in(room(oldHash)).socketsLeave(room(oldHash));
   }
 
   toConversation(

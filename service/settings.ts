@@ -24,15 +24,100 @@ export interface Settings {
   sessionLifetime: number;
   /** Accepted distance between a signed timestamp and the service's clock, in seconds. */
   signatureWindow: number;
-  /** Failed sign-ins allowed per name and per address within `loginWindow` seconds. */
+  /** Idle client sessions on which nobody is signed in are forgotten after this many seconds. */
+  anonymousSessionLifetime: number;
+  /** Failed password checks allowed per (address, name) within `loginWindow` seconds. */
   loginAttempts: number;
   loginWindow: number;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (for the sign-in limits). */
-  trustProxy: boolean;
+  /** Failed password checks on one name from all addresses together before each further one waits. */
+  nameAttempts: number;
+  /** The longest wait, in seconds, between password checks on a name past its ceiling. */
+  nameDelayMax: number;
+  /** Requests per address (IPv6: per /64) within a window. */
+  limits: RequestLimits;
+  /** Bytes of notes one account (or one guest) may keep waiting to be read. */
+  accountQuota: number;
+  /**
+   * Behind a reverse proxy: the client address is taken from X-Forwarded-For, as the nearest `n`
+   * proxies saw it (`true` is one), or past the proxies at the listed addresses.
+   */
+  trustProxy: boolean | number | string[];
+  /** The data key (32 bytes) that seals secrets at rest; none: taken from `dataKeyFile`. */
+  dataKey: Buffer | null;
+  /** Where the data key is kept when it is not given; made on first start. Default: the database file plus ".key". */
+  dataKeyFile: string | null;
+  /** Serve the client's source maps (they hold its whole source). */
+  sourceMaps: boolean;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
   /** Log to stdout (pino); off in tests. */
   logger: boolean;
+}
+
+export interface RateLimit {
+  max: number;
+  /** Seconds. */
+  window: number;
+}
+
+export interface RequestLimits {
+  /** New client sessions (`status` without a session). */
+  sessions: RateLimit;
+  signups: RateLimit;
+  /** Sign-in requests (`login`), right or wrong. */
+  logins: RateLimit;
+  guestLogins: RateLimit;
+  /** `recover_password` per address, and per e-mail address asked for. */
+  recoveries: RateLimit;
+  recoveriesPerEmail: RateLimit;
+  notes: RateLimit;
+}
+
+export const DEFAULT_LIMITS: RequestLimits = {
+  sessions: { max: 300, window: 3600 },
+  signups: { max: 60, window: 3600 },
+  logins: { max: 600, window: 3600 },
+  guestLogins: { max: 300, window: 3600 },
+  recoveries: { max: 30, window: 3600 },
+  recoveriesPerEmail: { max: 5, window: 3600 },
+  notes: { max: 600, window: 60 },
+};
+
+/** The environment variable of each request limit, written "count/seconds" (or just "count"). */
+export const LIMIT_VARIABLES: Record<keyof RequestLimits, string> = {
+  sessions: 'QV_LIMIT_SESSIONS',
+  signups: 'QV_LIMIT_SIGNUPS',
+  logins: 'QV_LIMIT_LOGINS',
+  guestLogins: 'QV_LIMIT_GUEST_LOGINS',
+  recoveries: 'QV_LIMIT_RECOVERIES',
+  recoveriesPerEmail: 'QV_LIMIT_RECOVERIES_PER_EMAIL',
+  notes: 'QV_LIMIT_NOTES',
+};
+
+function limitSetting(value: string | undefined, fallback: RateLimit, name: string): RateLimit {
+  if (value === undefined || value.trim() === '') return fallback;
+  const m = /^\s*(\d+)\s*(?:\/\s*(\d+)\s*)?$/.exec(value);
+  if (!m || Number(m[2] ?? 1) === 0) throw new Error(`${name} must be "count/seconds", got "${value}"`);
+  return { max: Number(m[1]), window: m[2] ? Number(m[2]) : fallback.window };
+}
+
+function proxySetting(value: string | undefined): boolean | number | string[] {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || ['0', 'false', 'no', 'off'].includes(v)) return false;
+  if (['true', 'yes', 'on'].includes(v)) return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function keySetting(value: string | undefined): Buffer | null {
+  const v = (value ?? '').trim();
+  if (v === '') return null;
+  const key = /^[0-9a-f]{64}$/i.test(v) ? Buffer.from(v, 'hex') : Buffer.from(v, 'base64');
+  if (key.length !== 32) throw new Error('QV_DATA_KEY must be 32 bytes, written as 64 hex digits or in Base64');
+  return key;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -79,9 +164,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sweepIntervalMs: overrides.sweepIntervalMs ?? 1000,
     sessionLifetime: overrides.sessionLifetime ?? 60 * 60 * 24 * 60,
     signatureWindow: overrides.signatureWindow ?? 300,
-    loginAttempts: overrides.loginAttempts ?? 10,
-    loginWindow: overrides.loginWindow ?? 15 * 60,
-    trustProxy: overrides.trustProxy ?? ['1', 'true', 'yes'].includes((env.QV_TRUST_PROXY ?? '').trim().toLowerCase()),
+    anonymousSessionLifetime:
+      overrides.anonymousSessionLifetime ??
+      intSetting(env.QV_ANONYMOUS_SESSION_LIFETIME, 6 * 3600, 'QV_ANONYMOUS_SESSION_LIFETIME'),
+    loginAttempts: overrides.loginAttempts ?? intSetting(env.QV_LOGIN_ATTEMPTS, 10, 'QV_LOGIN_ATTEMPTS'),
+    loginWindow: overrides.loginWindow ?? intSetting(env.QV_LOGIN_WINDOW, 15 * 60, 'QV_LOGIN_WINDOW'),
+    nameAttempts: overrides.nameAttempts ?? intSetting(env.QV_NAME_ATTEMPTS, 30, 'QV_NAME_ATTEMPTS'),
+    nameDelayMax: overrides.nameDelayMax ?? intSetting(env.QV_NAME_DELAY_MAX, 60, 'QV_NAME_DELAY_MAX'),
+    limits: Object.fromEntries(
+      (Object.keys(DEFAULT_LIMITS) as Array<keyof RequestLimits>).map((k) => [
+        k,
+        overrides.limits?.[k] ?? limitSetting(env[LIMIT_VARIABLES[k]], DEFAULT_LIMITS[k], LIMIT_VARIABLES[k]),
+      ]),
+    ) as unknown as RequestLimits,
+    accountQuota: overrides.accountQuota ?? intSetting(env.QV_ACCOUNT_QUOTA, 25 * 1024 * 1024, 'QV_ACCOUNT_QUOTA'),
+    trustProxy: overrides.trustProxy ?? proxySetting(env.QV_TRUST_PROXY),
+    dataKey: overrides.dataKey !== undefined ? overrides.dataKey : keySetting(env.QV_DATA_KEY),
+    dataKeyFile: overrides.dataKeyFile !== undefined ? overrides.dataKeyFile : textSetting(env.QV_DATA_KEY_FILE),
+    sourceMaps: overrides.sourceMaps ?? ['1', 'true', 'yes'].includes((env.QV_SOURCE_MAPS ?? '').trim().toLowerCase()),
     now: overrides.now ?? Date.now,
     logger: overrides.logger ?? true,
   };

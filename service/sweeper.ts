@@ -1,5 +1,6 @@
 // Removes notes whose time is up (opened: countdown over; unopened: lifetime over), telling the
-// members' clients, and forgets idle sessions and stale recovery links.
+// members' clients; forgets idle sessions, stale recovery links, old failed password checks, used
+// signatures and digests of retried notes; then empties the write-ahead log of what was deleted.
 import type { Core } from './core';
 
 export function sweep(core: Core): number {
@@ -18,7 +19,13 @@ export function sweep(core: Core): number {
     }
   }
   core.repo.deleteIdleSessions(now - core.settings.sessionLifetime);
+  core.repo.deleteIdleAnonymousSessions(now - core.settings.anonymousSessionLifetime);
   core.repo.deleteExpiredPasswordResets(now);
+  core.repo.deleteExpiredSignatures(now);
+  core.repo.deleteExpiredNoteDigests(now);
+  core.guard.sweep(now);
+  // Deleted rows are zeroed in place (secure_delete); their earlier images leave with the log.
+  core.repo.purge();
   return removed;
 }
 

@@ -7,7 +7,7 @@ import { requireUser, sessionRecord } from '../domain';
 import { hashPassword, randomToken, tokenHash, verifyPassword } from '../secrets';
 import type { UserRow } from '../storage/repository';
 import { Refusal, type Handlers } from './context';
-import { registerEndpoint } from './endpoint';
+import { registerEndpoint, rotateSession } from './endpoint';
 import { issueDevice, limitedCheck } from './cln';
 
 const RESET_LIFETIME = 60 * 60;
@@ -53,7 +53,8 @@ export function deleteUser(core: Core, user: UserRow, keepSession: string | null
 
 const handlers: Handlers = {
   async signup(ctx) {
-    const { core, fields, session } = ctx;
+    const { core, fields } = ctx;
+    await core.limits.take('signups', ctx.request);
     const username = checkUsername(fields.text('user[username]', { trim: true, max: 64 }));
     const email = checkEmail(fields.text('user[email]', { trim: true, max: 320 }));
     const password = checkNewPassword(fields.text('user[password]', { max: PASSWORD_MAX + 1 }), username);
@@ -62,6 +63,7 @@ const handlers: Handlers = {
     if (nameTaken(core, username)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
     const hash = await hashPassword(password);
     try {
+      let session = ctx.session;
       const device = core.repo.transaction(() => {
         const user = core.repo.createUser({
           username,
@@ -70,6 +72,7 @@ const handlers: Handlers = {
           created_at: core.now(),
           notify_on_open: notifyOnOpen ? 1 : 0,
         });
+        session = rotateSession(ctx);
         const d = issueDevice(core, session, user.id, pushId, true);
         core.repo.updateSession(session.id_hash, { user_is_new: 1 });
         return d;
@@ -94,14 +97,26 @@ const handlers: Handlers = {
       throw new Refusal(`The username ${username} is taken. Please choose another.`);
     const f = (name: string) => (fields.flag(`user[${name}]`) ? 1 : 0);
     try {
-      core.repo.updateUser(user.id, {
-        username,
-        email,
-        newsletter: f('newsletter'),
-        notify_received: f('notify_received'),
-        push_notify_received: f('push_notify_received'),
-        notify_read: f('notify_read'),
-        push_notify_read: f('push_notify_read'),
+      core.repo.transaction(() => {
+        // The old address hears of the change, so a taken-over account does not change hands unnoticed.
+        if (email.toLowerCase() !== user.email.toLowerCase()) {
+          core.repo.addToOutbox({
+            to_address: user.email,
+            subject: 'Your Quiverly email address was changed',
+            body: `Hello ${username},\n\nthe email address of your Quiverly account was changed from this address to ${email}. If it was you, there is nothing to do. If it was not, sign in and change your password and your email address, or ask for a new password from the sign-in page.\n`,
+            created_at: core.now(),
+          });
+          core.log.info({ user: user.username }, 'email change notice queued in the outbox');
+        }
+        core.repo.updateUser(user.id, {
+          username,
+          email,
+          newsletter: f('newsletter'),
+          notify_received: f('notify_received'),
+          push_notify_received: f('push_notify_received'),
+          notify_read: f('notify_read'),
+          push_notify_read: f('push_notify_read'),
+        });
       });
     } catch (e) {
       if (isUniqueViolation(e)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
@@ -122,8 +137,8 @@ const handlers: Handlers = {
     checkNewPassword(password, user.username);
     if (password !== retype) throw new Refusal('The new passwords do not match.');
     await limitedCheck(
-      core,
-      [`user:${user.id}`, `ip:${ctx.ip}`],
+      ctx,
+      `user:${user.id}`,
       () => verifyPassword(currentPassword, user.password_hash),
       new Refusal('The current password is wrong.'),
     );
@@ -138,13 +153,11 @@ const handlers: Handlers = {
     return { message: 'Your password was changed.' };
   },
 
-  recover_password(ctx) {
+  async recover_password(ctx) {
     const { core, fields } = ctx;
+    await core.limits.take('recoveries', ctx.request);
     const email = checkEmail(fields.text('email', { trim: true, max: 320 }));
-    const keys = [`recover:${email.toLowerCase()}`];
-    if (core.limiter.retryAfter(keys) > 0)
-      throw new Refusal('Too many recovery requests for this address. Please try again later.');
-    core.limiter.fail(keys);
+    await core.limits.take('recoveriesPerEmail', ctx.request, email.toLowerCase());
     const now = core.now();
     core.repo.transaction(() => {
       for (const user of core.repo.usersByEmail(email)) {
@@ -186,8 +199,8 @@ const handlers: Handlers = {
     const pass = fields.text('pass', { max: PASSWORD_MAX });
     if (pass === '') throw new Refusal('Enter your password.', ERROR_CODES.passwordRequired);
     await limitedCheck(
-      core,
-      [`user:${user.id}`, `ip:${ctx.ip}`],
+      ctx,
+      `user:${user.id}`,
       () => verifyPassword(pass, user.password_hash),
       new Refusal('The password is wrong.', ERROR_CODES.wrongPassword),
     );

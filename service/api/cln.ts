@@ -6,10 +6,14 @@ import { resolveInvite } from '../invitations';
 import { hashPassword, randomToken, signatureMatches, tokenHash, verifyPassword } from '../secrets';
 import type { DeviceRow, SessionRow } from '../storage/repository';
 import { Refusal, type ActionContext, type FieldReader, type Handlers } from './context';
-import { registerEndpoint } from './endpoint';
+import { registerEndpoint, rotateSession } from './endpoint';
 
-/** The device a correctly signed request speaks for, or none. */
-export function signedDevice(core: Core, fields: FieldReader): DeviceRow | undefined {
+/**
+ * The device a correctly signed request speaks for, or none. A signature counts once: a copy of a
+ * signed request sent again from another session is not signed (the same session may repeat it,
+ * as a client does when a reply was lost).
+ */
+export function signedDevice(core: Core, fields: FieldReader, session: SessionRow): DeviceRow | undefined {
   const token = fields.text('device_token', { max: 256 });
   const timestamp = fields.text('timestamp', { max: 32 });
   const signature = fields.text('signature', { max: 128 });
@@ -17,6 +21,9 @@ export function signedDevice(core: Core, fields: FieldReader): DeviceRow | undef
   if (Math.abs(core.now() - Number(timestamp)) > core.settings.signatureWindow) return undefined;
   const device = core.repo.deviceByTokenHash(tokenHash(token));
   if (!device || !signatureMatches(device.secret, timestamp, signature)) return undefined;
+  const firstUser = core.repo.signatureUser(signature);
+  if (firstUser !== undefined && firstUser !== session.id_hash) return undefined;
+  core.repo.useSignature(signature, session.id_hash, Number(timestamp) + core.settings.signatureWindow + 1);
   return device;
 }
 
@@ -40,23 +47,14 @@ export function issueDevice(core: Core, session: SessionRow, userId: number, pus
   return { token, secret };
 }
 
-/** Runs a password check under the sign-in limit of its keys; a failure counts against them. */
-export async function limitedCheck(
-  core: Core,
-  keys: string[],
+/** Runs a password check on `subject` (a name, an invitation, an account) under the password limits. */
+export function limitedCheck(
+  ctx: ActionContext,
+  subject: string,
   check: () => Promise<boolean>,
   wrong: Refusal,
 ): Promise<void> {
-  const wait = core.limiter.retryAfter(keys);
-  if (wait > 0) {
-    const minutes = Math.max(1, Math.ceil(wait / 60));
-    throw new Refusal(`Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
-  }
-  if (!(await check())) {
-    core.limiter.fail(keys);
-    throw wrong;
-  }
-  core.limiter.succeed(keys.filter((k) => !k.startsWith('ip:')));
+  return ctx.core.guard.check(subject, ctx.ip, check, wrong);
 }
 
 // Checked when the name is unknown, so a missing account takes as long as a wrong password.
@@ -72,7 +70,7 @@ function current(core: Core, ctx: ActionContext): SessionRow {
 
 const handlers: Handlers = {
   status(ctx) {
-    const { core, fields, session } = ctx;
+    const { core, fields } = ctx;
     const tz = {
       tz_offset: fields.text('client_tz_offset', { max: 64 }),
       tz_name: fields.text('client_tz_name', { max: 128 }),
@@ -81,9 +79,11 @@ const handlers: Handlers = {
     };
     const clientToken = randomToken();
     core.repo.transaction(() => {
-      const device = signedDevice(core, fields);
+      let session = ctx.session;
+      const device = signedDevice(core, fields, session);
       if (device) {
         const sameUser = session.user_id === device.user_id;
+        if (!sameUser) session = rotateSession(ctx);
         core.repo.updateSession(session.id_hash, {
           user_id: device.user_id,
           guest_member_id: null,
@@ -105,20 +105,22 @@ const handlers: Handlers = {
   },
 
   async login(ctx) {
-    const { core, fields, session } = ctx;
+    const { core, fields } = ctx;
+    await core.limits.take('logins', ctx.request);
     const username = fields.text('username', { trim: true, max: 64, required: 'Enter your username.' });
     const password = fields.text('password', { max: 1024, required: 'Enter your password.' });
     const remember = fields.flag('remember_me');
     const pushId = fields.text('device_push_id', { max: 512 });
     const user = core.repo.userByName(username);
     await limitedCheck(
-      core,
-      [`name:${username.toLowerCase()}`, `ip:${ctx.ip}`],
+      ctx,
+      `name:${username.toLowerCase()}`,
       async () =>
         user ? verifyPassword(password, user.password_hash) : (await verifyPassword(password, await dummy())) && false,
       new Refusal('Wrong username or password.'),
     );
     const device = core.repo.transaction(() => {
+      const session = rotateSession(ctx);
       const d = issueDevice(core, session, user!.id, pushId, remember);
       core.repo.updateSession(session.id_hash, { user_is_new: 0 });
       return d;
@@ -128,7 +130,7 @@ const handlers: Handlers = {
 
   logout(ctx) {
     const { core, fields, session } = ctx;
-    const device = signedDevice(core, fields);
+    const device = signedDevice(core, fields, session);
     core.repo.transaction(() => {
       // The cookie alone may end its own session; forgetting the device needs its signature.
       if (device && device.user_id === session.user_id) core.repo.deleteDevice(device.token_hash);
@@ -143,7 +145,9 @@ const handlers: Handlers = {
   },
 
   async guest_login(ctx) {
-    const { core, fields, session } = ctx;
+    const { core, fields } = ctx;
+    await core.limits.take('guestLogins', ctx.request);
+    let session = ctx.session;
     const memberUid = fields.text('member_uid', { trim: true, max: 64 });
     const password = fields.text('password', { max: 1024 });
     const outcome = resolveInvite(core, session, memberUid);
@@ -152,8 +156,8 @@ const handlers: Handlers = {
       if (conv.password_hash) {
         if (password === '') throw new Refusal('This conversation needs a password.');
         await limitedCheck(
-          core,
-          [`invite:${member.uid}`, `ip:${ctx.ip}`],
+          ctx,
+          `invite:${member.uid}`,
           () => verifyPassword(password, conv.password_hash),
           new Refusal('Wrong password.'),
         );
@@ -165,6 +169,7 @@ const handlers: Handlers = {
         // A signed-in visitor takes the invitation into their own account.
         core.repo.updateMember(member.id, { user_id: session.user_id });
       } else {
+        session = rotateSession(ctx);
         core.repo.updateSession(session.id_hash, { guest_member_id: member.id });
       }
     }

@@ -3,9 +3,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_VERSION, DEVICE_HEADERS, ERROR_CODES, actionsOf, type Endpoint } from '../../src/wire';
 import type { Core } from '../core';
+import { LimitRefusal } from '../limits';
 import { randomToken, tokenHash } from '../secrets';
 import type { SessionRow } from '../storage/repository';
-import { FieldReader, Refusal, type Handlers } from './context';
+import { FieldReader, Refusal, type ActionContext, type Handlers } from './context';
 
 export const SESSION_COOKIE = 'qv_session';
 
@@ -25,15 +26,52 @@ export function sessionOf(core: Core, request: FastifyRequest): SessionRow | und
   if (!id || id.length > 128) return undefined;
   const session = core.repo.sessionByIdHash(tokenHash(id));
   if (!session) return undefined;
-  if (session.seen_at < core.now() - core.settings.sessionLifetime) return undefined;
+  const anonymous = session.user_id === null && session.guest_member_id === null;
+  const lifetime = anonymous ? core.settings.anonymousSessionLifetime : core.settings.sessionLifetime;
+  if (session.seen_at < core.now() - lifetime) return undefined;
   return session;
 }
 
-function openSession(core: Core, reply: FastifyReply): SessionRow {
+async function openSession(core: Core, request: FastifyRequest, reply: FastifyReply): Promise<SessionRow> {
+  await core.limits.take('sessions', request);
   const id = randomToken();
   const session = core.repo.createSession({ id_hash: tokenHash(id), created_at: core.now() });
   reply.setCookie(SESSION_COOKIE, id, cookieOptions(core));
+  opened.add(request);
   return session;
+}
+
+/** Requests whose session was opened by themselves: there is nothing older to rotate away from. */
+const opened = new WeakSet<FastifyRequest>();
+
+/**
+ * A sign-in (password, signed device, sign-up, guest entry) continues under a new session id, and
+ * the old id ends: a session id planted in a browser before the sign-in never becomes a signed-in one.
+ */
+export function rotateSession(ctx: ActionContext): SessionRow {
+  const { core, request, reply } = ctx;
+  if (opened.has(request)) return ctx.session;
+  const id = randomToken();
+  const newHash = tokenHash(id);
+  const oldHash = ctx.session.id_hash;
+  core.repo.renameSession(oldHash, newHash);
+  core.realtime.moveSession(oldHash, newHash);
+  reply.setCookie(SESSION_COOKIE, id, cookieOptions(core));
+  opened.add(request);
+  ctx.session = core.repo.sessionByIdHash(newHash)!;
+  return ctx.session;
+}
+
+/** Storage that cannot take a write just now (a full disk, a read-only file, a lock held too long). */
+export function storageFault(e: unknown): string | undefined {
+  const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code ?? '') : '';
+  if (code.startsWith('SQLITE_FULL'))
+    return "Quiverly's storage is full, so nothing was saved. Please try again in a few minutes.";
+  if (code.startsWith('SQLITE_READONLY'))
+    return "Quiverly's storage cannot be written just now, so nothing was saved. Please try again in a few minutes.";
+  if (/^SQLITE_(IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/.test(code))
+    return "Quiverly's storage did not answer, so nothing was saved. Please try again in a moment.";
+  return undefined;
 }
 
 /** Builds compare as text: they are dated "YYYY-MM-DD-hhmm", so text order is time order. */
@@ -42,7 +80,10 @@ function isOutdated(core: Core, build: string | undefined): boolean {
   return !!min && typeof build === 'string' && build !== '' && build < min;
 }
 
-/** Origins allowed to call with the browser's credentials: ours, the configured ones, the request's own host. */
+/**
+ * Origins allowed to call with the browser's credentials: ours, the configured ones, and the
+ * request's own origin (scheme, host and port alike: another port or scheme of the host is another site).
+ */
 export function originAllowed(core: Core, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true; // not a browser cross-site request
@@ -51,7 +92,7 @@ export function originAllowed(core: Core, request: FastifyRequest): boolean {
   const host = request.headers.host;
   if (!host) return false;
   try {
-    return new URL(origin).host === host;
+    return new URL(origin).origin === new URL(`${request.protocol}://${host}`).origin;
   } catch {
     return false;
   }
@@ -92,22 +133,27 @@ export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: End
       return failure(`The action "${action}" must be sent as ${candidates[0].method}.`);
     }
 
-    let session = sessionOf(core, request);
-    if (!session) {
-      if (action !== 'status') return failure('Your session has ended.', ERROR_CODES.noClientSession);
-      session = openSession(core, reply);
-    } else {
-      if (session.seen_at < core.now() - 60) core.repo.updateSession(session.id_hash, { seen_at: core.now() });
-      // Each start of the client renews the cookie, so an active session does not lapse.
-      if (action === 'status') reply.setCookie(SESSION_COOKIE, request.cookies[SESSION_COOKIE]!, cookieOptions(core));
-    }
-
     try {
+      let session = sessionOf(core, request);
+      if (!session) {
+        if (action !== 'status') return failure('Your session has ended.', ERROR_CODES.noClientSession);
+        session = await openSession(core, request, reply);
+      } else {
+        if (session.seen_at < core.now() - 60) core.repo.updateSession(session.id_hash, { seen_at: core.now() });
+        // Each start of the client renews the cookie, so an active session does not lapse.
+        if (action === 'status') reply.setCookie(SESSION_COOKIE, request.cookies[SESSION_COOKIE]!, cookieOptions(core));
+      }
       const result = await handler({ core, fields, session, ip: request.ip, request, reply });
       return { status: 'success', ...result };
     } catch (e) {
-      if (e instanceof Refusal) return failure(e.message, e.error, e.extra);
-      request.log.error({ err: e, endpoint, action }, 'action failed');
+      if (e instanceof Refusal) {
+        if (e instanceof LimitRefusal) reply.header('Retry-After', String(Math.max(1, Math.ceil(e.retryAfter))));
+        return failure(e.message, e.error, e.extra);
+      }
+      const fault = storageFault(e);
+      request.log.error({ err: e, endpoint, action }, fault ? 'storage refused a write' : 'action failed');
+      // A fault of storage is a refusal like any other: the client shows it, and Retry works once it clears.
+      if (fault) return failure(fault);
       return reply.code(500).send(failure('Something went wrong on our side. Please try again.'));
     }
   };

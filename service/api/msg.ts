@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { CONTENTS_MAX, ERROR_CODES, TIMER_MAX, TIMER_MIN } from '../../src/wire';
 import type { Core } from '../core';
 import { conversationForSession, conversationRecord, mayHoldContents, noteRecord, noteTtl } from '../domain';
-import { randomUid } from '../secrets';
+import { randomUid, tokenHash } from '../secrets';
 import type { ConversationRow, MemberRow, NoteRow } from '../storage/repository';
 import { Refusal, type FieldReader, type Handlers } from './context';
 import { registerEndpoint } from './endpoint';
@@ -64,8 +64,9 @@ const handlers: Handlers = {
     return { conversation, messages };
   },
 
-  new_message(ctx) {
+  async new_message(ctx) {
     const { core, fields, session } = ctx;
+    await core.limits.take('notes', ctx.request);
     const { conv, me } = conversationOf(core, fields, session);
     const contents = fields.text('contents', { max: CONTENTS_MAX, label: 'The note' });
     if (contents.trim() === '') throw new Refusal('The note is empty or could not be encrypted.');
@@ -76,6 +77,41 @@ const handlers: Handlers = {
     const newlines = fields.int('num_newlines', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true });
     const chars = fields.int('num_chars', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true });
     const client_passthru = passthru(fields);
+    const now = core.now();
+
+    // The envelope carries a random salt and iv, so the same contents from the same writer are the
+    // same request sent again (a Retry after a lost reply): it gets the note its first try stored.
+    const digest = tokenHash(contents);
+    const earlier = core.repo.noteDigest(me.id, digest);
+    if (earlier) {
+      const stored = core.repo.noteByUid(earlier.note_uid);
+      if (stored && stored.expires_at > now) return { message: noteRecord(core, conv, stored, true) };
+      // Read and gone (or expired) since: the writer's view counts down to nothing at once.
+      return {
+        message: {
+          msg_uid: earlier.note_uid,
+          conversation_uid: conv.uid,
+          state: 'opened',
+          created_by: me.uid,
+          created_at: earlier.created_at,
+          open_exp: timer,
+          ttl: 0,
+          exp_timestamp: now,
+          display_mode: mode,
+          num_newlines: newlines,
+          num_chars: chars,
+        },
+      };
+    }
+
+    const size = Buffer.byteLength(contents, 'utf8');
+    const used = me.user_id !== null ? core.repo.storedBytesOfUser(me.user_id) : core.repo.storedBytesOfMember(me.id);
+    if (used + size > core.settings.accountQuota) {
+      const mb = Math.round(core.settings.accountQuota / (1024 * 1024));
+      throw new Refusal(
+        `Your notes that are still waiting to be read take up all the space you may use (${mb} MB). Some must be read, expire or be deleted before you can send more.`,
+      );
+    }
 
     // One read of the members serves the checks, the times below and the records.
     const members = core.repo.membersOf(conv.id);
@@ -85,7 +121,6 @@ const handlers: Handlers = {
       throw new Refusal('This user does not accept notes from you.');
     }
 
-    const now = core.now();
     const note = core.repo.transaction(() => {
       const n = core.repo.createNote({
         uid: randomUid(),
@@ -104,6 +139,7 @@ const handlers: Handlers = {
       if (me.active_at === null) core.repo.updateMember(me.id, { active_at: now });
       for (const m of members) if (m.id !== me.id) core.repo.raiseMemberTime(m.id, 'last_received_at', now);
       core.repo.touchConversation(conv.id, now);
+      core.repo.addNoteDigest(me.id, digest, n.uid, now, n.expires_at + TIMER_MAX);
       return n;
     });
     // Events never carry contents: a reader gets them only by opening.

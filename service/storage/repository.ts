@@ -1,6 +1,8 @@
 // The storage the actions use: one method per query, every statement parameterised and prepared once.
+// Secrets are sealed on the way in and opened on the way out, so callers see them as they were.
 import Database from 'better-sqlite3';
-import { migrate } from './schema';
+import { checkDataKey, migrate } from './schema';
+import { Sealer } from './sealing';
 
 export interface UserRow {
   id: number;
@@ -185,19 +187,84 @@ const MEMBER_COLUMNS = new Set([
   'user_id',
 ]);
 
+export interface RepositoryOptions {
+  /** Seals the secrets at rest; made from the service's data key. */
+  sealer: Sealer;
+  /**
+   * FULL (the default) syncs the write-ahead log at every commit, so an acknowledged write survives
+   * a power loss; NORMAL only for measuring what that costs.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
 export class SqliteRepository {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly sealer: Sealer;
+  /** Rows were deleted since the last purge: their old page images may still sit in the log. */
+  private deleted = false;
 
-  constructor(file: string) {
+  constructor(file: string, options: RepositoryOptions) {
+    this.sealer = options.sealer;
     this.db = new Database(file);
+    // Deleted rows are overwritten with zeros, not only unlinked.
+    this.db.pragma('secure_delete = ON');
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
+    if (!checkDataKey(this.db, this.sealer)) {
+      this.db.close();
+      throw new Error('the data key does not open this database: its secrets were sealed with another key');
+    }
+    migrate(this.db, { sealer: this.sealer });
   }
 
   close(): void {
+    try {
+      this.purge(true);
+    } catch {
+      // closing checkpoints the log again, and a full disk must not keep the service from stopping
+    }
     this.db.close();
+  }
+
+  /**
+   * Moves the write-ahead log into the database and empties it (TRUNCATE), so that the page images
+   * of deleted rows, which the log still holds, leave the files. Called after sweeps and deletions.
+   */
+  purge(always = false): boolean {
+    if (!this.deleted && !always) return false;
+    this.deleted = false;
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      this.deleted = true; // tried again at the next sweep
+      throw e;
+    }
+    return true;
+  }
+
+  private seal(value: string, purpose: string): string;
+  private seal(value: string | null, purpose: string): string | null;
+  private seal(value: string | null, purpose: string): string | null {
+    return value === null ? null : this.sealer.seal(value, purpose);
+  }
+  private open(value: string, purpose: string): string;
+  private open(value: string | null, purpose: string): string | null;
+  private open(value: string | null, purpose: string): string | null {
+    return value === null ? null : this.sealer.open(value, purpose);
+  }
+  private conv(row: ConversationRow | undefined): ConversationRow | undefined {
+    if (!row) return row;
+    return {
+      ...row,
+      secret: this.open(row.secret, 'conversations.secret'),
+      password_hash: this.open(row.password_hash, 'conversations.password_hash'),
+    };
+  }
+  private user<T extends UserRow | undefined>(row: T): T {
+    if (!row) return row;
+    return { ...row, password_hash: this.open(row.password_hash, 'users.password_hash') };
   }
 
   /** One wrapper for every transaction: building a new one per call cost more than a small write. */
@@ -245,26 +312,31 @@ export class SqliteRepository {
   }): UserRow {
     const r = this.q(
       `INSERT INTO users (username, email, password_hash, created_at, notify_on_open) VALUES (?, ?, ?, ?, ?)`,
-    ).run(u.username, u.email, u.password_hash, u.created_at, u.notify_on_open);
+    ).run(u.username, u.email, this.seal(u.password_hash, 'users.password_hash'), u.created_at, u.notify_on_open);
     return this.userById(Number(r.lastInsertRowid))!;
   }
   userById(id: number): UserRow | undefined {
-    return this.q(`SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+    return this.user(this.q(`SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined);
   }
   userByName(username: string): UserRow | undefined {
-    return this.q(`SELECT * FROM users WHERE username = ? COLLATE NOCASE`).get(username) as UserRow | undefined;
+    return this.user(
+      this.q(`SELECT * FROM users WHERE username = ? COLLATE NOCASE`).get(username) as UserRow | undefined,
+    );
   }
   usersByEmail(email: string): UserRow[] {
-    return this.q(`SELECT * FROM users WHERE email = ? COLLATE NOCASE`).all(email) as UserRow[];
+    return (this.q(`SELECT * FROM users WHERE email = ? COLLATE NOCASE`).all(email) as UserRow[]).map((u) =>
+      this.user(u),
+    );
   }
   updateUser(id: number, changes: UserUpdate): void {
     this.update('users', USER_COLUMNS, 'id', id, changes);
   }
   setPassword(id: number, hash: string): void {
-    this.q(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hash, id);
+    this.q(`UPDATE users SET password_hash = ? WHERE id = ?`).run(this.seal(hash, 'users.password_hash'), id);
   }
   deleteUser(id: number): void {
     this.q(`DELETE FROM users WHERE id = ?`).run(id);
+    this.deleted = true;
   }
 
   // ---- devices ----
@@ -272,16 +344,19 @@ export class SqliteRepository {
   createDevice(d: DeviceRow): void {
     this.q(
       `INSERT INTO devices (token_hash, secret, user_id, push_id, remember, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(d.token_hash, d.secret, d.user_id, d.push_id, d.remember, d.created_at);
+    ).run(d.token_hash, this.seal(d.secret, 'devices.secret'), d.user_id, d.push_id, d.remember, d.created_at);
   }
   deviceByTokenHash(hash: string): DeviceRow | undefined {
-    return this.q(`SELECT * FROM devices WHERE token_hash = ?`).get(hash) as DeviceRow | undefined;
+    const d = this.q(`SELECT * FROM devices WHERE token_hash = ?`).get(hash) as DeviceRow | undefined;
+    return d && { ...d, secret: this.open(d.secret, 'devices.secret') };
   }
   deleteDevice(hash: string): void {
     this.q(`DELETE FROM devices WHERE token_hash = ?`).run(hash);
+    this.deleted = true;
   }
   deleteDevicesOfUser(userId: number, keepHash: string | null): void {
     this.q(`DELETE FROM devices WHERE user_id = ? AND token_hash IS NOT ?`).run(userId, keepHash);
+    this.deleted = true;
   }
 
   // ---- sessions ----
@@ -302,6 +377,11 @@ export class SqliteRepository {
   }
   updateSession(idHash: string, changes: SessionUpdate): void {
     this.update('sessions', SESSION_COLUMNS, 'id_hash', idHash, changes);
+  }
+  /** The session goes on under a new id; the old id opens nothing any more. */
+  renameSession(oldHash: string, newHash: string): void {
+    this.q(`UPDATE sessions SET id_hash = ? WHERE id_hash = ?`).run(newHash, oldHash);
+    this.q(`UPDATE used_signatures SET session_hash = ? WHERE session_hash = ?`).run(newHash, oldHash);
   }
   deleteSessionsOfUser(userId: number, keepHash: string | null): void {
     this.q(`DELETE FROM sessions WHERE user_id = ? AND id_hash IS NOT ?`).run(userId, keepHash);
@@ -333,42 +413,63 @@ export class SqliteRepository {
   deleteIdleSessions(before: number): number {
     return this.q(`DELETE FROM sessions WHERE seen_at < ?`).run(before).changes;
   }
+  /** Sessions on which nobody is signed in, idle since `before`. */
+  deleteIdleAnonymousSessions(before: number): number {
+    return this.q(`DELETE FROM sessions WHERE user_id IS NULL AND guest_member_id IS NULL AND seen_at < ?`).run(before)
+      .changes;
+  }
+  countSessions(): number {
+    return (this.q(`SELECT COUNT(*) AS n FROM sessions`).get() as { n: number }).n;
+  }
 
   // ---- conversations and members ----
 
   createConversation(c: Omit<ConversationRow, 'id'>): ConversationRow {
     const r = this.q(
       `INSERT INTO conversations (uid, secret, kind, label, password_hash, created_at, last_activity_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(c.uid, c.secret, c.kind, c.label, c.password_hash, c.created_at, c.last_activity_at);
+    ).run(
+      c.uid,
+      this.seal(c.secret, 'conversations.secret'),
+      c.kind,
+      c.label,
+      this.seal(c.password_hash, 'conversations.password_hash'),
+      c.created_at,
+      c.last_activity_at,
+    );
     return this.conversationById(Number(r.lastInsertRowid))!;
   }
   conversationById(id: number): ConversationRow | undefined {
-    return this.q(`SELECT * FROM conversations WHERE id = ?`).get(id) as ConversationRow | undefined;
+    return this.conv(this.q(`SELECT * FROM conversations WHERE id = ?`).get(id) as ConversationRow | undefined);
   }
   conversationByUid(uid: string): ConversationRow | undefined {
-    return this.q(`SELECT * FROM conversations WHERE uid = ?`).get(uid) as ConversationRow | undefined;
+    return this.conv(this.q(`SELECT * FROM conversations WHERE uid = ?`).get(uid) as ConversationRow | undefined);
   }
   touchConversation(id: number, at: number): void {
     this.q(`UPDATE conversations SET last_activity_at = MAX(last_activity_at, ?) WHERE id = ?`).run(at, id);
   }
   deleteConversation(id: number): void {
     this.q(`DELETE FROM conversations WHERE id = ?`).run(id);
+    this.deleted = true;
   }
   /** The running chat of two users, if both are still in it. */
   chatBetween(userA: number, userB: number): ConversationRow | undefined {
-    return this.q(
-      `SELECT c.* FROM members a
+    return this.conv(
+      this.q(
+        `SELECT c.* FROM members a
          JOIN members b ON b.conversation_id = a.conversation_id AND b.id <> a.id
          JOIN conversations c ON c.id = a.conversation_id
        WHERE a.user_id = ? AND a.quit_at IS NULL AND b.user_id = ? AND b.quit_at IS NULL AND c.kind = 'chat'
        ORDER BY c.id LIMIT 1`,
-    ).get(userA, userB) as ConversationRow | undefined;
+      ).get(userA, userB) as ConversationRow | undefined,
+    );
   }
   selfConversationOf(userId: number): ConversationRow | undefined {
-    return this.q(
-      `SELECT c.* FROM members m JOIN conversations c ON c.id = m.conversation_id
+    return this.conv(
+      this.q(
+        `SELECT c.* FROM members m JOIN conversations c ON c.id = m.conversation_id
        WHERE m.user_id = ? AND m.quit_at IS NULL AND c.kind = 'self' ORDER BY c.id LIMIT 1`,
-    ).get(userId) as ConversationRow | undefined;
+      ).get(userId) as ConversationRow | undefined,
+    );
   }
 
   createMember(m: {
@@ -462,6 +563,37 @@ export class SqliteRepository {
   }
   deleteNote(id: number): void {
     this.q(`DELETE FROM notes WHERE id = ?`).run(id);
+    this.deleted = true;
+  }
+  /** Bytes of live notes written by the user's members (or by one guest member). */
+  storedBytesOfUser(userId: number): number {
+    return (
+      this.q(`SELECT COALESCE(SUM(stored_bytes), 0) AS n FROM members WHERE user_id = ?`).get(userId) as { n: number }
+    ).n;
+  }
+  storedBytesOfMember(memberId: number): number {
+    return (
+      (this.q(`SELECT stored_bytes AS n FROM members WHERE id = ?`).get(memberId) as { n: number } | undefined)?.n ?? 0
+    );
+  }
+  /** The note a member's earlier request with the same contents made, if one did. */
+  noteDigest(memberId: number, digest: string): { note_uid: string; created_at: number } | undefined {
+    return this.q(`SELECT note_uid, created_at FROM note_digests WHERE member_id = ? AND digest = ?`).get(
+      memberId,
+      digest,
+    ) as { note_uid: string; created_at: number } | undefined;
+  }
+  addNoteDigest(memberId: number, digest: string, noteUid: string, createdAt: number, expiresAt: number): void {
+    this.q(`INSERT INTO note_digests (member_id, digest, note_uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`).run(
+      memberId,
+      digest,
+      noteUid,
+      createdAt,
+      expiresAt,
+    );
+  }
+  deleteExpiredNoteDigests(now: number): void {
+    this.q(`DELETE FROM note_digests WHERE expires_at <= ?`).run(now);
   }
   expiredNotes(now: number, limit = 500): Array<NoteRow & { conversation_uid: string }> {
     return this.q(
@@ -547,6 +679,7 @@ export class SqliteRepository {
   }
   deletePasswordResetsOf(userId: number): void {
     this.q(`DELETE FROM password_resets WHERE user_id = ?`).run(userId);
+    this.deleted = true;
   }
   deleteExpiredPasswordResets(now: number): void {
     this.q(`DELETE FROM password_resets WHERE expires_at <= ?`).run(now);
@@ -555,12 +688,15 @@ export class SqliteRepository {
     this.q(`INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)`).run(
       m.to_address,
       m.subject,
-      m.body,
+      this.seal(m.body, 'outbox.body'),
       m.created_at,
     );
   }
   outbox(): OutboxRow[] {
-    return this.q(`SELECT * FROM outbox ORDER BY id`).all() as OutboxRow[];
+    return (this.q(`SELECT * FROM outbox ORDER BY id`).all() as OutboxRow[]).map((m) => ({
+      ...m,
+      body: this.open(m.body, 'outbox.body'),
+    }));
   }
   addFeedback(userId: number | null, text: string, at: number): void {
     this.q(`INSERT INTO feedback (user_id, text, created_at) VALUES (?, ?, ?)`).run(userId, text, at);
@@ -572,6 +708,41 @@ export class SqliteRepository {
       created_at: number;
     }>;
   }
+  // ---- failed password checks, used signatures ----
+
+  /** Failures of a key since `since`: how many, the first and the last. */
+  failures(key: string, since: number): { count: number; first: number | null; last: number | null } {
+    return this.q(
+      `SELECT COUNT(*) AS count, MIN(at) AS first, MAX(at) AS last FROM auth_failures WHERE key = ? AND at > ?`,
+    ).get(key, since) as { count: number; first: number | null; last: number | null };
+  }
+  addFailure(key: string, at: number): void {
+    this.q(`INSERT INTO auth_failures (key, at) VALUES (?, ?)`).run(key, at);
+  }
+  clearFailures(key: string): void {
+    this.q(`DELETE FROM auth_failures WHERE key = ?`).run(key);
+  }
+  deleteOldFailures(before: number): void {
+    this.q(`DELETE FROM auth_failures WHERE at <= ?`).run(before);
+  }
+  /** The session that first used a signature, or none when it is new. */
+  signatureUser(signature: string): string | undefined {
+    return (
+      this.q(`SELECT session_hash FROM used_signatures WHERE signature = ?`).get(signature) as
+        { session_hash: string } | undefined
+    )?.session_hash;
+  }
+  useSignature(signature: string, sessionHash: string, expiresAt: number): void {
+    this.q(`INSERT OR IGNORE INTO used_signatures (signature, session_hash, expires_at) VALUES (?, ?, ?)`).run(
+      signature,
+      sessionHash,
+      expiresAt,
+    );
+  }
+  deleteExpiredSignatures(now: number): void {
+    this.q(`DELETE FROM used_signatures WHERE expires_at <= ?`).run(now);
+  }
+
   addGuestStat(memberId: number | null, statAction: string, at: number): void {
     this.q(`INSERT INTO guest_stats (member_id, stat_action, created_at) VALUES (?, ?, ?)`).run(
       memberId,

@@ -1,8 +1,25 @@
 // Schema and its migrations. Each entry moves the database one version up; a database is brought to
 // the newest version at start, inside one transaction per step.
 import type Database from 'better-sqlite3';
+import { Sealer } from './sealing';
 
-const MIGRATIONS: string[] = [
+/** Columns that hold secrets, sealed with the data key. Their purpose text is bound into each value. */
+export const SEALED_COLUMNS = [
+  ['conversations', 'secret', 'id'],
+  ['conversations', 'password_hash', 'id'],
+  ['devices', 'secret', 'token_hash'],
+  ['users', 'password_hash', 'id'],
+  ['outbox', 'body', 'id'],
+] as const;
+
+/** What a step that moves data (not only the schema) needs. */
+export interface MigrationContext {
+  sealer: Sealer;
+}
+
+type Migration = string | ((db: Database.Database, ctx: MigrationContext) => void);
+
+const MIGRATIONS: Migration[] = [
   // 1: the first schema
   `
   CREATE TABLE users (
@@ -144,11 +161,83 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX guest_stats_member ON guest_stats(member_id);
   `,
+
+  // 2: limits, replay cache, retried notes, storage per writer; secrets sealed with the data key
+  (db, { sealer }) => {
+    db.exec(`
+    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+    -- Failed password checks, one row each, by key: a name, an invitation or an account, alone or
+    -- with the address it came from. Rows older than the window are swept; nothing clears them all.
+    CREATE TABLE auth_failures (key TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX auth_failures_key ON auth_failures(key, at);
+    CREATE INDEX auth_failures_at ON auth_failures(at);
+
+    -- Signatures of signed requests already accepted, while their timestamp could still pass.
+    CREATE TABLE used_signatures (
+      signature TEXT PRIMARY KEY,
+      session_hash TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX used_signatures_expiry ON used_signatures(expires_at);
+    CREATE INDEX used_signatures_session ON used_signatures(session_hash);
+
+    -- A digest of each note's contents as sent: a retried request (same envelope, same random salt
+    -- and iv) finds the note its first try stored.
+    CREATE TABLE note_digests (
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      digest TEXT NOT NULL,
+      note_uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      PRIMARY KEY (member_id, digest)
+    );
+    CREATE INDEX note_digests_expiry ON note_digests(expires_at);
+
+    -- Bytes of live notes per writer, kept by the notes' own triggers (cascaded deletes included).
+    ALTER TABLE members ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+    UPDATE members SET stored_bytes =
+      (SELECT COALESCE(SUM(length(CAST(contents AS BLOB))), 0) FROM notes WHERE author_member_id = members.id);
+    CREATE TRIGGER notes_stored_add AFTER INSERT ON notes BEGIN
+      UPDATE members SET stored_bytes = stored_bytes + length(CAST(NEW.contents AS BLOB)) WHERE id = NEW.author_member_id;
+    END;
+    CREATE TRIGGER notes_stored_remove AFTER DELETE ON notes BEGIN
+      UPDATE members SET stored_bytes = stored_bytes - length(CAST(OLD.contents AS BLOB)) WHERE id = OLD.author_member_id;
+    END;
+
+    CREATE INDEX sessions_anonymous ON sessions(seen_at) WHERE user_id IS NULL AND guest_member_id IS NULL;
+    `);
+    for (const [table, column, key] of SEALED_COLUMNS) {
+      const rows = db
+        .prepare(`SELECT ${key} AS k, ${column} AS v FROM ${table} WHERE ${column} IS NOT NULL`)
+        .all() as Array<{
+        k: unknown;
+        v: string;
+      }>;
+      const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`);
+      for (const r of rows) if (!Sealer.isSealed(r.v)) update.run(sealer.seal(r.v, `${table}.${column}`), r.k);
+    }
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Database.Database): void {
+/** A known text sealed with the data key: a start with another key stops before it touches anything. */
+const KEY_CHECK = 'quiverly data key';
+
+export function checkDataKey(db: Database.Database, sealer: Sealer): boolean {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version < 2) return true; // nothing is sealed yet
+  const row = db.prepare(`SELECT value FROM meta WHERE key = 'data_key_check'`).get() as { value: string } | undefined;
+  if (!row) return true;
+  try {
+    return sealer.open(row.value, 'meta.data_key_check') === KEY_CHECK;
+  } catch {
+    return false;
+  }
+}
+
+export function migrate(db: Database.Database, ctx: MigrationContext): void {
   db.pragma('foreign_keys = ON');
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
@@ -156,8 +245,13 @@ export function migrate(db: Database.Database): void {
   }
   for (let v = current; v < SCHEMA_VERSION; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db, ctx);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+  db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES ('data_key_check', ?)`).run(
+    ctx.sealer.seal(KEY_CHECK, 'meta.data_key_check'),
+  );
 }

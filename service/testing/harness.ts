@@ -150,7 +150,8 @@ export class ApiClient {
 
   async send(
     conversation: string,
-    contents = '{"ct":"x"}',
+    // A real envelope has a random salt and iv, so no two sends share contents; a retry does.
+    contents = `{"ct":"x","iv":"${Math.random().toString(36).slice(2)}"}`,
     timer_len: number | string = 30,
     display_mode = 'secret',
   ): Promise<Reply> {

@@ -1,5 +1,6 @@
 // The service's own web pages: About, FAQ, Terms, Privacy, the password reset page, and the built
 // client (or a page saying how to build it).
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -16,6 +17,9 @@ const STYLE = `body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem
 h1{font-size:1.6rem}a{color:#2a6bd1}input{display:block;margin:.3rem 0 1rem;padding:.4rem;width:100%;max-width:20rem}
 .warn{color:#b00020}button{padding:.5rem 1.2rem}`;
 
+/** The pages' one stylesheet is allowed by its hash; nothing else inline runs or applies. */
+const PAGE_CSP = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`;
+
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)} - Quiverly</title><style>${STYLE}</style></head><body><h1>${escapeHtml(title)}</h1>${body}
@@ -26,7 +30,7 @@ function send(reply: FastifyReply, html: string, code = 200) {
   return reply
     .code(code)
     .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('Content-Security-Policy', PAGE_CSP)
     .header('X-Frame-Options', 'DENY')
     .header('Referrer-Policy', 'no-referrer')
     .send(html);
@@ -125,6 +129,8 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
       wildcard: true,
       cacheControl: true,
       maxAge: 0,
+      // Source maps hold the client's whole source: served only when a setting asks.
+      allowedPath: (pathName: string) => core.settings.sourceMaps || !pathName.endsWith('.map'),
     });
   } else {
     app.get('/', (_req, reply) =>

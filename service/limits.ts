@@ -1,0 +1,134 @@
+// Limits sized for people, not for floods. Request rates per address go through @fastify/rate-limit
+// (bounded stores, one per limit, that forget the least recently seen address first and never clear
+// as a whole; the library's store can be shared across processes later). Failed password checks are
+// counted in storage, per (address, name) and per name, and swept by age only.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
+import { Refusal } from './api/context';
+import type { RequestLimits, Settings } from './settings';
+import type { Repository } from './storage/repository';
+
+/** Addresses remembered per request limit; past that the least recently seen is forgotten first. */
+const ADDRESSES_PER_LIMIT = 50_000;
+
+/** "N minutes" (or seconds, under a minute). */
+export function waitText(seconds: number): string {
+  if (seconds < 60) {
+    const s = Math.max(1, Math.ceil(seconds));
+    return `${s} second${s === 1 ? '' : 's'}`;
+  }
+  const m = Math.ceil(seconds / 60);
+  return `${m} minute${m === 1 ? '' : 's'}`;
+}
+
+/** The address a limit counts: the client's, or its /64 for IPv6 (one household's block). */
+export function addressKey(ip: string): string {
+  try {
+    return normalizeIP(ip);
+  } catch {
+    return ip;
+  }
+}
+
+/** A limit reached: a refusal that also says, in Retry-After, when to come back. */
+export class LimitRefusal extends Refusal {
+  constructor(
+    message: string,
+    readonly retryAfter: number,
+  ) {
+    super(message);
+  }
+}
+
+type Check = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
+
+const WHAT: Record<keyof RequestLimits, string> = {
+  sessions: 'Too many new sessions from your address.',
+  signups: 'Too many sign-ups from your address.',
+  logins: 'Too many sign-in attempts from your address.',
+  guestLogins: 'Too many invitations opened from your address.',
+  recoveries: 'Too many recovery requests from your address.',
+  recoveriesPerEmail: 'Too many recovery requests for this address.',
+  notes: 'Too many notes sent from your address.',
+};
+
+export class RequestLimiter {
+  private readonly checks = new Map<keyof RequestLimits, Check>();
+  /** The key a request is counted under when it is not its address (the e-mail address asked for). */
+  private readonly keys = new WeakMap<FastifyRequest, string>();
+
+  constructor(app: FastifyInstance, limits: RequestLimits) {
+    for (const kind of Object.keys(limits) as Array<keyof RequestLimits>) {
+      const { max, window } = limits[kind];
+      this.checks.set(
+        kind,
+        app.createRateLimit({
+          max,
+          timeWindow: window * 1000,
+          cache: ADDRESSES_PER_LIMIT,
+          keyGenerator: (req: FastifyRequest) => this.keys.get(req) ?? addressKey(req.ip),
+        } as Parameters<FastifyInstance['createRateLimit']>[0]) as unknown as Check,
+      );
+    }
+  }
+
+  /** Counts the request against a limit; refuses it, with the wait, once the limit is reached. */
+  async take(kind: keyof RequestLimits, request: FastifyRequest, key?: string): Promise<void> {
+    const check = this.checks.get(kind)!;
+    if (key !== undefined) this.keys.set(request, `${kind}:${key}`);
+    else this.keys.delete(request);
+    const r = await check(request);
+    if (r.isAllowed || !r.isExceeded) return;
+    const wait = r.ttlInSeconds ?? 60;
+    throw new LimitRefusal(`${WHAT[kind]} Please try again in ${waitText(wait)}.`, wait);
+  }
+}
+
+/**
+ * Password checks under two counts. Per (address, name): `loginAttempts` failures in `loginWindow`,
+ * then that address waits out the window for that name only, so others at the same address (an office,
+ * a household, every visitor behind a proxy) keep signing in. Per name from all addresses together:
+ * past `nameAttempts` failures each further check from an address that already failed on the name
+ * waits a delay that doubles with every failure (up to `nameDelayMax`); an address that has not failed
+ * on it, such as the owner's, is checked at once, so an attacker cannot lock the owner out.
+ */
+export class PasswordGuard {
+  constructor(
+    private readonly repo: Repository,
+    private readonly settings: Settings,
+    private readonly now: () => number,
+  ) {}
+
+  async check(subject: string, ip: string, verify: () => Promise<boolean>, wrong: Refusal): Promise<void> {
+    const { loginAttempts, loginWindow, nameAttempts, nameDelayMax } = this.settings;
+    const now = this.now();
+    const since = now - loginWindow;
+    const pairKey = `${subject}@${addressKey(ip)}`;
+    const pair = this.repo.failures(pairKey, since);
+    if (pair.count >= loginAttempts) {
+      const wait = pair.first! + loginWindow - now;
+      throw new LimitRefusal(`Too many failed attempts. Please try again in ${waitText(wait)}.`, wait);
+    }
+    if (pair.count > 0) {
+      const name = this.repo.failures(subject, since);
+      if (name.count >= nameAttempts) {
+        const delay = Math.min(nameDelayMax, 2 ** Math.min(30, name.count - nameAttempts));
+        const wait = name.last! + delay - now;
+        if (wait > 0) throw new LimitRefusal(`Too many failed attempts. Please try again in ${waitText(wait)}.`, wait);
+      }
+    }
+    if (!(await verify())) {
+      const at = this.now();
+      this.repo.transaction(() => {
+        this.repo.addFailure(pairKey, at);
+        this.repo.addFailure(subject, at);
+      });
+      throw wrong;
+    }
+    this.repo.clearFailures(pairKey);
+  }
+
+  sweep(now: number): void {
+    this.repo.deleteOldFailures(now - this.settings.loginWindow);
+  }
+}

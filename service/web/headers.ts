@@ -1,0 +1,70 @@
+// Security headers on every reply of the web server (app, API, pages, errors) and of the socket.
+import type { FastifyInstance } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import type { Settings } from '../settings';
+
+/** The realtime host is the public URL, which may differ from the address the page came from. */
+function publicSources(settings: Settings): string[] {
+  if (!settings.publicUrl) return [];
+  const url = new URL(settings.publicUrl);
+  return [url.origin, `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`];
+}
+
+/**
+ * What the built client needs, and nothing else: its scripts, styles, images and worker from its own
+ * origin; WebAssembly compiled from its own sql.js file ('wasm-unsafe-eval' allows compiling, not
+ * eval of text); the API and the socket on its origin (and the public one). No inline script, no
+ * framing, no plugins, no <base>.
+ */
+export function appCsp(settings: Settings): Record<string, Array<string | (() => string)>> {
+  const connect = () => ["'self'", ...publicSources(settings)].join(' ');
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'style-src': ["'self'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'"],
+    'connect-src': [connect],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'media-src': ["'none'"],
+    'object-src': ["'none'"],
+    'frame-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+export async function registerHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const https = () => settings.publicUrl.startsWith('https:');
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: appCsp(settings) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    noSniff: true,
+    // HSTS only where the public address is https: on http it would only be ignored, or lock out a
+    // test host that later serves plain http.
+    strictTransportSecurity: false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (https()) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+  });
+}
+
+/** The same rules for the socket's own HTTP replies (long polling), which carry JSON-like text only. */
+export function socketHeaders(settings: Settings): () => Record<string, string> {
+  return () => ({
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Resource-Policy': 'same-site',
+    ...(settings.publicUrl.startsWith('https:')
+      ? { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' }
+      : {}),
+  });
+}
