@@ -3,6 +3,7 @@
 // opening, a big conversation and many countdowns. Each is measured beside its reference.
 import type { Browser } from 'playwright-core';
 import { startService, type RunningService } from '../service/app';
+import { NO_LIMITS } from '../service/settings';
 import { launchBrowser } from '../e2e/harness';
 import { distWithEmptyPage, log, type Row } from './lib';
 import { clientSize } from './client-size';
@@ -28,6 +29,7 @@ export async function browserFigures(only?: string[]): Promise<Row[]> {
     db: ':memory:',
     logger: false,
     distDir: dist.dir,
+    limits: NO_LIMITS,
   });
   const browser = await launchBrowser();
   const ctx: BrowserBench = { browser, service, url: service.url, distDir: dist.dir };

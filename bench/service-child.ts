@@ -2,9 +2,11 @@
 // cleanly from /proc. Started by the benchmarks over IPC: it reports its address once listening,
 // answers "stats" with its socket count, and stops on "stop" (or when its parent goes away).
 import { startService } from '../service/app';
+import { NO_LIMITS } from '../service/settings';
 
 async function main() {
-  const service = await startService({ port: 0, host: '127.0.0.1', db: ':memory:', logger: false });
+  // Capacity is measured from one address: the per-address limits stay out of the way.
+  const service = await startService({ port: 0, host: '127.0.0.1', db: ':memory:', logger: false, limits: NO_LIMITS });
   const send = (m: unknown) => process.send?.(m);
   const stop = async () => {
     await service.close();

@@ -83,6 +83,11 @@ export const DEFAULT_LIMITS: RequestLimits = {
   notes: { max: 600, window: 60 },
 };
 
+/** Limits out of the way, for benchmarks that measure capacity from one address. */
+export const NO_LIMITS: RequestLimits = Object.fromEntries(
+  Object.keys(DEFAULT_LIMITS).map((k) => [k, { max: 1_000_000_000, window: 1 }]),
+) as unknown as RequestLimits;
+
 /** The environment variable of each request limit, written "count/seconds" (or just "count"). */
 export const LIMIT_VARIABLES: Record<keyof RequestLimits, string> = {
   sessions: 'QV_LIMIT_SESSIONS',
