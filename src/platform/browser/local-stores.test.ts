@@ -45,6 +45,27 @@ describe('browser SQL store', () => {
     ]);
   });
 
+  it("two tabs writing the same database keep each other's rows", async () => {
+    const idb = new IDBFactory();
+    const table =
+      'CREATE TABLE IF NOT EXISTS pending_events (action TEXT, conversation_uid TEXT, note_uid TEXT, created_at INTEGER)';
+    const insert = 'INSERT INTO pending_events VALUES (?, ?, ?, ?)';
+    // Both tabs have their database open (and read) before either records anything.
+    const [a, b] = [createBrowserSql({ idb, loadSqlJs }), createBrowserSql({ idb, loadSqlJs })];
+    await Promise.all([run(a, table), run(b, table)]);
+    await run(a, insert, ['open', 'c1', 'from-a', 1]);
+    await run(b, insert, ['open', 'c1', 'from-b', 2]);
+    // And at the same moment.
+    await Promise.all([run(a, insert, ['open', 'c1', 'a-again', 3]), run(b, insert, ['open', 'c1', 'b-again', 4])]);
+    await run(b, 'DELETE FROM pending_events WHERE note_uid = ?', ['from-b']);
+
+    const later = createBrowserSql({ idb, loadSqlJs });
+    const rows = await run(later, 'SELECT note_uid FROM pending_events ORDER BY created_at');
+    expect(rows.map((r) => r.note_uid)).toEqual(['from-a', 'a-again', 'b-again']);
+    // Each tab reads what the other wrote.
+    expect((await run(a, 'SELECT count(*) AS n FROM pending_events'))[0].n).toBe(3);
+  });
+
   it('binds parameters, so quotes in values are data', async () => {
     const store = createBrowserSql({ idb: new IDBFactory(), loadSqlJs });
     await run(store, 'CREATE TABLE t (v TEXT)');

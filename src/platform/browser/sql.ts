@@ -1,11 +1,12 @@
 // The SQL store in the browser: SQLite through sql.js, each database's bytes kept in IndexedDB and
-// written back after every committed change, so rows survive a reload. The wasm (about 690 KB) is
-// fetched from our own build: once the first page is up (its loader is some 20 KB the first page
-// need not wait for), or sooner when work beyond a database's opening is asked of it.
+// read and written back within each transaction, so rows survive a reload and several tabs share
+// them. The wasm (about 690 KB) is fetched from our own build: once the first page is up (its
+// loader is some 20 KB the first page need not wait for), or sooner when work beyond a database's
+// opening is asked of it.
 import type { Database, SqlJsStatic } from 'sql.js';
-import type { SqlDatabase, SqlStore } from '../types';
-import { createSqlJsStore } from '../common/sqljs-store';
-import { idbGet, idbPut, openStore } from './idb';
+import type { SqlDatabase, SqlError, SqlStore, SqlTransaction } from '../types';
+import { runTransaction, toSqlError } from '../common/sqljs-store';
+import { openStore } from './idb';
 
 const DB_NAME = 'quiverly-sql';
 const STORE = 'databases';
@@ -36,44 +37,42 @@ export function createBrowserSql(options: BrowserSqlOptions = {}): SqlStore {
   const engineAllowed = new Promise<void>((resolve) => (begin = resolve));
   if (options.startEngine) options.startEngine(begin);
   else begin();
+  const engine = () => engineAllowed.then(() => (sqlJs ??= (options.loadSqlJs ?? loadBundledSqlJs)()));
   let files: Promise<IDBDatabase | null> | undefined;
   const openFiles = () => (files ??= openStore(DB_NAME, STORE, idb).catch(() => null));
-  // Writes of one database go out in commit order.
-  const writes = new Map<string, Promise<void>>();
+  // Only where IndexedDB cannot be opened: the databases live in memory for the run.
+  const inMemory = new Map<string, Database>();
 
-  const sqlStore = createSqlJsStore({
-    async load(name): Promise<Database> {
-      const engine = engineAllowed.then(() => (sqlJs ??= (options.loadSqlJs ?? loadBundledSqlJs)()));
-      const [SQL, store] = await Promise.all([engine, openFiles()]);
-      const bytes = store ? await idbGet<Uint8Array>(store, STORE, name) : undefined;
-      return new SQL.Database(bytes ?? null);
-    },
-    afterCommit(name, db) {
-      const bytes = db.export();
-      const previous = writes.get(name) ?? Promise.resolve();
-      const next = previous.then(async () => {
-        const store = await openFiles();
-        if (store) await idbPut(store, STORE, name, bytes);
-      });
-      // The rows are committed in memory either way; a failed write is made good by the next one,
-      // which stores the whole database again.
-      const settled = next.catch(() => undefined);
-      writes.set(name, settled);
-      return settled;
-    },
-  });
+  async function transact(name: string, work: (tx: SqlTransaction) => void): Promise<SqlError | null> {
+    const [SQL, store] = await Promise.all([engine(), openFiles()]);
+    if (!store) {
+      let db = inMemory.get(name);
+      if (!db) inMemory.set(name, (db = new SQL.Database()));
+      return runTransaction(db, work).error;
+    }
+    return transactInFile(store, SQL, name, work);
+  }
+
   const opened = new Map<string, SqlDatabase>();
   return {
     open(name) {
       let database = opened.get(name);
       if (!database) {
-        const db = sqlStore.open(name);
+        // Transactions of one database run one after another, each after the previous has finished.
+        let chain: Promise<unknown> = Promise.resolve();
         let transactions = 0;
         database = {
           transaction(work, onError, onSuccess) {
             // The opening's own transaction (making the tables) may wait for the engine; later work not.
             if (++transactions > 1) begin();
-            db.transaction(work, onError, onSuccess);
+            chain = chain
+              .then(() => transact(name, work))
+              .then(
+                (error) => (error ? onError?.(error) : onSuccess?.()),
+                (e: unknown) => onError?.(toSqlError(e)),
+              )
+              // A failing completion callback must not stop the transactions queued after it.
+              .catch(() => undefined);
           },
         };
         opened.set(name, database);
@@ -81,4 +80,38 @@ export function createBrowserSql(options: BrowserSqlOptions = {}): SqlStore {
       return database;
     },
   };
+}
+
+/**
+ * One SQL transaction as one IndexedDB read-write transaction: the database's bytes are read, the
+ * statements run on them, and the changed bytes are written back before IndexedDB lets any other
+ * tab at the file. So every tab works on the rows as they are, and none writes back a stale copy
+ * over what another tab recorded in between.
+ */
+function transactInFile(
+  store: IDBDatabase,
+  SQL: SqlJsStatic,
+  name: string,
+  work: (tx: SqlTransaction) => void,
+): Promise<SqlError | null> {
+  return new Promise((resolve, reject) => {
+    const tx = store.transaction(STORE, 'readwrite');
+    const file = tx.objectStore(STORE);
+    let outcome: SqlError | null = null;
+    const read = file.get(name);
+    read.onsuccess = () => {
+      const bytes = read.result as Uint8Array | undefined;
+      const db = new SQL.Database(bytes ?? null);
+      try {
+        const { error, changed } = runTransaction(db, work);
+        outcome = error;
+        if (!error && changed) file.put(db.export(), name);
+      } finally {
+        db.close();
+      }
+    };
+    tx.oncomplete = () => resolve(outcome);
+    tx.onerror = () => reject(tx.error ?? read.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
 }

@@ -51,8 +51,8 @@ function runStatement(db: Database, st: Statement): SqlResultSet {
   }
 }
 
-/** Runs one whole transaction synchronously; reports the failure or null. */
-function runTransaction(
+/** Runs one whole transaction synchronously; reports the failure or null, and whether it changed anything. */
+export function runTransaction(
   db: Database,
   work: (tx: SqlTransaction) => void,
 ): { error: SqlError | null; changed: boolean } {
