@@ -1,8 +1,12 @@
 // Account maintenance: the Account menu, the details view and its edit form, the password change,
 // password recovery and account deletion. Part of QVAccount, which delegates here.
-import type { Registry } from '../app/registry';
 import type { AccountDetailsReply, ReplyEnvelope } from '../wire';
 import { render_button_bar } from '../screens/pages';
+import type { QVClient } from '../core/transport';
+import type { QVAccountSession } from '../core/login-gate';
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { QVUtil } from '../screens/helpers';
 import { asReply, bindPage, el, input, setShown, showFormWarning, wireFields } from './dom';
 
 const DETAIL_FLAGS = [
@@ -21,11 +25,25 @@ const EDIT_FLAGS = [
   'newsletter',
 ] as const;
 
+/** The account maintenance pages' collaborators, wired by the composition root. */
+export interface AccountPagesDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVUtil: Pick<
+    QVUtil,
+    'clearWarnings' | 'focus' | 'isEmpty' | 'isValidEmail' | 'showWarning' | 'showWarnings'
+  >;
+  readonly qv_client: Pick<QVClient, 'post'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'get' | 'post' | 'set_state_logged_out' | 'get_username_or_x'>;
+  /** The account module these pages are part of. */
+  readonly QVAccount: { logout(): void; init_page(): void; clearSignedInState(): void };
+}
+
 export class AccountPages {
   /** Set once the account is deleted: the delete page then shows the farewell for the rest of the run. */
   private deleted = false;
 
-  constructor(private readonly qv: Registry) {}
+  constructor(private readonly qv: AccountPagesDeps) {}
 
   private get util() {
     return this.qv.QVUtil;

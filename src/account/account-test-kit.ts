@@ -83,7 +83,7 @@ export function createAccountTestClient(options: { initLate?: boolean } = {}): A
     QVContacts: new QVContacts(qv),
     QVUserFeedback: new QVUserFeedback(qv),
     QVInvite: new QVInvite(qv),
-    QVSurvey: new QVSurvey(qv),
+    QVSurvey: new QVSurvey(),
     QVUtil: new QVUtil(qv),
     QVConversations: conversations,
     QVCreateChat: createChat,

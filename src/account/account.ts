@@ -1,7 +1,15 @@
-import type { Registry } from '../app/registry';
-import { AccountPages } from './account-pages';
+import { AccountPages, type AccountPagesDeps } from './account-pages';
+import type { QVContacts } from './contacts';
+import type { QVUserFeedback } from './feedback';
 import { pages as accountPages } from './pages';
-import { AccountSignIn } from './sign-in';
+import { AccountSignIn, type AccountSignInDeps } from './sign-in';
+
+/** The account module's collaborators (its two halves' included), wired by the composition root. */
+export type AccountDeps = AccountSignInDeps &
+  AccountPagesDeps & {
+    readonly QVContacts: Pick<QVContacts, 'init' | 'clearContactRows'>;
+    readonly QVUserFeedback: Pick<QVUserFeedback, 'init'>;
+  };
 
 /**
  * The account module: sign-in, sign-up and sign-out (./sign-in.ts) and the account maintenance
@@ -12,7 +20,7 @@ export class QVAccount {
   private readonly pages: AccountPages;
   private initialised = false;
 
-  constructor(protected readonly qv: Registry) {
+  constructor(protected readonly qv: AccountDeps) {
     this.signIn = new AccountSignIn(qv);
     this.pages = new AccountPages(qv);
   }

@@ -1,6 +1,12 @@
-import type { Registry } from '../app/registry';
 import type { ContactsReply, ReplyEnvelope } from '../wire';
 import { render_button_bar } from '../screens/pages';
+import type { QVClient } from '../core/transport';
+import type { QVClientDevice } from '../core/device';
+import type { QVAccountSession } from '../core/login-gate';
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { QVUtil } from '../screens/helpers';
+import type { QVInvite } from './feedback';
 import { asReply, bindPage, el, input, setShown, showFormWarning, wireFields } from './dom';
 
 /** One contact as the client holds it. */
@@ -12,6 +18,19 @@ export interface ContactRecord {
 }
 
 type Callback = () => void;
+
+/** The contacts module's collaborators, wired by the composition root. */
+export interface ContactsDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVUtil: Pick<QVUtil, 'clearWarnings' | 'showConfirm' | 'showWarning' | 'showWarnings'>;
+  readonly qv_client: Pick<QVClient, 'showLoadingIndicator' | 'hideLoadingIndicator'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'loadContacts'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'get' | 'post'>;
+  readonly QVInvite: Pick<QVInvite, 'handleInviteIntent'>;
+  /** Start chat on the contacts page: a chat with a contact, and the page's own start-chat area. */
+  readonly QVCreateChat: { startChatWithContact(name: string, value: string): void; displayingPage(): void };
+}
 
 /** Reads the whole number at the start of a text (leading white space skipped); null when none. */
 function leadingNumber(text: string | number | null | undefined): number | null {
@@ -29,7 +48,7 @@ export class QVContacts {
   private returnPage: string | null = null;
   private initialised = false;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: ContactsDeps) {}
 
   /** Binds the contact pages' events; safe to call more than once. */
   init(): void {

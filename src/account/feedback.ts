@@ -1,12 +1,25 @@
-import type { Registry } from '../app/registry';
 import type { ReplyEnvelope } from '../wire';
 import { asReply, bindPage, el, setShown, showFormWarning, wireFields } from './dom';
+import type { QVClientDevice } from '../core/device';
+import type { QVAccountSession } from '../core/login-gate';
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { QVUtil } from '../screens/helpers';
+
+/** The feedback page's and the invitation's collaborators, wired by the composition root. */
+export interface FeedbackDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVUtil: Pick<QVUtil, 'isEmpty'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'launchNativeSharing'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'post' | 'get_username'>;
+}
 
 /** The feedback page: a free text sent to the service. */
 export class QVUserFeedback {
   private initialised = false;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: FeedbackDeps) {}
 
   init(): void {
     if (this.initialised) return;
@@ -61,7 +74,7 @@ export class QVUserFeedback {
 
 /** The "Invite" button of the contacts page: the share sheet with a ready-made message. */
 export class QVInvite {
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: FeedbackDeps) {}
 
   handleInviteIntent(): void {
     const message = 'Message me on Quiverly. My username is ' + this.qv.QVAccountSession.get_username() + '.';
@@ -69,7 +82,5 @@ export class QVInvite {
   }
 }
 
-/** Kept for the module set; this build runs no survey. */
-export class QVSurvey {
-  constructor(protected readonly qv: Registry) {}
-}
+/** A module of the set with no work of its own: this build runs no survey. */
+export class QVSurvey {}

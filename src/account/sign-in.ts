@@ -1,13 +1,40 @@
 // Sign-in, sign-up and sign-out: the two forms, their checks, the three requests and what their
 // replies change. Part of QVAccount, which delegates here.
-import type { Registry } from '../app/registry';
 import type { LoginReply, ReplyEnvelope } from '../wire';
 import { PASSWORD_MIN } from '../wire';
 import { asReply, bindPage, el, input, showFormWarning, wireFields } from './dom';
 import { get_timestamp } from '../screens/helpers';
+import type { QVClient } from '../core/transport';
+import type { QVClientDevice } from '../core/device';
+import type { QVAccountSession } from '../core/login-gate';
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { QVUtil } from '../screens/helpers';
+import type { QVContacts } from './contacts';
+
+/** Sign-in, sign-up and sign-out's collaborators, wired by the composition root. */
+export interface AccountSignInDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVUtil: Pick<
+    QVUtil,
+    'clearWarnings' | 'focus' | 'handleEnterButton' | 'isEmail' | 'isValidEmail' | 'showWarning' | 'showWarnings'
+  >;
+  readonly qv_client: Pick<QVClient, 'post'>;
+  readonly QVClientDevice: Pick<
+    QVClientDevice,
+    'loginDevice' | 'logoutDevice' | 'devicePushRegistrationId' | 'signArgs'
+  >;
+  readonly QVAccountSession: Pick<QVAccountSession, 'log_in_session' | 'log_out_session'>;
+  /** The account module these pages are part of. */
+  readonly QVAccount: { clearSignedInState(): void };
+  readonly QVContacts: Pick<QVContacts, 'clearContactRows'>;
+  /** The conversation records, emptied at sign-out; a sign-up marks the first list as new. */
+  readonly QVConversations: { clear(): void; new_signup: boolean };
+}
 
 export class AccountSignIn {
-  constructor(private readonly qv: Registry) {}
+  constructor(private readonly qv: AccountSignInDeps) {}
 
   private get util() {
     return this.qv.QVUtil;

@@ -128,7 +128,20 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
       },
     }),
   );
-  qv.QVAccount = new QVAccount(qv);
+  qv.QVAccount = new QVAccount(
+    only(qv, [
+      'platform',
+      'host',
+      'QVUtil',
+      'qv_client',
+      'QVClientDevice',
+      'QVAccountSession',
+      'QVAccount',
+      'QVContacts',
+      'QVConversations',
+      'QVUserFeedback',
+    ]),
+  );
   platform.lifecycle.onWindowLoaded(() => qv.QVAccount.init());
 
   // 3. Login state "unknown".
@@ -143,8 +156,30 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   );
 
   // 4.
-  qv.QVComposer = new QVComposer(qv);
-  qv.QVContacts = new QVContacts(qv);
+  qv.QVComposer = new QVComposer(
+    only(qv, [
+      'platform',
+      'host',
+      'qv_client',
+      'QVClientDevice',
+      'QVNotes',
+      'QVConversation',
+      'QVConversations',
+      'QVCreateConversation',
+    ]),
+  );
+  qv.QVContacts = new QVContacts(
+    only(qv, [
+      'platform',
+      'host',
+      'QVUtil',
+      'qv_client',
+      'QVClientDevice',
+      'QVAccountSession',
+      'QVInvite',
+      'QVCreateChat',
+    ]),
+  );
   let contactsInitialised = false;
   host.on('page-init', '*', () => {
     if (contactsInitialised) return;
@@ -176,12 +211,16 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   qv.QVConversationSettings = new QVConversationSettings(
     only(qv, ['platform', 'host', 'QVUtil', 'QVClientDevice', 'QVAccountSession', 'QVConversation', 'QVContacts']),
   );
-  qv.QVCreateChat = new QVCreateChat(qv);
-  qv.QVCreateConversation = new QVCreateConversation(qv);
-  qv.QVCreateNote = new QVCreateNote(qv);
-  qv.QVDeliverConversation = new QVDeliverConversation(qv);
-  qv.QVUserFeedback = new QVUserFeedback(qv);
-  qv.QVInvite = new QVInvite(qv);
+  qv.QVCreateChat = new QVCreateChat(only(qv, ['platform', 'host', 'qv_client', 'QVAccountSession', 'QVContacts']));
+  qv.QVCreateConversation = new QVCreateConversation(
+    only(qv, ['platform', 'host', 'qv_client', 'QVAccountSession', 'QVComposer', 'QVConversation']),
+  );
+  qv.QVCreateNote = new QVCreateNote();
+  qv.QVDeliverConversation = new QVDeliverConversation();
+  qv.QVUserFeedback = new QVUserFeedback(
+    only(qv, ['platform', 'host', 'QVUtil', 'QVClientDevice', 'QVAccountSession']),
+  );
+  qv.QVInvite = new QVInvite(only(qv, ['platform', 'host', 'QVUtil', 'QVClientDevice', 'QVAccountSession']));
 
   // 6. The one transport client (data store "client_data"); init draws its instance id.
   qv.qv_client = new QVClient(
@@ -223,15 +262,15 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   );
   qv.QVPlaintextMethods = new QVPlaintextMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
   qv.QVSpotlightMethods = new QVSpotlightMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
-  qv.QVSurvey = new QVSurvey(qv);
-  qv.QVUtil = new QVUtil(qv);
+  qv.QVSurvey = new QVSurvey();
+  qv.QVUtil = new QVUtil(only(qv, ['platform', 'host']));
   platform.lifecycle.onWindowLoaded(() => qv.QVUtil.init());
   qv.QVVersion = new QVVersion(platform);
 
   // The page events of every folder's pages, registered before any page can show.
   qv.QVUtil.install_pages();
-  install_conversation_pages(qv);
-  install_compose_pages(qv);
+  install_conversation_pages(only(qv, ['QVConversation']));
+  install_compose_pages(only(qv, ['QVCreateConversation', 'QVCreateChat']));
 
   return qv;
 }

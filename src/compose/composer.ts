@@ -1,9 +1,10 @@
 // The composer: writing a note, its options, and the one sending step every note goes through.
-import type { Registry } from '../app/registry';
-import type { AllMessagesReply, NoteRecord, ReplyEnvelope } from '../wire';
+import type { AllMessagesReply, ConversationRecord, NoteRecord, ReplyEnvelope } from '../wire';
 import { ACTIONS, ERROR_CODES, TIMER_MAX, TIMER_MIN } from '../wire';
-import type { CallbackArgs, SentRequest, SuccessCallback } from '../core/transport';
-import type { NoteView } from '../notes/notes';
+import type { CallbackArgs, QVClient, SentRequest, SuccessCallback } from '../core/transport';
+import type { QVClientDevice } from '../core/device';
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
 
 /** The texts that stand in an empty composer; both count as no text at all. */
 export const PLACEHOLDERS = ['Enter a message...', 'Enter message...'] as const;
@@ -113,10 +114,51 @@ const COMPOSER_MARKUP = `
     <button class="qv-composer-send" type="button">Send</button>
   </div>`;
 
+/** A note view as the composer marks it: failed, retried, and the request it keeps for the retry. */
+export interface NoteViewForComposer {
+  failed_request: unknown;
+  show_delete_control(on: boolean): void;
+  set_timestamp_line(text: string): void;
+  set_retry_shown(on: boolean): void;
+}
+
+/** What the composer uses of the note views: the pending view, the real note in its place. */
+export interface NotesForComposer {
+  encrypt_contents(secret: string | null | undefined, text: string): string;
+  renderPendingNote(convo_uid: string, params: PendingNoteRecord): unknown;
+  renderPendingNoteFailure(pending: NoteViewForComposer | string, failed_request: unknown): void;
+  note_present(uid: string): boolean;
+  render_note(convo_uid: string, record: NoteRecord & { renderAt?: string }): void;
+  get_view(uid: string): NoteViewForComposer | undefined;
+}
+
+/** The composer's collaborators, wired by the composition root. */
+export interface ComposerDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly qv_client: Pick<QVClient, 'get' | 'post' | 'instance_id'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'notifyPhoneNumber'>;
+  readonly QVNotes: NotesForComposer;
+  /** The secret of a conversation, and its end when the service says it is gone. */
+  readonly QVConversation: {
+    conversation_secret(uid: string): string;
+    on_conversation_deleted(uid: string): void;
+  };
+  /** The conversation records: the other party (a phone number is told of a note by text message), a fetched secret kept. */
+  readonly QVConversations: {
+    store_conversation_info(record: ConversationRecord): void;
+    otherPartyForConversation(
+      uid: string,
+    ): { contact_type: string | undefined; contact_val: string | undefined; url: string | undefined } | undefined;
+  };
+  /** The New Note page, told when its first note did not get through. */
+  readonly QVCreateConversation: { firstNoteFailed(): void };
+}
+
 export class QVComposer {
   private readonly states = new Map<string, ComposerState>();
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: ComposerDeps) {}
 
   // ---- Building -------------------------------------------------------------------------------
 
@@ -496,7 +538,7 @@ export class QVComposer {
   }
 
   /** Retry of a failed view: the request it kept goes out again unchanged. */
-  retryNote(view: NoteView | null | undefined): void {
+  retryNote(view: NoteViewForComposer | null | undefined): void {
     const request = view?.failed_request as Resendable | undefined;
     if (!view || !request || typeof request.resend !== 'function') return;
     view.show_delete_control(false);

@@ -1,9 +1,35 @@
 // The New Note page: a note that goes out as a link. It creates a link conversation, sends the
 // first note into it through the composer's sending step and lands on the new conversation,
 // whose first refresh offers the link.
-import type { Registry } from '../app/registry';
 import type { CreateReply, NoteRecord, ReplyEnvelope } from '../wire';
 import { ACTIONS } from '../wire';
+import type { QVClient } from '../core/transport';
+import type { QVAccountSession } from '../core/login-gate';
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { QVComposer } from './composer';
+
+/** The New Note page's collaborators, wired by the composition root. */
+export interface NewNoteDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly qv_client: Pick<QVClient, 'instance_id'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'post'>;
+  readonly QVComposer: Pick<
+    QVComposer,
+    | 'bindOptions'
+    | 'clear_composer_settings'
+    | 'composer_contents_update'
+    | 'extract_composer_settings'
+    | 'post_new_note'
+    | 'show_password_part'
+    | 'show_warning'
+    | 'timer_slider_update'
+    | 'toggle_options_section'
+  >;
+  /** The conversation pages' mark that the next refresh offers the new link for sharing. */
+  readonly QVConversation: { show_get_link_popup: string | undefined };
+}
 
 export const NEW_NOTE_PAGE = 'create_conversation';
 export const EMPTY_NOTE_WARNING = 'Enter a message above';
@@ -15,7 +41,7 @@ export class QVCreateConversation {
   private bound: HTMLElement | null = null;
   private hooked = false;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: NewNoteDeps) {}
 
   /**
    * Registers the page's events with the page host; safe to call again. When the page is already
@@ -178,12 +204,8 @@ export class QVCreateConversation {
   }
 }
 
-/** Kept for the module set; the New Note page's work lives in `QVCreateConversation`. */
-export class QVCreateNote {
-  constructor(protected readonly qv: Registry) {}
-}
+/** A module of the set with no work of its own: the New Note page's work lives in `QVCreateConversation`. */
+export class QVCreateNote {}
 
-/** Kept for the module set; delivery by link is done by `QVCreateConversation`. */
-export class QVDeliverConversation {
-  constructor(protected readonly qv: Registry) {}
-}
+/** A module of the set with no work of its own: delivery by link is done by `QVCreateConversation`. */
+export class QVDeliverConversation {}

@@ -1,4 +1,3 @@
-import type { Registry } from '../app/registry';
 import type { PageTemplate } from '../screens/page-host';
 import { TIMER_MAX, TIMER_MIN } from '../wire';
 import './compose.css';
@@ -47,7 +46,10 @@ export const pages: PageTemplate[] = [create_conversation];
  * Registers the page events of this folder: the New Note page, and the start-chat area of the
  * contacts page. Start-up may call it once the modules are built; both inits are safe to repeat.
  */
-export function install_compose_pages(qv: Registry): void {
+export function install_compose_pages(qv: {
+  readonly QVCreateConversation: { init(): void };
+  readonly QVCreateChat: { init(pageId: string): void };
+}): void {
   qv.QVCreateConversation.init();
   qv.QVCreateChat.init('contacts');
 }

@@ -1,8 +1,11 @@
 // Starting a chat: by a typed username, by a contact picked from the suggestions under the
 // input, or from a contact's page. The service makes the conversation (and the contact).
-import type { Registry } from '../app/registry';
 import type { CreateReply } from '../wire';
 import { ACTIONS } from '../wire';
+import type { QVClient } from '../core/transport';
+import type { QVAccountSession } from '../core/login-gate';
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
 
 export const START_CHAT_FAILED = 'failed to create chat';
 export const MAX_SUGGESTIONS = 9;
@@ -13,6 +16,16 @@ export interface SuggestableContact {
   contact_type: string;
   contact_id: number | string;
   contact_val: string;
+}
+
+/** Start chat's collaborators, wired by the composition root. */
+export interface StartChatDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly qv_client: Pick<QVClient, 'instance_id'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'post'>;
+  /** The contacts held for the suggestions, reloaded when a chat made a new contact. */
+  readonly QVContacts: { getQuiverlyContacts(): readonly SuggestableContact[]; loadContacts(): void };
 }
 
 const WORD_CHAR = /[A-Za-z0-9_]/;
@@ -57,7 +70,7 @@ export class QVCreateChat {
   private hooked = false;
   private bound: HTMLElement | null = null;
 
-  constructor(protected readonly qv: Registry) {}
+  constructor(protected readonly qv: StartChatDeps) {}
 
   /** Binds the module to a page's start-chat area; start-up calls it once with "contacts". */
   init(pageId: string): void {
