@@ -63,11 +63,13 @@ export function startAppShell(win: Window): AppShell {
   };
 
   const registration = new Promise<ServiceWorkerRegistration | null>((resolve) => {
-    const register = () =>
-      container
+    // A failed registration leaves the app as it is, only without its offline copy.
+    const register = (): void => {
+      void container
         .register(new URL(SERVICE_WORKER_PATH, doc.baseURI).href, { scope: new URL('./', doc.baseURI).pathname })
         .then(watch)
         .then(resolve, () => resolve(null));
+    };
     // After the first page is up, so the worker's downloads do not compete with it.
     if (doc.readyState === 'complete') register();
     else win.addEventListener('load', register, { once: true });
