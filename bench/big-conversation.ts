@@ -1,6 +1,6 @@
 // A big conversation: the first refresh of a conversation page with 1,000 notes (from the list to
 // every note drawn), then a second refresh with no change (back to the list and in again), and the
-// same with 5,000. Reference: fetching and parsing the same all_messages reply alone in the page.
+// same with 5,000 and 20,000 (QV_BENCH_BIG_COUNTS=1000,5000 picks others). Reference: fetching and parsing the same all_messages reply alone in the page.
 import type { Page } from 'playwright-core';
 import type { BrowserBench } from './browser-figures';
 import {
@@ -64,12 +64,21 @@ async function toList(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+/** The conversation sizes measured: QV_BENCH_BIG_COUNTS (comma-separated), else 1,000, 5,000 and 20,000. */
+function bigCounts(): number[] {
+  const given = (process.env.QV_BENCH_BIG_COUNTS ?? '')
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
+  return given.length > 0 ? given : [1000, 5000, 20000];
+}
+
 export async function bigConversation(b: BrowserBench): Promise<Row[]> {
   const reader = await newUser(b.service, 'br');
   const rows: Row[] = [];
   const { context, page } = await signedInPage(b.browser, b.url, reader.name);
   try {
-    for (const count of [1000, 5000]) {
+    for (const count of bigCounts()) {
       const writer = await newUser(b.service, 'bw');
       const conv = await chat(writer, reader);
       seedNotes(b.service, conv.uid, writer.name, count, envelope(conv.secret, 'One of many notes.'), 120);
