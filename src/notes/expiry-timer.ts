@@ -31,15 +31,100 @@ export interface TimerDeps {
 /** More than this many seconds between two ticks means the device slept. */
 const WAKEUP_GAP_S = 10;
 
+/**
+ * The tracked entries, found by note uid. The list order (ascending `exp`, a newer entry before
+ * older ones of the same `exp`) is kept as a rank per entry and the ordered list is only drawn up
+ * when it is read (the scan, a test): adding, finding and removing an entry costs the same for a
+ * page of twenty thousand notes as for one, where walking the list did not.
+ */
+class TimerEntries {
+  /** Each uid's entries, in list order (almost always one). */
+  private readonly byUid = new Map<string, TimerEntry[]>();
+  /** Place among entries of the same `exp`: smaller goes first; each new entry takes a smaller one. */
+  private readonly rank = new Map<TimerEntry, number>();
+  private lastRank = 0;
+  private ordered: TimerEntry[] | null = [];
+
+  private before(a: TimerEntry, b: TimerEntry): number {
+    return a.exp - b.exp || this.rank.get(a)! - this.rank.get(b)!;
+  }
+
+  /** Adds an entry before every entry whose `exp` is equal or greater. */
+  add(entry: TimerEntry): void {
+    this.rank.set(entry, --this.lastRank);
+    const list = this.byUid.get(entry.note_uid);
+    if (!list) this.byUid.set(entry.note_uid, [entry]);
+    else {
+      let i = 0;
+      while (i < list.length && this.before(list[i], entry) < 0) i++;
+      list.splice(i, 0, entry);
+    }
+    this.ordered = null;
+  }
+
+  first(note_uid: string): TimerEntry | undefined {
+    return this.byUid.get(note_uid)?.[0];
+  }
+
+  /** Removes the first entry of a uid; false when the uid has none. */
+  removeFirst(note_uid: string): boolean {
+    const list = this.byUid.get(note_uid);
+    if (!list) return false;
+    const entry = list.shift()!;
+    if (list.length === 0) this.byUid.delete(note_uid);
+    this.rank.delete(entry);
+    this.ordered = null;
+    return true;
+  }
+
+  /** Every entry in list order; the array is not changed afterwards (a change draws up a new one). */
+  list(): readonly TimerEntry[] {
+    if (this.ordered === null) {
+      const all: TimerEntry[] = [];
+      for (const list of this.byUid.values()) all.push(...list);
+      this.ordered = all.sort((a, b) => this.before(a, b));
+    }
+    return this.ordered;
+  }
+
+  /** Position of the first entry of a uid in list order, or -1. */
+  position(note_uid: string): number {
+    const e = this.first(note_uid);
+    return e ? this.list().indexOf(e) : -1;
+  }
+
+  /** Replaces every entry with the given ones, kept in the given order. */
+  reset(entries: readonly TimerEntry[]): void {
+    this.byUid.clear();
+    this.rank.clear();
+    entries.forEach((e, i) => {
+      this.rank.set(e, i - entries.length);
+      const list = this.byUid.get(e.note_uid);
+      if (list) list.push(e);
+      else this.byUid.set(e.note_uid, [e]);
+    });
+    this.lastRank = -entries.length;
+    this.ordered = null;
+  }
+}
+
 export class Timer {
   running = false;
   tick_interval: TimerHandle | undefined = undefined;
   curr_timestamp: number | undefined = undefined;
-  note_uids: TimerEntry[] = [];
   note_uids_count = 0;
   use_css_transitions = true;
+  private readonly entries = new TimerEntries();
 
   constructor(protected readonly qv: TimerDeps) {}
+
+  /** Tracked notes, in ascending order of `exp` (a copy: change them through the operations). */
+  get note_uids(): TimerEntry[] {
+    return this.entries.list().slice();
+  }
+  set note_uids(entries: TimerEntry[]) {
+    this.entries.reset(entries);
+  }
 
   /** Start-up's entry point at device ready. */
   start(): void {
@@ -62,7 +147,7 @@ export class Timer {
     this.curr_timestamp = now;
     if (!this.use_css_transitions) {
       const curr = this.curr_timestamp;
-      for (const entry of this.note_uids.slice()) {
+      for (const entry of this.entries.list()) {
         if (entry.exp < curr) this.note_expired(entry.note_uid);
       }
     }
@@ -78,9 +163,7 @@ export class Timer {
     const O = Number.isFinite(to_int(open_exp)) ? to_int(open_exp) : 0;
     const T = Number.isFinite(to_int(ttl)) ? to_int(ttl) : 0;
     const exp = this.ttl_to_timestamp(T);
-    let i = this.note_uids.length - 1;
-    while (i >= 0 && this.note_uids[i].exp >= exp) i--;
-    this.note_uids.splice(i + 1, 0, { exp, convo_uid, open_exp: O, note_uid });
+    this.entries.add({ exp, convo_uid, open_exp: O, note_uid });
     this.note_uids_count++;
 
     const remaining = exp - (this.curr_timestamp ?? exp - T);
@@ -91,11 +174,7 @@ export class Timer {
 
   remove_note(_convo_uid: string, note_uid: string): void {
     this.qv.QVNotes.clear_digital_timer_display(note_uid);
-    const pos = this.note_pos(note_uid);
-    if (pos >= 0) {
-      this.note_uids.splice(pos, 1);
-      this.note_uids_count = Math.max(0, this.note_uids_count - 1);
-    }
+    if (this.entries.removeFirst(note_uid)) this.note_uids_count = Math.max(0, this.note_uids_count - 1);
   }
 
   update_note_expiration(convo_uid: string, note_uid: string, open_exp: number | string, ttl: number | string): void {
@@ -120,12 +199,11 @@ export class Timer {
   }
 
   note_pos(note_uid: string): number {
-    return this.note_uids.findIndex((e) => e.note_uid === note_uid);
+    return this.entries.position(note_uid);
   }
 
   get_note(note_uid: string): TimerEntry | undefined {
-    const i = this.note_pos(note_uid);
-    return i >= 0 ? this.note_uids[i] : undefined;
+    return this.entries.first(note_uid);
   }
 
   /** Whether the display layer animates transitions; without, expiry relies on the tick's scan. */
