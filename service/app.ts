@@ -22,6 +22,9 @@ import msg from './api/msg';
 import mbr from './api/mbr';
 import contacts from './api/contacts';
 import webPages from './web/pages';
+import pushKey from './push/routes';
+import { PushNotifier } from './push/notifier';
+import { Mailer, redactedSmtpUrl } from './mail/mailer';
 import type { Socket } from 'node:net';
 
 /** How long a closing service waits for open connections before it cuts them. */
@@ -57,8 +60,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (settings.db !== ':memory:') mkdirSync(path.dirname(path.resolve(settings.db)), { recursive: true });
   const dataKey = loadDataKey(settings.db, settings.dataKey, settings.dataKeyFile);
   let repo: SqliteRepository;
+  const sealer = new Sealer(dataKey.key);
   try {
-    repo = new SqliteRepository(settings.db, { sealer: new Sealer(dataKey.key) });
+    repo = new SqliteRepository(settings.db, { sealer });
   } catch (e) {
     if (e instanceof Error && /data key/.test(e.message)) {
       throw new Error(
@@ -105,16 +109,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const publicOrigin = () => (settings.publicUrl ? new URL(settings.publicUrl).origin : '');
   const realtime = new Realtime(app.server, [...settings.allowedOrigins], socketHeaders(settings));
   const now = () => Math.floor(settings.now() / 1000);
+  const push = new PushNotifier(repo, sealer, settings, app.log, (s) => realtime.listening(s), now);
+  push.vapid(); // made (or read) now, so that keys given wrongly stop the start
+  const mail = new Mailer(repo, settings, app.log, now);
   const core: Core = {
     repo,
     settings,
     realtime,
     guard: new PasswordGuard(repo, settings, now),
     limits: new RequestLimiter(app, settings.limits),
+    push,
+    mail,
     log: app.log,
     now,
   };
   realtime.attach(core);
+  app.log.info(
+    mail.enabled
+      ? `mail is on: sent through ${redactedSmtpUrl(settings.smtpUrl!)}`
+      : 'mail is off (no QV_SMTP_URL): messages stay in the outbox',
+  );
 
   // A phone shell on another origin calls with credentials; only configured origins are let in.
   app.addHook('onRequest', async (request, reply) => {
@@ -161,6 +175,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
 
   for (const plugin of [cln, acct, cnv, msg, mbr, contacts]) await app.register(plugin, { core });
+  await app.register(pushKey, { core });
   await app.register(webPages, { core });
 
   await app.listen({ port: settings.port, host: settings.host });
@@ -200,6 +215,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         clearTimeout(cut);
       }
       await app.close();
+      // Pushes and mail under way finish (or time out) before their database goes.
+      await Promise.all([push.settled(), mail.settled()]);
+      mail.close();
       repo.close();
     },
   };

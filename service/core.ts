@@ -3,6 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Repository } from './storage/repository';
 import type { Settings } from './settings';
 import type { PasswordGuard, RequestLimiter } from './limits';
+import type { PushNotifier } from './push/notifier';
+import type { Mailer } from './mail/mailer';
 import type { PushEventType } from '../src/wire';
 
 export interface RealtimeHub {
@@ -27,6 +29,10 @@ export interface Core {
   guard: PasswordGuard;
   /** Request rates per address. */
   limits: RequestLimiter;
+  /** Web Push to the members' devices that are not listening. */
+  push: PushNotifier;
+  /** The service's mail: through SMTP when configured, else kept in the outbox. */
+  mail: Mailer;
   log: FastifyBaseLogger;
   /** The service's clock in whole Unix seconds. */
   now(): number;

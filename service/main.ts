@@ -5,7 +5,8 @@ async function main() {
   const service = await startService({ env: process.env });
   const { settings } = service;
   process.stdout.write(
-    `\nQuiverly is running.\n  Open ${settings.publicUrl} in your browser.\n  Listening on ${service.url}, database ${settings.db}.\n\n`,
+    `\nQuiverly is running.\n  Open ${settings.publicUrl} in your browser.\n  Listening on ${service.url}, database ${settings.db}.\n` +
+      `  Mail is ${service.core.mail.enabled ? 'on' : 'off (set QV_SMTP_URL to send it); messages stay in the outbox'}.\n\n`,
   );
   const stop = () => {
     service.close().then(

@@ -75,6 +75,11 @@ export class Realtime implements RealtimeHub {
     this.toSessions(sessions, type, fields);
   }
 
+  /** Whether a socket of the client session has claimed its event stream and is still connected. */
+  listening(sessionHash: string): boolean {
+    return (this.io.sockets.adapter.rooms.get(room(sessionHash))?.size ?? 0) > 0;
+  }
+
   close(): Promise<void> {
     // Settles once the sockets and the HTTP server beneath them are closed.
     return this.io.close();

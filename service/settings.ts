@@ -1,4 +1,5 @@
 // Service settings: environment variables with defaults that work on a fresh clone.
+import type { Agent } from 'node:https';
 import { fileURLToPath } from 'node:url';
 
 export interface Settings {
@@ -48,6 +49,17 @@ export interface Settings {
   dataKeyFile: string | null;
   /** Serve the client's source maps (they hold its whole source). */
   sourceMaps: boolean;
+  /** The VAPID key pair for Web Push (base64url); when unset, one is made once and kept in the database. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who runs this service, for the push services: a mailto: or https: address. */
+  vapidSubject: string | null;
+  /** The HTTPS agent for requests to push services (tests trust their own push endpoint with it). */
+  pushAgent?: Agent;
+  /** SMTP server to send mail through, e.g. smtp://user:pass@mail.example.com:587; without it mail stays in the outbox. */
+  smtpUrl: string | null;
+  /** The sender of the service's mail. */
+  mailFrom: string;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
   /** Log to stdout (pino); off in tests. */
@@ -187,6 +199,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataKey: overrides.dataKey !== undefined ? overrides.dataKey : keySetting(env.QV_DATA_KEY),
     dataKeyFile: overrides.dataKeyFile !== undefined ? overrides.dataKeyFile : textSetting(env.QV_DATA_KEY_FILE),
     sourceMaps: overrides.sourceMaps ?? ['1', 'true', 'yes'].includes((env.QV_SOURCE_MAPS ?? '').trim().toLowerCase()),
+    vapidPublicKey:
+      overrides.vapidPublicKey !== undefined ? overrides.vapidPublicKey : textSetting(env.QV_VAPID_PUBLIC_KEY),
+    vapidPrivateKey:
+      overrides.vapidPrivateKey !== undefined ? overrides.vapidPrivateKey : textSetting(env.QV_VAPID_PRIVATE_KEY),
+    vapidSubject: overrides.vapidSubject !== undefined ? overrides.vapidSubject : textSetting(env.QV_VAPID_SUBJECT),
+    pushAgent: overrides.pushAgent,
+    smtpUrl: overrides.smtpUrl !== undefined ? overrides.smtpUrl : textSetting(env.QV_SMTP_URL),
+    mailFrom:
+      overrides.mailFrom ?? textSetting(env.QV_MAIL_FROM) ?? `Quiverly <no-reply@${new URL(publicUrl).hostname}>`,
     now: overrides.now ?? Date.now,
     logger: overrides.logger ?? true,
   };

@@ -2,6 +2,7 @@
 // members' clients; forgets idle sessions, stale recovery links, old failed password checks, used
 // signatures and digests of retried notes; then empties the write-ahead log of what was deleted.
 import type { Core } from './core';
+import { tellAbsentMembers } from './notices';
 
 export function sweep(core: Core): number {
   const now = core.now();
@@ -15,6 +16,7 @@ export function sweep(core: Core): number {
         conversation_uid: note.conversation_uid,
         msg_uid: note.uid,
       });
+      tellAbsentMembers(core, 'delete', { id: note.conversation_id, uid: note.conversation_uid, kind: '' }, note, null);
       removed++;
     }
   }

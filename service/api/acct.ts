@@ -9,6 +9,7 @@ import type { UserRow } from '../storage/repository';
 import { Refusal, type Handlers } from './context';
 import { registerEndpoint, rotateSession } from './endpoint';
 import { issueDevice, limitedCheck } from './cln';
+import { PUSH_ID_MAX } from '../push/subscriptions';
 
 const RESET_LIFETIME = 60 * 60;
 const FEEDBACK_MAX = 10000;
@@ -59,7 +60,7 @@ const handlers: Handlers = {
     const email = checkEmail(fields.text('user[email]', { trim: true, max: 320 }));
     const password = checkNewPassword(fields.text('user[password]', { max: PASSWORD_MAX + 1 }), username);
     const notifyOnOpen = fields.has('user[notify_on_open]') ? fields.flag('user[notify_on_open]') : true;
-    const pushId = fields.text('user[device_push_id]', { max: 512 });
+    const pushId = fields.text('user[device_push_id]', { max: PUSH_ID_MAX });
     if (nameTaken(core, username)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
     const hash = await hashPassword(password);
     try {
@@ -164,14 +165,18 @@ const handlers: Handlers = {
         const token = randomToken();
         core.repo.createPasswordReset(tokenHash(token), user.id, now + RESET_LIFETIME);
         const link = `${core.settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
-        core.repo.addToOutbox({
-          to_address: user.email,
+        core.mail.send({
+          to: user.email,
           subject: 'Reset your Quiverly password',
-          body: `Hello ${user.username},\n\nsomebody asked to reset the password of your Quiverly account. To choose a new password, open this link within an hour:\n\n${link}\n\nIf it was not you, ignore this email; your password stays as it is.\n`,
-          created_at: now,
+          text: `Hello ${user.username},\n\nsomebody asked to reset the password of your Quiverly account. To choose a new password, open this link within an hour:\n\n${link}\n\nIf it was not you, ignore this email; your password stays as it is.\n`,
         });
-        // The link itself stays in the outbox: it opens the account.
-        core.log.info({ to: user.email, user: user.username }, 'password recovery email queued in the outbox');
+        // The link itself never reaches the log: it opens the account.
+        core.log.info(
+          { to: user.email, user: user.username },
+          core.mail.enabled
+            ? 'password recovery email sent'
+            : 'password recovery email kept in the outbox (mail is off)',
+        );
       }
     });
     // The same answer whether or not the address has an account, so addresses cannot be probed.

@@ -7,6 +7,7 @@ import { hashPassword, randomToken, signatureMatches, tokenHash, verifyPassword 
 import type { DeviceRow, SessionRow } from '../storage/repository';
 import { Refusal, type ActionContext, type FieldReader, type Handlers } from './context';
 import { registerEndpoint, rotateSession } from './endpoint';
+import { PUSH_ID_MAX } from '../push/subscriptions';
 
 /**
  * The device a correctly signed request speaks for, or none. A signature counts once: a copy of a
@@ -39,6 +40,8 @@ export function issueDevice(core: Core, session: SessionRow, userId: number, pus
     remember: remember ? 1 : 0,
     created_at: core.now(),
   });
+  // One browser subscription serves one device: a new sign-in on the same browser takes it over.
+  core.push.subs.setDevicePushId(tokenHash(token), pushId);
   core.repo.updateSession(session.id_hash, {
     user_id: userId,
     guest_member_id: null,
@@ -75,7 +78,7 @@ const handlers: Handlers = {
       tz_offset: fields.text('client_tz_offset', { max: 64 }),
       tz_name: fields.text('client_tz_name', { max: 128 }),
       tz_dst: fields.text('client_tz_dst', { max: 16 }),
-      push_id: fields.text('device_push_id', { max: 512 }),
+      push_id: fields.text('device_push_id', { max: PUSH_ID_MAX }),
     };
     const clientToken = randomToken();
     core.repo.transaction(() => {
@@ -90,6 +93,8 @@ const handlers: Handlers = {
           device_token_hash: device.token_hash,
           user_is_new: sameUser ? session.user_is_new : 0,
         });
+        // The signed device's current push registration (empty once it has none).
+        core.push.subs.setDevicePushId(device.token_hash, tz.push_id);
       }
       core.repo.updateSession(session.id_hash, {
         ...tz,
@@ -110,7 +115,7 @@ const handlers: Handlers = {
     const username = fields.text('username', { trim: true, max: 64, required: 'Enter your username.' });
     const password = fields.text('password', { max: 1024, required: 'Enter your password.' });
     const remember = fields.flag('remember_me');
-    const pushId = fields.text('device_push_id', { max: 512 });
+    const pushId = fields.text('device_push_id', { max: PUSH_ID_MAX });
     const user = core.repo.userByName(username);
     await limitedCheck(
       ctx,

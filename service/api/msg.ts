@@ -7,6 +7,7 @@ import { randomUid, tokenHash } from '../secrets';
 import type { ConversationRow, MemberRow, NoteRow } from '../storage/repository';
 import { Refusal, type FieldReader, type Handlers } from './context';
 import { registerEndpoint } from './endpoint';
+import { tellAbsentMembers } from '../notices';
 
 /** The causing client's instance id, echoed in events so it can recognise its own. */
 function passthru(fields: FieldReader): number | string {
@@ -42,9 +43,11 @@ export function removeNote(
   conv: ConversationRow,
   note: NoteRow,
   client_passthru: number | string = '',
+  causerDevice: string | null = null,
 ): void {
   core.repo.deleteNote(note.id);
   core.realtime.toConversation(conv.id, 'delete', { conversation_uid: conv.uid, msg_uid: note.uid, client_passthru });
+  tellAbsentMembers(core, 'delete', conv, note, null, causerDevice);
 }
 
 const handlers: Handlers = {
@@ -145,6 +148,7 @@ const handlers: Handlers = {
     // Events never carry contents: a reader gets them only by opening.
     const byId = new Map(members.map((m) => [m.id, m]));
     core.realtime.toConversation(conv.id, 'note', { ...noteRecord(core, conv, note, false, byId), client_passthru });
+    tellAbsentMembers(core, 'note', conv, note, me.id, session.device_token_hash);
     return { message: noteRecord(core, conv, note, true, byId) };
   },
 
@@ -186,6 +190,7 @@ const handlers: Handlers = {
       ttl,
       client_passthru,
     });
+    tellAbsentMembers(core, 'open', conv, note, me.id, session.device_token_hash);
     if (ttl === 0) removeNote(core, conv, opened); // opened so long ago that its countdown is over
     return reply(opened);
   },
@@ -194,7 +199,7 @@ const handlers: Handlers = {
     const { core, fields, session } = ctx;
     const { conv } = conversationOf(core, fields, session);
     const note = noteOf(core, conv, fields);
-    removeNote(core, conv, note, passthru(fields));
+    removeNote(core, conv, note, passthru(fields), session.device_token_hash);
     return { message: 'The note was deleted.' };
   },
 };

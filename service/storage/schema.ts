@@ -218,6 +218,13 @@ const MIGRATIONS: Migration[] = [
       for (const r of rows) if (!Sealer.isSealed(r.v)) update.run(sealer.seal(r.v, `${table}.${column}`), r.k);
     }
   },
+
+  // 3: Web Push: a device's subscription is found by its text (the device's push_id), a device's
+  // sessions by the device (the service's key pair is kept in meta)
+  `
+  CREATE INDEX devices_push_id ON devices(push_id) WHERE push_id <> '';
+  CREATE INDEX sessions_device ON sessions(device_token_hash);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,0 +1,15 @@
+// The service's VAPID public key, which browsers subscribe to Web Push with. It is public, so any
+// origin may read it (a client served from elsewhere fetches it too).
+import type { FastifyInstance } from 'fastify';
+import type { Core } from '../core';
+
+export const PUSH_KEY_PATH = '/push/key';
+
+export default async function pushKeyRoute(app: FastifyInstance, opts: { core: Core }) {
+  app.get(PUSH_KEY_PATH, (_request, reply) =>
+    reply
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Cache-Control', 'no-cache')
+      .send({ public_key: opts.core.push.vapid().publicKey }),
+  );
+}
