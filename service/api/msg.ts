@@ -110,9 +110,10 @@ const handlers: Handlers = {
     const size = Buffer.byteLength(contents, 'utf8');
     const used = me.user_id !== null ? core.repo.storedBytesOfUser(me.user_id) : core.repo.storedBytesOfMember(me.id);
     if (used + size > core.settings.accountQuota) {
-      const mb = Math.round(core.settings.accountQuota / (1024 * 1024));
+      const q = core.settings.accountQuota;
+      const room = q >= 1024 * 1024 ? `${Math.round(q / (1024 * 1024))} MB` : `${Math.round(q / 1024)} KB`;
       throw new Refusal(
-        `Your notes that are still waiting to be read take up all the space you may use (${mb} MB). Some must be read, expire or be deleted before you can send more.`,
+        `Your notes that are still waiting to be read take up all the space you may use (${room}). Some must be read, expire or be deleted before you can send more.`,
       );
     }
 

@@ -244,13 +244,14 @@ export function checkDataKey(db: Database.Database, sealer: Sealer): boolean {
   }
 }
 
-export function migrate(db: Database.Database, ctx: MigrationContext): void {
+/** Brings the database to `target` (the newest by default; an older one only to build old files in tests). */
+export function migrate(db: Database.Database, ctx: MigrationContext, target = SCHEMA_VERSION): void {
   db.pragma('foreign_keys = ON');
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(`database schema ${current} is newer than this service (${SCHEMA_VERSION})`);
   }
-  for (let v = current; v < SCHEMA_VERSION; v++) {
+  for (let v = current; v < target; v++) {
     db.transaction(() => {
       const step = MIGRATIONS[v];
       if (typeof step === 'string') db.exec(step);
@@ -258,6 +259,7 @@ export function migrate(db: Database.Database, ctx: MigrationContext): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+  if (target < 2) return;
   db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES ('data_key_check', ?)`).run(
     ctx.sealer.seal(KEY_CHECK, 'meta.data_key_check'),
   );

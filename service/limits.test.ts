@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient, startTestService } from './testing/harness';
+import { DEFAULT_LIMITS } from './settings';
+
+type Svc = Awaited<ReturnType<typeof startTestService>>;
+const running: Svc[] = [];
+async function start(opts: Parameters<typeof startTestService>[0] = {}) {
+  // Behind a proxy, so that each test client can come from an address of its own.
+  const s = await startTestService({ trustProxy: true, ...opts });
+  running.push(s);
+  return s;
+}
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.close();
+});
+
+/** A browser at an address. */
+function at(svc: Svc, address: string): ApiClient {
+  return new ApiClient(svc, { headers: { 'x-forwarded-for': address } });
+}
+
+const OFFICE = '198.51.100.20';
+
+describe('password limits', () => {
+  it('an attacker at a shared address locks out neither the others there nor the owner elsewhere', async () => {
+    const svc = await start();
+    await at(svc, '192.0.2.1').signup('vicky', 'vicky-pass');
+    await at(svc, '192.0.2.2').signup('colin', 'colin-pass');
+
+    const attacker = at(svc, OFFICE);
+    for (let i = 0; i < 12; i++) await attacker.login('vicky', `guess-${i}`);
+    for (let i = 0; i < 12; i++) await attacker.login(`someone${i}`, 'guess'); // spraying other names
+    // That address has used up its guesses on that name...
+    expect((await at(svc, OFFICE).login('vicky', 'vicky-pass')).message).toMatch(/Too many failed attempts/);
+    // ...but a colleague behind the same address signs in, and so does the owner from home.
+    expect((await at(svc, OFFICE).login('colin', 'colin-pass')).status).toBe('success');
+    expect((await at(svc, '192.0.2.1').login('vicky', 'vicky-pass')).status).toBe('success');
+  });
+
+  it('past the ceiling of a name the guesses slow down, while the owner at a fresh address gets in', async () => {
+    const svc = await start({ nameAttempts: 20, nameDelayMax: 60 });
+    await at(svc, '192.0.2.1').signup('wendy', 'wendy-pass');
+    const bots = Array.from({ length: 24 }, (_, i) => at(svc, `203.0.113.${i + 1}`));
+    for (const b of bots) expect((await b.login('wendy', 'guess')).message).toBe('Wrong username or password.');
+    // 24 failures, 4 past the ceiling: an address that failed before waits 2^4 = 16 s.
+    expect((await bots[0].login('wendy', 'guess')).message).toMatch(/Please try again in 16 seconds/);
+    expect((await at(svc, '192.0.2.1').login('wendy', 'wendy-pass')).status).toBe('success');
+    svc.clock.advance(16);
+    expect((await bots[0].login('wendy', 'guess')).message).toBe('Wrong username or password.');
+  });
+
+  it('cannot be flushed: a flood of other keys leaves a locked name locked', async () => {
+    const svc = await start();
+    await at(svc, '192.0.2.1').signup('xenia', 'xenia-pass');
+    const attacker = at(svc, OFFICE);
+    for (let i = 0; i < 10; i++) await attacker.login('xenia', `guess-${i}`);
+    expect((await attacker.login('xenia', 'guess-10')).message).toMatch(/Too many failed attempts/);
+
+    // Recovery requests for ever new addresses, until the service stops taking them.
+    let sent = 0;
+    for (; sent < 100_010; sent++) {
+      const r = await attacker.call('recover_password', { someparam: 'true', email: `x${sent}@example.com` });
+      if (r.status !== 'success') {
+        expect(r.message).toMatch(/Too many recovery requests from your address. Please try again in \d+ minutes/);
+        break;
+      }
+    }
+    expect(sent).toBe(30);
+    expect((await attacker.login('xenia', 'guess-11')).message).toMatch(/Too many failed attempts/);
+    expect((await attacker.login('xenia', 'xenia-pass')).message).toMatch(/Too many failed attempts/);
+  });
+
+  it('an invitation password is limited per address and per invitation alike', async () => {
+    const svc = await start();
+    const owner = at(svc, '192.0.2.1');
+    await owner.signup('yanni');
+    const link = await owner.call('create_link', {
+      conversation_label: 'x',
+      no_invite: 'true',
+      password: '4711',
+      client_passthru: 1,
+      source_page: 'home',
+    });
+    const invite = link.conversation.other_party_url.split('#open-')[1];
+    const guesser = at(svc, OFFICE);
+    await guesser.status();
+    for (let i = 0; i < 10; i++) await guesser.call('guest_login', { member_uid: invite, password: `${1000 + i}` });
+    expect((await guesser.call('guest_login', { member_uid: invite, password: '4711' })).message).toMatch(
+      /Too many failed attempts/,
+    );
+    const friend = at(svc, '192.0.2.9');
+    await friend.status();
+    expect((await friend.call('guest_login', { member_uid: invite, password: '4711' })).status).toBe('success');
+  });
+});
+
+describe('request limits per address', () => {
+  it('cuts a flood of new sessions, and forgets sessions nobody signed in on within hours', async () => {
+    const svc = await start();
+    let opened = 0;
+    for (let i = 0; i < 400; i++) {
+      const r = await at(svc, OFFICE).status();
+      if (r.status !== 'success') {
+        expect(r.message).toMatch(/Too many new sessions from your address/);
+        break;
+      }
+      opened++;
+    }
+    expect(opened).toBe(300);
+    // Another address is not touched by it.
+    expect((await at(svc, '192.0.2.3').status()).status).toBe('success');
+
+    const member = at(svc, '192.0.2.4');
+    await member.signup('zora1');
+    svc.clock.advance(6 * 3600 + 1);
+    svc.sweep();
+    expect(svc.repo.countSessions()).toBe(1);
+    expect((await member.status()).session).toMatchObject({ logged_in: 'true', username: 'zora1' });
+  });
+
+  it('lets 60 sign-ups an hour through from one address, then refuses with the wait', async () => {
+    const svc = await start();
+    const replies = [];
+    for (let i = 0; i < 61; i++) replies.push(await at(svc, OFFICE).signup(`user${i}`));
+    expect(replies.slice(0, 60).every((r) => r.status === 'success')).toBe(true);
+    expect(replies[60]).toMatchObject({
+      status: 'failure',
+      message: expect.stringMatching(/^Too many sign-ups from your address. Please try again in (60|59) minutes\.$/),
+    });
+    expect((await at(svc, '192.0.2.5').signup('elsewhere')).status).toBe('success');
+  });
+
+  it('counts the address the nearest proxy saw, not one the client wrote into X-Forwarded-For', async () => {
+    const svc = await start({ limits: { ...DEFAULT_LIMITS, sessions: { max: 5, window: 3600 } } });
+    const replies = [];
+    for (let i = 0; i < 8; i++) {
+      const c = new ApiClient(svc, { headers: { 'x-forwarded-for': `10.9.${i}.1, ${OFFICE}` } });
+      replies.push((await c.status()).status);
+    }
+    expect(replies.filter((s) => s === 'success')).toHaveLength(5);
+  });
+
+  it('cuts a flood of notes from one address', async () => {
+    const svc = await start();
+    const a = at(svc, OFFICE);
+    const b = at(svc, '192.0.2.6');
+    await a.signup('floody');
+    await b.signup('target');
+    const conv = (await a.chatWith('target')).conversation.uid;
+    let sent = 0;
+    for (; sent < 700; sent++) {
+      const r = await a.send(conv);
+      if (r.status !== 'success') {
+        expect(r.message).toMatch(
+          /^Too many notes sent from your address. Please try again in (1 minute|\d+ seconds)\.$/,
+        );
+        break;
+      }
+    }
+    expect(sent).toBe(600);
+  });
+
+  it('keeps an account within its storage quota, with a clear refusal, and frees it as notes go', async () => {
+    const svc = await start({ accountQuota: 300 * 1024 });
+    const a = at(svc, OFFICE);
+    const b = at(svc, '192.0.2.7');
+    await a.signup('bigwriter');
+    await b.signup('bigreader');
+    const conv = (await a.chatWith('bigreader')).conversation.uid;
+    const big = (i: number) => `{"ct":"${String(i).padStart(4, '0')}${'x'.repeat(60 * 1024)}"}`;
+    const sent: string[] = [];
+    let refusal = '';
+    for (let i = 0; i < 10; i++) {
+      const r = await a.send(conv, big(i));
+      if (r.status !== 'success') {
+        refusal = r.message;
+        break;
+      }
+      sent.push(r.message.msg_uid);
+    }
+    expect(sent).toHaveLength(4);
+    expect(refusal).toBe(
+      'Your notes that are still waiting to be read take up all the space you may use (300 KB). Some must be read, expire or be deleted before you can send more.',
+    );
+    await b.open(conv, sent[0]);
+    svc.clock.advance(31);
+    svc.sweep();
+    expect((await a.send(conv, big(99))).status).toBe('success');
+  });
+});
+
+describe('forwarding headers without QV_TRUST_PROXY', () => {
+  it('warns once that every visitor counts as the proxy', async () => {
+    const svc = await startTestService();
+    running.push(svc);
+    const warn = vi.spyOn(svc.app.log, 'warn');
+    await new ApiClient(svc).status();
+    expect(warn).not.toHaveBeenCalled();
+    await at(svc, OFFICE).status();
+    await at(svc, OFFICE).status();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/QV_TRUST_PROXY is off/);
+  });
+});
