@@ -1,6 +1,37 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The client's floors, from the ground up: an import goes only down a floor, and the features on
+// the same floor never import each other (where one needs another it declares a small interface,
+// and app/ wires the other module into it). tools/import-graph.ts checks the same on the whole
+// graph, circles included.
+const FEATURES = ['notes', 'realtime', 'conversations', 'compose', 'account'];
+const ABOVE = {
+  platform: ['screens', 'core', ...FEATURES, 'app'],
+  wire: ['screens', 'core', ...FEATURES, 'app'],
+  screens: ['core', ...FEATURES, 'app'],
+  core: [...FEATURES, 'app'],
+  ...Object.fromEntries(FEATURES.map((f) => [f, [...FEATURES.filter((g) => g !== f), 'app']])),
+};
+const floorRules = Object.entries(ABOVE).map(([folder, banned]) => ({
+  files: [`src/${folder}/**/*.ts`],
+  // Tests stand outside the floors: nothing imports them, and they build whole clients.
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `^(\\.\\./)+(${banned.join('|')})(/|$)`,
+            message: `src/${folder}/ imports only from lower floors: reach a higher module or another feature through an interface of your own that app/ wires.`,
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -38,6 +69,21 @@ export default tseslint.config(
       'no-restricted-properties': [
         'error',
         { property: 'insertAdjacentHTML', message: 'Build elements and set textContent.' },
+      ],
+    },
+  },
+  ...floorRules,
+  {
+    // The service shares the wire with the client and nothing else of it.
+    files: ['service/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+src/(?!wire(/|$))', message: 'The service imports only src/wire of the client.' },
+          ],
+        },
       ],
     },
   },

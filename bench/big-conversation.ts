@@ -2,7 +2,7 @@
 // every note drawn), then a second refresh with no change (back to the list and in again), and the
 // same with 5,000 and 20,000 (QV_BENCH_BIG_COUNTS=1000,5000 picks others). Reference: fetching and parsing the same all_messages reply alone in the page.
 import type { Page } from 'playwright-core';
-import type { BrowserBench } from './browser-figures';
+import type { BrowserBench } from './lib';
 import {
   cdp,
   chat,

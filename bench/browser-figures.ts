@@ -1,24 +1,16 @@
 // The figures measured in headless Chromium on the production build, against the real service
 // (in this process, on 127.0.0.1 and an ephemeral port): client size, cold start, delivery,
 // opening, a big conversation and many countdowns. Each is measured beside its reference.
-import type { Browser } from 'playwright-core';
-import { startService, type RunningService } from '../service/app';
+import { startService } from '../service/app';
 import { NO_LIMITS } from '../service/settings';
 import { launchBrowser } from '../e2e/harness';
-import { distWithEmptyPage, log, type Row } from './lib';
+import { distWithEmptyPage, log, type BrowserBench, type Row } from './lib';
 import { clientSize } from './client-size';
 import { coldStart } from './cold-start';
 import { delivery } from './delivery';
 import { opening } from './opening';
 import { bigConversation } from './big-conversation';
 import { countdowns } from './countdowns';
-
-export interface BrowserBench {
-  browser: Browser;
-  service: RunningService;
-  url: string;
-  distDir: string;
-}
 
 export async function browserFigures(only?: string[]): Promise<Row[]> {
   const want = (name: string) => !only || only.includes('browser') || only.includes(name);

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import type { BrowserBench } from './browser-figures';
+import type { BrowserBench } from './lib';
 import { log, readyProbe, round, type ProbeWindow, type Row } from './lib';
 
 const KB = 1024;

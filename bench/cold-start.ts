@@ -1,7 +1,7 @@
 // Cold start: from navigation to the home page on screen (a new visitor), and for a signed-in
 // person to the conversation list with 20 conversations drawn; beside an empty static page served
 // by the same service. Median of 10 runs each, every run with an empty HTTP cache.
-import type { BrowserBench } from './browser-figures';
+import type { BrowserBench } from './lib';
 import { chat, log, median, newUser, pool, readyProbe, round, signIn, type ProbeWindow, type Row } from './lib';
 
 const RUNS = 10;

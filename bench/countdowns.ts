@@ -1,7 +1,7 @@
 // Many countdowns: 200 opened notes counting down on one page, main-thread busy time per second
 // (CDP TaskDuration over a 5 s window). Reference: the same page with 200 covered notes that are
 // not counting down, measured the same way.
-import type { BrowserBench } from './browser-figures';
+import type { BrowserBench } from './lib';
 import {
   cdp,
   chat,

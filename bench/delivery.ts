@@ -4,7 +4,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import type { BrowserBench } from './browser-figures';
+import type { BrowserBench } from './lib';
 import { cdp, chat, log, newUser, profiled, quantile, round, signedInPage, type Row } from './lib';
 
 const NOTES = 100;

@@ -8,6 +8,14 @@ import type { RunningService } from '../service/app';
 import { ApiClient } from '../service/testing/harness';
 
 /** One line of the table. Figures and references are numbers in `unit`; the goal is text. */
+/** What every browser benchmark gets: the browser, the running service and the built client. */
+export interface BrowserBench {
+  browser: Browser;
+  service: RunningService;
+  url: string;
+  distDir: string;
+}
+
 export interface Row {
   figure: string;
   value: number;

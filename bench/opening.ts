@@ -4,7 +4,7 @@
 // time alone, by a separate copy of the same library in the same page.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserBench } from './browser-figures';
+import type { BrowserBench } from './lib';
 import { chat, envelope, log, newUser, quantile, round, signedInPage, type Row } from './lib';
 
 const NOTES = 30;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isShown } from './dom';
-import { createAccountTestClient, type AccountTestClient } from './account-test-kit';
+import { accountClient, type AccountTestClient } from '../app/test-client';
 
 const DETAILS = {
   status: 'success',
@@ -15,7 +15,7 @@ const DETAILS = {
 };
 
 async function signedIn(): Promise<AccountTestClient> {
-  const t = createAccountTestClient();
+  const t = accountClient();
   await t.signIn('alice');
   await t.answer('get_contacts', { status: 'success', contacts: [] });
   return t;
@@ -161,7 +161,7 @@ describe('changing the password', () => {
 
 describe('recovering the password', () => {
   async function onRecover(): Promise<AccountTestClient> {
-    const t = createAccountTestClient();
+    const t = accountClient();
     await t.signedOut();
     await t.go('login');
     await t.click(t.page('login').querySelector('[data-goto="recover_password"]'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isShown } from './dom';
-import { createAccountTestClient, type AccountTestClient } from './account-test-kit';
+import { accountClient, type AccountTestClient } from '../app/test-client';
 
 const ALICE = { name: 'Alice', type: 'user', id: 1, val: 'alice' };
 const BOB = { name: 'bob', type: 'user', id: 2, val: 'bob' };
@@ -15,7 +15,7 @@ function rows(t: AccountTestClient): string[] {
 }
 
 async function signedInWith(contacts = ALL): Promise<AccountTestClient> {
-  const t = createAccountTestClient();
+  const t = accountClient();
   await t.signIn();
   await t.answer('get_contacts', { status: 'success', contacts });
   return t;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createAccountTestClient, WEB_HOST, type AccountTestClient } from './account-test-kit';
+import { accountClient, type AccountTestClient, WEB_HOST } from '../app/test-client';
 
 async function onFeedback(): Promise<AccountTestClient> {
-  const t = createAccountTestClient();
+  const t = accountClient();
   await t.signIn('alice');
   await t.go('general_settings');
   await t.click(t.page('general_settings').querySelector('[data-goto="user_feedback"]'));
@@ -52,7 +52,7 @@ describe('feedback', () => {
 
 describe('invitation', () => {
   it('shares the message naming the user with the web address', async () => {
-    const t = createAccountTestClient();
+    const t = accountClient();
     await t.signIn('alice');
     await t.go('contacts');
     await t.click(t.page('contacts').querySelector('[data-action="invite"]'));

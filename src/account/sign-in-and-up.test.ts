@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createAccountTestClient, type AccountTestClient } from './account-test-kit';
+import { accountClient, type AccountTestClient } from '../app/test-client';
 
 async function onLogin(): Promise<AccountTestClient> {
-  const t = createAccountTestClient();
+  const t = accountClient();
   await t.signedOut();
   await t.go('login');
   return t;
 }
 
 async function onSignup(): Promise<AccountTestClient> {
-  const t = createAccountTestClient();
+  const t = accountClient();
   await t.signedOut();
   await t.go('signup');
   return t;
@@ -241,7 +241,7 @@ describe('sending the sign-up', () => {
 
 describe('a page shown before the account module starts', () => {
   it('gets its controls once the module starts', async () => {
-    const t = createAccountTestClient({ initLate: true });
+    const t = accountClient({ initLate: true });
     await t.signedOut();
     await t.go('login');
     t.qv.QVAccount.init();

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createAccountTestClient } from './account-test-kit';
+import { accountClient } from '../app/test-client';
 
-const logoutRow = (t: ReturnType<typeof createAccountTestClient>) =>
+const logoutRow = (t: ReturnType<typeof accountClient>) =>
   t.page('general_settings').querySelector('[data-action="logout"]');
 
 describe('sign-out', () => {
   it('sends only the signed arguments, then clears everything shown for the user', async () => {
-    const t = createAccountTestClient();
+    const t = accountClient();
     await t.signIn('alice');
     await t.answer('get_contacts', { status: 'success', contacts: [{ name: 'bob', type: 'user', id: 2, val: 'bob' }] });
     await t.go('contacts');
@@ -34,7 +34,7 @@ describe('sign-out', () => {
   });
 
   it('after signing out from the Account page, signing in again lands on the Account page', async () => {
-    const t = createAccountTestClient();
+    const t = accountClient();
     await t.signIn('alice');
     await t.go('general_settings');
     await t.click(logoutRow(t));
@@ -56,7 +56,7 @@ describe('sign-out', () => {
   });
 
   it('a failed sign-out says "logout error", keeps the person signed in and still goes home', async () => {
-    const t = createAccountTestClient();
+    const t = accountClient();
     await t.signIn('alice');
     t.qv.QVClientDevice.loginDevice({ token: 'tok', secret: 'sec' });
     await t.go('general_settings');

@@ -1,36 +1,10 @@
-// Shared set-up for the compose tests: a whole client on the fake platform with a signed-in user,
-// plus small drivers for the composer, the New Note page and the start-chat area.
-import { vi } from 'vitest';
-import { createTestClient, type TestClient } from '../app/test-client';
-import type { TestClientOptions } from '../app/test-client';
+// Records and small drivers for the compose tests (the composer, the New Note page and the
+// start-chat area). The client they start from is `signedInClient` of the test fixture
+// (src/app/test-client.ts).
 import type { ConversationRecord } from '../wire';
-import type { FakeHttpRequest } from '../platform/fake';
+import type { FakeControls, FakeHttpRequest } from '../platform/fake';
 
 export const SECRET = 'conversation-secret-1';
-
-export async function signedInClient(options: TestClientOptions = {}): Promise<TestClient> {
-  const t = createTestClient(options);
-  t.fake.http.script((r) =>
-    r.form.action === 'status'
-      ? {
-          status: 'success',
-          push_host: 'https://push.qv.test',
-          client_token: 'tok',
-          session: { logged_in: 'true', login_state: 'user', username: 'ann', user_is_new: 'false' },
-        }
-      : undefined,
-  );
-  t.ready();
-  await settle(t);
-  t.fake.http.script(null);
-  return t;
-}
-
-/** Runs due timers and pending promise work. */
-export async function settle(t: TestClient, ms = 1): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await t.flush();
-}
 
 export function conversationRecord(uid: string, extra: Partial<ConversationRecord> = {}): ConversationRecord {
   return {
@@ -43,28 +17,6 @@ export function conversationRecord(uid: string, extra: Partial<ConversationRecor
     convo_type: 'chat',
     ...extra,
   };
-}
-
-/**
- * The conversation page shown through the client's own routing (which builds it and its
- * composer), after its first refresh answered with the given notes.
- */
-export async function openConversation(
-  t: TestClient,
-  uid = 'c1',
-  extra: Partial<ConversationRecord> = {},
-  messages: Array<Record<string, unknown>> = [],
-): Promise<HTMLElement> {
-  t.qv.QVConversations.store_conversation_info(conversationRecord(uid, extra));
-  t.host.changePage(`#conversation-${uid}`);
-  await settle(t);
-  t.fake.http
-    .last('/msg.php', 'all_messages')
-    ?.reply({ status: 'success', conversation: conversationRecord(uid, extra), messages });
-  await settle(t);
-  const page = t.host.getPage(`conversation-${uid}`);
-  if (!page) throw new Error(`conversation page ${uid} not built`);
-  return page;
 }
 
 export function q<T extends Element = HTMLElement>(root: ParentNode, sel: string): T {
@@ -85,7 +37,7 @@ export function click(el: Element): void {
   el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 }
 
-export function sends(t: TestClient, action: string): FakeHttpRequest[] {
+export function sends(t: { fake: FakeControls }, action: string): FakeHttpRequest[] {
   return t.fake.http.requests.filter((r) => r.form.action === action);
 }
 

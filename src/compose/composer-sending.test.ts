@@ -1,17 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestClient } from '../app/test-client';
-import {
-  SECRET,
-  click,
-  conversationRecord,
-  noteRecord,
-  openConversation,
-  q,
-  sends,
-  settle,
-  signedInClient,
-  typeInto,
-} from './compose-test-kit';
+import { SECRET, click, conversationRecord, noteRecord, q, sends, typeInto } from './compose-test-kit';
+import { openConversation, settle, signedInClient, type TestClient } from '../app/test-client';
 
 const PAGE = 'conversation-c1';
 

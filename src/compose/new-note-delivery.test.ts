@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestClient } from '../app/test-client';
-import { click, conversationRecord, noteRecord, q, sends, settle, signedInClient, typeInto } from './compose-test-kit';
+import { click, conversationRecord, noteRecord, q, sends, typeInto } from './compose-test-kit';
 import { FIRST_NOTE_FAILED } from './new-note';
+import { settle, signedInClient, type TestClient } from '../app/test-client';
 
 let t: TestClient;
 let page: HTMLElement;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestClient } from '../app/test-client';
-import { click, q, sends, settle, signedInClient, typeInto } from './compose-test-kit';
+import { click, q, sends, typeInto } from './compose-test-kit';
 import { matches_at_word_start, suggestions_for, type SuggestableContact } from './start-chat';
+import { settle, signedInClient, type TestClient } from '../app/test-client';
 
 const user = (name: string, id = 1, val = name.toLowerCase()): SuggestableContact => ({
   contact_name: name,

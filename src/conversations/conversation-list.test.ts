@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { conv, NEW_USER, NOW_S, startClient, USER, visible, type Kit } from './conversations-test-kit';
+import { conv, visible } from './conversations-test-kit';
+import { type Kit, NEW_USER, NOW_S, startClient, USER } from '../app/test-client';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { conv, GUEST, note, NOW_S, shownUids, startClient, USER, visible, type Kit } from './conversations-test-kit';
+import { conv, note, shownUids, visible } from './conversations-test-kit';
 import type { ConversationRecord, NoteRecord } from '../wire';
+import { GUEST, type Kit, NOW_S, startClient, USER } from '../app/test-client';
 
 afterEach(() => {
   vi.useRealTimers();

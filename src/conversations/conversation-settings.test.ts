@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { conv, startClient, USER, visible, type Kit } from './conversations-test-kit';
+import { conv, visible } from './conversations-test-kit';
 import type { ConversationRecord } from '../wire';
+import { type Kit, startClient, USER } from '../app/test-client';
 
 afterEach(() => {
   vi.useRealTimers();

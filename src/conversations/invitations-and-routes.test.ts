@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { conv, NOBODY, startClient, USER, visible, type Kit } from './conversations-test-kit';
-import { createTestClient } from '../app/test-client';
+import { conv, visible } from './conversations-test-kit';
+import { createTestClient, type Kit, NOBODY, startClient, USER } from '../app/test-client';
 
 afterEach(() => {
   vi.useRealTimers();

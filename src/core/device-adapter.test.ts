@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { coreClient, T0 } from './core-test-kit';
+import { coreClient, T0 } from '../app/test-client';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccessClass } from '../screens/page-host';
-import { coreClient, GUEST_SESSION, statusOk, T0, USER_SESSION, type CoreTestClient } from './core-test-kit';
 import type { LoginState } from './login-gate';
 import { flattenData } from '../wire';
+import { coreClient, type CoreTestClient, GUEST_SESSION, statusOk, T0, USER_SESSION } from '../app/test-client';
 
 beforeEach(() => {
   vi.useFakeTimers();

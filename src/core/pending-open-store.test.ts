@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { coreClient, statusOk, T0, type CoreTestClient } from './core-test-kit';
 import { CREATE_PENDING_EVENTS } from './pending-open-store';
+import { coreClient, type CoreTestClient, statusOk, T0 } from '../app/test-client';
 
 // Real SQLite (sql.js) behind the fake platform's SQL store.
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { coreClient, statusOk, T0, type CoreTestClient } from './core-test-kit';
+import { coreClient, type CoreTestClient, statusOk, T0 } from '../app/test-client';
 
 beforeEach(() => {
   vi.useFakeTimers();

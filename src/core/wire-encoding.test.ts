@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { ACTIONS, ENDPOINTS, encodeFields, flattenData, orderFields, type Fields } from '../wire';
-import { coreClient, statusOk, T0, type CoreTestClient } from './core-test-kit';
+import { coreClient, type CoreTestClient, statusOk, T0 } from '../app/test-client';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { note, notesClient } from './notes-test-kit';
+import { note } from './notes-test-kit';
+import { notesClient } from '../app/test-client';
 
 afterEach(() => {
   vi.useRealTimers();

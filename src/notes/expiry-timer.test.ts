@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { countdown_text } from './note-format';
-import { note, notesClient } from './notes-test-kit';
+import { note } from './notes-test-kit';
+import { notesClient } from '../app/test-client';
 
 afterEach(() => {
   vi.useRealTimers();

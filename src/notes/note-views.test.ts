@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ME, note, notesClient, NOW_S } from './notes-test-kit';
+import { ME, note, NOW_S } from './notes-test-kit';
+import { notesClient } from '../app/test-client';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,8 @@
 // The realtime connection inside a whole client: the transport opens it, events reach the views.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { conv, note, NOW_S, shownUids, startClient, USER, type Kit } from '../conversations/conversations-test-kit';
+import { conv, note, shownUids } from '../conversations/conversations-test-kit';
 import type { FakeSocket } from '../platform/fake';
+import { type Kit, NOW_S, startClient, USER } from '../app/test-client';
 
 afterEach(() => {
   vi.useRealTimers();
