@@ -1,0 +1,91 @@
+// The countdown beside a note: started from a number of seconds, one step a second, the note
+// expired at zero. A view has at most one running step, and the step stops with its view.
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { NoteView } from './note-view';
+import type { NoteViewRegistry } from './note-view-registry';
+import { to_int } from './note-format';
+
+/** What the countdown calls on the notes (through `QVNotes`, whose steps they are). */
+export interface NotesForCountdown {
+  increment_digital_timer_display(uid: string): boolean;
+  clear_digital_timer_display(uid: string): void;
+}
+
+export interface CountdownDisplayDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  /** The expiry timer, from device ready on. */
+  readonly qv_timer: { note_expired(note_uid: string): void } | undefined;
+}
+
+export class CountdownDisplay {
+  constructor(
+    private readonly qv: CountdownDisplayDeps,
+    private readonly views: Pick<NoteViewRegistry, 'get_view' | 'registered' | 'live' | 'page_of' | 'page_id'>,
+    private readonly notes: NotesForCountdown,
+  ) {}
+
+  start_digital_timer_display(uid: string, seconds: number | string): void {
+    const view = this.views.get_view(uid);
+    if (!view) return;
+    this.stop_step(view);
+    const s = to_int(seconds);
+    view.remaining = (Number.isFinite(s) ? s : 0) + 1;
+    view.cover_bar_full = true;
+    if (this.notes.increment_digital_timer_display(uid)) return;
+    view.countdown_shown = true;
+    view.sync();
+    view.countdown_step = this.qv.platform.timers.setInterval(() => {
+      if (!this.views.live(view)) {
+        this.stop_step(view);
+        return;
+      }
+      this.notes.increment_digital_timer_display(uid);
+    }, 1000);
+  }
+
+  /** One second of a countdown; true when it expired the note. */
+  increment_digital_timer_display(uid: string): boolean {
+    const view = this.views.get_view(uid);
+    if (!view) return false;
+    let remaining = view.remaining - 1;
+    let expired = false;
+    if (remaining < 1) {
+      remaining = 0;
+      expired = true;
+      this.qv.qv_timer?.note_expired(uid);
+      this.notes.clear_digital_timer_display(uid);
+      this.stop_step(view);
+    }
+    view.set_countdown(remaining);
+    return expired;
+  }
+
+  clear_digital_timer_display(uid: string): void {
+    const view = this.views.registered(uid);
+    if (view) this.stop_step(view);
+  }
+
+  set_cover_bar_full(uid: string): void {
+    const view = this.views.get_view(uid);
+    if (!view) return;
+    view.cover_bar_full = true;
+    view.sync();
+  }
+
+  stop_step(view: NoteView): void {
+    if (view.countdown_step !== undefined) {
+      this.qv.platform.timers.clearInterval(view.countdown_step);
+      view.countdown_step = undefined;
+    }
+  }
+
+  /** Whether the view's countdown has started and its page is the page on screen. */
+  countdown_showing(uid: string): boolean {
+    const view = this.views.get_view(uid);
+    if (!view || !view.countdown_shown) return false;
+    const page_uid = this.views.page_of(view);
+    return page_uid !== undefined && this.qv.host.activePageId() === this.views.page_id(page_uid);
+  }
+}

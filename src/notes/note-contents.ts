@@ -1,0 +1,75 @@
+// The contents of the note views: the envelope sealed before sending, held as received, and opened
+// into the text area only while the note is displaying.
+import type { Platform } from '../platform/types';
+import type { ConversationPagesForNotes } from './notes-contracts';
+import type { NoteViewRegistry } from './note-view-registry';
+import { LOADING_TEXT } from './note-view';
+import { normalize_line_breaks } from './note-format';
+import { open as open_envelope, seal } from './contents-envelope';
+
+/** What the contents call on the notes (through `QVNotes`, whose steps they are). */
+export interface NotesForContents {
+  update_html_contents_visibility(uid: string): void;
+  decrypt_contents(convo_uid: string, envelope: string): string;
+  process_note_contents_html(convo_uid: string, uid: string, envelope: string): string;
+}
+
+export interface NoteContentsDeps {
+  readonly platform: Platform;
+  readonly QVConversation: Pick<ConversationPagesForNotes, 'conversation_secret'>;
+}
+
+export class NoteContents {
+  constructor(
+    private readonly qv: NoteContentsDeps,
+    private readonly views: Pick<NoteViewRegistry, 'get_view'>,
+    private readonly notes: NotesForContents,
+  ) {}
+
+  encrypt_contents(secret: string | null | undefined, text: string): string {
+    const r = seal(this.qv.platform.crypto, secret, text);
+    if (r.ok) return r.text;
+    this.qv.platform.alerts.alert('Failed to encrypt note. ' + r.reason);
+    return '';
+  }
+
+  decrypt_contents(convo_uid: string, envelope: string): string {
+    const secret = this.qv.QVConversation.conversation_secret(convo_uid);
+    const r = open_envelope(this.qv.platform.crypto, secret, envelope);
+    if (r.ok) return r.text;
+    this.qv.platform.alerts.alert('Failed to decrypt note. ' + r.reason);
+    return 'Decryption error';
+  }
+
+  /** The display text: the decrypted text with its line breaks as "\n", shown only as text. */
+  process_note_contents_html(convo_uid: string, _uid: string, envelope: string): string {
+    return normalize_line_breaks(this.notes.decrypt_contents(convo_uid, envelope));
+  }
+
+  set_encrypted_contents(uid: string, envelope: string | null | undefined): void {
+    const view = this.views.get_view(uid);
+    if (!view) return;
+    if (envelope !== undefined && envelope !== null) view.raw_contents = String(envelope);
+    view.contents_loaded = true;
+    this.notes.update_html_contents_visibility(uid);
+  }
+
+  note_contents_loaded(uid: string): boolean {
+    return this.views.get_view(uid)?.contents_loaded === true;
+  }
+
+  set_note_contents_loaded(uid: string): void {
+    const view = this.views.get_view(uid);
+    if (view) view.contents_loaded = true;
+  }
+
+  update_html_contents_visibility(uid: string): void {
+    const view = this.views.get_view(uid);
+    if (!view || view.kind === 'pending') return;
+    if (view.raw_contents.trim() === '') return;
+    view.display_contents = view.displaying
+      ? this.notes.process_note_contents_html(view.conversation_uid, uid, view.raw_contents)
+      : LOADING_TEXT;
+    view.sync();
+  }
+}

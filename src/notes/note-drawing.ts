@@ -1,0 +1,306 @@
+// Drawing the note views: a note record or a note being sent becomes a view on its conversation
+// page, a failed send shows Retry, a view goes (at once or after its fade), timestamp lines age
+// with the page, and the page around the views follows them (its "No messages" notice, and who it
+// names while a spotlight note is read), and what a view does when touched.
+import type { NoteBlockData, NoteDisplayParameters, NotesDeps, RenderableNote } from './notes-contracts';
+import type { NoteViewRegistry } from './note-view-registry';
+import type { PageBatches } from './page-batches';
+import {
+  SEND_FAILED_TEXT,
+  SENDING_TEXT,
+  type NoteDirection,
+  type NoteKind,
+  type NoteView,
+  type OpenState,
+} from './note-view';
+import { to_int } from './note-format';
+
+const MOMENTS_AGO = 'moments ago';
+const FADE_MS = 500;
+
+/** What the drawing calls on the notes (through `QVNotes`, whose steps they are). */
+export interface NotesForDrawing {
+  display_timestamp_for_created_at(created_at: string | number): string;
+  render_block(name: string, data: NoteBlockData): NoteView | null;
+  safely_append(convo_uid: string, dom_id: string, build: () => NoteView | null): NoteView | null;
+  start_note_display(ev: MouseEvent | TouchEvent | null, uid: string): void;
+  set_encrypted_contents(uid: string, envelope: string | null | undefined): void;
+  conversation_page_updated(convo_uid: string): void;
+  delete_note(convo_uid: string, uid: string): void;
+  instruction_verb(): string;
+  get_timestamp(): number;
+}
+
+export type NoteDrawingDeps = Pick<
+  NotesDeps,
+  | 'platform'
+  | 'QVUtil'
+  | 'qv_timer'
+  | 'QVPlaintextMethods'
+  | 'QVSpotlightMethods'
+  | 'QVConversations'
+  | 'QVConversation'
+>;
+
+export class NoteDrawing {
+  constructor(
+    private readonly qv: NoteDrawingDeps,
+    private readonly views: NoteViewRegistry,
+    private readonly batches: Pick<PageBatches, 'has' | 'instruction_verb'>,
+    private readonly notes: NotesForDrawing,
+  ) {}
+
+  render_note(convo_uid: string, record: RenderableNote, show_instructions?: boolean): void {
+    const R = record;
+    const notes = this.notes;
+    let timestamp = notes.display_timestamp_for_created_at(R.created_at);
+    let instructions = show_instructions === true;
+    let sender: string;
+    let direction: NoteDirection;
+    let senderIsIdentity = false;
+    const mine = this.qv.QVConversations.my_member_uid_for(convo_uid);
+    if (mine && R.created_by === mine) {
+      sender = 'Me';
+      direction = this.qv.QVConversations.is_self_conversation(convo_uid) ? 'received' : 'sent';
+      instructions = false;
+      timestamp = 'Sent ' + timestamp;
+    } else {
+      sender = this.qv.QVUtil.htmlDecode(this.qv.QVConversation.get_conversation_title(convo_uid) || '');
+      direction = 'received';
+      senderIsIdentity = true;
+    }
+    const kind: NoteKind = R.display_mode === 'plaintext' ? 'plaintext' : 'spotlight';
+    const state: OpenState = R.state === 'opened' ? 'opened' : 'unopened';
+    const data: NoteBlockData = {
+      msg_uid: R.msg_uid,
+      conversation_uid: convo_uid,
+      page_uid: convo_uid,
+      direction,
+      state,
+      created_at: to_int(R.created_at),
+      open_exp: to_int(R.open_exp),
+      message_sender: sender,
+      sender_is_identity: senderIsIdentity,
+      show_instructions: instructions,
+      display_timestamp: timestamp,
+      instruction_line: this.instruction_line(kind),
+      num_newlines: to_int(R.num_newlines) || 0,
+      num_chars: to_int(R.num_chars) || 0,
+    };
+    const template = kind === 'plaintext' ? 'plaintext_note' : 'spotlight_note';
+
+    let built: NoteView | null = null;
+    if (R.renderAt !== undefined && R.renderAt !== null && R.renderAt !== '') {
+      const target = typeof R.renderAt === 'string' ? this.views.view_by_key(R.renderAt) : this.views.live(R.renderAt);
+      const existing = this.views.view_by_key(this.views.key(R.msg_uid));
+      if (target && existing && existing !== target) {
+        // The note is on the page already: the placeholder just goes, no second view is built.
+        this.views.remove_view(target);
+      } else if (target) {
+        built = notes.render_block(template, data);
+        if (built) this.views.replace(target, built, convo_uid);
+      }
+    } else {
+      built = notes.safely_append(convo_uid, this.views.key(R.msg_uid), () => notes.render_block(template, data));
+    }
+    if (built && built.kind === 'plaintext' && state === 'opened') notes.start_note_display(null, built.msg_uid);
+
+    if (R.contents !== undefined && R.contents !== null && R.contents !== '') {
+      notes.set_encrypted_contents(R.msg_uid, R.contents);
+    }
+    this.qv.qv_timer?.add_note(R.conversation_uid || convo_uid, R.msg_uid, R.open_exp, R.ttl);
+    this.page_changed(convo_uid);
+  }
+
+  /** The page-wide updates after a view of the page changed, unless a batch does them later. */
+  page_changed(convo_uid: string): void {
+    if (this.batches.has(convo_uid)) return;
+    this.notes.conversation_page_updated(convo_uid);
+    this.qv.QVConversations.refresh_list_if_open();
+  }
+
+  renderPendingNote(convo_uid: string, params: NoteDisplayParameters): NoteView | null {
+    const data: NoteBlockData = {
+      msg_uid: params.msg_uid,
+      conversation_uid: '',
+      page_uid: convo_uid,
+      direction: 'sent',
+      state: '',
+      created_at: null,
+      open_exp: 0,
+      message_sender: 'Me',
+      sender_is_identity: false,
+      show_instructions: false,
+      display_timestamp: SENDING_TEXT,
+      instruction_line: '',
+      num_newlines: to_int(params.num_newlines) || 0,
+      num_chars: to_int(params.num_chars) || 0,
+    };
+    const view = this.notes.safely_append(convo_uid, this.views.key(params.msg_uid), () =>
+      this.notes.render_block('pending_note', data),
+    );
+    this.notes.conversation_page_updated(convo_uid);
+    this.qv.QVConversations.refresh_list_if_open();
+    return view;
+  }
+
+  renderPendingNoteFailure(pending: NoteView | string, failed_request: unknown): void {
+    const view =
+      typeof pending === 'string'
+        ? (this.views.view_by_key(pending) ?? this.views.get_view(pending))
+        : this.views.live(pending);
+    if (!view) return;
+    view.failed_request = failed_request;
+    view.display_timestamp = SEND_FAILED_TEXT;
+    view.retry_shown = true;
+    view.sync();
+  }
+
+  ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void {
+    this.qv.qv_timer?.remove_note(convo_uid, uid);
+    const view = this.views.get_view(uid);
+    if (view) {
+      if (immediate) {
+        this.views.remove_view(view);
+        if (!this.batches.has(convo_uid)) this.notes.conversation_page_updated(convo_uid);
+      } else if (!view.fading) {
+        view.fading = true;
+        view.sync();
+        this.qv.platform.timers.setTimeout(() => {
+          if (!this.views.is_registered(view)) return;
+          this.views.remove_view(view);
+          this.notes.conversation_page_updated(convo_uid);
+        }, FADE_MS);
+      }
+      this.scroll_to_top(convo_uid);
+    }
+    if (!this.batches.has(convo_uid)) this.qv.QVConversations.refresh_list_if_open();
+  }
+
+  // ---- Timestamp lines --------------------------------------------------------------------------
+
+  display_timestamp_for_created_at(created_at: string | number): string {
+    const t = to_int(created_at);
+    if (this.notes.get_timestamp() - t > 60) return this.qv.QVUtil.display_date_time(new Date(t * 1000));
+    return MOMENTS_AGO;
+  }
+
+  ui_update_note_timestamp(_convo_uid: string, uid: string, created_at: string | number): void {
+    const view = this.views.get_view(uid);
+    if (!view || view.display_timestamp !== MOMENTS_AGO) return;
+    view.display_timestamp = this.notes.display_timestamp_for_created_at(created_at);
+    view.sync();
+  }
+
+  // ---- The page around the views ----------------------------------------------------------------
+
+  conversation_page_updated(convo_uid: string): void {
+    const page = this.views.page(convo_uid);
+    if (!page) return;
+    // One walk of the views serves both updates (a big page has a thousand of them).
+    const views = this.views.views_in_page(convo_uid);
+    const notice = page.querySelector<HTMLElement>('.qv-no-messages');
+    if (notice) notice.hidden = views.length > 0;
+    this.show_identities(convo_uid, true, views);
+  }
+
+  /** Shows or hides what names the other party; never shows it while a spotlight note is read. */
+  toggle_identities_display(convo_uid: string, show: boolean): void {
+    this.show_identities(convo_uid, show, this.views.views_in_page(convo_uid));
+  }
+
+  private show_identities(convo_uid: string, show: boolean, views: readonly NoteView[]): void {
+    const hide = !show || views.some((v) => v.kind === 'spotlight' && v.displaying);
+    const page = this.views.page(convo_uid);
+    if (page) {
+      for (const el of Array.from(page.querySelectorAll<HTMLElement>('.qv-conversation-title, .qv-identity'))) {
+        el.style.visibility = hide ? 'hidden' : '';
+      }
+    }
+    for (const v of views) {
+      if (v.identity_hidden !== hide) {
+        v.identity_hidden = hide;
+        v.sync();
+      }
+    }
+  }
+
+  /** The merge's snapshot: each view's uid and created-at ("" for pending views). */
+  note_list_snapshot(convo_uid: string): Array<{ uid: string; created_at: string }> {
+    return this.views.views_in_page(convo_uid).map((v) => ({
+      uid: v.msg_uid,
+      created_at: v.created_at === null || !Number.isFinite(v.created_at) ? '' : String(v.created_at),
+    }));
+  }
+
+  /** Covers every uncovered plaintext note of a page (its page is being left). */
+  end_plaintext_displays(convo_uid: string): void {
+    for (const v of this.views.views_in_page(convo_uid)) {
+      if (v.kind === 'plaintext' && v.displaying) this.qv.QVPlaintextMethods.end_plaintext_note_display(v.msg_uid);
+    }
+  }
+
+  // ---- Displays and touches -------------------------------------------------------------------
+
+  start_note_display(ev: MouseEvent | TouchEvent | null, uid: string): void {
+    const view = this.views.get_view(uid);
+    if (!view) return;
+    if (view.kind === 'spotlight') {
+      if (ev) this.qv.QVSpotlightMethods.start_spotlight_note_display(ev, uid);
+    } else if (view.kind === 'plaintext') {
+      this.qv.QVPlaintextMethods.start_plaintext_note_display(ev, uid);
+    }
+  }
+
+  /** "Press" on a phone, "Click" where the client runs as a web page. */
+  instruction_verb(): string {
+    const platform = (this.qv.platform.device.details().platform || '').toLowerCase();
+    return platform === 'ios' || platform === 'android' ? 'Press' : 'Click';
+  }
+
+  private instruction_line(kind: NoteKind): string {
+    const verb = this.batches.instruction_verb(() => this.notes.instruction_verb());
+    return verb + (kind === 'plaintext' ? ' to view' : ' and hold to view');
+  }
+
+  private scroll_to_top(convo_uid: string): void {
+    const page = this.views.page(convo_uid);
+    if (page) page.scrollTop = 0;
+    const win = this.qv.platform.document.defaultView;
+    if (win && typeof win.scrollTo === 'function') {
+      try {
+        win.scrollTo(0, 0);
+      } catch {
+        // Some test DOMs have no scrolling; nothing to undo.
+      }
+    }
+  }
+
+  // ---- What a view does when touched -----------------------------------------------------------
+
+  on_cover_press(view: NoteView, ev: MouseEvent | TouchEvent): void {
+    if (view.kind === 'pending') return;
+    if ('button' in ev && ev.type === 'mousedown' && ev.button !== 0) return;
+    // The press belongs to the note: no scrolling, no text selection, no emulated mouse events.
+    if (ev.cancelable) ev.preventDefault();
+    this.notes.start_note_display(ev, view.msg_uid);
+  }
+
+  on_tap(view: NoteView, ev: MouseEvent): void {
+    if (view.kind === 'spotlight') this.qv.QVSpotlightMethods.handle_tap_that_may_be_touchend(view.msg_uid);
+    else if (view.kind === 'plaintext') this.qv.QVPlaintextMethods.handle_click(ev);
+  }
+
+  /** The delete control: a pending note just goes; another asks to delete the note. */
+  on_delete_control(view: NoteView): void {
+    if (view.kind === 'pending') {
+      // A pending note is only local: removing it sends nothing.
+      const page_uid = this.views.page_of(view) ?? '';
+      this.views.remove_view(view);
+      this.notes.conversation_page_updated(page_uid);
+      this.qv.QVConversations.refresh_list_if_open();
+      return;
+    }
+    this.notes.delete_note(view.conversation_uid, view.msg_uid);
+  }
+}

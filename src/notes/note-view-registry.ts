@@ -1,0 +1,163 @@
+// The note views on the conversation pages, kept by key ("note_" + uid): finding them, building
+// them from their templates, adding them under the duplicate guard, and forgetting them. A view
+// whose page left the document counts as gone.
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { NoteBlockData, NoteTemplateName } from './notes-contracts';
+import { delegateNoteEvents, NoteView, type NoteKind, type NoteViewHandlers } from './note-view';
+
+const TEMPLATES: Record<NoteTemplateName, NoteKind> = {
+  pending_note: 'pending',
+  spotlight_note: 'spotlight',
+  plaintext_note: 'plaintext',
+};
+
+export interface NoteViewRegistryDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVUtil: { generate_id(prefix: string): string };
+}
+
+export class NoteViewRegistry {
+  private readonly views = new Map<string, NoteView>();
+  /** Conversation page of each view (a pending view has no conversation uid of its own). */
+  private readonly pageOf = new Map<string, string>();
+  /** Keys whose addition is under way (the duplicate guard). */
+  private readonly appending = new Set<string>();
+  /** Message lists whose note events are listened to (once per list). */
+  private readonly listened = new WeakSet<HTMLElement>();
+
+  /**
+   * `handlers`: what a view does when touched, attached when it is built; `onForget`: what goes
+   * with a view that is forgotten (its countdown step).
+   */
+  constructor(
+    private readonly qv: NoteViewRegistryDeps,
+    private readonly handlers: NoteViewHandlers,
+    private readonly onForget: (view: NoteView) => void,
+  ) {}
+
+  key(uid: string): string {
+    return 'note_' + uid;
+  }
+
+  /** The view of a note uid, or undefined when none is on a page in the document. */
+  get_view(uid: string): NoteView | undefined {
+    return this.view_by_key(this.key(uid));
+  }
+
+  /** The registered view of a uid, whether or not its page is still in the document. */
+  registered(uid: string): NoteView | undefined {
+    return this.views.get(this.key(uid));
+  }
+
+  view_by_key(dom_id: string): NoteView | undefined {
+    const v = this.views.get(dom_id);
+    return v ? this.live(v) : undefined;
+  }
+
+  /** The view while it is still on a page in the document; a view that went with its page is dropped. */
+  live(view: NoteView): NoteView | undefined {
+    if (this.views.get(view.dom_id) !== view) return undefined;
+    if (!view.element.isConnected) {
+      this.forget(view);
+      return undefined;
+    }
+    return view;
+  }
+
+  /** Whether the view is still the one registered under its key (it may have left the document). */
+  is_registered(view: NoteView): boolean {
+    return this.views.get(view.dom_id) === view;
+  }
+
+  /** The conversation uid of the page that holds the view. */
+  page_of(view: NoteView): string | undefined {
+    return this.pageOf.get(view.dom_id);
+  }
+
+  register(view: NoteView, page_uid: string): void {
+    this.views.set(view.dom_id, view);
+    this.pageOf.set(view.dom_id, page_uid);
+  }
+
+  forget(view: NoteView): void {
+    this.onForget(view);
+    if (this.views.get(view.dom_id) === view) {
+      this.views.delete(view.dom_id);
+      this.pageOf.delete(view.dom_id);
+    }
+  }
+
+  remove_view(view: NoteView): void {
+    this.forget(view);
+    view.element.remove();
+  }
+
+  // ---- The pages ------------------------------------------------------------------------------
+
+  page_id(convo_uid: string): string {
+    return 'conversation-' + convo_uid;
+  }
+  page(convo_uid: string): HTMLElement | null {
+    return this.qv.host.getPage(this.page_id(convo_uid));
+  }
+  message_list(convo_uid: string): HTMLElement | null {
+    return this.page(convo_uid)?.querySelector<HTMLElement>('.qv-message-list') ?? null;
+  }
+
+  /** The views in the message list of a conversation page, in display order (pending ones included). */
+  views_in_page(convo_uid: string): NoteView[] {
+    const list = this.message_list(convo_uid);
+    if (!list) return [];
+    const out: NoteView[] = [];
+    for (const el of Array.from(list.children)) {
+      const v = el.id ? this.view_by_key(el.id) : undefined;
+      if (v) out.push(v);
+    }
+    return out;
+  }
+
+  // ---- Building and adding --------------------------------------------------------------------
+
+  /** Builds a view from a named template; unknown names are reported and build nothing. */
+  render_block(name: string, data: NoteBlockData): NoteView | null {
+    const kind = (TEMPLATES as Record<string, NoteKind | undefined>)[name];
+    if (!kind) {
+      this.qv.platform.alerts.alert('unknown template: ' + name);
+      return null;
+    }
+    const msg_uid = data.msg_uid || this.qv.QVUtil.generate_id(name);
+    const view = new NoteView(this.qv.platform.document, { ...data, kind, msg_uid }, this.handlers);
+    this.pageOf.set(view.dom_id, data.page_uid);
+    return view;
+  }
+
+  /** Adds a view at the end of a page's message list unless its key is present or being added. */
+  safely_append(convo_uid: string, dom_id: string, build: () => NoteView | null): NoteView | null {
+    if (this.appending.has(dom_id) || this.view_by_key(dom_id)) return null;
+    this.appending.add(dom_id);
+    try {
+      const list = this.message_list(convo_uid);
+      if (!list) return null;
+      if (!this.listened.has(list)) {
+        this.listened.add(list);
+        delegateNoteEvents(list, (el) => (el.id ? this.view_by_key(el.id) : undefined));
+      }
+      const view = build();
+      if (!view) return null;
+      list.appendChild(view.element);
+      this.register(view, convo_uid);
+      return view;
+    } finally {
+      this.appending.delete(dom_id);
+    }
+  }
+
+  /** Puts a new view in the place of another, which is forgotten. */
+  replace(target: NoteView, built: NoteView, page_uid: string): void {
+    target.element.replaceWith(built.element);
+    this.forget(target);
+    this.register(built, page_uid);
+  }
+}

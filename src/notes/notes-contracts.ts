@@ -1,0 +1,67 @@
+// What the note views are built from and what they need of the other modules, declared apart from
+// `QVNotes` so that its parts and its callers share them.
+import type { NoteRecord } from '../wire';
+import type { QVClient } from '../core/transport';
+import type { QVClientDevice } from '../core/device';
+import type { QVPendingEvents } from '../core/pending-open-store';
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { QVUtil } from '../screens/helpers';
+import type { QVPlaintextMethods, QVSpotlightMethods } from './display-modes';
+import type { Timer } from './expiry-timer';
+import type { NoteView, NoteViewInit } from './note-view';
+
+/** What the composer knows of a note before the service has it. */
+export interface NoteDisplayParameters {
+  msg_uid: string;
+  num_newlines: number;
+  num_chars: number;
+  display_mode?: string;
+  timer_len?: number;
+}
+
+/** A record to render; `renderAt` names the (pending) view whose place it takes. */
+export type RenderableNote = NoteRecord & { renderAt?: string | NoteView };
+
+export type NoteTemplateName = 'pending_note' | 'spotlight_note' | 'plaintext_note';
+
+export type NoteBlockData = Omit<NoteViewInit, 'kind' | 'msg_uid'> & { msg_uid?: string; page_uid: string };
+
+/** What the note views need of the conversation records (the conversation list's store). */
+export interface ConversationRecordsForNotes {
+  my_member_uid_for(uid: string): string;
+  is_self_conversation(uid: string): boolean;
+  increment_unread(uid: string, received: boolean, delta: number): void;
+  refresh_list_if_open(): void;
+}
+
+/** What the note views need of the conversation pages. */
+export interface ConversationPagesForNotes {
+  get_conversation_title(uid: string): string;
+  conversation_secret(uid: string): string;
+  on_conversation_deleted(uid: string): void;
+}
+
+/** The notes' collaborators, wired by the composition root. */
+export interface NotesDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'generate_id' | 'display_date_time' | 'showConfirm' | 'get_timestamp'>;
+  readonly qv_client: Pick<QVClient, 'post' | 'instance_id'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'recalculateUnreadCount'>;
+  readonly QVPendingEvents: Pick<QVPendingEvents, 'noteOpened' | 'noteOpenedAck'>;
+  /** The expiry timer, from device ready on. */
+  readonly qv_timer: Pick<Timer, 'add_note' | 'remove_note' | 'note_expired' | 'update_note_expiration'> | undefined;
+  readonly QVPlaintextMethods: Pick<
+    QVPlaintextMethods,
+    'start_plaintext_note_display' | 'end_plaintext_note_display' | 'handle_click'
+  >;
+  readonly QVSpotlightMethods: Pick<
+    QVSpotlightMethods,
+    'start_spotlight_note_display' | 'handle_tap_that_may_be_touchend'
+  >;
+  readonly QVConversations: ConversationRecordsForNotes;
+  readonly QVConversation: ConversationPagesForNotes;
+  /** The composer's retry of a note that failed to send. */
+  readonly QVComposer: { retryNote(view: NoteView | null | undefined): void };
+}
