@@ -244,6 +244,16 @@ export class QVClientDevice extends QVClientDeviceBase {
     for (const fn of waiting) fn();
   }
 
+  /** Whether the stored credentials have been read (or replaced by a sign-in or sign-out). */
+  credentialsKnown(): boolean {
+    return this.credentials_loaded;
+  }
+
+  /** Whether this device holds credentials to sign with. */
+  hasCredentials(): boolean {
+    return !!this.device_token && !!this.device_secret;
+  }
+
   /** Runs `fn` once the stored credentials are known: at once when they already are. */
   whenCredentialsReady(fn: () => void): void {
     if (this.credentials_loaded) {

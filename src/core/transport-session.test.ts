@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { coreClient, type CoreTestClient, statusOk, T0 } from '../app/test-client';
+import { coreClient, type CoreTestClient, statusOk, T0, USER_SESSION } from '../app/test-client';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -67,7 +67,53 @@ describe('the status request', () => {
     expect(t.fake.debugLog.lines.join('\n')).not.toMatch(/s3cr3t|dt-1/);
   });
 
-  it('waits for secure storage before signing the first status request', async () => {
+  describe('sent before the stored credentials are read', () => {
+    const stored = () =>
+      coreClient({
+        persist: {
+          secure: new Map([
+            ['device_token', 'dt-1'],
+            ['device_secret', 'k'],
+          ]),
+        },
+      });
+
+    it('goes out at once; a reply that signs someone in is taken as it is', async () => {
+      const t = stored();
+      t.qv.qv_client.init_session();
+      const first = t.fake.http.next('status');
+      expect(first.form).toMatchObject({ device_token: '', signature: 'NOT_LOGGED_IN' });
+      first.reply(statusOk(USER_SESSION));
+      await t.flush();
+      expect(t.qv.QVAccountSession.login_state).toBe('logged_in');
+      expect(t.fake.http.find('/cln.php', 'status')).toHaveLength(1);
+    });
+
+    it.each([
+      ['holds credentials', true, 'logged_in', 2],
+      ['holds none', false, 'logged_out', 1],
+    ])(
+      'a reply that signs nobody in, on a device that %s: asked again signed, or taken',
+      async (_name, hasCredentials, state, statuses) => {
+        const t = hasCredentials ? stored() : coreClient();
+        t.qv.qv_client.init_session();
+        t.fake.http.next('status').reply(statusOk({ logged_in: 'false' }));
+        await t.flush();
+        const sent = t.fake.http.find('/cln.php', 'status');
+        expect(sent).toHaveLength(statuses);
+        if (hasCredentials) {
+          expect(t.qv.QVAccountSession.login_state).toBe('unknown');
+          expect(sent[1].form.device_token).toBe('dt-1');
+          expect(sent[1].form.signature).toMatch(/^[0-9a-f]{64}$/);
+          sent[1].reply(statusOk(USER_SESSION));
+          await t.flush();
+        }
+        expect(t.qv.QVAccountSession.login_state).toBe(state);
+      },
+    );
+  });
+
+  it('one per start: a gated request held meanwhile does not send a second one', async () => {
     const t = coreClient({
       persist: {
         secure: new Map([
@@ -76,9 +122,29 @@ describe('the status request', () => {
         ]),
       },
     });
-    t.qv.qv_client.init_session(); // before the credentials have been read
+    t.ready();
+    t.qv.QVAccountSession.get('/cnv.php', { action: 'list_conversations', conversation: true });
+    await vi.advanceTimersByTimeAsync(0);
+    const status = t.fake.http.next('status');
+    // The gate's check of the client session comes while the reply is still on its way.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.fake.http.find('/cln.php', 'status')).toHaveLength(1);
+    status.reply(statusOk(USER_SESSION));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.fake.http.find('/cln.php', 'status')).toHaveLength(1);
+    expect(t.fake.http.find('/contacts.php', 'get_contacts')).toHaveLength(1);
+    expect(t.fake.http.find('/cnv.php', 'list_conversations')).toHaveLength(1);
+  });
+
+  it('a failed one leaves the next check of the client session free to send another', async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    c.init_session();
+    t.fake.http.next('status').reply({ status: 'failure', error: 'nope' });
     await t.flush();
-    expect(t.fake.http.next('status').form.device_token).toBe('dt-1');
+    expect(c.state).toBe('connection-failed');
+    c.check_session_exists();
+    expect(t.fake.http.find('/cln.php', 'status')).toHaveLength(2);
   });
 });
 

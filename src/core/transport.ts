@@ -14,6 +14,8 @@ export interface DeviceForTransport {
   outdatedMessage(): string;
   networkConnectionPresent(): boolean;
   whenCredentialsReady(run: () => void): void;
+  credentialsKnown(): boolean;
+  hasCredentials(): boolean;
   signArgs<T extends Record<string, unknown>>(
     record: T,
   ): T & { device_token: string; timestamp: string; signature: string };
@@ -125,6 +127,10 @@ export class QVClient {
    */
   stashed_requests: ApiRequest[] = [];
   pending_queries: ApiRequest[] = [];
+  /** `status` requests sent and not yet answered. */
+  private readonly status_outstanding = new Set<ApiRequest>();
+  /** A `status` reply waits for the stored credentials before it is acted on. */
+  private awaiting_credentials = false;
   push_connection: RealtimeConnection | undefined = undefined;
 
   private readonly data_store = new Map<string, unknown>();
@@ -235,6 +241,7 @@ export class QVClient {
     pending
       .catch((e: unknown) => networkFailure(e))
       .then((result) => {
+        this.status_outstanding.delete(sent.request);
         if (result.ok && isJsonObject(result.json)) {
           this.ajax_response_filter(result.json as ReplyEnvelope, sent.init, sent.request, sent.callback_args, sent);
           return;
@@ -330,31 +337,35 @@ export class QVClient {
   // ---- The client session ----------------------------------------------------------------------
 
   check_session_exists(): void {
+    // A `status` on its way (or waiting for the stored credentials) will open the session: a
+    // second one would sign in twice, and replay the held requests and openings twice.
+    if (this.status_outstanding.size > 0 || this.awaiting_credentials) return;
     if (!this.connected && this.state !== 'created') this.init_session();
   }
 
   init_session(): void {
     this.state = 'requesting-connection';
     const device = this.qv.QVClientDevice;
-    // The signature needs the stored credentials, which secure storage hands over asynchronously.
-    device.whenCredentialsReady(() => {
-      const tz = this.qv.platform.timeZone.current();
-      const data = device.signArgs({
-        action: 'status',
-        client_tz_offset: tz.offset,
-        client_tz_name: tz.name,
-        client_tz_dst: tz.dst,
-        device_push_id: device.devicePushRegistrationId(),
-      });
-      const request: ApiRequest = {
-        type: 'POST',
-        url: '/cln.php',
-        data,
-        success: (reply) => this.init_session_cb(reply as StatusReply),
-        timeout: STATUS_TIMEOUT_MS,
-      };
-      this.execute_query(request, true);
+    // Sent at once: the client session's cookie needs no signature. The stored credentials are
+    // read asynchronously, and matter only when the service no longer knows this client (below).
+    const signed = device.credentialsKnown();
+    const tz = this.qv.platform.timeZone.current();
+    const data = device.signArgs({
+      action: 'status',
+      client_tz_offset: tz.offset,
+      client_tz_name: tz.name,
+      client_tz_dst: tz.dst,
+      device_push_id: device.devicePushRegistrationId(),
     });
+    const request: ApiRequest = {
+      type: 'POST',
+      url: '/cln.php',
+      data,
+      success: (reply) => this.init_session_cb(reply as StatusReply, signed),
+      timeout: STATUS_TIMEOUT_MS,
+    };
+    this.status_outstanding.add(request);
+    this.execute_query(request, true);
   }
 
   retry_init_session(): void {
@@ -367,8 +378,20 @@ export class QVClient {
     this.show_server_error(...SERVER_ERROR_TEXT.unreachable);
   }
 
-  init_session_cb(reply: StatusReply): void {
-    this.qv.QVClientDevice.onSessionReady();
+  init_session_cb(reply: StatusReply, signed = true): void {
+    const device = this.qv.QVClientDevice;
+    if (!signed && reply.status === 'success' && !isSignedIn(reply)) {
+      // Nobody signed in on the client session, and the request went out before the stored
+      // credentials were read: once they are, a device that has some asks again, signed.
+      this.awaiting_credentials = true;
+      device.whenCredentialsReady(() => {
+        this.awaiting_credentials = false;
+        if (device.hasCredentials()) this.init_session();
+        else this.init_session_cb(reply);
+      });
+      return;
+    }
+    device.onSessionReady();
     if (reply.status !== 'success') {
       this.connection_lost();
       return;
@@ -378,8 +401,7 @@ export class QVClient {
     if (pushHost !== undefined) this.set_data('push_host', pushHost);
     if (clientToken !== undefined) this.set_data('client_token', clientToken);
     this.connection_established();
-    const session = isJsonObject(reply.session) ? (reply.session as SessionRecord) : undefined;
-    if (session && session.logged_in === 'true') this.qv.QVAccountSession.log_in_session(session);
+    if (isSignedIn(reply)) this.qv.QVAccountSession.log_in_session(reply.session as SessionRecord);
     else this.qv.QVAccountSession.log_out_session();
   }
 
@@ -454,6 +476,11 @@ export class QVClient {
     if (okEl && this.server_error_retry_hidden) okEl.hidden = true;
     host.changePage('#' + SERVER_ERROR_PAGE);
   }
+}
+
+/** Whether a `status` reply says a user or a guest is signed in on this client session. */
+function isSignedIn(reply: StatusReply): boolean {
+  return isJsonObject(reply.session) && (reply.session as SessionRecord).logged_in === 'true';
 }
 
 function networkFailure(e: unknown): TransportFailure {
