@@ -44,7 +44,7 @@ const STATIC_PAGES: Record<string, [string, string]> = {
   ],
   '/faq': [
     'Frequently asked questions',
-    `<h2>Who can read my notes?</h2><p>Only the people in the conversation: the text is encrypted on your device before it is sent.</p>
+    `<h2>Who can read my notes?</h2><p>The people in the conversation. The text is encrypted on your device before it is sent, with the conversation's key, which the service keeps and gives to the devices of the conversation's members. So whoever runs the service could read a note while it exists: Quiverly does not hide notes from its service. A copy of the service's database alone reads no note, and a note that was read or deleted is gone from it.</p>
 <h2>When does a note disappear?</h2><p>Its timer (1 to 120 seconds) starts when the reader opens it. Unopened notes disappear after their unopened lifetime.</p>
 <h2>Can the reader copy a note?</h2><p>Not when you tick "Prevent message from being copied": the note is then read through a small spotlight under the finger. Nothing stops a camera, though.</p>
 <h2>Do link recipients need an account?</h2><p>No. Whoever opens the link enters the conversation as a guest, with the password when you set one.</p>`,
@@ -55,7 +55,7 @@ const STATIC_PAGES: Record<string, [string, string]> = {
   ],
   '/privacy': [
     'Privacy',
-    `<p>We keep what the service needs to work: your username, your email address, a salted hash of your password, your contacts, your conversations and the encrypted notes until they expire. Note texts are encrypted on your device; deleted and expired notes are removed. We use one cookie to keep your session. We do not sell or share your data. Deleting your account removes your devices, sessions, contacts and memberships.</p>`,
+    `<p>We keep what the service needs to work: your username, your email address, a salted hash of your password, your contacts, your conversations and the encrypted notes until they expire. Note texts are encrypted on your device with their conversation's key, which the service keeps, sealed, for the conversation's members; deleted and expired notes are erased from the database. We use one cookie to keep your session. We do not sell or share your data. Deleting your account removes your devices, sessions, contacts and memberships.</p>`,
   ],
 };
 
