@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { round, type Row } from './lib';
 import { throughput } from './throughput';
 import { memory } from './memory';
+import { durability } from './durability';
 import { browserFigures } from './browser-figures';
 
 function fmt(n: number | undefined, unit = ''): string {
@@ -34,7 +35,7 @@ export function table(rows: Row[]): string {
 async function main() {
   if (!existsSync(path.resolve('dist/index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const only = process.env.QV_BENCH_ONLY?.split(',').map((s) => s.trim());
-  // QV_BENCH_ONLY=size,cold,delivery,opening,big,countdowns,throughput,memory picks figures (all by default).
+  // QV_BENCH_ONLY=size,cold,delivery,opening,big,countdowns,throughput,memory,durability picks figures (all by default).
   const want = (name: string) => !only || only.includes(name);
   const started = performance.now();
   const rows: Row[] = [];
@@ -42,6 +43,7 @@ async function main() {
   if (want('browser') || browserNames.some(want)) rows.push(...(await browserFigures(only)));
   if (want('throughput')) rows.push(...(await throughput()));
   if (want('memory')) rows.push(...(await memory()));
+  if (want('durability')) rows.push(...(await durability()));
 
   const text = table(rows);
   const seconds = (performance.now() - started) / 1000;
