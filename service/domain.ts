@@ -1,5 +1,5 @@
 // Records as the client reads them, and the access rules every action applies.
-import { ERROR_CODES, type ConversationRecord, type NoteRecord, type SessionRecord } from '../src/wire';
+import { ERROR_CODES, type ConversationJson, type NoteJson, type SessionJson } from '../src/wire';
 import type { Core } from './core';
 import { Refusal } from './api/context';
 import type { ConversationRow, MemberRow, NoteRow, SessionRow, UserRow } from './storage/repository';
@@ -9,7 +9,7 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-export function sessionRecord(core: Core, session: SessionRow): SessionRecord {
+export function sessionRecord(core: Core, session: SessionRow): SessionJson {
   if (session.user_id !== null) {
     const user = core.repo.userById(session.user_id);
     if (user) {
@@ -100,12 +100,12 @@ function conversationName(core: Core, conv: ConversationRow, me: MemberRow, othe
   return otherUser.username;
 }
 
-export function conversationRecord(core: Core, conv: ConversationRow, me: MemberRow): ConversationRecord {
+export function conversationRecord(core: Core, conv: ConversationRow, me: MemberRow): ConversationJson {
   const now = core.now();
   const other = otherMember(core, conv, me);
   const counts = core.repo.unreadCounts(conv.id, me.id, now);
   const self = conv.kind === 'self';
-  const rec: ConversationRecord = {
+  const rec: ConversationJson = {
     uid: conv.uid,
     name: escapeHtml(conversationName(core, conv, me, other)),
     member_uid: me.uid,
@@ -157,9 +157,9 @@ export function noteRecord(
   note: NoteRow,
   withContents: boolean,
   members?: ReadonlyMap<number, MemberRow>,
-): NoteRecord {
+): NoteJson {
   const author = members?.get(note.author_member_id) ?? core.repo.memberById(note.author_member_id);
-  const rec: NoteRecord = {
+  const rec: NoteJson = {
     msg_uid: note.uid,
     conversation_uid: conv.uid,
     state: note.opened_at === null ? 'unopened' : 'opened',

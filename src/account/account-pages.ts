@@ -1,13 +1,13 @@
 // Account maintenance: the Account menu, the details view and its edit form, the password change,
 // password recovery and account deletion. Part of QVAccount, which delegates here.
-import type { AccountDetailsReply, ReplyEnvelope } from '../wire';
+import { PASSWORD_MIN, type AccountDetailsReply, type ReplyEnvelope } from '../wire';
 import { render_button_bar } from '../screens/pages';
-import type { QVClient } from '../core/transport';
+import type { QVApi } from '../core/api';
 import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVUtil } from '../screens/helpers';
-import { asReply, bindPage, el, input, setShown, showFormWarning, wireFields } from './dom';
+import { bindPage, el, input, setShown, showFormWarning } from './dom';
 
 const DETAIL_FLAGS = [
   'notify_received',
@@ -33,8 +33,8 @@ export interface AccountPagesDeps {
     QVUtil,
     'clearWarnings' | 'focus' | 'isEmpty' | 'isValidEmail' | 'showWarning' | 'showWarnings'
   >;
-  readonly qv_client: Pick<QVClient, 'post'>;
-  readonly QVAccountSession: Pick<QVAccountSession, 'get' | 'post' | 'set_state_logged_out' | 'get_username_or_x'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'set_state_logged_out' | 'get_username_or_x'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
   /** The account module these pages are part of. */
   readonly QVAccount: { logout(): void; init_page(): void; clearSignedInState(): void };
 }
@@ -131,47 +131,31 @@ export class AccountPages {
   // ---- details view and edit form ---------------------------------------------------------------
 
   showDetails(page: HTMLElement = this.page('account_details')): void {
-    this.qv.QVAccountSession.get(
-      '/acct.php',
-      wireFields('account_details', {}),
-      (raw: unknown) => {
-        const reply = asReply<AccountDetailsReply>(raw);
-        if (!reply || reply.status !== 'success') return;
-        if (reply.email !== undefined) el(page, '.qv-detail-email').textContent = String(reply.email ?? '');
-        if (reply.display_login !== undefined) {
-          el(page, '.qv-detail-username').textContent = String(reply.display_login ?? '');
-        }
-        for (const flag of DETAIL_FLAGS) {
-          if (reply[flag] !== undefined) setShown(el(page, `[data-flag="${flag}"]`), reply[flag] === true);
-        }
-      },
-      { calling_page: '#account_details' },
-    );
+    const success = (reply: AccountDetailsReply): void => {
+      if (reply.status !== 'success') return;
+      if (reply.email !== undefined) el(page, '.qv-detail-email').textContent = reply.email;
+      if (reply.display_login !== undefined) el(page, '.qv-detail-username').textContent = reply.display_login;
+      for (const flag of DETAIL_FLAGS) {
+        if (reply[flag] !== undefined) setShown(el(page, `[data-flag="${flag}"]`), reply[flag] === true);
+      }
+    };
+    this.qv.QVApi.send('account_details', {}, { success, callback_args: { calling_page: '#account_details' } });
   }
 
   showEditDetails(page: HTMLElement = this.page('edit_account_details')): void {
     const form = el(page, '[data-form="edit_details"]');
     const save = el(form, '[data-action="save-details"]');
     setShown(save, false);
-    this.qv.QVAccountSession.get(
-      '/acct.php',
-      wireFields('account_details', {}),
-      (raw: unknown) => {
-        const reply = asReply<AccountDetailsReply>(raw);
-        if (!reply) {
-          showFormWarning(form, 'Server error');
-          return;
-        }
-        if (reply.status !== 'success') return;
-        if (reply.email !== undefined) input(form, 'email').value = String(reply.email ?? '');
-        if (reply.display_login !== undefined) input(form, 'username').value = String(reply.display_login ?? '');
-        for (const flag of EDIT_FLAGS) {
-          if (reply[flag] !== undefined) input(form, flag).checked = reply[flag] === true;
-        }
-        setShown(save, true);
-      },
-      { calling_page: '#edit_account_details' },
-    );
+    const success = (reply: AccountDetailsReply): void => {
+      if (reply.status !== 'success') return;
+      if (reply.email !== undefined) input(form, 'email').value = reply.email;
+      if (reply.display_login !== undefined) input(form, 'username').value = reply.display_login;
+      for (const flag of EDIT_FLAGS) {
+        if (reply[flag] !== undefined) input(form, flag).checked = reply[flag] === true;
+      }
+      setShown(save, true);
+    };
+    this.qv.QVApi.send('account_details', {}, { success, callback_args: { calling_page: '#edit_account_details' } });
   }
 
   editDetails(): void {
@@ -196,10 +180,10 @@ export class AccountPages {
       return;
     }
     const flag = (name: string) => (input(form, name).checked ? 1 : 0);
-    this.qv.QVAccountSession.post(
-      '/acct.php',
-      wireFields('edit_details', {
-        someparam: 'true',
+    this.qv.QVApi.send(
+      'edit_details',
+      {
+        someparam: true,
         'user[username]': username.value,
         'user[email]': email.value,
         'user[newsletter]': flag('newsletter'),
@@ -207,14 +191,14 @@ export class AccountPages {
         'user[push_notify_received]': flag('push_notify_received'),
         'user[notify_read]': flag('notify_read'),
         'user[push_notify_read]': flag('push_notify_read'),
-      }),
-      (raw: unknown) => {
-        const reply = asReply<ReplyEnvelope>(raw);
-        if (!reply) showFormWarning(form, 'Server error');
-        else if (reply.status === 'success') this.qv.host.changePage('#account_details');
-        else showFormWarning(form, reply.message || 'Server error');
       },
-      { calling_page: '#edit_account_details' },
+      {
+        success: (reply) => {
+          if (reply.status === 'success') this.qv.host.changePage('#account_details');
+          else showFormWarning(form, reply.message || 'Server error');
+        },
+        callback_args: { calling_page: '#edit_account_details' },
+      },
     );
   }
 
@@ -237,28 +221,27 @@ export class AccountPages {
     };
     if (current.value === '') warn(current, 'Fill in the current password.');
     if (password.value === '') warn(password, 'Fill in the new password.');
-    else if (password.value.length < 4) warn(password, 'The password should be at least 4 characters long.');
+    else if (password.value.length < PASSWORD_MIN)
+      warn(password, `The password should be at least ${PASSWORD_MIN} characters long.`);
     else if (retype.value !== password.value) warn(retype, "Passwords don't match.");
     if (failed) {
       this.util.showWarnings(form);
       return;
     }
-    this.qv.QVAccountSession.post(
-      '/acct.php',
-      wireFields('change_password', {
-        someparam: 'true',
+    const success = (reply: ReplyEnvelope): void => {
+      current.value = '';
+      if (reply.status === 'success') this.qv.host.changePage('#account_details');
+      else showFormWarning(form, reply.message || 'Server error');
+    };
+    this.qv.QVApi.send(
+      'change_password',
+      {
+        someparam: true,
         'user[current_password]': current.value,
         'user[password]': password.value,
         'user[retype_password]': retype.value,
-      }),
-      (raw: unknown) => {
-        current.value = '';
-        const reply = asReply<ReplyEnvelope>(raw);
-        if (!reply) showFormWarning(form, 'Server error');
-        else if (reply.status === 'success') this.qv.host.changePage('#account_details');
-        else showFormWarning(form, reply.message || 'Server error');
       },
-      { calling_page: '#change_password' },
+      { success, callback_args: { calling_page: '#change_password' } },
     );
   }
 
@@ -287,23 +270,18 @@ export class AccountPages {
       this.util.showWarnings(form);
       return;
     }
-    this.qv.qv_client.post(
-      '/acct.php',
-      wireFields('recover_password', { someparam: 'true', email: typed }),
-      (raw: unknown) => {
-        const reply = asReply<ReplyEnvelope>(raw);
-        if (!reply) return;
-        if (reply.status === 'success') {
-          const popup = el<HTMLDialogElement>(page, '.qv-recover-popup');
-          el(popup, '.qv-popup-text').textContent =
-            'A password recovery email has been sent ' + 'to ' + address + '. Please check your inbox.';
-          this.qv.host.openPopup(popup);
-        } else {
-          this.util.showWarning(email, reply.message || 'Server error');
-          this.util.showWarnings(form);
-        }
-      },
-    );
+    const success = (reply: ReplyEnvelope): void => {
+      if (reply.status === 'success') {
+        const popup = el<HTMLDialogElement>(page, '.qv-recover-popup');
+        el(popup, '.qv-popup-text').textContent =
+          'A password recovery email has been sent ' + 'to ' + address + '. Please check your inbox.';
+        this.qv.host.openPopup(popup);
+      } else {
+        this.util.showWarning(email, reply.message || 'Server error');
+        this.util.showWarnings(form);
+      }
+    };
+    this.qv.QVApi.send('recover_password', { someparam: true, email: typed }, { success });
   }
 
   // ---- account deletion -------------------------------------------------------------------------
@@ -336,22 +314,17 @@ export class AccountPages {
       return;
     }
     this.qv.host.showPageLoading();
-    this.qv.qv_client.post(
-      '/acct.php',
-      wireFields('delete_account', { someparam: this.qv.platform.timers.now(), pass: typed }),
-      (raw: unknown) => {
-        this.qv.host.hidePageLoading();
-        const reply = asReply<ReplyEnvelope>(raw);
-        if (!reply || reply.status !== 'success') {
-          const exact = reply && reply.error && typeof reply.message === 'string' && reply.message !== '';
-          warn(exact ? (reply.message as string) : 'Something went wrong.');
-          return;
-        }
-        this.qv.QVAccount.clearSignedInState();
-        this.qv.QVAccountSession.set_state_logged_out();
-        this.deleted = true;
-        this.showFarewellIfDeleted(page);
-      },
-    );
+    const success = (reply: ReplyEnvelope): void => {
+      this.qv.host.hidePageLoading();
+      if (reply.status !== 'success') {
+        warn(reply.error && reply.message ? reply.message : 'Something went wrong.');
+        return;
+      }
+      this.qv.QVAccount.clearSignedInState();
+      this.qv.QVAccountSession.set_state_logged_out();
+      this.deleted = true;
+      this.showFarewellIfDeleted(page);
+    };
+    this.qv.QVApi.send('delete_account', { someparam: this.qv.platform.timers.now(), pass: typed }, { success });
   }
 }

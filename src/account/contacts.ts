@@ -1,13 +1,13 @@
 import type { ContactsReply, ReplyEnvelope } from '../wire';
 import { render_button_bar } from '../screens/pages';
+import type { QVApi } from '../core/api';
 import type { QVClient } from '../core/transport';
 import type { QVClientDevice } from '../core/device';
-import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVUtil } from '../screens/helpers';
 import type { QVInvite } from './feedback';
-import { asReply, bindPage, el, input, setShown, showFormWarning, wireFields } from './dom';
+import { bindPage, el, input, setShown, showFormWarning } from './dom';
 
 /** One contact as the client holds it. */
 export interface ContactRecord {
@@ -26,7 +26,7 @@ export interface ContactsDeps {
   readonly QVUtil: Pick<QVUtil, 'clearWarnings' | 'showConfirm' | 'showWarning' | 'showWarnings'>;
   readonly qv_client: Pick<QVClient, 'showLoadingIndicator' | 'hideLoadingIndicator'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'loadContacts'>;
-  readonly QVAccountSession: Pick<QVAccountSession, 'get' | 'post'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVInvite: Pick<QVInvite, 'handleInviteIntent'>;
   /** Start chat on the contacts page: a chat with a contact, and the page's own start-chat area. */
   readonly QVCreateChat: { startChatWithContact(name: string, value: string): void; displayingPage(): void };
@@ -77,23 +77,17 @@ export class QVContacts {
 
   loadContacts(callback?: Callback): void {
     this.qv.QVClientDevice.loadContacts();
-    this.qv.QVAccountSession.get(
-      '/contacts.php',
-      wireFields('get_contacts', {}),
-      (raw: unknown) => {
-        const reply = asReply<ContactsReply>(raw);
-        if (!reply || reply.status !== 'success') return;
-        const list = Array.isArray(reply.contacts) ? reply.contacts : [];
-        this.held = list.map((c) => ({
-          contact_name: c.name === undefined || c.name === null ? '' : String(c.name),
-          contact_type: c.type === undefined || c.type === null ? '' : String(c.type),
-          contact_id: Number(c.id),
-          contact_val: c.val === undefined || c.val === null ? '' : String(c.val),
-        }));
-        if (callback) callback();
-      },
-      CONTACTS_PAGE,
-    );
+    const success = (reply: ContactsReply): void => {
+      if (reply.status !== 'success') return;
+      this.held = (reply.contacts ?? []).map((c) => ({
+        contact_name: c.name,
+        contact_type: c.type,
+        contact_id: c.id,
+        contact_val: c.val,
+      }));
+      if (callback) callback();
+    };
+    this.qv.QVApi.send('get_contacts', {}, { success, callback_args: CONTACTS_PAGE });
   }
 
   getQuiverlyContacts(): ContactRecord[] {
@@ -357,19 +351,14 @@ export class QVContacts {
     }
     const id = this.selectedId;
     const c = id === null ? undefined : this.find(id);
-    this.qv.QVAccountSession.post(
-      '/contacts.php',
-      wireFields('edit_contact', { id, name: nickname.value, val: c ? c.contact_val : '' }),
-      (raw: unknown) => {
-        const reply = asReply<ReplyEnvelope>(raw);
-        if (!reply) showFormWarning(form, 'Server error');
-        else if (reply.status === 'success') {
-          this.selectedId = null;
-          this.qv.host.changePage('#contacts');
-        } else showFormWarning(form, reply.message || 'Server error');
-      },
-      CONTACTS_PAGE,
-    );
+    const success = (reply: ReplyEnvelope): void => {
+      if (reply.status === 'success') {
+        this.selectedId = null;
+        this.qv.host.changePage('#contacts');
+      } else showFormWarning(form, reply.message || 'Server error');
+    };
+    const values = { id, name: nickname.value, val: c ? c.contact_val : '' };
+    this.qv.QVApi.send('edit_contact', values, { success, callback_args: CONTACTS_PAGE });
   }
 
   // ---- delete, unblock, block -------------------------------------------------------------------
@@ -394,18 +383,13 @@ export class QVContacts {
         const page = this.qv.host.getPage('show_contact');
         const warning = page ? el(page, '.form_warning') : null;
         if (warning) warning.textContent = '';
-        this.qv.QVAccountSession.post(
-          '/contacts.php',
-          wireFields(action, { id: this.selectedId }),
-          (raw: unknown) => {
-            const reply = asReply<ReplyEnvelope>(raw);
-            if (reply && reply.status === 'success') {
-              this.selectedId = null;
-              this.qv.host.changePage('#contacts');
-            } else if (page) showFormWarning(page, (reply && reply.message) || 'Server error');
-          },
-          CONTACTS_PAGE,
-        );
+        const success = (reply: ReplyEnvelope): void => {
+          if (reply.status === 'success') {
+            this.selectedId = null;
+            this.qv.host.changePage('#contacts');
+          } else if (page) showFormWarning(page, reply.message || 'Server error');
+        };
+        this.qv.QVApi.send(action, { id: this.selectedId }, { success, callback_args: CONTACTS_PAGE });
       },
     });
   }

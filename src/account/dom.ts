@@ -1,5 +1,4 @@
-// Small DOM and wire helpers shared by the account folder's modules.
-import { ACTIONS, type ActionKey, type FieldValue, type Fields } from '../wire';
+// Small DOM helpers shared by the account folder's modules.
 
 /** The first element under `root` matching `sel`; throws when the page markup lacks it. */
 export function el<T extends Element = HTMLElement>(root: ParentNode, sel: string): T {
@@ -34,20 +33,6 @@ export function showFormWarning(root: ParentNode, text: string): void {
   const line = formWarning(root);
   line.textContent = text;
   setShown(line, true);
-}
-
-/**
- * Builds the fields of an action in the wire table's order. `action` is filled from the table;
- * `values` gives every other field by its wire name (record members as `user[member]`).
- */
-export function wireFields(key: ActionKey, values: Record<string, FieldValue>): Fields {
-  const def = ACTIONS[key];
-  return def.fields.map((name): [string, FieldValue] => [name, name === 'action' ? def.action : values[name]]);
-}
-
-/** Reply objects arrive untyped; anything but a plain object counts as "no reply record". */
-export function asReply<T extends object>(reply: unknown): T | null {
-  return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as T) : null;
 }
 
 export type ActionHandlers = Record<string, (ev: Event) => void>;

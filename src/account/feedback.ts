@@ -1,5 +1,6 @@
 import type { ReplyEnvelope } from '../wire';
-import { asReply, bindPage, el, setShown, showFormWarning, wireFields } from './dom';
+import { bindPage, el, setShown, showFormWarning } from './dom';
+import type { QVApi } from '../core/api';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
@@ -12,7 +13,8 @@ export interface FeedbackDeps {
   readonly host: PageHost;
   readonly QVUtil: Pick<QVUtil, 'isEmpty'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'launchNativeSharing'>;
-  readonly QVAccountSession: Pick<QVAccountSession, 'post' | 'get_username'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'get_username'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
 }
 
 /** The feedback page: a free text sent to the service. */
@@ -48,19 +50,14 @@ export class QVUserFeedback {
       return;
     }
     this.qv.host.showPageLoading();
-    this.qv.QVAccountSession.post(
-      '/acct.php',
-      wireFields('user_feedback', { someparam: 'true', feedback: text }),
-      (raw: unknown) => {
-        this.qv.host.hidePageLoading();
-        const reply = asReply<ReplyEnvelope>(raw);
-        if (!reply) alerts.alert('Something went wrong');
-        else if (reply.status === 'success') {
-          alerts.alert('Thanks for you feedback');
-          this.qv.host.changePage('#general_settings');
-        } else showFormWarning(form, reply.message || 'Something went wrong');
-      },
-    );
+    const success = (reply: ReplyEnvelope): void => {
+      this.qv.host.hidePageLoading();
+      if (reply.status === 'success') {
+        alerts.alert('Thanks for you feedback');
+        this.qv.host.changePage('#general_settings');
+      } else showFormWarning(form, reply.message || 'Something went wrong');
+    };
+    this.qv.QVApi.send('user_feedback', { someparam: true, feedback: text }, { success });
   }
 
   clearForm(): void {

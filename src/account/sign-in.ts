@@ -1,10 +1,9 @@
 // Sign-in, sign-up and sign-out: the two forms, their checks, the three requests and what their
 // replies change. Part of QVAccount, which delegates here.
-import type { LoginReply, ReplyEnvelope } from '../wire';
-import { PASSWORD_MIN } from '../wire';
-import { asReply, bindPage, el, input, showFormWarning, wireFields } from './dom';
+import { PASSWORD_MIN, type LoginReply, type Reply } from '../wire';
+import type { QVApi } from '../core/api';
+import { bindPage, el, input, showFormWarning } from './dom';
 import { get_timestamp } from '../screens/helpers';
-import type { QVClient } from '../core/transport';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
@@ -20,7 +19,7 @@ export interface AccountSignInDeps {
     QVUtil,
     'clearWarnings' | 'focus' | 'handleEnterButton' | 'isEmail' | 'isValidEmail' | 'showWarning' | 'showWarnings'
   >;
-  readonly qv_client: Pick<QVClient, 'post'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVClientDevice: Pick<
     QVClientDevice,
     'loginDevice' | 'logoutDevice' | 'devicePushRegistrationId' | 'signArgs'
@@ -90,33 +89,28 @@ export class AccountSignIn {
     }
 
     this.qv.host.showPageLoading();
-    this.qv.qv_client.post(
-      '/cln.php',
-      wireFields('login', {
-        username: username.value,
-        password: password.value,
-        remember_me: remember.checked ? 'true' : 'false',
-        device_push_id: this.qv.QVClientDevice.devicePushRegistrationId(),
-        timestamp: this.timestamp(),
-      }),
-      (raw: unknown) => {
-        this.qv.host.hidePageLoading();
-        password.value = '';
-        const reply = asReply<LoginReply>(raw);
-        if (!reply) {
-          showFormWarning(form, 'Server error');
-        } else if (reply.status === 'success') {
-          username.value = '';
-          const session = reply.session;
-          if (session && session.logged_in !== undefined && session.logged_in !== null) {
-            this.qv.QVAccountSession.log_in_session(session);
-            this.qv.QVClientDevice.loginDevice(reply.device);
-          }
-        } else {
-          showFormWarning(form, reply.message || 'Server error');
+    const success = (reply: LoginReply): void => {
+      this.qv.host.hidePageLoading();
+      password.value = '';
+      if (reply.status === 'success') {
+        username.value = '';
+        const session = reply.session;
+        if (session && session.logged_in !== undefined) {
+          this.qv.QVAccountSession.log_in_session(session);
+          this.qv.QVClientDevice.loginDevice(reply.device);
         }
-      },
-    );
+      } else {
+        showFormWarning(form, reply.message || 'Server error');
+      }
+    };
+    const values = {
+      username: username.value,
+      password: password.value,
+      remember_me: remember.checked,
+      device_push_id: this.qv.QVClientDevice.devicePushRegistrationId(),
+      timestamp: this.timestamp(),
+    };
+    this.qv.QVApi.send('login', values, { success });
   }
 
   // ---- sign-up ----------------------------------------------------------------------------------
@@ -145,47 +139,41 @@ export class AccountSignIn {
     }
 
     this.qv.host.showPageLoading();
-    this.qv.qv_client.post(
-      '/acct.php',
-      wireFields('signup', {
-        someparam: 'true',
-        'user[username]': username.value,
-        'user[email]': email.value,
-        'user[password]': password.value,
-        'user[notify_on_open]': 'true',
-        'user[device_push_id]': this.qv.QVClientDevice.devicePushRegistrationId(),
-        'user[timestamp]': this.timestamp(),
-      }),
-      (raw: unknown) => {
-        this.qv.host.hidePageLoading();
-        password.value = '';
-        const reply = asReply<LoginReply>(raw);
-        if (!reply || typeof reply.status !== 'string') {
-          showFormWarning(form, 'Server error');
-        } else if (reply.status === 'success') {
-          username.value = '';
-          email.value = '';
-          if (reply.session) {
-            this.qv.QVAccountSession.log_in_session(reply.session);
-            this.qv.QVClientDevice.loginDevice(reply.device);
-          }
-          this.qv.QVConversations.new_signup = true;
-          this.qv.host.changePage('#conversation_list');
-        } else {
-          showFormWarning(form, reply.message || 'Server error');
+    const success = (reply: Reply<'signup'>): void => {
+      this.qv.host.hidePageLoading();
+      password.value = '';
+      if (reply.status === 'success') {
+        username.value = '';
+        email.value = '';
+        if (reply.session) {
+          this.qv.QVAccountSession.log_in_session(reply.session);
+          this.qv.QVClientDevice.loginDevice(reply.device);
         }
-      },
-    );
+        this.qv.QVConversations.new_signup = true;
+        this.qv.host.changePage('#conversation_list');
+      } else {
+        showFormWarning(form, reply.message || 'Server error');
+      }
+    };
+    const values = {
+      someparam: true,
+      'user[username]': username.value,
+      'user[email]': email.value,
+      'user[password]': password.value,
+      'user[notify_on_open]': true,
+      'user[device_push_id]': this.qv.QVClientDevice.devicePushRegistrationId(),
+      'user[timestamp]': this.timestamp(),
+    };
+    this.qv.QVApi.send('signup', values, { success });
   }
 
   // ---- sign-out ---------------------------------------------------------------------------------
 
   logout(): void {
     this.qv.host.showPageLoading();
-    this.qv.qv_client.post('/cln.php', this.qv.QVClientDevice.signArgs({ action: 'logout' }), (raw: unknown) => {
+    const success = (reply: Reply<'logout'>): void => {
       this.qv.host.hidePageLoading();
-      const reply = asReply<ReplyEnvelope>(raw);
-      if (reply && reply.status === 'success') {
+      if (reply.status === 'success') {
         this.qv.QVAccountSession.log_out_session();
         this.qv.QVClientDevice.logoutDevice();
         this.qv.QVAccount.clearSignedInState();
@@ -193,7 +181,8 @@ export class AccountSignIn {
         this.qv.platform.alerts.alert('logout error');
       }
       this.qv.host.changePage('#home');
-    });
+    };
+    this.qv.QVApi.send('logout', this.qv.QVClientDevice.signArgs({}), { success });
   }
 
   forceLoginWithMessage(text: string): void {

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVVersion } from '../core/versions';
 import type { QVClient } from '../core/transport';
+import type { QVApi } from '../core/api';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
 import type { QVPendingEvents } from '../core/pending-open-store';
@@ -35,6 +36,8 @@ export interface Registry {
   QVVersion: QVVersion;
   QVClientDevice: QVClientDevice;
   qv_client: QVClient;
+  /** Sends the wire table's actions on their roads. */
+  QVApi: QVApi;
   /** Created at device ready; undefined before. */
   qv_timer: Timer | undefined;
   QVPendingEvents: QVPendingEvents;

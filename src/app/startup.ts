@@ -6,6 +6,7 @@ import { DomPageHost } from '../screens/dom-page-host';
 import type { Registry } from './registry';
 import { QVVersion } from '../core/versions';
 import { QVClient } from '../core/transport';
+import { QVApi } from '../core/api';
 import { QVClientDevice } from '../core/device';
 import { QVAccountSession } from '../core/login-gate';
 import { QVPendingEvents } from '../core/pending-open-store';
@@ -77,7 +78,7 @@ function only<K extends keyof Registry, E extends object = object>(
   qv: Registry,
   keys: K[],
   extra?: E,
-): Pick<Registry, K> & E {
+): Pick<Registry, NoInfer<K>> & NoInfer<E> {
   const share = {} as Pick<Registry, K> & E;
   for (const key of keys) Object.defineProperty(share, key, { get: () => qv[key], enumerable: true });
   return extra ? Object.assign(share, extra) : share;
@@ -112,6 +113,9 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     if (shown !== null && qv.QVComposer.has_composer(shown)) qv.QVComposer.resize_composer(shown);
   };
 
+  // The road of every action: it looks up the gate and the transport as requests go out.
+  qv.QVApi = new QVApi(only(qv, ['qv_client', 'QVAccountSession']));
+
   // 1. The device adapter: the base layer's operations with the phone-app layer's on top.
   qv.QVClientDevice = new QVClientDevice(
     only(qv, ['platform', 'host', 'QVVersion', 'qv_client'], {
@@ -132,6 +136,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     only(qv, [
       'platform',
       'host',
+      'QVApi',
       'QVUtil',
       'qv_client',
       'QVClientDevice',
@@ -160,6 +165,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     only(qv, [
       'platform',
       'host',
+      'QVApi',
       'qv_client',
       'QVClientDevice',
       'QVNotes',
@@ -169,16 +175,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     ]),
   );
   qv.QVContacts = new QVContacts(
-    only(qv, [
-      'platform',
-      'host',
-      'QVUtil',
-      'qv_client',
-      'QVClientDevice',
-      'QVAccountSession',
-      'QVInvite',
-      'QVCreateChat',
-    ]),
+    only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'qv_client', 'QVClientDevice', 'QVInvite', 'QVCreateChat']),
   );
   let contactsInitialised = false;
   host.on('page-init', '*', () => {
@@ -192,6 +189,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     only(qv, [
       'platform',
       'host',
+      'QVApi',
       'QVUtil',
       'qv_client',
       'QVClientDevice',
@@ -206,21 +204,21 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     ]),
   );
   qv.QVConversations = new QVConversations(
-    only(qv, ['platform', 'host', 'QVUtil', 'qv_client', 'QVClientDevice', 'QVAccountSession']),
+    only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'qv_client', 'QVClientDevice', 'QVAccountSession']),
   );
   qv.QVConversationSettings = new QVConversationSettings(
-    only(qv, ['platform', 'host', 'QVUtil', 'QVClientDevice', 'QVAccountSession', 'QVConversation', 'QVContacts']),
+    only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVConversation', 'QVContacts']),
   );
-  qv.QVCreateChat = new QVCreateChat(only(qv, ['platform', 'host', 'qv_client', 'QVAccountSession', 'QVContacts']));
+  qv.QVCreateChat = new QVCreateChat(only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVContacts']));
   qv.QVCreateConversation = new QVCreateConversation(
-    only(qv, ['platform', 'host', 'qv_client', 'QVAccountSession', 'QVComposer', 'QVConversation']),
+    only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVComposer', 'QVConversation']),
   );
   qv.QVCreateNote = new QVCreateNote();
   qv.QVDeliverConversation = new QVDeliverConversation();
   qv.QVUserFeedback = new QVUserFeedback(
-    only(qv, ['platform', 'host', 'QVUtil', 'QVClientDevice', 'QVAccountSession']),
+    only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVAccountSession']),
   );
-  qv.QVInvite = new QVInvite(only(qv, ['platform', 'host', 'QVUtil', 'QVClientDevice', 'QVAccountSession']));
+  qv.QVInvite = new QVInvite(only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVAccountSession']));
 
   // 6. The one transport client (data store "client_data"); init draws its instance id.
   qv.qv_client = new QVClient(
@@ -248,6 +246,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     only(qv, [
       'platform',
       'host',
+      'QVApi',
       'QVUtil',
       'qv_client',
       'QVClientDevice',

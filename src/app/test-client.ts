@@ -14,7 +14,7 @@ import {
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import { SERVER_ERROR_IDS } from '../screens/pages';
-import type { ConversationRecord, NoteRecord } from '../wire';
+import { readConversation, type ConversationJson, type NoteRecord } from '../wire';
 import type { NoteView } from '../notes/note-view';
 import {
   conv as notesConv,
@@ -223,7 +223,7 @@ export interface NotesKit extends Kit {
 }
 
 export async function notesClient(
-  options: { convo?: Partial<ConversationRecord>; messages?: NoteRecord[]; device?: { platform: string } } = {},
+  options: { convo?: Partial<ConversationJson>; messages?: NoteRecord[]; device?: { platform: string } } = {},
 ): Promise<NotesKit> {
   vi.useFakeTimers({ now: NOTES_NOW, toFake: [...FAKED] });
   const t = withTimerDrivers(
@@ -325,10 +325,10 @@ export async function settle(t: TestClient, ms = 1): Promise<void> {
 export async function openConversation(
   t: TestClient,
   uid = 'c1',
-  extra: Partial<ConversationRecord> = {},
+  extra: Partial<ConversationJson> = {},
   messages: Array<Record<string, unknown>> = [],
 ): Promise<HTMLElement> {
-  t.qv.QVConversations.store_conversation_info(conversationRecord(uid, extra));
+  t.qv.QVConversations.store_conversation_info(readConversation(conversationRecord(uid, extra), 'conversation'));
   t.host.changePage(`#conversation-${uid}`);
   await settle(t);
   t.fake.http

@@ -1,12 +1,12 @@
 // Records and small drivers for the compose tests (the composer, the New Note page and the
 // start-chat area). The client they start from is `signedInClient` of the test fixture
 // (src/app/test-client.ts).
-import type { ConversationRecord } from '../wire';
+import type { ConversationJson } from '../wire';
 import type { FakeControls, FakeHttpRequest } from '../platform/fake';
 
 export const SECRET = 'conversation-secret-1';
 
-export function conversationRecord(uid: string, extra: Partial<ConversationRecord> = {}): ConversationRecord {
+export function conversationRecord(uid: string, extra: Partial<ConversationJson> = {}): ConversationJson {
   return {
     uid,
     name: 'Bob',

@@ -1,6 +1,14 @@
 // The composer: writing a note, its options, and the one sending step every note goes through.
-import type { AllMessagesReply, ConversationRecord, NoteRecord, ReplyEnvelope } from '../wire';
-import { ACTIONS, ERROR_CODES, TIMER_MAX, TIMER_MIN } from '../wire';
+import type {
+  ActionValues,
+  AllMessagesReply,
+  ConversationRecord,
+  NewMessageReply,
+  NoteRecord,
+  ReplyEnvelope,
+} from '../wire';
+import { ERROR_CODES, TIMER_MAX, TIMER_MIN } from '../wire';
+import type { QVApi } from '../core/api';
 import type { CallbackArgs, QVClient, SentRequest, SuccessCallback } from '../core/transport';
 import type { QVClientDevice } from '../core/device';
 import type { Platform } from '../platform/types';
@@ -48,7 +56,8 @@ export interface PendingNoteRecord {
   timer_len: number;
 }
 
-export type SendFields = Record<string, string | number>;
+/** Takes the reply of a note's `new_message`. */
+export type NoteSentCallback = SuccessCallback<NewMessageReply>;
 
 /** What a failed view keeps for its Retry: the sent request, or the sending step not yet done. */
 export type Resendable = Pick<SentRequest, 'resend'>;
@@ -136,7 +145,8 @@ export interface NotesForComposer {
 export interface ComposerDeps {
   readonly platform: Platform;
   readonly host: PageHost;
-  readonly qv_client: Pick<QVClient, 'get' | 'post' | 'instance_id'>;
+  readonly qv_client: Pick<QVClient, 'instance_id'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'notifyPhoneNumber'>;
   readonly QVNotes: NotesForComposer;
   /** The secret of a conversation, and its end when the service says it is gone. */
@@ -377,7 +387,7 @@ export class QVComposer {
     this.composer_contents_update(null, pageId);
     const settings = this.extract_composer_settings(pageId);
 
-    let handler: SuccessCallback = (reply, args, sent) => this.composer_reply_handler(reply, args, sent);
+    let handler: NoteSentCallback = (reply, args, sent) => this.composer_reply_handler(reply, args, sent);
     const other = this.qv.QVConversations.otherPartyForConversation(uid);
     if (other && other.contact_type === 'phone') {
       const plain = handler;
@@ -413,7 +423,7 @@ export class QVComposer {
     uid: string,
     text: string,
     settings: ComposerSettings,
-    handler: SuccessCallback,
+    handler: NoteSentCallback,
     pageId: string,
     secret?: string,
   ): void {
@@ -439,8 +449,7 @@ export class QVComposer {
         onError(undefined, again);
         return;
       }
-      const values: SendFields = {
-        action: ACTIONS.new_message.action,
+      const values: ActionValues<'new_message'> = {
         conversation: uid,
         contents,
         display_mode: params.display_mode,
@@ -449,10 +458,8 @@ export class QVComposer {
         num_chars: params.num_chars,
         client_passthru: this.qv.qv_client.instance_id,
       };
-      const data: SendFields = {};
-      for (const f of ACTIONS.new_message.fields) data[f] = values[f];
       const args: SendCallbackArgs = { page_id: pageId, renderAt, error: onError };
-      this.qv.qv_client.post(ACTIONS.new_message.endpoint, data, handler, args, onError);
+      this.qv.QVApi.send('new_message', values, { success: handler, callback_args: args, on_error_callback: onError });
     };
     const attempt = () => {
       const key = secret || this.qv.QVConversation.conversation_secret(uid) || '';
@@ -482,9 +489,8 @@ export class QVComposer {
    * and keeps it, for its secret; `failed` gets the refusal, or nothing when no reply came.
    */
   private fetch_secret(uid: string, found: (secret: string) => void, failed: (failure: unknown) => void): void {
-    const data: SendFields = { action: ACTIONS.all_messages.action, conversation: uid };
     const onReply = (reply: AllMessagesReply) => {
-      const record = reply?.status === 'success' ? reply.conversation : undefined;
+      const record = reply.status === 'success' ? reply.conversation : undefined;
       if (record && record.uid === uid && typeof record.secret === 'string' && record.secret !== '') {
         this.qv.QVConversations.store_conversation_info(record);
         found(record.secret);
@@ -492,20 +498,22 @@ export class QVComposer {
         failed(reply);
       }
     };
-    this.qv.qv_client.get(ACTIONS.all_messages.endpoint, data, onReply as SuccessCallback, { allow_guests: true }, () =>
-      failed(undefined),
+    this.qv.QVApi.send(
+      'all_messages',
+      { conversation: uid },
+      { success: onReply, callback_args: { allow_guests: true }, on_error_callback: () => failed(undefined) },
     );
   }
 
   /** The reply of a send: the real note takes the pending view's place. */
-  composer_reply_handler(reply: ReplyEnvelope, callbackArgs: CallbackArgs | 0, sent?: SentRequest): void {
+  composer_reply_handler(reply: NewMessageReply, callbackArgs: CallbackArgs | 0, sent?: SentRequest): void {
     this.qv.host.hidePageLoading();
     const args = callbackArgs as SendCallbackArgs;
     if (!reply || reply.status !== 'success') {
       args?.error?.(reply, sent);
       return;
     }
-    const note = reply.message as unknown as NoteRecord;
+    const note = reply.message;
     if (!note || typeof note !== 'object' || !args) return;
     const pendingUid = args.renderAt.replace(/^note_/, '');
     // A refresh that removed the pending view leaves the note to the next refresh.

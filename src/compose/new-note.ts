@@ -1,10 +1,9 @@
 // The New Note page: a note that goes out as a link. It creates a link conversation, sends the
 // first note into it through the composer's sending step and lands on the new conversation,
 // whose first refresh offers the link.
-import type { CreateReply, NoteRecord, ReplyEnvelope } from '../wire';
-import { ACTIONS } from '../wire';
+import type { ActionValues, CreateReply, NewMessageReply } from '../wire';
+import type { QVApi } from '../core/api';
 import type { QVClient } from '../core/transport';
-import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVComposer } from './composer';
@@ -14,7 +13,7 @@ export interface NewNoteDeps {
   readonly platform: Platform;
   readonly host: PageHost;
   readonly qv_client: Pick<QVClient, 'instance_id'>;
-  readonly QVAccountSession: Pick<QVAccountSession, 'post'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVComposer: Pick<
     QVComposer,
     | 'bindOptions'
@@ -119,20 +118,17 @@ export class QVCreateConversation {
     }
     this.hideWarning();
     const settings = this.qv.QVComposer.extract_composer_settings(NEW_NOTE_PAGE);
-    const values: Record<string, string | number> = {
-      action: ACTIONS.create_link.action,
+    const values: ActionValues<'create_link'> = {
       conversation_label: this.new_label(),
-      no_invite: 'true',
+      no_invite: true,
       password: settings.password ?? '',
       client_passthru: this.qv.qv_client.instance_id,
       source_page: 'home',
     };
-    const data: Record<string, string | number> = {};
-    for (const f of ACTIONS.create_link.fields) data[f] = values[f];
 
     this.qv.host.showPageLoading();
     this.qv.QVConversation.show_get_link_popup = 'true';
-    this.qv.QVAccountSession.post(ACTIONS.create_link.endpoint, data, (reply: CreateReply) => this.created(reply));
+    this.qv.QVApi.send('create_link', values, { success: (reply) => this.created(reply) });
   }
 
   /** A fresh label: base-36 digits of a random fraction, without "0." and the next five digits. */
@@ -145,8 +141,8 @@ export class QVCreateConversation {
   }
 
   private created(reply: CreateReply): void {
-    const convo = reply?.conversation;
-    if (!reply || reply.status !== 'success' || !convo?.uid) {
+    const convo = reply.conversation;
+    if (reply.status !== 'success' || !convo?.uid) {
       this.qv.host.hidePageLoading();
       this.clearLinkFlag();
       this.qv.platform.alerts.alert(CREATE_FAILED);
@@ -159,16 +155,16 @@ export class QVCreateConversation {
       convo.uid,
       text,
       settings,
-      (r: ReplyEnvelope) => this.firstNoteSent(r),
+      (r) => this.firstNoteSent(r),
       NEW_NOTE_PAGE,
       convo.secret ?? '',
     );
   }
 
-  private firstNoteSent(reply: ReplyEnvelope | undefined): void {
+  private firstNoteSent(reply: NewMessageReply): void {
     this.qv.host.hidePageLoading();
-    const note = reply?.message as unknown as NoteRecord | undefined;
-    if (!reply || reply.status !== 'success' || !note || typeof note !== 'object' || !note.conversation_uid) {
+    const note = reply.message;
+    if (reply.status !== 'success' || !note || typeof note !== 'object' || !note.conversation_uid) {
       this.firstNoteFailed();
       return;
     }

@@ -1,11 +1,14 @@
 // Starting a chat: by a typed username, by a contact picked from the suggestions under the
 // input, or from a contact's page. The service makes the conversation (and the contact).
-import type { CreateReply } from '../wire';
-import { ACTIONS } from '../wire';
+import type { ActionValues, CreateReply } from '../wire';
+import type { QVApi } from '../core/api';
 import type { QVClient } from '../core/transport';
-import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
+
+/** A chat with a typed name or from a contact's page, and one with a contact picked from the suggestions. */
+type ChatFields = Omit<ActionValues<'create_chat'>, 'client_passthru'>;
+type ContactChatFields = Omit<ActionValues<'create_chat_with_contact'>, 'client_passthru'>;
 
 export const START_CHAT_FAILED = 'failed to create chat';
 export const MAX_SUGGESTIONS = 9;
@@ -23,7 +26,7 @@ export interface StartChatDeps {
   readonly platform: Platform;
   readonly host: PageHost;
   readonly qv_client: Pick<QVClient, 'instance_id'>;
-  readonly QVAccountSession: Pick<QVAccountSession, 'post'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
   /** The contacts held for the suggestions, reloaded when a chat made a new contact. */
   readonly QVContacts: { getQuiverlyContacts(): readonly SuggestableContact[]; loadContacts(): void };
 }
@@ -151,40 +154,36 @@ export class QVCreateChat {
       source_page: 'contacts',
     };
     this.clearFields();
-    this.start(fields, true);
+    this.start(fields);
   }
 
-  private start(fields: Record<string, string | number>, withContact = false): void {
+  private start(fields: ChatFields | ContactChatFields): void {
     const error = this.el<HTMLElement>('.qv-start-chat-error');
     if (error) {
       error.textContent = '';
       error.classList.add('hidden');
     }
-    const def = withContact ? ACTIONS.create_chat_with_contact : ACTIONS.create_chat;
-    const values: Record<string, string | number> = {
-      ...fields,
-      action: def.action,
-      client_passthru: this.qv.qv_client.instance_id,
-    };
-    const data: Record<string, string | number> = {};
-    for (const f of def.fields) data[f] = values[f];
+    const client_passthru = this.qv.qv_client.instance_id;
+    const success = (reply: CreateReply): void => this.started(reply);
     this.qv.host.showPageLoading();
-    this.qv.QVAccountSession.post(def.endpoint, data, (reply: CreateReply) => this.started(reply));
+    if ('contact_id' in fields)
+      this.qv.QVApi.send('create_chat_with_contact', { ...fields, client_passthru }, { success });
+    else this.qv.QVApi.send('create_chat', { ...fields, client_passthru }, { success });
   }
 
-  private started(reply: CreateReply | undefined): void {
+  private started(reply: CreateReply): void {
     this.qv.host.hidePageLoading();
-    const uid = reply?.conversation?.uid;
-    if (!reply || reply.status !== 'success' || !uid) {
+    const uid = reply.conversation?.uid;
+    if (reply.status !== 'success' || !uid) {
       const error = this.el<HTMLElement>('.qv-start-chat-error');
       if (error) {
-        const message = reply && reply.status !== 'success' ? reply.message : undefined;
+        const message = reply.status !== 'success' ? reply.message : undefined;
         error.textContent = typeof message === 'string' && message !== '' ? message : START_CHAT_FAILED;
         error.classList.remove('hidden');
       }
       return;
     }
-    if (reply.new_contact === 'true') this.qv.QVContacts.loadContacts();
+    if (reply.new_contact === true) this.qv.QVContacts.loadContacts();
     this.qv.host.changePage(`#conversation-${uid}`);
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { conv, visible } from './conversations-test-kit';
+import { conv, stored, visible } from './conversations-test-kit';
 import { type Kit, NEW_USER, NOW_S, startClient, USER } from '../app/test-client';
 
 afterEach(() => {
@@ -109,7 +109,7 @@ describe('the conversation store', () => {
       s.otherPartyForConversation('x'),
     ]).toEqual(['', '', false, undefined]);
     s.store_conversation_info(
-      conv('c1', {
+      stored('c1', {
         self_convo: 'true',
         other_party_contact_id: 7,
         other_party_contact_type: 'user',
@@ -126,7 +126,7 @@ describe('the conversation store', () => {
       memberUID: 'm2',
       url: 'https://x/open',
     });
-    s.store_conversation_info(conv('c2'));
+    s.store_conversation_info(stored('c2'));
     expect(s.otherPartyForConversation('c2')).toBeUndefined();
   });
 
@@ -137,7 +137,7 @@ describe('the conversation store', () => {
     ['absent counter stays absent', { unread_to: 3 }, false, -1, { unread_to: 3, unread_from: undefined }],
   ])('increment_unread: %s', async (_n, counters, received, delta, after) => {
     const k = await startClient(USER);
-    k.qv.QVConversations.store_conversation_info(conv('c1', counters));
+    k.qv.QVConversations.store_conversation_info(stored('c1', counters));
     k.qv.QVConversations.increment_unread('c1', received, delta);
     k.qv.QVConversations.increment_unread('zz', received, delta); // unknown: nothing
     const r = k.qv.QVConversations.store.get('c1')!;
@@ -147,9 +147,9 @@ describe('the conversation store', () => {
   it('total_unread_messages counts listed conversations only and never goes negative', async () => {
     const k = await startClient(USER);
     await listWith(k, [conv('c1', { unread_to: 2 }), conv('c2', { unread_to: 3 }), conv('c3')]);
-    k.qv.QVConversations.store_conversation_info(conv('c9', { unread_to: 50 })); // stored, not listed
+    k.qv.QVConversations.store_conversation_info(stored('c9', { unread_to: 50 })); // stored, not listed
     expect(k.qv.QVConversations.total_unread_messages()).toBe(5);
-    k.qv.QVConversations.store_conversation_info(conv('c1', { unread_to: -9 }));
+    k.qv.QVConversations.store_conversation_info(stored('c1', { unread_to: -9 }));
     expect(k.qv.QVConversations.total_unread_messages()).toBe(0);
   });
 

@@ -1,12 +1,13 @@
 import type { ConversationRecord, ListConversationsReply } from '../wire';
 import { render_button_bar } from '../screens/pages';
+import type { QVApi } from '../core/api';
 import type { QVClient } from '../core/transport';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
 import type { QVUtil } from '../screens/helpers';
 import type { PageHost } from '../screens/page-host';
-import { isSuccess, wire } from './wire';
+import { isSuccess } from './wire';
 
 export const CONVERSATION_LIST = 'conversation_list';
 
@@ -103,7 +104,8 @@ export interface ConversationListDeps {
   readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'display_date_time'>;
   readonly qv_client: Pick<QVClient, 'showLoadingIndicator' | 'hideLoadingIndicator'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'recalculateUnreadCount'>;
-  readonly QVAccountSession: Pick<QVAccountSession, 'get' | 'user_is_new'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'user_is_new'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
 }
 
 export class QVConversations {
@@ -167,7 +169,7 @@ export class QVConversations {
   }
 
   is_self_conversation(uid: string): boolean {
-    return this.store.get(uid)?.self_convo === 'true';
+    return this.store.get(uid)?.self_convo === true;
   }
 
   increment_unread(uid: string, received: boolean, delta: number): void {
@@ -205,20 +207,22 @@ export class QVConversations {
     const page = this.qv.host.getPage(pageId) ?? this.page();
     if (page) this.show_list(page, true);
     this.qv.qv_client.showLoadingIndicator();
-    const { url, data } = wire('list_conversations');
-    this.qv.QVAccountSession.get(url, data, (reply: ListConversationsReply) => this.list_cb(reply, pageId));
+    this.qv.QVApi.send(
+      'list_conversations',
+      { conversation: true },
+      { success: (reply) => this.list_cb(reply, pageId) },
+    );
   }
 
   private list_cb(reply: ListConversationsReply, pageId: string): void {
     this.qv.qv_client.hideLoadingIndicator();
     if (!isSuccess(reply)) return;
     const page = this.qv.host.getPage(pageId) ?? this.page();
-    const records = Array.isArray(reply.conversations) ? reply.conversations : [];
+    const records = reply.conversations ?? [];
     if (records.length > 0) {
       this.new_signup = false;
       const items: ListItem[] = [];
       for (const r of records) {
-        if (!r || typeof r.uid !== 'string') continue;
         this.store_conversation_info(r);
         items.push(this.build_item(r));
       }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { conv, note, shownUids, visible } from './conversations-test-kit';
-import type { ConversationRecord, NoteRecord } from '../wire';
+import type { ConversationJson, NoteRecord } from '../wire';
 import { GUEST, type Kit, NOW_S, startClient, USER } from '../app/test-client';
 
 afterEach(() => {
@@ -11,7 +11,7 @@ async function openConversation(k: Kit, uid = 'c1'): Promise<void> {
   await k.go('#conversation-' + uid);
 }
 
-async function reply(k: Kit, messages: NoteRecord[], c: Partial<ConversationRecord> = {}): Promise<void> {
+async function reply(k: Kit, messages: NoteRecord[], c: Partial<ConversationJson> = {}): Promise<void> {
   await k.answer('all_messages', { status: 'success', conversation: conv('c1', c), messages });
 }
 

@@ -1,7 +1,6 @@
 import { ERROR_CODES } from '../wire';
-import type { AllMessagesReply, ConversationRecord, ConversationReply, NoteRecord } from '../wire';
+import type { AllMessagesReply, ConversationRecord, NoteRecord, Reply } from '../wire';
 import type { QVPendingEvents } from '../core/pending-open-store';
-import type { QVClient } from '../core/transport';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
 import type { QVUtil } from '../screens/helpers';
@@ -9,7 +8,7 @@ import type { BeforeChangeEvent } from '../screens/page-host';
 import type { QVConversations } from './conversation-list';
 import { InvitePages, type InvitePagesDeps } from './invitations';
 import { merge_notes, type ShownNote } from './merge';
-import { isSuccess, safeHref, wire } from './wire';
+import { isSuccess, safeHref } from './wire';
 
 export const CONVERSATION_PREFIX = 'conversation-';
 export const SETTINGS_PREFIX = 'conversation-settings-';
@@ -58,11 +57,10 @@ export interface NotesForConversationPage {
 /** The conversation page's collaborators (its invite pages' included), wired by the composition root. */
 export interface ConversationPageDeps extends InvitePagesDeps {
   readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'showConfirm'>;
-  readonly qv_client: Pick<QVClient, 'get' | 'post'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'isApp' | 'launchNativeSharing'>;
   readonly QVAccountSession: Pick<
     QVAccountSession,
-    'post' | 'user_is_logged_in' | 'guestStat' | 'log_in_session' | 'log_out_session'
+    'user_is_logged_in' | 'guestStat' | 'log_in_session' | 'log_out_session'
   >;
   readonly QVPendingEvents: Pick<QVPendingEvents, 'flushPending'>;
   readonly QVConversations: Pick<
@@ -287,18 +285,21 @@ export class QVConversation {
   refresh_conversation(uid: string): void {
     this.part(uid, '.qv-refresh-indicator')?.removeAttribute('hidden');
     this.qv.QVPendingEvents.flushPending();
-    const { url, data } = wire('all_messages', { conversation: uid });
-    this.qv.qv_client.get(url, data, (reply: AllMessagesReply) => this.refresh_conversation_cb(reply));
+    this.qv.QVApi.send(
+      'all_messages',
+      { conversation: uid },
+      { success: (reply) => this.refresh_conversation_cb(reply) },
+    );
   }
 
   refresh_conversation_cb(reply: AllMessagesReply): void {
     for (const p of this.pages.keys()) this.part(p, '.qv-refresh-indicator')?.setAttribute('hidden', '');
     if (!isSuccess(reply)) {
-      if (reply && reply.error === ERROR_CODES.convoNotFound) this.qv.host.changePage('#conversation_not_found');
+      if (reply.error === ERROR_CODES.convoNotFound) this.qv.host.changePage('#conversation_not_found');
       return;
     }
     const conv = reply.conversation;
-    if (!conv || typeof conv.uid !== 'string') return;
+    if (!conv) return;
     const U = conv.uid;
     if (!this.conversation_present(U)) {
       // The page went away while the request was out; keep the record only.
@@ -315,8 +316,8 @@ export class QVConversation {
       this.mirror(U);
       this.share_conversation_link(U);
     }
-    const I = conv.member_active_yet === 'false';
-    const S = Array.isArray(reply.messages) ? reply.messages.filter((m) => m && typeof m.msg_uid === 'string') : [];
+    const I = conv.member_active_yet === false;
+    const S = reply.messages ?? [];
     const notes = this.qv.QVNotes;
     // A note being sent stays through a refresh (a wake-up once the service is back comes any
     // time): a failed one waits for its Retry, and one on its way is replaced by the note when its
@@ -446,14 +447,14 @@ export class QVConversation {
       return;
     }
     p.title_request_pending = true;
-    const { url, data } = wire('set_title', { conversation: uid, title: text });
-    this.qv.QVAccountSession.post(url, data, (reply: ConversationReply) => {
+    const success = (reply: Reply<'set_title'>): void => {
       p.title_request_pending = false;
       if (isSuccess(reply) && reply.conversation) {
         this.update_other_party_info(reply.conversation);
         this.end_editing(uid);
       }
-    });
+    };
+    this.qv.QVApi.send('set_title', { conversation: uid, title: text }, { success });
   }
 
   cancel_editing_conversation_title(uid: string): void {
@@ -489,8 +490,8 @@ export class QVConversation {
       actionDestination: '#conversation_list',
       cancelDestination: '#' + this.conversation_dom_id(uid),
       onAction: () => {
-        const { url, data } = wire('delete_conversation', { conversation: uid });
-        this.qv.QVAccountSession.post(url, data, () => this.on_conversation_deleted(uid));
+        const success = (): void => this.on_conversation_deleted(uid);
+        this.qv.QVApi.send('delete_conversation', { conversation: uid }, { success });
       },
     });
   }
@@ -521,16 +522,22 @@ export class QVConversation {
   exit_conversation(uid: string): void {
     const host = this.qv.host;
     host.showPageLoading();
-    const { url, data } = wire('exit', { member_uid: this.qv.QVConversations.my_member_uid_for(uid) });
-    this.qv.qv_client.post(url, data, () => {
-      host.hidePageLoading();
-      if (this.qv.QVAccountSession.user_is_logged_in()) {
-        host.changePage('#conversation_list');
-      } else {
-        this.qv.QVAccountSession.log_out_session();
-        host.changePage('#home');
-      }
-    });
+    const member_uid = this.qv.QVConversations.my_member_uid_for(uid);
+    this.qv.QVApi.send(
+      'exit',
+      { member_uid },
+      {
+        success: () => {
+          host.hidePageLoading();
+          if (this.qv.QVAccountSession.user_is_logged_in()) {
+            host.changePage('#conversation_list');
+          } else {
+            this.qv.QVAccountSession.log_out_session();
+            host.changePage('#home');
+          }
+        },
+      },
+    );
   }
 
   // ---- Invitations and routing (see invitations.ts) ----------------------------------------

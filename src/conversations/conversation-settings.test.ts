@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { conv, visible } from './conversations-test-kit';
-import type { ConversationRecord } from '../wire';
+import type { ConversationJson } from '../wire';
 import { type Kit, startClient, USER } from '../app/test-client';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settings(record: Partial<ConversationRecord> | null): Promise<{ k: Kit; page: HTMLElement }> {
+async function settings(record: Partial<ConversationJson> | null): Promise<{ k: Kit; page: HTMLElement }> {
   const k = await startClient(USER);
   await k.go('#conversation-settings-c1');
   await k.answer('all_messages', { status: 'success', conversation: conv('c1'), messages: [] });

@@ -1,8 +1,8 @@
-import type { ConversationRecord, ConversationReply } from '../wire';
+import type { ConversationRecord, Reply } from '../wire';
 import { SETTINGS_PREFIX } from './conversation-page';
-import { isSuccess, safeHref, wire } from './wire';
+import { isSuccess, safeHref } from './wire';
+import type { QVApi } from '../core/api';
 import type { QVClientDevice } from '../core/device';
-import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
 import type { QVUtil } from '../screens/helpers';
 import type { PageHost } from '../screens/page-host';
@@ -23,7 +23,7 @@ export interface ConversationSettingsDeps {
   readonly host: PageHost;
   readonly QVUtil: Pick<QVUtil, 'htmlDecode'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'copyToClipboard'>;
-  readonly QVAccountSession: Pick<QVAccountSession, 'get'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
   /** The conversation page's deletion (the Delete button here). */
   readonly QVConversation: { delete_conversation(uid: string): void };
   /** The contact page of the other party. */
@@ -100,20 +100,15 @@ export class QVConversationSettings {
     const host = this.qv.host;
     host.showPageLoading();
     const callingPage = '#' + this.conversation_settings_dom_id(uid);
-    const { url, data } = wire('info', { conversation: uid });
-    this.qv.QVAccountSession.get(
-      url,
-      data,
-      (reply: ConversationReply) => {
-        host.hidePageLoading();
-        if (!isSuccess(reply) || !reply.conversation) {
-          this.qv.platform.alerts.alert('Error, could not get conversation info');
-          return;
-        }
-        this.show_conversation(uid, reply.conversation);
-      },
-      { calling_page: callingPage },
-    );
+    const success = (reply: Reply<'info'>): void => {
+      host.hidePageLoading();
+      if (!isSuccess(reply) || !reply.conversation) {
+        this.qv.platform.alerts.alert('Error, could not get conversation info');
+        return;
+      }
+      this.show_conversation(uid, reply.conversation);
+    };
+    this.qv.QVApi.send('info', { conversation: uid }, { success, callback_args: { calling_page: callingPage } });
   }
 
   private show_conversation(uid: string, conv: ConversationRecord): void {

@@ -1,9 +1,14 @@
 // Records for the conversation tests. The client they start from is `startClient` of the test
 // fixture (src/app/test-client.ts).
-import type { ConversationRecord, NoteRecord } from '../wire';
+import { readConversation, type ConversationJson, type ConversationRecord, type NoteRecord } from '../wire';
 
-export function conv(uid: string, extra: Partial<ConversationRecord> = {}): ConversationRecord {
+export function conv(uid: string, extra: Partial<ConversationJson> = {}): ConversationJson {
   return { uid, name: 'Bob', member_uid: 'm-' + uid, member_role: 'owner', secret: 'sec-' + uid, ...extra };
+}
+
+/** The record as the client holds it once read from a reply. */
+export function stored(uid: string, extra: Partial<ConversationJson> = {}): ConversationRecord {
+  return readConversation(conv(uid, extra), 'conversation');
 }
 
 export function note(uid: string, created_at: number, extra: Partial<NoteRecord> = {}): NoteRecord {

@@ -167,7 +167,7 @@ describe('the invite page', () => {
 
   it('the guest exit page shown without a uid goes home', async () => {
     const k = await startClient(NOBODY);
-    k.qv.QVAccountSession.log_in_session({ logged_in: 'true', login_state: 'guest', conversation_uid: 'c1' });
+    k.qv.QVAccountSession.log_in_session({ logged_in: true, login_state: 'guest', conversation_uid: 'c1' });
     await k.tick(0);
     const change = vi.spyOn(k.host, 'changePage');
     await k.go('#guest_exit');

@@ -1,12 +1,12 @@
 // Invite pages ("open-" + member uid), the guest exit page and the deep-link routes.
 import { ERROR_CODES } from '../wire';
-import type { CheckInviteReply, GuestLoginReply } from '../wire';
-import type { QVClient } from '../core/transport';
+import type { ActionValues } from '../wire';
+import type { QVApi } from '../core/api';
 import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
 import type { QVUtil } from '../screens/helpers';
 import type { BeforeChangeEvent, PageHost } from '../screens/page-host';
-import { isSuccess, wire } from './wire';
+import { isSuccess } from './wire';
 
 export const INVITE_PREFIX = 'open-';
 export const GUEST_EXIT = 'guest_exit';
@@ -30,7 +30,7 @@ export interface InvitePagesDeps {
   readonly platform: Platform;
   readonly host: PageHost;
   readonly QVUtil: Pick<QVUtil, 'htmlDecode'>;
-  readonly qv_client: Pick<QVClient, 'get' | 'post'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVAccountSession: Pick<QVAccountSession, 'log_in_session' | 'log_out_session'>;
   /** The sign-in page, shown with a message. */
   readonly QVAccount: { forceLoginWithMessage(message: string): void };
@@ -140,49 +140,54 @@ export class InvitePages {
   check_invite(uid: string): void {
     const host = this.qv.host;
     host.showPageLoading();
-    const { url, data } = wire('check_invite', { member_uid: uid });
-    this.qv.qv_client.get(url, data, (reply: CheckInviteReply) => {
-      host.hidePageLoading();
-      this.part(uid, '.qv-invite-checking')?.setAttribute('hidden', '');
-      const p = this.state(uid);
-      if (isSuccess(reply)) {
-        const conv = reply.conversation;
-        if (reply.already_in === 'true' && conv?.uid) {
-          host.changePage('#conversation-' + conv.uid);
-          return;
-        }
-        p.password_required = conv?.has_password === true;
-        const sender = this.part(uid, '.qv-invite-sender');
-        if (sender) {
-          // A conversation without a name still reads as an invitation.
-          sender.textContent = conv?.name
-            ? this.qv.QVUtil.htmlDecode(conv.name) + ' invited you'
-            : 'You have been invited';
-        }
-        this.part(uid, '.qv-invite-valid')?.removeAttribute('hidden');
-        this.mirror(uid);
-        return;
-      }
-      if (reply && reply.error === ERROR_CODES.loginRequired) {
-        this.qv.QVAccount.forceLoginWithMessage(typeof reply.message === 'string' ? reply.message : '');
-        return;
-      }
-      if (reply && typeof reply.message === 'string' && reply.message) {
-        const text = this.part(uid, '.qv-invite-invalid-text');
-        if (text) text.textContent = reply.message;
-      }
-      this.part(uid, '.qv-invite-valid')?.setAttribute('hidden', '');
-      p.valid = false;
-      p.invalid = true;
-      this.mirror(uid);
-    });
+    this.qv.QVApi.send(
+      'check_invite',
+      { member_uid: uid },
+      {
+        success: (reply) => {
+          host.hidePageLoading();
+          this.part(uid, '.qv-invite-checking')?.setAttribute('hidden', '');
+          const p = this.state(uid);
+          if (isSuccess(reply)) {
+            const conv = reply.conversation;
+            if (reply.already_in === true && conv?.uid) {
+              host.changePage('#conversation-' + conv.uid);
+              return;
+            }
+            p.password_required = conv?.has_password === true;
+            const sender = this.part(uid, '.qv-invite-sender');
+            if (sender) {
+              // A conversation without a name still reads as an invitation.
+              sender.textContent = conv?.name
+                ? this.qv.QVUtil.htmlDecode(conv.name) + ' invited you'
+                : 'You have been invited';
+            }
+            this.part(uid, '.qv-invite-valid')?.removeAttribute('hidden');
+            this.mirror(uid);
+            return;
+          }
+          if (reply && reply.error === ERROR_CODES.loginRequired) {
+            this.qv.QVAccount.forceLoginWithMessage(typeof reply.message === 'string' ? reply.message : '');
+            return;
+          }
+          if (reply && typeof reply.message === 'string' && reply.message) {
+            const text = this.part(uid, '.qv-invite-invalid-text');
+            if (text) text.textContent = reply.message;
+          }
+          this.part(uid, '.qv-invite-valid')?.setAttribute('hidden', '');
+          p.valid = false;
+          p.invalid = true;
+          this.mirror(uid);
+        },
+      },
+    );
   }
 
   login_using_invite(uid: string): void {
     const host = this.qv.host;
     const p = this.state(uid);
     const warning = this.part(uid, '.qv-invite-warning');
-    const values: Record<string, string> = { member_uid: uid };
+    const values: ActionValues<'guest_login'> = { member_uid: uid };
     if (p.password_required) {
       const input = this.part<HTMLInputElement>(uid, '.qv-invite-password');
       const pw = input?.value ?? '';
@@ -201,23 +206,24 @@ export class InvitePages {
       warning.textContent = '';
       warning.setAttribute('hidden', '');
     }
-    const { url, data } = wire('guest_login', values);
-    this.qv.qv_client.post(url, data, (reply: GuestLoginReply) => {
-      host.hidePageLoading();
-      if (isSuccess(reply)) {
-        const session = reply.session;
-        if (session && session.logged_in !== undefined) {
-          this.qv.QVAccountSession.log_in_session(session);
-          host.changePage('#conversation-' + reply.conversation_uid);
-        } else {
-          this.qv.QVAccountSession.log_out_session();
+    this.qv.QVApi.send('guest_login', values, {
+      success: (reply) => {
+        host.hidePageLoading();
+        if (isSuccess(reply)) {
+          const session = reply.session;
+          if (session && session.logged_in !== undefined) {
+            this.qv.QVAccountSession.log_in_session(session);
+            host.changePage('#conversation-' + reply.conversation_uid);
+          } else {
+            this.qv.QVAccountSession.log_out_session();
+          }
+          return;
         }
-        return;
-      }
-      if (reply && typeof reply.message === 'string' && reply.message && warning) {
-        warning.textContent = reply.message;
-        warning.removeAttribute('hidden');
-      }
+        if (reply && typeof reply.message === 'string' && reply.message && warning) {
+          warning.textContent = reply.message;
+          warning.removeAttribute('hidden');
+        }
+      },
     });
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccessClass } from '../screens/page-host';
 import type { LoginState } from './login-gate';
-import { flattenData } from '../wire';
+import { flattenData, readSession } from '../wire';
 import { coreClient, type CoreTestClient, GUEST_SESSION, statusOk, T0, USER_SESSION } from '../app/test-client';
 
 beforeEach(() => {
@@ -75,7 +75,7 @@ describe('the gate while the login state is unknown', () => {
     expect(g.desired_location).toBe('#account_details');
 
     const change = vi.spyOn(t.host, 'changePage');
-    g.log_in_session(USER_SESSION);
+    g.log_in_session(readSession(USER_SESSION, 'session'));
     expect(change).toHaveBeenCalledWith('#account_details', { allowSamePageTransition: true });
     expect(t.host.activePageId()).toBe('account_details');
     expect(g.desired_location).toBeUndefined();
@@ -86,8 +86,8 @@ describe('the gate while the login state is unknown', () => {
     const g = t.qv.QVAccountSession;
     const order: string[] = [];
     vi.spyOn(t.qv.QVPendingEvents, 'flushPending').mockImplementation(() => void order.push('flush'));
-    vi.spyOn(t.qv.qv_client, 'send_query').mockImplementation(
-      (_m, _u, data) => void order.push(String(flattenData(data).find(([k]) => k === 'action')?.[1])),
+    vi.spyOn(t.qv.qv_client, 'send_request').mockImplementation(
+      (request) => void order.push(String(flattenData(request.data).find(([k]) => k === 'action')?.[1])),
     );
     g.get('/cnv.php', { action: 'list_conversations', conversation: true });
     g.post('/acct.php', { action: 'user_feedback', someparam: true, feedback: 'hi' });
@@ -151,7 +151,7 @@ describe('login changes', () => {
     expect([t.host.hasMark('guest'), t.host.hasMark('user')]).toEqual([true, false]);
     expect(t.fake.persist.cookies.get('qvguest')).toEqual({ value: 'true', expires: Date.now() + 30 * 86400000 });
 
-    g.log_in_session({ login_state: 'user', username: 'bo', user_is_new: 'true' });
+    g.log_in_session({ login_state: 'user', username: 'bo', user_is_new: true });
     expect([t.host.hasMark('guest'), t.host.hasMark('user')]).toEqual([false, true]);
     expect(t.fake.persist.cookies.has('qvguest')).toBe(false);
     expect([g.user_is_new(), g.get_username_or_x('Account')]).toEqual([true, 'bo']);

@@ -2,17 +2,11 @@ import type { Platform } from '../platform/types';
 import type { AccessClass, PageHost } from '../screens/page-host';
 import { isJsonObject } from '../wire';
 import type { RequestData, SessionRecord } from '../wire';
-import type { CallbackArgs, HttpMethodName, SuccessCallback } from './transport';
+import { actionRequest, type ApiRequest, type CallbackArgs, type SuccessCallback } from './transport';
 
 /** What the gate uses of the transport: sending a request it lets through, and the client session. */
 export interface TransportForGate {
-  send_query(
-    type: HttpMethodName,
-    url: string,
-    data: RequestData,
-    success?: SuccessCallback,
-    callback_args?: CallbackArgs,
-  ): void;
+  send_request(request: ApiRequest): void;
   init_session(): void;
   check_session_exists(): void;
 }
@@ -40,13 +34,7 @@ export interface LoginGateDeps {
 export type LoginState = 'unknown' | 'logged_out' | 'logged_in' | 'guest';
 
 /** A request held by the gate (held requests carry no error callback). */
-export interface GatedRequest {
-  type: HttpMethodName;
-  url: string;
-  data: RequestData;
-  success?: SuccessCallback;
-  callback_args?: CallbackArgs;
-}
+export type GatedRequest = Omit<ApiRequest, 'on_error_callback'>;
 
 export const GATE_POKE_MS = 10;
 export const PLEASE_SIGN_IN = 'Please sign in. ';
@@ -74,14 +62,15 @@ export class QVAccountSession {
   // ---- The gate ---------------------------------------------------------------------------------
 
   get(url: string, data: RequestData, success?: SuccessCallback, callback_args?: CallbackArgs): void {
-    this.gate({ type: 'GET', url, data, success, callback_args });
+    this.send_request({ type: 'GET', url, data, success, callback_args });
   }
 
   post(url: string, data: RequestData, success?: SuccessCallback, callback_args?: CallbackArgs): void {
-    this.gate({ type: 'POST', url, data, success, callback_args });
+    this.send_request({ type: 'POST', url, data, success, callback_args });
   }
 
-  private gate(request: GatedRequest): void {
+  /** Holds a built request while the login state is unknown, then sends or refuses it. */
+  send_request(request: GatedRequest): void {
     if (this.login_state === 'unknown') {
       this.gate_queue.push(request);
       this.qv.platform.timers.setTimeout(() => this.qv.qv_client.check_session_exists(), GATE_POKE_MS);
@@ -94,7 +83,7 @@ export class QVAccountSession {
     const args = request.callback_args;
     const allowed = this.login_state === 'logged_in' || (this.login_state === 'guest' && args?.allow_guests === true);
     if (allowed) {
-      this.qv.qv_client.send_query(request.type, request.url, request.data, request.success, request.callback_args);
+      this.qv.qv_client.send_request(request);
     } else {
       this.require_login(args);
     }
@@ -132,7 +121,7 @@ export class QVAccountSession {
     if (record.login_state === 'user') {
       this.login_state = 'logged_in';
       this.username = typeof record.username === 'string' ? record.username : '';
-      this.new_user = record.user_is_new === 'true';
+      this.new_user = record.user_is_new === true;
       this.back_session_tried = false;
       host.setMark('user', true);
       host.setMark('guest', false);
@@ -173,7 +162,8 @@ export class QVAccountSession {
 
   guestStat(stat_action: string): void {
     if (this.login_state !== 'guest') return;
-    this.post('/cln.php', { action: 'guest_stat', stat_action }, undefined, { allow_guests: true });
+    // The gate is this action's road: it goes through the gate's own check like any other.
+    this.send_request(actionRequest('guest_stat', { stat_action }, { callback_args: { allow_guests: true } }));
   }
 
   // ---- Page access ------------------------------------------------------------------------------

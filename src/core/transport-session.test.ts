@@ -6,6 +6,21 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
 });
+/** Whole records as the service sends them: the `open` reply's note and a new note. */
+const OPENED = { conversation_uid: 'c1', msg_uid: 'm1', contents: '{"ct":"x"}', open_exp: 30, ttl: 30 };
+const NOTE = {
+  msg_uid: 'n1',
+  conversation_uid: 'c1',
+  state: 'unopened',
+  created_by: 'm-me',
+  created_at: 1705320000,
+  open_exp: 30,
+  ttl: 604800,
+  display_mode: 'secret',
+  num_newlines: 0,
+  num_chars: 5,
+};
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -195,10 +210,10 @@ describe('requests before the client session stands', () => {
     );
 
     // The replayed request's reply reaches the original callback, with its callback args as 0.
-    t.fake.http.last('/msg.php', 'open')!.reply({ status: 'success', msg: { msg_uid: 'm1' } });
+    t.fake.http.last('/msg.php', 'open')!.reply({ status: 'success', msg: OPENED });
     await t.flush();
     expect(replies).toEqual([
-      { reply: { status: 'success', msg: { msg_uid: 'm1' } }, args: 0, url: 'https://qv.test/api/v1.0/msg.php' },
+      { reply: { status: 'success', msg: OPENED }, args: 0, url: 'https://qv.test/api/v1.0/msg.php' },
     ]);
     expect(c.pending_request).toBeUndefined();
     expect(c.get_data('push_host')).toBe('https://push.qv.test');
@@ -351,6 +366,13 @@ describe('failures of ordinary requests', () => {
       message: 'Oops! A server error occured. Unknown error',
     },
     {
+      name: "POST whose reply is not of its action's shape",
+      method: 'POST',
+      fail: 'malformed',
+      title: 'Server Error',
+      message: 'Oops! A server error occured. Unknown error',
+    },
+    {
       name: 'POST losing the connection',
       method: 'POST',
       fail: 'network',
@@ -366,6 +388,13 @@ describe('failures of ordinary requests', () => {
     },
     { name: 'GET timing out', method: 'GET', fail: 'timeout', title: null, message: null },
     { name: 'GET with HTTP 500', method: 'GET', fail: 'http500', title: null, message: null },
+    {
+      name: "GET whose reply is not of its action's shape",
+      method: 'GET',
+      fail: 'malformed',
+      title: null,
+      message: null,
+    },
   ] as const;
 
   it.each(cases)('$name', async ({ method, fail, title, message }) => {
@@ -391,6 +420,8 @@ describe('failures of ordinary requests', () => {
     else if (fail === 'http502bare') r.status(502, '');
     else if (fail === 'badBody') r.badBody();
     else if (fail === 'array') r.answer({ ok: true, status: 200, json: [] as unknown as Record<string, unknown> });
+    else if (fail === 'malformed')
+      r.reply(method === 'POST' ? { status: 'done' } : { status: 'success', conversation: { uid: 7 } });
     else r.networkFailure();
     await t.flush();
     expect(success).not.toHaveBeenCalled();
@@ -433,10 +464,10 @@ describe('failures of ordinary requests', () => {
     sent.resend();
     const second = t.fake.http.next('new_message');
     expect([second.url, second.body, second.timeoutMs]).toEqual([first.url, first.body, first.timeoutMs]);
-    second.reply({ status: 'success', message: { msg_uid: 'n1' } });
+    second.reply({ status: 'success', message: NOTE });
     await t.flush();
     expect(success).toHaveBeenCalledWith(
-      { status: 'success', message: { msg_uid: 'n1' } },
+      { status: 'success', message: NOTE },
       { page_id: 'conversation-c1', renderAt: 'note_p1' },
       sent,
     );

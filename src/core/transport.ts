@@ -3,8 +3,31 @@ import type { HttpRequest, HttpResult, Platform } from '../platform/types';
 import { raiseUncaught } from '../platform/common/uncaught';
 import type { PageHost } from '../screens/page-host';
 import { SERVER_ERROR_IDS, showBusyMark } from '../screens/pages';
-import { ERROR_CODES, encodeFields, flattenData, isJsonObject, orderFields, textField } from '../wire';
-import type { Fields, ReplyEnvelope, RequestData, SessionRecord, StatusReply } from '../wire';
+import {
+  ACTIONS,
+  ERROR_CODES,
+  actionFields,
+  encodeFields,
+  findActionKey,
+  flattenData,
+  isJsonObject,
+  orderFields,
+  readEnvelope,
+  replyReader,
+  tryRead,
+  WireFormatError,
+} from '../wire';
+import type {
+  ActionKey,
+  ActionValues,
+  Fields,
+  Reader,
+  Reply,
+  ReplyEnvelope,
+  RequestData,
+  SessionRecord,
+  StatusReply,
+} from '../wire';
 import type { QVVersion } from './versions';
 
 /** What the transport uses of the device adapter: the base URL, the request headers, the session wait. */
@@ -65,20 +88,47 @@ export type CallbackArgs = Record<string, unknown>;
 /** How a request failed at the HTTP level: time-out, connection failure, error status, unreadable body. */
 export type TransportFailure = Extract<HttpResult, { ok: false }>;
 
-export type SuccessCallback = (reply: ReplyEnvelope, callback_args: CallbackArgs | 0, sent: SentRequest) => void;
+/** What every reply has, whatever its action: the envelope (`message` is a note for `new_message`). */
+export type AnyReply = Omit<ReplyEnvelope, 'message'> & { message?: unknown };
+
+export type SuccessCallback<R = ReplyEnvelope> = (reply: R, callback_args: CallbackArgs | 0, sent: SentRequest) => void;
 export type ErrorCallback = (failure: TransportFailure, sent: SentRequest) => void;
 
-/** One request as the transport holds it. */
-export interface ApiRequest {
+/** One request as the transport holds it; `R` is its reply once read. */
+export interface ApiRequest<R = AnyReply> {
   type: HttpMethodName;
   /** An endpoint path such as `/cln.php`, or a full URL that already contains `/api`. */
   url: string;
   data: RequestData;
-  success?: SuccessCallback;
+  /**
+   * Reads the reply into its record; a reply it cannot read counts as an unreadable body. Absent:
+   * the reader of the table's action the request belongs to (the envelope for anything else).
+   */
+  parse?: Reader<R>;
+  success?(reply: R, callback_args: CallbackArgs | 0, sent: SentRequest): void;
   callback_args?: CallbackArgs;
   on_error_callback?: ErrorCallback;
   /** Milliseconds; 30000 when absent. */
   timeout?: number;
+}
+
+/** How the caller of an action takes its reply (all optional, as for `post` and `get`). */
+export interface ActionHandling<K extends ActionKey> {
+  success?: SuccessCallback<Reply<K>>;
+  callback_args?: CallbackArgs;
+  /** Honoured on the transport's road only: the gate holds requests without one. */
+  on_error_callback?: ErrorCallback;
+  timeout?: number;
+}
+
+/** The request of an action: endpoint, method and field order from the wire table, its reply's reader. */
+export function actionRequest<K extends ActionKey>(
+  key: K,
+  values: ActionValues<K>,
+  handling: ActionHandling<K> = {},
+): ApiRequest<Reply<K>> {
+  const def = ACTIONS[key];
+  return { type: def.method, url: def.endpoint, data: actionFields(key, values), parse: replyReader(key), ...handling };
 }
 
 /** The request as it went out; `resend()` sends the same HTTP request again with the same handling. */
@@ -93,6 +143,8 @@ export interface SentRequest {
   readonly init: boolean;
   readonly callback_args: CallbackArgs | 0;
   readonly on_error_callback: ErrorCallback | undefined;
+  /** Reads the reply (the request's own reader, or its action's by the wire table). */
+  readonly reader: Reader<AnyReply>;
   resend(): void;
 }
 
@@ -197,7 +249,11 @@ export class QVClient {
     callback_args?: CallbackArgs,
     on_error_callback?: ErrorCallback,
   ): void {
-    const request: ApiRequest = { type, url, data, success, callback_args, on_error_callback };
+    this.send_request({ type, url, data, success, callback_args, on_error_callback });
+  }
+
+  /** Sends a built request now when the client session stands, else queues it. */
+  send_request(request: ApiRequest): void {
     if (this.connected) this.execute_query(request);
     else this.pending_queries.push(request);
   }
@@ -217,6 +273,7 @@ export class QVClient {
       init,
       callback_args: request.callback_args ?? 0,
       on_error_callback: request.on_error_callback,
+      reader: request.parse ?? readerOf(url, fields),
       resend: () => this.transmit(sent),
     };
     this.transmit(sent);
@@ -242,13 +299,25 @@ export class QVClient {
       .catch((e: unknown) => networkFailure(e))
       .then((result) => {
         this.status_outstanding.delete(sent.request);
+        let failure: TransportFailure;
         if (result.ok && isJsonObject(result.json)) {
-          this.ajax_response_filter(result.json as ReplyEnvelope, sent.init, sent.request, sent.callback_args, sent);
-          return;
+          const reply = tryRead(sent.reader, result.json, 'reply');
+          if (!(reply instanceof WireFormatError)) {
+            this.ajax_response_filter(reply, sent.init, sent.request, sent.callback_args, sent);
+            return;
+          }
+          failure = { ok: false, kind: 'bad_body', status: result.status, statusText: '', detail: reply.message };
+        } else {
+          failure = result.ok
+            ? {
+                ok: false,
+                kind: 'bad_body',
+                status: result.status,
+                statusText: '',
+                detail: 'reply is not a JSON object',
+              }
+            : result;
         }
-        const failure: TransportFailure = result.ok
-          ? { ok: false, kind: 'bad_body', status: result.status, statusText: '', detail: 'reply is not a JSON object' }
-          : result;
         this.ajax_error_filter(sent.request, sent.init, failure, sent.callback_args, sent.on_error_callback, sent);
       })
       .catch(raiseUncaught);
@@ -256,24 +325,24 @@ export class QVClient {
 
   // ---- Reply and failure filters ---------------------------------------------------------------
 
-  response_is_error(reply: ReplyEnvelope): boolean {
+  response_is_error(reply: AnyReply): boolean {
     return reply.status === 'failure';
   }
 
-  response_is_lost_session(reply: ReplyEnvelope): boolean {
+  response_is_lost_session(reply: AnyReply): boolean {
     return this.response_is_error(reply) && reply.error === ERROR_CODES.noClientSession;
   }
 
-  response_is_site_availability(reply: ReplyEnvelope): boolean {
+  response_is_site_availability(reply: AnyReply): boolean {
     return this.response_is_error(reply) && reply.error === ERROR_CODES.siteAvailability;
   }
 
-  response_is_outdated_client(reply: ReplyEnvelope): boolean {
+  response_is_outdated_client(reply: AnyReply): boolean {
     return this.response_is_error(reply) && reply.error === ERROR_CODES.outdatedClient;
   }
 
   ajax_response_filter(
-    reply: ReplyEnvelope,
+    reply: AnyReply,
     init: boolean,
     request: ApiRequest,
     callback_args: CallbackArgs | 0,
@@ -286,7 +355,7 @@ export class QVClient {
     }
     if (this.response_is_site_availability(reply)) {
       this.qv.host.hidePageLoading();
-      this.show_server_error(SERVER_ERROR_TEXT.unavailable, textField(reply, 'message') ?? '');
+      this.show_server_error(SERVER_ERROR_TEXT.unavailable, typeof reply.message === 'string' ? reply.message : '');
       return;
     }
     if (this.response_is_outdated_client(reply)) {
@@ -350,20 +419,16 @@ export class QVClient {
     // read asynchronously, and matter only when the service no longer knows this client (below).
     const signed = device.credentialsKnown();
     const tz = this.qv.platform.timeZone.current();
-    const data = device.signArgs({
-      action: 'status',
+    const values = device.signArgs({
       client_tz_offset: tz.offset,
       client_tz_name: tz.name,
       client_tz_dst: tz.dst,
       device_push_id: device.devicePushRegistrationId(),
     });
-    const request: ApiRequest = {
-      type: 'POST',
-      url: '/cln.php',
-      data,
-      success: (reply) => this.init_session_cb(reply as StatusReply, signed),
+    const request = actionRequest('status', values, {
+      success: (reply) => this.init_session_cb(reply, signed),
       timeout: STATUS_TIMEOUT_MS,
-    };
+    });
     this.status_outstanding.add(request);
     this.execute_query(request, true);
   }
@@ -396,12 +461,10 @@ export class QVClient {
       this.connection_lost();
       return;
     }
-    const pushHost = textField(reply, 'push_host');
-    const clientToken = textField(reply, 'client_token');
-    if (pushHost !== undefined) this.set_data('push_host', pushHost);
-    if (clientToken !== undefined) this.set_data('client_token', clientToken);
+    if (reply.push_host !== undefined) this.set_data('push_host', reply.push_host);
+    if (reply.client_token !== undefined) this.set_data('client_token', reply.client_token);
     this.connection_established();
-    if (isSignedIn(reply)) this.qv.QVAccountSession.log_in_session(reply.session as SessionRecord);
+    if (isSignedIn(reply) && reply.session) this.qv.QVAccountSession.log_in_session(reply.session);
     else this.qv.QVAccountSession.log_out_session();
   }
 
@@ -480,7 +543,12 @@ export class QVClient {
 
 /** Whether a `status` reply says a user or a guest is signed in on this client session. */
 function isSignedIn(reply: StatusReply): boolean {
-  return isJsonObject(reply.session) && (reply.session as SessionRecord).logged_in === 'true';
+  return reply.session?.logged_in === true;
+}
+
+function readerOf(url: string, fields: Fields): Reader<AnyReply> {
+  const key = findActionKey(url, fields);
+  return key ? replyReader(key) : readEnvelope;
 }
 
 function networkFailure(e: unknown): TransportFailure {

@@ -41,6 +41,7 @@ export type NoteOpeningDeps = Pick<
   NotesDeps,
   | 'QVUtil'
   | 'qv_client'
+  | 'QVApi'
   | 'QVClientDevice'
   | 'QVPendingEvents'
   | 'qv_timer'
@@ -110,29 +111,23 @@ export class NoteOpening {
     const seconds_ago = Math.max(0, notes.get_timestamp() - Math.round(Number(opened_at)));
     this.qv.QVConversations.increment_unread(convo_uid, notes.note_is_received(uid), -1);
     this.qv.QVClientDevice.recalculateUnreadCount();
-    this.qv.qv_client.post(
-      '/msg.php',
-      {
-        action: 'open',
-        conversation: convo_uid,
-        message: uid,
-        seconds_ago,
-        client_passthru: this.qv.qv_client.instance_id,
-      },
-      (reply: OpenReply) => {
-        if (!reply) return;
-        if (reply.status === 'success') {
-          notes.mark_note_opened_server(reply.msg?.conversation_uid ?? convo_uid, reply.msg?.msg_uid ?? uid);
-          callback?.(reply);
-        } else if (reply.status === 'failure' && reply.error === ERROR_CODES.messageNotFound) {
-          notes.mark_note_opened_server(convo_uid, uid);
-        } else if (reply.status === 'failure' && reply.error === ERROR_CODES.convoNotFound) {
-          this.qv.QVConversation.on_conversation_deleted(convo_uid);
-        }
-      },
-      undefined,
-      held ? () => {} : undefined,
-    );
+    const success = (reply: OpenReply): void => {
+      if (reply.status === 'success') {
+        notes.mark_note_opened_server(reply.msg?.conversation_uid ?? convo_uid, reply.msg?.msg_uid ?? uid);
+        callback?.(reply);
+      } else if (reply.error === ERROR_CODES.messageNotFound) {
+        notes.mark_note_opened_server(convo_uid, uid);
+      } else if (reply.error === ERROR_CODES.convoNotFound) {
+        this.qv.QVConversation.on_conversation_deleted(convo_uid);
+      }
+    };
+    const values = {
+      conversation: convo_uid,
+      message: uid,
+      seconds_ago,
+      client_passthru: this.qv.qv_client.instance_id,
+    };
+    this.qv.QVApi.send('open', values, { success, on_error_callback: held ? () => {} : undefined });
   }
 
   mark_note_opened_client(convo_uid: string, uid: string): void {
@@ -204,7 +199,7 @@ export class NoteOpening {
           this.qv.QVClientDevice.recalculateUnreadCount();
         }
         this.notes.ui_delete_note(convo_uid, uid, false);
-        this.qv.qv_client.post('/msg.php', { action: 'delete', conversation: convo_uid, message: uid });
+        this.qv.QVApi.send('delete_message', { conversation: convo_uid, message: uid });
       },
     });
   }

@@ -1,6 +1,7 @@
 // What the note views are built from and what they need of the other modules, declared apart from
 // `QVNotes` so that its parts and its callers share them.
 import type { NoteRecord } from '../wire';
+import type { QVApi } from '../core/api';
 import type { QVClient } from '../core/transport';
 import type { QVClientDevice } from '../core/device';
 import type { QVPendingEvents } from '../core/pending-open-store';
@@ -47,7 +48,8 @@ export interface NotesDeps {
   readonly platform: Platform;
   readonly host: PageHost;
   readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'generate_id' | 'display_date_time' | 'showConfirm' | 'get_timestamp'>;
-  readonly qv_client: Pick<QVClient, 'post' | 'instance_id'>;
+  readonly qv_client: Pick<QVClient, 'instance_id'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'recalculateUnreadCount'>;
   readonly QVPendingEvents: Pick<QVPendingEvents, 'noteOpened' | 'noteOpenedAck'>;
   /** The expiry timer, from device ready on. */

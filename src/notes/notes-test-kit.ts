@@ -1,13 +1,13 @@
 // Records for the note tests: the conversation "c1" and its notes. The client they start from is
 // `notesClient` of the test fixture (src/app/test-client.ts).
-import type { ConversationRecord, NoteRecord } from '../wire';
+import type { ConversationJson, NoteRecord } from '../wire';
 
 export const NOW = Date.UTC(2024, 4, 15, 12, 0, 0);
 export const NOW_S = NOW / 1000;
 export const ME = 'm-me';
 export const SECRET = 'sec-c1';
 
-export function conv(uid = 'c1', extra: Partial<ConversationRecord> = {}): ConversationRecord {
+export function conv(uid = 'c1', extra: Partial<ConversationJson> = {}): ConversationJson {
   return {
     uid,
     name: 'Bob &amp; Co',

@@ -1,10 +1,9 @@
-import { PUSH_EVENT_VERSION, REALTIME } from '../wire';
+import { isJsonObject, PUSH_EVENT_VERSION, REALTIME } from '../wire';
 import type { RealtimeSocket } from '../platform/types';
 import {
   handle_third_party_push_notification,
   handle_web_push_notification,
   type NativePushPayload,
-  type PushEvent,
   type RealtimeDeps,
 } from './push-handlers';
 
@@ -70,7 +69,7 @@ export class PushConnection {
       // The socket retries by itself after a lost transport, but not when the service closed it.
       if (!this.closed_by_us && reason === 'io server disconnect') this.schedule_reconnect();
     });
-    created.on(REALTIME.event, (payload: unknown) => this.handle_push_event(payload as PushEvent));
+    created.on(REALTIME.event, (payload: unknown) => this.handle_push_event(payload));
     created.connect();
   }
 
@@ -82,8 +81,8 @@ export class PushConnection {
     this.connection_socket?.disconnect();
   }
 
-  handle_push_event(e: PushEvent): void {
-    if (!e || typeof e !== 'object' || e.event_version === undefined || e.event_version !== PUSH_EVENT_VERSION) {
+  handle_push_event(e: unknown): void {
+    if (!isJsonObject(e) || e.event_version !== PUSH_EVENT_VERSION) {
       this.qv.client_log('Push notification missing version info');
       return;
     }

@@ -1,5 +1,18 @@
 // Dispatch of realtime events and native push notifications to the note views and pages.
-import type { NoteRecord } from '../wire';
+import {
+  isPushEventType,
+  pushEventReader,
+  tryRead,
+  WireFormatError,
+  type NoteRecord,
+  type DeleteEvent,
+  type NoteEvent,
+  type OpenEvent,
+  type PushEvents,
+  type PushEventType,
+  type RosterEvent,
+  type ConversationDeletedEvent,
+} from '../wire';
 import type { Platform } from '../platform/types';
 
 /** What the events change in the note views. */
@@ -31,20 +44,6 @@ export interface RealtimeDeps {
   readonly QVConversations: { refresh_list_if_open(): void };
 }
 
-/** A realtime event: a whole note record for "note", fewer fields for the others. */
-export interface PushEvent extends Partial<Omit<NoteRecord, 'client_passthru' | 'ttl'>> {
-  event_version?: string;
-  event_type?: string;
-  client_passthru?: string | number | null;
-  conversation_uid?: string;
-  msg_uid?: string;
-  open_exp?: number;
-  ttl?: number | string;
-  uid?: string;
-  other_party_state?: string;
-  [field: string]: unknown;
-}
-
 /** The data part of a native push notification. */
 export interface NativePushPayload {
   event_type?: string;
@@ -53,18 +52,9 @@ export interface NativePushPayload {
   [field: string]: unknown;
 }
 
-/** Leading digits as an integer; NaN when there are none. */
-export function read_int(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : NaN;
-  if (typeof v !== 'string') return NaN;
-  const m = /^\s*([+-]?\d+)/.exec(v);
-  return m ? parseInt(m[1], 10) : NaN;
-}
-
 /** True when the event was caused by this very client. */
-export function is_own_echo(qv: RealtimeDeps, e: PushEvent): boolean {
-  const n = read_int(e.client_passthru);
-  return !Number.isNaN(n) && n === qv.qv_client.instance_id;
+export function is_own_echo(qv: RealtimeDeps, e: { client_passthru?: number }): boolean {
+  return e.client_passthru !== undefined && e.client_passthru === qv.qv_client.instance_id;
 }
 
 function log_fields(qv: RealtimeDeps, e: Record<string, unknown>): void {
@@ -72,9 +62,7 @@ function log_fields(qv: RealtimeDeps, e: Record<string, unknown>): void {
     qv.client_log(`${k} - ${typeof v === 'object' ? JSON.stringify(v) : String(v)}`);
 }
 
-type Handler = (qv: RealtimeDeps, e: PushEvent) => void;
-
-export const REALTIME_HANDLERS: Record<string, Handler> = {
+export const REALTIME_HANDLERS: { [T in PushEventType]: (qv: RealtimeDeps, e: PushEvents[T]) => void } = {
   note: handle_new_note_event,
   open: handle_note_open_event,
   delete: handle_note_delete_event,
@@ -90,17 +78,26 @@ export const NATIVE_HANDLERS: Record<string, NativeHandler> = {
   delete: handle_note_delete_notification,
 };
 
-export function handle_web_push_notification(qv: RealtimeDeps, e: PushEvent): void {
+/** Dispatches one event payload (its version already checked) to the handler of its type. */
+export function handle_web_push_notification(qv: RealtimeDeps, e: Record<string, unknown>): void {
   qv.client_log('Handling web push notification of type: ' + String(e.event_type));
   log_fields(qv, e);
-  const handler = Object.prototype.hasOwnProperty.call(REALTIME_HANDLERS, String(e.event_type))
-    ? REALTIME_HANDLERS[String(e.event_type)]
-    : undefined;
-  if (!handler) {
+  const type = e.event_type;
+  if (!isPushEventType(type)) {
     qv.client_log('Unknown event type');
     return;
   }
-  handler(qv, e);
+  dispatch(qv, type, e);
+}
+
+function dispatch<T extends PushEventType>(qv: RealtimeDeps, type: T, payload: Record<string, unknown>): void {
+  const event = tryRead(pushEventReader(type), payload, 'event');
+  if (event instanceof WireFormatError) {
+    qv.client_log('Malformed realtime event: ' + event.message);
+    return;
+  }
+  const handler: (qv: RealtimeDeps, e: PushEvents[T]) => void = REALTIME_HANDLERS[type];
+  handler(qv, event);
 }
 
 export function handle_third_party_push_notification(qv: RealtimeDeps, n: NativePushPayload): void {
@@ -117,42 +114,40 @@ export function handle_third_party_push_notification(qv: RealtimeDeps, n: Native
   handler(qv, String(n.conversation_uid ?? ''), String(n.msg_uid ?? ''));
 }
 
-export function handle_new_note_event(qv: RealtimeDeps, e: PushEvent): void {
+export function handle_new_note_event(qv: RealtimeDeps, e: NoteEvent): void {
   const uid = e.msg_uid;
   const conv = e.conversation_uid;
-  if (typeof uid !== 'string' || typeof conv !== 'string') return;
   if (qv.QVNotes.note_present(uid) || is_own_echo(qv, e)) return;
   if (qv.QVConversation.conversation_present(conv)) {
-    qv.QVNotes.render_note(conv, e as unknown as NoteRecord);
+    qv.QVNotes.render_note(conv, e);
   } else {
     qv.qv_client.on_wakeup();
   }
 }
 
-export function handle_note_open_event(qv: RealtimeDeps, e: PushEvent): void {
+/** The fields of an "open" event that its handler reads (a native notification makes them up). */
+export type NoteOpened = Pick<OpenEvent, 'conversation_uid' | 'msg_uid' | 'open_exp' | 'ttl' | 'client_passthru'>;
+
+export function handle_note_open_event(qv: RealtimeDeps, e: NoteOpened): void {
   const uid = e.msg_uid;
-  if (typeof uid !== 'string' || !qv.QVNotes.note_present(uid) || is_own_echo(qv, e)) return;
-  const openExp = read_int(e.open_exp);
-  const ttl = read_int(e.ttl);
+  if (!qv.QVNotes.note_present(uid) || is_own_echo(qv, e)) return;
   // An event without a readable ttl runs the note's whole opened lifetime rather than none.
-  const exp = Number.isNaN(openExp) ? 0 : openExp;
-  qv.QVNotes.ui_update_note_ttl(String(e.conversation_uid ?? ''), uid, exp, Number.isNaN(ttl) ? exp : ttl);
+  const exp = e.open_exp ?? 0;
+  qv.QVNotes.ui_update_note_ttl(e.conversation_uid, uid, exp, e.ttl ?? exp);
   qv.QVNotes.ui_note_opened(uid);
 }
 
-export function handle_note_delete_event(qv: RealtimeDeps, e: PushEvent): void {
-  if (typeof e.msg_uid !== 'string') return;
-  qv.QVNotes.ui_delete_note(String(e.conversation_uid ?? ''), e.msg_uid, true);
+export function handle_note_delete_event(qv: RealtimeDeps, e: Pick<DeleteEvent, 'conversation_uid' | 'msg_uid'>): void {
+  qv.QVNotes.ui_delete_note(e.conversation_uid, e.msg_uid, true);
 }
 
-export function handle_roster_change_event(qv: RealtimeDeps, e: PushEvent): void {
-  if (typeof e.uid === 'string')
-    qv.QVConversation.update_other_party_state({ uid: e.uid, other_party_state: e.other_party_state });
+export function handle_roster_change_event(qv: RealtimeDeps, e: RosterEvent): void {
+  qv.QVConversation.update_other_party_state({ uid: e.uid, other_party_state: e.other_party_state });
   qv.QVConversations.refresh_list_if_open();
 }
 
-export function handle_conversation_deleted_event(qv: RealtimeDeps, e: PushEvent): void {
-  if (typeof e.conversation_uid === 'string') qv.QVConversation.on_conversation_deleted(e.conversation_uid);
+export function handle_conversation_deleted_event(qv: RealtimeDeps, e: ConversationDeletedEvent): void {
+  qv.QVConversation.on_conversation_deleted(e.conversation_uid);
 }
 
 export function handle_new_note_notification(qv: RealtimeDeps, _conversation_uid: string, msg_uid: string): void {
@@ -162,7 +157,7 @@ export function handle_new_note_notification(qv: RealtimeDeps, _conversation_uid
 export function handle_note_open_notification(qv: RealtimeDeps, conversation_uid: string, msg_uid: string): void {
   if (!qv.QVNotes.note_present(msg_uid) || !qv.QVNotes.note_is_unopened_client(msg_uid)) return;
   const exp = qv.QVNotes.note_open_exp(msg_uid);
-  handle_note_open_event(qv, { msg_uid, conversation_uid, client_passthru: '', open_exp: exp, ttl: exp });
+  handle_note_open_event(qv, { msg_uid, conversation_uid, open_exp: exp, ttl: exp });
 }
 
 export function handle_note_delete_notification(qv: RealtimeDeps, conversation_uid: string, msg_uid: string): void {

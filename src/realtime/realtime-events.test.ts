@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Registry } from '../app/registry';
 import { PushConnection } from './push-connection';
-import { handle_third_party_push_notification, type PushEvent } from './push-handlers';
+import { handle_third_party_push_notification } from './push-handlers';
 import { FakeSocket } from '../platform/fake';
 
 // A registry of recording doubles: the handlers' whole effect is the calls they make.
@@ -26,7 +26,7 @@ function registry(): {
     (name: string) =>
     (...args: unknown[]) =>
       void calls.push(
-        `${name}(${args.map((a) => (typeof a === 'object' ? ((a as PushEvent).msg_uid ?? JSON.stringify(a)) : String(a))).join(', ')})`,
+        `${name}(${args.map((a) => (typeof a === 'object' ? ((a as { msg_uid?: string }).msg_uid ?? JSON.stringify(a)) : String(a))).join(', ')})`,
       );
   const qv = {
     enable_debugging: false,
@@ -65,7 +65,19 @@ function registry(): {
   return { qv, calls, views, pages, sockets, data };
 }
 
-const ev = (e: Partial<PushEvent>): PushEvent => ({ event_version: '1.0', ...e }) as PushEvent;
+type Payload = Record<string, unknown>;
+const ev = (e: Payload): Payload => ({ event_version: '1.0', ...e });
+/** The rest of a "note" event: a whole note record. */
+const NOTE = {
+  state: 'unopened',
+  created_by: 'm2',
+  created_at: 1700000000,
+  open_exp: 30,
+  ttl: '600',
+  display_mode: 'secret',
+  num_newlines: 0,
+  num_chars: 5,
+};
 
 describe('realtime events', () => {
   let r: ReturnType<typeof registry>;
@@ -76,40 +88,40 @@ describe('realtime events', () => {
     pc = new PushConnection(r.qv);
   });
 
-  it.each<[string, Partial<PushEvent>, (x: ReturnType<typeof registry>) => void, string[]]>([
+  it.each<[string, Payload, (x: ReturnType<typeof registry>) => void, string[]]>([
     [
       'own new note is ignored',
-      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '12345' },
+      { ...NOTE, event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '12345' },
       () => {},
       [],
     ],
     [
       'own echo read by its leading digits',
-      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '12345abc' },
+      { ...NOTE, event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '12345abc' },
       () => {},
       [],
     ],
     [
       'new note with empty passthru is drawn',
-      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '' },
+      { ...NOTE, event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: '' },
       () => {},
       ['render_note(c1, n1)'],
     ],
     [
       'new note from another client is drawn',
-      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: 999 },
+      { ...NOTE, event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', client_passthru: 999 },
       () => {},
       ['render_note(c1, n1)'],
     ],
     [
       'new note for an unbuilt page wakes the client',
-      { event_type: 'note', conversation_uid: 'c2', msg_uid: 'n1' },
+      { ...NOTE, event_type: 'note', conversation_uid: 'c2', msg_uid: 'n1' },
       () => {},
       ['on_wakeup()'],
     ],
     [
       'a note already shown is ignored',
-      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1' },
+      { ...NOTE, event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1' },
       (x) => x.views.set('n1', { state: 'unopened', open_exp: 30 }),
       [],
     ],
@@ -149,6 +161,18 @@ describe('realtime events', () => {
       () => {},
       ['on_conversation_deleted(c1)'],
     ],
+    [
+      'a note event that is no whole note record is dropped',
+      { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1', ttl: 600 },
+      () => {},
+      [],
+    ],
+    [
+      'an open event with a uid of the wrong kind is dropped',
+      { event_type: 'open', conversation_uid: 'c1', msg_uid: 7, ttl: 5 },
+      (x) => x.views.set('7', { state: 'unopened', open_exp: 30 }),
+      [],
+    ],
     ['unknown type is dropped', { event_type: 'typing', conversation_uid: 'c1' }, () => {}, []],
     ['type named after an object member is dropped', { event_type: 'toString', conversation_uid: 'c1' }, () => {}, []],
   ])('%s', (_name, e, setup, expected) => {
@@ -163,7 +187,7 @@ describe('realtime events', () => {
       conversation_uid: 'c1',
       msg_uid: 'n1',
       event_version: version,
-    } as unknown as PushEvent);
+    });
     expect(r.calls).toEqual([]);
   });
 });
@@ -312,7 +336,7 @@ describe('the realtime connection', () => {
     r.pages.add('c1');
     const pc = new PushConnection(r.qv);
     pc.connect('tok-1');
-    r.sockets[0].serverEmit('qv_ev', ev({ event_type: 'note', conversation_uid: 'c1', msg_uid: 'n5' }));
+    r.sockets[0].serverEmit('qv_ev', ev({ ...NOTE, event_type: 'note', conversation_uid: 'c1', msg_uid: 'n5' }));
     expect(r.calls).toEqual(['render_note(c1, n5)']);
   });
 });

@@ -33,20 +33,27 @@ export interface ActionDef {
 }
 
 // Record fields of the account actions go out as user[member], in this order.
-const USER_SIGNUP = ['username', 'email', 'password', 'notify_on_open', 'device_push_id', 'timestamp'].map(
-  (m) => `user[${m}]`,
-);
+const USER_SIGNUP = [
+  'user[username]',
+  'user[email]',
+  'user[password]',
+  'user[notify_on_open]',
+  'user[device_push_id]',
+  'user[timestamp]',
+] as const;
 const USER_EDIT = [
-  'username',
-  'email',
-  'newsletter',
-  'notify_received',
-  'push_notify_received',
-  'notify_read',
-  'push_notify_read',
-].map((m) => `user[${m}]`);
-const USER_PASSWORD = ['current_password', 'password', 'retype_password'].map((m) => `user[${m}]`);
-const SIGNING = ['device_token', 'timestamp', 'signature'];
+  'user[username]',
+  'user[email]',
+  'user[newsletter]',
+  'user[notify_received]',
+  'user[push_notify_received]',
+  'user[notify_read]',
+  'user[push_notify_read]',
+] as const;
+const USER_PASSWORD = ['user[current_password]', 'user[password]', 'user[retype_password]'] as const;
+/** Added last by the device adapter's signing (`signArgs`). */
+export const SIGNING_FIELDS = ['device_token', 'timestamp', 'signature'] as const;
+const SIGNING = SIGNING_FIELDS;
 
 /**
  * Every action, keyed "<endpoint> <action>" where two endpoints share an action name
@@ -265,6 +272,33 @@ export const ACTIONS = {
 
 export type ActionKey = keyof typeof ACTIONS;
 
+type FieldsOf<K extends ActionKey> = (typeof ACTIONS)[K]['fields'][number];
+type OptionalOf<K extends ActionKey> = (typeof ACTIONS)[K] extends { optional: readonly (infer O)[] } ? O : never;
+
+/**
+ * The values of an action's request, by wire name (record members as `user[member]`): every field
+ * of the table but `action`, which the table fills in; optional fields may be left out.
+ */
+export type ActionValues<K extends ActionKey> = {
+  [F in Exclude<FieldsOf<K>, 'action' | OptionalOf<K>>]: FieldValue;
+} & { [F in Extract<FieldsOf<K>, OptionalOf<K>>]?: FieldValue };
+
+/**
+ * The fields of `key`'s request in the table's order: `action` from the table, the other fields
+ * from `values`; an optional field left out of `values` is not sent at all.
+ */
+export function actionFields<K extends ActionKey>(key: K, values: ActionValues<K>): Fields {
+  const def: ActionDef = ACTIONS[key];
+  const given = values as Partial<Record<string, FieldValue>>;
+  const optional = def.optional ?? [];
+  const out: Fields = [];
+  for (const name of def.fields) {
+    if (name === 'action') out.push(['action', def.action]);
+    else if (given[name] !== undefined || !optional.includes(name)) out.push([name, given[name]]);
+  }
+  return out;
+}
+
 /** The actions a service answers on one endpoint, by their wire name (create has three field layouts). */
 export function actionsOf(endpoint: Endpoint): ActionDef[] {
   return Object.values(ACTIONS).filter((a: ActionDef) => a.endpoint === endpoint);
@@ -318,18 +352,25 @@ export function flattenData(data: RequestData | null | undefined): Fields {
   return out;
 }
 
-/** The action table entry a request belongs to, told apart by its fields where `create` has three layouts. */
-export function findAction(endpoint: string, fields: Fields): ActionDef | undefined {
-  const path = Object.values(ACTIONS).find((a: ActionDef) => endpoint.endsWith(a.endpoint))?.endpoint;
+/** The key of the action table entry a request belongs to, told apart by its fields where `create` has three layouts. */
+export function findActionKey(endpoint: string, fields: Fields): ActionKey | undefined {
+  const entries = Object.entries(ACTIONS) as Array<[ActionKey, ActionDef]>;
+  const path = entries.find(([, a]) => endpoint.endsWith(a.endpoint))?.[1].endpoint;
   if (!path) return undefined;
   const action = fields.find(([k]) => k === 'action')?.[1];
-  const candidates = Object.values(ACTIONS).filter((a: ActionDef) => a.endpoint === path && a.action === action);
-  if (candidates.length <= 1) return candidates[0];
+  const candidates = entries.filter(([, a]) => a.endpoint === path && a.action === action);
+  if (candidates.length <= 1) return candidates[0]?.[0];
   // The layout that knows most of the request's fields and misses fewest of its own.
   const names = new Set(fields.map(([k]) => k));
-  const score = (a: ActionDef): number =>
+  const score = ([, a]: [ActionKey, ActionDef]): number =>
     [...names].filter((n) => a.fields.includes(n)).length * 100 - a.fields.filter((f) => !names.has(f)).length;
-  return candidates.reduce((best, a) => (score(a) > score(best) ? a : best));
+  return candidates.reduce((best, c) => (score(c) > score(best) ? c : best))[0];
+}
+
+/** The action table entry a request belongs to. */
+export function findAction(endpoint: string, fields: Fields): ActionDef | undefined {
+  const key = findActionKey(endpoint, fields);
+  return key ? ACTIONS[key] : undefined;
 }
 
 /**

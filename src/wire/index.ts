@@ -3,5 +3,6 @@
 export * from './actions';
 export * from './bounds';
 export * from './codes';
+export * from './parse';
 export * from './realtime';
 export * from './replies';
