@@ -47,14 +47,6 @@ export class QVAccount {
     this.pages.init_page();
   }
 
-  login(form?: HTMLElement): void {
-    this.signIn.login(form);
-  }
-
-  create(form?: HTMLElement): void {
-    this.signIn.create(form);
-  }
-
   logout(): void {
     this.signIn.logout();
   }
@@ -65,37 +57,5 @@ export class QVAccount {
 
   clearSignedInState(): void {
     this.signIn.clearSignedInState();
-  }
-
-  showDetails(page?: HTMLElement): void {
-    this.pages.showDetails(page);
-  }
-
-  showEditDetails(page?: HTMLElement): void {
-    this.pages.showEditDetails(page);
-  }
-
-  editDetails(): void {
-    this.pages.editDetails();
-  }
-
-  clearChangePasswordForm(form?: HTMLElement): void {
-    this.pages.clearChangePasswordForm(form);
-  }
-
-  changePassword(): void {
-    this.pages.changePassword();
-  }
-
-  clearRecoverPass(form?: HTMLElement): void {
-    this.pages.clearRecoverPass(form);
-  }
-
-  recoverPass(): void {
-    this.pages.recoverPass();
-  }
-
-  deleteAccount(): void {
-    this.pages.deleteAccount();
   }
 }

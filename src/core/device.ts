@@ -65,9 +65,6 @@ function headerValue(v: unknown): string {
  * notification. The phone-app layer below replaces what it also defines.
  */
 export class QVClientDeviceBase {
-  /** Address-book cache; nothing fills it in this build. */
-  address_book: unknown[] = [];
-
   constructor(protected readonly qv: DeviceDeps) {}
 
   /** Sends nothing: the completion runs before this returns. */

@@ -58,11 +58,6 @@ export class NoteContents {
     return this.views.get_view(uid)?.contents_loaded === true;
   }
 
-  set_note_contents_loaded(uid: string): void {
-    const view = this.views.get_view(uid);
-    if (view) view.contents_loaded = true;
-  }
-
   update_html_contents_visibility(uid: string): void {
     const view = this.views.get_view(uid);
     if (!view || view.kind === 'pending') return;

@@ -75,9 +75,6 @@ export class QVNotes {
   note_state_client(uid: string): string {
     return this.get_view(uid)?.state_client || 'none';
   }
-  note_is_opened_client(uid: string): boolean {
-    return this.note_state_client(uid) === 'opened';
-  }
   note_is_unopened_client(uid: string): boolean {
     return this.note_state_client(uid) === 'unopened';
   }
@@ -95,12 +92,6 @@ export class QVNotes {
   }
   note_is_received(uid: string): boolean {
     return this.get_view(uid)?.direction === 'received';
-  }
-  note_type_is_spotlight(uid: string): boolean {
-    return this.get_view(uid)?.kind === 'spotlight';
-  }
-  note_type_is_plaintext(uid: string): boolean {
-    return this.get_view(uid)?.kind === 'plaintext';
   }
 
   /** The views in the message list of a conversation page, in display order (pending ones included). */
@@ -198,9 +189,6 @@ export class QVNotes {
   }
   note_contents_loaded(uid: string): boolean {
     return this.contents.note_contents_loaded(uid);
-  }
-  set_note_contents_loaded(uid: string): void {
-    this.contents.set_note_contents_loaded(uid);
   }
   update_html_contents_visibility(uid: string): void {
     this.contents.update_html_contents_visibility(uid);

@@ -1,6 +1,6 @@
 // Shared screen helpers: the confirm dialog, form warning lines, key bindings, list-row taps,
 // character-reference decoding, the email checks and the date, time and id formats.
-import { install_screen_pages, render_button_bar, showBusyMark, type ScreenDeps } from './pages';
+import { install_screen_pages, showBusyMark, type ScreenDeps } from './pages';
 
 // ---- formats and identifiers ------------------------------------------------------------------
 
@@ -64,12 +64,6 @@ export function repeat_string(text: string, count: number): string {
 /** True while the narrow-layout app mark "mobile" is set. */
 export function is_mobile(qv: ScreenDeps): boolean {
   return qv.host.hasMark('mobile');
-}
-
-/** The page on screen is made at least as tall as the window. */
-export function make_current_page_fullsize(qv: ScreenDeps): void {
-  const page = qv.host.activePage();
-  if (page) page.style.minHeight = `${qv.platform.window.height()}px`;
 }
 
 // ---- the email checks ---------------------------------------------------------------------------
@@ -166,11 +160,6 @@ export class QVUtil {
     if (this.pagesInstalled) return;
     this.pagesInstalled = true;
     install_screen_pages(this.qv);
-  }
-
-  /** Builds the page's button bar unless it has one. */
-  render_button_bar(pageId: string): void {
-    render_button_bar(this.qv, pageId);
   }
 
   /** The busy mark in the button bars of all pages. */
@@ -374,28 +363,8 @@ export class QVUtil {
     return display_date_time(d, new Date(this.qv.platform.timers.now()));
   }
 
-  display_date(d: Date): string {
-    return display_date(d);
-  }
-
-  display_time(d: Date): string {
-    return display_time(d);
-  }
-
-  display_month(month: number): string {
-    return display_month(month);
-  }
-
-  repeat_string(text: string, count: number): string {
-    return repeat_string(text, count);
-  }
-
   is_mobile(): boolean {
     return is_mobile(this.qv);
-  }
-
-  make_current_page_fullsize(): void {
-    make_current_page_fullsize(this.qv);
   }
 }
 
