@@ -1,9 +1,9 @@
 // Steps a person takes with an account, in the words the pages show: opening the app, signing up,
 // signing in and out, starting a chat, and the pages a person checks on the way.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { DESKTOP, PHONE } from './harness';
+import { newPerson, type Size } from './harness';
 
-export type Size = 'phone' | 'desktop';
+export type { Size } from './harness';
 export const SIZES: readonly Size[] = ['phone', 'desktop'];
 
 export const PASSWORD = 'quiver-secret-1';
@@ -24,7 +24,7 @@ export async function openApp(
   hash = '',
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
-  const context = await browser.newContext(size === 'phone' ? PHONE : DESKTOP);
+  const context = await newPerson(browser, size);
   // Whatever a person waits for shows within seconds; a longer wait is a failure worth seeing early.
   context.setDefaultTimeout(10_000);
   await prepare?.(context);
@@ -118,6 +118,18 @@ export async function startChat(page: Page, withName: string): Promise<void> {
   await chatButton(page).click();
   await seesHeading(page, withName);
   await shown(page.getByLabel('Message', { exact: true })).waitFor();
+}
+
+/**
+ * Two people with accounts, each in a fresh context: the first starts a chat with the second,
+ * who opens it from the conversation list. Both end on the conversation page.
+ */
+export async function chatBetween(browser: Browser, base: string, size: Size, first: string, second: string) {
+  const [a, b] = await Promise.all([signedUp(browser, base, size, first), signedUp(browser, base, size, second)]);
+  await startChat(a, second);
+  await shown(b.getByRole('link', { name: first })).click();
+  await seesHeading(b, first);
+  return [a, b] as const;
 }
 
 /** The id of the page on screen, read from the address the browser shows. */

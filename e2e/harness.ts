@@ -42,7 +42,10 @@ export async function launchBrowser(): Promise<Browser> {
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 export const DESKTOP = { viewport: { width: 1280, height: 800 } };
 
-export async function newPerson(browser: Browser, size: 'phone' | 'desktop' = 'desktop'): Promise<BrowserContext> {
+/** The two kinds of screen the people of the browser tests use. */
+export type Size = 'phone' | 'desktop';
+
+export async function newPerson(browser: Browser, size: Size = 'desktop'): Promise<BrowserContext> {
   return browser.newContext(size === 'phone' ? PHONE : DESKTOP);
 }
 

@@ -5,9 +5,10 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page, Request } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import type { RunningService } from '../service/app';
-import { newPerson } from './harness';
+import { signUp as fillSignUp, startChat as chatWith } from './accounts';
+import { newPerson, type Size } from './harness';
 
-export type Size = 'phone' | 'desktop';
+export type { Size } from './harness';
 
 export interface Person {
   name: string;
@@ -35,15 +36,9 @@ export async function visitor(browser: Browser, product: RunningService, size: S
 export async function signUp(browser: Browser, product: RunningService, name: string, size: Size): Promise<Person> {
   const password = `${name}-secret-9`;
   const page = await visitor(browser, product, size);
-  const context = page.context();
-  await screen(page).getByRole('link', { name: 'Sign up' }).click();
-  const form = screen(page);
-  await form.getByLabel('Choose your username:').fill(name);
-  await form.getByLabel('Email:').fill(`${name}@example.com`);
-  await form.getByLabel('Password:').fill(password);
-  await form.getByRole('button', { name: 'Sign up' }).click();
+  await fillSignUp(page, name, password);
   await page.waitForURL(/#conversation_list$/);
-  return { name, password, size, context, page, product };
+  return { name, password, size, context: page.context(), page, product };
 }
 
 /** The uid in the address of the conversation page on screen. */
@@ -56,11 +51,7 @@ export function conversationUid(page: Page): string {
 /** From any page with the button bar: the Chat page, the username typed, the chat started. */
 export async function startChat(person: Person, username: string): Promise<string> {
   const { page } = person;
-  await screen(page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chat' }).click();
-  await page.waitForURL(/#contacts$/);
-  const input = screen(page).getByRole('textbox', { name: 'Start a chat' });
-  await input.fill(username);
-  await screen(page).locator('.qv-start-chat').getByRole('button', { name: 'Chat' }).click();
+  await chatWith(page, username);
   await page.waitForURL(/#conversation-/);
   await conversationReady(page);
   return conversationUid(page);

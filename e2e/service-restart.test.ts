@@ -11,6 +11,7 @@ import { launchBrowser, restartProduct, snap, startProduct } from './harness';
 import { notes, writeAndSend } from './people';
 import {
   SIZES,
+  chatBetween,
   leave,
   openAccountPage,
   openApp,
@@ -60,13 +61,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     const alice = `ann-${size}`;
     const bob = `ben-${size}`;
     try {
-      const [a, b] = await Promise.all([
-        signedUp(browser, service.url, size, alice),
-        signedUp(browser, service.url, size, bob),
-      ]);
-      await startChat(a, bob);
-      await shown(b.getByRole('link', { name: alice })).click();
-      await seesHeading(b, alice);
+      const [a, b] = await chatBetween(browser, service.url, size, alice, bob);
       await writeAndSend(a, 'before the restart');
       await expect.poll(() => notes(b).count()).toBe(1);
 
@@ -106,13 +101,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     const alice = `cat-${size}`;
     const bob = `dan-${size}`;
     try {
-      const [a, b] = await Promise.all([
-        signedUp(browser, service.url, size, alice),
-        signedUp(browser, service.url, size, bob),
-      ]);
-      await startChat(a, bob);
-      await shown(b.getByRole('link', { name: alice })).click();
-      await seesHeading(b, alice);
+      const [a, b] = await chatBetween(browser, service.url, size, alice, bob);
 
       // The sign-ins remembered on the devices stay: only the client sessions are gone.
       service = await restartProduct(service, { db }, () => withDatabase(db, 'DELETE FROM sessions'));

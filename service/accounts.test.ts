@@ -1,21 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, startTestService, twoUsers, until } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { twoUsers, until } from './testing/harness';
+import { serviceForEachTest } from './testing/each-test';
 
-type Svc = Awaited<ReturnType<typeof startTestService>>;
-let svc: Svc;
-const clients: ApiClient[] = [];
-beforeEach(async () => {
-  svc = await startTestService({ loginAttempts: 3 });
-});
-afterEach(async () => {
-  clients.splice(0).forEach((c) => c.close());
-  await svc.close();
-});
-function client() {
-  const c = new ApiClient(svc);
-  clients.push(c);
-  return c;
-}
+const env = serviceForEachTest({ loginAttempts: 3 });
+const { clients, client } = env;
 
 describe('sign-up', () => {
   it.each([
@@ -39,9 +27,9 @@ describe('sign-up', () => {
       status: 'failure',
       message: expect.stringMatching(/taken/),
     });
-    expect(svc.repo.userByName('Kathy')!.password_hash).toMatch(/^scrypt\$/);
+    expect(env.svc.repo.userByName('Kathy')!.password_hash).toMatch(/^scrypt\$/);
     // At rest the hash itself is sealed with the data key.
-    const row = svc.repo.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('Kathy') as {
+    const row = env.svc.repo.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('Kathy') as {
       password_hash: string;
     };
     expect(row.password_hash).toMatch(/^qv1:/);
@@ -78,7 +66,7 @@ describe('sign-in', () => {
     // Others at the same address sign in as before.
     await client().signup('nora1', 'right-pass');
     expect((await client().login('nora1', 'right-pass')).status).toBe('success');
-    svc.clock.advance(15 * 60 + 1);
+    env.svc.clock.advance(15 * 60 + 1);
     expect((await c.login('molly', 'right-pass')).status).toBe('success');
   });
 });
@@ -154,17 +142,17 @@ describe('account maintenance', () => {
     expect((await c.call('recover_password', { someparam: 'true', email: 'not-an-address' })).message).toMatch(
       /Invalid email/,
     );
-    const mails = svc.repo.outbox();
+    const mails = env.svc.repo.outbox();
     expect(mails).toHaveLength(1);
     expect(mails[0].to_address).toBe('rosa@example.com');
     const link = /http\S+reset-password\?token=\S+/.exec(mails[0].body)![0];
     const token = new URL(link).searchParams.get('token')!;
 
-    const page = await fetch(`${svc.url}/reset-password?token=${encodeURIComponent(token)}`);
+    const page = await fetch(`${env.svc.url}/reset-password?token=${encodeURIComponent(token)}`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('name="password"');
     const post = (password: string, retype = password, t = token) =>
-      fetch(`${svc.url}/reset-password`, {
+      fetch(`${env.svc.url}/reset-password`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ token: t, password, retype_password: retype }),
@@ -184,11 +172,11 @@ describe('account maintenance', () => {
       'Please enter a message.',
     );
     expect((await c.call('user_feedback', { someparam: 'true', feedback: ' Nice app ' })).status).toBe('success');
-    expect(svc.repo.feedback()[0].text).toBe(' Nice app ');
+    expect(env.svc.repo.feedback()[0].text).toBe(' Nice app ');
   });
 
   it('deletes an account only with its password, and tells the other party', async () => {
-    const { a, b, conv } = await twoUsers(svc, ['tomas', 'ursula']);
+    const { a, b, conv } = await twoUsers(env.svc, ['tomas', 'ursula']);
     clients.push(a, b);
     await b.connect();
     expect((await b.chatWith('tomas')).new_contact).toBe('true');

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, startTestService, twoUsers } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { twoUsers } from './testing/harness';
+import { serviceForEachTest } from './testing/each-test';
 
-type Svc = Awaited<ReturnType<typeof startTestService>>;
-let svc: Svc;
-const clients: ApiClient[] = [];
-beforeEach(async () => {
-  svc = await startTestService();
-});
-afterEach(async () => {
-  clients.splice(0).forEach((c) => c.close());
-  await svc.close();
-});
+const env = serviceForEachTest();
+const { clients } = env;
 
 describe('contacts', () => {
   it('renames, blocks and deletes (unblocks) a contact; a blocked user can send no more notes', async () => {
-    const { a, b, conv } = await twoUsers(svc, ['olive', 'peter']);
+    const { a, b, conv } = await twoUsers(env.svc, ['olive', 'peter']);
     clients.push(a, b);
     await b.chatWith('olive');
     const [theirs] = (await b.call('get_contacts')).contacts;
@@ -34,7 +27,7 @@ describe('contacts', () => {
   });
 
   it("refuses to touch another user's contacts", async () => {
-    const { a, b } = await twoUsers(svc, ['quincy', 'rhoda']);
+    const { a, b } = await twoUsers(env.svc, ['quincy', 'rhoda']);
     clients.push(a, b);
     const [mine] = (await a.call('get_contacts')).contacts;
     for (const r of [
@@ -49,7 +42,7 @@ describe('contacts', () => {
   });
 
   it('refuses an over-long nickname', async () => {
-    const { a, b } = await twoUsers(svc, ['sally', 'tommy']);
+    const { a, b } = await twoUsers(env.svc, ['sally', 'tommy']);
     clients.push(a, b);
     const [c] = (await a.call('get_contacts')).contacts;
     expect((await a.call('edit_contact', { id: c.id, name: 'n'.repeat(65), val: c.val })).message).toMatch(/too long/);

@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, startTestService, twoUsers, until } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { ApiClient, twoUsers, until } from './testing/harness';
+import { serviceForEachTest } from './testing/each-test';
 
-type Svc = Awaited<ReturnType<typeof startTestService>>;
-let svc: Svc;
-const clients: ApiClient[] = [];
-beforeEach(async () => {
-  svc = await startTestService();
-});
-afterEach(async () => {
-  clients.splice(0).forEach((c) => c.close());
-  await svc.close();
-});
+const env = serviceForEachTest();
+const { clients } = env;
 async function user(name: string) {
-  const c = new ApiClient(svc);
+  const c = new ApiClient(env.svc);
   clients.push(c);
   await c.signup(name);
   await c.status();
@@ -82,19 +75,19 @@ describe('chats with a user', () => {
 
 describe('the conversation list', () => {
   it('lists every record field, newest activity first, with counters and times', async () => {
-    const { a, b, conv } = await twoUsers(svc, ['fiona', 'gusto']);
+    const { a, b, conv } = await twoUsers(env.svc, ['fiona', 'gusto']);
     clients.push(a, b);
     const c = await user('hanna');
     const other = (await a.chatWith('hanna')).conversation.uid;
-    svc.clock.advance(5);
+    env.svc.clock.advance(5);
     await a.send(conv);
     await a.send(conv);
-    svc.clock.advance(5);
+    env.svc.clock.advance(5);
     await c.send(other);
 
     const list = (await a.call('list_conversations', { conversation: 'true' })).conversations;
     expect(list.map((r: { uid: string }) => r.uid)).toEqual([other, conv]);
-    const now = svc.clock.seconds();
+    const now = env.svc.clock.seconds();
     expect(list[0]).toMatchObject({ unread_to: 1, unread_from: 0, last_received_at: now, last_sent_at: 0 });
     expect(list[1]).toMatchObject({
       uid: conv,
@@ -114,7 +107,7 @@ describe('the conversation list', () => {
       other_party_contact_id: expect.any(Number),
     });
     expect(list[1].secret).toBeTruthy();
-    expect(list[1].other_party_url).toBe(`${svc.settings.publicUrl}/#open-${list[1].other_party_member_uid}`);
+    expect(list[1].other_party_url).toBe(`${env.svc.settings.publicUrl}/#open-${list[1].other_party_member_uid}`);
     const theirs = (await b.call('list_conversations', { conversation: 'true' })).conversations[0];
     expect(theirs).toMatchObject({
       uid: conv,
@@ -127,7 +120,7 @@ describe('the conversation list', () => {
   });
 
   it('clears "new" when the other party first views the conversation, with a roster event', async () => {
-    const { a, b, conv } = await twoUsers(svc, ['ingas', 'jonas']);
+    const { a, b, conv } = await twoUsers(env.svc, ['ingas', 'jonas']);
     clients.push(a, b);
     await a.connect();
     const first = await b.call('all_messages', { conversation: conv });
@@ -142,7 +135,7 @@ describe('the conversation list', () => {
   });
 
   it('sets a title for this member only, escaped on output', async () => {
-    const { a, b, conv } = await twoUsers(svc, ['karla', 'lenny']);
+    const { a, b, conv } = await twoUsers(env.svc, ['karla', 'lenny']);
     clients.push(a, b);
     const r = await a.call('set_title', { conversation: conv, title: '  Tom & <Jerry>  ' });
     expect(r.conversation).toMatchObject({ uid: conv, name: 'Tom &amp; &lt;Jerry&gt;' });
@@ -153,7 +146,7 @@ describe('the conversation list', () => {
   });
 
   it('leaves a chat: the other party sees "quit" by a roster event', async () => {
-    const { a, b, conv } = await twoUsers(svc, ['mabel', 'nigel']);
+    const { a, b, conv } = await twoUsers(env.svc, ['mabel', 'nigel']);
     clients.push(a, b);
     await a.connect();
     const mine = (await b.call('info', { conversation: conv })).conversation.member_uid;

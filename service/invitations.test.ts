@@ -1,21 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, startTestService, until } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { until } from './testing/harness';
+import { serviceForEachTest } from './testing/each-test';
 
-type Svc = Awaited<ReturnType<typeof startTestService>>;
-let svc: Svc;
-const clients: ApiClient[] = [];
-beforeEach(async () => {
-  svc = await startTestService();
-});
-afterEach(async () => {
-  clients.splice(0).forEach((c) => c.close());
-  await svc.close();
-});
-function client() {
-  const c = new ApiClient(svc);
-  clients.push(c);
-  return c;
-}
+const env = serviceForEachTest();
+const { client } = env;
 
 /** An owner with a link conversation; returns the invitation member uid from the link. */
 async function linkConversation(password = '') {
@@ -34,7 +22,7 @@ async function linkConversation(password = '') {
   expect(conv).toMatchObject({ convo_type: 'note', member_role: 'owner', name: '', other_party_state: 'new' });
   expect(conv.secret).toMatch(/^[A-Za-z0-9_-]{20,}$/);
   const invite: string = conv.other_party_url.split('#open-')[1];
-  expect(conv.other_party_url).toBe(`${svc.settings.publicUrl}/#open-${invite}`);
+  expect(conv.other_party_url).toBe(`${env.svc.settings.publicUrl}/#open-${invite}`);
   expect(invite).not.toContain('-');
   return { owner, conv, invite };
 }
@@ -118,7 +106,7 @@ describe('link conversations and guests', () => {
     expect((await guest.call('guest_login', { member_uid: invite, password: 'open sesame' })).conversation_uid).toBe(
       conv.uid,
     );
-    const row = svc.repo.conversationByUid(conv.uid)!;
+    const row = env.svc.repo.conversationByUid(conv.uid)!;
     expect(row.password_hash).not.toContain('open sesame');
   });
 

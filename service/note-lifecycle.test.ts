@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, startTestService, twoUsers, until } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { ApiClient, twoUsers, until } from './testing/harness';
+import { serviceForEachTest } from './testing/each-test';
 
-type Svc = Awaited<ReturnType<typeof startTestService>>;
-let svc: Svc;
-const clients: ApiClient[] = [];
-
-beforeEach(async () => {
-  svc = await startTestService({ unopenedLifetime: 3600 });
-});
-afterEach(async () => {
-  clients.splice(0).forEach((c) => c.close());
-  await svc.close();
-});
+const env = serviceForEachTest({ unopenedLifetime: 3600 });
+const { clients } = env;
 
 async function pair() {
-  const p = await twoUsers(svc);
+  const p = await twoUsers(env.svc);
   clients.push(p.a, p.b);
   await p.a.connect();
   await p.b.connect();
@@ -57,7 +49,7 @@ describe('the life of a note', () => {
     const convs = await b.call('list_conversations', { conversation: 'true' });
     expect(convs.conversations[0]).toMatchObject({ uid: conv, unread_to: 1, unread_from: 0 });
 
-    svc.clock.advance(10);
+    env.svc.clock.advance(10);
     const opened = await b.open(conv, note.msg_uid);
     expect(opened).toMatchObject({
       status: 'success',
@@ -73,14 +65,14 @@ describe('the life of a note', () => {
 
     const aList = (await a.call('list_conversations', { conversation: 'true' })).conversations[0];
     expect(aList.unread_from).toBe(0);
-    expect(aList.last_sent_opened_at).toBe(svc.clock.seconds());
+    expect(aList.last_sent_opened_at).toBe(env.svc.clock.seconds());
 
-    svc.clock.advance(12);
+    env.svc.clock.advance(12);
     const later = await b.call('all_messages', { conversation: conv });
     expect(later.messages[0]).toMatchObject({ state: 'opened', ttl: 18 });
 
-    svc.clock.advance(18);
-    expect(svc.sweep()).toBe(1);
+    env.svc.clock.advance(18);
+    expect(env.svc.sweep()).toBe(1);
     await until(() => a.eventsOf('delete').length === 1 && b.eventsOf('delete').length === 1, 'delete events');
     expect(b.eventsOf('delete')[0]).toMatchObject({ conversation_uid: conv, msg_uid: note.msg_uid });
     expect((await a.call('all_messages', { conversation: conv })).messages).toEqual([]);
@@ -90,19 +82,19 @@ describe('the life of a note', () => {
   it('keeps the real time of a replayed opening, clamped to the note, and ends a countdown already over', async () => {
     const { a, b, conv } = await pair();
     const first = (await a.send(conv, '{"ct":1}', 60)).message;
-    svc.clock.advance(100);
+    env.svc.clock.advance(100);
     // Opened 40 s ago on the device, reported now: 20 s are left.
     expect((await b.open(conv, first.msg_uid, 40)).msg.ttl).toBe(20);
     const again = await b.open(conv, first.msg_uid, 0);
     expect(again.msg.ttl).toBe(20); // a second report changes nothing
 
     const second = (await a.send(conv, '{"ct":2}', 60)).message;
-    svc.clock.advance(5);
+    env.svc.clock.advance(5);
     // A replay claiming an opening before the note existed starts the countdown at creation.
     expect((await b.open(conv, second.msg_uid, 1000)).msg.ttl).toBe(55);
 
     const third = (await a.send(conv, '{"ct":3}', 10)).message;
-    svc.clock.advance(50);
+    env.svc.clock.advance(50);
     const late = await b.open(conv, third.msg_uid, 30);
     expect(late).toMatchObject({ status: 'success', msg: { ttl: 0, contents: '{"ct":3}' } });
     await until(() => a.eventsOf('delete').some((e) => e.msg_uid === third.msg_uid), 'delete of the late note');
@@ -119,11 +111,11 @@ describe('the life of a note', () => {
   it('removes unopened notes after the unopened lifetime', async () => {
     const { a, b, conv } = await pair();
     const note = (await a.send(conv)).message;
-    svc.clock.advance(3599);
-    expect(svc.sweep()).toBe(0);
-    svc.clock.advance(1);
+    env.svc.clock.advance(3599);
+    expect(env.svc.sweep()).toBe(0);
+    env.svc.clock.advance(1);
     expect(await b.open(conv, note.msg_uid)).toMatchObject({ error: 'message_not_found' });
-    expect(svc.sweep()).toBe(1);
+    expect(env.svc.sweep()).toBe(1);
     await until(() => b.eventsOf('delete').length === 1, 'delete event');
   });
 
@@ -176,7 +168,7 @@ describe('the life of a note', () => {
   });
 
   it('shows a self conversation its own notes as received, with contents', async () => {
-    const a = new ApiClient(svc);
+    const a = new ApiClient(env.svc);
     clients.push(a);
     await a.signup('selfie');
     const r = await a.chatWith('selfie');
@@ -200,7 +192,7 @@ describe('access to notes', () => {
   it("refuses a stranger listing, writing, opening and deleting another conversation's notes", async () => {
     const { a, b, conv } = await pair();
     const note = (await a.send(conv)).message;
-    const eve = new ApiClient(svc);
+    const eve = new ApiClient(env.svc);
     clients.push(eve);
     await eve.signup('eve01');
     for (const r of [
@@ -223,7 +215,7 @@ describe('access to notes', () => {
   it('tells a session that nobody is signed in on to sign in, for a real uid and a made-up one alike', async () => {
     const { a, conv } = await pair();
     const note = (await a.send(conv)).message;
-    const nobody = new ApiClient(svc);
+    const nobody = new ApiClient(env.svc);
     clients.push(nobody);
     await nobody.status();
     for (const uid of [conv, 'nosuchconversation']) {
