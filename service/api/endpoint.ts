@@ -58,8 +58,19 @@ export function rotateSession(ctx: ActionContext): SessionRow {
   core.realtime.moveSession(oldHash, newHash);
   reply.setCookie(SESSION_COOKIE, id, cookieOptions(core));
   opened.add(request);
+  rotated.set(request, { oldId: request.cookies[SESSION_COOKIE]!, oldHash, newHash });
   ctx.session = core.repo.sessionByIdHash(newHash)!;
   return ctx.session;
+}
+
+const rotated = new WeakMap<FastifyRequest, { oldId: string; oldHash: string; newHash: string }>();
+
+/** A sign-in that failed after its rotation was rolled back with it: the browser keeps its old id. */
+function undoRotation(core: Core, request: FastifyRequest, reply: FastifyReply): void {
+  const r = rotated.get(request);
+  if (!r || core.repo.sessionByIdHash(r.newHash) || !core.repo.sessionByIdHash(r.oldHash)) return;
+  core.realtime.moveSession(r.newHash, r.oldHash);
+  reply.setCookie(SESSION_COOKIE, r.oldId, cookieOptions(core));
 }
 
 /** Storage that cannot take a write just now (a full disk, a read-only file, a lock held too long). */
@@ -146,6 +157,11 @@ export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: End
       const result = await handler({ core, fields, session, ip: request.ip, request, reply });
       return { status: 'success', ...result };
     } catch (e) {
+      try {
+        undoRotation(core, request, reply);
+      } catch {
+        // storage that cannot be read either: the reply below says so
+      }
       if (e instanceof Refusal) {
         if (e instanceof LimitRefusal) reply.header('Retry-After', String(Math.max(1, Math.ceil(e.retryAfter))));
         return failure(e.message, e.error, e.extra);
