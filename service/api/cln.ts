@@ -93,9 +93,11 @@ const handlers: Handlers = {
           device_token_hash: device.token_hash,
           user_is_new: sameUser ? session.user_is_new : 0,
         });
-        // The signed device's current push registration (empty once it has none).
-        core.push.subs.setDevicePushId(device.token_hash, tz.push_id);
       }
+      // The device's current push registration (empty once it has none): the signed device's, or
+      // the one this signed-in session belongs to (a signature already used is not accepted twice).
+      const deviceHash = device?.token_hash ?? (session.user_id !== null ? session.device_token_hash : null);
+      if (deviceHash) core.push.subs.setDevicePushId(deviceHash, tz.push_id);
       core.repo.updateSession(session.id_hash, {
         ...tz,
         client_token_hash: tokenHash(clientToken),

@@ -83,6 +83,17 @@ describe('editing the details', () => {
     await t.answer('edit_details', { status: 'success' });
     expect(t.qv.host.activePageId()).toBe('account_details');
     expect(t.pending('account_details')).toBeDefined();
+    // Both app notification boxes unticked: the push registration ends.
+    expect(t.fake.push.unregisterCalls).toBe(1);
+  });
+
+  it('with an app notification box ticked, Save asks to allow notifications and registers', async () => {
+    const t = await onEditForm();
+    const asked = t.fake.push.enables.length;
+    value(t, 'edit_account_details', 'push_notify_read').checked = true;
+    await t.click(button(t, 'edit_account_details', 'save-details'));
+    expect(t.fake.push.enables).toHaveLength(asked + 1);
+    expect(t.fake.push.unregisterCalls).toBe(0);
   });
 
   it('keeps "Save" hidden after a refused load', async () => {

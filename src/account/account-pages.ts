@@ -3,6 +3,7 @@
 import { PASSWORD_MIN, type AccountDetailsReply, type ReplyEnvelope } from '../wire';
 import { render_button_bar } from '../screens/pages';
 import type { QVApi } from '../core/api';
+import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
@@ -35,6 +36,7 @@ export interface AccountPagesDeps {
   >;
   readonly QVAccountSession: Pick<QVAccountSession, 'set_state_logged_out' | 'get_username_or_x'>;
   readonly QVApi: Pick<QVApi, 'send'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'setPushNotifications'>;
   /** The account module these pages are part of. */
   readonly QVAccount: { logout(): void; init_page(): void; clearSignedInState(): void };
 }
@@ -180,6 +182,8 @@ export class AccountPages {
       return;
     }
     const flag = (name: string) => (input(form, name).checked ? 1 : 0);
+    // App notifications go on and off for real, here in the tap: browsers ask to allow them only then.
+    this.qv.QVClientDevice.setPushNotifications(!!(flag('push_notify_received') || flag('push_notify_read')));
     this.qv.QVApi.send(
       'edit_details',
       {

@@ -59,6 +59,34 @@ describe('push registration and the version rule', () => {
     expect(t.qv.QVNotes.instruction_verb()).toBe(phone ? 'Press' : 'Click');
   });
 
+  it('asks to allow notifications at sign-in; a registration that changes while signed in goes out with a new status', async () => {
+    const t = coreClient({ settings: { pushSenderId: 'vapid-key' } });
+    const d = t.qv.QVClientDevice;
+    await t.flush();
+    d.onDeviceReady();
+    d.loginDevice({ token: 'tk', secret: 'sc' });
+    expect(t.fake.push.enables).toEqual(['vapid-key']);
+
+    const statuses = () => t.fake.http.requests.filter((r) => r.form.action === 'status');
+    const before = statuses().length;
+    t.qv.qv_client.connected = false; // no session yet: the first status will carry it
+    t.fake.push.fireRegistration('{"endpoint":"https://push.example/1"}');
+    await t.flush();
+    expect(statuses()).toHaveLength(before);
+
+    t.qv.qv_client.connected = true;
+    t.fake.push.fireRegistration('{"endpoint":"https://push.example/2"}');
+    await t.flush();
+    expect(statuses()).toHaveLength(before + 1);
+    expect(statuses().at(-1)!.form.device_push_id).toBe('{"endpoint":"https://push.example/2"}');
+    t.fake.push.fireRegistration('{"endpoint":"https://push.example/2"}'); // the same again: nothing to say
+    await t.flush();
+    expect(statuses()).toHaveLength(before + 1);
+
+    d.setPushNotifications(false);
+    expect(t.fake.push.unregisterCalls).toBe(1);
+  });
+
   it('hands a native notification to the realtime dispatch', () => {
     const t = coreClient();
     const handle = vi.fn();
@@ -119,12 +147,14 @@ describe('device credentials', () => {
 });
 
 describe('phone facilities', () => {
-  it('the badge follows the unread count on iOS only', () => {
-    for (const [platform, expected] of [
-      ['iOS', [4]],
-      ['Android', []],
+  it("the badge follows the unread count on iOS, and everywhere when it is an installed web app's", () => {
+    for (const [platform, appBadge, expected] of [
+      ['iOS', false, [4]],
+      ['Android', false, []],
+      ['Windows', true, [4]],
     ] as const) {
       const t = coreClient({ device: { platform } });
+      t.fake.badge.appBadge = appBadge;
       vi.spyOn(t.qv.QVConversations, 'total_unread_messages').mockReturnValue(4);
       t.qv.QVClientDevice.recalculateUnreadCount(); // before device ready: nothing
       t.qv.QVClientDevice.onDeviceReady();

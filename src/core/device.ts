@@ -10,6 +10,10 @@ import { get_timestamp } from '../screens/helpers';
 export interface TransportForDevice {
   close_push_session(): void;
   init_push_session(): void;
+  /** The `status` request; it carries the push registration id. */
+  init_session(): void;
+  /** Whether a client session stands. */
+  readonly connected: boolean;
   on_wakeup(): void;
   get_push_connection(): { handle_third_party_push_notification(notification: Record<string, unknown>): void };
 }
@@ -144,12 +148,17 @@ export class QVClientDevice extends QVClientDeviceBase {
 
     const push = p.push;
     push.onRegistration((id) => {
+      const before = this.devicePushRegistrationId();
       if (id) {
         p.storage.setItem(PUSH_VERSION_KEY, this.qv.QVVersion.push_version());
         p.storage.setItem(PUSH_REG_ID_KEY, id);
       } else {
         p.storage.removeItem(PUSH_REG_ID_KEY);
       }
+      // A browser registers only once the person allows notifications, mostly after sign-in, when
+      // the `login` that carries the id has gone: a changed id goes out with a new `status`.
+      if (this.devicePushRegistrationId() !== before && this.device_token && this.qv.qv_client.connected)
+        this.qv.qv_client.init_session();
     });
     push.onNotification((payload) => {
       // The notification's additional data carries the event fields.
@@ -270,6 +279,19 @@ export class QVClientDevice extends QVClientDeviceBase {
     this.mark_credentials_loaded();
     const store = this.qv.platform.secureStorage;
     this.queue_storage(() => Promise.all([store.set(DEVICE_TOKEN_KEY, token), store.set(DEVICE_SECRET_KEY, secret)]));
+    // Signed in: the person is asked to allow app notifications (where the platform asks).
+    if (this.push_handle) this.setPushNotifications(true);
+  }
+
+  /** The account's app notification settings: on asks to allow them and registers, off ends the registration. */
+  setPushNotifications(on: boolean): void {
+    const p = this.qv.platform;
+    try {
+      if (on) p.push.enable(p.settings.pushSenderId);
+      else p.push.unregister();
+    } catch (e) {
+      p.debugLog.log('PUSH LIBRARY ERROR: ' + (e instanceof Error ? e.message : String(e)));
+    }
   }
 
   logoutDevice(): void {
@@ -278,6 +300,16 @@ export class QVClientDevice extends QVClientDeviceBase {
     this.mark_credentials_loaded();
     const store = this.qv.platform.secureStorage;
     this.queue_storage(() => Promise.all([store.remove(DEVICE_TOKEN_KEY), store.remove(DEVICE_SECRET_KEY)]));
+    // A web app's badge outlives the page; signed out, it no longer counts anybody's notes.
+    if (this.qv.platform.badge.appBadge) this.setBadge(0);
+  }
+
+  private setBadge(count: number): void {
+    try {
+      this.qv.platform.badge.set(count);
+    } catch {
+      // The badge is a courtesy; its failure changes nothing.
+    }
   }
 
   private queue_storage(work: () => Promise<unknown>): void {
@@ -345,14 +377,14 @@ export class QVClientDevice extends QVClientDeviceBase {
     return false;
   }
 
-  /** The app icon badge follows the unread count, on iOS only. */
+  /**
+   * The app icon badge follows the unread count: on iOS, and wherever the badge is an installed
+   * web app's (its service worker sets it from pushes, so the page keeps it true as notes are read).
+   */
   recalculateUnreadCount(): void {
-    if (!this.device_ready || !this.push_handle || this.device_details?.platform !== 'iOS') return;
-    try {
-      this.qv.platform.badge.set(this.qv.unread_count.total_unread_messages());
-    } catch {
-      // The badge is a courtesy; its failure changes nothing.
-    }
+    if (!this.device_ready || !this.push_handle) return;
+    if (this.device_details?.platform !== 'iOS' && !this.qv.platform.badge.appBadge) return;
+    this.setBadge(this.qv.unread_count.total_unread_messages());
   }
 
   launchNativeSharing(message?: string | null, subject?: string | null, _file?: unknown, link?: string | null): void {

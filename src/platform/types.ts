@@ -126,8 +126,15 @@ export interface NativePushHandlers {
   onError(fn: (error: Error) => void): void;
 }
 export interface NativePush extends NativePushHandlers {
-  /** Starts registration with the sender id; the browser implementation registers nothing. */
+  /**
+   * Starts registration with the sender id (in a browser: the service's VAPID public key, or empty
+   * to ask the service for it). Where the person still has to allow notifications, the browser
+   * registers nothing until `enable`.
+   */
   register(senderId: string): void;
+  /** Asks the person to allow notifications where the platform asks, then registers; a refusal comes as a registration without an id. */
+  enable(senderId: string): void;
+  /** Ends the registration; a registration event without an id follows. */
   unregister(): void;
 }
 
@@ -135,6 +142,8 @@ export interface NativePush extends NativePushHandlers {
 
 export interface Badge {
   set(count: number): void;
+  /** True where the badge is an installed web app's own, which shows on every platform that has one. */
+  readonly appBadge?: boolean;
 }
 export interface ShareSheet {
   /** Opens the share sheet (or the share popup where the browser has none) with the text. */

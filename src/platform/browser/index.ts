@@ -1,6 +1,6 @@
-// The platform in a web browser. Each facility is the browser's own where it has one; see the
-// notes at native push and the splash screen for the two the browser lacks.
-import type { ClientSettings, Crypto, NativePush, Platform, TimerHandle, Timers, Unsubscribe } from '../types';
+// The platform in a web browser. Each facility is the browser's own where it has one: native push
+// is Web Push, and only the splash screen has no counterpart.
+import type { ClientSettings, Crypto, Platform, TimerHandle, Timers, Unsubscribe } from '../types';
 import { envelopeDecrypt, envelopeEncrypt, hmacSha256Hex } from '../common/sjcl-crypto';
 import { createFetchHttp } from './http';
 import { createDocumentCookies } from './cookies';
@@ -12,6 +12,7 @@ import { describeTimeZone } from './time-zone';
 import { deviceDetailsFrom } from './device';
 import { createSocketIoSockets } from './sockets';
 import { startAppShell } from './app-shell';
+import { createWebPush } from './web-push';
 
 /** The build-time settings, with the page's origin as the default service and web host. */
 export function browserSettings(
@@ -69,20 +70,6 @@ function listen(target: EventTarget, event: string, fn: () => void): Unsubscribe
   return () => target.removeEventListener(event, fn);
 }
 
-/**
- * Native push has no counterpart in the browser: registration does nothing, and the events exist
- * only so that the same client code runs in a phone shell.
- */
-function noNativePush(): NativePush {
-  return {
-    register: () => undefined,
-    unregister: () => undefined,
-    onRegistration: () => undefined,
-    onNotification: () => undefined,
-    onError: () => undefined,
-  };
-}
-
 export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, win: Window = window): Platform {
   const doc = win.document;
   const nav = win.navigator;
@@ -101,10 +88,11 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
   // The SQLite engine's loader likewise comes just after the first page (see ./sql.ts).
   const afterFirstPage = (fn: () => void) => onWindowLoaded(() => timers.setTimeout(fn, 0));
   // The service worker that lets the installed app start offline.
-  startAppShell(win);
+  const shell = startAppShell(win);
+  const resolved = browserSettings(settings, win.location.origin);
 
   return {
-    settings: browserSettings(settings, win.location.origin),
+    settings: resolved,
     document: doc,
     timers,
     http: createFetchHttp(timers, (...a) => win.fetch(...a)),
@@ -168,8 +156,10 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
         };
       },
     },
-    push: noNativePush(),
+    // Native push is Web Push here (./web-push.ts).
+    push: createWebPush(win, shell, resolved),
     badge: {
+      appBadge: 'setAppBadge' in nav,
       set(count) {
         const n = nav as Navigator & {
           setAppBadge?: (n?: number) => Promise<void>;

@@ -85,12 +85,15 @@ export interface FakeControls {
   network: { setOnline(online: boolean, type?: string): void };
   push: {
     readonly registrations: string[];
+    /** Sender ids of each `enable` (the person asked to allow notifications). */
+    readonly enables: string[];
     readonly unregisterCalls: number;
     fireRegistration(id: string): void;
     fireNotification(payload: Record<string, unknown>): void;
     fireError(error: Error | string): void;
   };
-  badge: { readonly values: number[]; readonly current: number | null };
+  /** `appBadge`: the badge is an installed web app's (shown on every platform). */
+  badge: { readonly values: number[]; readonly current: number | null; appBadge: boolean };
   share: { readonly shared: Array<{ text: string; subject?: string; url?: string }>; fail: Error | null };
   clipboard: { readonly copied: string[]; refuse: boolean };
   externalBrowser: { readonly opened: string[]; fails: boolean };
@@ -176,11 +179,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const registrations: string[] = [];
   let unregisterCalls = 0;
+  const enables: string[] = [];
   const pushReg = new Emitter<[string]>();
   const pushNote = new Emitter<[Record<string, unknown>]>();
   const pushErr = new Emitter<[Error]>();
 
   const badgeValues: number[] = [];
+  let appBadge = false;
   const shareCtl: FakeControls['share'] = { shared: [], fail: null };
   const clipCtl: FakeControls['clipboard'] = { copied: [], refuse: false };
   const extCtl: FakeControls['externalBrowser'] = { opened: [], fails: options.externalBrowserFails ?? false };
@@ -253,6 +258,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         calls.push('push.register');
         registrations.push(senderId);
       },
+      enable(senderId) {
+        enables.push(senderId);
+      },
       unregister() {
         unregisterCalls++;
       },
@@ -260,7 +268,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onNotification: (fn) => void pushNote.add(fn),
       onError: (fn) => void pushErr.add(fn),
     },
-    badge: { set: (n) => void badgeValues.push(n) },
+    badge: {
+      set: (n) => void badgeValues.push(n),
+      get appBadge() {
+        return appBadge;
+      },
+    },
     share: {
       async share(text, subject, url) {
         shareCtl.shared.push({ text, subject, url });
@@ -354,6 +367,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     push: {
       registrations,
+      enables,
       get unregisterCalls() {
         return unregisterCalls;
       },
@@ -363,6 +377,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     badge: {
       values: badgeValues,
+      get appBadge() {
+        return appBadge;
+      },
+      set appBadge(on: boolean) {
+        appBadge = on;
+      },
       get current() {
         return badgeValues.length ? badgeValues[badgeValues.length - 1] : null;
       },
