@@ -42,6 +42,14 @@ describe('the conversation list', () => {
     expect(k.page('conversation-c1').querySelector('.qv-conversation-title')!.textContent).toBe('Tom & Jerry');
   });
 
+  it('asks the service with conversation "true", as it expects', async () => {
+    const k = await startClient(USER);
+    expect(k.req('list_conversations').fields).toEqual([
+      ['action', 'list_conversations'],
+      ['conversation', 'true'],
+    ]);
+  });
+
   it('recalculates the badge after a load with conversations only', async () => {
     const k = await startClient(USER);
     const badge = vi.spyOn(k.qv.QVClientDevice, 'recalculateUnreadCount');

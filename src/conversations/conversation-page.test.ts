@@ -269,7 +269,7 @@ describe('title editing', () => {
     expect(title.hidden).toBe(false);
   });
 
-  it('Enter sends set_title once; success shows the new title, a refusal keeps the input open', async () => {
+  it('Enter sends set_title once; a refusal closes the input on the old title, success shows the new one', async () => {
     const { k, input, title } = await editing('Bob');
     input.value = 'Robert <3';
     key(input, 'keydown', 'Enter');
@@ -283,11 +283,28 @@ describe('title editing', () => {
     ]);
     expect(k.pending('set_title')).toHaveLength(1);
     await k.answer('set_title', { status: 'failure' });
-    expect(input.hidden).toBe(false);
+    expect(input.hidden).toBe(true);
+    expect(title.hidden).toBe(false);
+    expect(title.textContent).toBe('Bob');
+    title.click();
+    expect(input.value).toBe('Bob');
+    input.value = 'Robert <3';
     key(input, 'keydown', 'Enter');
     await k.answer('set_title', { status: 'success', conversation: conv('c1', { name: 'Robert &lt;3' }) });
     expect(input.hidden).toBe(true);
     expect(title.textContent).toBe('Robert <3');
+  });
+
+  it('a guest cannot rename: a tap on the title opens no input', async () => {
+    const k = await startClient(GUEST);
+    await openConversation(k);
+    await reply(k, [], { name: 'Bob', member_role: 'participant' });
+    const page = k.page('conversation-c1');
+    const title = page.querySelector<HTMLElement>('.qv-conversation-title')!;
+    title.click();
+    expect(title.hidden).toBe(false);
+    expect(page.querySelector<HTMLInputElement>('.qv-conversation-title-input')!.hidden).toBe(true);
+    expect(k.pending('set_title')).toHaveLength(0);
   });
 
   it('Escape restores the stored title and ends editing', async () => {

@@ -60,7 +60,7 @@ export interface ConversationPageDeps extends InvitePagesDeps {
   readonly QVClientDevice: Pick<QVClientDevice, 'isApp' | 'launchNativeSharing'>;
   readonly QVAccountSession: Pick<
     QVAccountSession,
-    'user_is_logged_in' | 'guestStat' | 'log_in_session' | 'log_out_session'
+    'user_is_logged_in' | 'guest_is_logged_in' | 'guestStat' | 'log_in_session' | 'log_out_session'
   >;
   readonly QVPendingEvents: Pick<QVPendingEvents, 'flushPending'>;
   readonly QVConversations: Pick<
@@ -231,8 +231,11 @@ export class QVConversation {
   }
 
   store_desired_view(uid: string, view: string): void {
-    this.state(uid).desired_view = view;
+    const p = this.state(uid);
+    p.desired_view = view;
     this.mirror(uid);
+    // A page already on screen and loaded has no refresh coming to open the view: open it now.
+    if (!p.no_init && this.qv.host.activePageId() === CONVERSATION_PREFIX + uid) this.open_desired_view(uid);
   }
 
   // ---- Showing ------------------------------------------------------------------------------
@@ -426,6 +429,8 @@ export class QVConversation {
   }
 
   begin_editing_conversation_title(uid: string): void {
+    // Only a member may rename: a guest's rename would only be refused by the login gate.
+    if (this.qv.QVAccountSession.guest_is_logged_in()) return;
     const p = this.state(uid);
     const input = this.part<HTMLInputElement>(uid, '.qv-conversation-title-input');
     const title = this.part(uid, '.qv-conversation-title');
@@ -452,6 +457,9 @@ export class QVConversation {
       if (isSuccess(reply) && reply.conversation) {
         this.update_other_party_info(reply.conversation);
         this.end_editing(uid);
+      } else {
+        // Refused: the title stays as it was, and the input does not linger open.
+        this.cancel_editing_conversation_title(uid);
       }
     };
     this.qv.QVApi.send('set_title', { conversation: uid, title: text }, { success });

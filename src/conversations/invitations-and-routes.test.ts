@@ -47,6 +47,16 @@ describe('routes', () => {
     expect(k.host.activePageId()).toBe('conversation-settings-c1');
   });
 
+  it('the settings address asked for on its loaded conversation page opens settings at once', async () => {
+    const k = await startClient(USER);
+    await k.go('#conversation-c1');
+    await k.answer('all_messages', { status: 'success', conversation: conv('c1'), messages: [] });
+    expect(k.host.activePageId()).toBe('conversation-c1');
+    await k.go('#conversation-settings-c1');
+    expect(k.host.activePageId()).toBe('conversation-settings-c1');
+    expect(k.pending('all_messages')).toHaveLength(0);
+  });
+
   it('drops the dialog suffix from conversation addresses', async () => {
     const k = await startClient(USER);
     await k.go('#conversation-c1&ui-state=dialog');
@@ -155,6 +165,21 @@ describe('the invite page', () => {
     expect(invite(k).querySelector('.qv-invite-invalid')!.textContent!.trim()).toBe(text);
     expect(invite(k).classList.contains('invalid')).toBe(true);
     expect(invite(k).classList.contains('valid')).toBe(false);
+  });
+
+  it('a check that succeeds after a refused one shows the invitation, not the invalid section', async () => {
+    const k = await checked({ status: 'failure', message: 'Try again later' });
+    expect(invite(k).classList.contains('invalid')).toBe(true);
+    await k.go('#home');
+    await k.go('#open-m1');
+    await k.answer('check_invite', {
+      status: 'success',
+      conversation: { uid: 'c1', name: 'Ann', has_password: false },
+    });
+    expect(shown(k, '.qv-invite-invalid')).toBe(false);
+    expect(shown(k, '.qv-invite-valid')).toBe(true);
+    expect(invite(k).classList.contains('invalid')).toBe(false);
+    expect(invite(k).classList.contains('valid')).toBe(true);
   });
 
   it('"login_required" goes to sign-in with the message', async () => {

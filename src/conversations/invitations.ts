@@ -162,6 +162,9 @@ export class InvitePages {
                 ? this.qv.QVUtil.htmlDecode(conv.name) + ' invited you'
                 : 'You have been invited';
             }
+            // A link refused earlier (the service was down, the conversation not yet there) is good now.
+            p.valid = true;
+            p.invalid = false;
             this.part(uid, '.qv-invite-valid')?.removeAttribute('hidden');
             this.mirror(uid);
             return;
