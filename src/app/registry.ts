@@ -1,5 +1,6 @@
-// The registry of the client's long-lived modules. Start-up (./startup.ts) builds each once, in a
-// fixed order, and hands every module this registry; modules reach each other only through it.
+// The registry of the client's long-lived modules, kept by the composition root (./startup.ts),
+// which builds each once, in a fixed order. No module sees it: each gets only the collaborators
+// its own contract names, read from here when used. Tests look at a whole client through it.
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVVersion } from '../core/versions';

@@ -1,5 +1,7 @@
-// The composition root: builds every module of the client once, in a fixed order, registers the
-// app-wide hooks and the device-ready work. Works against any platform (browser or test fake).
+// The composition root: builds every module of the client once, in a fixed order, hands each the
+// collaborators its contract names (wiring a module of a higher floor into a lower one's own
+// interface where the lower one must reach it), registers the app-wide hooks and the device-ready
+// work. Works against any platform (browser or test fake).
 import type { Platform } from '../platform/types';
 import type { PageHost, PageTemplate } from '../screens/page-host';
 import { DomPageHost } from '../screens/dom-page-host';
