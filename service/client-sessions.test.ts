@@ -1,20 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ApiClient, startTestService, TestClock } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { ApiClient, TestClock } from './testing/harness';
+import { servicesStartedByTests } from './testing/each-test';
 import { signTimestamp } from './secrets';
 
-type Svc = Awaited<ReturnType<typeof startTestService>>;
-const running: Svc[] = [];
-async function start(opts: Parameters<typeof startTestService>[0] = {}) {
-  const s = await startTestService(opts);
-  running.push(s);
-  return s;
-}
-afterEach(async () => {
-  for (const s of running.splice(0)) await s.close();
-});
+const { start, stop } = servicesStartedByTests();
 
 describe('client sessions', () => {
   it('opens a session with status: HTTP-only SameSite=Lax cookie, push host, client token, session record', async () => {
@@ -118,8 +110,7 @@ describe('client sessions', () => {
       await b.signup('frank');
       const conv = (await a.chatWith('frank')).conversation.uid;
       const note = (await a.send(conv)).message;
-      await svc.close();
-      running.pop();
+      await stop(svc);
 
       svc = await start({ db, now: clock.now });
       for (const c of [a, b]) (c as { service: unknown }).service = svc;

@@ -1,21 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, startTestService } from './testing/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiClient } from './testing/harness';
+import { servicesStartedByTests, type TestService } from './testing/each-test';
 import { DEFAULT_LIMITS } from './settings';
 
-type Svc = Awaited<ReturnType<typeof startTestService>>;
-const running: Svc[] = [];
-async function start(opts: Parameters<typeof startTestService>[0] = {}) {
-  // Behind a proxy, so that each test client can come from an address of its own.
-  const s = await startTestService({ trustProxy: true, ...opts });
-  running.push(s);
-  return s;
-}
-afterEach(async () => {
-  for (const s of running.splice(0)) await s.close();
-});
+// Behind a proxy, so that each test client can come from an address of its own.
+const { start } = servicesStartedByTests({ trustProxy: true });
 
 /** A browser at an address. */
-function at(svc: Svc, address: string): ApiClient {
+function at(svc: TestService, address: string): ApiClient {
   return new ApiClient(svc, { headers: { 'x-forwarded-for': address } });
 }
 
@@ -191,8 +183,7 @@ describe('request limits per address', () => {
 
 describe('forwarding headers without QV_TRUST_PROXY', () => {
   it('warns once that every visitor counts as the proxy', async () => {
-    const svc = await startTestService();
-    running.push(svc);
+    const svc = await start({ trustProxy: false });
     const warn = vi.spyOn(svc.app.log, 'warn');
     await new ApiClient(svc).status();
     expect(warn).not.toHaveBeenCalled();

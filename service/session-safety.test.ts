@@ -1,21 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { ApiClient, startTestService, twoUsers, until } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { ApiClient, twoUsers, until } from './testing/harness';
+import { servicesStartedByTests, type TestService } from './testing/each-test';
 
-type Svc = Awaited<ReturnType<typeof startTestService>>;
-const running: Svc[] = [];
-const clients: ApiClient[] = [];
-async function start(opts: Parameters<typeof startTestService>[0] = {}) {
-  const s = await startTestService(opts);
-  running.push(s);
-  return s;
-}
-afterEach(async () => {
-  clients.splice(0).forEach((c) => c.close());
-  for (const s of running.splice(0)) await s.close();
-});
+const { start, clients } = servicesStartedByTests();
 
 /** A browser that carries the cookie an attacker planted in it. */
-async function planted(svc: Svc): Promise<{ attacker: ApiClient; victim: ApiClient }> {
+async function planted(svc: TestService): Promise<{ attacker: ApiClient; victim: ApiClient }> {
   const attacker = new ApiClient(svc);
   await attacker.status();
   const victim = new ApiClient(svc);
