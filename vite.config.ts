@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, ICON_TARGETS } from './tools/app-icons';
+import { precompress } from './tools/precompress';
 
 const png = (file: string) => ICON_TARGETS.find((t) => t.file === file)!;
 const pngIcon = (file: string, purpose: 'any' | 'maskable') => ({
@@ -56,6 +57,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last: the brotli and gzip copies of everything above, the service worker included.
+    precompress(),
   ],
   server: {
     // `npm run dev`: the API and realtime socket go to a service on :8080.

@@ -13,6 +13,7 @@ import { SqliteRepository } from './storage/repository';
 import { loadDataKey, Sealer } from './storage/sealing';
 import { storageFault } from './api/endpoint';
 import { registerHeaders, socketHeaders } from './web/headers';
+import { registerReplyCompression } from './web/compression';
 import { Realtime } from './realtime';
 import { startSweeper, sweep } from './sweeper';
 import cln from './api/cln';
@@ -92,6 +93,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 256 * 1024 });
   await app.register(fastifyRateLimit, { global: false });
+  registerReplyCompression(app);
 
   // Behind a proxy without QV_TRUST_PROXY every visitor has the proxy's address: one person's limit
   // is then everybody's. Said once, at the first such request.

@@ -67,6 +67,18 @@ function resetForm(token: string, warning = ''): string {
 <button type="submit">Set password</button></form>`;
 }
 
+/** A built file whose name carries its content's hash (Vite's assets/name-HASH.ext). */
+const CONTENT_HASHED = /(?:^|[\\/])assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+/**
+ * Content-hashed files never change under their name: kept for a year without asking again. The
+ * page, the service worker, the manifest and the icons keep their names across builds: checked
+ * every time (a 304 by ETag when unchanged), so a new build reaches everyone at the next visit.
+ */
+export function cacheControlFor(filePath: string): string {
+  return CONTENT_HASHED.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export default async function webPages(app: FastifyInstance, opts: { core: Core }) {
   const { core } = opts;
 
@@ -127,8 +139,14 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
-      cacheControl: true,
-      maxAge: 0,
+      // The build's .br and .gz copies, chosen by the request's Accept-Encoding.
+      preCompressed: true,
+      etag: true,
+      lastModified: false,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, filePath: string) => {
+        reply.header('Cache-Control', cacheControlFor(filePath));
+      },
       // Source maps hold the client's whole source: served only when a setting asks.
       allowedPath: (pathName: string) => core.settings.sourceMaps || !pathName.endsWith('.map'),
     });
