@@ -1,0 +1,73 @@
+// What the composer hands the note views and the transport, and what it needs of the other modules.
+import type { ConversationRecord, NewMessageReply, NoteRecord } from '../wire';
+import type { QVApi } from '../core/api';
+import type { CallbackArgs, QVClient, SentRequest, SuccessCallback } from '../core/transport';
+import type { QVClientDevice } from '../core/device';
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+
+/** A pending note as the note views take it. */
+export interface PendingNoteRecord {
+  msg_uid: string;
+  num_newlines: number;
+  num_chars: number;
+  display_mode: string;
+  timer_len: number;
+}
+
+/** Takes the reply of a note's `new_message`. */
+export type NoteSentCallback = SuccessCallback<NewMessageReply>;
+
+/** What a failed view keeps for its Retry: the sent request, or the sending step not yet done. */
+export type Resendable = Pick<SentRequest, 'resend'>;
+
+/** What the reply handler gets back as its callback arguments. */
+export type SendCallbackArgs = CallbackArgs & {
+  page_id: string;
+  /** The pending view the real note takes the place of ("note_" + pending uid). */
+  renderAt: string;
+  /** The send error handler, for refusals that reach the reply handler. */
+  error: (failure: unknown, sent?: SentRequest) => void;
+};
+
+/** A note view as the composer marks it: failed, retried, and the request it keeps for the retry. */
+export interface NoteViewForComposer {
+  failed_request: unknown;
+  show_delete_control(on: boolean): void;
+  set_timestamp_line(text: string): void;
+  set_retry_shown(on: boolean): void;
+}
+
+/** What the composer uses of the note views: the pending view, the real note in its place. */
+export interface NotesForComposer {
+  encrypt_contents(secret: string | null | undefined, text: string): string;
+  renderPendingNote(convo_uid: string, params: PendingNoteRecord): unknown;
+  renderPendingNoteFailure(pending: NoteViewForComposer | string, failed_request: unknown): void;
+  note_present(uid: string): boolean;
+  render_note(convo_uid: string, record: NoteRecord & { renderAt?: string }): void;
+  get_view(uid: string): NoteViewForComposer | undefined;
+}
+
+/** The composer's collaborators, wired by the composition root. */
+export interface ComposerDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly qv_client: Pick<QVClient, 'instance_id'>;
+  readonly QVApi: Pick<QVApi, 'send'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'notifyPhoneNumber'>;
+  readonly QVNotes: NotesForComposer;
+  /** The secret of a conversation, and its end when the service says it is gone. */
+  readonly QVConversation: {
+    conversation_secret(uid: string): string;
+    on_conversation_deleted(uid: string): void;
+  };
+  /** The conversation records: the other party (a phone number is told of a note by text message), a fetched secret kept. */
+  readonly QVConversations: {
+    store_conversation_info(record: ConversationRecord): void;
+    otherPartyForConversation(
+      uid: string,
+    ): { contact_type: string | undefined; contact_val: string | undefined; url: string | undefined } | undefined;
+  };
+  /** The New Note page, told when its first note did not get through. */
+  readonly QVCreateConversation: { firstNoteFailed(): void };
+}

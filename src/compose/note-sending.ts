@@ -1,0 +1,232 @@
+// Sending a note: the Send button's step, the one sending step every note goes through (the
+// pending view, the sealed contents, the conversation's secret fetched when it is not known yet),
+// the reply that puts the real note in the pending view's place, failures, and Retry.
+import type { ActionValues, AllMessagesReply, NewMessageReply, ReplyEnvelope } from '../wire';
+import { ERROR_CODES } from '../wire';
+import type { CallbackArgs, SentRequest } from '../core/transport';
+import type {
+  ComposerDeps,
+  NoteViewForComposer,
+  PendingNoteRecord,
+  Resendable,
+  NoteSentCallback,
+  SendCallbackArgs,
+} from './composer-contracts';
+import type { ComposerControls } from './composer-controls';
+import { is_placeholder, type ComposerSettings, type NoteDisplayParameters } from './note-parameters';
+
+export const SENDING_TEXT = 'Sending...';
+export const PHONE_NOTE_TEXT = 'This is a Quiverly for you, check it out - ';
+
+/** What sending calls on the composer (through `QVComposer`, whose steps they are). */
+export interface ComposerForSending {
+  composer_contents_update(event: Event | null, pageId: string): void;
+  composer_text_lose_focus(text: HTMLTextAreaElement): void;
+  extract_composer_settings(pageId: string): ComposerSettings;
+  note_display_parameters(text: string, settings: ComposerSettings): NoteDisplayParameters;
+  post_new_note(
+    uid: string,
+    text: string,
+    settings: ComposerSettings,
+    handler: NoteSentCallback,
+    pageId: string,
+    secret?: string,
+  ): void;
+  composer_reply_handler(reply: NewMessageReply, callbackArgs: CallbackArgs | 0, sent?: SentRequest): void;
+  send_error_handler(
+    failure: unknown,
+    sent: Resendable | undefined,
+    send: { uid: string; pageId: string; renderAt: string },
+  ): void;
+  pending_uid(): string;
+}
+
+export class NoteSending {
+  constructor(
+    private readonly qv: ComposerDeps,
+    private readonly controls: Pick<ComposerControls, 'text_field' | 'reset_after_send' | 'enable_text'>,
+    private readonly composer: ComposerForSending,
+  ) {}
+
+  /** The Send button of a conversation page. */
+  send_note(pageId: string): void {
+    const field = this.controls.text_field(pageId);
+    if (!field) return;
+    const uid = pageId.replace(/^conversation-/, '');
+    const text = field.value;
+    if (text.trim() === '' || is_placeholder(text.trim())) return;
+    field.disabled = true;
+    this.composer.composer_contents_update(null, pageId);
+    const settings = this.composer.extract_composer_settings(pageId);
+
+    let handler: NoteSentCallback = (reply, args, sent) => this.composer.composer_reply_handler(reply, args, sent);
+    const other = this.qv.QVConversations.otherPartyForConversation(uid);
+    if (other && other.contact_type === 'phone') {
+      const plain = handler;
+      handler = (reply, args, sent) => {
+        // A note that never reached the service is no news for the phone's owner.
+        if (!reply || reply.status !== 'success') {
+          plain(reply, args, sent);
+          return;
+        }
+        this.qv.QVClientDevice.notifyPhoneNumber(
+          pageId,
+          { name: '', val: other.contact_val ?? '' },
+          PHONE_NOTE_TEXT + (other.url ?? ''),
+          () => {
+            this.qv.host.hidePageLoading();
+            plain(reply, args, sent);
+          },
+        );
+      };
+    }
+    this.composer.post_new_note(uid, text, settings, handler, pageId);
+    field.blur();
+    this.composer.composer_text_lose_focus(field);
+  }
+
+  /**
+   * The sending step of every note, from a conversation page or the New Note page. A note never
+   * leaves without its conversation's secret: while the secret is not known yet (a guest or a
+   * linked page sending before its first refresh, or after a failed one) the note waits as
+   * "Sending..." until the conversation's record brings it, and is sent then.
+   */
+  post_new_note(
+    uid: string,
+    text: string,
+    settings: ComposerSettings,
+    handler: NoteSentCallback,
+    pageId: string,
+    secret?: string,
+  ): void {
+    const params = this.composer.note_display_parameters(text, settings);
+    const pending: PendingNoteRecord = {
+      msg_uid: this.composer.pending_uid(),
+      num_newlines: params.num_newlines,
+      num_chars: params.num_chars,
+      display_mode: params.display_mode,
+      timer_len: Number(params.timer_len),
+    };
+    const renderAt = `note_${pending.msg_uid}`;
+    if (this.qv.host.getPage(`conversation-${uid}`)) this.qv.QVNotes.renderPendingNote(uid, pending);
+
+    const onError = (failure: unknown, sent?: Resendable) =>
+      this.composer.send_error_handler(failure, sent, { uid, pageId, renderAt });
+    // Until the note has gone out, a Retry starts over from here: the text stays in memory only.
+    const again: Resendable = { resend: () => attempt() };
+    const send = (key: string) => {
+      const contents = this.qv.QVNotes.encrypt_contents(key, text);
+      // A note the service could never show its reader is not sent.
+      if (contents === '') {
+        onError(undefined, again);
+        return;
+      }
+      const values: ActionValues<'new_message'> = {
+        conversation: uid,
+        contents,
+        display_mode: params.display_mode,
+        timer_len: params.timer_len,
+        num_newlines: params.num_newlines,
+        num_chars: params.num_chars,
+        client_passthru: this.qv.qv_client.instance_id,
+      };
+      const args: SendCallbackArgs = { page_id: pageId, renderAt, error: onError };
+      this.qv.QVApi.send('new_message', values, { success: handler, callback_args: args, on_error_callback: onError });
+    };
+    const attempt = () => {
+      const key = secret || this.qv.QVConversation.conversation_secret(uid) || '';
+      if (key !== '') send(key);
+      else this.fetch_secret(uid, send, (failure) => onError(failure, again));
+    };
+    // The note goes out before the composer is reset: focusing the text lays the page out, and
+    // the request need not wait for that.
+    attempt();
+
+    this.controls.reset_after_send(pageId);
+  }
+
+  /**
+   * Asks the service for a conversation's record (the notes' own list, which guests may read too)
+   * and keeps it, for its secret; `failed` gets the refusal, or nothing when no reply came.
+   */
+  private fetch_secret(uid: string, found: (secret: string) => void, failed: (failure: unknown) => void): void {
+    const onReply = (reply: AllMessagesReply) => {
+      const record = reply.status === 'success' ? reply.conversation : undefined;
+      if (record && record.uid === uid && typeof record.secret === 'string' && record.secret !== '') {
+        this.qv.QVConversations.store_conversation_info(record);
+        found(record.secret);
+      } else {
+        failed(reply);
+      }
+    };
+    this.qv.QVApi.send(
+      'all_messages',
+      { conversation: uid },
+      { success: onReply, callback_args: { allow_guests: true }, on_error_callback: () => failed(undefined) },
+    );
+  }
+
+  /** The reply of a send: the real note takes the pending view's place. */
+  composer_reply_handler(reply: NewMessageReply, callbackArgs: CallbackArgs | 0, sent?: SentRequest): void {
+    this.qv.host.hidePageLoading();
+    const args = callbackArgs as SendCallbackArgs;
+    if (!reply || reply.status !== 'success') {
+      args?.error?.(reply, sent);
+      return;
+    }
+    const note = reply.message;
+    if (!note || typeof note !== 'object' || !args) return;
+    const pendingUid = args.renderAt.replace(/^note_/, '');
+    // A refresh that removed the pending view leaves the note to the next refresh.
+    if (!this.qv.QVNotes.note_present(pendingUid)) return;
+    this.qv.QVNotes.render_note(note.conversation_uid, { ...note, renderAt: args.renderAt });
+    this.scroll_to_bottom(args.page_id);
+  }
+
+  /** Refusals and transport failures of a send. */
+  send_error_handler(
+    failure: unknown,
+    sent: Resendable | undefined,
+    send: { uid: string; pageId: string; renderAt: string },
+  ): void {
+    const reply = failure as ReplyEnvelope | undefined;
+    if (reply && typeof reply === 'object' && reply.error === ERROR_CODES.convoNotFound) {
+      this.qv.QVConversation.on_conversation_deleted(send.uid);
+      return;
+    }
+    this.controls.enable_text(send.pageId);
+    const view = this.qv.QVNotes.get_view(send.renderAt.replace(/^note_/, ''));
+    if (view) {
+      view.show_delete_control(true);
+      this.qv.QVNotes.renderPendingNoteFailure(view, sent);
+    } else if (send.pageId === 'create_conversation') {
+      // The New Note page has no view to mark: it tells the person itself.
+      this.qv.QVCreateConversation.firstNoteFailed();
+    }
+  }
+
+  /** Retry of a failed view: the request it kept goes out again unchanged. */
+  retryNote(view: NoteViewForComposer | null | undefined): void {
+    const request = view?.failed_request as Resendable | undefined;
+    if (!view || !request || typeof request.resend !== 'function') return;
+    view.show_delete_control(false);
+    view.set_timestamp_line(SENDING_TEXT);
+    view.set_retry_shown(false);
+    request.resend();
+  }
+
+  /** "pending_" + the time in milliseconds + a random whole number below 99999. */
+  pending_uid(): string {
+    const { timers, crypto } = this.qv.platform;
+    return `pending_${timers.now()}${crypto.randomInt(99999)}`;
+  }
+
+  private scroll_to_bottom(pageId: string): void {
+    const page = this.qv.host.getPage(pageId);
+    if (!page) return;
+    const list = page.querySelector<HTMLElement>('.qv-message-list');
+    if (list) list.scrollTop = list.scrollHeight;
+    page.scrollTop = page.scrollHeight;
+    this.qv.platform.document.defaultView?.scrollTo?.(0, page.scrollHeight);
+  }
+}
