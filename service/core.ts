@@ -1,11 +1,23 @@
 // What every action handler reaches: storage, settings, the realtime hub, the limits, the clock.
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Repository } from './storage/repository';
-import type { Settings } from './settings';
-import type { PasswordGuard, RequestLimiter } from './limits';
+import type { RequestLimits, Settings } from './settings';
 import type { PushNotifier } from './push/notifier';
 import type { Mailer } from './mail/mailer';
 import type { PushEventType } from '../src/wire';
+
+/** Password checks under the limits per (address, name) and per name (limits.ts). */
+export interface PasswordChecks {
+  /** Runs `verify` unless the limits refuse first; a wrong password counts and throws `wrong`. */
+  check(subject: string, ip: string, verify: () => Promise<boolean>, wrong: Error): Promise<void>;
+  sweep(now: number): void;
+}
+
+/** Request rates per address (limits.ts). */
+export interface RequestRates {
+  /** Counts the request against a limit, under `key` instead of its address when given; throws a refusal past it. */
+  take(kind: keyof RequestLimits, request: FastifyRequest, key?: string): Promise<void>;
+}
 
 export interface RealtimeHub {
   /** Sends one "qv_ev" event to every claimed socket of every member of the conversation. */
@@ -26,9 +38,9 @@ export interface Core {
   settings: Settings;
   realtime: RealtimeHub;
   /** Failed password checks, per (address, name) and per name. */
-  guard: PasswordGuard;
+  guard: PasswordChecks;
   /** Request rates per address. */
-  limits: RequestLimiter;
+  limits: RequestRates;
   /** Web Push to the members' devices that are not listening. */
   push: PushNotifier;
   /** The service's mail: through SMTP when configured, else kept in the outbox. */

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { Refusal } from './api/context';
+import type { PasswordChecks, RequestRates } from './core';
 import type { RequestLimits, Settings } from './settings';
 import type { Repository } from './storage/repository';
 
@@ -52,7 +53,7 @@ const WHAT: Record<keyof RequestLimits, string> = {
   notes: 'Too many notes sent from your address.',
 };
 
-export class RequestLimiter {
+export class RequestLimiter implements RequestRates {
   private readonly checks = new Map<keyof RequestLimits, Check>();
   /** The key a request is counted under when it is not its address (the e-mail address asked for). */
   private readonly keys = new WeakMap<FastifyRequest, string>();
@@ -92,14 +93,14 @@ export class RequestLimiter {
  * waits a delay that doubles with every failure (up to `nameDelayMax`); an address that has not failed
  * on it, such as the owner's, is checked at once, so an attacker cannot lock the owner out.
  */
-export class PasswordGuard {
+export class PasswordGuard implements PasswordChecks {
   constructor(
     private readonly repo: Repository,
     private readonly settings: Settings,
     private readonly now: () => number,
   ) {}
 
-  async check(subject: string, ip: string, verify: () => Promise<boolean>, wrong: Refusal): Promise<void> {
+  async check(subject: string, ip: string, verify: () => Promise<boolean>, wrong: Error): Promise<void> {
     const { loginAttempts, loginWindow, nameAttempts, nameDelayMax } = this.settings;
     const now = this.now();
     const since = now - loginWindow;
