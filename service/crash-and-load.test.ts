@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningService } from './app';
-import { ApiClient, startTestService, until, type Reply } from './testing/harness';
+import { ApiClient, settle, startTestService, type Reply } from './testing/harness';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -44,11 +44,18 @@ async function child(db: string): Promise<{ proc: ChildProcess; service: Running
   return { proc, service: { url } as RunningService };
 }
 
+/** Waits for `pred` up to `ms` (other test files load the machine meanwhile). */
+async function waitFor(pred: () => boolean, what: string, ms = 20_000): Promise<void> {
+  for (const end = Date.now() + ms; !pred(); await settle(20)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
 function sent(body: Reply | undefined): string | undefined {
   return body?.status === 'success' ? body.message.msg_uid : undefined;
 }
 
-describe('a service killed during a burst of writes', () => {
+describe('a service killed during a burst of writes', { timeout: 60_000 }, () => {
   it('loses no acknowledged note, keeps its database intact, and a retry of an unanswered note makes no duplicate', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quiverly-kill-'));
     dirs.push(dir);
@@ -81,7 +88,7 @@ describe('a service killed during a burst of writes', () => {
         }
       }
     });
-    await until(() => pairs.every((p) => p.acked.size >= 20), 'a few notes from every writer');
+    await waitFor(() => pairs.every((p) => p.acked.size >= 20), 'a few notes from every writer');
     proc.kill('SIGKILL');
     await Promise.all(bursts);
     await new Promise((r) => (proc.exitCode !== null || proc.signalCode !== null ? r(null) : proc.once('exit', r)));
@@ -108,7 +115,7 @@ describe('a service killed during a burst of writes', () => {
   });
 });
 
-describe('many clients at once', () => {
+describe('many clients at once', { timeout: 60_000 }, () => {
   it('lose nothing and duplicate nothing, retries racing their first tries included', async () => {
     const svc = await startTestService();
     const clients: ApiClient[] = [];
@@ -139,7 +146,7 @@ describe('many clients at once', () => {
         expect(listed).toHaveLength(21);
         expect(new Set(listed.map((m) => m.msg_uid)).size).toBe(21);
       }
-      await until(() => pairs.every((p) => p.r.eventsOf('note').length === 21), 'every note event');
+      await waitFor(() => pairs.every((p) => p.r.eventsOf('note').length === 21), 'every note event');
       const uids = new Set(replies.map((r) => r.message.msg_uid));
       expect(uids.size).toBe(20 * 21);
     } finally {

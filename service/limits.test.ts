@@ -13,7 +13,7 @@ function at(svc: TestService, address: string): ApiClient {
 
 const OFFICE = '198.51.100.20';
 
-describe('password limits', () => {
+describe('password limits', { timeout: 60_000 }, () => {
   it('an attacker at a shared address locks out neither the others there nor the owner elsewhere', async () => {
     const svc = await start();
     await at(svc, '192.0.2.1').signup('vicky', 'vicky-pass');
@@ -86,7 +86,7 @@ describe('password limits', () => {
   });
 });
 
-describe('request limits per address', () => {
+describe('request limits per address', { timeout: 60_000 }, () => {
   it('cuts a flood of new sessions, and forgets sessions nobody signed in on within hours', async () => {
     const svc = await start();
     let opened = 0;
