@@ -4,7 +4,10 @@ import type { Repository } from './storage/repository';
 import type { RequestLimits, Settings } from './settings';
 import type { PushNotifier } from './push/notifier';
 import type { Mailer } from './mail/mailer';
-import type { PushEventType } from '../src/wire';
+import type { PushEventFieldsJson, PushEventType } from '../src/wire';
+
+/** An event's own fields, and the instance id of the client whose request caused it (if one did). */
+export type EventFields<T extends PushEventType> = PushEventFieldsJson[T] & { client_passthru?: number | string };
 
 /** Password checks under the limits per (address, name) and per name (limits.ts). */
 export interface PasswordChecks {
@@ -21,14 +24,14 @@ export interface RequestRates {
 
 export interface RealtimeHub {
   /** Sends one "qv_ev" event to every claimed socket of every member of the conversation. */
-  toConversation(
+  toConversation<T extends PushEventType>(
     conversationId: number,
-    type: PushEventType,
-    fields: Record<string, unknown>,
+    type: T,
+    fields: EventFields<T>,
     exceptSession?: string,
   ): void;
   /** Sends one event to the sockets of the given sessions (by session hash). */
-  toSessions(sessions: string[], type: PushEventType, fields: Record<string, unknown>): void;
+  toSessions<T extends PushEventType>(sessions: string[], type: T, fields: EventFields<T>): void;
   /** A session went on under a new id: its claimed sockets follow it. */
   moveSession(oldHash: string, newHash: string): void;
 }

@@ -2,8 +2,8 @@
 // session, and "qv_ev" events reach every claimed socket of the sessions concerned.
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import { PUSH_EVENT_VERSION, REALTIME, type PushEventType } from '../src/wire';
-import type { Core, RealtimeHub } from './core';
+import { PUSH_EVENT_VERSION, REALTIME, type PushEventJsonOf, type PushEventType } from '../src/wire';
+import type { Core, EventFields, RealtimeHub } from './core';
 import { tokenHash } from './secrets';
 
 const room = (sessionHash: string) => `s:${sessionHash}`;
@@ -45,7 +45,7 @@ export class Realtime implements RealtimeHub {
     }
   }
 
-  private event(type: PushEventType, fields: Record<string, unknown>) {
+  private event<T extends PushEventType>(type: T, fields: EventFields<T>): PushEventJsonOf<T> {
     return {
       event_version: PUSH_EVENT_VERSION,
       event_type: type,
@@ -55,7 +55,7 @@ export class Realtime implements RealtimeHub {
     };
   }
 
-  toSessions(sessions: string[], type: PushEventType, fields: Record<string, unknown>): void {
+  toSessions<T extends PushEventType>(sessions: string[], type: T, fields: EventFields<T>): void {
     if (sessions.length === 0) return;
     this.io.to(sessions.map(room)).emit(REALTIME.event, this.event(type, fields));
   }
@@ -65,10 +65,10 @@ export class Realtime implements RealtimeHub {
     this.io.in(room(oldHash)).socketsLeave(room(oldHash));
   }
 
-  toConversation(
+  toConversation<T extends PushEventType>(
     conversationId: number,
-    type: PushEventType,
-    fields: Record<string, unknown>,
+    type: T,
+    fields: EventFields<T>,
     exceptSession?: string,
   ): void {
     const sessions = this.core.repo.sessionsOfConversation(conversationId).filter((s) => s !== exceptSession);

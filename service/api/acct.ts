@@ -52,7 +52,7 @@ export function deleteUser(core: Core, user: UserRow, keepSession: string | null
     core.realtime.toSessions(core.repo.sessionsOfMember(t.member), 'roster', { uid: t.uid, other_party_state: 'quit' });
 }
 
-const handlers: Handlers = {
+const handlers: Handlers<'/acct.php'> = {
   async signup(ctx) {
     const { core, fields } = ctx;
     await core.limits.take('signups', ctx.request);

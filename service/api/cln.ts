@@ -71,7 +71,7 @@ function current(core: Core, ctx: ActionContext): SessionRow {
   return core.repo.sessionByIdHash(ctx.session.id_hash)!;
 }
 
-const handlers: Handlers = {
+const handlers: Handlers<'/cln.php'> = {
   status(ctx) {
     const { core, fields } = ctx;
     const tz = {

@@ -1,5 +1,6 @@
 // /cnv.php: conversations.
 import type { FastifyInstance } from 'fastify';
+import type { ReplyBodyJson } from '../../src/wire';
 import type { Core } from '../core';
 import { conversationForSession, conversationRecord, requireUser } from '../domain';
 import { hashPassword, randomToken, randomUid } from '../secrets';
@@ -60,7 +61,7 @@ function chatTarget(core: Core, ctx: ActionContext, me: UserRow): UserRow {
   return user;
 }
 
-function createChat(ctx: ActionContext) {
+function createChat(ctx: ActionContext): ReplyBodyJson<'/cnv.php', 'create'> {
   const { core, session } = ctx;
   const me = requireUser(core, session);
   const target = chatTarget(core, ctx, me);
@@ -126,7 +127,7 @@ async function createLink(ctx: ActionContext) {
   return { conversation: conversationRecord(core, conv, mine) };
 }
 
-const handlers: Handlers = {
+const handlers: Handlers<'/cnv.php'> = {
   list_conversations(ctx) {
     const { core, session } = ctx;
     const user = requireUser(core, session);

@@ -18,7 +18,7 @@ function ownContact(ctx: ActionContext): { owner: number; contact: ContactRow } 
   return { owner: user.id, contact };
 }
 
-const handlers: Handlers = {
+const handlers: Handlers<'/contacts.php'> = {
   get_contacts(ctx) {
     const user = requireUser(ctx.core, ctx.session);
     const contacts = ctx.core.repo

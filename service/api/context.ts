@@ -1,5 +1,6 @@
 // The request as an action handler sees it, and the refusal every handler throws for bad input.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ActionNameOn, Endpoint, ErrorCode, ReplyBodyJson } from '../../src/wire';
 import type { Core } from '../core';
 import type { SessionRow } from '../storage/repository';
 
@@ -7,8 +8,8 @@ import type { SessionRow } from '../storage/repository';
 export class Refusal extends Error {
   constructor(
     message: string,
-    readonly error?: string,
-    readonly extra: Record<string, unknown> = {},
+    /** One of the wire's error codes, or a code of the action's own. */
+    readonly error?: ErrorCode | string,
   ) {
     super(message);
   }
@@ -79,6 +80,7 @@ export interface ActionContext {
   reply: FastifyReply;
 }
 
-export type ActionResult = Record<string, unknown>;
-export type ActionHandler = (ctx: ActionContext) => ActionResult | Promise<ActionResult>;
-export type Handlers = Record<string, ActionHandler>;
+/** A handler answers with its action's reply fields; the endpoint adds the status. */
+export type ActionHandler<R = object> = (ctx: ActionContext) => R | Promise<R>;
+/** One handler for every action of the endpoint, each typed by its reply in the wire table. */
+export type Handlers<E extends Endpoint> = { [A in ActionNameOn<E>]: ActionHandler<ReplyBodyJson<E, A>> };

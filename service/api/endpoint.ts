@@ -1,12 +1,12 @@
 // One API endpoint: picks the action, checks method, origin, service state and client session,
 // runs the handler and writes the reply envelope. Bad input never escapes as a crash.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_VERSION, DEVICE_HEADERS, ERROR_CODES, actionsOf, type Endpoint } from '../../src/wire';
+import { API_VERSION, DEVICE_HEADERS, ERROR_CODES, actionsOf, type Endpoint, type EnvelopeJson } from '../../src/wire';
 import type { Core } from '../core';
 import { LimitRefusal } from '../limits';
 import { randomToken, tokenHash } from '../secrets';
 import type { SessionRow } from '../storage/repository';
-import { FieldReader, Refusal, type ActionContext, type Handlers } from './context';
+import { FieldReader, Refusal, type ActionContext, type ActionHandler, type Handlers } from './context';
 
 export const SESSION_COOKIE = 'qv_session';
 
@@ -109,11 +109,16 @@ export function originAllowed(core: Core, request: FastifyRequest): boolean {
   }
 }
 
-function failure(message: string, error?: string, extra: Record<string, unknown> = {}) {
-  return { status: 'failure', ...(error ? { error } : {}), message, ...extra };
+function failure(message: string, error?: string): EnvelopeJson {
+  return { status: 'failure', ...(error ? { error } : {}), message };
 }
 
-export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: Endpoint, handlers: Handlers): void {
+export function registerEndpoint<E extends Endpoint>(
+  app: FastifyInstance,
+  core: Core,
+  endpoint: E,
+  handlers: Handlers<E>,
+): void {
   const defs = actionsOf(endpoint);
   const url = `/api/v${API_VERSION}${endpoint}`;
 
@@ -138,7 +143,8 @@ export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: End
     }
     if (action === '') return failure('The request names no action.');
     const candidates = defs.filter((s) => s.action === action);
-    const handler = Object.prototype.hasOwnProperty.call(handlers, action) ? handlers[action] : undefined;
+    const byName: Partial<Record<string, ActionHandler>> = handlers;
+    const handler = Object.prototype.hasOwnProperty.call(handlers, action) ? byName[action] : undefined;
     if (candidates.length === 0 || !handler) return failure(`Unknown action "${action}" for ${endpoint}.`);
     if (!candidates.some((s) => s.method === request.method)) {
       return failure(`The action "${action}" must be sent as ${candidates[0].method}.`);
@@ -155,7 +161,8 @@ export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: End
         if (action === 'status') reply.setCookie(SESSION_COOKIE, request.cookies[SESSION_COOKIE]!, cookieOptions(core));
       }
       const result = await handler({ core, fields, session, ip: request.ip, request, reply });
-      return { status: 'success', ...result };
+      const answer: EnvelopeJson = { status: 'success', ...result };
+      return answer;
     } catch (e) {
       try {
         undoRotation(core, request, reply);
@@ -164,7 +171,7 @@ export function registerEndpoint(app: FastifyInstance, core: Core, endpoint: End
       }
       if (e instanceof Refusal) {
         if (e instanceof LimitRefusal) reply.header('Retry-After', String(Math.max(1, Math.ceil(e.retryAfter))));
-        return failure(e.message, e.error, e.extra);
+        return failure(e.message, e.error);
       }
       const fault = storageFault(e);
       request.log.error({ err: e, endpoint, action }, fault ? 'storage refused a write' : 'action failed');

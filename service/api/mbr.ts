@@ -7,7 +7,7 @@ import { resolveInvite } from '../invitations';
 import { Refusal, type Handlers } from './context';
 import { registerEndpoint } from './endpoint';
 
-const handlers: Handlers = {
+const handlers: Handlers<'/mbr.php'> = {
   check_invite(ctx) {
     const { core, fields, session } = ctx;
     const memberUid = fields.text('member_uid', { trim: true, max: 64 });

@@ -1,6 +1,6 @@
 // /msg.php: notes.
 import type { FastifyInstance } from 'fastify';
-import { CONTENTS_MAX, ERROR_CODES, TIMER_MAX, TIMER_MIN } from '../../src/wire';
+import { CONTENTS_MAX, ERROR_CODES, TIMER_MAX, TIMER_MIN, type ConversationJson } from '../../src/wire';
 import type { Core } from '../core';
 import { conversationForSession, conversationRecord, mayHoldContents, noteRecord, noteTtl } from '../domain';
 import { randomUid, tokenHash } from '../secrets';
@@ -50,13 +50,13 @@ export function removeNote(
   tellAbsentMembers(core, 'delete', conv, note, null, causerDevice);
 }
 
-const handlers: Handlers = {
+const handlers: Handlers<'/msg.php'> = {
   all_messages(ctx) {
     const { core, fields, session } = ctx;
     const { conv, me } = conversationOf(core, fields, session);
     markViewed(core, conv, me);
     const fresh = core.repo.memberById(me.id)!;
-    const conversation = {
+    const conversation: ConversationJson = {
       ...conversationRecord(core, conv, fresh),
       member_active_yet: fresh.active_at !== null ? 'true' : 'false',
     };

@@ -38,10 +38,10 @@ interface PushEventBaseJson<T extends PushEventType> {
   client_passthru?: string | number;
 }
 
-/** One "qv_ev" payload as the service sends it. */
-export type PushEventJson<T extends PushEventType = PushEventType> = {
-  [P in T]: PushEventBaseJson<P> & PushEventFieldsJson[P];
-}[T];
+/** One "qv_ev" payload of type `T` as the service sends it. */
+export type PushEventJsonOf<T extends PushEventType> = PushEventBaseJson<T> & PushEventFieldsJson[T];
+/** Any "qv_ev" payload as the service sends it. */
+export type PushEventJson = { [T in PushEventType]: PushEventJsonOf<T> }[PushEventType];
 
 interface PushEventBase<T extends PushEventType> {
   event_version: string;

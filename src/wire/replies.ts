@@ -1,7 +1,7 @@
 // Replies: the envelope, the records they carry and the fields of each action's reply, in the form
 // the service writes them (`...Json`) and the form the client holds after reading them (text flags
 // become booleans). The service builds the first; the client reads the second with `parseReply`.
-import type { ActionKey } from './actions';
+import type { ACTIONS, ActionKey, Endpoint } from './actions';
 import {
   bool,
   either,
@@ -344,3 +344,19 @@ export const readEnvelope: Reader<ReplyEnvelope> = record<EnvelopeJson>(ENVELOPE
 export function parseReply<K extends ActionKey>(key: K, json: unknown): Reply<K> | WireFormatError {
   return tryRead(replyReader(key), json, key);
 }
+
+// ---- The service's side ------------------------------------------------------------------------
+
+type KeysOn<E extends Endpoint, A extends string> = {
+  [K in ActionKey]: (typeof ACTIONS)[K]['endpoint'] extends E
+    ? (typeof ACTIONS)[K]['action'] extends A
+      ? K
+      : never
+    : never;
+}[ActionKey];
+
+/** The wire names of the actions an endpoint answers (`create` once, for its three layouts). */
+export type ActionNameOn<E extends Endpoint> = (typeof ACTIONS)[KeysOn<E, string>]['action'];
+
+/** What the service answers to action `A` of endpoint `E` besides the status: the reply's own fields. */
+export type ReplyBodyJson<E extends Endpoint, A extends string> = Omit<ReplyJson<KeysOn<E, A>>, 'status'>;
