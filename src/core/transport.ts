@@ -186,7 +186,7 @@ export class QVClient {
   push_connection: RealtimeConnection | undefined = undefined;
 
   private readonly data_store = new Map<string, unknown>();
-  /** Set by an "outdated_client" reply: the error page's OK button stays hidden for the rest of the run. */
+  /** Set by a reply that the client build is outdated: the error page's OK button stays hidden for the rest of the run. */
   private server_error_retry_hidden = false;
 
   constructor(protected readonly qv: TransportDeps) {}
