@@ -126,11 +126,6 @@ export class Timer {
     this.entries.reset(entries);
   }
 
-  /** Start-up's entry point at device ready. */
-  start(): void {
-    this.init();
-  }
-
   init(): void {
     if (this.running) return;
     this.use_css_transitions = this.display_animates();
