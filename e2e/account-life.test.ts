@@ -16,6 +16,7 @@ import {
   signIn,
   signOut,
   signedUp,
+  twoSignedUp,
   startChat,
   tapBack,
   tapBar,
@@ -53,10 +54,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
 
   test('signing out from the Account page, the next sign-in lands on the Account page again', async ({ expect }) => {
     const gus = `gus-${size}`;
-    const [page, other] = await Promise.all([
-      signedUp(browser, service.url, size, alice),
-      signedUp(browser, service.url, size, gus),
-    ]);
+    const [page, other] = await twoSignedUp(browser, service.url, size, alice, gus);
     await leave(other);
     await shot(page, '00-welcome-after-sign-up');
     await startChat(page, gus);
@@ -91,10 +89,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
   });
 
   test('a contact is renamed, blocked (a chat from them is refused) and unblocked', async ({ expect }) => {
-    const [page, bobPage] = await Promise.all([
-      signedUp(browser, service.url, size, carol),
-      signedUp(browser, service.url, size, bob),
-    ]);
+    const [page, bobPage] = await twoSignedUp(browser, service.url, size, carol, bob);
     await startChat(page, bob);
     await tapBack(page);
     await tapBar(page, 'Chat');
@@ -186,10 +181,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
   test('a deleted account says farewell and signs in no more', async ({ expect }) => {
     const name = `erin-${size}`;
     const friend = `hal-${size}`;
-    const [page, other] = await Promise.all([
-      signedUp(browser, service.url, size, name),
-      signedUp(browser, service.url, size, friend),
-    ]);
+    const [page, other] = await twoSignedUp(browser, service.url, size, name, friend);
     await startChat(page, friend);
     await tapBack(page);
     await shown(other.getByRole('link', { name })).click();

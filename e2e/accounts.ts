@@ -120,12 +120,17 @@ export async function startChat(page: Page, withName: string): Promise<void> {
   await shown(page.getByLabel('Message', { exact: true })).waitFor();
 }
 
+/** Two people signing up at the same time, each in a fresh context; both end on the conversation list. */
+export async function twoSignedUp(browser: Browser, base: string, size: Size, first: string, second: string) {
+  return Promise.all([signedUp(browser, base, size, first), signedUp(browser, base, size, second)]);
+}
+
 /**
  * Two people with accounts, each in a fresh context: the first starts a chat with the second,
  * who opens it from the conversation list. Both end on the conversation page.
  */
 export async function chatBetween(browser: Browser, base: string, size: Size, first: string, second: string) {
-  const [a, b] = await Promise.all([signedUp(browser, base, size, first), signedUp(browser, base, size, second)]);
+  const [a, b] = await twoSignedUp(browser, base, size, first, second);
   await startChat(a, second);
   await shown(b.getByRole('link', { name: first })).click();
   await seesHeading(b, first);

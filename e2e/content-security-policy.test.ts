@@ -14,7 +14,7 @@ import {
   screen,
   setCopyProtection,
   setDeletionTimer,
-  signUp,
+  twoPeople,
   startChat,
   type Person,
 } from './people';
@@ -60,10 +60,7 @@ async function watch(person: Person): Promise<() => Promise<string[]>> {
 
 describe('the content security policy', () => {
   it('holds for the whole life of two notes, with nothing refused', async () => {
-    const [writer, reader] = await Promise.all([
-      signUp(browser, product, 'cspwriter', 'desktop'),
-      signUp(browser, product, 'cspreader', 'phone'),
-    ]);
+    const [writer, reader] = await twoPeople(browser, product, ['cspwriter', 'desktop'], ['cspreader', 'phone']);
     const policy = (await writer.page.request.get(product.url + '/')).headers()['content-security-policy'];
     expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
     const [writerSaw, readerSaw] = await Promise.all([watch(writer), watch(reader)]);

@@ -19,6 +19,7 @@ import {
   signIn,
   signUp,
   signedUp,
+  twoSignedUp,
   startChat,
   tapBar,
 } from './accounts';
@@ -49,10 +50,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
   const shot = (page: Page, name: string) => snap(page, `navigation-${size}`, name);
 
   test('a reload lands on the same conversation; back and forward walk the pages visited', async ({ expect }) => {
-    const [page, bob] = await Promise.all([
-      signedUp(browser, service.url, size, `nina-${size}`),
-      signedUp(browser, service.url, size, `otto-${size}`),
-    ]);
+    const [page, bob] = await twoSignedUp(browser, service.url, size, `nina-${size}`, `otto-${size}`);
     await leave(bob);
     await startChat(page, `otto-${size}`);
     const address = shownAddress(page);

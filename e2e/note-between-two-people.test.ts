@@ -20,7 +20,7 @@ import {
   screen,
   setCopyProtection,
   setDeletionTimer,
-  signUp,
+  twoPeople,
   startChat,
   type Person,
   type Size,
@@ -51,10 +51,7 @@ describe('a note between two people', () => {
   it.each(READERS)(
     'read on a %s (sent from a %s): the spotlight, then gone from both screens at zero',
     async (readerSize, senderSize, senderName, readerName, offset) => {
-      const [sender, reader] = await Promise.all([
-        signUp(browser, product, senderName, senderSize),
-        signUp(browser, product, readerName, readerSize),
-      ]);
+      const [sender, reader] = await twoPeople(browser, product, [senderName, senderSize], [readerName, readerSize]);
       const shot = (person: Person, name: string) =>
         snap(person.page, `${SCENARIO}/read-on-${readerSize}`, `${name}-${person.size}`);
 

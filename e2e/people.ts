@@ -41,6 +41,16 @@ export async function signUp(browser: Browser, product: RunningService, name: st
   return { name, password, size, context: page.context(), page, product };
 }
 
+/** Two people signing up at the same time, each in a fresh context of their own size. */
+export async function twoPeople(
+  browser: Browser,
+  product: RunningService,
+  first: [name: string, size: Size],
+  second: [name: string, size: Size],
+): Promise<[Person, Person]> {
+  return Promise.all([signUp(browser, product, ...first), signUp(browser, product, ...second)]);
+}
+
 /** The uid in the address of the conversation page on screen. */
 export function conversationUid(page: Page): string {
   const m = /#conversation-([A-Za-z0-9]+)$/.exec(page.url());

@@ -13,7 +13,7 @@ import {
   screen,
   setCopyProtection,
   setDeletionTimer,
-  signUp,
+  twoPeople,
   startChat,
 } from './people';
 
@@ -33,10 +33,7 @@ afterAll(async () => {
 
 describe('a plaintext note', () => {
   it('opens on one press, stays open, is covered when the page is left and uncovered on return', async () => {
-    const [dana, erin] = await Promise.all([
-      signUp(browser, product, 'dana', 'phone'),
-      signUp(browser, product, 'erin', 'desktop'),
-    ]);
+    const [dana, erin] = await twoPeople(browser, product, ['dana', 'phone'], ['erin', 'desktop']);
     await startChat(dana, 'erin');
 
     // Dana writes on her phone and lets the note be copied.

@@ -16,7 +16,7 @@ import {
   noteBody,
   screen,
   setCopyProtection,
-  signUp,
+  twoPeople,
   startChat,
   touchHold,
   type Hold,
@@ -212,10 +212,7 @@ describe('a long copy-protected note', () => {
   it.each(['phone', 'desktop'] as const)(
     'held on a %s at its top and at its bottom: dark everywhere but the circle',
     async (size) => {
-      const [sender, reader] = await Promise.all([
-        signUp(browser, product, `long${size}s`, 'desktop'),
-        signUp(browser, product, `long${size}r`, size),
-      ]);
+      const [sender, reader] = await twoPeople(browser, product, [`long${size}s`, 'desktop'], [`long${size}r`, size]);
       await startChat(sender, reader.name);
       const a = screen(sender.page);
       await a.getByRole('textbox', { name: 'Message' }).fill(TEXT);
