@@ -110,10 +110,6 @@ function connect(v: string): void {
 }
 for (const file of files) if (!index.has(file)) connect(file);
 
-// The client, the browser tests and the benchmarks must be free of circles; the service's are
-// reported as warnings.
-const WARN_ONLY = 'service/';
-const failing = circles.filter((c) => !c.every((f) => relative(repo, f).startsWith(WARN_ONLY)));
 const importCount = [...edges.values()].reduce((n, t) => n + t.length, 0);
 const largest = circles.reduce((n, c) => Math.max(n, c.length), 0);
 console.log(
@@ -121,8 +117,5 @@ console.log(
     `${circles.length} circles, the largest of ${largest} files`,
 );
 for (const line of upward) console.log(`  against the floors: ${line}`);
-for (const c of circles) {
-  const kind = failing.includes(c) ? 'circle' : 'warning, circle';
-  console.log(`  ${kind}: ${c.map((f) => relative(repo, f)).join(', ')}`);
-}
-if (upward.length > 0 || failing.length > 0) process.exit(1);
+for (const c of circles) console.log(`  circle: ${c.map((f) => relative(repo, f)).join(', ')}`);
+if (upward.length > 0 || circles.length > 0) process.exit(1);
