@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService } from '../testing/harness';
 
@@ -16,6 +17,7 @@ beforeAll(async () => {
   mkdirSync(path.join(dist, 'assets'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><script type="module" src="/assets/app.js"></script>');
   writeFileSync(path.join(dist, 'assets/app.js'), 'console.log(1);\n//# sourceMappingURL=app.js.map\n');
+  writeFileSync(path.join(dist, 'assets/app.js.map.gz'), gzipSync('{"version":3}'));
   writeFileSync(
     path.join(dist, 'assets/app.js.map'),
     '{"version":3,"sources":["src/main.ts"],"sourcesContent":["secret"]}',
@@ -94,6 +96,7 @@ describe('security headers', () => {
 
   it('serves source maps only when a setting asks', async () => {
     expect((await get(svc, '/assets/app.js.map')).status).toBe(404);
+    expect((await get(svc, '/assets/app.js.map.gz')).status).toBe(404);
     expect((await get(withMaps, '/assets/app.js.map')).status).toBe(200);
   });
 });

@@ -148,7 +148,7 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
         reply.header('Cache-Control', cacheControlFor(filePath));
       },
       // Source maps hold the client's whole source: served only when a setting asks.
-      allowedPath: (pathName: string) => core.settings.sourceMaps || !pathName.endsWith('.map'),
+      allowedPath: (pathName: string) => core.settings.sourceMaps || !/\.map(\.(br|gz))?$/.test(pathName),
     });
   } else {
     app.get('/', (_req, reply) =>
