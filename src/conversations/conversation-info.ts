@@ -1,0 +1,78 @@
+// A conversation's record on its page: the other party's name as the title, the share link of a
+// link conversation, a recipient who quit, the conversation's secret, and what its notes say about
+// unread ones.
+import type { ConversationRecord } from '../wire';
+import { safeHref } from './wire';
+import type { ConversationPageDeps, ConversationPageSteps } from './conversation-page-contracts';
+import type { ConversationPageRecords } from './conversation-page-records';
+
+export class ConversationInfo {
+  constructor(
+    private readonly qv: ConversationPageDeps,
+    private readonly records: ConversationPageRecords,
+    private readonly page: ConversationPageSteps,
+  ) {}
+
+  set_conversation_info(record: ConversationRecord): void {
+    this.qv.QVConversations.store_conversation_info(record);
+    const p = this.records.state(record.uid);
+    p.secret = record.secret;
+    if (record.member_role) p.roles.add(record.member_role);
+    this.records.mirror(record.uid);
+    this.page.update_other_party_info(record);
+    this.page.update_other_party_state(record);
+  }
+
+  update_other_party_info(record: ConversationRecord): void {
+    const uid = record.uid;
+    const p = this.records.state(uid);
+    if (!record.name) {
+      this.records.set_title_text(uid, 'Conversation has no recipient');
+      p.qv_title = 'No recipient';
+    } else {
+      this.records.set_title_text(uid, this.qv.QVUtil.htmlDecode(record.name));
+      p.qv_title = record.name;
+    }
+    const bar = this.records.part(uid, '.qv-share-bar');
+    if (record.convo_type === 'note' && record.other_party_url) {
+      p.share_link = record.other_party_url;
+      const a = this.records.part<HTMLAnchorElement>(uid, '.qv-share-url');
+      if (a) {
+        a.textContent = record.other_party_url;
+        const href = safeHref(record.other_party_url);
+        if (href) a.setAttribute('href', href);
+        else a.removeAttribute('href');
+      }
+      bar?.removeAttribute('hidden');
+    } else {
+      bar?.setAttribute('hidden', '');
+    }
+  }
+
+  update_other_party_state(record: { uid: string; other_party_state?: string }): void {
+    if (record?.other_party_state !== 'quit') return;
+    const p = this.records.pages.get(record.uid);
+    if (!p) return;
+    p.recipient_quit = true;
+    this.records.mirror(record.uid);
+  }
+
+  conversation_secret(uid: string): string {
+    const s = this.records.pages.get(uid)?.secret;
+    return s ? s : this.qv.QVConversations.secret_key_for(uid);
+  }
+
+  get_conversation_title(uid: string): string {
+    return this.records.pages.get(uid)?.qv_title ?? '';
+  }
+
+  has_unread_sent_messages(uid: string): boolean {
+    return this.page.shown_notes(uid).some((n) => !this.qv.QVNotes.note_is_received(n.uid));
+  }
+
+  has_unread_received_messages(uid: string): boolean {
+    return this.page
+      .shown_notes(uid)
+      .some((n) => this.qv.QVNotes.note_is_received(n.uid) && this.qv.QVNotes.note_state_client(n.uid) === 'unopened');
+  }
+}

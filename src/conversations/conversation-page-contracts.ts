@@ -1,0 +1,101 @@
+// The conversation pages' ids, their records, and what the pages need of the other modules and of
+// QVConversation itself, shared by QVConversation and its parts.
+import type { AllMessagesReply, ConversationRecord, NoteRecord } from '../wire';
+import type { QVPendingEvents } from '../core/pending-open-store';
+import type { QVClientDevice } from '../core/device';
+import type { QVAccountSession } from '../core/login-gate';
+import type { QVUtil } from '../screens/helpers';
+import type { QVConversations } from './conversation-list';
+import type { InvitePagesDeps } from './invitations';
+import type { ShownNote } from './merge';
+
+export const CONVERSATION_PREFIX = 'conversation-';
+export const SETTINGS_PREFIX = 'conversation-settings-';
+
+/** The uid of a conversation page id, or null for any other page (the settings pages included). */
+export function conversation_uid_of(pageId: string | null | undefined): string | null {
+  if (!pageId || !pageId.startsWith(CONVERSATION_PREFIX) || pageId.startsWith(SETTINGS_PREFIX)) return null;
+  const uid = pageId.slice(CONVERSATION_PREFIX.length);
+  return uid && !uid.includes('-') ? uid : null;
+}
+
+/** One built conversation page. The element mirrors these fields. */
+export interface ConversationPage {
+  uid: string;
+  no_init: boolean;
+  roles: Set<string>;
+  recipient_quit: boolean;
+  show_instructions: boolean;
+  desired_view: string | undefined;
+  secret: string | undefined;
+  qv_title: string | undefined;
+  title_text: string;
+  share_link: string | undefined;
+  editing: boolean;
+  title_request_pending: boolean;
+  intro_timer: number | undefined;
+}
+
+/** What the conversation page uses of the note views it shows. */
+export interface NotesForConversationPage {
+  note_list_snapshot(convo_uid: string): Array<{ uid: string; created_at: string }>;
+  note_is_pending(uid: string): boolean;
+  note_is_received(uid: string): boolean;
+  note_state_client(uid: string): string;
+  batch_page_updates(convo_uid: string, fn: () => void): void;
+  render_note(convo_uid: string, record: NoteRecord, show_instructions?: boolean): void;
+  ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void;
+  ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void;
+  ui_note_opened(uid: string): void;
+  ui_update_note_timestamp(convo_uid: string, uid: string, created_at: string | number): void;
+  end_plaintext_displays(convo_uid: string): void;
+  conversation_page_updated(convo_uid: string): void;
+  toggle_identities_display(convo_uid: string, show: boolean): void;
+}
+
+/** The conversation page's collaborators (its invite pages' included), wired by the composition root. */
+export interface ConversationPageDeps extends InvitePagesDeps {
+  readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'showConfirm'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'isApp' | 'launchNativeSharing'>;
+  readonly QVAccountSession: Pick<
+    QVAccountSession,
+    'user_is_logged_in' | 'guest_is_logged_in' | 'guestStat' | 'log_in_session' | 'log_out_session'
+  >;
+  readonly QVPendingEvents: Pick<QVPendingEvents, 'flushPending'>;
+  readonly QVConversations: Pick<
+    QVConversations,
+    'init' | 'list' | 'store_conversation_info' | 'conversation_list_item_data' | 'secret_key_for' | 'my_member_uid_for'
+  >;
+  readonly QVConversationSettings: {
+    init(): void;
+    open_conversation_settings_page(uid: string): void;
+    remove_page(uid: string): void;
+  };
+  readonly QVNotes: NotesForConversationPage;
+  /** The composer of a conversation page. */
+  readonly QVComposer: { setup(pageId: string): void };
+}
+
+/** The steps of QVConversation that its parts take (through it, in the order they run). */
+export interface ConversationPageSteps {
+  /** Process-wide: "true" when the next refresh should offer the new link for sharing. */
+  show_get_link_popup: string | undefined;
+  begin_editing_conversation_title(uid: string): void;
+  cancel_editing_conversation_title(uid: string): void;
+  conversation_dom_id(uid: string): string;
+  conversation_present(uid: string): boolean;
+  delete_conversation(uid: string): void;
+  done_editing_conversation_title(uid: string): void;
+  has_unread_received_messages(uid: string): boolean;
+  has_unread_sent_messages(uid: string): boolean;
+  init(): void;
+  on_conversation_deleted(uid: string): void;
+  open_exit_page(uid: string): void;
+  refresh_conversation(uid: string): void;
+  refresh_conversation_cb(reply: AllMessagesReply): void;
+  set_conversation_info(record: ConversationRecord): void;
+  share_conversation_link(uid: string): void;
+  shown_notes(uid: string): ShownNote[];
+  update_other_party_info(record: ConversationRecord): void;
+  update_other_party_state(record: { uid: string; other_party_state?: string }): void;
+}

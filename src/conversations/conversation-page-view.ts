@@ -1,0 +1,118 @@
+// Building a conversation page and binding its controls, and what happens as it is shown and left:
+// the intro popup for a first-time reader, the plaintext notes covered again, the notes' page-wide
+// state (the "No messages" notice, who is named) kept with the note views.
+import type { ConversationPageDeps, ConversationPageSteps } from './conversation-page-contracts';
+import type { ShownNote } from './merge';
+import type { ConversationPageRecords } from './conversation-page-records';
+
+export class ConversationPageView {
+  constructor(
+    private readonly qv: ConversationPageDeps,
+    private readonly records: ConversationPageRecords,
+    private readonly page: ConversationPageSteps,
+  ) {}
+
+  /** Builds the conversation page of uid in its initial state (once). */
+  render_conversation(uid: string): HTMLElement {
+    this.page.init();
+    const id = this.page.conversation_dom_id(uid);
+    const existing = this.qv.host.getPage(id);
+    if (existing && this.records.pages.has(uid)) return existing;
+    this.records.state(uid);
+    const page = this.qv.host.buildPage(id);
+    this.records.mirror(uid);
+    return page;
+  }
+
+  on_page_init(uid: string): void {
+    // A page built anew (also after sign-out discarded the old one) starts from its initial state.
+    this.records.state(uid, true);
+    const page = this.records.el(uid);
+    if (!page) return;
+    page.dataset.conversationUid = uid;
+    this.records.mirror(uid);
+    const name = this.qv.QVConversations.conversation_list_item_data(uid).name;
+    if (name) this.records.set_title_text(uid, name);
+    this.bind_controls(uid, page);
+    this.qv.QVComposer.setup(this.page.conversation_dom_id(uid));
+  }
+
+  private bind_controls(uid: string, page: HTMLElement): void {
+    const click = (sel: string, fn: () => void): void => {
+      for (const b of page.querySelectorAll<HTMLElement>(sel)) {
+        b.addEventListener('click', (e) => {
+          e.preventDefault();
+          fn();
+        });
+      }
+    };
+    const host = this.qv.host;
+    click('.qv-conv-back', () => host.changePage('#conversation_list'));
+    click('.qv-conv-signup', () => host.changePage('#signup'));
+    click('.qv-conv-delete', () => this.page.delete_conversation(uid));
+    click('.qv-conv-exit', () => this.page.open_exit_page(uid));
+    click('.qv-share-link', () => this.page.share_conversation_link(uid));
+    click('.qv-dead-delete', () => this.page.delete_conversation(uid));
+    click('.qv-conversation-title', () => this.page.begin_editing_conversation_title(uid));
+    click('.qv-intro-ok', () => {
+      const popup = page.querySelector<HTMLDialogElement>('.qv-intro-popup');
+      if (popup) host.closePopup(popup);
+    });
+    const input = page.querySelector<HTMLInputElement>('.qv-conversation-title-input');
+    if (input) {
+      input.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          this.page.done_editing_conversation_title(uid);
+        }
+      });
+      input.addEventListener('keyup', (e) => {
+        if (e.key === 'Escape') this.page.cancel_editing_conversation_title(uid);
+      });
+      input.addEventListener('blur', () => this.page.done_editing_conversation_title(uid));
+    }
+  }
+
+  on_conversation_page_show(uid: string): void {
+    this.page.refresh_conversation(uid);
+  }
+
+  show_explanation_intro(uid: string): void {
+    const { cookies, timers } = this.qv.platform;
+    const p = this.records.state(uid);
+    if (!cookies.get('seen_intro') && !this.qv.QVAccountSession.user_is_logged_in()) {
+      timers.clearTimeout(p.intro_timer);
+      p.intro_timer = timers.setTimeout(() => {
+        p.intro_timer = undefined;
+        const popup = this.records.part<HTMLDialogElement>(uid, '.qv-intro-popup');
+        if (popup && this.qv.host.activePageId() === this.page.conversation_dom_id(uid)) this.qv.host.openPopup(popup);
+      }, 200);
+    }
+    cookies.set('seen_intro', 'true', 30);
+  }
+
+  conversation_page_closed(uid: string): void {
+    this.qv.QVNotes.end_plaintext_displays(uid);
+    const p = this.records.pages.get(uid);
+    if (p) {
+      p.show_instructions = false;
+      this.records.mirror(uid);
+    }
+  }
+
+  /** The "No messages" notice and the title's visibility follow the views (kept with the views). */
+  conversation_page_updated(uid: string): void {
+    if (!this.page.conversation_present(uid)) return;
+    this.qv.QVNotes.conversation_page_updated(uid);
+  }
+
+  toggle_identities_display(uid: string, visible: boolean): void {
+    this.qv.QVNotes.toggle_identities_display(uid, visible);
+  }
+
+  /** The note views of the page in display order (pending and failed ones included). */
+  shown_notes(uid: string): ShownNote[] {
+    if (!this.page.conversation_present(uid)) return [];
+    return this.qv.QVNotes.note_list_snapshot(uid);
+  }
+}

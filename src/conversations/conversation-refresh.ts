@@ -1,0 +1,94 @@
+// Refreshing a conversation page: the service's notes merged into the shown ones, the record kept,
+// and the view a link asked for (settings) or the new link's sharing opened after it.
+import { ERROR_CODES } from '../wire';
+import type { AllMessagesReply, NoteRecord } from '../wire';
+import { merge_notes, type ShownNote } from './merge';
+import { isSuccess } from './wire';
+import {
+  CONVERSATION_PREFIX,
+  type ConversationPageDeps,
+  type ConversationPageSteps,
+} from './conversation-page-contracts';
+import type { ConversationPageRecords } from './conversation-page-records';
+
+export class ConversationRefresh {
+  constructor(
+    private readonly qv: ConversationPageDeps,
+    private readonly records: ConversationPageRecords,
+    private readonly page: ConversationPageSteps,
+  ) {}
+
+  store_desired_view(uid: string, view: string): void {
+    const p = this.records.state(uid);
+    p.desired_view = view;
+    this.records.mirror(uid);
+    // A page already on screen and loaded has no refresh coming to open the view: open it now.
+    if (!p.no_init && this.qv.host.activePageId() === CONVERSATION_PREFIX + uid) this.open_desired_view(uid);
+  }
+
+  refresh_conversation(uid: string): void {
+    this.records.part(uid, '.qv-refresh-indicator')?.removeAttribute('hidden');
+    this.qv.QVPendingEvents.flushPending();
+    this.qv.QVApi.send(
+      'all_messages',
+      { conversation: uid },
+      { success: (reply) => this.page.refresh_conversation_cb(reply) },
+    );
+  }
+
+  refresh_conversation_cb(reply: AllMessagesReply): void {
+    for (const p of this.records.pages.keys())
+      this.records.part(p, '.qv-refresh-indicator')?.setAttribute('hidden', '');
+    if (!isSuccess(reply)) {
+      if (reply.error === ERROR_CODES.convoNotFound) this.qv.host.changePage('#conversation_not_found');
+      return;
+    }
+    const conv = reply.conversation;
+    if (!conv) return;
+    const U = conv.uid;
+    if (!this.page.conversation_present(U)) {
+      // The page went away while the request was out; keep the record only.
+      this.qv.QVConversations.store_conversation_info(conv);
+      return;
+    }
+    this.page.set_conversation_info(conv);
+    const p = this.records.state(U);
+    if (p.desired_view !== undefined) {
+      this.open_desired_view(U);
+    } else if (this.page.show_get_link_popup === 'true') {
+      this.page.show_get_link_popup = undefined;
+      p.show_instructions = true;
+      this.records.mirror(U);
+      this.page.share_conversation_link(U);
+    }
+    const I = conv.member_active_yet === false;
+    const S = reply.messages ?? [];
+    const notes = this.qv.QVNotes;
+    // A note being sent stays through a refresh (a wake-up once the service is back comes any
+    // time): a failed one waits for its Retry, and one on its way is replaced by the note when its
+    // reply comes, or just goes if the refresh has drawn the note already. Dropping either would
+    // lose what the person wrote, or hide it until the next refresh.
+    const shown = this.page.shown_notes(U).filter((v) => !notes.note_is_pending(v.uid));
+    notes.batch_page_updates(U, () =>
+      merge_notes(S, shown, {
+        remove: (noteUid) => notes.ui_delete_note(U, noteUid, true),
+        draw: (s: NoteRecord) => notes.render_note(U, s, I),
+        update: (s: NoteRecord, v: ShownNote) => {
+          notes.ui_update_note_ttl(U, s.msg_uid, s.open_exp, s.ttl);
+          if (s.state === 'opened') notes.ui_note_opened(s.msg_uid);
+          notes.ui_update_note_timestamp(U, s.msg_uid, v.created_at as number);
+        },
+      }),
+    );
+    p.no_init = false;
+    this.records.mirror(U);
+  }
+
+  private open_desired_view(uid: string): void {
+    const p = this.records.state(uid);
+    const view = p.desired_view;
+    p.desired_view = undefined;
+    this.records.mirror(uid);
+    if (view === 'settings') this.qv.QVConversationSettings.open_conversation_settings_page(uid);
+  }
+}

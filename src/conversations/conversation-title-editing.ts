@@ -1,0 +1,69 @@
+// Renaming a conversation from its page: the title turns into an input, Enter or leaving it sends
+// the new name, Escape or a refusal puts the old one back.
+import type { Reply } from '../wire';
+import { isSuccess } from './wire';
+import type { ConversationPageDeps, ConversationPageSteps } from './conversation-page-contracts';
+import type { ConversationPageRecords } from './conversation-page-records';
+
+export class ConversationTitleEditing {
+  constructor(
+    private readonly qv: ConversationPageDeps,
+    private readonly records: ConversationPageRecords,
+    private readonly page: ConversationPageSteps,
+  ) {}
+
+  private decoded_title(uid: string): string {
+    const t = this.records.pages.get(uid)?.qv_title;
+    return t ? this.qv.QVUtil.htmlDecode(t) : '';
+  }
+
+  begin_editing_conversation_title(uid: string): void {
+    // Only a member may rename: a guest's rename would only be refused by the login gate.
+    if (this.qv.QVAccountSession.guest_is_logged_in()) return;
+    const p = this.records.state(uid);
+    const input = this.records.part<HTMLInputElement>(uid, '.qv-conversation-title-input');
+    const title = this.records.part(uid, '.qv-conversation-title');
+    if (!input || !title) return;
+    input.value = this.decoded_title(uid);
+    p.editing = true;
+    title.setAttribute('hidden', '');
+    input.removeAttribute('hidden');
+    input.focus();
+  }
+
+  done_editing_conversation_title(uid: string): void {
+    const p = this.records.pages.get(uid);
+    const input = this.records.part<HTMLInputElement>(uid, '.qv-conversation-title-input');
+    if (!p || !p.editing || !input || p.title_request_pending) return;
+    const text = input.value;
+    if (text === this.decoded_title(uid)) {
+      this.end_editing(uid);
+      return;
+    }
+    p.title_request_pending = true;
+    const success = (reply: Reply<'set_title'>): void => {
+      p.title_request_pending = false;
+      if (isSuccess(reply) && reply.conversation) {
+        this.page.update_other_party_info(reply.conversation);
+        this.end_editing(uid);
+      } else {
+        // Refused: the title stays as it was, and the input does not linger open.
+        this.page.cancel_editing_conversation_title(uid);
+      }
+    };
+    this.qv.QVApi.send('set_title', { conversation: uid, title: text }, { success });
+  }
+
+  cancel_editing_conversation_title(uid: string): void {
+    const input = this.records.part<HTMLInputElement>(uid, '.qv-conversation-title-input');
+    if (input) input.value = this.decoded_title(uid);
+    this.end_editing(uid);
+  }
+
+  private end_editing(uid: string): void {
+    const p = this.records.pages.get(uid);
+    if (p) p.editing = false;
+    this.records.part(uid, '.qv-conversation-title-input')?.setAttribute('hidden', '');
+    this.records.part(uid, '.qv-conversation-title')?.removeAttribute('hidden');
+  }
+}
