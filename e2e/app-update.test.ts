@@ -1,0 +1,82 @@
+// A new build of the installed app: its service worker installs beside the running one and waits;
+// the page says a newer version is ready, and "Reload" brings it in, the old build's files gone
+// from the cache. The new build here is the built app with its page changed (and that page's
+// revision in the worker's list), served from a copy of dist/.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningService } from '../service/app';
+import { launchBrowser, snap, startProduct } from './harness';
+import { screen } from './people';
+
+const SCENARIO = 'app-update';
+const dist = mkdtempSync(path.join(tmpdir(), 'quiverly-dist-'));
+let product: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  cpSync(path.resolve('dist'), dist, { recursive: true });
+  [product, browser] = await Promise.all([startProduct({ distDir: dist }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await product?.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+/** The next build: a changed page, and the worker that lists it with its new revision. */
+function publishNextBuild(): void {
+  const html = path.join(dist, 'index.html');
+  writeFileSync(html, readFileSync(html, 'utf8').replace('</head>', '<meta name="qv-build" content="next" /></head>'));
+  const worker = path.join(dist, 'service-worker.js');
+  const text = readFileSync(worker, 'utf8');
+  const next = text.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, '"revision":"next-build","url":"index.html"');
+  expect(next).not.toBe(text);
+  writeFileSync(worker, next);
+}
+
+/** The pages the app's cache holds for "index.html", by their build mark. */
+async function cachedPages(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (!new URL(request.url).pathname.endsWith('/index.html')) continue;
+        const text = await (await cache.match(request))!.text();
+        found.push(text.includes('name="qv-build"') ? 'next' : 'first');
+      }
+    }
+    return found;
+  });
+}
+
+describe('a new build of the installed app', () => {
+  it('waits until the person reloads into it, then replaces the old one', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(product.url + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload(); // now under the worker's control
+    await screen(page).getByRole('link', { name: 'Sign up' }).waitFor();
+    expect(await cachedPages(page)).toEqual(['first']);
+
+    publishNextBuild();
+    await page.reload();
+    const notice = page.getByRole('status').filter({ hasText: 'A new version of Quiverly is ready.' });
+    await notice.waitFor();
+    // Still the first build on screen; the new build's files wait in the cache beside the old ones.
+    expect(await page.locator('meta[name="qv-build"]').count()).toBe(0);
+    expect((await cachedPages(page)).sort()).toEqual(['first', 'next']);
+    await snap(page, SCENARIO, 'update-ready');
+
+    await notice.getByRole('button', { name: 'Reload' }).click();
+    await page.locator('meta[name="qv-build"]').waitFor({ state: 'attached' });
+    await screen(page).getByRole('link', { name: 'Sign up' }).waitFor();
+    expect(await cachedPages(page)).toEqual(['next']);
+    expect(await notice.count()).toBe(0);
+    await context.close();
+  });
+});
