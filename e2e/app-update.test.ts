@@ -2,7 +2,8 @@
 // the page says a newer version is ready, and "Reload" brings it in, the old build's files gone
 // from the cache. The new build here is the built app with its page changed (and that page's
 // revision in the worker's list), served from a copy of dist/.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,15 +27,22 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
+/** Writes a file of the build with its compressed copies, as the build does. */
+function writeBuilt(file: string, text: string): void {
+  writeFileSync(file, text);
+  if (existsSync(file + '.gz')) writeFileSync(file + '.gz', gzipSync(text));
+  if (existsSync(file + '.br')) writeFileSync(file + '.br', brotliCompressSync(text));
+}
+
 /** The next build: a changed page, and the worker that lists it with its new revision. */
 function publishNextBuild(): void {
   const html = path.join(dist, 'index.html');
-  writeFileSync(html, readFileSync(html, 'utf8').replace('</head>', '<meta name="qv-build" content="next" /></head>'));
+  writeBuilt(html, readFileSync(html, 'utf8').replace('</head>', '<meta name="qv-build" content="next" /></head>'));
   const worker = path.join(dist, 'service-worker.js');
   const text = readFileSync(worker, 'utf8');
   const next = text.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, '"revision":"next-build","url":"index.html"');
   expect(next).not.toBe(text);
-  writeFileSync(worker, next);
+  writeBuilt(worker, next);
 }
 
 /** The pages the app's cache holds for "index.html", by their build mark. */
