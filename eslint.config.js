@@ -53,9 +53,9 @@ export default tseslint.config(
       // Every promise is awaited, returned, or ends in a handler that deals with its failure.
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      // Replies and events still reach the modules as loosely typed records, so the rules about
-      // `any` would flag every read of them; fastify plugins and the fake platform's methods are
-      // async by contract, awaiting or not.
+      // Tests read replies as the service sent them (loosely typed JSON), so the rules about `any`
+      // hold for the product code only (below); fastify plugins and the fake platform's methods
+      // are async by contract, awaiting or not.
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
@@ -70,6 +70,18 @@ export default tseslint.config(
         'error',
         { property: 'insertAdjacentHTML', message: 'Build elements and set textContent.' },
       ],
+    },
+  },
+  {
+    // Replies and events are read into typed records at the boundary: no `any` travels on.
+    files: ['src/**/*.ts', 'service/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/app/test-client.ts', 'service/testing/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
     },
   },
   ...floorRules,

@@ -3,7 +3,7 @@
 // same rows through the same schema.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { ACTIONS, API_VERSION, encodeFields, type FieldValue } from '../src/wire';
+import { ACTIONS, API_VERSION, actionFields, encodeFields, type ActionValues } from '../src/wire';
 import { randomBytes } from 'node:crypto';
 import { SqliteRepository } from '../service/storage/repository';
 import { Sealer } from '../service/storage/sealing';
@@ -46,8 +46,7 @@ export async function throughput(): Promise<Row[]> {
     const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS * 2 });
     const target = new URL(`${service.url}/api/v${API_VERSION}${ACTIONS.new_message.endpoint}`);
     const requests = pairs.map((p) => {
-      const values: Record<string, FieldValue> = {
-        action: ACTIONS.new_message.action,
+      const values: ActionValues<'new_message'> = {
         conversation: p.conv.uid,
         contents: p.contents,
         display_mode: 'secret',
@@ -57,7 +56,7 @@ export async function throughput(): Promise<Row[]> {
         client_passthru: p.writer.instanceId,
       };
       return {
-        body: encodeFields(ACTIONS.new_message.fields.map((f) => [f, values[f]])),
+        body: encodeFields(actionFields('new_message', values)),
         cookie: p.writer.cookie,
       };
     });

@@ -117,7 +117,7 @@ const skeletons = new WeakMap<Document, Map<string, HTMLDivElement>>();
 /** The skeleton of a kind and direction, built once per document and copied for each note. */
 function noteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirection): HTMLDivElement {
   let byKind = skeletons.get(doc);
-  if (!byKind) skeletons.set(doc, (byKind = new Map()));
+  if (!byKind) skeletons.set(doc, (byKind = new Map<string, HTMLDivElement>()));
   const key = `${kind} ${direction}`;
   let skeleton = byKind.get(key);
   if (!skeleton) byKind.set(key, (skeleton = buildNoteSkeleton(doc, kind, direction)));

@@ -23,9 +23,10 @@ const DERIVED_KEYS_MAX = 256;
  * itself (no salt, parameters it refuses, text it cannot encode), so its errors stay its own.
  */
 function envelopeKey(password: string, envelope: string): number[] | null {
-  let p: { salt?: unknown; iter?: unknown; ks?: unknown };
+  let p: { salt?: unknown; iter?: unknown; ks?: unknown } | null;
   try {
-    p = JSON.parse(envelope);
+    const parsed: unknown = JSON.parse(envelope);
+    p = typeof parsed === 'object' ? parsed : null;
     encodeURIComponent(password); // sjcl's UTF-8 step: refuses lone surrogates
   } catch {
     return null;

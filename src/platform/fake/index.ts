@@ -15,7 +15,7 @@ import type {
 } from '../types';
 import { createSjclCrypto } from '../common/sjcl-crypto';
 import { createFakeHttp, type FakeHttpControls } from './http';
-import { createFakeSql, type FakeSqlControls, type FakeSqlDatabases } from './sql';
+import { createFakeSql, newDatabases, type FakeSqlControls, type FakeSqlDatabases } from './sql';
 import { createFakeSockets, type FakeSocketControls } from './sockets';
 
 export { FakeSocket } from './sockets';
@@ -126,10 +126,10 @@ function globalTimers(): Timers {
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const persist: FakePersistence = {
-    storage: options.persist?.storage ?? new Map(),
-    secure: options.persist?.secure ?? new Map(),
-    cookies: options.persist?.cookies ?? new Map(),
-    sql: options.persist?.sql ?? new Map(),
+    storage: options.persist?.storage ?? new Map<string, string>(),
+    secure: options.persist?.secure ?? new Map<string, string>(),
+    cookies: options.persist?.cookies ?? new Map<string, { value: string; expires: number | null }>(),
+    sql: options.persist?.sql ?? newDatabases(),
   };
   const calls: string[] = [];
   const { http: innerHttp, controls: httpControls } = createFakeHttp();

@@ -19,6 +19,11 @@ const SQL: SqlJsStatic = await initSqlJs({
 
 export type FakeSqlDatabases = Map<string, Database>;
 
+/** An empty set of fake databases. */
+export function newDatabases(): FakeSqlDatabases {
+  return new Map<string, Database>();
+}
+
 export interface FakeSqlControls {
   /** The databases by name; hand this map to the next fake platform to keep the rows. */
   readonly databases: FakeSqlDatabases;
