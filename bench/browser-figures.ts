@@ -3,7 +3,7 @@
 // opening, a big conversation and many countdowns. Each is measured beside its reference.
 import { startService } from '../service/app';
 import { NO_LIMITS } from '../service/settings';
-import { launchBrowser } from '../e2e/harness';
+import { chromiumInUse, launchBrowser } from '../e2e/chromium';
 import { distWithEmptyPage, log, type BrowserBench, type Row } from './lib';
 import { clientSize } from './client-size';
 import { coldStart } from './cold-start';
@@ -27,7 +27,10 @@ export async function browserFigures(only?: string[]): Promise<Row[]> {
   const ctx: BrowserBench = { browser, service, url: service.url, distDir: dist.dir };
   const rows: Row[] = [];
   try {
-    log(`browser figures: service at ${service.url}`);
+    const chromium = chromiumInUse();
+    log(
+      `browser figures: service at ${service.url}, Chromium ${browser.version()} (${chromium.source}: ${chromium.path})`,
+    );
     if (want('size')) rows.push(...(await clientSize(ctx)));
     if (want('cold')) rows.push(...(await coldStart(ctx)));
     if (want('delivery')) rows.push(...(await delivery(ctx)));

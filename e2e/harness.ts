@@ -1,43 +1,14 @@
 // Shared set-up of the browser tests: the real service on an ephemeral port with an in-memory
-// database, serving the built client exactly as `npm start` does, and Debian's Chromium driven
-// through playwright-core (never a downloaded browser).
-import { execFileSync } from 'node:child_process';
+// database, serving the built client exactly as `npm start` does, and Chromium (see chromium.ts)
+// driven through playwright-core.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService, type ServiceOptions } from '../service/app';
 
+export { chromiumPath, launchBrowser } from './chromium';
+
 export const ARTIFACTS = path.resolve('e2e/artifacts');
-
-export function chromiumPath(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // The machine has no internet: keep Chromium from trying its background connections.
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
-}
 
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 export const DESKTOP = { viewport: { width: 1280, height: 800 } };

@@ -2,7 +2,7 @@
 // the client keeps it in its own store, which the browser persists. The tab is then closed; back
 // online, the app is opened again and reports the opening with the time it really happened.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { launchBrowser, snap, startProduct } from './harness';
 import {
@@ -35,6 +35,22 @@ afterAll(async () => {
   await product?.close();
 });
 
+/**
+ * Takes the browser off the network and back. The emulated network state gives the page
+ * navigator.onLine and the online/offline events; on older Chromium builds (such as the one shipped
+ * in the npm package) it does not hold every request back on a phone, so each request is also
+ * aborted as a lost connection while offline.
+ */
+async function setOnline(context: BrowserContext, online: boolean): Promise<void> {
+  if (online) {
+    await context.unrouteAll();
+    await context.setOffline(false);
+  } else {
+    await context.setOffline(true);
+    await context.route('**/*', (route) => route.abort('internetdisconnected'));
+  }
+}
+
 /** The service's own record of the one note of a conversation. */
 function noteOnService(conversation: string) {
   const conv = product.repo.conversationByUid(conversation);
@@ -65,7 +81,7 @@ describe('a note opened while offline', () => {
     await snap(person.page, SCENARIO, `${size}-01-note-to-self`);
 
     // Offline, she holds it open: her own note's text is on the device already.
-    await person.context.setOffline(true);
+    await setOnline(person.context, false);
     const hold = await pressAndHold(person, mine);
     await mine.getByText(TEXT).waitFor();
     await countdown(mine)
@@ -92,7 +108,7 @@ describe('a note opened while offline', () => {
     await person.page.close();
 
     // Back online, she opens the app again: the opening goes out with how long ago it happened.
-    await person.context.setOffline(false);
+    await setOnline(person.context, true);
     const page = await person.context.newPage();
     const report = page.waitForRequest((r) => isAction(r, 'msg.php', 'open'));
     await page.goto(`${product.url}/#conversation-${uid}`);
