@@ -54,6 +54,29 @@ export async function restartProduct(
   return startProduct({ port, publicUrl, ...options });
 }
 
+const offlineRoutes = new WeakMap<BrowserContext, Parameters<BrowserContext['route']>[1]>();
+
+/**
+ * Takes the browser off the network and back. The emulated network state gives the page
+ * navigator.onLine and the online/offline events; older Chromium builds (such as the one inside the
+ * npm package) let some requests through it on a phone, so while offline every request is also
+ * aborted as a lost connection. Not for a context whose files are served from the device.
+ */
+export async function setOnline(context: BrowserContext, online: boolean): Promise<void> {
+  const abort = offlineRoutes.get(context);
+  if (online) {
+    if (abort) await context.unroute('**/*', abort);
+    offlineRoutes.delete(context);
+    await context.setOffline(false);
+  } else {
+    await context.setOffline(true);
+    if (abort) return;
+    const handler: Parameters<BrowserContext['route']>[1] = (route) => route.abort('internetdisconnected');
+    offlineRoutes.set(context, handler);
+    await context.route('**/*', handler);
+  }
+}
+
 /**
  * Serves the client's own files (dist/) to the context from disk, the way a phone shell holds them
  * on the device, while the API and the realtime socket still go over the network to `base`. So the

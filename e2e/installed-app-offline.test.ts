@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { chromiumPath, launchBrowser, snap, startProduct } from './harness';
+import { chromiumPath, launchBrowser, setOnline, snap, startProduct } from './harness';
 import {
   conversationReady,
   isAction,
@@ -94,18 +94,18 @@ describe('the installed app', () => {
     await shellReady(page);
 
     // The network goes; a reload still brings up the app, with the conversation's last known page.
-    await context.setOffline(true);
+    await setOnline(context, false);
     await page.reload();
     expect(await page.title()).toBe('Quiverly');
     await s.getByRole('heading', { name: /Cannot Reach Server|No Network Connection/ }).waitFor();
     await snap(page, SCENARIO, 'offline-reload');
 
     // Online again, she opens her note; it goes offline once more as she reads it.
-    await context.setOffline(false);
+    await setOnline(context, true);
     await page.goto(`${product.url}/#conversation-${uid}`);
     await page.reload();
     await conversationReady(page);
-    await context.setOffline(true);
+    await setOnline(context, false);
     const hold = await pressAndHold(person, note(page));
     await note(page).getByText('Gate code 4417.').waitFor();
     await hold.release();
@@ -117,7 +117,7 @@ describe('the installed app', () => {
     expect(await pendingOpens(page)).toHaveLength(1);
 
     // Back online, the next start reports it.
-    await context.setOffline(false);
+    await setOnline(context, true);
     const report = page.waitForRequest((r) => isAction(r, 'msg.php', 'open'));
     await page.goto(`${product.url}/#conversation-${uid}`);
     await page.reload();

@@ -2,9 +2,9 @@
 // the client keeps it in its own store, which the browser persists. The tab is then closed; back
 // online, the app is opened again and reports the opening with the time it really happened.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, snap, startProduct } from './harness';
+import { launchBrowser, setOnline, snap, startProduct } from './harness';
 import {
   conversationReady,
   countdown,
@@ -34,22 +34,6 @@ afterAll(async () => {
   await browser?.close();
   await product?.close();
 });
-
-/**
- * Takes the browser off the network and back. The emulated network state gives the page
- * navigator.onLine and the online/offline events; on older Chromium builds (such as the one shipped
- * in the npm package) it does not hold every request back on a phone, so each request is also
- * aborted as a lost connection while offline.
- */
-async function setOnline(context: BrowserContext, online: boolean): Promise<void> {
-  if (online) {
-    await context.unrouteAll();
-    await context.setOffline(false);
-  } else {
-    await context.setOffline(true);
-    await context.route('**/*', (route) => route.abort('internetdisconnected'));
-  }
-}
 
 /** The service's own record of the one note of a conversation. */
 function noteOnService(conversation: string) {
