@@ -103,6 +103,43 @@ describe('device-ready sequence', () => {
     expect(account.mock.invocationCallOrder[0]).toBeLessThan(start.mock.invocationCallOrder[0]);
   });
 
+  it('a person who was signed in gets the list page after the status request has left', () => {
+    const t = createTestClient();
+    t.fake.persist.storage.set('qv_signed_in', '1');
+    const start = vi.spyOn(t.host, 'start');
+    const initSession = vi.spyOn(t.qv.qv_client, 'init_session');
+    startClient(t.qv);
+    // As in a browser: the module script runs once the document is parsed, before the load event.
+    t.fake.lifecycle.fireDeviceReady();
+    t.fake.lifecycle.fireWindowLoaded();
+    expect(start).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(start).toHaveBeenCalledWith('#conversation_list');
+    expect(initSession.mock.invocationCallOrder[0]).toBeLessThan(start.mock.invocationCallOrder[0]);
+  });
+
+  it.each([
+    ['was signed in', 'conversation_list', '1'],
+    ['was not', 'home', undefined],
+  ])('a person who %s starts on the %s page', async (_n, page, hint) => {
+    const t = createTestClient();
+    if (hint) t.fake.persist.storage.set('qv_signed_in', hint);
+    startClient(t.qv);
+    t.ready();
+    vi.advanceTimersByTime(0);
+    expect(t.host.activePageId()).toBe(page);
+    if (page === 'conversation_list') {
+      const busy = () => document.querySelector<HTMLElement>('#conversation_list .button-bar-busy')?.hidden;
+      expect(busy()).toBe(false);
+      t.fake.http.next('status').reply(SIGNED_IN);
+      await vi.advanceTimersByTimeAsync(0);
+      t.fake.http.next('list_conversations').reply({ status: 'success', conversations: [] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.host.activePageId()).toBe('conversation_list');
+      expect(busy()).toBe(true);
+    }
+  });
+
   it('builds every module in one call and keeps the version constants', () => {
     const { platform } = createFakePlatform({ settings: { hostname: 'https://api.example.org/' } });
     const root = document.createElement('div');

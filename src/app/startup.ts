@@ -278,10 +278,20 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
 
 /**
  * Shows the first page once the window has loaded, so that the modules which bind their pages at
- * window load (phase 2) have done so before any page's before-show runs.
+ * window load (phase 2) have done so before any page's before-show runs. A person who was signed
+ * in starts on the conversation list (its busy mark on while the list is on its way), not on the
+ * signed-out home page the `status` reply would only lead away from; that page waits for the
+ * `status` request that device ready scheduled, which decides it. Anyone else sees the home page
+ * at once.
  */
 export function startClient(qv: Registry): void {
-  qv.platform.lifecycle.onWindowLoaded(() => qv.host.start());
+  qv.platform.lifecycle.onWindowLoaded(() => {
+    if (qv.QVAccountSession.was_signed_in()) {
+      qv.platform.timers.setTimeout(() => qv.host.start('#conversation_list'), 0);
+    } else {
+      qv.host.start('#home');
+    }
+  });
 }
 
 /** Taps handled for the whole document, as long as this client's root is in it. */

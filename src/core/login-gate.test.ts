@@ -170,6 +170,19 @@ describe('login changes', () => {
     expect([flush.mock.calls.length, check.mock.calls.length]).toEqual([2, 2]);
   });
 
+  it('remembers on the device whether a user is signed in: set by a user session, gone with sign-out or a guest', async () => {
+    const t = await booting();
+    const g = t.qv.QVAccountSession;
+    expect(g.was_signed_in()).toBe(false);
+    await t.answer(USER_SESSION);
+    expect([g.was_signed_in(), t.fake.persist.storage.get('qv_signed_in')]).toEqual([true, '1']);
+    g.log_out_session();
+    expect(g.was_signed_in()).toBe(false);
+    g.log_in_session({ login_state: 'user', username: 'bo' });
+    g.log_in_session({ login_state: 'guest', conversation_uid: 'c9' });
+    expect(g.was_signed_in()).toBe(false);
+  });
+
   it('sign-out clears the user, refuses what is held and keeps the desired location', async () => {
     const t = await booting();
     await t.answer(USER_SESSION);

@@ -41,6 +41,8 @@ export const PLEASE_SIGN_IN = 'Please sign in. ';
 const GUEST_COOKIE = 'qvguest';
 const BACK_COOKIE = 'quiverly_back';
 const GUEST_COOKIE_DAYS = 30;
+/** Local storage key of the signed-in hint (see `was_signed_in`). */
+const SIGNED_IN_HINT = 'qv_signed_in';
 
 /** Who is using the client, the gate for signed-in requests, and the page access check. */
 export class QVAccountSession {
@@ -127,6 +129,7 @@ export class QVAccountSession {
       host.setMark('guest', false);
       this.qv.account_pages.init_page();
       this.qv.platform.cookies.remove(GUEST_COOKIE);
+      this.remember_signed_in(true);
       this.qv.contact_list.loadContacts();
     } else if (record.login_state === 'guest') {
       this.login_state = 'guest';
@@ -135,6 +138,7 @@ export class QVAccountSession {
       host.setMark('guest', true);
       host.setMark('user', false);
       this.qv.platform.cookies.set(GUEST_COOKIE, 'true', GUEST_COOKIE_DAYS);
+      this.remember_signed_in(false);
     }
     this.replay();
     const desired = this.desired_location;
@@ -146,6 +150,7 @@ export class QVAccountSession {
   }
 
   set_state_logged_out(): void {
+    this.remember_signed_in(false);
     this.login_state = 'logged_out';
     this.username = undefined;
     this.new_user = false;
@@ -198,6 +203,20 @@ export class QVAccountSession {
   }
 
   // ---- Questions ---------------------------------------------------------------------------------
+
+  /**
+   * Whether a user was signed in when this device last knew: a hint for the first page of a start,
+   * drawn before the `status` reply decides (the reply's own login state then holds, as always).
+   */
+  was_signed_in(): boolean {
+    return this.qv.platform.storage.getItem(SIGNED_IN_HINT) === '1';
+  }
+
+  private remember_signed_in(on: boolean): void {
+    if (on === this.was_signed_in()) return;
+    if (on) this.qv.platform.storage.setItem(SIGNED_IN_HINT, '1');
+    else this.qv.platform.storage.removeItem(SIGNED_IN_HINT);
+  }
 
   get_username(): string {
     return this.login_state === 'logged_in' ? (this.username ?? '') : '';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CREATE_PENDING_EVENTS } from './pending-open-store';
+import { CREATE_PENDING_EVENTS, PENDING_MARKER } from './pending-open-store';
 import { coreClient, type CoreTestClient, statusOk, T0 } from '../app/test-client';
 
 // Real SQLite (sql.js) behind the fake platform's SQL store.
@@ -89,6 +89,8 @@ describe('the pending-open store', () => {
     await t.flush();
     expect(got).toEqual([]);
 
+    // Rows written by a build that kept no marker.
+    t.fake.persist.storage.delete(PENDING_MARKER);
     t.fake.sql.query(DB, 'INSERT INTO pending_events VALUES (?, ?, ?, ?)', ['open', 'c2', 'm9', 300]);
     t.fake.sql.query(DB, 'INSERT INTO pending_events VALUES (?, ?, ?, ?)', ['other', 'c3', 'm8', 250]);
     t.fake.sql.query(DB, 'INSERT INTO pending_events VALUES (?, ?, ?, ?)', ['open', 'c1', 'm1', 200]);
@@ -156,6 +158,46 @@ describe('the pending-open store', () => {
     t.qv.QVPendingEvents.noteOpened('c1', 'm1');
     await t.flush();
     expect(rows(t)).toHaveLength(1);
+  });
+
+  it('a start with nothing pending never opens the SQL store; an opening opens it, and a restart finds it', async () => {
+    const first = await store();
+    first.qv.QVPendingEvents.flushPending(); // finds the table empty
+    await first.flush();
+    expect(first.fake.persist.storage.get(PENDING_MARKER)).toBe('none');
+
+    const idle = await store(first.fake.persist);
+    const got = captureFlush(idle);
+    idle.qv.QVPendingEvents.flushPending();
+    idle.qv.QVPendingEvents.noteOpenedAck('c1', 'm1');
+    await idle.flush();
+    expect(idle.fake.sql.opened).toEqual([]);
+    expect(got).toEqual([]);
+
+    idle.qv.QVPendingEvents.noteOpened('c1', 'm1');
+    await idle.flush();
+    expect(idle.fake.sql.opened).toEqual([DB]);
+    expect(idle.fake.persist.storage.get(PENDING_MARKER)).not.toBe('none');
+
+    const next = await store(first.fake.persist);
+    const again = captureFlush(next);
+    next.qv.QVPendingEvents.flushPending();
+    await next.flush();
+    expect(again).toEqual([['c1', 'm1', T0 / 1000]]);
+    // Acknowledged: the rows go, and the next flush that finds none says so.
+    next.qv.QVPendingEvents.noteOpenedAck('c1', 'm1');
+    next.qv.QVPendingEvents.flushPending();
+    await next.flush();
+    expect(rows(next)).toEqual([]);
+    expect(next.fake.persist.storage.get(PENDING_MARKER)).toBe('none');
+  });
+
+  it('an opening recorded while a flush reads (another tab) keeps the marker', async () => {
+    const t = await store();
+    t.qv.QVPendingEvents.flushPending();
+    t.fake.persist.storage.set(PENDING_MARKER, 'written-by-another-tab');
+    await t.flush();
+    expect(t.fake.persist.storage.get(PENDING_MARKER)).toBe('written-by-another-tab');
   });
 
   it('works when used before init (the store opens itself)', async () => {

@@ -21,6 +21,15 @@ const SELECT_ALL_OPEN =
 
 const OPEN = 'open';
 
+/**
+ * Local storage key of the marker "rows may exist", kept beside the SQL store so that a start with
+ * nothing pending never loads the SQL engine (some 700 KB of wasm): "none" once a read found the
+ * table empty, any other value (a stamp) from just before a row is written. Missing (a first run,
+ * or rows written before the marker existed) counts as "may exist".
+ */
+export const PENDING_MARKER = 'qv_pending_opens';
+const NONE = 'none';
+
 interface PendingOpen {
   conversation_uid: string;
   note_uid: string;
@@ -44,8 +53,13 @@ export class QVPendingEvents {
 
   constructor(protected readonly qv: PendingOpenStoreDeps) {}
 
+  /** Opens the database when rows may be waiting in it; otherwise it opens at the first opening. */
   init(): void {
-    this.database();
+    if (this.rows_may_exist()) this.database();
+  }
+
+  private rows_may_exist(): boolean {
+    return this.qv.platform.storage.getItem(PENDING_MARKER) !== NONE;
   }
 
   /** The open database; opened (and the table made) on first need, so a call before `init` is safe too. */
@@ -61,6 +75,8 @@ export class QVPendingEvents {
   }
 
   noteOpened(conversation_uid: string, note_uid: string): void {
+    // Set before the row is written: a row never exists without the marker.
+    this.qv.platform.storage.setItem(PENDING_MARKER, `${this.now_seconds()}-${this.qv.platform.crypto.randomInt(1e9)}`);
     const db = this.database();
     let found = true;
     db.transaction(
@@ -80,6 +96,7 @@ export class QVPendingEvents {
   }
 
   noteOpenedAck(conversation_uid: string, note_uid: string): void {
+    if (!this.rows_may_exist()) return; // no row to delete
     this.database().transaction(
       (tx) => tx.executeSql(DELETE_FOR_NOTE, [conversation_uid, note_uid]),
       (e) => this.sql_error(e),
@@ -88,6 +105,8 @@ export class QVPendingEvents {
 
   /** Reports every stored opening again, oldest first; nothing is deleted here. */
   flushPending(): void {
+    const marker = this.qv.platform.storage.getItem(PENDING_MARKER);
+    if (marker === NONE) return;
     const rows: PendingOpen[] = [];
     this.database().transaction(
       (tx: SqlTransaction) =>
@@ -104,6 +123,11 @@ export class QVPendingEvents {
       // Reported after the read has committed, so a handler that records or acknowledges an
       // opening starts its own transaction rather than one nested in this read.
       () => {
+        // Empty: the marker says so, unless an opening (here or in another tab) was recorded since
+        // the read began.
+        if (rows.length === 0 && this.qv.platform.storage.getItem(PENDING_MARKER) === marker) {
+          this.qv.platform.storage.setItem(PENDING_MARKER, NONE);
+        }
         for (const row of rows) {
           try {
             if (!Number.isFinite(row.created_at)) throw new Error('opening without a valid time');

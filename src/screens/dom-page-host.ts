@@ -473,7 +473,7 @@ export class DomPageHost implements PageHost {
     if (this.root.contains(ev.target as Node)) ev.preventDefault();
   };
 
-  start(): void {
+  start(firstPage = '#home'): void {
     if (this.started) return;
     const view = this.doc.defaultView;
     view?.addEventListener('popstate', this.onPopState);
@@ -486,7 +486,7 @@ export class DomPageHost implements PageHost {
     const hash = this.doc.location?.hash ?? '';
     this.started = true;
     if (hash.length > 1) this.changePage(hash, { replaceHistory: true });
-    if (this.current === null && !this.running) this.changePage('#home', { replaceHistory: true });
+    if (this.current === null && !this.running) this.changePage(firstPage, { replaceHistory: true });
   }
 
   /** Stops listening to the window and document (a test builds many hosts on one window). */

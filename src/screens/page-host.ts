@@ -119,6 +119,6 @@ export interface PageHost {
   setMark(mark: string, on: boolean): void;
   hasMark(mark: string): boolean;
 
-  /** Starts the host: shows the page of the current address, or `home`. */
-  start(): void;
+  /** Starts the host: shows the page of the current address, or `firstPage` (default `#home`). */
+  start(firstPage?: string): void;
 }

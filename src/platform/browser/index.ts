@@ -8,7 +8,7 @@ import { createSecureStorage } from './secure-storage';
 import { createBrowserSql } from './sql';
 import { createShareSheet } from './share';
 import { createClipboard } from './clipboard';
-import { describeTimeZone } from './time-zone';
+import { createTimeZone } from './time-zone';
 import { deviceDetailsFrom } from './device';
 import { createSocketIoSockets } from './sockets';
 import { startAppShell } from './app-shell';
@@ -65,6 +65,15 @@ function browserCrypto(): Crypto {
   return { hmacSha256Hex, encrypt: envelopeEncrypt, decrypt: envelopeDecrypt, randomInt: secureRandomInt };
 }
 
+/** When the zone's name is looked up again after the window has loaded. */
+const ZONE_REFRESH_MS = 5000;
+
+/** Runs `fn` when the page is idle (within a second at the latest). */
+function whenIdle(win: Window, timers: Timers, fn: () => void): void {
+  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => fn(), { timeout: 1000 });
+  else timers.setTimeout(fn, 0);
+}
+
 function listen(target: EventTarget, event: string, fn: () => void): Unsubscribe {
   target.addEventListener(event, fn);
   return () => target.removeEventListener(event, fn);
@@ -82,9 +91,16 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
   };
 
   const onWindowLoaded = whenReady(() => doc.readyState === 'complete', 'load', win);
-  // Intl loads its time zone data on first use (some 30 ms). Done just after the first page is up,
-  // while start-up still waits for storage, the status request that names the zone need not wait.
-  onWindowLoaded(() => timers.setTimeout(() => describeTimeZone(), 0));
+  const localStorage = (() => {
+    try {
+      return win.localStorage;
+    } catch {
+      return undefined;
+    }
+  })();
+  // The zone's name is looked up again (Intl, some 20 ms) well after the start, in idle time.
+  const timeZone = createTimeZone(localStorage);
+  onWindowLoaded(() => timers.setTimeout(() => whenIdle(win, timers, () => timeZone.refresh()), ZONE_REFRESH_MS));
   // The SQLite engine's loader likewise comes just after the first page (see ./sql.ts).
   const afterFirstPage = (fn: () => void) => onWindowLoaded(() => timers.setTimeout(fn, 0));
   // The service worker that lets the installed app start offline.
@@ -178,7 +194,7 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
     // A browser shows no splash screen; there is nothing to hide.
     splash: { hide: () => undefined },
     alerts: { alert: (text) => win.alert(text) },
-    timeZone: { current: () => describeTimeZone() },
+    timeZone: { current: () => timeZone.current() },
     crypto: browserCrypto(),
     sockets: createSocketIoSockets(),
     window: {

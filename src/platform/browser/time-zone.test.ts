@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeTimeZone } from './time-zone';
+import { createTimeZone, describeTimeZone, ZONE_NAME_KEY } from './time-zone';
 
 describe('time zone', () => {
   it.each([
@@ -18,5 +18,29 @@ describe('time zone', () => {
     const tz = describeTimeZone();
     expect(tz.name).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(tz.offset).toBe(-new Date().getTimezoneOffset());
+  });
+});
+
+describe('the zone on the way to the first request', () => {
+  const store = (entries: Record<string, string> = {}) => {
+    const m = new Map(Object.entries(entries));
+    return { m, getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v) };
+  };
+  const runtime = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+  it("takes the last run's name, with today's offset, and keeps the name found after the first page", () => {
+    const s = store({ [ZONE_NAME_KEY]: 'Atlantis/Old' });
+    const tz = createTimeZone(s);
+    expect(tz.current()).toEqual({ ...describeTimeZone(), name: 'Atlantis/Old' });
+    tz.refresh();
+    expect(tz.current().name).toBe(runtime);
+    expect(s.m.get(ZONE_NAME_KEY)).toBe(runtime);
+  });
+
+  it('a first run looks the name up at once; no storage is no failure', () => {
+    const s = store();
+    expect(createTimeZone(s).current().name).toBe(runtime);
+    expect(s.m.get(ZONE_NAME_KEY)).toBe(runtime);
+    expect(createTimeZone(undefined).current()).toEqual(describeTimeZone());
   });
 });

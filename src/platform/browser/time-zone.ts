@@ -17,11 +17,56 @@ export function zoneOffset(at: Date, zone?: string): number {
   return -at.getTimezoneOffset();
 }
 
-export function describeTimeZone(zone?: string, at: Date = new Date()): TimeZoneInfo {
-  const name = zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
+/** The zone `zone` (or the runtime's own), `name` standing for the runtime zone's name when known. */
+export function describeTimeZone(zone?: string, at: Date = new Date(), name?: string): TimeZoneInfo {
+  const zoneName = zone ?? name ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
   const year = at.getUTCFullYear();
   // Mid-winter and mid-summer of both hemispheres; a zone with daylight saving differs between them.
   const january = zoneOffset(new Date(Date.UTC(year, 0, 1)), zone);
   const july = zoneOffset(new Date(Date.UTC(year, 6, 1)), zone);
-  return { offset: zoneOffset(at, zone), name, dst: january !== july };
+  return { offset: zoneOffset(at, zone), name: zoneName, dst: january !== july };
+}
+
+/** Where the zone's name found by the last run is kept. */
+export const ZONE_NAME_KEY = 'qv_tz_name';
+
+interface NameStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * The device's zone without Intl on the way to the first request: Intl loads its zone data on first
+ * use (some 20 ms, all of it before the status request could leave), while the offset and the
+ * daylight-saving flag come from Date at no cost. So the name is the one the last run found, looked
+ * up again once the first page is up (`refresh`); only a first run ever waits for Intl.
+ */
+export function createTimeZone(store: NameStore | undefined): { current(): TimeZoneInfo; refresh(): void } {
+  let name: string | undefined;
+  const remembered = () => {
+    try {
+      return store?.getItem(ZONE_NAME_KEY) || undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const refresh = (): string => {
+    const found = describeTimeZone().name;
+    if (found !== name) {
+      try {
+        if (found !== remembered()) store?.setItem(ZONE_NAME_KEY, found);
+      } catch {
+        // Storage full or disabled: the next run looks the name up again.
+      }
+    }
+    name = found;
+    return found;
+  };
+  return {
+    current() {
+      const known = (name ??= remembered()) ?? refresh();
+      return describeTimeZone(undefined, new Date(), known);
+    },
+    refresh: () => void refresh(),
+  };
 }
