@@ -99,16 +99,6 @@ const handlers: Handlers<'/acct.php'> = {
     const f = (name: string) => (fields.flag(`user[${name}]`) ? 1 : 0);
     try {
       core.repo.transaction(() => {
-        // The old address hears of the change, so a taken-over account does not change hands unnoticed.
-        if (email.toLowerCase() !== user.email.toLowerCase()) {
-          core.repo.addToOutbox({
-            to_address: user.email,
-            subject: 'Your Quiverly email address was changed',
-            body: `Hello ${username},\n\nthe email address of your Quiverly account was changed from this address to ${email}. If it was you, there is nothing to do. If it was not, sign in and change your password and your email address, or ask for a new password from the sign-in page.\n`,
-            created_at: core.now(),
-          });
-          core.log.info({ user: user.username }, 'email change notice queued in the outbox');
-        }
         core.repo.updateUser(user.id, {
           username,
           email,
@@ -122,6 +112,18 @@ const handlers: Handlers<'/acct.php'> = {
     } catch (e) {
       if (isUniqueViolation(e)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
       throw e;
+    }
+    // The old address hears of the change, so a taken-over account does not change hands unnoticed.
+    if (email.toLowerCase() !== user.email.toLowerCase()) {
+      core.mail.send({
+        to: user.email,
+        subject: 'Your Quiverly email address was changed',
+        text: `Hello ${username},\n\nthe email address of your Quiverly account was changed from this address to ${email}. If it was you, there is nothing to do. If it was not, sign in and change your password and your email address, or ask for a new password from the sign-in page.\n`,
+      });
+      core.log.info(
+        { user: user.username },
+        core.mail.enabled ? 'email change notice sent' : 'email change notice kept in the outbox (mail is off)',
+      );
     }
     return { message: 'Your details were saved.' };
   },
