@@ -1,7 +1,14 @@
 // What the composer hands the note views and the transport, and what it needs of the other modules.
 import type { ConversationRecord, NewMessageReply, NoteRecord } from '../wire';
 import type { QVApi } from '../core/api';
-import type { CallbackArgs, QVClient, SentRequest, SuccessCallback } from '../core/transport';
+import type {
+  AnyReply,
+  CallbackArgs,
+  QVClient,
+  SentRequest,
+  SuccessCallback,
+  TransportFailure,
+} from '../core/transport';
 import type { QVClientDevice } from '../core/device';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
@@ -27,8 +34,11 @@ export type SendCallbackArgs = CallbackArgs & {
   /** The pending view the real note takes the place of ("note_" + pending uid). */
   renderAt: string;
   /** The send error handler, for refusals that reach the reply handler. */
-  error: (failure: unknown, sent?: SentRequest) => void;
+  error: (failure: SendFailure, sent?: SentRequest) => void;
 };
+
+/** Why a note did not get through: the service's refusal, a failure of the request, or nothing said. */
+export type SendFailure = AnyReply | TransportFailure | undefined;
 
 /** A note view as the composer marks it: failed, retried, and the request it keeps for the retry. */
 export interface NoteViewForComposer {

@@ -4,7 +4,13 @@
 // that takes a further step of the composer takes it through QVComposer.
 import type { NewMessageReply } from '../wire';
 import type { CallbackArgs, SentRequest } from '../core/transport';
-import type { ComposerDeps, NoteSentCallback, NoteViewForComposer, Resendable } from './composer-contracts';
+import type {
+  ComposerDeps,
+  NoteSentCallback,
+  NoteViewForComposer,
+  Resendable,
+  SendFailure,
+} from './composer-contracts';
 import { ComposerControls } from './composer-controls';
 import { NoteSending } from './note-sending';
 import {
@@ -153,7 +159,7 @@ export class QVComposer {
 
   /** Refusals and transport failures of a send. */
   send_error_handler(
-    failure: unknown,
+    failure: SendFailure,
     sent: Resendable | undefined,
     send: { uid: string; pageId: string; renderAt: string },
   ): void {

@@ -1,7 +1,7 @@
 // Sending a note: the Send button's step, the one sending step every note goes through (the
 // pending view, the sealed contents, the conversation's secret fetched when it is not known yet),
 // the reply that puts the real note in the pending view's place, failures, and Retry.
-import type { ActionValues, AllMessagesReply, NewMessageReply, ReplyEnvelope } from '../wire';
+import type { ActionValues, AllMessagesReply, NewMessageReply } from '../wire';
 import { ERROR_CODES } from '../wire';
 import type { CallbackArgs, SentRequest } from '../core/transport';
 import type {
@@ -11,6 +11,7 @@ import type {
   Resendable,
   NoteSentCallback,
   SendCallbackArgs,
+  SendFailure,
 } from './composer-contracts';
 import type { ComposerControls } from './composer-controls';
 import { is_placeholder, type ComposerSettings, type NoteDisplayParameters } from './note-parameters';
@@ -34,7 +35,7 @@ export interface ComposerForSending {
   ): void;
   composer_reply_handler(reply: NewMessageReply, callbackArgs: CallbackArgs | 0, sent?: SentRequest): void;
   send_error_handler(
-    failure: unknown,
+    failure: SendFailure,
     sent: Resendable | undefined,
     send: { uid: string; pageId: string; renderAt: string },
   ): void;
@@ -110,7 +111,7 @@ export class NoteSending {
     const renderAt = `note_${pending.msg_uid}`;
     if (this.qv.host.getPage(`conversation-${uid}`)) this.qv.QVNotes.renderPendingNote(uid, pending);
 
-    const onError = (failure: unknown, sent?: Resendable) =>
+    const onError = (failure: SendFailure, sent?: Resendable) =>
       this.composer.send_error_handler(failure, sent, { uid, pageId, renderAt });
     // Until the note has gone out, a Retry starts over from here: the text stays in memory only.
     const again: Resendable = { resend: () => attempt() };
@@ -149,7 +150,7 @@ export class NoteSending {
    * Asks the service for a conversation's record (the notes' own list, which guests may read too)
    * and keeps it, for its secret; `failed` gets the refusal, or nothing when no reply came.
    */
-  private fetch_secret(uid: string, found: (secret: string) => void, failed: (failure: unknown) => void): void {
+  private fetch_secret(uid: string, found: (secret: string) => void, failed: (failure: SendFailure) => void): void {
     const onReply = (reply: AllMessagesReply) => {
       const record = reply.status === 'success' ? reply.conversation : undefined;
       if (record && record.uid === uid && typeof record.secret === 'string' && record.secret !== '') {
@@ -185,12 +186,11 @@ export class NoteSending {
 
   /** Refusals and transport failures of a send. */
   send_error_handler(
-    failure: unknown,
+    failure: SendFailure,
     sent: Resendable | undefined,
     send: { uid: string; pageId: string; renderAt: string },
   ): void {
-    const reply = failure as ReplyEnvelope | undefined;
-    if (reply && typeof reply === 'object' && reply.error === ERROR_CODES.convoNotFound) {
+    if (failure && !('ok' in failure) && failure.error === ERROR_CODES.convoNotFound) {
       this.qv.QVConversation.on_conversation_deleted(send.uid);
       return;
     }

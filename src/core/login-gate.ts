@@ -1,6 +1,5 @@
 import type { Platform } from '../platform/types';
 import type { AccessClass, PageHost } from '../screens/page-host';
-import { isJsonObject } from '../wire';
 import type { RequestData, SessionRecord } from '../wire';
 import { actionRequest, type ApiRequest, type CallbackArgs, type SuccessCallback } from './transport';
 
@@ -118,7 +117,7 @@ export class QVAccountSession {
   }
 
   log_in_session(session: SessionRecord | undefined | null): void {
-    const record: SessionRecord = isJsonObject(session) ? session : {};
+    const record: SessionRecord = session ?? {};
     const host = this.qv.host;
     if (record.login_state === 'user') {
       this.login_state = 'logged_in';
