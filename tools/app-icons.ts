@@ -3,10 +3,10 @@
 // The rendered files are kept in node_modules/.cache under the sources' hash; a build without
 // Chromium reuses them, or, lacking them, leaves the PNGs out (the manifest's SVG icons remain).
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { findChromium } from '../e2e/chromium';
 
 /** One PNG to make: its file name under icons/, its source and its edge in pixels. */
 export interface IconTarget {
@@ -24,17 +24,13 @@ export const ICON_TARGETS: IconTarget[] = [
   { file: 'icon-maskable-512.png', source: 'icon-maskable.svg', size: 512 },
 ];
 
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
+/** The Chromium the browser tests drive (the machine's, or the npm package's), or none. */
+function chromiumForIcons(): string | undefined {
+  try {
+    return findChromium().path;
+  } catch {
+    return undefined;
   }
-  return undefined;
 }
 
 async function render(sources: Map<string, string>, targets: IconTarget[], executablePath: string) {
@@ -81,7 +77,7 @@ export function appIcons(options: { sourceDir: string; cacheDir?: string }): Plu
       if (existsSync(cacheDir) && readdirSync(cacheDir).length === ICON_TARGETS.length) {
         files = new Map(ICON_TARGETS.map((t) => [t.file, readFileSync(path.join(cacheDir, t.file))]));
       } else {
-        const chromium = findChromium();
+        const chromium = chromiumForIcons();
         if (!chromium) {
           this.warn('Chromium not found (set CHROMIUM_PATH): the PNG app icons are left out of this build');
           return;

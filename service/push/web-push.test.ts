@@ -1,18 +1,20 @@
 // Web Push, end to end on the service's side: subscriptions registered through `status`, pushes
 // sent to a push endpoint this test serves over HTTPS on 127.0.0.1, each one decrypted here with the
 // keys the test made for its subscription (RFC 8291, aes128gcm) and read.
-import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { ApiClient, settle, startTestService, type Reply } from '../testing/harness';
 import { parseSubscription } from './subscriptions';
 import type { RunningService } from '../app';
 import type { TestClock } from '../testing/harness';
+
+const TLS = fileURLToPath(new URL('../testing/loopback-tls', import.meta.url));
 
 interface Received {
   device: string;
@@ -26,17 +28,13 @@ class TestPushService {
   readonly answers = new Map<string, number>();
   server!: Server;
   agent!: Agent;
-  private dir = mkdtempSync(path.join(tmpdir(), 'quiverly-push-'));
   port = 0;
 
   async start(): Promise<void> {
-    const key = path.join(this.dir, 'key.pem');
-    const cert = path.join(this.dir, 'cert.pem');
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    ], { stdio: 'ignore' }); // prettier-ignore
-    this.server = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+    // A certificate made for the test (see ../testing/loopback-tls), trusted through the agent only.
+    const key = readFileSync(path.join(TLS, 'key.pem'));
+    const cert = readFileSync(path.join(TLS, 'cert.pem'));
+    this.server = createServer({ key, cert }, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -48,12 +46,11 @@ class TestPushService {
     });
     await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
     this.port = (this.server.address() as { port: number }).port;
-    this.agent = new Agent({ ca: readFileSync(cert) });
+    this.agent = new Agent({ ca: cert });
   }
 
   async stop(): Promise<void> {
     await new Promise((r) => this.server.close(r));
-    rmSync(this.dir, { recursive: true, force: true });
   }
 }
 
