@@ -419,7 +419,7 @@ describe('failures of ordinary requests', () => {
     else if (fail === 'http500') r.status(500);
     else if (fail === 'http502bare') r.status(502, '');
     else if (fail === 'badBody') r.badBody();
-    else if (fail === 'array') r.answer({ ok: true, status: 200, json: [] as unknown as Record<string, unknown> });
+    else if (fail === 'array') r.answer({ ok: true, status: 200, json: [] });
     else if (fail === 'malformed')
       r.reply(method === 'POST' ? { status: 'done' } : { status: 'success', conversation: { uid: 7 } });
     else r.networkFailure();

@@ -32,7 +32,7 @@ export interface HttpRequest {
 export type HttpFailureKind = 'timeout' | 'network' | 'http_status' | 'bad_body';
 
 export type HttpResult =
-  | { ok: true; status: number; json: Record<string, unknown> }
+  | { ok: true; status: number; /** The parsed body, read by the transport. */ json: unknown }
   | { ok: false; kind: HttpFailureKind; status: number; statusText: string; detail: string };
 
 export interface HttpClient {

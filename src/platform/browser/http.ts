@@ -41,7 +41,7 @@ export function createFetchHttp(
         if (json === null || typeof json !== 'object' || Array.isArray(json)) {
           return failure('bad_body', res.status, res.statusText, 'reply is not a JSON object');
         }
-        return { ok: true, status: res.status, json: json as Record<string, unknown> };
+        return { ok: true, status: res.status, json };
       } catch (e) {
         if (timedOut) return failure('timeout', 0, '', `no reply within ${req.timeoutMs} ms`);
         return failure('network', 0, '', e instanceof Error ? e.message : String(e));
