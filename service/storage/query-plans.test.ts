@@ -61,7 +61,7 @@ describe('storage', () => {
       svc.sweep();
       a.close();
 
-      const statements = (svc.repo as unknown as { statements: Map<string, unknown> }).statements;
+      const statements = (svc.repo as unknown as { core: { statements: Map<string, unknown> } }).core.statements;
       expect(statements.size).toBeGreaterThan(30);
       const scans: string[] = [];
       for (const sql of statements.keys()) {
