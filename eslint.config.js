@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 const FEATURES = ['notes', 'realtime', 'conversations', 'compose', 'account'];
 const ABOVE = {
   platform: ['screens', 'core', ...FEATURES, 'app'],
-  wire: ['screens', 'core', ...FEATURES, 'app'],
+  wire: ['platform', 'screens', 'core', ...FEATURES, 'app'],
   screens: ['core', ...FEATURES, 'app'],
   core: [...FEATURES, 'app'],
   ...Object.fromEntries(FEATURES.map((f) => [f, [...FEATURES.filter((g) => g !== f), 'app']])),

@@ -10,17 +10,17 @@ const roots = ['src', 'service', 'e2e', 'bench'];
 
 /** Floors of src/, from the ground up; an import goes only to a lower floor (or its own folder). */
 const FLOORS: Record<string, number> = {
-  platform: 0,
   wire: 0,
-  screens: 1,
-  core: 2,
-  notes: 3,
-  realtime: 3,
-  conversations: 3,
-  compose: 3,
-  account: 3,
-  app: 4,
-  'main.ts': 5,
+  platform: 1,
+  screens: 2,
+  core: 3,
+  notes: 4,
+  realtime: 4,
+  conversations: 4,
+  compose: 4,
+  account: 4,
+  app: 5,
+  'main.ts': 6,
 };
 
 function sourceFiles(dir: string): string[] {

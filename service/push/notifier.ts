@@ -4,6 +4,7 @@
 // who caused it when the person is to be told; never a note's contents or a conversation's secret.
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
+import type { NativePushPayload } from '../../src/wire';
 import type { Repository } from '../storage/repository';
 import type { Settings } from '../settings';
 import type { Sealer } from '../storage/sealing';
@@ -12,13 +13,7 @@ import { parseSubscription, PushSubscriptions, type PushDevice } from './subscri
 export type NotePushEvent = 'note' | 'open' | 'delete';
 
 /** The data part of a push: the three event fields, the badge count, and for a shown notice the name. */
-export interface PushPayload {
-  event_type: NotePushEvent;
-  conversation_uid: string;
-  msg_uid: string;
-  unread_total: number;
-  sender_name?: string;
-}
+export type PushPayload = NativePushPayload & { event_type: NotePushEvent; unread_total: number };
 
 export interface VapidKeys {
   publicKey: string;

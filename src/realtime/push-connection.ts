@@ -1,11 +1,6 @@
 import { isJsonObject, PUSH_EVENT_VERSION, REALTIME } from '../wire';
 import type { RealtimeSocket } from '../platform/types';
-import {
-  handle_third_party_push_notification,
-  handle_web_push_notification,
-  type NativePushPayload,
-  type RealtimeDeps,
-} from './push-handlers';
+import { handle_third_party_push_notification, handle_web_push_notification, type RealtimeDeps } from './push-handlers';
 
 /** First and longest wait before reconnecting after the service itself dropped the socket. */
 export const RECONNECT_FIRST_MS = 1000;
@@ -90,7 +85,7 @@ export class PushConnection {
   }
 
   /** Native push notifications take the same road once they reach the client. */
-  handle_third_party_push_notification(n: NativePushPayload): void {
+  handle_third_party_push_notification(n: Record<string, unknown>): void {
     handle_third_party_push_notification(this.qv, n);
   }
 

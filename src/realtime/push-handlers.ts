@@ -2,6 +2,7 @@
 import {
   isPushEventType,
   pushEventReader,
+  readNativePush,
   tryRead,
   WireFormatError,
   type NoteRecord,
@@ -42,14 +43,6 @@ export interface RealtimeDeps {
   readonly QVNotes: NotesForRealtime;
   readonly QVConversation: ConversationPagesForRealtime;
   readonly QVConversations: { refresh_list_if_open(): void };
-}
-
-/** The data part of a native push notification. */
-export interface NativePushPayload {
-  event_type?: string;
-  conversation_uid?: string;
-  msg_uid?: string;
-  [field: string]: unknown;
 }
 
 /** True when the event was caused by this very client. */
@@ -100,8 +93,8 @@ function dispatch<T extends PushEventType>(qv: RealtimeDeps, type: T, payload: R
   handler(qv, event);
 }
 
-export function handle_third_party_push_notification(qv: RealtimeDeps, n: NativePushPayload): void {
-  if (!n || typeof n !== 'object') return;
+/** Dispatches one native push notification's data (as the platform hands it) to its handler. */
+export function handle_third_party_push_notification(qv: RealtimeDeps, n: Record<string, unknown>): void {
   qv.client_log('Handling 3rd party push notification of type: ' + String(n.event_type));
   log_fields(qv, n);
   const handler = Object.prototype.hasOwnProperty.call(NATIVE_HANDLERS, String(n.event_type))
@@ -111,7 +104,12 @@ export function handle_third_party_push_notification(qv: RealtimeDeps, n: Native
     qv.client_log('Unknown event type');
     return;
   }
-  handler(qv, String(n.conversation_uid ?? ''), String(n.msg_uid ?? ''));
+  const payload = tryRead(readNativePush, n, 'push');
+  if (payload instanceof WireFormatError) {
+    qv.client_log('Malformed push notification: ' + payload.message);
+    return;
+  }
+  handler(qv, payload.conversation_uid, payload.msg_uid);
 }
 
 export function handle_new_note_event(qv: RealtimeDeps, e: NoteEvent): void {

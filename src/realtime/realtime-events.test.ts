@@ -200,6 +200,7 @@ describe('native push notifications', () => {
       undefined,
       ['on_wakeup()'],
     ],
+    ['a payload without its note uid is dropped', { event_type: 'note', conversation_uid: 'c1' }, undefined, []],
     [
       'note already shown does nothing',
       { event_type: 'note', conversation_uid: 'c1', msg_uid: 'n1' },

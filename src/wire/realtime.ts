@@ -1,7 +1,7 @@
 // The realtime socket: its message names and the events it carries, as the service writes them and
 // as the client holds them once read.
 import { NOTE_FIELDS, type NoteJson, type NoteRecord } from './replies';
-import { optional, record, text, wholeNumber, WireFormatError, type Reader, type Shape } from './parse';
+import { num, optional, record, text, wholeNumber, WireFormatError, type Reader, type Shape } from './parse';
 
 export const PUSH_EVENT_VERSION = '1.0';
 export const REALTIME = {
@@ -120,3 +120,25 @@ const EVENT_READERS: { [T in PushEventType]: Reader<PushEvents[T]> } = {
 export function pushEventReader<T extends PushEventType>(type: T): Reader<PushEvents[T]> {
   return EVENT_READERS[type];
 }
+
+// ---- Native push --------------------------------------------------------------------------------
+
+/** The data of a native (Web Push) notification, as the service sends it. */
+export interface NativePushPayload {
+  /** "note", "open" or "delete". */
+  event_type: string;
+  conversation_uid: string;
+  msg_uid: string;
+  /** The unread total for the app badge. */
+  unread_total?: number;
+  /** Present when the person is to be told: who sent the note, or who opened it. */
+  sender_name?: string;
+}
+
+export const readNativePush: Reader<NativePushPayload> = record<NativePushPayload>({
+  event_type: text,
+  conversation_uid: text,
+  msg_uid: text,
+  unread_total: optional(num),
+  sender_name: optional(text),
+});

@@ -1,4 +1,5 @@
 // What the service worker and the app's pages tell each other about pushes.
+import type { NativePushPayload } from '../../wire/realtime';
 
 /** A push's event fields, handed from the service worker to each open page. */
 export const PUSH_MESSAGE = 'qv-push';
@@ -6,15 +7,7 @@ export const PUSH_MESSAGE = 'qv-push';
 export const OPEN_MESSAGE = 'qv-open';
 
 /** A push's data as the service sends it. */
-export interface PushData {
-  event_type: string;
-  conversation_uid: string;
-  msg_uid: string;
-  /** The unread total for the app badge. */
-  unread_total?: number;
-  /** Present when the person is to be told: who sent the note, or who opened it. */
-  sender_name?: string;
-}
+export type PushData = NativePushPayload;
 
 /** The notification a push shows, or none (a push that only keeps the device current). */
 export function notificationText(data: PushData): string | undefined {

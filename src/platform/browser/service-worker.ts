@@ -6,6 +6,8 @@
 // the event to the open pages; a tap on a notification brings the app to its conversation.
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { notificationText, OPEN_MESSAGE, PUSH_MESSAGE, type PushData } from './push-messages';
+import { readNativePush } from '../../wire/realtime';
+import { tryRead, WireFormatError } from '../../wire/parse';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -30,10 +32,8 @@ self.addEventListener('activate', (event) => {
 
 function readPush(event: PushEvent): PushData | undefined {
   try {
-    const data = event.data?.json() as Partial<PushData> | undefined;
-    if (!data || typeof data.event_type !== 'string' || typeof data.conversation_uid !== 'string') return undefined;
-    if (typeof data.msg_uid !== 'string') return undefined;
-    return data as PushData;
+    const data = tryRead(readNativePush, event.data?.json(), 'push');
+    return data instanceof WireFormatError ? undefined : data;
   } catch {
     return undefined;
   }
