@@ -96,7 +96,8 @@ const handlers: Handlers<'/acct.php'> = {
     const email = checkEmail(fields.text('user[email]', { trim: true, max: 320 }));
     if (nameTaken(core, username, user.id))
       throw new Refusal(`The username ${username} is taken. Please choose another.`);
-    const f = (name: string) => (fields.flag(`user[${name}]`) ? 1 : 0);
+    const f = (name: 'newsletter' | `${'push_' | ''}notify_${'received' | 'read'}`) =>
+      fields.flag(`user[${name}]`) ? 1 : 0;
     try {
       core.repo.transaction(() => {
         core.repo.updateUser(user.id, {

@@ -1,6 +1,6 @@
 // The request as an action handler sees it, and the refusal every handler throws for bad input.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ActionNameOn, Endpoint, ErrorCode, ReplyBodyJson } from '../../src/wire';
+import type { ActionNameOn, Endpoint, ErrorCode, ReplyBodyJson, WireField } from '../../src/wire';
 import type { Core } from '../core';
 import type { SessionRow } from '../storage/repository';
 
@@ -30,11 +30,11 @@ interface TextOptions {
 export class FieldReader {
   constructor(private readonly raw: Record<string, unknown>) {}
 
-  has(name: string): boolean {
+  has(name: WireField): boolean {
     return Object.prototype.hasOwnProperty.call(this.raw, name);
   }
 
-  text(name: string, opts: TextOptions = {}): string {
+  text(name: WireField, opts: TextOptions = {}): string {
     let v = this.has(name) ? this.raw[name] : '';
     if (typeof v === 'number' || typeof v === 'boolean') v = String(v); // a JSON body
     if (typeof v !== 'string') throw new Refusal(`The field ${name} was sent more than once or is malformed.`);
@@ -47,7 +47,7 @@ export class FieldReader {
   }
 
   /** A whole number; empty gives `fallback` (or a refusal when there is none). */
-  int(name: string, opts: { min?: number; max?: number; fallback?: number; clamp?: boolean } = {}): number {
+  int(name: WireField, opts: { min?: number; max?: number; fallback?: number; clamp?: boolean } = {}): number {
     const s = this.text(name, { max: 32 }).trim();
     if (s === '') {
       if (opts.fallback !== undefined) return opts.fallback;
@@ -64,7 +64,7 @@ export class FieldReader {
   }
 
   /** "true"/"1"/"on" are set; anything else is not. */
-  flag(name: string): boolean {
+  flag(name: WireField): boolean {
     const s = this.text(name, { max: 16 }).trim().toLowerCase();
     return s === 'true' || s === '1' || s === 'on' || s === 'yes';
   }

@@ -273,6 +273,9 @@ export const ACTIONS = {
 export type ActionKey = keyof typeof ACTIONS;
 
 type FieldsOf<K extends ActionKey> = (typeof ACTIONS)[K]['fields'][number];
+
+/** The name of any request field of the table (record members as `user[member]`). */
+export type WireField = FieldsOf<ActionKey>;
 type OptionalOf<K extends ActionKey> = (typeof ACTIONS)[K] extends { optional: readonly (infer O)[] } ? O : never;
 
 /**
