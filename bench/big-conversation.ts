@@ -19,6 +19,9 @@ import {
   type Row,
 } from './lib';
 
+/** How long after a refresh its deferred work is counted as its own. */
+const SETTLE_MS = 2000;
+
 interface RefreshWindow {
   __refresh?: { t0: number; seenBusy: boolean; done?: number };
 }
@@ -89,7 +92,9 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
       const busy0 = await threadTimes(session);
       const first = await profiled(session, `refresh-first-${count}`, () => timedRefresh(page, conv.uid, count));
       const busyAfter = await threadTimes(session);
-      await page.waitForTimeout(1000); // work the refresh left for later (deferred timers)
+      // Work the refresh left for later: the lifetime updates run 400 ms after the merge and take
+      // most of a second for 20,000 notes, so the window is 2 s.
+      await page.waitForTimeout(SETTLE_MS);
       const firstBusy = (await taskDuration(session)) - busy0.task;
       const split = (['script', 'style', 'layout'] as const)
         .map((k) => `${k} ${round(busyAfter[k] - busy0[k], 0)}`)
@@ -97,7 +102,7 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
       await toList(page);
       const busy1 = await taskDuration(session);
       const second = await profiled(session, `refresh-second-${count}`, () => timedRefresh(page, conv.uid, count));
-      await page.waitForTimeout(1000);
+      await page.waitForTimeout(SETTLE_MS);
       const secondBusy = (await taskDuration(session)) - busy1;
 
       const fetchAlone: number[] = [];
@@ -127,7 +132,7 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
           ratio: first / ref,
           goal: count === 1000 ? '< 100 ms' : '- (growth)',
           met: count === 1000 ? first < 100 : undefined,
-          note: `main thread busy ${round(firstBusy, 0)} ms from the press to 1 s after; until shown: ${split} ms`,
+          note: `main thread busy ${round(firstBusy, 0)} ms from the press to 2 s after; until shown: ${split} ms`,
         },
         {
           figure: `Big conversation: second refresh, no change, ${n} notes`,
@@ -137,7 +142,7 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
           ratio: second / ref,
           goal: count === 1000 ? '< 30 ms' : '- (growth)',
           met: count === 1000 ? second < 30 : undefined,
-          note: `main thread busy ${round(secondBusy, 0)} ms from the press to 1 s after`,
+          note: `main thread busy ${round(secondBusy, 0)} ms from the press to 2 s after`,
         },
       );
       await session.detach();
