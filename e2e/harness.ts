@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService, type ServiceOptions } from '../service/app';
 
-export { chromiumPath, launchBrowser } from './chromium';
+export { chromiumInUse, chromiumPath, launchBrowser } from './chromium';
 
 export const ARTIFACTS = path.resolve('e2e/artifacts');
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Worker } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, snap, startProduct } from './harness';
+import { chromiumInUse, launchBrowser, snap, startProduct } from './harness';
 import { conversationReady, notesOnService, screen, signUp, startChat, writeAndSend } from './people';
 
 const SCENARIO = 'web-push-notification';
@@ -37,7 +37,10 @@ async function watchedWorker(context: import('playwright-core').BrowserContext):
 }
 
 describe('a push to the installed app', () => {
-  it('shows its notification, sets the badge and reaches the open page; a click opens the conversation', async () => {
+  it('shows its notification, sets the badge and reaches the open page; a click opens the conversation', async (t) => {
+    // The npm package's Chromium is the headless shell, which has no notification platform:
+    // Notification.permission stays "denied" whatever is granted, so nothing can be shown there.
+    if (chromiumInUse().source === 'npm') t.skip('the headless shell cannot show notifications');
     const ann = await signUp(browser, product, 'ann', 'desktop');
     const ben = await signUp(browser, product, 'ben', 'phone');
     const { page, context } = ben;
