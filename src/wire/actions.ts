@@ -52,8 +52,7 @@ const USER_EDIT = [
 ] as const;
 const USER_PASSWORD = ['user[current_password]', 'user[password]', 'user[retype_password]'] as const;
 /** Added last by the device adapter's signing (`signArgs`). */
-export const SIGNING_FIELDS = ['device_token', 'timestamp', 'signature'] as const;
-const SIGNING = SIGNING_FIELDS;
+const SIGNING = ['device_token', 'timestamp', 'signature'] as const;
 
 /**
  * Every action, keyed "<endpoint> <action>" where two endpoints share an action name
@@ -370,18 +369,13 @@ export function findActionKey(endpoint: string, fields: Fields): ActionKey | und
   return candidates.reduce((best, c) => (score(c) > score(best) ? c : best))[0];
 }
 
-/** The action table entry a request belongs to. */
-export function findAction(endpoint: string, fields: Fields): ActionDef | undefined {
-  const key = findActionKey(endpoint, fields);
-  return key ? ACTIONS[key] : undefined;
-}
-
 /**
  * Puts known fields in the table's wire order; fields the table does not list keep their order
  * after them. Requests for unknown actions are left unchanged.
  */
 export function orderFields(endpoint: string, fields: Fields): Fields {
-  const def = findAction(endpoint, fields);
+  const key = findActionKey(endpoint, fields);
+  const def: ActionDef | undefined = key ? ACTIONS[key] : undefined;
   if (!def) return fields;
   const rank = new Map(def.fields.map((f, i) => [f, i]));
   return fields

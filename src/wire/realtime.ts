@@ -40,8 +40,6 @@ interface PushEventBaseJson<T extends PushEventType> {
 
 /** One "qv_ev" payload of type `T` as the service sends it. */
 export type PushEventJsonOf<T extends PushEventType> = PushEventBaseJson<T> & PushEventFieldsJson[T];
-/** Any "qv_ev" payload as the service sends it. */
-export type PushEventJson = { [T in PushEventType]: PushEventJsonOf<T> }[PushEventType];
 
 interface PushEventBase<T extends PushEventType> {
   event_version: string;

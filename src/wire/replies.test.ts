@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { actionFields, encodeFields, parseReply, pushEventReader, tryRead, WireFormatError } from '.';
+import { actionFields, encodeFields, pushEventReader, replyReader, tryRead, WireFormatError, type ActionKey } from '.';
+
+const parseReply = (key: ActionKey, json: unknown) => tryRead(replyReader(key), json, key);
 
 const NOTE = {
   msg_uid: 'n1',
@@ -53,7 +55,7 @@ describe('reading replies', () => {
     });
   });
 
-  it.each<[string, Parameters<typeof parseReply>[0], unknown, string]>([
+  it.each<[string, ActionKey, unknown, string]>([
     ['a status that is neither', 'exit', { status: 'ok' }, 'exit.status'],
     ['no status at all', 'exit', {}, 'exit.status'],
     ['a flag that is not "true" or "false"', 'check_invite', { status: 'success', already_in: 'yes' }, 'already_in'],

@@ -1,6 +1,6 @@
 // Replies: the envelope, the records they carry and the fields of each action's reply, in the form
 // the service writes them (`...Json`) and the form the client holds after reading them (text flags
-// become booleans). The service builds the first; the client reads the second with `parseReply`.
+// become booleans). The service builds the first; the client reads the second with `replyReader`.
 import type { ACTIONS, ActionKey, Endpoint } from './actions';
 import {
   bool,
@@ -11,7 +11,6 @@ import {
   optional,
   record,
   text,
-  tryRead,
   type FromWire,
   type Reader,
   type Shape,
@@ -270,7 +269,6 @@ export type LoginReply = Reply<'login'>;
 export type GuestLoginReply = Reply<'guest_login'>;
 export type AccountDetailsReply = Reply<'account_details'>;
 export type ListConversationsReply = Reply<'list_conversations'>;
-export type ConversationReply = Reply<'info'>;
 export type CreateReply = Reply<'create_chat'>;
 export type AllMessagesReply = Reply<'all_messages'>;
 export type NewMessageReply = Reply<'new_message'>;
@@ -339,11 +337,6 @@ export function replyReader<K extends ActionKey>(key: K): Reader<Reply<K>> {
 
 /** The envelope alone, for requests outside the action table. */
 export const readEnvelope: Reader<ReplyEnvelope> = record<EnvelopeJson>(ENVELOPE);
-
-/** Reads an action's reply, or says what was wrong with it. */
-export function parseReply<K extends ActionKey>(key: K, json: unknown): Reply<K> | WireFormatError {
-  return tryRead(replyReader(key), json, key);
-}
 
 // ---- The service's side ------------------------------------------------------------------------
 
