@@ -96,6 +96,23 @@ describe('timer entries', () => {
     expect(timer.note_uids_count).toBe(0);
   });
 
+  it('keeps list order across uids through additions, removals and updates', async () => {
+    const k = await notesClient();
+    const timer = k.qv.qv_timer!;
+    const list = () => timer.note_uids.map((e) => `${e.note_uid}${e.exp - timer.curr_timestamp!}`);
+    timer.add_note('c1', 'a', 60, 10);
+    timer.add_note('c1', 'b', 60, 10);
+    timer.add_note('c1', 'a', 60, 5);
+    expect(list()).toEqual(['a5', 'b10', 'a10']);
+    expect([timer.note_pos('a'), timer.note_pos('b'), timer.note_pos('z')]).toEqual([0, 1, -1]);
+    timer.remove_note('c1', 'a');
+    expect(list()).toEqual(['b10', 'a10']);
+    expect(timer.note_pos('a')).toBe(1);
+    timer.update_note_expiration('c1', 'b', 60, 20);
+    expect(list()).toEqual(['a10', 'b20']);
+    expect(timer.note_uids_count).toBe(2);
+  });
+
   it.each([
     [11_000, 1],
     [10_000, 0],
