@@ -99,6 +99,8 @@ describe('the conversation list', () => {
     await listWith(k, [conv('c1')]);
     k.qv.QVConversations.refresh_list_if_open();
     expect(k.pending('list_conversations')).toHaveLength(1);
+    // The request as the table lays it out: a GET with `conversation` "true".
+    expect(k.pending('list_conversations')[0].url).toMatch(/\/cnv\.php\?action=list_conversations&conversation=true$/);
     await listWith(k, [conv('c1')]);
     await k.go('#create_conversation');
     k.qv.QVConversations.refresh_list_if_open();
