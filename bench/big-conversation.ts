@@ -84,7 +84,7 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
     for (const count of bigCounts()) {
       const writer = await newUser(b.service, 'bw');
       const conv = await chat(writer, reader);
-      seedNotes(b.service, conv.uid, writer.name, count, envelope(conv.secret, 'One of many notes.'), 120);
+      await seedNotes(b.service, conv.uid, writer.name, count, envelope(conv.secret, 'One of many notes.'), 120);
       await toList(page);
       const session = await cdp(page);
       await session.send('Performance.enable');

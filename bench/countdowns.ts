@@ -26,8 +26,15 @@ export async function countdowns(b: BrowserBench): Promise<Row[]> {
   const covered = await newUser(b.service, 'cc');
   const convCounting = await chat(counting, reader);
   const convCovered = await chat(covered, reader);
-  seedNotes(b.service, convCounting.uid, counting.name, NOTES, envelope(convCounting.secret, 'Counting down.'), 120);
-  seedNotes(b.service, convCovered.uid, covered.name, NOTES, envelope(convCovered.secret, 'Still covered.'), 120);
+  await seedNotes(
+    b.service,
+    convCounting.uid,
+    counting.name,
+    NOTES,
+    envelope(convCounting.secret, 'Counting down.'),
+    120,
+  );
+  await seedNotes(b.service, convCovered.uid, covered.name, NOTES, envelope(convCovered.secret, 'Still covered.'), 120);
 
   const { context, page } = await signedInPage(b.browser, b.url, reader.name);
   const session = await cdp(page);
@@ -44,8 +51,8 @@ export async function countdowns(b: BrowserBench): Promise<Row[]> {
     const reference = await busyPerSecond();
 
     // The reader opens every note (as on another device), then shows the page: all count down.
-    const notes = b.service.repo.notesOf(
-      b.service.repo.conversationByUid(convCounting.uid)!.id,
+    const notes = await b.service.repo.notesOf(
+      (await b.service.repo.conversationByUid(convCounting.uid))!.id,
       Math.floor(Date.now() / 1000),
     );
     for (const n of notes) {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { SqliteRepository } from '../service/storage/repository';
+import { openSqliteRepository } from '../service/storage/repository';
 import { Sealer } from '../service/storage/sealing';
 import { tokenHash } from '../service/secrets';
 import { log, quantile, round, type Row } from './lib';
@@ -15,28 +15,31 @@ import { log, quantile, round, type Row } from './lib';
 const NOTES = 2000;
 const TIME_CAP_MS = 10_000;
 
-function commits(file: string, synchronous: 'FULL' | 'NORMAL' | 'memory'): { rate: number; p50: number; p99: number } {
-  const repo = new SqliteRepository(synchronous === 'memory' ? ':memory:' : file, {
+async function commits(
+  file: string,
+  synchronous: 'FULL' | 'NORMAL' | 'memory',
+): Promise<{ rate: number; p50: number; p99: number }> {
+  const repo = await openSqliteRepository(synchronous === 'memory' ? ':memory:' : file, {
     sealer: new Sealer(randomBytes(32)),
     synchronous: synchronous === 'memory' ? 'FULL' : synchronous,
   });
   try {
     const now = Math.floor(Date.now() / 1000);
-    const user = repo.createUser({
+    const user = await repo.createUser({
       username: 'd',
       email: 'd@example.com',
       password_hash: 'x',
       created_at: now,
       notify_on_open: 1,
     });
-    const other = repo.createUser({
+    const other = await repo.createUser({
       username: 'e',
       email: 'e@example.com',
       password_hash: 'x',
       created_at: now,
       notify_on_open: 1,
     });
-    const conv = repo.createConversation({
+    const conv = await repo.createConversation({
       uid: 'durable',
       secret: 'secret',
       kind: 'chat',
@@ -45,14 +48,14 @@ function commits(file: string, synchronous: 'FULL' | 'NORMAL' | 'memory'): { rat
       created_at: now,
       last_activity_at: now,
     });
-    const me = repo.createMember({
+    const me = await repo.createMember({
       uid: 'dm',
       conversation_id: conv.id,
       user_id: user.id,
       role: 'owner',
       joined_at: now,
     });
-    const them = repo.createMember({
+    const them = await repo.createMember({
       uid: 'em',
       conversation_id: conv.id,
       user_id: other.id,
@@ -64,8 +67,8 @@ function commits(file: string, synchronous: 'FULL' | 'NORMAL' | 'memory'): { rat
     const t0 = performance.now();
     for (let i = 0; i < NOTES && performance.now() - t0 < TIME_CAP_MS; i++) {
       const s = performance.now();
-      repo.transaction(() => {
-        const n = repo.createNote({
+      await repo.transaction(async () => {
+        const n = await repo.createNote({
           uid: `n${i}`,
           conversation_id: conv.id,
           author_member_id: me.id,
@@ -78,17 +81,17 @@ function commits(file: string, synchronous: 'FULL' | 'NORMAL' | 'memory'): { rat
           opened_at: null,
           expires_at: now + 604800,
         });
-        repo.raiseMemberTime(me.id, 'last_sent_at', now);
-        repo.raiseMemberTime(them.id, 'last_received_at', now);
-        repo.touchConversation(conv.id, now);
-        repo.addNoteDigest(me.id, tokenHash(contents + i), n.uid, now, now + 604920);
+        await repo.raiseMemberTime(me.id, 'last_sent_at', now);
+        await repo.raiseMemberTime(them.id, 'last_received_at', now);
+        await repo.touchConversation(conv.id, now);
+        await repo.addNoteDigest(me.id, tokenHash(contents + i), n.uid, now, now + 604920);
       });
       times.push(performance.now() - s);
     }
     const elapsed = (performance.now() - t0) / 1000;
     return { rate: times.length / elapsed, p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
   } finally {
-    repo.close();
+    await repo.close();
   }
 }
 
@@ -96,9 +99,9 @@ export async function durability(): Promise<Row[]> {
   // On the repository's own disk, not a memory file system, so that a sync is a real one.
   const dir = mkdtempSync(path.resolve('bench/.durability-'));
   try {
-    const full = commits(path.join(dir, 'full.sqlite'), 'FULL');
-    const normal = commits(path.join(dir, 'normal.sqlite'), 'NORMAL');
-    const memory = commits('', 'memory');
+    const full = await commits(path.join(dir, 'full.sqlite'), 'FULL');
+    const normal = await commits(path.join(dir, 'normal.sqlite'), 'NORMAL');
+    const memory = await commits('', 'memory');
     log(
       `durability: FULL ${full.rate.toFixed(0)}/s (p50 ${full.p50.toFixed(3)} ms), NORMAL ${normal.rate.toFixed(0)}/s, memory ${memory.rate.toFixed(0)}/s`,
     );

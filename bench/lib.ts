@@ -109,23 +109,23 @@ export async function chat(a: ApiClient, b: { name: string }): Promise<{ uid: st
 }
 
 /** Inserts notes straight into the store (bulk seeding of big conversations). */
-export function seedNotes(
+export async function seedNotes(
   service: RunningService,
   convUid: string,
   authorName: string,
   count: number,
   contents: string,
   timer = 60,
-): void {
+): Promise<void> {
   const repo = service.repo;
-  const conv = repo.conversationByUid(convUid)!;
-  const user = repo.userByName(authorName)!;
-  const author = repo.membersOf(conv.id).find((m) => m.user_id === user.id)!;
+  const conv = (await repo.conversationByUid(convUid))!;
+  const user = (await repo.userByName(authorName))!;
+  const author = (await repo.membersOf(conv.id)).find((m) => m.user_id === user.id)!;
   const now = Math.floor(Date.now() / 1000);
-  repo.transaction(() => {
+  await repo.transaction(async () => {
     for (let i = 0; i < count; i++) {
       const created = now - count + i;
-      repo.createNote({
+      await repo.createNote({
         uid: `b${conv.id}n${i}x${Math.floor(Math.random() * 1e9).toString(36)}`,
         conversation_id: conv.id,
         author_member_id: author.id,
@@ -139,7 +139,7 @@ export function seedNotes(
         expires_at: created + 7 * 86400, // as the service sets it: created plus the unopened lifetime
       });
     }
-    repo.touchConversation(conv.id, now);
+    await repo.touchConversation(conv.id, now);
   });
 }
 

@@ -5,7 +5,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { ACTIONS, API_VERSION, actionFields, encodeFields, type ActionValues } from '../src/wire';
 import { randomBytes } from 'node:crypto';
-import { SqliteRepository } from '../service/storage/repository';
+import { openSqliteRepository } from '../service/storage/repository';
 import { Sealer } from '../service/storage/sealing';
 import type { ApiClient } from '../service/testing/harness';
 import { startServiceChild } from './child';
@@ -120,7 +120,7 @@ export async function throughput(): Promise<Row[]> {
     const rate = sent / elapsed;
     log(`throughput: ${sent} notes in ${elapsed.toFixed(2)} s, ${received - eventsBefore} events delivered`);
 
-    const raw = rawInsertRate(sent, pairs[0].contents);
+    const raw = await rawInsertRate(sent, pairs[0].contents);
     return [
       {
         figure: 'Throughput: new_message per second (50 clients, 100 sockets)',
@@ -160,18 +160,18 @@ export async function throughput(): Promise<Row[]> {
 }
 
 /** Inserts `count` note rows one statement (and so one transaction) each, through the service's schema. */
-function rawInsertRate(count: number, contents: string): number {
-  const repo = new SqliteRepository(':memory:', { sealer: new Sealer(randomBytes(32)) });
+async function rawInsertRate(count: number, contents: string): Promise<number> {
+  const repo = await openSqliteRepository(':memory:', { sealer: new Sealer(randomBytes(32)) });
   try {
     const now = Math.floor(Date.now() / 1000);
-    const user = repo.createUser({
+    const user = await repo.createUser({
       username: 'raw',
       email: 'raw@example.com',
       password_hash: 'x',
       created_at: now,
       notify_on_open: 1,
     });
-    const conv = repo.createConversation({
+    const conv = await repo.createConversation({
       uid: 'rawconv',
       secret: 'secret',
       kind: 'chat',
@@ -180,7 +180,7 @@ function rawInsertRate(count: number, contents: string): number {
       created_at: now,
       last_activity_at: now,
     });
-    const member = repo.createMember({
+    const member = await repo.createMember({
       uid: 'rawmember',
       conversation_id: conv.id,
       user_id: user.id,
@@ -197,6 +197,6 @@ function rawInsertRate(count: number, contents: string): number {
     }
     return count / ((performance.now() - t0) / 1000);
   } finally {
-    repo.close();
+    await repo.close();
   }
 }

@@ -36,10 +36,10 @@ afterAll(async () => {
 });
 
 /** The service's own record of the one note of a conversation. */
-function noteOnService(conversation: string) {
-  const conv = product.repo.conversationByUid(conversation);
+async function noteOnService(conversation: string) {
+  const conv = await product.repo.conversationByUid(conversation);
   if (!conv) throw new Error('no such conversation');
-  const [row] = product.repo.notesOf(conv.id, 0);
+  const [row] = await product.repo.notesOf(conv.id, 0);
   return row;
 }
 
@@ -60,7 +60,7 @@ describe('a note opened while offline', () => {
     const mine = note(person.page);
     await mine.getByText('Sent moments ago').waitFor();
     await mine.getByText('Me', { exact: true }).waitFor();
-    const onService = noteOnService(uid);
+    const onService = await noteOnService(uid);
     expect(onService.opened_at).toBeNull();
     await snap(person.page, SCENARIO, `${size}-01-note-to-self`);
 
@@ -85,7 +85,7 @@ describe('a note opened while offline', () => {
       { action: 'open', conversation_uid: uid, note_uid: onService.uid, created_at: expect.any(Number) },
     ]);
     const openedAt = pending[0].created_at;
-    expect(noteOnService(uid).opened_at).toBeNull();
+    expect((await noteOnService(uid)).opened_at).toBeNull();
 
     // She stays offline a little while, then closes the tab.
     await person.page.waitForFunction((t) => Date.now() >= t, (openedAt + 3) * 1000);
@@ -100,8 +100,8 @@ describe('a note opened while offline', () => {
     expect(sent.get('message')).toBe(onService.uid);
     expect(Number(sent.get('seconds_ago'))).toBeGreaterThanOrEqual(3);
 
-    await expect.poll(() => noteOnService(uid)?.opened_at, { timeout: 10_000 }).not.toBeNull();
-    const recorded = noteOnService(uid);
+    await expect.poll(async () => (await noteOnService(uid))?.opened_at, { timeout: 10_000 }).not.toBeNull();
+    const recorded = await noteOnService(uid);
     // The client counts whole seconds to the nearest, the service rounds down: a second either way.
     expect(Math.abs(recorded.opened_at! - openedAt)).toBeLessThanOrEqual(1);
     expect(recorded.expires_at).toBe(recorded.opened_at! + 60);

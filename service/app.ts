@@ -9,7 +9,8 @@ import { DEVICE_HEADERS } from '../src/wire';
 import type { Core } from './core';
 import { PasswordGuard, RequestLimiter } from './limits';
 import { loadSettings, type Settings } from './settings';
-import { SqliteRepository } from './storage/repository';
+import { Repository } from './storage/repository';
+import { SqliteEngine } from './storage/sqlite';
 import { loadDataKey, Sealer } from './storage/sealing';
 import { storageFault } from './api/endpoint';
 import { registerHeaders, socketHeaders } from './web/headers';
@@ -36,11 +37,11 @@ export interface RunningService {
   url: string;
   app: FastifyInstance;
   core: Core;
-  repo: SqliteRepository;
+  repo: Repository;
   realtime: Realtime;
   settings: Settings;
   /** Runs the expiry sweep now (tests move the clock and call this). */
-  sweep(): number;
+  sweep(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -60,10 +61,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   if (settings.db !== ':memory:') mkdirSync(path.dirname(path.resolve(settings.db)), { recursive: true });
   const dataKey = loadDataKey(settings.db, settings.dataKey, settings.dataKeyFile);
-  let repo: SqliteRepository;
   const sealer = new Sealer(dataKey.key);
+  const repo = new Repository(new SqliteEngine(settings.db), { sealer });
   try {
-    repo = new SqliteRepository(settings.db, { sealer });
+    await repo.open();
   } catch (e) {
     if (e instanceof Error && /data key/.test(e.message)) {
       throw new Error(
@@ -112,7 +113,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const realtime = new Realtime(app.server, [...settings.allowedOrigins], socketHeaders(settings));
   const now = () => Math.floor(settings.now() / 1000);
   const push = new PushNotifier(repo, sealer, settings, app.log, (s) => realtime.listening(s), now);
-  push.vapid(); // made (or read) now, so that keys given wrongly stop the start
+  await push.vapid(); // made (or read) now, so that keys given wrongly stop the start
   const mail = new Mailer(repo, settings, app.log, now);
   const core: Core = {
     repo,
@@ -208,7 +209,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     async close() {
       if (closed) return;
       closed = true;
-      stopSweeper();
+      await stopSweeper();
       // Replies under way get a moment to finish; whatever is still open then is cut.
       const cut = setTimeout(() => connections.forEach((c) => c.destroy()), CLOSE_GRACE_MS);
       try {
@@ -220,7 +221,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       // Pushes and mail under way finish (or time out) before their database goes.
       await Promise.all([push.settled(), mail.settled()]);
       mail.close();
-      repo.close();
+      await repo.close();
     },
   };
 }

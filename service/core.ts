@@ -13,7 +13,7 @@ export type EventFields<T extends PushEventType> = PushEventFieldsJson[T] & { cl
 export interface PasswordChecks {
   /** Runs `verify` unless the limits refuse first; a wrong password counts and throws `wrong`. */
   check(subject: string, ip: string, verify: () => Promise<boolean>, wrong: Error): Promise<void>;
-  sweep(now: number): void;
+  sweep(now: number): Promise<void>;
 }
 
 /** Request rates per address (limits.ts). */
@@ -29,7 +29,7 @@ export interface RealtimeHub {
     type: T,
     fields: EventFields<T>,
     exceptSession?: string,
-  ): void;
+  ): Promise<void>;
   /** Sends one event to the sockets of the given sessions (by session hash). */
   toSessions<T extends PushEventType>(sessions: string[], type: T, fields: EventFields<T>): void;
   /** A session went on under a new id: its claimed sockets follow it. */

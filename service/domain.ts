@@ -9,9 +9,9 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-export function sessionRecord(core: Core, session: SessionRow): SessionJson {
+export async function sessionRecord(core: Core, session: SessionRow): Promise<SessionJson> {
   if (session.user_id !== null) {
-    const user = core.repo.userById(session.user_id);
+    const user = await core.repo.userById(session.user_id);
     if (user) {
       return {
         logged_in: 'true',
@@ -23,27 +23,32 @@ export function sessionRecord(core: Core, session: SessionRow): SessionJson {
     }
   }
   if (session.guest_member_id !== null) {
-    const member = core.repo.memberById(session.guest_member_id);
-    const conv = member && member.quit_at === null ? core.repo.conversationById(member.conversation_id) : undefined;
+    const member = await core.repo.memberById(session.guest_member_id);
+    const conv =
+      member && member.quit_at === null ? await core.repo.conversationById(member.conversation_id) : undefined;
     if (conv) return { logged_in: 'true', login_state: 'guest', conversation_uid: conv.uid };
   }
   return { logged_in: 'false' };
 }
 
-export function requireUser(core: Core, session: SessionRow): UserRow {
-  const user = session.user_id !== null ? core.repo.userById(session.user_id) : undefined;
+export async function requireUser(core: Core, session: SessionRow): Promise<UserRow> {
+  const user = session.user_id !== null ? await core.repo.userById(session.user_id) : undefined;
   if (!user) throw new Refusal('Please sign in.');
   return user;
 }
 
 /** The session's own member of a conversation: the user's, or the guest's one member. */
-export function memberForSession(core: Core, session: SessionRow, conv: ConversationRow): MemberRow | undefined {
+export async function memberForSession(
+  core: Core,
+  session: SessionRow,
+  conv: ConversationRow,
+): Promise<MemberRow | undefined> {
   if (session.user_id !== null) {
-    const m = core.repo.memberOfUser(conv.id, session.user_id);
+    const m = await core.repo.memberOfUser(conv.id, session.user_id);
     if (m) return m;
   }
   if (session.guest_member_id !== null) {
-    const m = core.repo.memberById(session.guest_member_id);
+    const m = await core.repo.memberById(session.guest_member_id);
     if (m && m.conversation_id === conv.id && m.quit_at === null) return m;
   }
   return undefined;
@@ -55,16 +60,16 @@ export function memberForSession(core: Core, session: SessionRow, conv: Conversa
  * that nobody is signed in on is told to sign in, whatever the uid: "not found" would send a person
  * whose sign-in was lost to the not-found page instead of signing in again.
  */
-export function conversationForSession(
+export async function conversationForSession(
   core: Core,
   session: SessionRow,
   uid: string,
-): { conv: ConversationRow; me: MemberRow } {
+): Promise<{ conv: ConversationRow; me: MemberRow }> {
   if (session.user_id === null && session.guest_member_id === null) {
     throw new Refusal('Please sign in.', ERROR_CODES.loginRequired);
   }
-  const conv = uid ? core.repo.conversationByUid(uid) : undefined;
-  const me = conv ? memberForSession(core, session, conv) : undefined;
+  const conv = uid ? await core.repo.conversationByUid(uid) : undefined;
+  const me = conv ? await memberForSession(core, session, conv) : undefined;
   if (!conv || !me)
     throw new Refusal('This conversation was not found. It may have been deleted.', ERROR_CODES.convoNotFound);
   return { conv, me };
@@ -74,8 +79,8 @@ export function inviteUrl(core: Core, memberUid: string): string {
   return `${core.settings.publicUrl}/#open-${memberUid}`;
 }
 
-export function otherMember(core: Core, conv: ConversationRow, me: MemberRow): MemberRow | undefined {
-  return core.repo.membersOf(conv.id).find((m) => m.id !== me.id);
+export async function otherMember(core: Core, conv: ConversationRow, me: MemberRow): Promise<MemberRow | undefined> {
+  return (await core.repo.membersOf(conv.id)).find((m) => m.id !== me.id);
 }
 
 export function otherPartyState(m: MemberRow | undefined): string {
@@ -85,29 +90,34 @@ export function otherPartyState(m: MemberRow | undefined): string {
 }
 
 /** The conversation's name as `me` sees it: their own title, else the other party's nickname or name. */
-function conversationName(core: Core, conv: ConversationRow, me: MemberRow, other: MemberRow | undefined): string {
+async function conversationName(
+  core: Core,
+  conv: ConversationRow,
+  me: MemberRow,
+  other: MemberRow | undefined,
+): Promise<string> {
   if (me.title) return me.title;
   if (conv.kind === 'self') {
-    const u = me.user_id !== null ? core.repo.userById(me.user_id) : undefined;
+    const u = me.user_id !== null ? await core.repo.userById(me.user_id) : undefined;
     return u ? u.username : '';
   }
-  const otherUser = other && other.user_id !== null ? core.repo.userById(other.user_id) : undefined;
+  const otherUser = other && other.user_id !== null ? await core.repo.userById(other.user_id) : undefined;
   if (!otherUser) return '';
   if (me.user_id !== null) {
-    const contact = core.repo.contactForUser(me.user_id, otherUser.id);
+    const contact = await core.repo.contactForUser(me.user_id, otherUser.id);
     if (contact && contact.name) return contact.name;
   }
   return otherUser.username;
 }
 
-export function conversationRecord(core: Core, conv: ConversationRow, me: MemberRow): ConversationJson {
+export async function conversationRecord(core: Core, conv: ConversationRow, me: MemberRow): Promise<ConversationJson> {
   const now = core.now();
-  const other = otherMember(core, conv, me);
-  const counts = core.repo.unreadCounts(conv.id, me.id, now);
+  const other = await otherMember(core, conv, me);
+  const counts = await core.repo.unreadCounts(conv.id, me.id, now);
   const self = conv.kind === 'self';
   const rec: ConversationJson = {
     uid: conv.uid,
-    name: escapeHtml(conversationName(core, conv, me, other)),
+    name: escapeHtml(await conversationName(core, conv, me, other)),
     member_uid: me.uid,
     member_role: me.role,
     secret: conv.secret,
@@ -127,9 +137,9 @@ export function conversationRecord(core: Core, conv: ConversationRow, me: Member
     // The link invites the other party in: the owner's to hand out. Anyone else would be offered
     // a link to the owner's own place, which refuses every visitor.
     if (me.role === 'owner') rec.other_party_url = inviteUrl(core, other.uid);
-    const otherUser = other.user_id !== null ? core.repo.userById(other.user_id) : undefined;
+    const otherUser = other.user_id !== null ? await core.repo.userById(other.user_id) : undefined;
     if (otherUser && me.user_id !== null) {
-      const contact = core.repo.contactForUser(me.user_id, otherUser.id);
+      const contact = await core.repo.contactForUser(me.user_id, otherUser.id);
       if (contact) {
         rec.other_party_contact_id = contact.id;
         rec.other_party_contact_type = contact.type;
@@ -151,14 +161,14 @@ export function noteTtl(note: NoteRow, now: number): number {
  * A note record; contents only where the caller may hold them (its writer, the self conversation,
  * `open`). `members`: the conversation's members, when the caller has them read already.
  */
-export function noteRecord(
+export async function noteRecord(
   core: Core,
   conv: ConversationRow,
   note: NoteRow,
   withContents: boolean,
   members?: ReadonlyMap<number, MemberRow>,
-): NoteJson {
-  const author = members?.get(note.author_member_id) ?? core.repo.memberById(note.author_member_id);
+): Promise<NoteJson> {
+  const author = members?.get(note.author_member_id) ?? (await core.repo.memberById(note.author_member_id));
   const rec: NoteJson = {
     msg_uid: note.uid,
     conversation_uid: conv.uid,

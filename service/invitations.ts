@@ -9,13 +9,13 @@ export type InviteOutcome =
   | { kind: 'already_in'; conv: ConversationRow; me: MemberRow }
   | { kind: 'open'; conv: ConversationRow; member: MemberRow };
 
-export function resolveInvite(core: Core, session: SessionRow, memberUid: string): InviteOutcome {
-  const member = memberUid ? core.repo.memberByUid(memberUid) : undefined;
-  const conv = member ? core.repo.conversationById(member.conversation_id) : undefined;
+export async function resolveInvite(core: Core, session: SessionRow, memberUid: string): Promise<InviteOutcome> {
+  const member = memberUid ? await core.repo.memberByUid(memberUid) : undefined;
+  const conv = member ? await core.repo.conversationById(member.conversation_id) : undefined;
   if (!member || !conv) {
     throw new Refusal('The invite link you entered is invalid. The conversation may have been deleted.');
   }
-  const me = memberForSession(core, session, conv);
+  const me = await memberForSession(core, session, conv);
   if (me) return { kind: 'already_in', conv, me };
   if (member.quit_at !== null)
     throw new Refusal('This conversation has ended: the person it was meant for has left it.');

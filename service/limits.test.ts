@@ -105,8 +105,8 @@ describe('request limits per address', { timeout: 60_000 }, () => {
     const member = at(svc, '192.0.2.4');
     await member.signup('zora1');
     svc.clock.advance(6 * 3600 + 1);
-    svc.sweep();
-    expect(svc.repo.countSessions()).toBe(1);
+    await svc.sweep();
+    expect(await svc.repo.countSessions()).toBe(1);
     expect((await member.status()).session).toMatchObject({ logged_in: 'true', username: 'zora1' });
   });
 
@@ -176,7 +176,7 @@ describe('request limits per address', { timeout: 60_000 }, () => {
     );
     await b.open(conv, sent[0]);
     svc.clock.advance(31);
-    svc.sweep();
+    await svc.sweep();
     expect((await a.send(conv, big(99))).status).toBe('success');
   });
 });

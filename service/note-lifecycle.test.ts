@@ -72,7 +72,7 @@ describe('the life of a note', () => {
     expect(later.messages[0]).toMatchObject({ state: 'opened', ttl: 18 });
 
     env.svc.clock.advance(18);
-    expect(env.svc.sweep()).toBe(1);
+    expect(await env.svc.sweep()).toBe(1);
     await until(() => a.eventsOf('delete').length === 1 && b.eventsOf('delete').length === 1, 'delete events');
     expect(b.eventsOf('delete')[0]).toMatchObject({ conversation_uid: conv, msg_uid: note.msg_uid });
     expect((await a.call('all_messages', { conversation: conv })).messages).toEqual([]);
@@ -112,10 +112,10 @@ describe('the life of a note', () => {
     const { a, b, conv } = await pair();
     const note = (await a.send(conv)).message;
     env.svc.clock.advance(3599);
-    expect(env.svc.sweep()).toBe(0);
+    expect(await env.svc.sweep()).toBe(0);
     env.svc.clock.advance(1);
     expect(await b.open(conv, note.msg_uid)).toMatchObject({ error: 'message_not_found' });
-    expect(env.svc.sweep()).toBe(1);
+    expect(await env.svc.sweep()).toBe(1);
     await until(() => b.eventsOf('delete').length === 1, 'delete event');
   });
 

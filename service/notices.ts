@@ -11,28 +11,39 @@ export interface ConversationRef {
   kind: string;
 }
 
-function emailNotices(core: Core, event: NotePushEvent, conv: ConversationRef, note: NoteRef, actorMemberId: number) {
+async function anyListening(core: Core, sessions: string[]): Promise<boolean> {
+  for (const s of sessions) if (await core.push.listening(s)) return true;
+  return false;
+}
+
+async function emailNotices(
+  core: Core,
+  event: NotePushEvent,
+  conv: ConversationRef,
+  note: NoteRef,
+  actorMemberId: number,
+) {
   if (event === 'delete' || conv.kind === 'self') return;
-  const actor = core.repo.memberById(actorMemberId);
-  const actorUser = actor && actor.user_id !== null ? core.repo.userById(actor.user_id) : undefined;
+  const actor = await core.repo.memberById(actorMemberId);
+  const actorUser = actor && actor.user_id !== null ? await core.repo.userById(actor.user_id) : undefined;
   const link = `${core.settings.publicUrl}/#conversation-${conv.uid}`;
-  for (const m of core.repo.membersOf(conv.id)) {
+  for (const m of await core.repo.membersOf(conv.id)) {
     if (m.quit_at !== null || m.user_id === null || m.id === actorMemberId) continue;
     const isAuthor = m.id === note.author_member_id;
     if (event === 'note' ? isAuthor : !isAuthor) continue;
-    const user = core.repo.userById(m.user_id);
+    const user = await core.repo.userById(m.user_id);
     if (!user || !user.email || !(event === 'note' ? user.notify_received : user.notify_read)) continue;
-    if (core.repo.sessionsOfMember(m.id).some((s) => core.push.listening(s))) continue;
-    const contact = actorUser ? core.repo.contactForUser(user.id, actorUser.id) : undefined;
+    if (await anyListening(core, await core.repo.sessionsOfMember(m.id))) continue;
+    const contact = actorUser ? await core.repo.contactForUser(user.id, actorUser.id) : undefined;
     const name = contact?.name || actorUser?.username || 'A guest';
     if (event === 'note') {
-      core.mail.send({
+      await core.mail.send({
         to: user.email,
         subject: `New note from ${name}`,
         text: `Hello ${user.username},\n\n${name} sent you a note on Quiverly. It deletes itself after it is read; open it here:\n\n${link}\n\nYou get this email because you asked for one when you receive a note. You can turn it off in the app under Account, Account Info.\n`,
       });
     } else {
-      core.mail.send({
+      await core.mail.send({
         to: user.email,
         subject: `${name} opened your note`,
         text: `Hello ${user.username},\n\n${name} opened the note you sent on Quiverly; it deletes itself once its time is up.\n\n${link}\n\nYou get this email because you asked for one when your notes are opened. You can turn it off in the app under Account, Account Info.\n`,
@@ -42,17 +53,17 @@ function emailNotices(core: Core, event: NotePushEvent, conv: ConversationRef, n
 }
 
 /** Tells the members who are not listening; `causerDevice` is the device whose request caused the event. */
-export function tellAbsentMembers(
+export async function tellAbsentMembers(
   core: Core,
   event: NotePushEvent,
   conv: ConversationRef,
   note: NoteRef,
   actorMemberId: number | null,
   causerDevice: string | null = null,
-): void {
+): Promise<void> {
   try {
-    core.push.noteEvent(event, conv, note, actorMemberId, causerDevice);
-    if (actorMemberId !== null) emailNotices(core, event, conv, note, actorMemberId);
+    await core.push.noteEvent(event, conv, note, actorMemberId, causerDevice);
+    if (actorMemberId !== null) await emailNotices(core, event, conv, note, actorMemberId);
   } catch (err) {
     // A notice is a courtesy: the note itself is stored and its events are out.
     core.log.error({ err }, 'notices failed');

@@ -27,9 +27,12 @@ export class Realtime implements RealtimeHub {
     this.io.on('connection', (socket) => {
       socket.on(REALTIME.claim, (token: unknown) => {
         if (typeof token !== 'string' || token === '' || token.length > 256) return;
-        const session = this.core.repo.sessionByClientToken(tokenHash(token));
-        if (!session) return; // an unknown token binds nothing
-        this.bind(socket, room(session.id_hash));
+        this.core.repo.sessionByClientToken(tokenHash(token)).then(
+          (session) => {
+            if (session) this.bind(socket, room(session.id_hash)); // an unknown token binds nothing
+          },
+          (err: unknown) => this.core.log.error({ err }, 'realtime claim failed'),
+        );
       });
       socket.emit(REALTIME.ready);
     });
@@ -65,18 +68,18 @@ export class Realtime implements RealtimeHub {
     this.io.in(room(oldHash)).socketsLeave(room(oldHash));
   }
 
-  toConversation<T extends PushEventType>(
+  async toConversation<T extends PushEventType>(
     conversationId: number,
     type: T,
     fields: EventFields<T>,
     exceptSession?: string,
-  ): void {
-    const sessions = this.core.repo.sessionsOfConversation(conversationId).filter((s) => s !== exceptSession);
+  ): Promise<void> {
+    const sessions = (await this.core.repo.sessionsOfConversation(conversationId)).filter((s) => s !== exceptSession);
     this.toSessions(sessions, type, fields);
   }
 
   /** Whether a socket of the client session has claimed its event stream and is still connected. */
-  listening(sessionHash: string): boolean {
+  async listening(sessionHash: string): Promise<boolean> {
     return (this.io.sockets.adapter.rooms.get(room(sessionHash))?.size ?? 0) > 0;
   }
 

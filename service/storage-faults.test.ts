@@ -48,7 +48,7 @@ describe('a full or read-only store', () => {
     });
     // Reading goes on, and the sweep does not stop on it.
     expect((await b.call('all_messages', { conversation: conv })).status).toBe('success');
-    expect(() => svc.sweep()).not.toThrow();
+    await expect(svc.sweep()).resolves.toBeTypeOf('number');
 
     svc.repo.db.pragma('max_page_count = 1073741823'); // room again, without a restart
     expect((await a.send(conv)).status).toBe('success');
@@ -83,7 +83,7 @@ describe('a retried note', () => {
     // Read and gone before the retry came: the writer is told it is over, and nothing is stored again.
     await b.open(conv, first.message.msg_uid);
     svc.clock.advance(31);
-    svc.sweep();
+    await svc.sweep();
     const late = await a.send(conv, contents);
     expect(late.message).toMatchObject({ msg_uid: first.message.msg_uid, ttl: 0, state: 'opened' });
     expect((await b.call('all_messages', { conversation: conv })).messages).toHaveLength(0);

@@ -4,41 +4,53 @@
 import type { Core } from './core';
 import { tellAbsentMembers } from './notices';
 
-export function sweep(core: Core): number {
+export async function sweep(core: Core): Promise<number> {
   const now = core.now();
   let removed = 0;
   for (;;) {
-    const batch = core.repo.expiredNotes(now);
+    const batch = await core.repo.expiredNotes(now);
     if (batch.length === 0) break;
     for (const note of batch) {
-      core.repo.deleteNote(note.id);
-      core.realtime.toConversation(note.conversation_id, 'delete', {
+      await core.repo.deleteNote(note.id);
+      await core.realtime.toConversation(note.conversation_id, 'delete', {
         conversation_uid: note.conversation_uid,
         msg_uid: note.uid,
       });
-      tellAbsentMembers(core, 'delete', { id: note.conversation_id, uid: note.conversation_uid, kind: '' }, note, null);
+      await tellAbsentMembers(
+        core,
+        'delete',
+        { id: note.conversation_id, uid: note.conversation_uid, kind: '' },
+        note,
+        null,
+      );
       removed++;
     }
   }
-  core.repo.deleteIdleSessions(now - core.settings.sessionLifetime);
-  core.repo.deleteIdleAnonymousSessions(now - core.settings.anonymousSessionLifetime);
-  core.repo.deleteExpiredPasswordResets(now);
-  core.repo.deleteExpiredSignatures(now);
-  core.repo.deleteExpiredNoteDigests(now);
-  core.guard.sweep(now);
+  await core.repo.deleteIdleSessions(now - core.settings.sessionLifetime);
+  await core.repo.deleteIdleAnonymousSessions(now - core.settings.anonymousSessionLifetime);
+  await core.repo.deleteExpiredPasswordResets(now);
+  await core.repo.deleteExpiredSignatures(now);
+  await core.repo.deleteExpiredNoteDigests(now);
+  await core.guard.sweep(now);
   // Deleted rows are zeroed in place (secure_delete); their earlier images leave with the log.
-  core.repo.purge();
+  await core.repo.purge();
   return removed;
 }
 
-export function startSweeper(core: Core): () => void {
+/** Sweeps every interval; a sweep still running when the next is due is not overtaken. */
+export function startSweeper(core: Core): () => Promise<void> {
+  let running: Promise<void> | undefined;
   const timer = setInterval(() => {
-    try {
-      sweep(core);
-    } catch (err) {
-      core.log.error({ err }, 'sweep failed');
-    }
+    if (running) return;
+    running = sweep(core).then(
+      () => undefined,
+      (err: unknown) => core.log.error({ err }, 'sweep failed'),
+    );
+    void running.finally(() => (running = undefined));
   }, core.settings.sweepIntervalMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }

@@ -14,8 +14,8 @@ import { PUSH_ID_MAX } from '../push/subscriptions';
 const RESET_LIFETIME = 60 * 60;
 const FEEDBACK_MAX = 10000;
 
-function nameTaken(core: Core, username: string, exceptId?: number): boolean {
-  const u = core.repo.userByName(username);
+async function nameTaken(core: Core, username: string, exceptId?: number): Promise<boolean> {
+  const u = await core.repo.userByName(username);
   return !!u && u.id !== exceptId;
 }
 
@@ -24,32 +24,35 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 /** Removes a user; their conversations carry on for the others, who learn that they left. */
-export function deleteUser(core: Core, user: UserRow, keepSession: string | null): void {
+export async function deleteUser(core: Core, user: UserRow, keepSession: string | null): Promise<void> {
   const told: Array<{ member: number; uid: string }> = [];
-  core.repo.transaction(() => {
+  await core.repo.transaction(async () => {
     const now = core.now();
-    for (const m of core.repo.membershipsOfUser(user.id)) {
-      const conv = core.repo.conversationById(m.conversation_id)!;
-      const others = core.repo.membersOf(conv.id).filter((o) => o.id !== m.id && o.quit_at === null);
+    for (const m of await core.repo.membershipsOfUser(user.id)) {
+      const conv = (await core.repo.conversationById(m.conversation_id))!;
+      const others = (await core.repo.membersOf(conv.id)).filter((o) => o.id !== m.id && o.quit_at === null);
       if (conv.kind === 'self' || others.length === 0) {
-        core.repo.deleteConversation(conv.id);
+        await core.repo.deleteConversation(conv.id);
         continue;
       }
-      core.repo.updateMember(m.id, { quit_at: now, user_id: null });
+      await core.repo.updateMember(m.id, { quit_at: now, user_id: null });
       for (const o of others) told.push({ member: o.id, uid: conv.uid });
     }
     if (keepSession)
-      core.repo.updateSession(keepSession, {
+      await core.repo.updateSession(keepSession, {
         user_id: null,
         guest_member_id: null,
         device_token_hash: null,
         user_is_new: 0,
       });
-    core.repo.deleteContactsNaming(user.id);
-    core.repo.deleteUser(user.id); // devices, sessions and recovery links go with it
+    await core.repo.deleteContactsNaming(user.id);
+    await core.repo.deleteUser(user.id); // devices, sessions and recovery links go with it
   });
   for (const t of told)
-    core.realtime.toSessions(core.repo.sessionsOfMember(t.member), 'roster', { uid: t.uid, other_party_state: 'quit' });
+    core.realtime.toSessions(await core.repo.sessionsOfMember(t.member), 'roster', {
+      uid: t.uid,
+      other_party_state: 'quit',
+    });
 }
 
 const handlers: Handlers<'/acct.php'> = {
@@ -61,26 +64,26 @@ const handlers: Handlers<'/acct.php'> = {
     const password = checkNewPassword(fields.text('user[password]', { max: PASSWORD_MAX + 1 }), username);
     const notifyOnOpen = fields.has('user[notify_on_open]') ? fields.flag('user[notify_on_open]') : true;
     const pushId = fields.text('user[device_push_id]', { max: PUSH_ID_MAX });
-    if (nameTaken(core, username)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
+    if (await nameTaken(core, username)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
     const hash = await hashPassword(password);
     try {
       let session = ctx.session;
-      const device = core.repo.transaction(() => {
-        const user = core.repo.createUser({
+      const device = await core.repo.transaction(async () => {
+        const user = await core.repo.createUser({
           username,
           email,
           password_hash: hash,
           created_at: core.now(),
           notify_on_open: notifyOnOpen ? 1 : 0,
         });
-        session = rotateSession(ctx);
-        const d = issueDevice(core, session, user.id, pushId, true);
-        core.repo.updateSession(session.id_hash, { user_is_new: 1 });
+        session = await rotateSession(ctx);
+        const d = await issueDevice(core, session, user.id, pushId, true);
+        await core.repo.updateSession(session.id_hash, { user_is_new: 1 });
         return d;
       });
       return {
         message: `Welcome to Quiverly, ${username}.`,
-        session: sessionRecord(core, core.repo.sessionByIdHash(session.id_hash)!),
+        session: await sessionRecord(core, (await core.repo.sessionByIdHash(session.id_hash))!),
         device,
       };
     } catch (e) {
@@ -89,18 +92,18 @@ const handlers: Handlers<'/acct.php'> = {
     }
   },
 
-  edit_details(ctx) {
+  async edit_details(ctx) {
     const { core, fields, session } = ctx;
-    const user = requireUser(core, session);
+    const user = await requireUser(core, session);
     const username = checkUsername(fields.text('user[username]', { trim: true, max: 64 }));
     const email = checkEmail(fields.text('user[email]', { trim: true, max: 320 }));
-    if (nameTaken(core, username, user.id))
+    if (await nameTaken(core, username, user.id))
       throw new Refusal(`The username ${username} is taken. Please choose another.`);
     const f = (name: 'newsletter' | `${'push_' | ''}notify_${'received' | 'read'}`) =>
       fields.flag(`user[${name}]`) ? 1 : 0;
     try {
-      core.repo.transaction(() => {
-        core.repo.updateUser(user.id, {
+      await core.repo.transaction(async () => {
+        await core.repo.updateUser(user.id, {
           username,
           email,
           newsletter: f('newsletter'),
@@ -116,7 +119,7 @@ const handlers: Handlers<'/acct.php'> = {
     }
     // The old address hears of the change, so a taken-over account does not change hands unnoticed.
     if (email.toLowerCase() !== user.email.toLowerCase()) {
-      core.mail.send({
+      await core.mail.send({
         to: user.email,
         subject: 'Your Quiverly email address was changed',
         text: `Hello ${username},\n\nthe email address of your Quiverly account was changed from this address to ${email}. If it was you, there is nothing to do. If it was not, sign in and change your password and your email address, or ask for a new password from the sign-in page.\n`,
@@ -131,7 +134,7 @@ const handlers: Handlers<'/acct.php'> = {
 
   async change_password(ctx) {
     const { core, fields, session } = ctx;
-    const user = requireUser(core, session);
+    const user = await requireUser(core, session);
     const currentPassword = fields.text('user[current_password]', {
       max: PASSWORD_MAX,
       required: 'Enter your current password.',
@@ -147,12 +150,12 @@ const handlers: Handlers<'/acct.php'> = {
       new Refusal('The current password is wrong.'),
     );
     const hash = await hashPassword(password);
-    core.repo.transaction(() => {
-      core.repo.setPassword(user.id, hash);
+    await core.repo.transaction(async () => {
+      await core.repo.setPassword(user.id, hash);
       // Other devices signed in with the old password are signed out.
-      core.repo.deleteDevicesOfUser(user.id, session.device_token_hash);
-      core.repo.deleteSessionsOfUser(user.id, session.id_hash);
-      core.repo.deletePasswordResetsOf(user.id);
+      await core.repo.deleteDevicesOfUser(user.id, session.device_token_hash);
+      await core.repo.deleteSessionsOfUser(user.id, session.id_hash);
+      await core.repo.deletePasswordResetsOf(user.id);
     });
     return { message: 'Your password was changed.' };
   },
@@ -163,12 +166,12 @@ const handlers: Handlers<'/acct.php'> = {
     const email = checkEmail(fields.text('email', { trim: true, max: 320 }));
     await core.limits.take('recoveriesPerEmail', ctx.request, email.toLowerCase());
     const now = core.now();
-    core.repo.transaction(() => {
-      for (const user of core.repo.usersByEmail(email)) {
+    await core.repo.transaction(async () => {
+      for (const user of await core.repo.usersByEmail(email)) {
         const token = randomToken();
-        core.repo.createPasswordReset(tokenHash(token), user.id, now + RESET_LIFETIME);
+        await core.repo.createPasswordReset(tokenHash(token), user.id, now + RESET_LIFETIME);
         const link = `${core.settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
-        core.mail.send({
+        await core.mail.send({
           to: user.email,
           subject: 'Reset your Quiverly password',
           text: `Hello ${user.username},\n\nsomebody asked to reset the password of your Quiverly account. To choose a new password, open this link within an hour:\n\n${link}\n\nIf it was not you, ignore this email; your password stays as it is.\n`,
@@ -186,9 +189,9 @@ const handlers: Handlers<'/acct.php'> = {
     return { message: 'A password recovery email has been sent. Please check your inbox.' };
   },
 
-  account_details(ctx) {
+  async account_details(ctx) {
     const { core, session } = ctx;
-    const user = requireUser(core, session);
+    const user = await requireUser(core, session);
     return {
       email: user.email,
       display_login: user.username,
@@ -203,7 +206,7 @@ const handlers: Handlers<'/acct.php'> = {
 
   async delete_account(ctx) {
     const { core, fields, session } = ctx;
-    const user = requireUser(core, session);
+    const user = await requireUser(core, session);
     const pass = fields.text('pass', { max: PASSWORD_MAX });
     if (pass === '') throw new Refusal('Enter your password.', ERROR_CODES.passwordRequired);
     await limitedCheck(
@@ -212,16 +215,16 @@ const handlers: Handlers<'/acct.php'> = {
       () => verifyPassword(pass, user.password_hash),
       new Refusal('The password is wrong.', ERROR_CODES.wrongPassword),
     );
-    deleteUser(core, user, session.id_hash);
+    await deleteUser(core, user, session.id_hash);
     return { message: 'Your account was deleted.' };
   },
 
-  user_feedback(ctx) {
+  async user_feedback(ctx) {
     const { core, fields, session } = ctx;
-    const user = requireUser(core, session);
+    const user = await requireUser(core, session);
     const text = fields.text('feedback', { max: FEEDBACK_MAX, label: 'Your feedback' });
     if (text.trim() === '') throw new Refusal('Please enter a message.');
-    core.repo.addFeedback(user.id, text, core.now());
+    await core.repo.addFeedback(user.id, text, core.now());
     return { message: 'Thanks for your feedback.' };
   },
 };

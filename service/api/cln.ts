@@ -14,25 +14,29 @@ import { PUSH_ID_MAX } from '../push/subscriptions';
  * signed request sent again from another session is not signed (the same session may repeat it,
  * as a client does when a reply was lost).
  */
-export function signedDevice(core: Core, fields: FieldReader, session: SessionRow): DeviceRow | undefined {
+export async function signedDevice(
+  core: Core,
+  fields: FieldReader,
+  session: SessionRow,
+): Promise<DeviceRow | undefined> {
   const token = fields.text('device_token', { max: 256 });
   const timestamp = fields.text('timestamp', { max: 32 });
   const signature = fields.text('signature', { max: 128 });
   if (!token || !/^\d{1,12}$/.test(timestamp) || signature === 'NOT_LOGGED_IN') return undefined;
   if (Math.abs(core.now() - Number(timestamp)) > core.settings.signatureWindow) return undefined;
-  const device = core.repo.deviceByTokenHash(tokenHash(token));
+  const device = await core.repo.deviceByTokenHash(tokenHash(token));
   if (!device || !signatureMatches(device.secret, timestamp, signature)) return undefined;
-  const firstUser = core.repo.signatureUser(signature);
+  const firstUser = await core.repo.signatureUser(signature);
   if (firstUser !== undefined && firstUser !== session.id_hash) return undefined;
-  core.repo.useSignature(signature, session.id_hash, Number(timestamp) + core.settings.signatureWindow + 1);
+  await core.repo.useSignature(signature, session.id_hash, Number(timestamp) + core.settings.signatureWindow + 1);
   return device;
 }
 
 /** Fresh device credentials for a user that just signed in on this device. */
-export function issueDevice(core: Core, session: SessionRow, userId: number, pushId: string, remember: boolean) {
+export async function issueDevice(core: Core, session: SessionRow, userId: number, pushId: string, remember: boolean) {
   const token = randomToken();
   const secret = randomToken();
-  core.repo.createDevice({
+  await core.repo.createDevice({
     token_hash: tokenHash(token),
     secret,
     user_id: userId,
@@ -41,8 +45,8 @@ export function issueDevice(core: Core, session: SessionRow, userId: number, pus
     created_at: core.now(),
   });
   // One browser subscription serves one device: a new sign-in on the same browser takes it over.
-  core.push.subs.setDevicePushId(tokenHash(token), pushId);
-  core.repo.updateSession(session.id_hash, {
+  await core.push.subs.setDevicePushId(tokenHash(token), pushId);
+  await core.repo.updateSession(session.id_hash, {
     user_id: userId,
     guest_member_id: null,
     device_token_hash: tokenHash(token),
@@ -67,12 +71,12 @@ function dummy(): Promise<string> {
   return dummyHash;
 }
 
-function current(core: Core, ctx: ActionContext): SessionRow {
-  return core.repo.sessionByIdHash(ctx.session.id_hash)!;
+async function current(core: Core, ctx: ActionContext): Promise<SessionRow> {
+  return (await core.repo.sessionByIdHash(ctx.session.id_hash))!;
 }
 
 const handlers: Handlers<'/cln.php'> = {
-  status(ctx) {
+  async status(ctx) {
     const { core, fields } = ctx;
     const tz = {
       tz_offset: fields.text('client_tz_offset', { max: 64 }),
@@ -81,13 +85,13 @@ const handlers: Handlers<'/cln.php'> = {
       push_id: fields.text('device_push_id', { max: PUSH_ID_MAX }),
     };
     const clientToken = randomToken();
-    core.repo.transaction(() => {
+    await core.repo.transaction(async () => {
       let session = ctx.session;
-      const device = signedDevice(core, fields, session);
+      const device = await signedDevice(core, fields, session);
       if (device) {
         const sameUser = session.user_id === device.user_id;
-        if (!sameUser) session = rotateSession(ctx);
-        core.repo.updateSession(session.id_hash, {
+        if (!sameUser) session = await rotateSession(ctx);
+        await core.repo.updateSession(session.id_hash, {
           user_id: device.user_id,
           guest_member_id: null,
           device_token_hash: device.token_hash,
@@ -97,8 +101,8 @@ const handlers: Handlers<'/cln.php'> = {
       // The device's current push registration (empty once it has none): the signed device's, or
       // the one this signed-in session belongs to (a signature already used is not accepted twice).
       const deviceHash = device?.token_hash ?? (session.user_id !== null ? session.device_token_hash : null);
-      if (deviceHash) core.push.subs.setDevicePushId(deviceHash, tz.push_id);
-      core.repo.updateSession(session.id_hash, {
+      if (deviceHash) await core.push.subs.setDevicePushId(deviceHash, tz.push_id);
+      await core.repo.updateSession(session.id_hash, {
         ...tz,
         client_token_hash: tokenHash(clientToken),
         seen_at: core.now(),
@@ -107,7 +111,7 @@ const handlers: Handlers<'/cln.php'> = {
     return {
       push_host: core.settings.publicUrl,
       client_token: clientToken,
-      session: sessionRecord(core, current(core, ctx)),
+      session: await sessionRecord(core, await current(core, ctx)),
     };
   },
 
@@ -118,7 +122,7 @@ const handlers: Handlers<'/cln.php'> = {
     const password = fields.text('password', { max: 1024, required: 'Enter your password.' });
     const remember = fields.flag('remember_me');
     const pushId = fields.text('device_push_id', { max: PUSH_ID_MAX });
-    const user = core.repo.userByName(username);
+    const user = await core.repo.userByName(username);
     await limitedCheck(
       ctx,
       `name:${username.toLowerCase()}`,
@@ -126,29 +130,33 @@ const handlers: Handlers<'/cln.php'> = {
         user ? verifyPassword(password, user.password_hash) : (await verifyPassword(password, await dummy())) && false,
       new Refusal('Wrong username or password.'),
     );
-    const device = core.repo.transaction(() => {
-      const session = rotateSession(ctx);
-      const d = issueDevice(core, session, user!.id, pushId, remember);
-      core.repo.updateSession(session.id_hash, { user_is_new: 0 });
+    const device = await core.repo.transaction(async () => {
+      const session = await rotateSession(ctx);
+      const d = await issueDevice(core, session, user!.id, pushId, remember);
+      await core.repo.updateSession(session.id_hash, { user_is_new: 0 });
       return d;
     });
-    return { message: `Signed in as ${user!.username}.`, session: sessionRecord(core, current(core, ctx)), device };
+    return {
+      message: `Signed in as ${user!.username}.`,
+      session: await sessionRecord(core, await current(core, ctx)),
+      device,
+    };
   },
 
-  logout(ctx) {
+  async logout(ctx) {
     const { core, fields, session } = ctx;
-    const device = signedDevice(core, fields, session);
-    core.repo.transaction(() => {
+    const device = await signedDevice(core, fields, session);
+    await core.repo.transaction(async () => {
       // The cookie alone may end its own session; forgetting the device needs its signature.
-      if (device && device.user_id === session.user_id) core.repo.deleteDevice(device.token_hash);
-      core.repo.updateSession(session.id_hash, {
+      if (device && device.user_id === session.user_id) await core.repo.deleteDevice(device.token_hash);
+      await core.repo.updateSession(session.id_hash, {
         user_id: null,
         guest_member_id: null,
         device_token_hash: null,
         user_is_new: 0,
       });
     });
-    return { message: 'Signed out.', session: sessionRecord(core, current(core, ctx)) };
+    return { message: 'Signed out.', session: await sessionRecord(core, await current(core, ctx)) };
   },
 
   async guest_login(ctx) {
@@ -157,7 +165,7 @@ const handlers: Handlers<'/cln.php'> = {
     let session = ctx.session;
     const memberUid = fields.text('member_uid', { trim: true, max: 64 });
     const password = fields.text('password', { max: 1024 });
-    const outcome = resolveInvite(core, session, memberUid);
+    const outcome = await resolveInvite(core, session, memberUid);
     if (outcome.kind === 'open') {
       const { conv, member } = outcome;
       if (conv.password_hash) {
@@ -169,31 +177,31 @@ const handlers: Handlers<'/cln.php'> = {
           new Refusal('Wrong password.'),
         );
       }
-      const again = core.repo.memberById(member.id);
+      const again = await core.repo.memberById(member.id);
       if (!again || again.quit_at !== null || again.user_id !== null)
         throw new Refusal('This invitation is no longer open.');
       if (session.user_id !== null) {
         // A signed-in visitor takes the invitation into their own account.
-        core.repo.updateMember(member.id, { user_id: session.user_id });
+        await core.repo.updateMember(member.id, { user_id: session.user_id });
       } else {
-        session = rotateSession(ctx);
-        core.repo.updateSession(session.id_hash, { guest_member_id: member.id });
+        session = await rotateSession(ctx);
+        await core.repo.updateSession(session.id_hash, { guest_member_id: member.id });
       }
     }
-    const me = outcome.kind === 'open' ? core.repo.memberById(outcome.member.id)! : outcome.me;
+    const me = outcome.kind === 'open' ? (await core.repo.memberById(outcome.member.id))! : outcome.me;
     return {
       message: 'Welcome.',
-      session: sessionRecord(core, current(core, ctx)),
+      session: await sessionRecord(core, await current(core, ctx)),
       conversation_uid: outcome.conv.uid,
-      conversation: conversationRecord(core, outcome.conv, me),
+      conversation: await conversationRecord(core, outcome.conv, me),
     };
   },
 
-  guest_stat(ctx) {
+  async guest_stat(ctx) {
     const { core, fields, session } = ctx;
     const stat = fields.text('stat_action', { trim: true, max: 64, required: 'No statistic was named.' });
     if (session.guest_member_id === null && session.user_id === null) throw new Refusal('Please sign in.');
-    core.repo.addGuestStat(session.guest_member_id, stat, core.now());
+    await core.repo.addGuestStat(session.guest_member_id, stat, core.now());
     return {};
   },
 };

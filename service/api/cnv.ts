@@ -10,14 +10,14 @@ import { registerEndpoint } from './endpoint';
 
 const TITLE_MAX = 100;
 
-function newConversation(
+async function newConversation(
   core: Core,
   kind: ConversationKind,
   label: string,
   passwordHash: string | null,
-): ConversationRow {
+): Promise<ConversationRow> {
   const now = core.now();
-  return core.repo.createConversation({
+  return await core.repo.createConversation({
     uid: randomUid(),
     secret: randomToken(24),
     kind,
@@ -28,8 +28,13 @@ function newConversation(
   });
 }
 
-function addMember(core: Core, conv: ConversationRow, userId: number | null, role: 'owner' | 'participant'): MemberRow {
-  return core.repo.createMember({
+async function addMember(
+  core: Core,
+  conv: ConversationRow,
+  userId: number | null,
+  role: 'owner' | 'participant',
+): Promise<MemberRow> {
+  return await core.repo.createMember({
     uid: randomUid(),
     conversation_id: conv.id,
     user_id: userId,
@@ -39,16 +44,16 @@ function addMember(core: Core, conv: ConversationRow, userId: number | null, rol
 }
 
 /** The user a chat request names: a contact of the caller's, or a username. */
-function chatTarget(core: Core, ctx: ActionContext, me: UserRow): UserRow {
+async function chatTarget(core: Core, ctx: ActionContext, me: UserRow): Promise<UserRow> {
   const { fields } = ctx;
   const contactId = fields.text('contact_id', { trim: true, max: 32 });
   const type = fields.text('contact_type', { trim: true, max: 16 }) || 'user';
   if (contactId !== '') {
     const id = /^\d+$/.test(contactId) ? Number(contactId) : NaN;
-    const contact = Number.isSafeInteger(id) ? core.repo.contactById(me.id, id) : undefined;
+    const contact = Number.isSafeInteger(id) ? await core.repo.contactById(me.id, id) : undefined;
     if (!contact) throw new Refusal('That contact was not found.');
     if (contact.contact_user_id === null) throw new Refusal('Chats can be started only with users of Quiverly.');
-    const user = core.repo.userById(contact.contact_user_id);
+    const user = await core.repo.userById(contact.contact_user_id);
     if (!user) throw new Refusal('That user no longer has an account.');
     return user;
   }
@@ -56,33 +61,34 @@ function chatTarget(core: Core, ctx: ActionContext, me: UserRow): UserRow {
   const name =
     fields.text('contact_val', { trim: true, max: 64 }) || fields.text('contact_name', { trim: true, max: 64 });
   if (name === '') throw new Refusal('Enter a username.');
-  const user = core.repo.userByName(name);
+  const user = await core.repo.userByName(name);
   if (!user) throw new Refusal(`There is no user named ${name}.`);
   return user;
 }
 
-function createChat(ctx: ActionContext): ReplyBodyJson<'/cnv.php', 'create'> {
+async function createChat(ctx: ActionContext): Promise<ReplyBodyJson<'/cnv.php', 'create'>> {
   const { core, session } = ctx;
-  const me = requireUser(core, session);
-  const target = chatTarget(core, ctx, me);
+  const me = await requireUser(core, session);
+  const target = await chatTarget(core, ctx, me);
   if (target.id !== me.id) {
-    if (core.repo.hasBlocked(target.id, me.id)) throw new Refusal(`${target.username} does not accept chats from you.`);
-    if (core.repo.hasBlocked(me.id, target.id))
+    if (await core.repo.hasBlocked(target.id, me.id))
+      throw new Refusal(`${target.username} does not accept chats from you.`);
+    if (await core.repo.hasBlocked(me.id, target.id))
       throw new Refusal(`You blocked ${target.username}. Unblock them in your contacts first.`);
   }
   let newContact = false;
   let created = false;
-  const conv = core.repo.transaction(() => {
+  const conv = await core.repo.transaction(async () => {
     if (target.id === me.id) {
-      const existing = core.repo.selfConversationOf(me.id);
+      const existing = await core.repo.selfConversationOf(me.id);
       if (existing) return existing;
-      const c = newConversation(core, 'self', '', null);
-      addMember(core, c, me.id, 'owner');
+      const c = await newConversation(core, 'self', '', null);
+      await addMember(core, c, me.id, 'owner');
       created = true;
       return c;
     }
-    if (!core.repo.contactForUser(me.id, target.id)) {
-      core.repo.createContact({
+    if (!(await core.repo.contactForUser(me.id, target.id))) {
+      await core.repo.createContact({
         owner_id: me.id,
         contact_user_id: target.id,
         type: 'user',
@@ -92,80 +98,88 @@ function createChat(ctx: ActionContext): ReplyBodyJson<'/cnv.php', 'create'> {
       });
       newContact = true;
     }
-    const existing = core.repo.chatBetween(me.id, target.id);
+    const existing = await core.repo.chatBetween(me.id, target.id);
     if (existing) return existing;
-    const c = newConversation(core, 'chat', '', null);
-    addMember(core, c, me.id, 'owner');
-    addMember(core, c, target.id, 'participant');
+    const c = await newConversation(core, 'chat', '', null);
+    await addMember(core, c, me.id, 'owner');
+    await addMember(core, c, target.id, 'participant');
     created = true;
     return c;
   });
-  const mine = core.repo.memberOfUser(conv.id, me.id)!;
+  const mine = (await core.repo.memberOfUser(conv.id, me.id))!;
   if (created && target.id !== me.id) {
     // The other party's list gains the conversation.
-    const theirs = core.repo.memberOfUser(conv.id, target.id)!;
-    core.realtime.toSessions(core.repo.sessionsOfMember(theirs.id), 'roster', {
+    const theirs = (await core.repo.memberOfUser(conv.id, target.id))!;
+    core.realtime.toSessions(await core.repo.sessionsOfMember(theirs.id), 'roster', {
       uid: conv.uid,
       other_party_state: 'new',
     });
   }
-  return { new_contact: newContact ? 'true' : 'false', conversation: conversationRecord(core, conv, mine) };
+  return { new_contact: newContact ? 'true' : 'false', conversation: await conversationRecord(core, conv, mine) };
 }
 
 async function createLink(ctx: ActionContext) {
   const { core, fields, session } = ctx;
-  const me = requireUser(core, session);
+  const me = await requireUser(core, session);
   const label = fields.text('conversation_label', { trim: true, max: 64 });
   const password = fields.text('password', { max: 256, label: 'The password' });
   const hash = password !== '' ? await hashPassword(password) : null;
-  const { conv, mine } = core.repo.transaction(() => {
-    const c = newConversation(core, 'note', label, hash);
-    const m = addMember(core, c, me.id, 'owner');
-    addMember(core, c, null, 'participant'); // the invitation: its uid is the link
+  const { conv, mine } = await core.repo.transaction(async () => {
+    const c = await newConversation(core, 'note', label, hash);
+    const m = await addMember(core, c, me.id, 'owner');
+    await addMember(core, c, null, 'participant'); // the invitation: its uid is the link
     return { conv: c, mine: m };
   });
-  return { conversation: conversationRecord(core, conv, mine) };
+  return { conversation: await conversationRecord(core, conv, mine) };
 }
 
 const handlers: Handlers<'/cnv.php'> = {
-  list_conversations(ctx) {
+  async list_conversations(ctx) {
     const { core, session } = ctx;
-    const user = requireUser(core, session);
-    const conversations = core.repo
-      .membershipsOfUser(user.id)
-      .map((m) => conversationRecord(core, core.repo.conversationById(m.conversation_id)!, m));
+    const user = await requireUser(core, session);
+    const conversations = [];
+    for (const m of await core.repo.membershipsOfUser(user.id))
+      conversations.push(await conversationRecord(core, (await core.repo.conversationById(m.conversation_id))!, m));
     return { conversations };
   },
 
-  info(ctx) {
+  async info(ctx) {
     const { core, fields, session } = ctx;
-    const { conv, me } = conversationForSession(core, session, fields.text('conversation', { trim: true, max: 64 }));
-    return { conversation: conversationRecord(core, conv, me) };
+    const { conv, me } = await conversationForSession(
+      core,
+      session,
+      fields.text('conversation', { trim: true, max: 64 }),
+    );
+    return { conversation: await conversationRecord(core, conv, me) };
   },
 
-  set_title(ctx) {
+  async set_title(ctx) {
     const { core, fields, session } = ctx;
-    const { conv, me } = conversationForSession(core, session, fields.text('conversation', { trim: true, max: 64 }));
+    const { conv, me } = await conversationForSession(
+      core,
+      session,
+      fields.text('conversation', { trim: true, max: 64 }),
+    );
     const title = fields.text('title', { trim: true, max: TITLE_MAX, label: 'The name' });
-    core.repo.updateMember(me.id, { title: title === '' ? null : title });
-    return { conversation: conversationRecord(core, conv, core.repo.memberById(me.id)!) };
+    await core.repo.updateMember(me.id, { title: title === '' ? null : title });
+    return { conversation: await conversationRecord(core, conv, (await core.repo.memberById(me.id))!) };
   },
 
-  delete(ctx) {
+  async delete(ctx) {
     const { core, fields, session } = ctx;
-    requireUser(core, session);
-    const { conv } = conversationForSession(core, session, fields.text('conversation', { trim: true, max: 64 }));
-    const audience = core.repo.sessionsOfConversation(conv.id).filter((s) => s !== session.id_hash);
-    core.repo.transaction(() => {
-      for (const m of core.repo.membersOf(conv.id)) core.repo.endGuestSessions(m.id);
-      core.repo.deleteConversation(conv.id);
+    await requireUser(core, session);
+    const { conv } = await conversationForSession(core, session, fields.text('conversation', { trim: true, max: 64 }));
+    const audience = (await core.repo.sessionsOfConversation(conv.id)).filter((s) => s !== session.id_hash);
+    await core.repo.transaction(async () => {
+      for (const m of await core.repo.membersOf(conv.id)) await core.repo.endGuestSessions(m.id);
+      await core.repo.deleteConversation(conv.id);
     });
     core.realtime.toSessions(audience, 'convo_deleted', { conversation_uid: conv.uid });
     return { message: 'The conversation was deleted.' };
   },
 
-  create(ctx) {
-    return ctx.fields.flag('no_invite') ? createLink(ctx) : createChat(ctx);
+  async create(ctx) {
+    return ctx.fields.flag('no_invite') ? createLink(ctx) : await createChat(ctx);
   },
 };
 

@@ -9,42 +9,45 @@ import { registerEndpoint } from './endpoint';
 const NICKNAME_MAX = 64;
 
 /** The caller's own contact named by `id`; another user's contact is "not found" like a missing one. */
-function ownContact(ctx: ActionContext): { owner: number; contact: ContactRow } {
-  const user = requireUser(ctx.core, ctx.session);
+async function ownContact(ctx: ActionContext): Promise<{ owner: number; contact: ContactRow }> {
+  const user = await requireUser(ctx.core, ctx.session);
   const raw = ctx.fields.text('id', { trim: true, max: 32 });
   const id = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
-  const contact = Number.isSafeInteger(id) ? ctx.core.repo.contactById(user.id, id) : undefined;
+  const contact = Number.isSafeInteger(id) ? await ctx.core.repo.contactById(user.id, id) : undefined;
   if (!contact) throw new Refusal('That contact was not found.');
   return { owner: user.id, contact };
 }
 
 const handlers: Handlers<'/contacts.php'> = {
-  get_contacts(ctx) {
-    const user = requireUser(ctx.core, ctx.session);
-    const contacts = ctx.core.repo
-      .contactsOf(user.id)
-      .map((c) => ({ name: c.name || c.val, type: c.type, id: c.id, val: c.val }));
+  async get_contacts(ctx) {
+    const user = await requireUser(ctx.core, ctx.session);
+    const contacts = (await ctx.core.repo.contactsOf(user.id)).map((c) => ({
+      name: c.name || c.val,
+      type: c.type,
+      id: c.id,
+      val: c.val,
+    }));
     return { contacts };
   },
 
-  edit_contact(ctx) {
-    const { owner, contact } = ownContact(ctx);
+  async edit_contact(ctx) {
+    const { owner, contact } = await ownContact(ctx);
     const name = ctx.fields.text('name', { trim: true, max: NICKNAME_MAX, label: 'The nickname' });
     // An empty nickname falls back to the contact's own name.
-    ctx.core.repo.renameContact(owner, contact.id, name || contact.val);
+    await ctx.core.repo.renameContact(owner, contact.id, name || contact.val);
     return { message: 'The contact was saved.' };
   },
 
-  delete_contact(ctx) {
-    const { owner, contact } = ownContact(ctx);
-    ctx.core.repo.deleteContact(owner, contact.id);
+  async delete_contact(ctx) {
+    const { owner, contact } = await ownContact(ctx);
+    await ctx.core.repo.deleteContact(owner, contact.id);
     return { message: contact.type === 'blocked' ? 'The user was unblocked.' : 'The contact was deleted.' };
   },
 
-  block_contact(ctx) {
-    const { owner, contact } = ownContact(ctx);
+  async block_contact(ctx) {
+    const { owner, contact } = await ownContact(ctx);
     if (contact.contact_user_id === null) throw new Refusal('Only users of Quiverly can be blocked.');
-    ctx.core.repo.blockContact(owner, contact.id);
+    await ctx.core.repo.blockContact(owner, contact.id);
     return { message: 'The user was blocked.' };
   },
 };

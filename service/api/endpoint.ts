@@ -21,10 +21,10 @@ export function cookieOptions(core: Core) {
 }
 
 /** The session the request's cookie names, or none. */
-export function sessionOf(core: Core, request: FastifyRequest): SessionRow | undefined {
+export async function sessionOf(core: Core, request: FastifyRequest): Promise<SessionRow | undefined> {
   const id = request.cookies[SESSION_COOKIE];
   if (!id || id.length > 128) return undefined;
-  const session = core.repo.sessionByIdHash(tokenHash(id));
+  const session = await core.repo.sessionByIdHash(tokenHash(id));
   if (!session) return undefined;
   const anonymous = session.user_id === null && session.guest_member_id === null;
   const lifetime = anonymous ? core.settings.anonymousSessionLifetime : core.settings.sessionLifetime;
@@ -35,7 +35,7 @@ export function sessionOf(core: Core, request: FastifyRequest): SessionRow | und
 async function openSession(core: Core, request: FastifyRequest, reply: FastifyReply): Promise<SessionRow> {
   await core.limits.take('sessions', request);
   const id = randomToken();
-  const session = core.repo.createSession({ id_hash: tokenHash(id), created_at: core.now() });
+  const session = await core.repo.createSession({ id_hash: tokenHash(id), created_at: core.now() });
   reply.setCookie(SESSION_COOKIE, id, cookieOptions(core));
   opened.add(request);
   return session;
@@ -48,27 +48,27 @@ const opened = new WeakSet<FastifyRequest>();
  * A sign-in (password, signed device, sign-up, guest entry) continues under a new session id, and
  * the old id ends: a session id planted in a browser before the sign-in never becomes a signed-in one.
  */
-export function rotateSession(ctx: ActionContext): SessionRow {
+export async function rotateSession(ctx: ActionContext): Promise<SessionRow> {
   const { core, request, reply } = ctx;
   if (opened.has(request)) return ctx.session;
   const id = randomToken();
   const newHash = tokenHash(id);
   const oldHash = ctx.session.id_hash;
-  core.repo.renameSession(oldHash, newHash);
+  await core.repo.renameSession(oldHash, newHash);
   core.realtime.moveSession(oldHash, newHash);
   reply.setCookie(SESSION_COOKIE, id, cookieOptions(core));
   opened.add(request);
   rotated.set(request, { oldId: request.cookies[SESSION_COOKIE]!, oldHash, newHash });
-  ctx.session = core.repo.sessionByIdHash(newHash)!;
+  ctx.session = (await core.repo.sessionByIdHash(newHash))!;
   return ctx.session;
 }
 
 const rotated = new WeakMap<FastifyRequest, { oldId: string; oldHash: string; newHash: string }>();
 
 /** A sign-in that failed after its rotation was rolled back with it: the browser keeps its old id. */
-function undoRotation(core: Core, request: FastifyRequest, reply: FastifyReply): void {
+async function undoRotation(core: Core, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const r = rotated.get(request);
-  if (!r || core.repo.sessionByIdHash(r.newHash) || !core.repo.sessionByIdHash(r.oldHash)) return;
+  if (!r || (await core.repo.sessionByIdHash(r.newHash)) || !(await core.repo.sessionByIdHash(r.oldHash))) return;
   core.realtime.moveSession(r.newHash, r.oldHash);
   reply.setCookie(SESSION_COOKIE, r.oldId, cookieOptions(core));
 }
@@ -151,12 +151,12 @@ export function registerEndpoint<E extends Endpoint>(
     }
 
     try {
-      let session = sessionOf(core, request);
+      let session = await sessionOf(core, request);
       if (!session) {
         if (action !== 'status') return failure('Your session has ended.', ERROR_CODES.noClientSession);
         session = await openSession(core, request, reply);
       } else {
-        if (session.seen_at < core.now() - 60) core.repo.updateSession(session.id_hash, { seen_at: core.now() });
+        if (session.seen_at < core.now() - 60) await core.repo.updateSession(session.id_hash, { seen_at: core.now() });
         // Each start of the client renews the cookie, so an active session does not lapse.
         if (action === 'status') reply.setCookie(SESSION_COOKIE, request.cookies[SESSION_COOKIE]!, cookieOptions(core));
       }
@@ -165,7 +165,7 @@ export function registerEndpoint<E extends Endpoint>(
       return answer;
     } catch (e) {
       try {
-        undoRotation(core, request, reply);
+        await undoRotation(core, request, reply);
       } catch {
         // storage that cannot be read either: the reply below says so
       }

@@ -8,15 +8,15 @@ import { Refusal, type Handlers } from './context';
 import { registerEndpoint } from './endpoint';
 
 const handlers: Handlers<'/mbr.php'> = {
-  check_invite(ctx) {
+  async check_invite(ctx) {
     const { core, fields, session } = ctx;
     const memberUid = fields.text('member_uid', { trim: true, max: 64 });
-    const outcome = resolveInvite(core, session, memberUid);
+    const outcome = await resolveInvite(core, session, memberUid);
     if (outcome.kind === 'already_in') return { already_in: 'true', conversation: { uid: outcome.conv.uid } };
     const { conv } = outcome;
     // Nothing of the conversation beyond who invited and whether a password is needed.
-    const owner = core.repo.membersOf(conv.id).find((m) => m.role === 'owner' && m.user_id !== null);
-    const inviter = owner ? core.repo.userById(owner.user_id!) : undefined;
+    const owner = (await core.repo.membersOf(conv.id)).find((m) => m.role === 'owner' && m.user_id !== null);
+    const inviter = owner ? await core.repo.userById(owner.user_id!) : undefined;
     return {
       already_in: 'false',
       conversation: {
@@ -27,27 +27,27 @@ const handlers: Handlers<'/mbr.php'> = {
     };
   },
 
-  exit(ctx) {
+  async exit(ctx) {
     const { core, fields, session } = ctx;
     const memberUid = fields.text('member_uid', { trim: true, max: 64 });
     // A guest whose client lost track of its member id still leaves its one conversation.
     const member = memberUid
-      ? core.repo.memberByUid(memberUid)
+      ? await core.repo.memberByUid(memberUid)
       : session.guest_member_id !== null
-        ? core.repo.memberById(session.guest_member_id)
+        ? await core.repo.memberById(session.guest_member_id)
         : undefined;
-    const conv = member ? core.repo.conversationById(member.conversation_id) : undefined;
-    const me = conv ? memberForSession(core, session, conv) : undefined;
+    const conv = member ? await core.repo.conversationById(member.conversation_id) : undefined;
+    const me = conv ? await memberForSession(core, session, conv) : undefined;
     if (!member || !conv || !me || me.id !== member.id)
       throw new Refusal('This conversation was not found.', ERROR_CODES.convoNotFound);
-    const others = core.repo.membersOf(conv.id).filter((m) => m.id !== me.id && m.quit_at === null);
-    core.repo.transaction(() => {
-      core.repo.endGuestSessions(me.id);
-      if (others.length === 0) core.repo.deleteConversation(conv.id);
-      else core.repo.updateMember(me.id, { quit_at: core.now() });
+    const others = (await core.repo.membersOf(conv.id)).filter((m) => m.id !== me.id && m.quit_at === null);
+    await core.repo.transaction(async () => {
+      await core.repo.endGuestSessions(me.id);
+      if (others.length === 0) await core.repo.deleteConversation(conv.id);
+      else await core.repo.updateMember(me.id, { quit_at: core.now() });
     });
     for (const o of others)
-      core.realtime.toSessions(core.repo.sessionsOfMember(o.id), 'roster', {
+      core.realtime.toSessions(await core.repo.sessionsOfMember(o.id), 'roster', {
         uid: conv.uid,
         other_party_state: 'quit',
       });

@@ -15,13 +15,13 @@ function passthru(fields: FieldReader): number | string {
   return /^\d{1,15}$/.test(s) ? Number(s) : '';
 }
 
-function conversationOf(core: Core, fields: FieldReader, session: Parameters<typeof conversationForSession>[1]) {
-  return conversationForSession(core, session, fields.text('conversation', { trim: true, max: 64 }));
+async function conversationOf(core: Core, fields: FieldReader, session: Parameters<typeof conversationForSession>[1]) {
+  return await conversationForSession(core, session, fields.text('conversation', { trim: true, max: 64 }));
 }
 
-function noteOf(core: Core, conv: ConversationRow, fields: FieldReader): NoteRow {
+async function noteOf(core: Core, conv: ConversationRow, fields: FieldReader): Promise<NoteRow> {
   const uid = fields.text('message', { trim: true, max: 64 });
-  const note = uid ? core.repo.noteByUid(uid) : undefined;
+  const note = uid ? await core.repo.noteByUid(uid) : undefined;
   if (!note || note.conversation_id !== conv.id || note.expires_at <= core.now()) {
     throw new Refusal('This note is no longer available.', ERROR_CODES.messageNotFound);
   }
@@ -29,48 +29,55 @@ function noteOf(core: Core, conv: ConversationRow, fields: FieldReader): NoteRow
 }
 
 /** First sight of a conversation clears its "new" mark for the others. */
-export function markViewed(core: Core, conv: ConversationRow, me: MemberRow): void {
+export async function markViewed(core: Core, conv: ConversationRow, me: MemberRow): Promise<void> {
   if (me.viewed_at !== null) return;
-  core.repo.updateMember(me.id, { viewed_at: core.now() });
-  for (const other of core.repo.membersOf(conv.id)) {
+  await core.repo.updateMember(me.id, { viewed_at: core.now() });
+  for (const other of await core.repo.membersOf(conv.id)) {
     if (other.id === me.id || other.quit_at !== null) continue;
-    core.realtime.toSessions(core.repo.sessionsOfMember(other.id), 'roster', { uid: conv.uid, other_party_state: '' });
+    core.realtime.toSessions(await core.repo.sessionsOfMember(other.id), 'roster', {
+      uid: conv.uid,
+      other_party_state: '',
+    });
   }
 }
 
-export function removeNote(
+export async function removeNote(
   core: Core,
   conv: ConversationRow,
   note: NoteRow,
   client_passthru: number | string = '',
   causerDevice: string | null = null,
-): void {
-  core.repo.deleteNote(note.id);
-  core.realtime.toConversation(conv.id, 'delete', { conversation_uid: conv.uid, msg_uid: note.uid, client_passthru });
-  tellAbsentMembers(core, 'delete', conv, note, null, causerDevice);
+): Promise<void> {
+  await core.repo.deleteNote(note.id);
+  await core.realtime.toConversation(conv.id, 'delete', {
+    conversation_uid: conv.uid,
+    msg_uid: note.uid,
+    client_passthru,
+  });
+  await tellAbsentMembers(core, 'delete', conv, note, null, causerDevice);
 }
 
 const handlers: Handlers<'/msg.php'> = {
-  all_messages(ctx) {
+  async all_messages(ctx) {
     const { core, fields, session } = ctx;
-    const { conv, me } = conversationOf(core, fields, session);
-    markViewed(core, conv, me);
-    const fresh = core.repo.memberById(me.id)!;
+    const { conv, me } = await conversationOf(core, fields, session);
+    await markViewed(core, conv, me);
+    const fresh = (await core.repo.memberById(me.id))!;
     const conversation: ConversationJson = {
-      ...conversationRecord(core, conv, fresh),
+      ...(await conversationRecord(core, conv, fresh)),
       member_active_yet: fresh.active_at !== null ? 'true' : 'false',
     };
-    const members = new Map(core.repo.membersOf(conv.id).map((m) => [m.id, m]));
-    const messages = core.repo
-      .notesOf(conv.id, core.now())
-      .map((n) => noteRecord(core, conv, n, mayHoldContents(conv, me, n), members));
+    const members = new Map((await core.repo.membersOf(conv.id)).map((m) => [m.id, m]));
+    const messages = [];
+    for (const n of await core.repo.notesOf(conv.id, core.now()))
+      messages.push(await noteRecord(core, conv, n, mayHoldContents(conv, me, n), members));
     return { conversation, messages };
   },
 
   async new_message(ctx) {
     const { core, fields, session } = ctx;
     await core.limits.take('notes', ctx.request);
-    const { conv, me } = conversationOf(core, fields, session);
+    const { conv, me } = await conversationOf(core, fields, session);
     const contents = fields.text('contents', { max: CONTENTS_MAX, label: 'The note' });
     if (contents.trim() === '') throw new Refusal('The note is empty or could not be encrypted.');
     const mode = fields.text('display_mode', { trim: true, max: 16 });
@@ -85,10 +92,10 @@ const handlers: Handlers<'/msg.php'> = {
     // The envelope carries a random salt and iv, so the same contents from the same writer are the
     // same request sent again (a Retry after a lost reply): it gets the note its first try stored.
     const digest = tokenHash(contents);
-    const earlier = core.repo.noteDigest(me.id, digest);
+    const earlier = await core.repo.noteDigest(me.id, digest);
     if (earlier) {
-      const stored = core.repo.noteByUid(earlier.note_uid);
-      if (stored && stored.expires_at > now) return { message: noteRecord(core, conv, stored, true) };
+      const stored = await core.repo.noteByUid(earlier.note_uid);
+      if (stored && stored.expires_at > now) return { message: await noteRecord(core, conv, stored, true) };
       // Read and gone (or expired) since: the writer's view counts down to nothing at once.
       return {
         message: {
@@ -108,7 +115,8 @@ const handlers: Handlers<'/msg.php'> = {
     }
 
     const size = Buffer.byteLength(contents, 'utf8');
-    const used = me.user_id !== null ? core.repo.storedBytesOfUser(me.user_id) : core.repo.storedBytesOfMember(me.id);
+    const used =
+      me.user_id !== null ? await core.repo.storedBytesOfUser(me.user_id) : await core.repo.storedBytesOfMember(me.id);
     if (used + size > core.settings.accountQuota) {
       const q = core.settings.accountQuota;
       const room = q >= 1024 * 1024 ? `${Math.round(q / (1024 * 1024))} MB` : `${Math.round(q / 1024)} KB`;
@@ -118,15 +126,20 @@ const handlers: Handlers<'/msg.php'> = {
     }
 
     // One read of the members serves the checks, the times below and the records.
-    const members = core.repo.membersOf(conv.id);
+    const members = await core.repo.membersOf(conv.id);
     const other = members.find((m) => m.id !== me.id);
     if (other && other.quit_at !== null) throw new Refusal('The other party has left this conversation.');
-    if (other && other.user_id !== null && me.user_id !== null && core.repo.hasBlocked(other.user_id, me.user_id)) {
+    if (
+      other &&
+      other.user_id !== null &&
+      me.user_id !== null &&
+      (await core.repo.hasBlocked(other.user_id, me.user_id))
+    ) {
       throw new Refusal('This user does not accept notes from you.');
     }
 
-    const note = core.repo.transaction(() => {
-      const n = core.repo.createNote({
+    const note = await core.repo.transaction(async () => {
+      const n = await core.repo.createNote({
         uid: randomUid(),
         conversation_id: conv.id,
         author_member_id: me.id,
@@ -139,24 +152,27 @@ const handlers: Handlers<'/msg.php'> = {
         opened_at: null,
         expires_at: now + core.settings.unopenedLifetime,
       });
-      core.repo.raiseMemberTime(me.id, 'last_sent_at', now);
-      if (me.active_at === null) core.repo.updateMember(me.id, { active_at: now });
-      for (const m of members) if (m.id !== me.id) core.repo.raiseMemberTime(m.id, 'last_received_at', now);
-      core.repo.touchConversation(conv.id, now);
-      core.repo.addNoteDigest(me.id, digest, n.uid, now, n.expires_at + TIMER_MAX);
+      await core.repo.raiseMemberTime(me.id, 'last_sent_at', now);
+      if (me.active_at === null) await core.repo.updateMember(me.id, { active_at: now });
+      for (const m of members) if (m.id !== me.id) await core.repo.raiseMemberTime(m.id, 'last_received_at', now);
+      await core.repo.touchConversation(conv.id, now);
+      await core.repo.addNoteDigest(me.id, digest, n.uid, now, n.expires_at + TIMER_MAX);
       return n;
     });
     // Events never carry contents: a reader gets them only by opening.
     const byId = new Map(members.map((m) => [m.id, m]));
-    core.realtime.toConversation(conv.id, 'note', { ...noteRecord(core, conv, note, false, byId), client_passthru });
-    tellAbsentMembers(core, 'note', conv, note, me.id, session.device_token_hash);
-    return { message: noteRecord(core, conv, note, true, byId) };
+    await core.realtime.toConversation(conv.id, 'note', {
+      ...(await noteRecord(core, conv, note, false, byId)),
+      client_passthru,
+    });
+    await tellAbsentMembers(core, 'note', conv, note, me.id, session.device_token_hash);
+    return { message: await noteRecord(core, conv, note, true, byId) };
   },
 
-  open(ctx) {
+  async open(ctx) {
     const { core, fields, session } = ctx;
-    const { conv, me } = conversationOf(core, fields, session);
-    const note = noteOf(core, conv, fields);
+    const { conv, me } = await conversationOf(core, fields, session);
+    const note = await noteOf(core, conv, fields);
     const secondsAgo = fields.int('seconds_ago', { min: 0, fallback: 0, clamp: true });
     const client_passthru = passthru(fields);
     const now = core.now();
@@ -175,32 +191,32 @@ const handlers: Handlers<'/msg.php'> = {
     // A replayed opening keeps its real time, but not before the note existed.
     const openedAt = Math.max(note.created_at, now - secondsAgo);
     const expiresAt = openedAt + note.open_exp;
-    core.repo.transaction(() => {
-      core.repo.openNote(note.id, openedAt, expiresAt);
-      core.repo.raiseMemberTime(me.id, 'last_received_opened_at', openedAt);
-      core.repo.raiseMemberTime(note.author_member_id, 'last_sent_opened_at', openedAt);
-      if (me.active_at === null) core.repo.updateMember(me.id, { active_at: now });
-      core.repo.touchConversation(conv.id, now);
+    await core.repo.transaction(async () => {
+      await core.repo.openNote(note.id, openedAt, expiresAt);
+      await core.repo.raiseMemberTime(me.id, 'last_received_opened_at', openedAt);
+      await core.repo.raiseMemberTime(note.author_member_id, 'last_sent_opened_at', openedAt);
+      if (me.active_at === null) await core.repo.updateMember(me.id, { active_at: now });
+      await core.repo.touchConversation(conv.id, now);
     });
     const opened = { ...note, opened_at: openedAt, expires_at: expiresAt };
     const ttl = noteTtl(opened, now);
-    core.realtime.toConversation(conv.id, 'open', {
+    await core.realtime.toConversation(conv.id, 'open', {
       conversation_uid: conv.uid,
       msg_uid: note.uid,
       open_exp: note.open_exp,
       ttl,
       client_passthru,
     });
-    tellAbsentMembers(core, 'open', conv, note, me.id, session.device_token_hash);
-    if (ttl === 0) removeNote(core, conv, opened); // opened so long ago that its countdown is over
+    await tellAbsentMembers(core, 'open', conv, note, me.id, session.device_token_hash);
+    if (ttl === 0) await removeNote(core, conv, opened); // opened so long ago that its countdown is over
     return reply(opened);
   },
 
-  delete(ctx) {
+  async delete(ctx) {
     const { core, fields, session } = ctx;
-    const { conv } = conversationOf(core, fields, session);
-    const note = noteOf(core, conv, fields);
-    removeNote(core, conv, note, passthru(fields), session.device_token_hash);
+    const { conv } = await conversationOf(core, fields, session);
+    const note = await noteOf(core, conv, fields);
+    await removeNote(core, conv, note, passthru(fields), session.device_token_hash);
     return { message: 'The note was deleted.' };
   },
 };

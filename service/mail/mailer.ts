@@ -44,26 +44,26 @@ export class Mailer {
   }
 
   /** Sends the message in the background; it is kept in the outbox when it cannot be sent. */
-  send(message: MailMessage): void {
-    const keep = () =>
-      this.repo.addToOutbox({
+  async send(message: MailMessage): Promise<void> {
+    const keep = async () =>
+      await this.repo.addToOutbox({
         to_address: message.to,
         subject: message.subject,
         body: message.text,
         created_at: this.now(),
       });
     if (!this.transport) {
-      keep();
+      await keep();
       return;
     }
     const done = this.transport
       .sendMail({ from: this.settings.mailFrom, to: message.to, subject: message.subject, text: message.text })
       .then(
         () => undefined,
-        (err: unknown) => {
+        async (err: unknown) => {
           this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'mail not sent; kept in the outbox');
           try {
-            keep();
+            await keep();
           } catch {
             // The database is closed: the service is going down.
           }

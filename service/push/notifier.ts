@@ -26,19 +26,18 @@ const TTL: Record<NotePushEvent, number> = { note: 24 * 60 * 60, open: 60 * 60, 
 const SEND_TIMEOUT_MS = 10_000;
 
 /** The settings' key pair, else the one kept in the database, else a new one kept there. */
-export function vapidKeys(settings: Settings, subs: PushSubscriptions): VapidKeys {
+export async function vapidKeys(settings: Settings, subs: PushSubscriptions): Promise<VapidKeys> {
   const given = settings.vapidPublicKey && settings.vapidPrivateKey;
   if (!given && (settings.vapidPublicKey || settings.vapidPrivateKey))
     throw new Error('QV_VAPID_PUBLIC_KEY and QV_VAPID_PRIVATE_KEY must be set together');
   let publicKey = settings.vapidPublicKey ?? '';
   let privateKey = settings.vapidPrivateKey ?? '';
   if (!given) {
-    const kept =
-      subs.storedKeys() ??
-      (() => {
-        const made = generateVAPIDKeys();
-        return subs.keepKeys(made.publicKey, made.privateKey);
-      })();
+    let kept = await subs.storedKeys();
+    if (!kept) {
+      const made = generateVAPIDKeys();
+      kept = await subs.keepKeys(made.publicKey, made.privateKey);
+    }
     publicKey = kept.public_key;
     privateKey = kept.private_key;
   }
@@ -69,15 +68,15 @@ export class PushNotifier {
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
     /** Whether the client session has a claimed realtime socket now. */
-    readonly listening: (sessionHash: string) => boolean,
+    readonly listening: (sessionHash: string) => Promise<boolean>,
     private readonly now: () => number,
   ) {
-    this.subs = new PushSubscriptions(repo.db, sealer);
+    this.subs = new PushSubscriptions(repo.e, sealer);
   }
 
   /** The key pair, made (and kept) the first time it is needed. */
-  vapid(): VapidKeys {
-    this.keys ??= vapidKeys(this.settings, this.subs);
+  async vapid(): Promise<VapidKeys> {
+    this.keys ??= await vapidKeys(this.settings, this.subs);
     return this.keys;
   }
 
@@ -85,29 +84,34 @@ export class PushNotifier {
    * Pushes the event to the devices that should hear of it and are not listening; `causer` is the
    * device whose request caused it (it knows already).
    */
-  noteEvent(
+  async noteEvent(
     event: NotePushEvent,
     conv: { id: number; uid: string; kind: string },
     note: NoteRef,
     actorMemberId: number | null,
     causer: string | null = null,
-  ): void {
+  ): Promise<void> {
     const seen = new Set<string>();
-    for (const d of this.subs.devicesOfConversation(conv.id)) {
+    for (const d of await this.subs.devicesOfConversation(conv.id)) {
       if (d.token_hash === causer || seen.has(d.push_id)) continue;
       const tell = this.tells(event, conv, note, d);
       if (tell === undefined) continue;
-      if (this.subs.sessionsOfDevice(d.token_hash).some(this.listening)) continue;
+      if (await this.anyListening(await this.subs.sessionsOfDevice(d.token_hash))) continue;
       seen.add(d.push_id);
       const payload: PushPayload = {
         event_type: event,
         conversation_uid: conv.uid,
         msg_uid: note.uid,
-        unread_total: this.subs.unreadTotal(d.user_id, this.now()),
+        unread_total: await this.subs.unreadTotal(d.user_id, this.now()),
       };
-      if (tell && actorMemberId !== null) payload.sender_name = this.nameFor(d.user_id, actorMemberId);
-      this.send(d.push_id, payload);
+      if (tell && actorMemberId !== null) payload.sender_name = await this.nameFor(d.user_id, actorMemberId);
+      await this.send(d.push_id, payload);
     }
+  }
+
+  private async anyListening(sessions: string[]): Promise<boolean> {
+    for (const s of sessions) if (await this.listening(s)) return true;
+    return false;
   }
 
   /**
@@ -131,22 +135,22 @@ export class PushNotifier {
   }
 
   /** The actor as the recipient knows them: their nickname for them, else the username. */
-  private nameFor(recipientUserId: number, actorMemberId: number): string {
-    const actor = this.repo.memberById(actorMemberId);
-    const user = actor && actor.user_id !== null ? this.repo.userById(actor.user_id) : undefined;
+  private async nameFor(recipientUserId: number, actorMemberId: number): Promise<string> {
+    const actor = await this.repo.memberById(actorMemberId);
+    const user = actor && actor.user_id !== null ? await this.repo.userById(actor.user_id) : undefined;
     if (!user) return 'a guest';
-    const contact = this.repo.contactForUser(recipientUserId, user.id);
+    const contact = await this.repo.contactForUser(recipientUserId, user.id);
     return contact && contact.name ? contact.name : user.username;
   }
 
-  private send(pushId: string, payload: PushPayload): void {
+  private async send(pushId: string, payload: PushPayload): Promise<void> {
     const sub = parseSubscription(pushId);
     if (!sub) {
-      this.subs.drop(pushId);
+      await this.subs.drop(pushId);
       return;
     }
     const done = sendNotification(sub, JSON.stringify(payload), {
-      vapidDetails: this.vapid(),
+      vapidDetails: await this.vapid(),
       TTL: TTL[payload.event_type],
       urgency: payload.event_type === 'note' ? 'high' : 'normal',
       // A later push about the same note replaces one the device has not received yet.
@@ -156,11 +160,13 @@ export class PushNotifier {
       timeout: SEND_TIMEOUT_MS,
     }).then(
       () => undefined,
-      (err: unknown) => {
+      async (err: unknown) => {
         const status = err instanceof WebPushError ? err.statusCode : 0;
         const host = new URL(sub.endpoint).host;
         if (status === 404 || status === 410) {
-          this.subs.drop(pushId);
+          await this.subs
+            .drop(pushId)
+            .catch((e: unknown) => this.log.error({ err: e }, 'forgetting a push subscription failed'));
           this.log.info({ host, status }, 'push subscription gone; forgotten');
         } else {
           this.log.warn({ host, status, err: status ? undefined : String(err) }, 'push not delivered');

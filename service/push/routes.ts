@@ -6,10 +6,10 @@ import type { Core } from '../core';
 export const PUSH_KEY_PATH = '/push/key';
 
 export default async function pushKeyRoute(app: FastifyInstance, opts: { core: Core }) {
-  app.get(PUSH_KEY_PATH, (_request, reply) =>
+  app.get(PUSH_KEY_PATH, async (_request, reply) =>
     reply
       .header('Access-Control-Allow-Origin', '*')
       .header('Cache-Control', 'no-cache')
-      .send({ public_key: opts.core.push.vapid().publicKey }),
+      .send({ public_key: (await opts.core.push.vapid()).publicKey }),
   );
 }

@@ -1,6 +1,6 @@
 // Web Push subscriptions. A device's push registration id (its `push_id`) is the browser's
 // subscription as JSON text: endpoint and keys. A subscription belongs to one device at a time.
-import type Database from 'better-sqlite3';
+import type { Engine } from '../storage/engine';
 import type { Sealer } from '../storage/sealing';
 
 /** The longest registration text accepted (a subscription is some 200 to 600 characters). */
@@ -52,72 +52,62 @@ export interface PushDevice {
 }
 
 export class PushSubscriptions {
-  private readonly statements = new Map<string, Database.Statement>();
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Engine,
     private readonly sealer: Sealer,
   ) {}
 
-  private q(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
-  }
-
   /** Records the device's current registration; the same subscription leaves any other device. */
-  setDevicePushId(tokenHash: string, pushId: string): void {
-    this.db.transaction(() => {
+  async setDevicePushId(tokenHash: string, pushId: string): Promise<void> {
+    await this.db.transaction(async () => {
       if (pushId)
-        this.q(`UPDATE devices SET push_id = '' WHERE push_id = ? AND token_hash <> ?`).run(pushId, tokenHash);
-      this.q(`UPDATE devices SET push_id = ? WHERE token_hash = ?`).run(pushId, tokenHash);
-    })();
+        await this.db.run(`UPDATE devices SET push_id = '' WHERE push_id = ? AND token_hash <> ?`, [pushId, tokenHash]);
+      await this.db.run(`UPDATE devices SET push_id = ? WHERE token_hash = ?`, [pushId, tokenHash]);
+    });
   }
 
   /** Forgets a subscription the push service no longer knows. */
-  drop(pushId: string): void {
-    this.q(`UPDATE devices SET push_id = '' WHERE push_id = ?`).run(pushId);
+  async drop(pushId: string): Promise<void> {
+    await this.db.run(`UPDATE devices SET push_id = '' WHERE push_id = ?`, [pushId]);
   }
 
   /** The subscribed devices of the conversation's present members who have an account. */
-  devicesOfConversation(conversationId: number): PushDevice[] {
-    return this.q(
+  devicesOfConversation(conversationId: number): Promise<PushDevice[]> {
+    return this.db.all<PushDevice>(
       `SELECT d.token_hash, d.push_id, u.id AS user_id, m.id AS member_id,
               u.push_notify_received, u.push_notify_read
        FROM members m JOIN users u ON u.id = m.user_id JOIN devices d ON d.user_id = u.id
        WHERE m.conversation_id = ? AND m.quit_at IS NULL AND d.push_id <> ''
        ORDER BY d.created_at, d.token_hash`,
-    ).all(conversationId) as PushDevice[];
+      [conversationId],
+    );
   }
 
   /** The client sessions a device has opened (by session hash). */
-  sessionsOfDevice(tokenHash: string): string[] {
-    return (
-      this.q(`SELECT id_hash FROM sessions WHERE device_token_hash = ?`).all(tokenHash) as Array<{ id_hash: string }>
-    ).map((r) => r.id_hash);
+  async sessionsOfDevice(tokenHash: string): Promise<string[]> {
+    const rows = await this.db.all<{ id_hash: string }>(`SELECT id_hash FROM sessions WHERE device_token_hash = ?`, [
+      tokenHash,
+    ]);
+    return rows.map((r) => r.id_hash);
   }
 
   /** What the app icon badge shows for the user: live unopened notes others sent them. */
-  unreadTotal(userId: number, now: number): number {
-    const row = this.q(
+  async unreadTotal(userId: number, now: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM members m
          JOIN conversations c ON c.id = m.conversation_id AND c.kind <> 'self'
          JOIN notes n ON n.conversation_id = m.conversation_id AND n.author_member_id <> m.id
        WHERE m.user_id = ? AND m.quit_at IS NULL AND n.opened_at IS NULL AND n.expires_at > ?`,
-    ).get(userId, now) as { n: number };
-    return row.n;
+      [userId, now],
+    );
+    return row!.n;
   }
 
   /** The kept VAPID key pair (the private key sealed with the data key), or none yet. */
-  storedKeys(): { public_key: string; private_key: string } | undefined {
-    const rows = this.q(
+  async storedKeys(): Promise<{ public_key: string; private_key: string } | undefined> {
+    const rows = await this.db.all<{ key: string; value: string }>(
       `SELECT key, value FROM meta WHERE key IN ('vapid_public_key', 'vapid_private_key')`,
-    ).all() as Array<{
-      key: string;
-      value: string;
-    }>;
+    );
     const pub = rows.find((r) => r.key === 'vapid_public_key')?.value;
     const priv = rows.find((r) => r.key === 'vapid_private_key')?.value;
     if (!pub || !priv) return undefined;
@@ -125,13 +115,14 @@ export class PushSubscriptions {
   }
 
   /** Keeps a new key pair unless one is kept already (another process may have been first); returns the kept one. */
-  keepKeys(publicKey: string, privateKey: string): { public_key: string; private_key: string } {
-    this.db.transaction(() => {
-      if (this.storedKeys()) return;
-      const put = this.q(`INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`);
-      put.run('vapid_public_key', publicKey);
-      put.run('vapid_private_key', this.sealer.seal(privateKey, 'meta.vapid_private_key'));
-    })();
-    return this.storedKeys()!;
+  async keepKeys(publicKey: string, privateKey: string): Promise<{ public_key: string; private_key: string }> {
+    // Both rows in one statement: a process that loses the race to another keeps neither of its own.
+    await this.db.run(`INSERT INTO meta (key, value) VALUES (?, ?), (?, ?) ON CONFLICT (key) DO NOTHING`, [
+      'vapid_public_key',
+      publicKey,
+      'vapid_private_key',
+      this.sealer.seal(privateKey, 'meta.vapid_private_key'),
+    ]);
+    return (await this.storedKeys())!;
   }
 }

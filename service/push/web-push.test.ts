@@ -134,13 +134,13 @@ async function pushesSettled(): Promise<void> {
 }
 
 /** The pushes received since the last look, decrypted, by device. */
-function take(subs: Subscriber[]): Map<string, Reply[]> {
+async function take(subs: Subscriber[]): Promise<Map<string, Reply[]>> {
   const out = new Map<string, Reply[]>();
   for (const r of pushService.received.splice(0)) {
     const sub = subs.find((s) => s.device === r.device)!;
     expect(r.headers['content-encoding']).toBe('aes128gcm');
     const vapidKey = /k=([A-Za-z0-9_-]+)/.exec(String(r.headers.authorization))?.[1];
-    expect(vapidKey).toBe(svc.core.push.vapid().publicKey);
+    expect(vapidKey).toBe((await svc.core.push.vapid()).publicKey);
     out.set(r.device, [...(out.get(r.device) ?? []), sub.decrypt(r.body)]);
   }
   return out;
@@ -168,7 +168,7 @@ describe('Web Push to the devices that are not listening', () => {
     const sent = await writerLaptop.send(conv, secretText);
     const msg: string = sent.message.msg_uid;
     await pushesSettled();
-    let got = take(all);
+    let got = await take(all);
     // The writer's laptop caused it and the reader's laptop is listening: only the phones hear.
     expect([...got.keys()].sort()).toEqual(['reader-phone', 'writer-phone']);
     expect(got.get('reader-phone')).toEqual([
@@ -180,7 +180,7 @@ describe('Web Push to the devices that are not listening', () => {
 
     await readerLaptop.open(conv, msg);
     await pushesSettled();
-    got = take(all);
+    got = await take(all);
     expect([...got.keys()].sort()).toEqual(['reader-phone', 'writer-laptop', 'writer-phone']);
     expect(got.get('writer-phone')).toEqual([
       { event_type: 'open', conversation_uid: conv, msg_uid: msg, unread_total: 0, sender_name: 'rolf' },
@@ -191,9 +191,9 @@ describe('Web Push to the devices that are not listening', () => {
 
     // The countdown runs out; the sweep deletes the note and tells everyone not listening.
     svc.clock.advance(31);
-    svc.sweep();
+    await svc.sweep();
     await pushesSettled();
-    got = take(all);
+    got = await take(all);
     expect([...got.keys()].sort()).toEqual(['reader-phone', 'writer-laptop', 'writer-phone']);
     for (const list of got.values())
       expect(list).toEqual([{ event_type: 'delete', conversation_uid: conv, msg_uid: msg, unread_total: 0 }]);
@@ -203,7 +203,7 @@ describe('Web Push to the devices that are not listening', () => {
     pushService.answers.set('reader-phone', 410);
     const second = await writerLaptop.send(conv, '{"iv":"y","ct":"SECOND"}');
     await pushesSettled();
-    expect(take(all).has('reader-phone')).toBe(true);
+    expect((await take(all)).has('reader-phone')).toBe(true);
     const devices = svc.repo.db.prepare(`SELECT push_id FROM devices WHERE push_id <> ''`).all() as Array<{
       push_id: string;
     }>;
@@ -212,7 +212,7 @@ describe('Web Push to the devices that are not listening', () => {
     );
     await writerLaptop.call('delete_message', { conversation: conv, message: second.message.msg_uid });
     await pushesSettled();
-    expect([...take(all).keys()].sort()).toEqual(['writer-phone']);
+    expect([...(await take(all)).keys()].sort()).toEqual(['writer-phone']);
     readerLaptop.close();
   });
 
@@ -233,7 +233,7 @@ describe('Web Push to the devices that are not listening', () => {
     const conv: string = (await writer.chatWith('tomas')).conversation.uid;
     await writer.send(conv);
     await pushesSettled();
-    expect(take([phone]).size).toBe(0);
+    expect((await take([phone])).size).toBe(0);
 
     // The same browser signed in again (without signing out) is one device, not two.
     const again = await device('tomas', phone);

@@ -1,6 +1,6 @@
 // Accounts: users (their password hashes sealed), their devices (the device secrets sealed) and
 // their password resets.
-import type { SqliteCore } from './sqlite-core';
+import type { StoreCore } from './store-core';
 import type { DeviceRow, UserRow } from './rows';
 
 export type UserUpdate = Partial<
@@ -26,94 +26,106 @@ const USER_COLUMNS = new Set([
   'push_notify_read',
 ]);
 export class AccountStore {
-  constructor(private readonly core: SqliteCore) {}
+  constructor(private readonly core: StoreCore) {}
 
   private user<T extends UserRow | undefined>(row: T): T {
     if (!row) return row;
     return { ...row, password_hash: this.core.open(row.password_hash, 'users.password_hash') };
   }
 
-  createUser(u: {
+  async createUser(u: {
     username: string;
     email: string;
     password_hash: string;
     created_at: number;
     notify_on_open: number;
-  }): UserRow {
-    const r = this.core
-      .q(`INSERT INTO users (username, email, password_hash, created_at, notify_on_open) VALUES (?, ?, ?, ?, ?)`)
-      .run(u.username, u.email, this.core.seal(u.password_hash, 'users.password_hash'), u.created_at, u.notify_on_open);
-    return this.userById(Number(r.lastInsertRowid))!;
+  }): Promise<UserRow> {
+    const r = await this.core.e.get<{ id: number }>(
+      `INSERT INTO users (username, email, password_hash, created_at, notify_on_open) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [u.username, u.email, this.core.seal(u.password_hash, 'users.password_hash'), u.created_at, u.notify_on_open],
+    );
+    return (await this.userById(r!.id))!;
   }
 
-  userById(id: number): UserRow | undefined {
-    return this.user(this.core.q(`SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined);
+  async userById(id: number): Promise<UserRow | undefined> {
+    return this.user((await this.core.e.get(`SELECT * FROM users WHERE id = ?`, [id])) as UserRow | undefined);
   }
 
-  userByName(username: string): UserRow | undefined {
+  async userByName(username: string): Promise<UserRow | undefined> {
     return this.user(
-      this.core.q(`SELECT * FROM users WHERE username = ? COLLATE NOCASE`).get(username) as UserRow | undefined,
+      (await this.core.e.get(`SELECT * FROM users WHERE ${this.core.e.nocaseEquals('username')}`, [username])) as
+        UserRow | undefined,
     );
   }
 
-  usersByEmail(email: string): UserRow[] {
-    return (this.core.q(`SELECT * FROM users WHERE email = ? COLLATE NOCASE`).all(email) as UserRow[]).map((u) =>
-      this.user(u),
+  async usersByEmail(email: string): Promise<UserRow[]> {
+    return (
+      (await this.core.e.all(`SELECT * FROM users WHERE ${this.core.e.nocaseEquals('email')}`, [email])) as UserRow[]
+    ).map((u) => this.user(u));
+  }
+
+  async updateUser(id: number, changes: UserUpdate): Promise<void> {
+    await this.core.update('users', USER_COLUMNS, 'id', id, changes);
+  }
+
+  async setPassword(id: number, hash: string): Promise<void> {
+    await this.core.e.run(`UPDATE users SET password_hash = ? WHERE id = ?`, [
+      this.core.seal(hash, 'users.password_hash'),
+      id,
+    ]);
+  }
+
+  async deleteUser(id: number): Promise<void> {
+    await this.core.e.run(`DELETE FROM users WHERE id = ?`, [id]);
+    this.core.e.markDeleted();
+  }
+
+  async createDevice(d: DeviceRow): Promise<void> {
+    await this.core.e.run(
+      `INSERT INTO devices (token_hash, secret, user_id, push_id, remember, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      [d.token_hash, this.core.seal(d.secret, 'devices.secret'), d.user_id, d.push_id, d.remember, d.created_at],
     );
   }
 
-  updateUser(id: number, changes: UserUpdate): void {
-    this.core.update('users', USER_COLUMNS, 'id', id, changes);
-  }
-
-  setPassword(id: number, hash: string): void {
-    this.core.q(`UPDATE users SET password_hash = ? WHERE id = ?`).run(this.core.seal(hash, 'users.password_hash'), id);
-  }
-
-  deleteUser(id: number): void {
-    this.core.q(`DELETE FROM users WHERE id = ?`).run(id);
-    this.core.deleted = true;
-  }
-
-  createDevice(d: DeviceRow): void {
-    this.core
-      .q(`INSERT INTO devices (token_hash, secret, user_id, push_id, remember, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(d.token_hash, this.core.seal(d.secret, 'devices.secret'), d.user_id, d.push_id, d.remember, d.created_at);
-  }
-
-  deviceByTokenHash(hash: string): DeviceRow | undefined {
-    const d = this.core.q(`SELECT * FROM devices WHERE token_hash = ?`).get(hash) as DeviceRow | undefined;
+  async deviceByTokenHash(hash: string): Promise<DeviceRow | undefined> {
+    const d = (await this.core.e.get(`SELECT * FROM devices WHERE token_hash = ?`, [hash])) as DeviceRow | undefined;
     return d && { ...d, secret: this.core.open(d.secret, 'devices.secret') };
   }
 
-  deleteDevice(hash: string): void {
-    this.core.q(`DELETE FROM devices WHERE token_hash = ?`).run(hash);
-    this.core.deleted = true;
+  async deleteDevice(hash: string): Promise<void> {
+    await this.core.e.run(`DELETE FROM devices WHERE token_hash = ?`, [hash]);
+    this.core.e.markDeleted();
   }
 
-  deleteDevicesOfUser(userId: number, keepHash: string | null): void {
-    this.core.q(`DELETE FROM devices WHERE user_id = ? AND token_hash IS NOT ?`).run(userId, keepHash);
-    this.core.deleted = true;
+  async deleteDevicesOfUser(userId: number, keepHash: string | null): Promise<void> {
+    await this.core.e.run(`DELETE FROM devices WHERE user_id = ? AND token_hash ${this.core.e.distinctFrom} ?`, [
+      userId,
+      keepHash,
+    ]);
+    this.core.e.markDeleted();
   }
 
-  createPasswordReset(tokenHashValue: string, userId: number, expiresAt: number): void {
-    this.core
-      .q(`INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)`)
-      .run(tokenHashValue, userId, expiresAt);
+  async createPasswordReset(tokenHashValue: string, userId: number, expiresAt: number): Promise<void> {
+    await this.core.e.run(`INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)`, [
+      tokenHashValue,
+      userId,
+      expiresAt,
+    ]);
   }
 
-  passwordReset(tokenHashValue: string, now: number): { user_id: number } | undefined {
-    return this.core
-      .q(`SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?`)
-      .get(tokenHashValue, now) as { user_id: number } | undefined;
+  async passwordReset(tokenHashValue: string, now: number): Promise<{ user_id: number } | undefined> {
+    return (await this.core.e.get(`SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?`, [
+      tokenHashValue,
+      now,
+    ])) as { user_id: number } | undefined;
   }
 
-  deletePasswordResetsOf(userId: number): void {
-    this.core.q(`DELETE FROM password_resets WHERE user_id = ?`).run(userId);
-    this.core.deleted = true;
+  async deletePasswordResetsOf(userId: number): Promise<void> {
+    await this.core.e.run(`DELETE FROM password_resets WHERE user_id = ?`, [userId]);
+    this.core.e.markDeleted();
   }
 
-  deleteExpiredPasswordResets(now: number): void {
-    this.core.q(`DELETE FROM password_resets WHERE expires_at <= ?`).run(now);
+  async deleteExpiredPasswordResets(now: number): Promise<void> {
+    await this.core.e.run(`DELETE FROM password_resets WHERE expires_at <= ?`, [now]);
   }
 }

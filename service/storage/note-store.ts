@@ -1,18 +1,16 @@
 // Notes: written, found, opened, expired and deleted; the bytes each member keeps waiting, the
 // digests that make a retried send find its first note, and the unread counts.
-import type { SqliteCore } from './sqlite-core';
+import type { StoreCore } from './store-core';
 import type { NoteRow } from './rows';
 
 export class NoteStore {
-  constructor(private readonly core: SqliteCore) {}
+  constructor(private readonly core: StoreCore) {}
 
-  createNote(n: Omit<NoteRow, 'id'>): NoteRow {
-    const r = this.core
-      .q(
-        `INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+  async createNote(n: Omit<NoteRow, 'id'>): Promise<NoteRow> {
+    const r = await this.core.e.get<{ id: number }>(
+      `INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         n.uid,
         n.conversation_id,
         n.author_member_id,
@@ -24,81 +22,96 @@ export class NoteStore {
         n.created_at,
         n.opened_at,
         n.expires_at,
-      );
-    return { id: Number(r.lastInsertRowid), ...n };
+      ],
+    );
+    return { id: r!.id, ...n };
   }
 
-  noteByUid(uid: string): NoteRow | undefined {
-    return this.core.q(`SELECT * FROM notes WHERE uid = ?`).get(uid) as NoteRow | undefined;
+  async noteByUid(uid: string): Promise<NoteRow | undefined> {
+    return (await this.core.e.get(`SELECT * FROM notes WHERE uid = ?`, [uid])) as NoteRow | undefined;
   }
 
   /** Live notes of a conversation, oldest first. */
-  notesOf(conversationId: number, now: number): NoteRow[] {
-    return this.core
-      .q(`SELECT * FROM notes WHERE conversation_id = ? AND expires_at > ? ORDER BY created_at, id`)
-      .all(conversationId, now) as NoteRow[];
+  async notesOf(conversationId: number, now: number): Promise<NoteRow[]> {
+    return (await this.core.e.all(
+      `SELECT * FROM notes WHERE conversation_id = ? AND expires_at > ? ORDER BY created_at, id`,
+      [conversationId, now],
+    )) as NoteRow[];
   }
 
-  openNote(id: number, openedAt: number, expiresAt: number): void {
-    this.core
-      .q(`UPDATE notes SET opened_at = ?, expires_at = ? WHERE id = ? AND opened_at IS NULL`)
-      .run(openedAt, expiresAt, id);
+  async openNote(id: number, openedAt: number, expiresAt: number): Promise<void> {
+    await this.core.e.run(`UPDATE notes SET opened_at = ?, expires_at = ? WHERE id = ? AND opened_at IS NULL`, [
+      openedAt,
+      expiresAt,
+      id,
+    ]);
   }
 
-  deleteNote(id: number): void {
-    this.core.q(`DELETE FROM notes WHERE id = ?`).run(id);
-    this.core.deleted = true;
+  async deleteNote(id: number): Promise<void> {
+    await this.core.e.run(`DELETE FROM notes WHERE id = ?`, [id]);
+    this.core.e.markDeleted();
   }
 
   /** Bytes of live notes written by the user's members (or by one guest member). */
-  storedBytesOfUser(userId: number): number {
+  async storedBytesOfUser(userId: number): Promise<number> {
     return (
-      this.core.q(`SELECT COALESCE(SUM(stored_bytes), 0) AS n FROM members WHERE user_id = ?`).get(userId) as {
+      (await this.core.e.get(`SELECT COALESCE(SUM(stored_bytes), 0) AS n FROM members WHERE user_id = ?`, [
+        userId,
+      ])) as {
         n: number;
       }
     ).n;
   }
 
-  storedBytesOfMember(memberId: number): number {
+  async storedBytesOfMember(memberId: number): Promise<number> {
     return (
-      (this.core.q(`SELECT stored_bytes AS n FROM members WHERE id = ?`).get(memberId) as { n: number } | undefined)
-        ?.n ?? 0
+      (
+        (await this.core.e.get(`SELECT stored_bytes AS n FROM members WHERE id = ?`, [memberId])) as
+          { n: number } | undefined
+      )?.n ?? 0
     );
   }
 
   /** The note a member's earlier request with the same contents made, if one did. */
-  noteDigest(memberId: number, digest: string): { note_uid: string; created_at: number } | undefined {
-    return this.core
-      .q(`SELECT note_uid, created_at FROM note_digests WHERE member_id = ? AND digest = ?`)
-      .get(memberId, digest) as { note_uid: string; created_at: number } | undefined;
+  async noteDigest(memberId: number, digest: string): Promise<{ note_uid: string; created_at: number } | undefined> {
+    return (await this.core.e.get(`SELECT note_uid, created_at FROM note_digests WHERE member_id = ? AND digest = ?`, [
+      memberId,
+      digest,
+    ])) as { note_uid: string; created_at: number } | undefined;
   }
 
-  addNoteDigest(memberId: number, digest: string, noteUid: string, createdAt: number, expiresAt: number): void {
-    this.core
-      .q(`INSERT INTO note_digests (member_id, digest, note_uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`)
-      .run(memberId, digest, noteUid, createdAt, expiresAt);
+  async addNoteDigest(
+    memberId: number,
+    digest: string,
+    noteUid: string,
+    createdAt: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.core.e.run(
+      `INSERT INTO note_digests (member_id, digest, note_uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+      [memberId, digest, noteUid, createdAt, expiresAt],
+    );
   }
 
-  deleteExpiredNoteDigests(now: number): void {
-    this.core.q(`DELETE FROM note_digests WHERE expires_at <= ?`).run(now);
+  async deleteExpiredNoteDigests(now: number): Promise<void> {
+    await this.core.e.run(`DELETE FROM note_digests WHERE expires_at <= ?`, [now]);
   }
 
-  expiredNotes(now: number, limit = 500): Array<NoteRow & { conversation_uid: string }> {
-    return this.core
-      .q(
-        `SELECT n.*, c.uid AS conversation_uid FROM notes n JOIN conversations c ON c.id = n.conversation_id
+  async expiredNotes(now: number, limit = 500): Promise<Array<NoteRow & { conversation_uid: string }>> {
+    return (await this.core.e.all(
+      `SELECT n.*, c.uid AS conversation_uid FROM notes n JOIN conversations c ON c.id = n.conversation_id
        WHERE n.expires_at <= ? ORDER BY n.expires_at LIMIT ?`,
-      )
-      .all(now, limit) as Array<NoteRow & { conversation_uid: string }>;
+      [now, limit],
+    )) as Array<NoteRow & { conversation_uid: string }>;
   }
 
   /** Live unopened notes of a conversation written by the member, and by everybody else. */
-  unreadCounts(conversationId: number, memberId: number, now: number): { by_me: number; to_me: number } {
-    return this.core
-      .q(
-        `SELECT COALESCE(SUM(author_member_id = @m), 0) AS by_me, COALESCE(SUM(author_member_id <> @m), 0) AS to_me
-       FROM notes WHERE conversation_id = @c AND opened_at IS NULL AND expires_at > @now`,
-      )
-      .get({ c: conversationId, m: memberId, now }) as { by_me: number; to_me: number };
+  async unreadCounts(conversationId: number, memberId: number, now: number): Promise<{ by_me: number; to_me: number }> {
+    return (await this.core.e.get(
+      `SELECT COALESCE(SUM(CASE WHEN author_member_id = ? THEN 1 ELSE 0 END), 0) AS by_me,
+              COALESCE(SUM(CASE WHEN author_member_id <> ? THEN 1 ELSE 0 END), 0) AS to_me
+       FROM notes WHERE conversation_id = ? AND opened_at IS NULL AND expires_at > ?`,
+      [memberId, memberId, conversationId, now],
+    )) as { by_me: number; to_me: number };
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { ApiClient, startTestService, twoUsers } from '../testing/harness';
+import type { SqliteEngine } from './sqlite';
 
 // Tables that only grow by appends and are read by people, not by actions. Foreign keys count too:
 // deleting a user or member looks up the rows that name it.
@@ -22,6 +23,9 @@ function planOf(db: Database.Database, sql: string): string[] {
 describe('storage', () => {
   it('answers every query the actions make through an index', async () => {
     const svc = await startTestService();
+    const statements = (svc.repo.e as SqliteEngine).statements;
+    // What the start ran (the schema's steps) is not an action's query.
+    const atStart = new Set(statements.keys());
     try {
       // Exercise every action once so each statement gets prepared.
       const { a, b, conv } = await twoUsers(svc, ['plana', 'planb']);
@@ -58,13 +62,13 @@ describe('storage', () => {
       });
       await a.call('delete_conversation', { conversation: conv });
       await b.call('delete_account', { someparam: 1, pass: 'secret-pass' });
-      svc.sweep();
+      await svc.sweep();
       a.close();
 
-      const statements = (svc.repo as unknown as { core: { statements: Map<string, unknown> } }).core.statements;
       expect(statements.size).toBeGreaterThan(30);
       const scans: string[] = [];
       for (const sql of statements.keys()) {
+        if (atStart.has(sql)) continue;
         for (const detail of planOf(svc.repo.db, sql)) {
           const m = /^SCAN (\w+)/.exec(detail);
           if (m && !UNINDEXED_OK.has(m[1]) && !/USING (COVERING )?INDEX/.test(detail))

@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService } from '../app';
 import { ApiClient, startTestService, TestClock } from '../testing/harness';
 import { migrate } from './schema';
 import { Sealer } from './sealing';
+import { SqliteEngine } from './sqlite';
 
 let dir: string;
 beforeEach(() => {
@@ -98,7 +98,7 @@ describe('deleted means gone', () => {
       // A note that stays: the search must find what is there.
       const live = marker(0);
       expect((await a.send(chat.uid, `{"ct":"${live}"}`)).status).toBe('success');
-      svc.sweep();
+      await svc.sweep();
 
       const present = (bytes: Buffer) => gone.filter((m) => bytes.includes(m));
       let bytes = fileBytes(db);
@@ -148,8 +148,9 @@ describe('the data key', () => {
 
   it('seals the secrets of a database written before sealing, and they read as before', async () => {
     const db = path.join(dir, 'old.sqlite');
-    const old = new Database(db);
-    migrate(old, { sealer: new Sealer(randomBytes(32)) }, 1);
+    const engine = new SqliteEngine(db);
+    await migrate(engine, { sealer: new Sealer(randomBytes(32)) }, 1);
+    const old = engine.db;
     old.exec(`INSERT INTO users (id, username, email, password_hash, created_at) VALUES (1, 'olduser', 'o@example.com', 'scrypt$plain', 1);
       INSERT INTO conversations (id, uid, secret, kind, created_at, last_activity_at) VALUES (1, 'oldconv', 'old-secret-value', 'self', 1, 1);
       INSERT INTO devices (token_hash, secret, user_id, created_at) VALUES ('t', 'old-device-secret', 1, 1);`);
@@ -157,9 +158,9 @@ describe('the data key', () => {
 
     const svc = await startTestService({ db });
     try {
-      expect(svc.repo.conversationByUid('oldconv')!.secret).toBe('old-secret-value');
-      expect(svc.repo.deviceByTokenHash('t')!.secret).toBe('old-device-secret');
-      expect(svc.repo.userByName('olduser')!.password_hash).toBe('scrypt$plain');
+      expect((await svc.repo.conversationByUid('oldconv'))!.secret).toBe('old-secret-value');
+      expect((await svc.repo.deviceByTokenHash('t'))!.secret).toBe('old-device-secret');
+      expect((await svc.repo.userByName('olduser'))!.password_hash).toBe('scrypt$plain');
       const raw = svc.repo.db.prepare(`SELECT secret FROM conversations`).get() as { secret: string };
       expect(raw.secret).toMatch(/^qv1:/);
     } finally {

@@ -1,6 +1,8 @@
-// Schema and its migrations. Each entry moves the database one version up; a database is brought to
-// the newest version at start, inside one transaction per step.
-import type Database from 'better-sqlite3';
+// Schema and its migrations, for both engines. Each entry moves the database one version up, in
+// its SQLite and its PostgreSQL spelling; a database is brought to the newest version at start,
+// inside one transaction per step. SQLite counts its version in PRAGMA user_version, PostgreSQL in
+// the table schema_version; several processes starting at once on one PostgreSQL take turns.
+import type { Engine } from './engine';
 import { Sealer } from './sealing';
 
 /** Columns that hold secrets, sealed with the data key. Their purpose text is bound into each value. */
@@ -17,11 +19,31 @@ export interface MigrationContext {
   sealer: Sealer;
 }
 
-type Migration = string | ((db: Database.Database, ctx: MigrationContext) => void);
+type Step = string | ((engine: Engine, ctx: MigrationContext) => Promise<void>);
+interface Migration {
+  sqlite: Step;
+  postgres: Step;
+}
+
+/** Seals the secrets that a database from before the data key holds as they were. */
+async function sealExisting(engine: Engine, { sealer }: MigrationContext): Promise<void> {
+  for (const [table, column, key] of SEALED_COLUMNS) {
+    const rows = await engine.all<{ k: unknown; v: string }>(
+      `SELECT ${key} AS k, ${column} AS v FROM ${table} WHERE ${column} IS NOT NULL`,
+    );
+    for (const r of rows)
+      if (!Sealer.isSealed(r.v))
+        await engine.run(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`, [
+          sealer.seal(r.v, `${table}.${column}`),
+          r.k,
+        ]);
+  }
+}
 
 const MIGRATIONS: Migration[] = [
   // 1: the first schema
-  `
+  {
+    sqlite: `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -161,10 +183,13 @@ const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX guest_stats_member ON guest_stats(member_id);
   `,
+    postgres: '',
+  },
 
   // 2: limits, replay cache, retried notes, storage per writer; secrets sealed with the data key
-  (db, { sealer }) => {
-    db.exec(`
+  {
+    sqlite: async (engine, ctx) => {
+      await engine.exec(`
     CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
     -- Failed password checks, one row each, by key: a name, an invitation or an account, alone or
@@ -207,24 +232,20 @@ const MIGRATIONS: Migration[] = [
 
     CREATE INDEX sessions_anonymous ON sessions(seen_at) WHERE user_id IS NULL AND guest_member_id IS NULL;
     `);
-    for (const [table, column, key] of SEALED_COLUMNS) {
-      const rows = db
-        .prepare(`SELECT ${key} AS k, ${column} AS v FROM ${table} WHERE ${column} IS NOT NULL`)
-        .all() as Array<{
-        k: unknown;
-        v: string;
-      }>;
-      const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`);
-      for (const r of rows) if (!Sealer.isSealed(r.v)) update.run(sealer.seal(r.v, `${table}.${column}`), r.k);
-    }
+      await sealExisting(engine, ctx);
+    },
+    postgres: '',
   },
 
   // 3: Web Push: a device's subscription is found by its text (the device's push_id), a device's
   // sessions by the device (the service's key pair is kept in meta)
-  `
+  {
+    sqlite: `
   CREATE INDEX devices_push_id ON devices(push_id) WHERE push_id <> '';
   CREATE INDEX sessions_device ON sessions(device_token_hash);
   `,
+    postgres: '',
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -232,10 +253,31 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 /** A known text sealed with the data key: a start with another key stops before it touches anything. */
 const KEY_CHECK = 'quiverly data key';
 
-export function checkDataKey(db: Database.Database, sealer: Sealer): boolean {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version < 2) return true; // nothing is sealed yet
-  const row = db.prepare(`SELECT value FROM meta WHERE key = 'data_key_check'`).get() as { value: string } | undefined;
+async function schemaVersion(engine: Engine): Promise<number> {
+  if (engine.kind === 'sqlite')
+    return (await engine.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
+  await engine.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
+  return (await engine.get<{ v: number }>(`SELECT COALESCE(MAX(version), 0) AS v FROM schema_version`))!.v;
+}
+
+async function setSchemaVersion(engine: Engine, version: number): Promise<void> {
+  if (engine.kind === 'sqlite') await engine.exec(`PRAGMA user_version = ${Math.trunc(version)}`);
+  else {
+    await engine.run(`DELETE FROM schema_version`);
+    await engine.run(`INSERT INTO schema_version (version) VALUES (?)`, [version]);
+  }
+}
+
+/** Processes on one PostgreSQL migrate one at a time (a lock held until the step's transaction ends). */
+async function takeTurn(engine: Engine): Promise<void> {
+  if (engine.kind === 'postgres') await engine.get(`SELECT pg_advisory_xact_lock(7316201)`);
+}
+
+export async function checkDataKey(engine: Engine, sealer: Sealer): Promise<boolean> {
+  if (engine.kind === 'postgres')
+    await engine.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
+  if ((await schemaVersion(engine)) < 2) return true; // nothing is sealed yet
+  const row = await engine.get<{ value: string }>(`SELECT value FROM meta WHERE key = 'data_key_check'`);
   if (!row) return true;
   try {
     return sealer.open(row.value, 'meta.data_key_check') === KEY_CHECK;
@@ -245,22 +287,25 @@ export function checkDataKey(db: Database.Database, sealer: Sealer): boolean {
 }
 
 /** Brings the database to `target` (the newest by default; an older one only to build old files in tests). */
-export function migrate(db: Database.Database, ctx: MigrationContext, target = SCHEMA_VERSION): void {
-  db.pragma('foreign_keys = ON');
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(`database schema ${current} is newer than this service (${SCHEMA_VERSION})`);
-  }
-  for (let v = current; v < target; v++) {
-    db.transaction(() => {
-      const step = MIGRATIONS[v];
-      if (typeof step === 'string') db.exec(step);
-      else step(db, ctx);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+export async function migrate(engine: Engine, ctx: MigrationContext, target = SCHEMA_VERSION): Promise<void> {
+  for (;;) {
+    const done = await engine.transaction(async () => {
+      await takeTurn(engine);
+      const current = await schemaVersion(engine);
+      if (current > SCHEMA_VERSION) {
+        throw new Error(`database schema ${current} is newer than this service (${SCHEMA_VERSION})`);
+      }
+      if (current >= target) return true;
+      const step = MIGRATIONS[current][engine.kind];
+      if (typeof step === 'string') await engine.exec(step);
+      else await step(engine, ctx);
+      await setSchemaVersion(engine, current + 1);
+      return false;
+    });
+    if (done) break;
   }
   if (target < 2) return;
-  db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES ('data_key_check', ?)`).run(
+  await engine.run(`INSERT INTO meta (key, value) VALUES ('data_key_check', ?) ON CONFLICT (key) DO NOTHING`, [
     ctx.sealer.seal(KEY_CHECK, 'meta.data_key_check'),
-  );
+  ]);
 }

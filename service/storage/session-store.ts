@@ -1,6 +1,6 @@
 // Client sessions: opened, found by id or client token, updated, renamed at sign-in, and the
 // sessions that should hear about a conversation or a member.
-import type { SqliteCore } from './sqlite-core';
+import type { StoreCore } from './store-core';
 import type { SessionRow } from './rows';
 
 export type SessionUpdate = Partial<
@@ -32,80 +32,85 @@ const SESSION_COLUMNS = new Set([
   'seen_at',
 ]);
 export class SessionStore {
-  constructor(private readonly core: SqliteCore) {}
+  constructor(private readonly core: StoreCore) {}
 
-  createSession(s: { id_hash: string; created_at: number }): SessionRow {
-    this.core
-      .q(`INSERT INTO sessions (id_hash, created_at, seen_at) VALUES (?, ?, ?)`)
-      .run(s.id_hash, s.created_at, s.created_at);
-    return this.sessionByIdHash(s.id_hash)!;
+  async createSession(s: { id_hash: string; created_at: number }): Promise<SessionRow> {
+    await this.core.e.run(`INSERT INTO sessions (id_hash, created_at, seen_at) VALUES (?, ?, ?)`, [
+      s.id_hash,
+      s.created_at,
+      s.created_at,
+    ]);
+    return (await this.sessionByIdHash(s.id_hash))!;
   }
 
-  sessionByIdHash(hash: string): SessionRow | undefined {
-    return this.core.q(`SELECT * FROM sessions WHERE id_hash = ?`).get(hash) as SessionRow | undefined;
+  async sessionByIdHash(hash: string): Promise<SessionRow | undefined> {
+    return (await this.core.e.get(`SELECT * FROM sessions WHERE id_hash = ?`, [hash])) as SessionRow | undefined;
   }
 
-  sessionByClientToken(hash: string): SessionRow | undefined {
-    return this.core.q(`SELECT * FROM sessions WHERE client_token_hash = ?`).get(hash) as SessionRow | undefined;
+  async sessionByClientToken(hash: string): Promise<SessionRow | undefined> {
+    return (await this.core.e.get(`SELECT * FROM sessions WHERE client_token_hash = ?`, [hash])) as
+      SessionRow | undefined;
   }
 
-  updateSession(idHash: string, changes: SessionUpdate): void {
-    this.core.update('sessions', SESSION_COLUMNS, 'id_hash', idHash, changes);
+  async updateSession(idHash: string, changes: SessionUpdate): Promise<void> {
+    await this.core.update('sessions', SESSION_COLUMNS, 'id_hash', idHash, changes);
   }
 
   /** The session goes on under a new id; the old id opens nothing any more. */
-  renameSession(oldHash: string, newHash: string): void {
-    this.core.q(`UPDATE sessions SET id_hash = ? WHERE id_hash = ?`).run(newHash, oldHash);
-    this.core.q(`UPDATE used_signatures SET session_hash = ? WHERE session_hash = ?`).run(newHash, oldHash);
+  async renameSession(oldHash: string, newHash: string): Promise<void> {
+    await this.core.e.run(`UPDATE sessions SET id_hash = ? WHERE id_hash = ?`, [newHash, oldHash]);
+    await this.core.e.run(`UPDATE used_signatures SET session_hash = ? WHERE session_hash = ?`, [newHash, oldHash]);
   }
 
-  deleteSessionsOfUser(userId: number, keepHash: string | null): void {
-    this.core.q(`DELETE FROM sessions WHERE user_id = ? AND id_hash IS NOT ?`).run(userId, keepHash);
+  async deleteSessionsOfUser(userId: number, keepHash: string | null): Promise<void> {
+    await this.core.e.run(`DELETE FROM sessions WHERE user_id = ? AND id_hash ${this.core.e.distinctFrom} ?`, [
+      userId,
+      keepHash,
+    ]);
   }
 
   /** Guest sessions of a member end with the member. */
-  endGuestSessions(memberId: number): void {
-    this.core.q(`UPDATE sessions SET guest_member_id = NULL WHERE guest_member_id = ?`).run(memberId);
+  async endGuestSessions(memberId: number): Promise<void> {
+    await this.core.e.run(`UPDATE sessions SET guest_member_id = NULL WHERE guest_member_id = ?`, [memberId]);
   }
 
   /** The sessions that should hear about a conversation: its users' and its guests'. */
-  sessionsOfConversation(conversationId: number): string[] {
-    const rows = this.core
-      .q(
-        `SELECT s.id_hash FROM members m JOIN sessions s ON s.user_id = m.user_id
+  async sessionsOfConversation(conversationId: number): Promise<string[]> {
+    const rows = (await this.core.e.all(
+      `SELECT s.id_hash FROM members m JOIN sessions s ON s.user_id = m.user_id
          WHERE m.conversation_id = ? AND m.quit_at IS NULL AND m.user_id IS NOT NULL
        UNION
        SELECT s.id_hash FROM members m JOIN sessions s ON s.guest_member_id = m.id
          WHERE m.conversation_id = ? AND m.quit_at IS NULL`,
-      )
-      .all(conversationId, conversationId) as Array<{ id_hash: string }>;
+      [conversationId, conversationId],
+    )) as Array<{ id_hash: string }>;
     return rows.map((r) => r.id_hash);
   }
 
   /** The sessions of one member: its user's, or its guests'. */
-  sessionsOfMember(memberId: number): string[] {
-    const rows = this.core
-      .q(
-        `SELECT s.id_hash FROM members m JOIN sessions s ON s.user_id = m.user_id WHERE m.id = ? AND m.user_id IS NOT NULL
+  async sessionsOfMember(memberId: number): Promise<string[]> {
+    const rows = (await this.core.e.all(
+      `SELECT s.id_hash FROM members m JOIN sessions s ON s.user_id = m.user_id WHERE m.id = ? AND m.user_id IS NOT NULL
        UNION
        SELECT s.id_hash FROM sessions s WHERE s.guest_member_id = ?`,
-      )
-      .all(memberId, memberId) as Array<{ id_hash: string }>;
+      [memberId, memberId],
+    )) as Array<{ id_hash: string }>;
     return rows.map((r) => r.id_hash);
   }
 
-  deleteIdleSessions(before: number): number {
-    return this.core.q(`DELETE FROM sessions WHERE seen_at < ?`).run(before).changes;
+  async deleteIdleSessions(before: number): Promise<number> {
+    return await this.core.e.run(`DELETE FROM sessions WHERE seen_at < ?`, [before]);
   }
 
   /** Sessions on which nobody is signed in, idle since `before`. */
-  deleteIdleAnonymousSessions(before: number): number {
-    return this.core
-      .q(`DELETE FROM sessions WHERE user_id IS NULL AND guest_member_id IS NULL AND seen_at < ?`)
-      .run(before).changes;
+  async deleteIdleAnonymousSessions(before: number): Promise<number> {
+    return await this.core.e.run(
+      `DELETE FROM sessions WHERE user_id IS NULL AND guest_member_id IS NULL AND seen_at < ?`,
+      [before],
+    );
   }
 
-  countSessions(): number {
-    return (this.core.q(`SELECT COUNT(*) AS n FROM sessions`).get() as { n: number }).n;
+  async countSessions(): Promise<number> {
+    return ((await this.core.e.get(`SELECT COUNT(*) AS n FROM sessions`)) as { n: number }).n;
   }
 }

@@ -1,44 +1,46 @@
 // What guards the sign-in: failed password checks per key, and the signatures already used (each
 // is accepted once).
-import type { SqliteCore } from './sqlite-core';
+import type { StoreCore } from './store-core';
 
 export class SignInGuardStore {
-  constructor(private readonly core: SqliteCore) {}
+  constructor(private readonly core: StoreCore) {}
 
   /** Failures of a key since `since`: how many, the first and the last. */
-  failures(key: string, since: number): { count: number; first: number | null; last: number | null } {
-    return this.core
-      .q(`SELECT COUNT(*) AS count, MIN(at) AS first, MAX(at) AS last FROM auth_failures WHERE key = ? AND at > ?`)
-      .get(key, since) as { count: number; first: number | null; last: number | null };
+  async failures(key: string, since: number): Promise<{ count: number; first: number | null; last: number | null }> {
+    return (await this.core.e.get(
+      `SELECT COUNT(*) AS count, MIN(at) AS first, MAX(at) AS last FROM auth_failures WHERE key = ? AND at > ?`,
+      [key, since],
+    )) as { count: number; first: number | null; last: number | null };
   }
 
-  addFailure(key: string, at: number): void {
-    this.core.q(`INSERT INTO auth_failures (key, at) VALUES (?, ?)`).run(key, at);
+  async addFailure(key: string, at: number): Promise<void> {
+    await this.core.e.run(`INSERT INTO auth_failures (key, at) VALUES (?, ?)`, [key, at]);
   }
 
-  clearFailures(key: string): void {
-    this.core.q(`DELETE FROM auth_failures WHERE key = ?`).run(key);
+  async clearFailures(key: string): Promise<void> {
+    await this.core.e.run(`DELETE FROM auth_failures WHERE key = ?`, [key]);
   }
 
-  deleteOldFailures(before: number): void {
-    this.core.q(`DELETE FROM auth_failures WHERE at <= ?`).run(before);
+  async deleteOldFailures(before: number): Promise<void> {
+    await this.core.e.run(`DELETE FROM auth_failures WHERE at <= ?`, [before]);
   }
 
   /** The session that first used a signature, or none when it is new. */
-  signatureUser(signature: string): string | undefined {
+  async signatureUser(signature: string): Promise<string | undefined> {
     return (
-      this.core.q(`SELECT session_hash FROM used_signatures WHERE signature = ?`).get(signature) as
+      (await this.core.e.get(`SELECT session_hash FROM used_signatures WHERE signature = ?`, [signature])) as
         { session_hash: string } | undefined
     )?.session_hash;
   }
 
-  useSignature(signature: string, sessionHash: string, expiresAt: number): void {
-    this.core
-      .q(`INSERT OR IGNORE INTO used_signatures (signature, session_hash, expires_at) VALUES (?, ?, ?)`)
-      .run(signature, sessionHash, expiresAt);
+  async useSignature(signature: string, sessionHash: string, expiresAt: number): Promise<void> {
+    await this.core.e.run(
+      `INSERT OR IGNORE INTO used_signatures (signature, session_hash, expires_at) VALUES (?, ?, ?)`,
+      [signature, sessionHash, expiresAt],
+    );
   }
 
-  deleteExpiredSignatures(now: number): void {
-    this.core.q(`DELETE FROM used_signatures WHERE expires_at <= ?`).run(now);
+  async deleteExpiredSignatures(now: number): Promise<void> {
+    await this.core.e.run(`DELETE FROM used_signatures WHERE expires_at <= ?`, [now]);
   }
 }

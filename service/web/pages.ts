@@ -83,31 +83,32 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
   const { core } = opts;
 
   for (const [url, [title, body]] of Object.entries(STATIC_PAGES)) {
-    app.get(url, (_req, reply) => send(reply, page(title, body)));
+    app.get(url, async (_req, reply) => await send(reply, page(title, body)));
   }
 
-  app.get('/reset-password', (req, reply) => {
+  app.get('/reset-password', async (req, reply) => {
     const token = String((req.query as Record<string, unknown>).token ?? '');
-    if (!token || token.length > 128 || !core.repo.passwordReset(tokenHash(token), core.now())) {
-      return send(
+    if (!token || token.length > 128 || !(await core.repo.passwordReset(tokenHash(token), core.now()))) {
+      return await send(
         reply,
         page('Reset password', '<p>This link is invalid or has expired. Ask for a new one from the sign-in page.</p>'),
         400,
       );
     }
-    return send(reply, page('Choose a new password', resetForm(token)));
+    return await send(reply, page('Choose a new password', resetForm(token)));
   });
 
   app.post('/reset-password', async (req, reply) => {
     if (!originAllowed(core, req))
-      return send(reply, page('Reset password', '<p>Requests from this origin are not allowed.</p>'), 403);
+      return await send(reply, page('Reset password', '<p>Requests from this origin are not allowed.</p>'), 403);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const field = (n: string) => (typeof body[n] === 'string' ? (body[n] as string) : '');
     const token = field('token');
-    const reset = token && token.length <= 128 ? core.repo.passwordReset(tokenHash(token), core.now()) : undefined;
-    const user = reset ? core.repo.userById(reset.user_id) : undefined;
+    const reset =
+      token && token.length <= 128 ? await core.repo.passwordReset(tokenHash(token), core.now()) : undefined;
+    const user = reset ? await core.repo.userById(reset.user_id) : undefined;
     if (!reset || !user) {
-      return send(
+      return await send(
         reply,
         page('Reset password', '<p>This link is invalid or has expired. Ask for a new one from the sign-in page.</p>'),
         400,
@@ -119,17 +120,21 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
       checkNewPassword(password, user.username);
       if (password !== field('retype_password')) throw new Refusal('The passwords do not match.');
     } catch (e) {
-      if (e instanceof Refusal) return send(reply, page('Choose a new password', resetForm(token, e.message)), 400);
+      if (e instanceof Refusal)
+        return await send(reply, page('Choose a new password', resetForm(token, e.message)), 400);
       throw e;
     }
     const hash = await hashPassword(password);
-    core.repo.transaction(() => {
-      core.repo.setPassword(user.id, hash);
-      core.repo.deletePasswordResetsOf(user.id);
-      core.repo.deleteDevicesOfUser(user.id, null);
-      core.repo.deleteSessionsOfUser(user.id, null);
+    await core.repo.transaction(async () => {
+      await core.repo.setPassword(user.id, hash);
+      await core.repo.deletePasswordResetsOf(user.id);
+      await core.repo.deleteDevicesOfUser(user.id, null);
+      await core.repo.deleteSessionsOfUser(user.id, null);
     });
-    return send(reply, page('Password changed', '<p>Your password was changed. Sign in with it on every device.</p>'));
+    return await send(
+      reply,
+      page('Password changed', '<p>Your password was changed. Sign in with it on every device.</p>'),
+    );
   });
 
   const dist = path.resolve(core.settings.distDir);
@@ -151,14 +156,16 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
       allowedPath: (pathName: string) => core.settings.sourceMaps || !/\.map(\.(br|gz))?$/.test(pathName),
     });
   } else {
-    app.get('/', (_req, reply) =>
-      send(
-        reply,
-        page(
-          'Quiverly service is running',
-          `<p>The client has not been built yet: run <code>npm run build</code> (or start with <code>npm start</code>, which builds it first), then reload this page.</p>`,
+    app.get(
+      '/',
+      async (_req, reply) =>
+        await send(
+          reply,
+          page(
+            'Quiverly service is running',
+            `<p>The client has not been built yet: run <code>npm run build</code> (or start with <code>npm start</code>, which builds it first), then reload this page.</p>`,
+          ),
         ),
-      ),
     );
   }
 }
