@@ -2,7 +2,7 @@
 // link conversation, a recipient who quit, the conversation's secret, and what its notes say about
 // unread ones.
 import type { ConversationRecord } from '../wire';
-import { safeHref } from './wire';
+import { safeHref } from './reply-helpers';
 import type { ConversationPageDeps, ConversationPageSteps } from './conversation-page-contracts';
 import type { ConversationPageRecords } from './conversation-page-records';
 

@@ -7,7 +7,7 @@ import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
 import type { QVUtil } from '../screens/helpers';
 import type { PageHost } from '../screens/page-host';
-import { isSuccess } from './wire';
+import { isSuccess } from './reply-helpers';
 
 export const CONVERSATION_LIST = 'conversation_list';
 

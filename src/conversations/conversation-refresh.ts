@@ -3,7 +3,7 @@
 import { ERROR_CODES } from '../wire';
 import type { AllMessagesReply, NoteRecord } from '../wire';
 import { merge_notes, type ShownNote } from './merge';
-import { isSuccess } from './wire';
+import { isSuccess } from './reply-helpers';
 import {
   CONVERSATION_PREFIX,
   type ConversationPageDeps,

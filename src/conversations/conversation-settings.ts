@@ -1,6 +1,6 @@
 import type { ConversationRecord, Reply } from '../wire';
 import { SETTINGS_PREFIX } from './conversation-page';
-import { isSuccess, safeHref } from './wire';
+import { isSuccess, safeHref } from './reply-helpers';
 import type { QVApi } from '../core/api';
 import type { QVClientDevice } from '../core/device';
 import type { Platform } from '../platform/types';

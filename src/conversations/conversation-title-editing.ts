@@ -1,7 +1,7 @@
 // Renaming a conversation from its page: the title turns into an input, Enter or leaving it sends
 // the new name, Escape or a refusal puts the old one back.
 import type { Reply } from '../wire';
-import { isSuccess } from './wire';
+import { isSuccess } from './reply-helpers';
 import type { ConversationPageDeps, ConversationPageSteps } from './conversation-page-contracts';
 import type { ConversationPageRecords } from './conversation-page-records';
 

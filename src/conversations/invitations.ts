@@ -6,7 +6,7 @@ import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
 import type { QVUtil } from '../screens/helpers';
 import type { BeforeChangeEvent, PageHost } from '../screens/page-host';
-import { isSuccess } from './wire';
+import { isSuccess } from './reply-helpers';
 
 export const INVITE_PREFIX = 'open-';
 export const GUEST_EXIT = 'guest_exit';
