@@ -1,6 +1,17 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and integration tests: the client under happy-dom, the service under Node.
+/** Service tests that are about SQLite itself (its files, pragmas and plans), or start their own SQLite files. */
+const SQLITE_ONLY = [
+  'service/storage/remnants.test.ts',
+  'service/storage/query-plans.test.ts',
+  'service/storage/schema.test.ts',
+  'service/storage-faults.test.ts',
+  'service/crash-and-load.test.ts',
+];
+
+// Unit and integration tests: the client under happy-dom, the service under Node. The service
+// tests run on SQLite, and again on PostgreSQL when QV_TEST_POSTGRES is set (a server's URL, or
+// "1" for a throwaway cluster that the set-up starts; .ci/run sets it).
 export default defineConfig({
   test: {
     projects: [
@@ -15,9 +26,24 @@ export default defineConfig({
         test: {
           name: 'service',
           include: ['service/**/*.test.ts'],
+          exclude: ['service/**/*.postgres.test.ts'],
           environment: 'node',
         },
       },
+      ...(process.env.QV_TEST_POSTGRES
+        ? [
+            {
+              test: {
+                name: 'service-postgres',
+                include: ['service/**/*.test.ts'],
+                exclude: SQLITE_ONLY,
+                environment: 'node',
+                globalSetup: ['service/testing/postgres-setup.ts'],
+                env: { QV_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -29,9 +29,10 @@ describe('sign-up', () => {
     });
     expect((await env.svc.repo.userByName('Kathy'))!.password_hash).toMatch(/^scrypt\$/);
     // At rest the hash itself is sealed with the data key.
-    const row = env.svc.repo.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('Kathy') as {
-      password_hash: string;
-    };
+    const row = (await env.svc.repo.e.get<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE username = ?',
+      ['Kathy'],
+    ))!;
     expect(row.password_hash).toMatch(/^qv1:/);
     expect(row.password_hash).not.toContain('pw-one');
   });

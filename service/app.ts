@@ -11,6 +11,8 @@ import { PasswordGuard, RequestLimiter } from './limits';
 import { loadSettings, type Settings } from './settings';
 import { Repository } from './storage/repository';
 import { SqliteEngine } from './storage/sqlite';
+import { isPostgresUrl, PostgresEngine } from './storage/postgres';
+import type { Engine } from './storage/engine';
 import { loadDataKey, Sealer } from './storage/sealing';
 import { storageFault } from './api/endpoint';
 import { registerHeaders, socketHeaders } from './web/headers';
@@ -28,6 +30,9 @@ import pushKey from './push/routes';
 import { PushNotifier } from './push/notifier';
 import { Mailer, redactedSmtpUrl } from './mail/mailer';
 import type { Socket } from 'node:net';
+
+/** Where the data key file of a PostgreSQL database is made when no key is given: data/quiverly-postgres.key. */
+const POSTGRES_KEY_BASE = path.join('data', 'quiverly-postgres');
 
 /** How long a closing service waits for open connections before it cuts them. */
 const CLOSE_GRACE_MS = 1000;
@@ -59,10 +64,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const settings = loadSettings(env, overrides);
   if (settings.port === 0 && !overrides.publicUrl && !env.QV_PUBLIC_URL) settings.publicUrl = ''; // set once the port is known
 
-  if (settings.db !== ':memory:') mkdirSync(path.dirname(path.resolve(settings.db)), { recursive: true });
-  const dataKey = loadDataKey(settings.db, settings.dataKey, settings.dataKeyFile);
+  const postgres = isPostgresUrl(settings.db);
+  // On PostgreSQL the key file (unless QV_DATA_KEY names the key) lives in data/; every process on
+  // the database must have the same key.
+  const keyBase = postgres ? POSTGRES_KEY_BASE : settings.db;
+  if (keyBase !== ':memory:') mkdirSync(path.dirname(path.resolve(keyBase)), { recursive: true });
+  const dataKey = loadDataKey(keyBase, settings.dataKey, settings.dataKeyFile);
   const sealer = new Sealer(dataKey.key);
-  const repo = new Repository(new SqliteEngine(settings.db), { sealer });
+  const engine: Engine = postgres ? new PostgresEngine(settings.db) : new SqliteEngine(settings.db);
+  const repo = new Repository(engine, { sealer });
   try {
     await repo.open();
   } catch (e) {

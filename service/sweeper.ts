@@ -8,10 +8,10 @@ export async function sweep(core: Core): Promise<number> {
   const now = core.now();
   let removed = 0;
   for (;;) {
-    const batch = await core.repo.expiredNotes(now);
+    // Taken and deleted in one statement: with several processes each note is announced by one.
+    const batch = await core.repo.takeExpiredNotes(now);
     if (batch.length === 0) break;
     for (const note of batch) {
-      await core.repo.deleteNote(note.id);
       await core.realtime.toConversation(note.conversation_id, 'delete', {
         conversation_uid: note.conversation_uid,
         msg_uid: note.uid,

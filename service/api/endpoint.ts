@@ -82,7 +82,21 @@ export function storageFault(e: unknown): string | undefined {
     return "Quiverly's storage cannot be written just now, so nothing was saved. Please try again in a few minutes.";
   if (/^SQLITE_(IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/.test(code))
     return "Quiverly's storage did not answer, so nothing was saved. Please try again in a moment.";
+  // PostgreSQL's codes (SQLSTATE), and the network's when its server cannot be reached.
+  if (code === '53100') return "Quiverly's storage is full, so nothing was saved. Please try again in a few minutes.";
+  if (code === '25006')
+    return "Quiverly's storage cannot be written just now, so nothing was saved. Please try again in a few minutes.";
+  if (/^(08|57P|53|40|55P03$)/.test(code) || /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND)$/.test(code))
+    return "Quiverly's storage did not answer, so nothing was saved. Please try again in a moment.";
+  if (e instanceof Error && /^(Connection terminated|timeout exceeded when trying to connect)/.test(e.message))
+    return "Quiverly's storage did not answer, so nothing was saved. Please try again in a moment.";
   return undefined;
+}
+
+/** Text PostgreSQL cannot keep (a NUL character): refused as bad input. SQLite keeps it as it is. */
+function unstorableText(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code ?? '') : '';
+  return code === '22021' || code === '22P05';
 }
 
 /** Builds compare as text: they are dated "YYYY-MM-DD-hhmm", so text order is time order. */
@@ -173,6 +187,7 @@ export function registerEndpoint<E extends Endpoint>(
         if (e instanceof LimitRefusal) reply.header('Retry-After', String(Math.max(1, Math.ceil(e.retryAfter))));
         return failure(e.message, e.error);
       }
+      if (unstorableText(e)) return failure('The request holds a character that cannot be kept (U+0000).');
       const fault = storageFault(e);
       request.log.error({ err: e, endpoint, action }, fault ? 'storage refused a write' : 'action failed');
       // A fault of storage is a refusal like any other: the client shows it, and Retry works once it clears.

@@ -204,9 +204,7 @@ describe('Web Push to the devices that are not listening', () => {
     const second = await writerLaptop.send(conv, '{"iv":"y","ct":"SECOND"}');
     await pushesSettled();
     expect((await take(all)).has('reader-phone')).toBe(true);
-    const devices = svc.repo.db.prepare(`SELECT push_id FROM devices WHERE push_id <> ''`).all() as Array<{
-      push_id: string;
-    }>;
+    const devices = await svc.repo.e.all<{ push_id: string }>(`SELECT push_id FROM devices WHERE push_id <> ''`);
     expect(devices.map((d) => d.push_id).sort()).toEqual(
       [writerLaptopSub.text, readerLaptopSub.text, writerPhone.text].sort(),
     );
@@ -237,7 +235,7 @@ describe('Web Push to the devices that are not listening', () => {
 
     // The same browser signed in again (without signing out) is one device, not two.
     const again = await device('tomas', phone);
-    const rows = svc.repo.db.prepare(`SELECT token_hash FROM devices WHERE push_id = ?`).all(phone.text);
+    const rows = await svc.repo.e.all(`SELECT token_hash FROM devices WHERE push_id = ?`, [phone.text]);
     expect(rows).toHaveLength(1);
     again.close();
   });

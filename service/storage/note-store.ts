@@ -97,12 +97,34 @@ export class NoteStore {
     await this.core.e.run(`DELETE FROM note_digests WHERE expires_at <= ?`, [now]);
   }
 
-  async expiredNotes(now: number, limit = 500): Promise<Array<NoteRow & { conversation_uid: string }>> {
-    return (await this.core.e.all(
-      `SELECT n.*, c.uid AS conversation_uid FROM notes n JOIN conversations c ON c.id = n.conversation_id
-       WHERE n.expires_at <= ? ORDER BY n.expires_at LIMIT ?`,
+  /**
+   * Deletes up to `limit` notes whose time is up and returns them with their conversation's uid.
+   * Each note is returned by one call only, whichever process makes it: on PostgreSQL the rows
+   * another sweep has taken are skipped, not waited for.
+   */
+  async takeExpiredNotes(now: number, limit = 500): Promise<Array<NoteRow & { conversation_uid: string }>> {
+    const skipTaken = this.core.e.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    const gone = await this.core.e.all<NoteRow>(
+      `DELETE FROM notes WHERE id IN
+         (SELECT id FROM notes WHERE expires_at <= ? ORDER BY expires_at LIMIT ?${skipTaken})
+       RETURNING *`,
       [now, limit],
-    )) as Array<NoteRow & { conversation_uid: string }>;
+    );
+    if (gone.length === 0) return [];
+    this.core.e.markDeleted();
+    const ids = [...new Set(gone.map((n) => n.conversation_id))];
+    const uids = new Map(
+      (
+        await this.core.e.all<{ id: number; uid: string }>(
+          `SELECT id, uid FROM conversations WHERE id IN (${ids.map(() => '?').join(', ')})`,
+          ids,
+        )
+      ).map((c) => [c.id, c.uid]),
+    );
+    // A note whose conversation went meanwhile went with it, and the conversation's end was told.
+    return gone
+      .filter((n) => uids.has(n.conversation_id))
+      .map((n) => ({ ...n, conversation_uid: uids.get(n.conversation_id)! }));
   }
 
   /** Live unopened notes of a conversation written by the member, and by everybody else. */

@@ -390,8 +390,9 @@ export class Repository {
     return this.notes.deleteExpiredNoteDigests(now);
   }
 
-  expiredNotes(now: number, limit = 500): Promise<Array<NoteRow & { conversation_uid: string }>> {
-    return this.notes.expiredNotes(now, limit);
+  /** Deletes notes whose time is up and returns them: each one to one caller only. */
+  takeExpiredNotes(now: number, limit = 500): Promise<Array<NoteRow & { conversation_uid: string }>> {
+    return this.notes.takeExpiredNotes(now, limit);
   }
 
   /** Live unopened notes of a conversation written by the member, and by everybody else. */

@@ -35,7 +35,7 @@ export class SignInGuardStore {
 
   async useSignature(signature: string, sessionHash: string, expiresAt: number): Promise<void> {
     await this.core.e.run(
-      `INSERT OR IGNORE INTO used_signatures (signature, session_hash, expires_at) VALUES (?, ?, ?)`,
+      `INSERT INTO used_signatures (signature, session_hash, expires_at) VALUES (?, ?, ?) ON CONFLICT (signature) DO NOTHING`,
       [signature, sessionHash, expiresAt],
     );
   }

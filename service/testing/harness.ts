@@ -4,6 +4,8 @@ import { io, type Socket } from 'socket.io-client';
 import { ACTIONS, encodeFields, type ActionKey, type Fields, type FieldValue } from '../../src/wire';
 import { startService, type RunningService, type ServiceOptions } from '../app';
 import { signTimestamp } from '../secrets';
+import { freshSchema } from './postgres';
+import { randomBytes } from 'node:crypto';
 
 /** A clock the tests move by hand. */
 export class TestClock {
@@ -17,17 +19,34 @@ export class TestClock {
   }
 }
 
+/** The PostgreSQL server the service tests run on, when they run on one (set by the tests' set-up). */
+export function testPostgresUrl(): string | undefined {
+  return process.env.QV_TEST_ENGINE === 'postgres' ? process.env.QV_TEST_POSTGRES_URL || undefined : undefined;
+}
+
+/**
+ * A service on a database of its own: in memory on SQLite, or a fresh schema when the tests run on
+ * PostgreSQL (dropped when the service closes). A database named in `options` is used as it is.
+ */
 export async function startTestService(options: ServiceOptions = {}): Promise<RunningService & { clock: TestClock }> {
   const clock = new TestClock();
+  const pgUrl = options.db === undefined ? testPostgresUrl() : undefined;
+  const schema = pgUrl ? await freshSchema(pgUrl) : undefined;
   const service = await startService({
     port: 0,
     host: '127.0.0.1',
-    db: ':memory:',
+    db: schema?.url ?? ':memory:',
+    ...(schema ? { dataKey: randomBytes(32) } : {}),
     logger: false,
     sweepIntervalMs: 3_600_000,
     now: clock.now,
     ...options,
   });
+  if (schema) {
+    const close = service.close.bind(service);
+    let dropped: Promise<void> | undefined;
+    service.close = () => (dropped ??= close().then(() => schema.drop()));
+  }
   return Object.assign(service, { clock });
 }
 
