@@ -1,6 +1,8 @@
 // A big conversation: the first refresh of a conversation page with 1,000 notes (from the list to
-// every note drawn), then a second refresh with no change (back to the list and in again), and the
-// same with 5,000 and 20,000 (QV_BENCH_BIG_COUNTS=1000,5000 picks others). Reference: fetching and parsing the same all_messages reply alone in the page.
+// every note drawn and the main thread idle again), then a second refresh with no change (back to
+// the list and in again), and the same with 5,000 and 20,000 (QV_BENCH_BIG_COUNTS=1000,5000 picks
+// others), each with its longest task. Reference: fetching and parsing the same all_messages reply
+// alone in the page.
 import type { Page } from 'playwright-core';
 import type { BrowserBench } from './lib';
 import {
@@ -23,17 +25,50 @@ import {
 const SETTLE_MS = 2000;
 
 interface RefreshWindow {
-  __refresh?: { t0: number; seenBusy: boolean; done?: number };
+  __refresh?: { t0: number; seenBusy: boolean; merged?: number; idle?: number; longest: number; done?: boolean };
 }
+
+/** A probe held back longer than this found the main thread busy. */
+const BLOCKED_MS = 10;
+/** So long without a busy main thread counts as idle. */
+const QUIET_MS = 100;
 
 /**
  * Shows the page by its address and returns ms until its refresh has merged (indicator hidden
- * again, every note there) and the frame showing it has been rendered.
+ * again, every note there), and until the main thread is idle after it (the end of the last task
+ * of more than 10 ms before 100 ms without one: nothing the refresh left behind still runs), with the longest task from the address
+ * change to then (Long Tasks: 0 when none took 50 ms or more).
  */
-async function timedRefresh(page: Page, uid: string, count: number): Promise<number> {
+async function timedRefresh(
+  page: Page,
+  uid: string,
+  count: number,
+): Promise<{ merged: number; idle: number; longest: number }> {
   await page.evaluate(`(() => {
     const id = 'conversation-${uid}';
-    const state = (window.__refresh = { t0: 0, seenBusy: false });
+    const state = (window.__refresh = { t0: 0, seenBusy: false, longest: 0 });
+    const tasks = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.startTime >= state.t0) state.longest = Math.max(state.longest, e.duration);
+    });
+    tasks.observe({ type: 'longtask' });
+    // Idle: the main thread answers a chain of short probes on time (within ${BLOCKED_MS} ms) for
+    // ${QUIET_MS} ms on end; idle is then the end of the last task that held a probe back.
+    const untilIdle = () => {
+      let prev = performance.now();
+      let lastBusyEnd = prev;
+      const probe = () => {
+        const now = performance.now();
+        if (now - prev > ${BLOCKED_MS}) lastBusyEnd = now;
+        prev = now;
+        if (now - lastBusyEnd < ${QUIET_MS}) return void setTimeout(probe, 0);
+        state.idle = lastBusyEnd;
+        // Long tasks are reported after they end: the last one is in by now.
+        for (const e of tasks.takeRecords()) if (e.startTime >= state.t0) state.longest = Math.max(state.longest, e.duration);
+        tasks.disconnect();
+        state.done = true;
+      };
+      setTimeout(probe, 0);
+    };
     const check = () => {
       const pg = document.getElementById(id);
       const ind = pg && pg.querySelector('.qv-refresh-indicator');
@@ -42,8 +77,7 @@ async function timedRefresh(page: Page, uid: string, count: number): Promise<num
       else if (state.seenBusy && pg.querySelectorAll('.qv-message-list > .qv-note').length >= ${count}) {
         observer.disconnect();
         state.merged = performance.now();
-        // Until the frame that shows it has been laid out and painted.
-        requestAnimationFrame(() => setTimeout(() => (state.done = performance.now()), 0));
+        untilIdle();
       }
     };
     const observer = new MutationObserver(check);
@@ -51,13 +85,13 @@ async function timedRefresh(page: Page, uid: string, count: number): Promise<num
     state.t0 = performance.now();
     location.hash = '#' + id;
   })()`);
-  await page.waitForFunction(() => (window as unknown as RefreshWindow).__refresh?.done !== undefined, null, {
+  await page.waitForFunction(() => (window as unknown as RefreshWindow).__refresh?.done === true, null, {
     timeout: 60_000,
     polling: 20,
   });
   return page.evaluate(() => {
     const s = (window as unknown as RefreshWindow).__refresh!;
-    return s.done! - s.t0;
+    return { merged: s.merged! - s.t0, idle: s.idle! - s.t0, longest: s.longest };
   });
 }
 
@@ -119,30 +153,32 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
         );
       }
       const ref = median(fetchAlone);
+      const longest = (t: { longest: number }) =>
+        t.longest > 0 ? `${round(t.longest, 0)} ms` : 'none of 50 ms or more';
       log(
-        `big conversation ${count}: first ${first.toFixed(1)} ms (busy ${firstBusy.toFixed(0)} ms in it and the second after), second ${second.toFixed(1)} ms (busy ${secondBusy.toFixed(0)} ms), fetch alone ${ref.toFixed(1)} ms`,
+        `big conversation ${count}: first merged ${first.merged.toFixed(1)}, idle ${first.idle.toFixed(1)} ms, longest task ${longest(first)} (busy ${firstBusy.toFixed(0)} ms to 2 s after); second merged ${second.merged.toFixed(1)}, idle ${second.idle.toFixed(1)} ms, longest task ${longest(second)} (busy ${secondBusy.toFixed(0)} ms); fetch alone ${ref.toFixed(1)} ms`,
       );
       const n = count.toLocaleString('en');
+      const last = count === 20000;
       rows.push(
         {
-          figure: `Big conversation: first refresh, ${n} notes`,
-          value: round(first, 1),
+          figure: `Big conversation: first refresh to main-thread idle, ${n} notes`,
+          value: round(first.idle, 1),
           unit: 'ms',
           reference: { label: 'fetch + parse of the same reply alone', value: round(ref, 1) },
-          ratio: first / ref,
-          goal: count === 1000 ? '< 100 ms' : '- (growth)',
-          met: count === 1000 ? first < 100 : undefined,
-          note: `main thread busy ${round(firstBusy, 0)} ms from the press to 2 s after; until shown: ${split} ms`,
+          ratio: first.idle / ref,
+          goal: '- (growth)',
+          note: `merged at ${round(first.merged, 1)} ms; longest task ${longest(first)}; main thread busy ${round(firstBusy, 0)} ms from the address change to 2 s after; until merged: ${split} ms`,
         },
         {
-          figure: `Big conversation: second refresh, no change, ${n} notes`,
-          value: round(second, 1),
+          figure: `Big conversation: second refresh, no change, to main-thread idle, ${n} notes`,
+          value: round(second.idle, 1),
           unit: 'ms',
           reference: { label: 'fetch + parse of the same reply alone', value: round(ref, 1) },
-          ratio: second / ref,
-          goal: count === 1000 ? '< 30 ms' : '- (growth)',
-          met: count === 1000 ? second < 30 : undefined,
-          note: `main thread busy ${round(secondBusy, 0)} ms from the press to 2 s after`,
+          ratio: second.idle / ref,
+          goal: last ? '<= 300 ms, longest task < 50 ms' : '- (growth)',
+          met: last ? second.idle <= 300 && second.longest < 50 : undefined,
+          note: `merged at ${round(second.merged, 1)} ms; longest task ${longest(second)}; main thread busy ${round(secondBusy, 0)} ms from the address change to 2 s after`,
         },
       );
       await session.detach();

@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: statistics, the result rows, the browser, sign-in, seeding.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sjcl from 'sjcl';
@@ -158,6 +158,42 @@ export function distWithEmptyPage(dist = path.resolve(process.env.QV_BENCH_DIST 
   writeFileSync(
     path.join(dir, 'bench-empty.html'),
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>empty</title></head><body></body></html>\n',
+  );
+  // The minimal list page: the app's stylesheet, one small script that fetches the same list with
+  // the same cookie and draws the same markup. A file of its own, as the app's policy allows no
+  // inline script.
+  const css = /<link rel="stylesheet"[^>]*href="([^"]+)"/.exec(
+    readFileSync(path.join(dist, 'index.html'), 'utf8'),
+  )?.[1];
+  writeFileSync(
+    path.join(dir, 'bench-list.html'),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>list</title>${css ? `<link rel="stylesheet" href="${css}">` : ''}<script type="module" src="/bench-list.js"></script></head>
+<body><div id="qv-app"><section id="conversation_list" class="qv-page qv-conversation-list-page"><header class="qv-header"><a class="qv-caption" href="#">QUIVERLY</a></header>
+<div class="qv-content"><ul class="qv-conversation-items"></ul></div></section></div></body></html>\n`,
+  );
+  writeFileSync(
+    path.join(dir, 'bench-list.js'),
+    `const res = await fetch('/api/v1.0/cnv.php?action=list_conversations&conversation=true', { credentials: 'include' });
+const reply = await res.json();
+const items = (reply.conversations || []).map((r) => {
+  const li = document.createElement('li');
+  li.className = 'qv-conversation-item';
+  li.dataset.convId = r.uid;
+  const a = document.createElement('a');
+  a.href = '#conversation-' + r.uid;
+  a.className = 'qv-conversation-link';
+  const title = document.createElement('span');
+  title.className = 'qv-conversation-name';
+  title.textContent = new DOMParser().parseFromString(r.name || '', 'text/html').documentElement.textContent;
+  const line = document.createElement('span');
+  line.className = 'qv-last-activity';
+  line.textContent = r.unread_to > 0 ? 'New' : '';
+  a.append(title, line);
+  li.append(a);
+  return li;
+});
+document.querySelector('.qv-conversation-items').replaceChildren(...items);
+`,
   );
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
