@@ -17,8 +17,11 @@ export interface ServiceChild {
 
 const CLOCK_TICKS = 100; // USER_HZ on Linux
 
-export async function startServiceChild(): Promise<ServiceChild> {
-  const child: ChildProcess = fork(path.resolve('bench/service-child.ts'), [], {
+/** Starts the service (or, with `script`, another server of the benchmarks) in a process of its own. */
+export async function startServiceChild(
+  options: { script?: string; env?: Record<string, string> } = {},
+): Promise<ServiceChild> {
+  const child: ChildProcess = fork(path.resolve(options.script ?? 'bench/service-child.ts'), [], {
     // QV_BENCH_CPU_PROF=<dir> writes a V8 CPU profile of the service there (to find what it spends on).
     execArgv: [
       '--import',
@@ -26,7 +29,7 @@ export async function startServiceChild(): Promise<ServiceChild> {
       '--expose-gc',
       ...(process.env.QV_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.QV_BENCH_CPU_PROF}`] : []),
     ],
-    env: { ...process.env, NODE_ENV: 'production' },
+    env: { ...process.env, NODE_ENV: 'production', ...options.env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ready = await new Promise<{ url: string; pid: number }>((resolve, reject) => {

@@ -1,8 +1,8 @@
 // Delivery: from the writer's Send to the covered note on the reader's screen, over 100 notes,
-// with page timestamps on one clock (both pages on this machine: timeOrigin + now). Reference: a
-// bare Socket.IO round trip between two pages through a relay server on the same machine.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// with page timestamps on one clock (both pages on this machine: timeOrigin + now). Reference: the
+// same path at its least, HTTP in and socket out between two pages through a minimal server.
+import Fastify from 'fastify';
+import fastifyFormbody from '@fastify/formbody';
 import { Server } from 'socket.io';
 import type { BrowserBench } from './lib';
 import { cdp, chat, log, newUser, profiled, quantile, round, signedInPage, type Row } from './lib';
@@ -82,30 +82,30 @@ export async function delivery(b: BrowserBench): Promise<Row[]> {
     });
     const toRequest = quantile(leave.slice(WARMUP).filter(Number.isFinite), 0.5);
 
-    const rtt = await bareRoundTrip(b);
+    const peer = await httpInSocketOut(b);
     const p50 = quantile(times, 0.5);
     const p95 = quantile(times, 0.95);
-    const ref = quantile(rtt, 0.5);
-    log(`delivery: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; bare round trip p50 ${ref.toFixed(2)} ms`);
+    const ref = quantile(peer, 0.5);
+    log(`delivery: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; HTTP in, socket out p50 ${ref.toFixed(2)} ms`);
     return [
       {
         figure: 'Delivery: Send to covered note on the reader, p50 (100 notes)',
         value: round(p50, 1),
         unit: 'ms',
-        reference: { label: 'bare Socket.IO round trip between two pages, p50', value: round(ref, 2) },
+        reference: { label: 'HTTP in, socket out between two pages (minimal server), p50', value: round(ref, 2) },
         ratio: p50 / ref,
-        goal: '<= 3x reference',
-        met: p50 <= 3 * ref,
+        goal: '<= 2x reference',
+        met: p50 <= 2 * ref,
         note: `of which press to request start p50 ${round(toRequest, 1)} ms (encrypting, drawing the pending note)`,
       },
       {
         figure: 'Delivery: Send to covered note on the reader, p95',
         value: round(p95, 1),
         unit: 'ms',
-        reference: { label: 'bare Socket.IO round trip, p95', value: round(quantile(rtt, 0.95), 2) },
-        ratio: p95 / quantile(rtt, 0.95),
-        goal: '< 100 ms',
-        met: p95 < 100,
+        reference: { label: 'HTTP in, socket out, p95', value: round(quantile(peer, 0.95), 2) },
+        ratio: p95 / quantile(peer, 0.95),
+        goal: '< 20 ms',
+        met: p95 < 20,
       },
     ];
   } finally {
@@ -114,21 +114,29 @@ export async function delivery(b: BrowserBench): Promise<Row[]> {
   }
 }
 
-/** Page A emits, the relay passes it to page B, B answers, the relay passes it back: A's own clock. */
-async function bareRoundTrip(b: BrowserBench): Promise<number[]> {
-  const http = createServer((req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(
-      '<!doctype html><meta charset="utf-8"><title>relay</title><script src="/socket.io/socket.io.min.js"></script>',
-    );
+/**
+ * HTTP in, socket out: page A posts a small form to a minimal server on the same stack (fastify,
+ * socket.io on its HTTP server), which emits it to page B's socket; B's clock and A's are one
+ * (timeOrigin + now on one machine). The least a delivery through a service can take.
+ */
+async function httpInSocketOut(b: BrowserBench): Promise<number[]> {
+  const app = Fastify();
+  await app.register(fastifyFormbody);
+  const io = new Server(app.server, { serveClient: true });
+  app.get('/', (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><meta charset="utf-8"><title>relay</title><script src="/socket.io/socket.io.min.js"></script>',
+      ),
+  );
+  app.post('/send', (req, reply) => {
+    const body = req.body as Record<string, string>;
+    io.to('readers').emit('note', { k: Number(body.k), text: body.text });
+    return reply.send({ status: 'success' });
   });
-  const io = new Server(http, { serveClient: true });
-  io.on('connection', (socket) => {
-    socket.on('ping_b', (k: number) => socket.broadcast.emit('ping_b', k));
-    socket.on('pong_a', (k: number) => socket.broadcast.emit('pong_a', k));
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  io.on('connection', (socket) => void socket.join('readers'));
+  const url = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
   const contextA = await b.browser.newContext();
   const contextB = await b.browser.newContext();
   try {
@@ -136,29 +144,34 @@ async function bareRoundTrip(b: BrowserBench): Promise<number[]> {
     const pb = await contextB.newPage();
     await a.goto(url);
     await pb.goto(url);
-    const connect = `new Promise((resolve) => {
+    await pb.evaluate(`new Promise((resolve) => {
+      window.__got = new Map();
       window.__s = io({ transports: ['websocket'] });
+      window.__s.on('note', (n) => window.__got.set(n.k, performance.timeOrigin + performance.now()));
       window.__s.on('connect', resolve);
-    })`;
-    await a.evaluate(connect);
-    await pb.evaluate(connect);
-    await pb.evaluate(`window.__s.on('ping_b', (k) => window.__s.emit('pong_a', k))`);
-    return await a.evaluate(`(async () => {
-      const s = window.__s;
-      const out = [];
-      for (let k = 0; k < ${ROUND_TRIPS + 20}; k++) {
-        const t0 = performance.now();
-        await new Promise((resolve) => {
-          s.once('pong_a', resolve);
-          s.emit('ping_b', k);
-        });
-        if (k >= 20) out.push(performance.now() - t0);
-      }
-      return out;
-    })()`);
+    })`);
+    const out: number[] = [];
+    for (let k = 0; k < ROUND_TRIPS + 20; k++) {
+      const sentAt: number = await a.evaluate(`(() => {
+        const t = performance.timeOrigin + performance.now();
+        void fetch('/send', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'k=${k}&text=' + encodeURIComponent('Delivery note number ${k}.') });
+        return t;
+      })()`);
+      await pb.waitForFunction((n) => (window as unknown as { __got: Map<number, number> }).__got.has(n), k, {
+        polling: 5,
+        timeout: 10_000,
+      });
+      const gotAt: number = await pb.evaluate(
+        (n) => (window as unknown as { __got: Map<number, number> }).__got.get(n)!,
+        k,
+      );
+      if (k >= 20) out.push(gotAt - sentAt);
+    }
+    return out;
   } finally {
     await contextA.close();
     await contextB.close();
     await io.close();
+    await app.close();
   }
 }

@@ -5,8 +5,15 @@ import { startService } from '../service/app';
 import { NO_LIMITS } from '../service/settings';
 
 async function main() {
-  // Capacity is measured from one address: the per-address limits stay out of the way.
-  const service = await startService({ port: 0, host: '127.0.0.1', db: ':memory:', logger: false, limits: NO_LIMITS });
+  // Capacity is measured from one address: the per-address limits stay out of the way. QV_BENCH_DB
+  // names a database file (the default kind of store); without it the database is in memory.
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    db: process.env.QV_BENCH_DB || ':memory:',
+    logger: false,
+    limits: NO_LIMITS,
+  });
   const send = (m: unknown) => process.send?.(m);
   const stop = async () => {
     await service.close();

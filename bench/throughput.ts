@@ -1,202 +1,232 @@
-// Service throughput: new_message from 50 concurrent clients, with 100 claimed sockets receiving
-// the events, against the service in its own process; beside it the raw SQLite insert rate of the
-// same rows through the same schema.
+// Service throughput: new_message from concurrent clients against the service in its own process on
+// the default kind of store, a database file (WAL), with every note's event going out to 1, 10 and
+// 100 listening sockets; beside it, on the same machine in the same run, a minimal server on the same
+// stack doing the same insert and emit (bench/peer-child.ts), driven the same way.
 import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { io, type Socket } from 'socket.io-client';
 import { ACTIONS, API_VERSION, actionFields, encodeFields, type ActionValues } from '../src/wire';
-import { randomBytes } from 'node:crypto';
-import { openSqliteRepository } from '../service/storage/repository';
-import { Sealer } from '../service/storage/sealing';
 import type { ApiClient } from '../service/testing/harness';
-import { startServiceChild } from './child';
+import { startServiceChild, type ServiceChild } from './child';
 import { chat, envelope, log, newUser, pool, quantile, round, sleep, type Row } from './lib';
 
-const WRITERS = 50;
-const WARMUP_PER_WRITER = 20;
-const NOTES_PER_WRITER = 200;
-const TIME_CAP_MS = 30_000;
+/** Listening sockets per conversation, and the writers that keep the service busy at each. */
+const FANOUTS = [
+  { sockets: 1, writers: 50 },
+  { sockets: 10, writers: 20 },
+  { sockets: 100, writers: 5 },
+];
+const WARMUP_PER_WRITER = 10;
+const NOTES = 5000;
+const TIME_CAP_MS = 20_000;
 
-export async function throughput(): Promise<Row[]> {
-  const service = await startServiceChild();
-  const sockets: ApiClient[] = [];
-  try {
-    log(`throughput: service pid ${service.pid} at ${service.url}; ${WRITERS} writers and readers`);
-    const pairs = await pool(
-      Array.from({ length: WRITERS }, (_, i) => i),
-      8,
-      async () => {
-        const writer = await newUser(service, 'w');
-        const reader = await newUser(service, 'r');
-        const conv = await chat(writer, reader);
-        await writer.status();
-        await reader.status();
-        return { writer, reader, conv, contents: envelope(conv.secret, 'A note of a few words for the benchmark.') };
-      },
-    );
-    for (const p of pairs) {
-      await p.writer.connect();
-      await p.reader.connect();
-      sockets.push(p.writer, p.reader);
-    }
-    const stats = await service.stats();
-    if (stats.claimed !== WRITERS * 2) throw new Error(`expected ${WRITERS * 2} claimed sockets, got ${stats.claimed}`);
+/**
+ * Each note its own envelope (its own random iv), as the client seals them: the service takes the
+ * same contents from the same writer for a retry of the note it already stored.
+ */
+function contentsPool(count: number): string[] {
+  return Array.from({ length: count }, () => envelope('bench-secret', 'A note of a few words for the benchmark.'));
+}
 
-    // The senders use plain keep-alive HTTP: fetch's own cost would make this process, not the
-    // service, the limit. Same request as the client's: the action's fields in wire order.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS * 2 });
-    const target = new URL(`${service.url}/api/v${API_VERSION}${ACTIONS.new_message.endpoint}`);
-    const requests = pairs.map((p) => {
-      const values: ActionValues<'new_message'> = {
-        conversation: p.conv.uid,
-        contents: p.contents,
-        display_mode: 'secret',
-        timer_len: 60,
-        num_newlines: 0,
-        num_chars: 41,
-        client_passthru: p.writer.instanceId,
-      };
-      return {
-        body: encodeFields(actionFields('new_message', values)),
-        cookie: p.writer.cookie,
-      };
-    });
-    const post = (i: number) =>
-      new Promise<string>((resolve, reject) => {
-        const { body, cookie } = requests[i];
-        const req = http.request(
-          target,
-          {
-            method: 'POST',
-            agent,
-            headers: {
-              'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-              'content-length': Buffer.byteLength(body),
-              cookie,
-            },
-          },
-          (res) => {
-            let text = '';
-            res.setEncoding('utf8');
-            res.on('data', (c: string) => (text += c));
-            res.on('end', () => resolve(text));
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
+interface Run {
+  rate: number;
+  p50: number;
+  p99: number;
+  cpuPer1000: number;
+  sent: number;
+  delivered: number;
+}
+
+/** What one run drives: the forms of each writer, and the count of events the listening sockets got. */
+interface Target {
+  url: string;
+  forms: Array<{ bodies: string[]; cookie: string }>;
+  delivered(): number;
+  close(): void;
+}
+
+async function serviceTarget(child: ServiceChild, writers: number, fanout: number): Promise<Target> {
+  const readers: ApiClient[] = [];
+  const pairs = await pool(
+    Array.from({ length: writers }, (_, i) => i),
+    8,
+    async () => {
+      const writer = await newUser(child, 'w');
+      const reader = await newUser(child, 'r');
+      const conv = await chat(writer, reader);
+      await writer.status();
+      await reader.status();
+      return { writer, reader, conv };
+    },
+  );
+  for (const p of pairs) {
+    for (let i = 0; i < fanout; i++) await p.reader.connect();
+    readers.push(p.reader);
+  }
+  const stats = await child.stats();
+  if (stats.claimed !== writers * fanout)
+    throw new Error(`expected ${writers * fanout} claimed sockets, got ${stats.claimed}`);
+  return {
+    url: `${child.url}/api/v${API_VERSION}${ACTIONS.new_message.endpoint}`,
+    forms: pairs.map((p) => ({ bodies: forms(p.conv.uid, p.writer.instanceId, writers), cookie: p.writer.cookie })),
+    delivered: () => readers.reduce((n, r) => n + r.eventsOf('note').length, 0),
+    close: () => readers.forEach((r) => r.close()),
+  };
+}
+
+async function peerTarget(child: ServiceChild, writers: number, fanout: number): Promise<Target> {
+  const sockets: Socket[] = [];
+  let delivered = 0;
+  for (let w = 0; w < writers; w++) {
+    for (let i = 0; i < fanout; i++) {
+      const socket = io(child.url, {
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+        query: { conv: `pc${w}` },
       });
-    const sendLoop = async (i: number, count: number, latencies?: number[], deadline = Infinity) => {
-      for (let n = 0; n < count && performance.now() < deadline; n++) {
-        const t0 = performance.now();
-        const text = await post(i);
-        if (!text.includes('"status":"success"')) throw new Error(`new_message failed: ${text.slice(0, 300)}`);
-        latencies?.push(performance.now() - t0);
-      }
-    };
-    await Promise.all(pairs.map((_, i) => sendLoop(i, WARMUP_PER_WRITER)));
-    const delivered = () => pairs.reduce((n, p) => n + p.reader.eventsOf('note').length, 0);
-    // The warm-up's last events land before the count starts (bounded wait).
-    for (let i = 0; i < 100 && delivered() < WRITERS * WARMUP_PER_WRITER; i++) await sleep(20);
-    const eventsBefore = delivered();
-
-    const latencies: number[] = [];
-    const cpu0 = service.cpuSeconds();
-    const t0 = performance.now();
-    const deadline = t0 + TIME_CAP_MS;
-    await Promise.all(pairs.map((_, i) => sendLoop(i, NOTES_PER_WRITER, latencies, deadline)));
-    agent.destroy();
-    const elapsed = (performance.now() - t0) / 1000;
-    const cpu = service.cpuSeconds() - cpu0;
-    const sent = latencies.length;
-
-    // Every reader's socket gets its notes (bounded wait for the last events in flight).
-    const expected = eventsBefore + sent;
-    const waitUntil = performance.now() + 5000;
-    let received = 0;
-    while (performance.now() < waitUntil) {
-      received = delivered();
-      if (received >= expected) break;
-      await sleep(20);
+      socket.on('qv_ev', () => delivered++);
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connection_ready', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      sockets.push(socket);
     }
-    const rate = sent / elapsed;
-    log(`throughput: ${sent} notes in ${elapsed.toFixed(2)} s, ${received - eventsBefore} events delivered`);
+  }
+  return {
+    url: `${child.url}/api/v${API_VERSION}${ACTIONS.new_message.endpoint}`,
+    forms: Array.from({ length: writers }, (_, w) => ({ bodies: forms(`pc${w}`, 10000 + w, writers), cookie: '' })),
+    delivered: () => delivered,
+    close: () => sockets.forEach((s) => s.disconnect()),
+  };
+}
 
-    const raw = await rawInsertRate(sent, pairs[0].contents);
-    return [
-      {
-        figure: 'Throughput: new_message per second (50 clients, 100 sockets)',
-        value: round(rate, 0),
-        unit: '/s',
-        reference: { label: 'raw SQLite inserts of the same rows', value: round(raw, 0) },
-        ratio: rate / raw,
-        goal: '>= 2000 /s',
-        met: rate >= 2000,
-        note: `${sent} notes, ${received - eventsBefore}/${sent} events reached the readers`,
-      },
-      {
-        figure: 'Throughput: new_message latency p50',
-        value: round(quantile(latencies, 0.5), 2),
-        unit: 'ms',
-        goal: '-',
-      },
-      {
-        figure: 'Throughput: new_message latency p99',
-        value: round(quantile(latencies, 0.99), 2),
-        unit: 'ms',
-        goal: '-',
-      },
-      {
-        figure: 'Throughput: service CPU seconds per 1,000 notes',
-        value: round((cpu / sent) * 1000, 3),
-        unit: 's',
-        reference: { label: 'raw SQLite insert time per 1,000 rows', value: round(1000 / raw, 3) },
-        ratio: ((cpu / sent) * 1000) / (1000 / raw),
-        goal: '-',
-      },
-    ];
+/** One writer's new_message forms, warm-up and run: the action's fields in wire order, as the client sends them. */
+function forms(conversation: string, passthru: number, writers: number): string[] {
+  return contentsPool(WARMUP_PER_WRITER + Math.ceil(NOTES / writers)).map((contents) =>
+    form(conversation, passthru, contents),
+  );
+}
+
+function form(conversation: string, passthru: number, contents: string): string {
+  const values: ActionValues<'new_message'> = {
+    conversation,
+    contents,
+    display_mode: 'secret',
+    timer_len: 60,
+    num_newlines: 0,
+    num_chars: 41,
+    client_passthru: passthru,
+  };
+  return encodeFields(actionFields('new_message', values));
+}
+
+/** Every writer sends one note after another over keep-alive HTTP (fetch's own cost would make this process the limit). */
+async function drive(child: ServiceChild, target: Target, fanout: number): Promise<Run> {
+  const writers = target.forms.length;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: writers * 2 });
+  const url = new URL(target.url);
+  const sentBy = target.forms.map(() => 0);
+  const post = (i: number) =>
+    new Promise<string>((resolve, reject) => {
+      const { bodies, cookie } = target.forms[i];
+      const body = bodies[sentBy[i]++];
+      const req = http.request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+            'content-length': Buffer.byteLength(body),
+            ...(cookie ? { cookie } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const sendLoop = async (i: number, count: number, latencies?: number[], deadline = Infinity) => {
+    for (let n = 0; n < count && performance.now() < deadline; n++) {
+      const t0 = performance.now();
+      const text = await post(i);
+      if (!text.includes('"status":"success"')) throw new Error(`new_message failed: ${text.slice(0, 300)}`);
+      latencies?.push(performance.now() - t0);
+    }
+  };
+  await Promise.all(target.forms.map((_, i) => sendLoop(i, WARMUP_PER_WRITER)));
+  // The warm-up's last events land before the count starts (bounded wait).
+  for (let i = 0; i < 100 && target.delivered() < writers * WARMUP_PER_WRITER * fanout; i++) await sleep(20);
+  const eventsBefore = target.delivered();
+
+  const latencies: number[] = [];
+  const cpu0 = child.cpuSeconds();
+  const t0 = performance.now();
+  const perWriter = Math.ceil(NOTES / writers);
+  await Promise.all(target.forms.map((_, i) => sendLoop(i, perWriter, latencies, t0 + TIME_CAP_MS)));
+  agent.destroy();
+  const elapsed = (performance.now() - t0) / 1000;
+  const cpu = child.cpuSeconds() - cpu0;
+  const sent = latencies.length;
+  const expected = eventsBefore + sent * fanout;
+  const waitUntil = performance.now() + 5000;
+  while (performance.now() < waitUntil && target.delivered() < expected) await sleep(20);
+  return {
+    rate: sent / elapsed,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    cpuPer1000: (cpu / sent) * 1000,
+    sent,
+    delivered: (target.delivered() - eventsBefore) / fanout,
+  };
+}
+
+async function measure(kind: 'service' | 'peer', writers: number, fanout: number): Promise<Run> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `qv-bench-${kind}-`));
+  const child = await startServiceChild({
+    script: kind === 'peer' ? 'bench/peer-child.ts' : undefined,
+    env: { QV_BENCH_DB: path.join(dir, 'quiverly.sqlite') },
+  });
+  let target: Target | undefined;
+  try {
+    target = kind === 'peer' ? await peerTarget(child, writers, fanout) : await serviceTarget(child, writers, fanout);
+    return await drive(child, target, fanout);
   } finally {
-    for (const c of sockets) c.close();
-    await service.stop();
+    target?.close();
+    await child.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** Inserts `count` note rows one statement (and so one transaction) each, through the service's schema. */
-async function rawInsertRate(count: number, contents: string): Promise<number> {
-  const repo = await openSqliteRepository(':memory:', { sealer: new Sealer(randomBytes(32)) });
-  try {
-    const now = Math.floor(Date.now() / 1000);
-    const user = await repo.createUser({
-      username: 'raw',
-      email: 'raw@example.com',
-      password_hash: 'x',
-      created_at: now,
-      notify_on_open: 1,
-    });
-    const conv = await repo.createConversation({
-      uid: 'rawconv',
-      secret: 'secret',
-      kind: 'chat',
-      label: '',
-      password_hash: null,
-      created_at: now,
-      last_activity_at: now,
-    });
-    const member = await repo.createMember({
-      uid: 'rawmember',
-      conversation_id: conv.id,
-      user_id: user.id,
-      role: 'owner',
-      joined_at: now,
-    });
-    const insert = repo.db.prepare(
-      `INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+export async function throughput(): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const { sockets, writers } of FANOUTS) {
+    // Alternated, so a slower moment of the machine weighs on both alike.
+    const service = await measure('service', writers, sockets);
+    const peer = await measure('peer', writers, sockets);
+    log(
+      `throughput, fan-out ${sockets}: service ${service.rate.toFixed(0)}/s (${service.delivered}/${service.sent} delivered), peer ${peer.rate.toFixed(0)}/s (${peer.delivered}/${peer.sent})`,
     );
-    const t0 = performance.now();
-    for (let i = 0; i < count; i++) {
-      insert.run(`raw${i}`, conv.id, member.id, contents, 'secret', 60, 0, 41, now, null, now + 604800);
-    }
-    return count / ((performance.now() - t0) / 1000);
-  } finally {
-    await repo.close();
+    const first = sockets === 1;
+    rows.push({
+      figure: `Throughput, file DB (WAL): new_message per second, ${writers} writers, fan-out to ${sockets} socket${first ? '' : 's'}`,
+      value: round(service.rate, 0),
+      unit: '/s',
+      reference: { label: 'minimal server on the same stack: the same insert and emit', value: round(peer.rate, 0) },
+      ratio: service.rate / peer.rate,
+      goal: first ? '>= 0.9x reference' : '-',
+      met: first ? service.rate >= 0.9 * peer.rate : undefined,
+      note: `${service.sent} notes, every one reached ${service.delivered === service.sent ? 'all' : `${service.delivered} of`} its sockets; latency p50 ${round(service.p50, 2)} ms (peer ${round(peer.p50, 2)}), p99 ${round(service.p99, 2)} ms (peer ${round(peer.p99, 2)}); CPU per 1,000 notes ${round(service.cpuPer1000, 3)} s (peer ${round(peer.cpuPer1000, 3)} s)`,
+    });
   }
+  return rows;
 }
