@@ -1,7 +1,8 @@
 // Opening: from the press on a covered note to its readable text, for notes whose contents must
 // be fetched (a reader's unopened notes come without contents). Each note was sealed with a salt
-// of its own, so each opening pays the whole key derivation. Beside it: the envelope's decrypt
-// time alone, by a separate copy of the same library in the same page.
+// of its own, so each opening pays the whole key derivation. Beside it: the browser's native
+// decrypt of the same envelopes in the same page (Web Crypto: PBKDF2, then AES-CCM made of AES-CTR
+// and an AES-CBC MAC, as Web Crypto has no CCM of its own), and sjcl's decrypt for comparison.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserBench } from './lib';
@@ -97,24 +98,83 @@ export async function opening(b: BrowserBench): Promise<Row[]> {
         return performance.now() - t0;
       });
     })()`);
+    const native: number[] = await page.evaluate(`(async () => {
+      ${NATIVE_DECRYPT}
+      const secret = ${JSON.stringify(conv.secret)};
+      const texts = ${JSON.stringify(texts)};
+      const out = [];
+      const envelopes = ${JSON.stringify(envelopes)};
+      for (let i = 0; i < envelopes.length; i++) {
+        const t0 = performance.now();
+        const text = await nativeDecrypt(secret, envelopes[i]);
+        out.push(performance.now() - t0);
+        if (text !== texts[i]) throw new Error('native decrypt gave ' + text);
+      }
+      return out;
+    })()`);
     const p50 = quantile(times, 0.5);
-    const ref = quantile(decrypt, 0.5);
+    const ref = quantile(native, 0.5);
     log(
-      `opening: p50 ${p50.toFixed(1)} ms (max ${Math.max(...times).toFixed(1)}); decrypt alone p50 ${ref.toFixed(1)} ms`,
+      `opening: p50 ${p50.toFixed(1)} ms (max ${Math.max(...times).toFixed(1)}); native decrypt p50 ${ref.toFixed(2)} ms; sjcl decrypt p50 ${quantile(decrypt, 0.5).toFixed(2)} ms`,
     );
     return [
       {
         figure: 'Opening: press to readable text, contents fetched, p50 (30 notes)',
         value: round(p50, 1),
         unit: 'ms',
-        reference: { label: 'decrypt of the same envelope alone, p50', value: round(ref, 1) },
+        reference: { label: "the browser's native decrypt of the same envelope, p50", value: round(ref, 2) },
         ratio: p50 / ref,
-        goal: '< 50 ms',
-        met: p50 < 50,
-        note: `p95 ${round(quantile(times, 0.95), 1)} ms`,
+        goal: '<= 3x reference',
+        met: p50 <= 3 * ref,
+        note: `p95 ${round(quantile(times, 0.95), 1)} ms; sjcl's decrypt of the same envelopes alone p50 ${round(quantile(decrypt, 0.5), 2)} ms`,
       },
     ];
   } finally {
     await context.close();
   }
 }
+
+/**
+ * The envelope's decrypt through Web Crypto alone (page script, as text: compiled functions carry
+ * helpers the page lacks). PBKDF2-HMAC-SHA256 gives the AES key; CCM with a 13-byte nonce (L = 2)
+ * and a 64-bit tag: AES-CTR from counter block 0 over the tag and the ciphertext, then the CBC-MAC
+ * of B0 and the plaintext by AES-CBC with a zero IV, its first 8 bytes against the tag.
+ */
+const NATIVE_DECRYPT = `
+async function nativeDecrypt(password, envelopeText) {
+  const e = JSON.parse(envelopeText);
+  const b64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+  const subtle = crypto.subtle;
+  const base = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+  const salt = b64(e.salt);
+  const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: e.iter }, base, e.ks);
+  const ctrKey = await subtle.importKey('raw', bits, 'AES-CTR', false, ['encrypt', 'decrypt']);
+  const cbcKey = await subtle.importKey('raw', bits, 'AES-CBC', false, ['encrypt']);
+  const iv = b64(e.iv);
+  const ct = b64(e.ct);
+  const tagLen = e.ts / 8;
+  const body = ct.subarray(0, ct.length - tagLen);
+  let L = 2;
+  while (L < 4 && body.length >>> (8 * L)) L++;
+  if (L < 15 - iv.length) L = 15 - iv.length;
+  const nonce = iv.subarray(0, 15 - L);
+  const a0 = new Uint8Array(16);
+  a0[0] = L - 1;
+  a0.set(nonce, 1);
+  const data = new Uint8Array(16 + body.length);
+  data.set(ct.subarray(ct.length - tagLen), 0);
+  data.set(body, 16);
+  const out = new Uint8Array(await subtle.decrypt({ name: 'AES-CTR', counter: a0, length: 8 * L }, ctrKey, data));
+  const tag = out.subarray(0, tagLen);
+  const plain = out.subarray(16);
+  const blocks = Math.ceil(plain.length / 16);
+  const macIn = new Uint8Array(16 + blocks * 16);
+  macIn[0] = (((tagLen - 2) / 2) << 3) | (L - 1);
+  macIn.set(nonce, 1);
+  for (let i = 0, n = plain.length; i < L; i++, n = Math.floor(n / 256)) macIn[15 - i] = n & 0xff;
+  macIn.set(plain, 16);
+  const cbc = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: new Uint8Array(16) }, cbcKey, macIn));
+  const mac = cbc.subarray(blocks * 16, blocks * 16 + tagLen);
+  for (let i = 0; i < tagLen; i++) if (mac[i] !== tag[i]) throw new Error("ccm: tag doesn't match");
+  return new TextDecoder().decode(plain);
+}`;
