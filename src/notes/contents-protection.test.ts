@@ -67,6 +67,29 @@ describe('note contents', () => {
     expect(k.documentText()).toContain('the hidden sentence');
   });
 
+  it('where the platform derives the key natively first, the note shows "Loading..." until then, and the text after', async () => {
+    const k = await notesClient();
+    let derived!: () => void;
+    const prepared = new Set<string>();
+    k.platform.crypto.prepareDecrypt = (_secret, envelope) => {
+      if (prepared.has(envelope)) return null;
+      prepared.add(envelope);
+      return new Promise<void>((resolve) => (derived = resolve));
+    };
+    k.render({ msg_uid: 'n', contents: k.seal('the hidden sentence') });
+    k.press('n');
+    expect(k.view('n').display_contents).toBe('Loading...');
+    expect(k.documentText()).not.toContain('the hidden sentence');
+    derived();
+    await Promise.resolve();
+    expect(k.documentText()).toContain('the hidden sentence');
+    // The key is ready from then on: the next display decrypts at once.
+    await k.tick(1000);
+    k.release();
+    k.press('n');
+    expect(k.documentText()).toContain('the hidden sentence');
+  });
+
   it.each([
     ['no secret', ''],
     ['a refusing envelope', SECRET],

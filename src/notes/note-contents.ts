@@ -62,6 +62,16 @@ export class NoteContents {
     const view = this.views.get_view(uid);
     if (!view || view.kind === 'pending') return;
     if (view.raw_contents.trim() === '') return;
+    if (view.displaying) {
+      // The key derived by the platform's native code first, where it has one: the view keeps its
+      // "Loading..." for that moment, then this runs again and decrypts at once.
+      const secret = this.qv.QVConversation.conversation_secret(view.conversation_uid);
+      const ready = secret ? this.qv.platform.crypto.prepareDecrypt?.(secret, view.raw_contents) : null;
+      if (ready) {
+        void ready.then(() => this.notes.update_html_contents_visibility(uid));
+        return;
+      }
+    }
     view.display_contents = view.displaying
       ? this.notes.process_note_contents_html(view.conversation_uid, uid, view.raw_contents)
       : LOADING_TEXT;

@@ -186,6 +186,12 @@ export interface Crypto {
   encrypt(password: string, plaintext: string): string;
   /** Opens an envelope; throws with a reason on a wrong password or malformed text. */
   decrypt(password: string, envelope: string): string;
+  /**
+   * Where the platform derives the envelope's key natively (and faster) but only asynchronously:
+   * a promise that settles once `decrypt` of this envelope will find its key ready, or null when
+   * it already would (or cannot be helped). Optional; never rejects.
+   */
+  prepareDecrypt?(password: string, envelope: string): Promise<void> | null;
   /** Uniform random integer in [0, max). */
   randomInt(max: number): number;
 }

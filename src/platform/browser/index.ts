@@ -1,7 +1,7 @@
 // The platform in a web browser. Each facility is the browser's own where it has one: native push
 // is Web Push, and only the splash screen has no counterpart.
 import type { ClientSettings, Crypto, Platform, TimerHandle, Timers, Unsubscribe } from '../types';
-import { envelopeDecrypt, envelopeEncrypt, hmacSha256Hex } from '../common/sjcl-crypto';
+import { envelopeDecrypt, envelopeEncrypt, hmacSha256Hex, prepareEnvelopeKey } from '../common/sjcl-crypto';
 import { createFetchHttp } from './http';
 import { createDocumentCookies } from './cookies';
 import { createSecureStorage } from './secure-storage';
@@ -62,7 +62,15 @@ export function secureRandomInt(max: number): number {
 }
 
 function browserCrypto(): Crypto {
-  return { hmacSha256Hex, encrypt: envelopeEncrypt, decrypt: envelopeDecrypt, randomInt: secureRandomInt };
+  const subtle = globalThis.crypto?.subtle;
+  return {
+    hmacSha256Hex,
+    encrypt: envelopeEncrypt,
+    decrypt: envelopeDecrypt,
+    // Web Crypto's PBKDF2 where the page has it (a secure context).
+    prepareDecrypt: subtle ? (password, envelope) => prepareEnvelopeKey(password, envelope, subtle) : undefined,
+    randomInt: secureRandomInt,
+  };
 }
 
 /** When the zone's name is looked up again after the window has loaded. */

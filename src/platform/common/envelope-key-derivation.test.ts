@@ -1,7 +1,7 @@
 import sjcl from 'sjcl';
 import { describe, expect, it } from 'vitest';
 import { pbkdf2Sha256 } from './pbkdf2';
-import { envelopeDecrypt, envelopeEncrypt } from './sjcl-crypto';
+import { envelopeDecrypt, envelopeEncrypt, nativePbkdf2Words, prepareEnvelopeKey } from './sjcl-crypto';
 
 const bytesOf = (bits: sjcl.BitArray): number[] => {
   const out: number[] = [];
@@ -55,5 +55,42 @@ describe('opening envelopes with the derived key', () => {
     ['not an envelope', 'k', 'not json', /./],
   ])('fails as sjcl does with %s', (_case, password, env, reason) => {
     expect(() => envelopeDecrypt(password, env)).toThrow(reason);
+  });
+});
+
+describe("the browser's own key derivation", () => {
+  const subtle = globalThis.crypto.subtle;
+
+  it('matches the published vector and the script derivation', async () => {
+    const key = await nativePbkdf2Words(subtle, 'passwd', utf8('salt'), 1, 8);
+    expect(sjcl.codec.hex.fromBits(key)).toBe('55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc');
+    const salt = [1, 2, 3, 4, 250, 251, 252, 253];
+    expect(await nativePbkdf2Words(subtle, 'grüße 🙂', salt, 10000, 4)).toEqual(
+      pbkdf2Sha256(utf8('grüße 🙂'), salt, 10000, 4),
+    );
+  });
+
+  it.each([
+    ['the defaults', {}],
+    ['a 256-bit key', { ks: 256 }],
+  ])('prepares the key of an envelope sjcl sealed with %s, which then opens as before', async (_case, params) => {
+    const env = sjcl.encrypt('native secret', 'Read me.', params as sjcl.SjclCipherEncryptParams) as unknown as string;
+    const ready = prepareEnvelopeKey('native secret', env, subtle);
+    expect(ready).toBeInstanceOf(Promise);
+    await ready;
+    expect(prepareEnvelopeKey('native secret', env, subtle)).toBeNull();
+    expect(envelopeDecrypt('native secret', env)).toBe('Read me.');
+    // A wrong secret still fails as sjcl fails.
+    await prepareEnvelopeKey('wrong', env, subtle);
+    expect(() => envelopeDecrypt('wrong', env)).toThrow(/corrupt|tag/i);
+  });
+
+  it('leaves malformed envelopes to sjcl, and a failing Web Crypto to the script derivation', async () => {
+    expect(prepareEnvelopeKey('k', 'not json', subtle)).toBeNull();
+    const env = envelopeEncrypt('other key', 'still opens');
+    const broken = { importKey: () => Promise.reject(new Error('no')) } as unknown as SubtleCrypto;
+    await prepareEnvelopeKey('fresh key', env, broken);
+    expect(prepareEnvelopeKey('fresh key', env, broken)).toBeNull();
+    expect(envelopeDecrypt('other key', env)).toBe('still opens');
   });
 });
