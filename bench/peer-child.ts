@@ -7,13 +7,13 @@ import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { Server } from 'socket.io';
-import { SqliteRepository } from '../service/storage/repository';
+import { openSqliteRepository } from '../service/storage/repository';
 import { Sealer } from '../service/storage/sealing';
 
 async function main() {
   const db = process.env.QV_BENCH_DB;
   if (!db) throw new Error('QV_BENCH_DB names the database file');
-  const repo = new SqliteRepository(db, { sealer: new Sealer(randomBytes(32)) });
+  const repo = await openSqliteRepository(db, { sealer: new Sealer(randomBytes(32)) });
   const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
   await app.register(fastifyFormbody, { bodyLimit: 256 * 1024 });
   const io = new Server(app.server, { transports: ['websocket'] });
@@ -24,7 +24,7 @@ async function main() {
   });
 
   const now = () => Math.floor(Date.now() / 1000);
-  const user = repo.createUser({
+  const user = await repo.createUser({
     username: 'peer',
     email: 'peer@example.com',
     password_hash: 'x',
@@ -32,10 +32,10 @@ async function main() {
     notify_on_open: 1,
   });
   const conversations = new Map<string, { id: number; member: number }>();
-  const conversation = (uid: string) => {
+  const conversation = async (uid: string) => {
     let c = conversations.get(uid);
     if (!c) {
-      const row = repo.createConversation({
+      const row = await repo.createConversation({
         uid,
         secret: 'secret',
         kind: 'chat',
@@ -44,7 +44,7 @@ async function main() {
         created_at: now(),
         last_activity_at: now(),
       });
-      const member = repo.createMember({
+      const member = await repo.createMember({
         uid: `m${uid}`,
         conversation_id: row.id,
         user_id: user.id,
@@ -56,12 +56,12 @@ async function main() {
     return c;
   };
   let n = 0;
-  app.post('/api/v1.0/msg.php', (req, reply) => {
+  app.post('/api/v1.0/msg.php', async (req, reply) => {
     const f = req.body as Record<string, string>;
-    const c = conversation(f.conversation);
+    const c = await conversation(f.conversation);
     const t = now();
     const uid = `p${++n}`;
-    repo.createNote({
+    await repo.createNote({
       uid,
       conversation_id: c.id,
       author_member_id: c.member,
@@ -97,10 +97,10 @@ async function main() {
       send({ type: 'gc' });
     } else if (m?.type === 'stop') {
       void io.close();
-      void app.close().then(() => {
-        repo.close();
-        process.exit(0);
-      });
+      void app
+        .close()
+        .then(() => repo.close())
+        .then(() => process.exit(0));
     }
   });
   process.on('disconnect', () => process.exit(0));
