@@ -175,24 +175,29 @@ export class QVContacts {
     const doc = this.qv.platform.document;
     const row = doc.createElement('li');
     row.className = 'qv-contact-row';
-    row.dataset.action = 'open-contact';
     row.dataset.contactId = String(c.contact_id);
+    // The row's one control, in the tab order: a button that opens the contact.
+    const open = doc.createElement('button');
+    open.type = 'button';
+    open.className = 'qv-contact-open';
+    open.dataset.action = 'open-contact';
+    row.append(open);
     if (c.contact_type === 'blocked') {
       row.classList.add('qv-contact-blocked');
       const label = doc.createElement('span');
       label.className = 'qv-contact-blocked-label';
       label.textContent = 'BLOCKED:';
-      row.append(label, ' ');
+      open.append(label, ' ');
     }
     const name = doc.createElement('span');
     name.className = 'qv-contact-name';
     name.textContent = c.contact_name;
-    row.append(name);
+    open.append(name);
     if (c.contact_val !== c.contact_name) {
       const val = doc.createElement('span');
       val.className = 'qv-contact-val';
       val.textContent = c.contact_val;
-      row.append(' ', val);
+      open.append(' ', val);
     }
     return row;
   }

@@ -27,8 +27,9 @@ const NO_ASSIST = 'autocapitalize="off" autocorrect="off" autocomplete="off" spe
 const check = (name: string, label: string): string => `
       <label class="qv-check"><input type="checkbox" name="${name}"> <span>${label}</span></label>`;
 
-const menuRow = (action: string, title: string, sub: string): string => `
-      <li class="qv-menu-row" ${action}><span class="qv-menu-title">${title}</span><span class="qv-menu-sub">${sub}</span></li>`;
+// A menu row is a button in a list item, so it is in the tab order and says what it is.
+const menuRow = (action: string, title: string, sub = ''): string => `
+      <li><button type="button" class="qv-menu-row" ${action}><span class="qv-menu-title">${title}</span>${sub ? `<span class="qv-menu-sub">${sub}</span>` : ''}</button></li>`;
 
 const login: PageTemplate = {
   id: 'login',
@@ -62,7 +63,7 @@ const signup: PageTemplate = {
     <a class="qv-caption" href="#home" data-goto="home">QUIVERLY</a>
   </header>
   <div class="qv-content qv-account">
-    <h2 class="qv-heading">Sign up</h2>
+    <h1 class="qv-heading">Sign up</h1>
     <div class="qv-form" data-form="signup">
       <p class="form_warning hidden"></p>
       ${field('signup_username', 'username', 'Choose your username:', 'text', 'autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false"')}
@@ -84,14 +85,14 @@ const recover_password: PageTemplate = {
     <a class="qv-caption" href="#home" data-goto="home">QUIVERLY</a>
   </header>
   <div class="qv-content qv-account">
-    <h2 class="qv-heading">Recover Password</h2>
+    <h1 class="qv-heading">Recover Password</h1>
     <div class="qv-form" data-form="recover">
       <p class="form_warning hidden"></p>
       ${field('recover_email', 'email', 'Enter your email:', 'text', 'inputmode="email" ' + NO_ASSIST)}
       <button type="button" class="qv-primary" data-action="recover">Recover</button>
     </div>
     <dialog class="qv-popup qv-recover-popup">
-      <h3 class="qv-popup-title">Recovery Email Sent</h3>
+      <h2 class="qv-popup-title">Recovery Email Sent</h2>
       <p class="qv-popup-text">A password recovery email has been sent to <span class="qv-recover-address"></span>. Please check your inbox.</p>
       <button type="button" class="qv-primary" data-action="recover-ok">OK</button>
     </dialog>
@@ -144,13 +145,13 @@ const edit_contact: PageTemplate = {
   html: `
   <header class="qv-header">
     <button type="button" class="qv-header-btn qv-header-left" data-action="edit-contact-cancel">Cancel</button>
-    <h1 class="qv-title"></h1>
+    <div class="qv-title"></div>
   </header>
   <div class="qv-content qv-account">
     <p class="qv-loading-contact">Loading contact...</p>
     <div class="qv-form hidden" data-form="edit_contact">
       <p class="form_warning hidden"></p>
-      <h3 class="qv-nickname-heading">Set nickname for <span class="qv-nickname-value"></span>:</h3>
+      <h1 class="qv-nickname-heading">Set nickname for <span class="qv-nickname-value"></span>:</h1>
       <div class="qv-field">
         <input name="nickname" type="text" aria-label="Nickname" ${NO_ASSIST}>
         <p class="warning hidden"></p>
@@ -201,8 +202,8 @@ const account_details: PageTemplate = {
       </ul>
     </div>
     <ul class="qv-menu">
-      <li class="qv-menu-row" data-goto="edit_account_details"><span class="qv-menu-title">Edit account details</span></li>
-      <li class="qv-menu-row" data-goto="change_password"><span class="qv-menu-title">Change password</span></li>
+      ${menuRow('data-goto="edit_account_details"', 'Edit account details')}
+      ${menuRow('data-goto="change_password"', 'Change password')}
     </ul>
     ${ABOUT_TERMS_PRIVACY}
   </div>`,
@@ -275,7 +276,7 @@ const delete_account: PageTemplate = {
     </div>
   </div>
   <div class="qv-content qv-account qv-farewell hidden">
-    <h2 class="qv-heading">Your account has been deleted.</h2>
+    <h1 class="qv-heading">Your account has been deleted.</h1>
     <p>Thanks for using Quiverly!</p>
     <p class="qv-account-link"><a href="#home" data-goto="home">Return to homepage</a></p>
   </div>`,
@@ -290,7 +291,7 @@ const user_feedback: PageTemplate = {
     <span class="qv-caption"></span>
   </header>
   <div class="qv-content qv-account">
-    <h2 class="qv-heading">Send Us Feedback</h2>
+    <h1 class="qv-heading">Send Us Feedback</h1>
     <div class="qv-form" data-form="feedback">
       <p class="form_warning hidden"></p>
       <div class="qv-field">

@@ -22,6 +22,7 @@ import type { QVContacts } from '../account/contacts';
 import type { QVAccount } from '../account/account';
 import type { QVUserFeedback, QVInvite, QVSurvey } from '../account/feedback';
 import type { QVUtil } from '../screens/helpers';
+import type { ConnectionBar } from '../screens/connection-bar';
 
 export interface Registry {
   platform: Platform;
@@ -60,4 +61,6 @@ export interface Registry {
   QVSpotlightMethods: QVSpotlightMethods;
   QVSurvey: QVSurvey;
   QVUtil: QVUtil;
+  /** The "Reconnecting..." bar over the pages. */
+  QVConnectionBar: ConnectionBar;
 }

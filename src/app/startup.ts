@@ -25,6 +25,7 @@ import { QVContacts } from '../account/contacts';
 import { QVAccount } from '../account/account';
 import { QVUserFeedback, QVInvite, QVSurvey } from '../account/feedback';
 import { QVUtil } from '../screens/helpers';
+import { ConnectionBar } from '../screens/connection-bar';
 import { PushConnection } from '../realtime/push-connection';
 import { pages as screenPages } from '../screens/pages';
 import { pages as accountPages } from '../account/pages';
@@ -50,7 +51,8 @@ function appRoot(doc: Document, given?: HTMLElement): HTMLElement {
   if (given) return given;
   const found = doc.getElementById('qv-app');
   if (found) return found;
-  const root = doc.createElement('div');
+  // The page's one main landmark: every page of the app is shown inside it.
+  const root = doc.createElement('main');
   root.id = 'qv-app';
   doc.body.append(root);
   return root;
@@ -114,6 +116,9 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     const shown = host.activePageId();
     if (shown !== null && qv.QVComposer.has_composer(shown)) qv.QVComposer.resize_composer(shown);
   };
+
+  // Over every page: says so while the realtime socket or the network is down.
+  qv.QVConnectionBar = new ConnectionBar(platform, root);
 
   // The road of every action: it looks up the gate and the transport as requests go out.
   qv.QVApi = new QVApi(only(qv, ['qv_client', 'QVAccountSession']));
@@ -231,7 +236,15 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
       },
       create_realtime_connection: () =>
         new PushConnection(
-          only(qv, ['platform', 'client_log', 'qv_client', 'QVNotes', 'QVConversation', 'QVConversations']),
+          only(qv, [
+            'platform',
+            'client_log',
+            'qv_client',
+            'QVNotes',
+            'QVConversation',
+            'QVConversations',
+            'QVConnectionBar',
+          ]),
         ),
     }),
   );

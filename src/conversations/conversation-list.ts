@@ -205,7 +205,10 @@ export class QVConversations {
 
   list(pageId: string = CONVERSATION_LIST): void {
     const page = this.qv.host.getPage(pageId) ?? this.page();
-    if (page) this.show_list(page, true);
+    if (page) {
+      this.show_list(page, true);
+      this.show_busy(page, true);
+    }
     this.qv.qv_client.showLoadingIndicator();
     this.qv.QVApi.send(
       'list_conversations',
@@ -216,8 +219,9 @@ export class QVConversations {
 
   private list_cb(reply: ListConversationsReply, pageId: string): void {
     this.qv.qv_client.hideLoadingIndicator();
-    if (!isSuccess(reply)) return;
     const page = this.qv.host.getPage(pageId) ?? this.page();
+    if (page) this.show_busy(page, false);
+    if (!isSuccess(reply)) return;
     const records = reply.conversations ?? [];
     if (records.length > 0) {
       this.new_signup = false;
@@ -248,6 +252,17 @@ export class QVConversations {
   private show_list(page: HTMLElement, listShown: boolean): void {
     page.querySelector<HTMLElement>('.qv-conversation-items')?.toggleAttribute('hidden', !listShown);
     page.querySelector<HTMLElement>('.qv-empty-state')?.toggleAttribute('hidden', listShown);
+  }
+
+  /**
+   * While a load is under way the last list stays on screen, marked busy; a list that has nothing
+   * to show yet says it is loading rather than looking empty.
+   */
+  private show_busy(page: HTMLElement, busy: boolean): void {
+    const ul = page.querySelector<HTMLElement>('.qv-conversation-items');
+    if (busy) ul?.setAttribute('aria-busy', 'true');
+    else ul?.removeAttribute('aria-busy');
+    page.querySelector<HTMLElement>('.qv-list-loading')?.toggleAttribute('hidden', !(busy && this.items.length === 0));
   }
 
   private show_empty_form(page: HTMLElement): void {

@@ -1,4 +1,5 @@
 import type { PageTemplate } from '../screens/page-host';
+import { LOGO_SVG } from '../screens/pages';
 import './conversations.css';
 
 // The pages this folder owns, as static templates; start-up hands them to the page host.
@@ -10,12 +11,13 @@ const conversationList: PageTemplate = {
   className: 'qv-conversation-list-page',
   html: `
 <header class="qv-header">
-  <a class="qv-caption" href="#conversation_list" data-goto="conversation_list">QUIVERLY</a>
+  <h1 class="qv-caption-heading"><a class="qv-caption" href="#conversation_list" data-goto="conversation_list">QUIVERLY</a></h1>
   <a class="qv-header-button qv-header-right qv-new-note" href="#create_conversation" data-goto="create_conversation">New</a>
 </header>
 <div class="qv-content">
   <div class="qv-button-bar-slot"></div>
-  <ul class="qv-conversation-items"></ul>
+  <p class="qv-list-loading" hidden>Loading conversations...</p>
+  <ul class="qv-conversation-items" aria-label="Conversations"></ul>
   <div class="qv-empty-state" hidden>
     <div class="qv-empty-welcome" hidden>
       <h2>Welcome to Quiverly!</h2>
@@ -85,7 +87,7 @@ const conversationSettings: PageTemplate = {
   <a class="qv-header-button qv-header-left qv-settings-back" href="#conversation-{{uid}}">Back</a>
 </header>
 <div class="qv-content">
-  <h2 class="qv-settings-heading" role="button" tabindex="0">Conversation</h2>
+  <h1 class="qv-settings-title"><button type="button" class="qv-settings-heading">Conversation</button></h1>
   <div class="qv-invite-link-section" hidden>
     <p class="qv-invite-link-line">Invite link for <span class="qv-recipient-name">recipient</span>:</p>
     <p><a class="qv-invite-link" target="_blank" rel="noopener"></a></p>
@@ -103,7 +105,7 @@ const invitePage: PageTemplate = {
   className: 'qv-invite-page valid',
   html: `
 <div class="qv-content">
-  <div class="qv-logo" aria-label="Quiverly">QUIVERLY</div>
+  <h1 class="qv-logo">${LOGO_SVG}</h1>
   <p class="qv-invite-checking">Verifying link...</p>
   <form class="qv-invite-valid" hidden>
     <p class="qv-invite-line"><span class="qv-invite-sender">You have been invited</span> to a conversation on Quiverly.</p>
@@ -131,7 +133,7 @@ const guestExit: PageTemplate = {
   <a class="qv-header-button qv-header-left qv-guest-exit-back" href="#" data-rel="back">Back</a>
 </header>
 <div class="qv-content">
-  <p class="qv-exit-question">Exit this Quiverly conversation?</p>
+  <h1 class="qv-exit-question">Exit this Quiverly conversation?</h1>
   <input type="hidden" class="qv-exit-uid" value="">
   <button type="button" class="qv-button qv-danger qv-guest-exit">Exit</button>
 </div>`,

@@ -3,7 +3,7 @@
 // its page is left.
 import type { Platform, TimerHandle } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
-import type { NoteView } from './note-view';
+import type { CoverPress, NoteView } from './note-view';
 
 /** What the display modes use of the note views. */
 export interface NotesForDisplayModes {
@@ -26,17 +26,30 @@ export interface DisplayModesDeps {
 /** A quick release keeps the text visible this long; a hold of more ends at the release. */
 const QUICK_RELEASE_MS = 330;
 
-type PointerKind = 'mouse' | 'touch';
+/** A key display is held with Space or Enter on the focused cover, its circle moved by the arrows. */
+type PointerKind = 'mouse' | 'touch' | 'key';
 interface DisplayListener {
   uid: string;
   convo_uid: string;
   kind: PointerKind;
 }
-type PressEvent = MouseEvent | TouchEvent;
+type PressEvent = CoverPress;
 
 function is_touch(ev: Event): ev is TouchEvent {
   return ev.type.startsWith('touch');
 }
+function is_key(ev: Event): ev is KeyboardEvent {
+  return ev.type.startsWith('key');
+}
+
+/** How far one arrow key moves the circle, px. */
+const KEY_STEP = 24;
+const ARROWS: Record<string, [number, number]> = {
+  ArrowLeft: [-KEY_STEP, 0],
+  ArrowRight: [KEY_STEP, 0],
+  ArrowUp: [0, -KEY_STEP],
+  ArrowDown: [0, KEY_STEP],
+};
 
 export class QVSpotlightMethods {
   press_time: number | null = null;
@@ -48,6 +61,8 @@ export class QVSpotlightMethods {
   private stop_following: Array<() => void> = [];
   /** Where the pointer of the display under way last was, in window coordinates. */
   private last_pointer: { x: number; y: number } | null = null;
+  /** The key that holds a key display (Space or Enter); its release ends the display. */
+  private held_key: string | null = null;
 
   constructor(protected readonly qv: DisplayModesDeps) {}
 
@@ -60,8 +75,9 @@ export class QVSpotlightMethods {
     const notes = this.qv.QVNotes;
     const view = notes.get_view(uid);
     if (!view) return;
-    const kind: PointerKind = is_touch(ev) ? 'touch' : 'mouse';
+    const kind: PointerKind = is_touch(ev) ? 'touch' : is_key(ev) ? 'key' : 'mouse';
     if (kind === 'touch') this.touchstart(ev as TouchEvent, uid);
+    else if (kind === 'key') this.keydown(ev as KeyboardEvent, uid);
     else this.mousedown(ev as MouseEvent, uid);
     this.listeners.push({ uid, convo_uid: view.conversation_uid, kind });
     this.attach();
@@ -87,6 +103,26 @@ export class QVSpotlightMethods {
   touchstart(ev: TouchEvent, uid: string): void {
     const t = ev.touches[0] ?? ev.changedTouches[0];
     if (t) this.position(uid, t.clientX, t.clientY);
+  }
+  /** A key press puts the circle at the middle of the cover, where no pointer says otherwise. */
+  keydown(ev: KeyboardEvent, uid: string): void {
+    const view = this.qv.QVNotes.get_view(uid);
+    if (!view) return;
+    this.held_key = ev.key;
+    const rect = view.body.getBoundingClientRect();
+    view.circle_x = Math.round(rect.width / 2);
+    view.circle_y = Math.round(Math.min(rect.height / 2, this.qv.platform.window.height() / 3));
+    view.sync();
+  }
+  /** An arrow key moves the circle of a key display, within the note. */
+  keymove(ev: KeyboardEvent, uid: string): void {
+    const step = ARROWS[ev.key];
+    const view = this.qv.QVNotes.get_view(uid);
+    if (!step || !view) return;
+    const rect = view.body.getBoundingClientRect();
+    view.circle_x = Math.max(0, Math.min(rect.width, view.circle_x + step[0]));
+    view.circle_y = Math.max(0, Math.min(rect.height, view.circle_y + step[1]));
+    view.sync();
   }
   mousemove(ev: MouseEvent, uid: string): void {
     this.position(uid, ev.clientX, ev.clientY);
@@ -114,7 +150,9 @@ export class QVSpotlightMethods {
     const convo_uid = this.listeners.find((l) => l.uid === uid)?.convo_uid ?? notes.note_conversation_uid(uid);
     // Ends scheduled for other notes by the same quick release still run; a new press cancels them.
     this.press_time = null;
+    const by_key = this.listeners.some((l) => l.kind === 'key');
     this.listeners = [];
+    this.held_key = null;
     this.detach();
     this.qv.platform.document.documentElement.classList.remove('qv-spotlight-holding');
 
@@ -126,6 +164,8 @@ export class QVSpotlightMethods {
       view.cover_shown = true;
       view.delete_shown = true;
       view.sync();
+      // The cover went from under the keyboard's focus while it was hidden: it gets it back.
+      if (by_key) view.focus_cover();
     }
     if (convo_uid !== undefined) notes.toggle_identities_display(convo_uid, true);
     this.qv.qv_timer?.refresh_note(uid);
@@ -174,7 +214,7 @@ export class QVSpotlightMethods {
   private attach(): void {
     if (this.attached.length) return;
     const doc = this.qv.platform.document;
-    const move = (kind: PointerKind) => (ev: Event) => {
+    const move = (kind: 'mouse' | 'touch') => (ev: Event) => {
       // While a finger holds a note the page must not scroll under it.
       if (kind === 'touch' && ev.cancelable) ev.preventDefault();
       for (const l of this.listeners.slice()) {
@@ -183,12 +223,31 @@ export class QVSpotlightMethods {
         else this.mousemove(ev as MouseEvent, l.uid);
       }
     };
-    const release = (kind: PointerKind) => (ev: Event) => {
+    const release = (kind: 'mouse' | 'touch') => (ev: Event) => {
       // Every note registered when this release began gets the release rule, even once an
       // earlier one has cleared the list.
       for (const l of this.listeners.filter((x) => x.kind === kind)) this.end_spotlight_note_display(ev, l.uid);
     };
+    const keydown = (ev: Event) => {
+      const key = (ev as KeyboardEvent).key;
+      const keyed = this.listeners.filter((l) => l.kind === 'key');
+      if (!keyed.length) return;
+      if (key in ARROWS) {
+        ev.preventDefault();
+        for (const l of keyed) this.keymove(ev as KeyboardEvent, l.uid);
+      } else if (key === this.held_key) {
+        ev.preventDefault(); // the held key's repeats
+      }
+    };
+    const keyup = (ev: Event) => {
+      const key = (ev as KeyboardEvent).key;
+      if (key !== this.held_key) return;
+      ev.preventDefault();
+      for (const l of this.listeners.filter((x) => x.kind === 'key')) this.end_spotlight_note_display(ev, l.uid);
+    };
     this.attached = [
+      ['keydown', keydown],
+      ['keyup', keyup],
       ['mousemove', move('mouse')],
       ['mouseup', release('mouse')],
       ['touchmove', move('touch')],
@@ -225,7 +284,7 @@ export class QVSpotlightMethods {
 export class QVPlaintextMethods {
   constructor(protected readonly qv: DisplayModesDeps) {}
 
-  start_plaintext_note_display(_ev: Event | null, uid: string): void {
+  start_plaintext_note_display(ev: Event | null, uid: string): void {
     const notes = this.qv.QVNotes;
     if (!notes.get_view(uid)) return;
     notes.handle_note_display_started(uid);
@@ -236,6 +295,8 @@ export class QVPlaintextMethods {
     view.delete_shown = false;
     view.cover_shown = false;
     view.sync();
+    // Opened with the keyboard: the focus goes on to the text now in the cover's place.
+    if (ev && is_key(ev)) view.focus_text();
   }
 
   end_plaintext_note_display(uid: string): void {

@@ -8,6 +8,7 @@ import type { PageBatches } from './page-batches';
 import {
   SEND_FAILED_TEXT,
   SENDING_TEXT,
+  type CoverPress,
   type NoteDirection,
   type NoteKind,
   type NoteView,
@@ -23,7 +24,7 @@ export interface NotesForDrawing {
   display_timestamp_for_created_at(created_at: string | number): string;
   render_block(name: string, data: NoteBlockData): NoteView | null;
   safely_append(convo_uid: string, dom_id: string, build: () => NoteView | null): NoteView | null;
-  start_note_display(ev: MouseEvent | TouchEvent | null, uid: string): void;
+  start_note_display(ev: CoverPress | null, uid: string): void;
   set_encrypted_contents(uid: string, envelope: string | null | undefined): void;
   conversation_page_updated(convo_uid: string): void;
   delete_note(convo_uid: string, uid: string): void;
@@ -242,7 +243,7 @@ export class NoteDrawing {
 
   // ---- Displays and touches -------------------------------------------------------------------
 
-  start_note_display(ev: MouseEvent | TouchEvent | null, uid: string): void {
+  start_note_display(ev: CoverPress | null, uid: string): void {
     const view = this.views.get_view(uid);
     if (!view) return;
     if (view.kind === 'spotlight') {
@@ -278,7 +279,7 @@ export class NoteDrawing {
 
   // ---- What a view does when touched -----------------------------------------------------------
 
-  on_cover_press(view: NoteView, ev: MouseEvent | TouchEvent): void {
+  on_cover_press(view: NoteView, ev: CoverPress): void {
     if (view.kind === 'pending') return;
     if ('button' in ev && ev.type === 'mousedown' && ev.button !== 0) return;
     // The press belongs to the note: no scrolling, no text selection, no emulated mouse events.

@@ -32,9 +32,13 @@ export interface NoteViewInit {
   num_chars: number;
 }
 
+/** What starts a display: a mouse button or a finger going down on a cover, or a key held on it. */
+export type CoverPress = MouseEvent | TouchEvent | KeyboardEvent;
+
 /** What the owner does when the view is touched; attached once, when the view is built. */
 export interface NoteViewHandlers {
-  onCoverPress(view: NoteView, ev: MouseEvent | TouchEvent): void;
+  /** A mouse button or a finger going down on the cover, or Space or Enter on its focused lines. */
+  onCoverPress(view: NoteView, ev: CoverPress): void;
   onTap(view: NoteView, ev: MouseEvent): void;
   onDelete(view: NoteView): void;
   onRetry(view: NoteView): void;
@@ -80,8 +84,12 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
     wordBreak: 'break-all',
   });
 
-  // What a new view shows before its first sync; the sync then writes only what differs.
-  el('div', 'qv-note-text', body).textContent = kind === 'pending' ? SENDING_TEXT : LOADING_TEXT;
+  // What a new view shows before its first sync; the sync then writes only what differs. While
+  // covered it holds no text of the note, and screen readers skip it.
+  const text = el('div', 'qv-note-text', body);
+  text.textContent = kind === 'pending' ? SENDING_TEXT : LOADING_TEXT;
+  text.setAttribute('aria-hidden', 'true');
+  text.tabIndex = -1;
   if (kind === 'plaintext') {
     const inner = el('button', 'qv-note-delete qv-note-delete--inner', body);
     inner.type = 'button';
@@ -93,6 +101,12 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
   const cover = el('div', 'qv-note-cover', body);
   el('div', 'qv-cover-bar', cover).style.height = '100%';
   const lines = el('div', 'qv-cover-lines', cover);
+  // The keyboard's way in: the lines take the focus, and Space or Enter held on them is a press
+  // on the cover. (The cover itself holds the delete and Retry buttons, so it is not the button.)
+  if (kind !== 'pending') {
+    lines.tabIndex = 0;
+    lines.setAttribute('role', 'button');
+  }
   el('div', 'qv-note-sender', lines);
   const second = el('div', 'qv-note-second', lines);
   el('span', 'qv-note-timestamp', second);
@@ -175,6 +189,7 @@ export class NoteView {
   readonly body: HTMLDivElement;
   private readonly textArea: HTMLDivElement;
   private readonly cover: HTMLDivElement;
+  private readonly coverLines: HTMLDivElement;
   private readonly coverBar: HTMLDivElement;
   private readonly senderLine: HTMLDivElement;
   private readonly timestampLine: HTMLSpanElement;
@@ -223,6 +238,7 @@ export class NoteView {
     this.cover = this.body.lastElementChild as HTMLDivElement;
     this.coverBar = this.cover.firstElementChild as HTMLDivElement;
     const lines = next(this.coverBar);
+    this.coverLines = lines as HTMLDivElement;
     this.deleteButton = next(lines);
     this.senderLine = lines.firstElementChild as HTMLDivElement;
     const second = next(this.senderLine);
@@ -252,6 +268,11 @@ export class NoteView {
     root.classList.toggle('qv-note--failed', this.retry_shown);
 
     if (this.shownText !== this.display_contents) this.writeText(this.display_contents);
+    // Read, with its text in: the covered height's cap no longer applies.
+    const reading = this.displaying && this.shownText !== LOADING_TEXT;
+    root.classList.toggle('qv-note--reading', reading);
+    const hideText = reading ? 'false' : 'true';
+    if (this.textArea.getAttribute('aria-hidden') !== hideText) this.textArea.setAttribute('aria-hidden', hideText);
 
     // Only what changed is written: a countdown syncs every second, and rewriting unchanged text
     // and styles would make the browser lay the note out again each time.
@@ -262,7 +283,13 @@ export class NoteView {
 
     setText(this.senderLine, this.message_sender);
     setStyle(this.senderLine, 'visibility', this.identity_hidden && this.sender_is_identity ? 'hidden' : '');
-    setText(this.timestampLine, this.show_instructions ? this.instruction_line : this.display_timestamp);
+    const second = this.show_instructions ? this.instruction_line : this.display_timestamp;
+    setText(this.timestampLine, second);
+    if (!this.is_pending) {
+      const how = this.kind === 'spotlight' ? 'Hold Space or Enter to read' : 'Press Enter to read';
+      const label = `${this.message_sender}, ${second}. ${how}`;
+      if (this.coverLines.getAttribute('aria-label') !== label) this.coverLines.setAttribute('aria-label', label);
+    }
     setHidden(this.retryButton, !(this.is_pending && this.retry_shown && !this.show_instructions));
 
     if (this.overlay) {
@@ -287,6 +314,14 @@ export class NoteView {
   set_timestamp_line(text: string): void {
     this.display_timestamp = text;
     this.sync();
+  }
+  /** Keyboard focus on the covered note (after a display by the keyboard ends). */
+  focus_cover(): void {
+    if (this.cover_shown && !this.is_pending) this.coverLines.focus({ preventScroll: true });
+  }
+  /** Keyboard focus on the uncovered text (a plaintext note opened with the keyboard). */
+  focus_text(): void {
+    this.textArea.focus({ preventScroll: true });
   }
   set_retry_shown(shown: boolean): void {
     this.retry_shown = shown;
@@ -331,6 +366,14 @@ export function delegateNoteEvents(list: HTMLElement, viewOf: (element: Element)
   };
   list.addEventListener('mousedown', press);
   list.addEventListener('touchstart', press, { passive: false });
+  list.addEventListener('keydown', (ev) => {
+    if (ev.key !== ' ' && ev.key !== 'Enter') return;
+    const at = noteAt(ev);
+    if (!at || !at.target.classList.contains('qv-cover-lines')) return;
+    // Held keys repeat: only the first goes down as a press; none scrolls the page.
+    ev.preventDefault();
+    if (!ev.repeat) at.view.handlers.onCoverPress(at.view, ev);
+  });
   list.addEventListener('click', (ev) => {
     const at = noteAt(ev);
     if (!at) return;

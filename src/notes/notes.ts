@@ -5,7 +5,7 @@
 // through QVNotes, so every step is an operation of QVNotes, in the order the steps run.
 import type { OpenReply } from '../wire';
 import type { NoteBlockData, NoteDisplayParameters, NotesDeps, RenderableNote } from './notes-contracts';
-import type { NoteView } from './note-view';
+import type { CoverPress, NoteView } from './note-view';
 import { NoteViewRegistry } from './note-view-registry';
 import { NoteDrawing } from './note-drawing';
 import { PageBatches } from './page-batches';
@@ -168,7 +168,7 @@ export class QVNotes {
 
   // ---- Displays ---------------------------------------------------------------------------------
 
-  start_note_display(ev: MouseEvent | TouchEvent | null, uid: string): void {
+  start_note_display(ev: CoverPress | null, uid: string): void {
     this.drawing.start_note_display(ev, uid);
   }
 

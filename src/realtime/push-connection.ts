@@ -28,6 +28,7 @@ export class PushConnection {
     this.qv.client_log('Connecting to realtime request stream');
     this.client_token = token;
     this.closed_by_us = false;
+    this.qv.QVConnectionBar?.connecting();
     const socket = this.connection_socket;
     if (socket) {
       if (socket.connected && this.claimed_token !== undefined && this.claimed_token !== token) {
@@ -43,6 +44,7 @@ export class PushConnection {
     this.connection_socket = created;
     created.on(REALTIME.ready, () => {
       this.qv.client_log('Client received connection ready');
+      this.qv.QVConnectionBar?.up();
       this.cancel_reconnect();
       this.reconnect_delay = RECONNECT_FIRST_MS;
       this.claimed_token = this.client_token;
@@ -60,7 +62,10 @@ export class PushConnection {
     created.on('disconnect', (reason?: unknown) => {
       this.qv.client_log('Client received disconnect');
       this.claimed_token = undefined;
-      if (reason !== 'io client disconnect') this.stream_lost = true;
+      if (reason !== 'io client disconnect') {
+        this.stream_lost = true;
+        if (!this.closed_by_us) this.qv.QVConnectionBar?.lost();
+      }
       // The socket retries by itself after a lost transport, but not when the service closed it.
       if (!this.closed_by_us && reason === 'io server disconnect') this.schedule_reconnect();
     });
@@ -74,6 +79,7 @@ export class PushConnection {
     this.stream_lost = false;
     this.cancel_reconnect();
     this.connection_socket?.disconnect();
+    this.qv.QVConnectionBar?.closed();
   }
 
   handle_push_event(e: unknown): void {

@@ -15,6 +15,7 @@ import {
   type ConversationDeletedEvent,
 } from '../wire';
 import type { Platform } from '../platform/types';
+import type { RealtimeStatus } from '../screens/connection-bar';
 
 /** What the events change in the note views. */
 export interface NotesForRealtime {
@@ -43,6 +44,8 @@ export interface RealtimeDeps {
   readonly QVNotes: NotesForRealtime;
   readonly QVConversation: ConversationPagesForRealtime;
   readonly QVConversations: { refresh_list_if_open(): void };
+  /** Says "Reconnecting..." while the socket is down; absent where nothing is shown. */
+  readonly QVConnectionBar?: RealtimeStatus;
 }
 
 /** True when the event was caused by this very client. */

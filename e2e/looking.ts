@@ -1,0 +1,73 @@
+// Looking at a page as people do: a screenshot in the light and in the dark theme, and the
+// accessibility check (axe-core, injected into the page) in both. The screenshots go to
+// e2e/artifacts/screens/<size>/, named by page and theme.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { snap, type Size } from './harness';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface Violation {
+  page: string;
+  theme: 'light' | 'dark';
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+interface AxeResult {
+  violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }>;
+}
+
+/** Runs axe-core on the document as it stands; the script is evaluated, so the page's CSP does not refuse it. */
+export async function axeViolations(page: Page): Promise<AxeResult['violations']> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResult> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target })),
+    }));
+  });
+}
+
+/** Waits for running transitions and fades to end, so the picture and the contrast are the settled ones. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 350)))),
+  );
+}
+
+/**
+ * Screenshots the page in the light and dark theme and runs axe-core in both; returns the
+ * critical and serious violations found (the lesser ones are left to the picture).
+ */
+export async function lookAt(page: Page, size: Size, name: string): Promise<Violation[]> {
+  const found: Violation[] = [];
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await settle(page);
+    await snap(page, `screens/${size}`, `${name}-${theme}`);
+    for (const v of await axeViolations(page)) {
+      if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+      found.push({
+        page: name,
+        theme,
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => n.target.join(' ')),
+      });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return found;
+}
