@@ -95,15 +95,15 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await go(visitor, '#conversation_list');
     await tapBar(visitor, 'Chat');
     await seesHeading(visitor, 'Chat');
-    await shown(visitor.getByText(ben, { exact: true }).first()).waitFor();
+    const contact = shown(screen(visitor).getByRole('button', { name: ben }));
+    await contact.waitFor();
     await look(visitor, '13-contacts');
-    await shown(visitor.locator('.qv-contact-list li').first()).click();
+    await contact.click();
     await seesHeading(visitor, ben);
     await look(visitor, '14-contact');
     await shown(visitor.getByRole('button', { name: 'Edit Contact' })).click();
     await shown(visitor.getByText('Set nickname for')).waitFor();
     await look(visitor, '15-nickname');
-    await tapBar(visitor, 'Account').catch(() => go(visitor, '#general_settings'));
     await go(visitor, '#general_settings');
     await seesHeading(visitor, ana);
     await look(visitor, '16-account');

@@ -92,7 +92,7 @@ describe('account flows in the whole client', () => {
 
     t.host.changePage('#contacts');
     await settle();
-    t.host.getPage('contacts')!.querySelector<HTMLElement>('[data-contact-id="7"]')!.click();
+    t.host.getPage('contacts')!.querySelector<HTMLElement>('[data-contact-id="7"] button')!.click();
     await settle();
     expect(t.host.activePageId()).toBe('show_contact');
     t.host.getPage('show_contact')!.querySelector<HTMLElement>('[data-action="message-contact"]')!.click();

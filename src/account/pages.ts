@@ -66,7 +66,7 @@ const signup: PageTemplate = {
     <h1 class="qv-heading">Sign up</h1>
     <div class="qv-form" data-form="signup">
       <p class="form_warning hidden"></p>
-      ${field('signup_username', 'username', 'Choose your username:', 'text', 'autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false"')}
+      ${field('signup_username', 'username', 'Choose your username:', 'text', 'data-autofocus autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false"')}
       ${field('signup_email', 'email', 'Email:', 'text', 'inputmode="email" autocomplete="email" autocapitalize="off" autocorrect="off" spellcheck="false"')}
       ${field('signup_password', 'password', 'Password:', 'password', 'autocomplete="new-password"')}
       <button type="button" class="qv-primary" data-action="create">Sign up</button>
@@ -88,13 +88,13 @@ const recover_password: PageTemplate = {
     <h1 class="qv-heading">Recover Password</h1>
     <div class="qv-form" data-form="recover">
       <p class="form_warning hidden"></p>
-      ${field('recover_email', 'email', 'Enter your email:', 'text', 'inputmode="email" ' + NO_ASSIST)}
+      ${field('recover_email', 'email', 'Enter your email:', 'text', 'data-autofocus inputmode="email" ' + NO_ASSIST)}
       <button type="button" class="qv-primary" data-action="recover">Recover</button>
     </div>
     <dialog class="qv-popup qv-recover-popup">
       <h2 class="qv-popup-title">Recovery Email Sent</h2>
       <p class="qv-popup-text">A password recovery email has been sent to <span class="qv-recover-address"></span>. Please check your inbox.</p>
-      <button type="button" class="qv-primary" data-action="recover-ok">OK</button>
+      <button type="button" class="qv-primary" data-action="recover-ok" data-escape>OK</button>
     </dialog>
   </div>`,
 };
@@ -153,7 +153,7 @@ const edit_contact: PageTemplate = {
       <p class="form_warning hidden"></p>
       <h1 class="qv-nickname-heading">Set nickname for <span class="qv-nickname-value"></span>:</h1>
       <div class="qv-field">
-        <input name="nickname" type="text" aria-label="Nickname" ${NO_ASSIST}>
+        <input name="nickname" type="text" aria-label="Nickname" data-autofocus ${NO_ASSIST}>
         <p class="warning hidden"></p>
       </div>
       <button type="button" class="qv-primary" data-action="save-contact">Save</button>
@@ -268,7 +268,7 @@ const delete_account: PageTemplate = {
         <p class="warning form_warning hidden"></p>
         <div class="qv-field">
           <label for="delete_password">Enter Account Password:</label>
-          <input id="delete_password" name="password" type="password" autocomplete="current-password">
+          <input id="delete_password" name="password" type="password" autocomplete="current-password" data-autofocus>
         </div>
         ${check('confirm', 'Yes, I really want to delete my account.')}
         <button type="button" class="qv-primary qv-danger-button" data-action="delete-account">Delete Account</button>
@@ -295,7 +295,7 @@ const user_feedback: PageTemplate = {
     <div class="qv-form" data-form="feedback">
       <p class="form_warning hidden"></p>
       <div class="qv-field">
-        <textarea name="feedback" rows="8" aria-label="Feedback"></textarea>
+        <textarea name="feedback" rows="8" aria-label="Feedback" data-autofocus></textarea>
       </div>
       <button type="button" class="qv-primary" data-action="send-feedback">Send</button>
     </div>

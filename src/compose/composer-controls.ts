@@ -98,7 +98,10 @@ export class ComposerControls {
     const state = this.stateFor(pageId, true);
     if (!state?.text) return;
     const text = state.text;
-    text.value = FIRST_PLACEHOLDER;
+    // The placeholder is the field's placeholder, never its value: a screen reader reads the field
+    // as empty, and nothing has to be cleared when typing starts.
+    text.value = '';
+    text.placeholder = FIRST_PLACEHOLDER;
     text.style.height = `${EMPTY_TEXT_HEIGHT}px`;
     this.markPlaceholder(text);
     state.send?.addEventListener('click', (ev) => {
@@ -226,7 +229,8 @@ export class ComposerControls {
 
   composer_text_lose_focus(text: HTMLTextAreaElement): void {
     if (text.value.trim() === '') {
-      text.value = BLUR_PLACEHOLDER;
+      text.value = '';
+      text.placeholder = BLUR_PLACEHOLDER;
       this.markPlaceholder(text);
     }
   }

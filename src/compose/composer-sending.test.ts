@@ -148,14 +148,13 @@ describe('the deletion timer', () => {
 });
 
 describe('the text field', () => {
-  it('starts with the placeholder, empties it on focus and puts the other back on blur', () => {
-    expect(text().value).toBe('Enter a message...');
-    text().focus();
+  it('shows the placeholder as its placeholder, never as its value, and the other one after a blur', () => {
     expect(text().value).toBe('');
+    expect(text().placeholder).toBe('Enter a message...');
+    text().focus();
     text().blur();
-    expect(text().value).toBe('Enter message...');
-    text().focus();
     expect(text().value).toBe('');
+    expect(text().placeholder).toBe('Enter message...');
     typeInto(text(), 'kept');
     text().blur();
     expect(text().value).toBe('kept');
@@ -191,7 +190,8 @@ describe('a note on its way', () => {
 
     expect(text().disabled).toBe(false);
     expect(text().style.height).toBe('42px');
-    expect(text().value).toBe('Enter message...');
+    expect(text().value).toBe('');
+    expect(text().placeholder).toBe('Enter message...');
     expect(q(page, '.qv-composer-options').classList.contains('hidden')).toBe(true);
 
     // A second note can go while the first waits.

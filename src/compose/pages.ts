@@ -15,7 +15,7 @@ const create_conversation: PageTemplate = {
     <h1 class="qv-title">New Note</h1>
   </header>
   <div class="qv-content qv-new-note">
-    <textarea class="qv-new-note-text" aria-label="Your note" autocomplete="off"></textarea>
+    <textarea class="qv-new-note-text" aria-label="Your note" autocomplete="off" data-autofocus></textarea>
     <p class="qv-message-warning warning hidden" role="alert">Enter a message above</p>
     <div class="qv-new-note-actions">
       <button type="button" class="qv-new-note-options qv-secondary">

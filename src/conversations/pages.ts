@@ -73,7 +73,7 @@ const conversationPage: PageTemplate = {
   <p><span class="mobile-app-only-copy">Press</span><span class="no-mobile-app-copy">Click</span> and hold to view a note.</p>
   <div class="qv-intro-picture" aria-hidden="true"><span class="qv-intro-lines"></span><span class="qv-intro-spot"></span></div>
   <p>Timer deletes note after recipient opens it.</p>
-  <button type="button" class="qv-button qv-intro-ok">Ok, got it.</button>
+  <button type="button" class="qv-button qv-intro-ok" data-escape>Ok, got it.</button>
 </dialog>`,
 };
 

@@ -223,6 +223,7 @@ export class QVUtil {
     const cancel = doc.createElement('button');
     cancel.type = 'button';
     cancel.className = 'qv-button qv-button-outline qv-confirm-cancel';
+    cancel.dataset.escape = '';
     cancel.textContent = textOr(options.cancelText, 'Cancel');
     const action = doc.createElement('button');
     action.type = 'button';

@@ -192,6 +192,29 @@ export function fill_web_links(qv: ScreenDeps, page: ParentNode): void {
   }
 }
 
+function isShown(el: Element): boolean {
+  return !el.closest('[hidden], .hidden');
+}
+
+/**
+ * Where the keyboard's focus goes when a page has been shown: a field the page's own show work
+ * focused keeps it; else the page's first field marked data-autofocus, else its heading, so that
+ * a screen reader starts reading at the new page and Tab goes on from there.
+ */
+export function focus_on_arrival(doc: Document, page: HTMLElement): void {
+  const active = doc.activeElement;
+  if (active && active !== doc.body && page.contains(active) && active.matches('input, textarea, select')) return;
+  const field = Array.from(page.querySelectorAll<HTMLElement>('[data-autofocus]')).find(isShown);
+  if (field) {
+    field.focus({ preventScroll: true });
+    return;
+  }
+  const heading = Array.from(page.querySelectorAll<HTMLElement>('h1')).find(isShown);
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
 /** The home page's content area, at least as tall as the window. */
 function fitHome(qv: ScreenDeps, page: HTMLElement): void {
   const content = page.querySelector<HTMLElement>('.qv-home-content') ?? page;
@@ -207,6 +230,7 @@ export function install_screen_pages(qv: ScreenDeps): void {
   host.on('page-init', '*', (ev) => fill_web_links(qv, ev.page));
   for (const id of BUTTON_BAR_PAGES) host.on('before-show', id, () => render_button_bar(qv, id));
   host.on('show', 'home', (ev) => fitHome(qv, ev.page));
+  host.on('show', '*', (ev) => focus_on_arrival(qv.platform.document, ev.page));
 
   fill_web_links(qv, qv.platform.document);
   for (const id of BUTTON_BAR_PAGES) if (host.getPage(id)) render_button_bar(qv, id);

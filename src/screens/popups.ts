@@ -29,9 +29,15 @@ export class Popups {
       popup,
       afterClose: options.afterClose,
       onClose: () => this.finishPopup(entry),
-      // Escape closes only popups that say they may be dismissed.
+      // Escape closes a popup that may be dismissed as the browser does; any other one the way its
+      // own control marked data-escape does (a confirm dialog's Cancel, a notice's OK), so what
+      // that control does after it still happens.
       onCancel: (ev: Event) => {
-        if (popup.dataset.dismissible !== 'true') ev.preventDefault();
+        if (popup.dataset.dismissible === 'true') return;
+        ev.preventDefault();
+        const control = popup.querySelector<HTMLElement>('[data-escape]');
+        if (control) control.click();
+        else this.closePopup(popup);
       },
     };
     popup.addEventListener('close', entry.onClose);

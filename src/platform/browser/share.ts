@@ -36,6 +36,7 @@ export function showSharePopup(doc: Document, clipboard: Clipboard, text: string
   const field = doc.createElement('textarea');
   field.className = 'qv-share-text';
   field.readOnly = true;
+  field.setAttribute('aria-label', 'Text to share');
   field.rows = 4;
   field.value = text;
   field.style.width = '100%';
