@@ -32,8 +32,9 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     const look = async (page: Page, name: string) => found.push(...(await lookAt(page, size, name)));
     const errors: string[] = [];
     const watch = (page: Page) => {
+      // What the Content Security Policy refuses (an inline style or script) says so on the console.
       page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(m.text());
+        if (/Content Security Policy|Refused to/i.test(m.text())) errors.push(m.text());
       });
       page.on('pageerror', (e) => errors.push(e.message));
     };

@@ -1,6 +1,6 @@
 // Account maintenance: the Account menu, the details view and its edit form, the password change,
 // password recovery and account deletion. Part of QVAccount, which delegates here.
-import { PASSWORD_MIN, type AccountDetailsReply, type ReplyEnvelope } from '../wire';
+import { PASSWORD_MIN, USERNAME_PATTERN, USERNAME_RULE, type AccountDetailsReply, type ReplyEnvelope } from '../wire';
 import { render_button_bar } from '../screens/pages';
 import type { QVApi } from '../core/api';
 import type { QVClientDevice } from '../core/device';
@@ -9,6 +9,10 @@ import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVUtil } from '../screens/helpers';
 import { bindPage, el, input, setShown, showFormWarning } from './dom';
+
+/** What the account details page says after a change that led to it. */
+export const DETAILS_SAVED = 'Your account details were saved.';
+export const PASSWORD_CHANGED = 'Your password was changed.';
 
 const DETAIL_FLAGS = [
   'notify_received',
@@ -44,6 +48,8 @@ export interface AccountPagesDeps {
 export class AccountPages {
   /** Set once the account is deleted: the delete page then shows the farewell for the rest of the run. */
   private deleted = false;
+  /** The notice the account details page shows at its next showing, or "". */
+  private saved_notice = '';
 
   constructor(private readonly qv: AccountPagesDeps) {}
 
@@ -76,6 +82,7 @@ export class AccountPages {
     host.on('before-show', 'account_details', (ev) => {
       details(ev.page);
       this.showDetails(ev.page);
+      this.showSavedNotice(ev.page);
     });
 
     const edit = bind({ 'save-details': () => this.editDetails() });
@@ -132,6 +139,18 @@ export class AccountPages {
 
   // ---- details view and edit form ---------------------------------------------------------------
 
+  /**
+   * The account details page says what the change that led there did; the line goes at the
+   * next showing.
+   */
+  private showSavedNotice(page: HTMLElement): void {
+    const line = page.querySelector<HTMLElement>('.qv-saved-notice');
+    if (!line) return;
+    line.textContent = this.saved_notice;
+    line.hidden = this.saved_notice === '';
+    this.saved_notice = '';
+  }
+
   showDetails(page: HTMLElement = this.page('account_details')): void {
     const success = (reply: AccountDetailsReply): void => {
       if (reply.status !== 'success') return;
@@ -169,6 +188,10 @@ export class AccountPages {
     if (username.value === '') {
       this.util.showWarning(username, 'Fill in the username.');
       failed = true;
+    } else if (!USERNAME_PATTERN.test(username.value)) {
+      // The service's own rule, said before anything is sent.
+      this.util.showWarning(username, USERNAME_RULE);
+      failed = true;
     }
     if (email.value === '') {
       this.util.showWarning(email, 'Fill in the email.');
@@ -198,7 +221,10 @@ export class AccountPages {
       },
       {
         success: (reply) => {
-          if (reply.status === 'success') this.qv.host.changePage('#account_details');
+          if (reply.status === 'success') {
+            this.saved_notice = DETAILS_SAVED;
+            this.qv.host.changePage('#account_details');
+          }
           else showFormWarning(form, reply.message || 'Server error');
         },
         callback_args: { calling_page: '#edit_account_details' },
@@ -234,7 +260,10 @@ export class AccountPages {
     }
     const success = (reply: ReplyEnvelope): void => {
       current.value = '';
-      if (reply.status === 'success') this.qv.host.changePage('#account_details');
+      if (reply.status === 'success') {
+        this.saved_notice = PASSWORD_CHANGED;
+        this.qv.host.changePage('#account_details');
+      }
       else showFormWarning(form, reply.message || 'Server error');
     };
     this.qv.QVApi.send(

@@ -64,12 +64,12 @@ const signup: PageTemplate = {
   </header>
   <div class="qv-content qv-account">
     <h1 class="qv-heading">Sign up</h1>
-    <div class="qv-form" data-form="signup">
+    <div class="qv-form" data-form="signup" data-enter-submits>
       <p class="form_warning hidden"></p>
       ${field('signup_username', 'username', 'Choose your username:', 'text', 'data-autofocus autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false"')}
       ${field('signup_email', 'email', 'Email:', 'text', 'inputmode="email" autocomplete="email" autocapitalize="off" autocorrect="off" spellcheck="false"')}
       ${field('signup_password', 'password', 'Password:', 'password', 'autocomplete="new-password"')}
-      <button type="button" class="qv-primary" data-action="create">Sign up</button>
+      <button type="button" class="qv-primary" data-action="create" data-submit>Sign up</button>
     </div>
     <p class="qv-agreement">By clicking you agree to the <a rel="external" href="/tou" data-web-path="/tou">Terms Of Use</a> and the <a rel="external" href="/privacy" data-web-path="/privacy">Privacy Policy</a></p>
     <p class="qv-account-link"><a href="#login" data-goto="login">Already have an account? Sign In</a></p>
@@ -149,14 +149,14 @@ const edit_contact: PageTemplate = {
   </header>
   <div class="qv-content qv-account">
     <p class="qv-loading-contact">Loading contact...</p>
-    <div class="qv-form hidden" data-form="edit_contact">
+    <div class="qv-form hidden" data-form="edit_contact" data-enter-submits>
       <p class="form_warning hidden"></p>
       <h1 class="qv-nickname-heading">Set nickname for <span class="qv-nickname-value"></span>:</h1>
       <div class="qv-field">
         <input name="nickname" type="text" aria-label="Nickname" data-autofocus ${NO_ASSIST}>
         <p class="warning hidden"></p>
       </div>
-      <button type="button" class="qv-primary" data-action="save-contact">Save</button>
+      <button type="button" class="qv-primary" data-action="save-contact" data-submit>Save</button>
     </div>
   </div>`,
 };
@@ -189,6 +189,7 @@ const account_details: PageTemplate = {
     <h1 class="qv-title">Account</h1>
   </header>
   <div class="qv-content qv-account">
+    <p class="qv-saved-notice" role="status" hidden></p>
     <div class="qv-details">
       <p>Username: <span class="qv-detail-username"></span></p>
       <p>Email: <span class="qv-detail-email"></span></p>
@@ -218,7 +219,7 @@ const edit_account_details: PageTemplate = {
     <h1 class="qv-title">Update Account</h1>
   </header>
   <div class="qv-content qv-account">
-    <div class="qv-form" data-form="edit_details">
+    <div class="qv-form" data-form="edit_details" data-enter-submits>
       <p class="form_warning hidden"></p>
       ${field('edit_username', 'username', 'Edit Username:', 'text', NO_ASSIST)}
       ${field('edit_email', 'email', 'Edit Email:', 'text', 'inputmode="email" ' + NO_ASSIST)}
@@ -229,7 +230,7 @@ const edit_account_details: PageTemplate = {
         ${check('push_notify_read', 'Send app notification when my Quiverly links are opened.')}
         ${check('newsletter', 'Email me when Quiverly is updated.')}
       </div>
-      <button type="button" class="qv-primary hidden" data-action="save-details">Save</button>
+      <button type="button" class="qv-primary hidden" data-action="save-details" data-submit>Save</button>
     </div>
   </div>`,
 };
@@ -243,12 +244,12 @@ const change_password: PageTemplate = {
     <h1 class="qv-title">Change Password</h1>
   </header>
   <div class="qv-content qv-account">
-    <div class="qv-form" data-form="change_password">
+    <div class="qv-form" data-form="change_password" data-enter-submits>
       <p class="form_warning hidden"></p>
       ${field('cp_current', 'current_password', 'Current Password:', 'password', 'autocomplete="current-password"')}
       ${field('cp_new', 'password', 'New Password:', 'password', 'autocomplete="new-password"')}
       ${field('cp_retype', 'retype_password', 'Re-Enter New Password:', 'password', 'autocomplete="new-password"')}
-      <button type="button" class="qv-primary" data-action="change-password">Save</button>
+      <button type="button" class="qv-primary" data-action="change-password" data-submit>Save</button>
     </div>
   </div>`,
 };
@@ -264,14 +265,14 @@ const delete_account: PageTemplate = {
     </header>
     <div class="qv-content qv-account">
       <p class="qv-notice">Account deletion is permanent and cannot be undone. Your account and all your Quiverlys will be deleted.</p>
-      <div class="qv-form" data-form="delete_account">
+      <div class="qv-form" data-form="delete_account" data-enter-submits>
         <p class="warning form_warning hidden"></p>
         <div class="qv-field">
           <label for="delete_password">Enter Account Password:</label>
           <input id="delete_password" name="password" type="password" autocomplete="current-password" data-autofocus>
         </div>
         ${check('confirm', 'Yes, I really want to delete my account.')}
-        <button type="button" class="qv-primary qv-danger-button" data-action="delete-account">Delete Account</button>
+        <button type="button" class="qv-primary qv-danger-button" data-action="delete-account" data-submit>Delete Account</button>
       </div>
     </div>
   </div>

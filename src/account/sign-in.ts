@@ -1,6 +1,6 @@
 // Sign-in, sign-up and sign-out: the two forms, their checks, the three requests and what their
 // replies change. Part of QVAccount, which delegates here.
-import { PASSWORD_MIN, type LoginReply, type Reply } from '../wire';
+import { PASSWORD_MIN, USERNAME_PATTERN, USERNAME_RULE, type LoginReply, type Reply } from '../wire';
 import type { QVApi } from '../core/api';
 import { bindPage, el, input, showFormWarning } from './dom';
 import { get_timestamp } from '../screens/helpers';
@@ -126,6 +126,8 @@ export class AccountSignIn {
       failed = true;
     };
     if (username.value === '') warn(username, 'Enter a username.');
+    // The service's own rule, said before anything is sent rather than refused after.
+    else if (!USERNAME_PATTERN.test(username.value)) warn(username, USERNAME_RULE);
     if (email.value === '') warn(email, 'Enter an email.');
     else if (!this.util.isValidEmail(email.value)) warn(email, 'Invalid email address.');
     if (password.value === '') warn(password, 'Enter a password.');

@@ -215,6 +215,23 @@ export function focus_on_arrival(doc: Document, page: HTMLElement): void {
   heading.focus({ preventScroll: true });
 }
 
+/**
+ * Enter in a field of a form marked data-enter-submits presses the form's button marked
+ * data-submit, as a browser's own form would (forms with a binding of their own are not marked).
+ */
+function enterSubmits(doc: Document): void {
+  doc.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.defaultPrevented || ev.isComposing) return;
+    const field = ev.target instanceof Element ? ev.target : null;
+    if (!field || !field.matches('input:not([type="button"]):not([type="submit"])')) return;
+    const form = field.closest('[data-enter-submits]');
+    const submit = form?.querySelector<HTMLElement>('[data-submit]');
+    if (!submit || !isShown(submit)) return;
+    ev.preventDefault();
+    submit.click();
+  });
+}
+
 /** The home page's content area, at least as tall as the window. */
 function fitHome(qv: ScreenDeps, page: HTMLElement): void {
   const content = page.querySelector<HTMLElement>('.qv-home-content') ?? page;
@@ -231,6 +248,7 @@ export function install_screen_pages(qv: ScreenDeps): void {
   for (const id of BUTTON_BAR_PAGES) host.on('before-show', id, () => render_button_bar(qv, id));
   host.on('show', 'home', (ev) => fitHome(qv, ev.page));
   host.on('show', '*', (ev) => focus_on_arrival(qv.platform.document, ev.page));
+  enterSubmits(qv.platform.document);
 
   fill_web_links(qv, qv.platform.document);
   for (const id of BUTTON_BAR_PAGES) if (host.getPage(id)) render_button_bar(qv, id);
