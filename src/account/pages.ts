@@ -246,7 +246,7 @@ const change_password: PageTemplate = {
   <div class="qv-content qv-account">
     <div class="qv-form" data-form="change_password" data-enter-submits>
       <p class="form_warning hidden"></p>
-      ${field('cp_current', 'current_password', 'Current Password:', 'password', 'autocomplete="current-password"')}
+      ${field('cp_current', 'current_password', 'Current Password:', 'password', 'data-autofocus autocomplete="current-password"')}
       ${field('cp_new', 'password', 'New Password:', 'password', 'autocomplete="new-password"')}
       ${field('cp_retype', 'retype_password', 'Re-Enter New Password:', 'password', 'autocomplete="new-password"')}
       <button type="button" class="qv-primary" data-action="change-password" data-submit>Save</button>
