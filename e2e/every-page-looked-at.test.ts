@@ -71,7 +71,8 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await shown(screen(visitor).locator('.qv-note').first()).waitFor();
     await writeAndSend(
       visitor,
-      'A longer note, so that the covered note shows its size: ' + 'the quick brown fox jumps over the lazy dog. '.repeat(20),
+      'A longer note, so that the covered note shows its size: ' +
+        'the quick brown fox jumps over the lazy dog. '.repeat(20),
     );
     await screen(visitor).locator('.qv-note:not(.qv-note-pending)').nth(1).waitFor();
     await look(visitor, '07-conversation-sent');

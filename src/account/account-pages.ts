@@ -224,8 +224,7 @@ export class AccountPages {
           if (reply.status === 'success') {
             this.saved_notice = DETAILS_SAVED;
             this.qv.host.changePage('#account_details');
-          }
-          else showFormWarning(form, reply.message || 'Server error');
+          } else showFormWarning(form, reply.message || 'Server error');
         },
         callback_args: { calling_page: '#edit_account_details' },
       },
@@ -263,8 +262,7 @@ export class AccountPages {
       if (reply.status === 'success') {
         this.saved_notice = PASSWORD_CHANGED;
         this.qv.host.changePage('#account_details');
-      }
-      else showFormWarning(form, reply.message || 'Server error');
+      } else showFormWarning(form, reply.message || 'Server error');
     };
     this.qv.QVApi.send(
       'change_password',

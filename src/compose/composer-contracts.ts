@@ -52,7 +52,8 @@ export interface NoteViewForComposer {
 export interface NotesForComposer {
   encrypt_contents(secret: string | null | undefined, text: string): string;
   renderPendingNote(convo_uid: string, params: PendingNoteRecord): unknown;
-  renderPendingNoteFailure(pending: NoteViewForComposer | string, failed_request: unknown): void;
+  /** `reason`: why, in a few words a person understands. */
+  renderPendingNoteFailure(pending: NoteViewForComposer | string, failed_request: unknown, reason?: string): void;
   note_present(uid: string): boolean;
   render_note(convo_uid: string, record: NoteRecord & { renderAt?: string }): void;
   get_view(uid: string): NoteViewForComposer | undefined;

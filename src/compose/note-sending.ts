@@ -198,11 +198,30 @@ export class NoteSending {
     const view = this.qv.QVNotes.get_view(send.renderAt.replace(/^note_/, ''));
     if (view) {
       view.show_delete_control(true);
-      this.qv.QVNotes.renderPendingNoteFailure(view, sent);
+      this.qv.QVNotes.renderPendingNoteFailure(view, sent, this.failure_reason(failure));
     } else if (send.pageId === 'create_conversation') {
       // The New Note page has no view to mark: it tells the person itself.
       this.qv.QVCreateConversation.firstNoteFailed();
     }
+  }
+
+  /** Why a send failed, in the few words shown beside Retry. */
+  failure_reason(failure: SendFailure): string {
+    if (!failure) return 'No reply from Quiverly.';
+    if ('ok' in failure) {
+      if (!this.qv.platform.network.isOnline()) return 'No connection.';
+      switch (failure.kind) {
+        case 'network':
+          return 'Quiverly cannot be reached.';
+        case 'timeout':
+          return 'No answer in time.';
+        case 'http_status':
+          return failure.status === 429 ? 'Too many notes at once.' : 'Quiverly is unavailable.';
+        default:
+          return 'The reply could not be read.';
+      }
+    }
+    return typeof failure.message === 'string' && failure.message !== '' ? failure.message : 'Refused by Quiverly.';
   }
 
   /** Retry of a failed view: the request it kept goes out again unchanged. */

@@ -145,7 +145,7 @@ export class NoteDrawing {
     return view;
   }
 
-  renderPendingNoteFailure(pending: NoteView | string, failed_request: unknown): void {
+  renderPendingNoteFailure(pending: NoteView | string, failed_request: unknown, reason = ''): void {
     const view =
       typeof pending === 'string'
         ? (this.views.view_by_key(pending) ?? this.views.get_view(pending))
@@ -153,6 +153,7 @@ export class NoteDrawing {
     if (!view) return;
     view.failed_request = failed_request;
     view.display_timestamp = SEND_FAILED_TEXT;
+    view.failure_reason = reason;
     view.retry_shown = true;
     view.sync();
   }

@@ -110,6 +110,9 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
   el('div', 'qv-note-sender', lines);
   const second = el('div', 'qv-note-second', lines);
   el('span', 'qv-note-timestamp', second);
+  // Why a send failed, in a few words, beside Retry.
+  const why = el('span', 'qv-note-failure', second);
+  why.hidden = true;
   const retry = el('button', 'qv-note-retry', second);
   retry.type = 'button';
   retry.textContent = 'Retry';
@@ -180,6 +183,8 @@ export class NoteView {
   /** Pending view only: the request of a failed send, kept for Retry. */
   failed_request: unknown = undefined;
   retry_shown = false;
+  /** Pending view only: why the send failed ("No connection.", the service's refusal ...). */
+  failure_reason = '';
 
   /** Centre of the spotlight's clear circle, relative to the body (the middle of a 1200 x 900 box at first). */
   circle_x = 600;
@@ -193,6 +198,7 @@ export class NoteView {
   private readonly coverBar: HTMLDivElement;
   private readonly senderLine: HTMLDivElement;
   private readonly timestampLine: HTMLSpanElement;
+  private readonly failureLine: HTMLSpanElement;
   private readonly retryButton: HTMLButtonElement;
   private readonly deleteButton: HTMLButtonElement;
   private readonly pointer: HTMLDivElement;
@@ -243,7 +249,8 @@ export class NoteView {
     this.senderLine = lines.firstElementChild as HTMLDivElement;
     const second = next(this.senderLine);
     this.timestampLine = second.firstElementChild as HTMLSpanElement;
-    this.retryButton = next(this.timestampLine);
+    this.failureLine = next(this.timestampLine);
+    this.retryButton = next(this.failureLine);
     // The skeleton holds the text every new view starts with.
     this.shownText = this.display_contents;
 
@@ -290,7 +297,10 @@ export class NoteView {
       const label = `${this.message_sender}, ${second}. ${how}`;
       if (this.coverLines.getAttribute('aria-label') !== label) this.coverLines.setAttribute('aria-label', label);
     }
-    setHidden(this.retryButton, !(this.is_pending && this.retry_shown && !this.show_instructions));
+    const failed = this.is_pending && this.retry_shown && !this.show_instructions;
+    setHidden(this.retryButton, !failed);
+    setText(this.failureLine, failed ? this.failure_reason : '');
+    setHidden(this.failureLine, !failed || this.failure_reason === '');
 
     if (this.overlay) {
       setProperty(this.overlay, '--qv-spot-x', `${this.circle_x}px`);

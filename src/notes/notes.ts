@@ -125,8 +125,8 @@ export class QVNotes {
     return this.drawing.renderPendingNote(convo_uid, params);
   }
 
-  renderPendingNoteFailure(pending: NoteView | string, failed_request: unknown): void {
-    this.drawing.renderPendingNoteFailure(pending, failed_request);
+  renderPendingNoteFailure(pending: NoteView | string, failed_request: unknown, reason?: string): void {
+    this.drawing.renderPendingNoteFailure(pending, failed_request, reason);
   }
 
   /** Builds a view from a named template; unknown names are reported and build nothing. */
