@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { USERNAME_RULE } from '../wire';
 import { accountClient, type AccountTestClient } from '../app/test-client';
 
 async function onLogin(): Promise<AccountTestClient> {
@@ -135,7 +136,10 @@ describe('sign-up checks', () => {
       password: '',
       shown: ['Enter a username.', 'Enter an email.', 'Enter a password.'],
     },
-    { case: 'an "@" in the username passes', username: 'al@ice', email: 'a@b.co', password: 'abcd', shown: [] },
+    // The service's username rule is checked here first: nothing goes out that it would refuse.
+    { case: 'an "@" in the username', username: 'al@ice', email: 'a@b.co', password: 'abcd', shown: [USERNAME_RULE] },
+    { case: 'a blank and a "!"', username: 'Ana Smith!', email: 'a@b.co', password: 'abcd', shown: [USERNAME_RULE] },
+    { case: 'two characters', username: 'al', email: 'a@b.co', password: 'abcd', shown: [USERNAME_RULE] },
     {
       case: 'no dot in the domain',
       username: 'alice',

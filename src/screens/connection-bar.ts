@@ -32,7 +32,8 @@ export class ConnectionBar implements RealtimeStatus {
   }
 
   connecting(): void {
-    if (this.socket === 'up') return;
+    // Up stays up until lost; down stays down (and said) until up.
+    if (this.socket === 'up' || this.socket === 'down') return;
     this.socket = 'connecting';
     this.stopGrace();
     this.grace = this.platform.timers.setTimeout(() => {
