@@ -1,8 +1,8 @@
 // A copy-protected note much taller than the screen, held by a finger on a phone and by the mouse
 // on a desktop, near its top and near its bottom: the clear circle shows a few words, and every
 // other pixel of the note's body is the dark cover colour, whatever part of the note is scrolled
-// into view, also after the window changes size. While the note's contents are still on their way
-// ("Loading..."), the note keeps the height it had when covered.
+// into view, also after the window changes size. Covered, the note's height is capped; while its
+// contents are still on their way ("Loading...") it keeps that height, and read it is all there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningService } from '../service/app';
@@ -229,8 +229,10 @@ describe('a long copy-protected note', () => {
       const n = note(page);
       const body = noteBody(n);
       await n.getByText(sender.name, { exact: true }).waitFor();
+      // Covered, a long note is no screen-high slab: its height is capped. Read, it shows all of
+      // itself, much taller than the screen, and the checks below look at the whole of it.
       const coveredHeight = (await body.boundingBox())!.height;
-      expect(coveredHeight).toBeGreaterThan(page.viewportSize()!.height);
+      expect(coveredHeight).toBeLessThan(page.viewportSize()!.height / 2);
 
       // Near the top. The service's reply with the contents is held back first: while the note
       // says "Loading..." it keeps its covered height.
@@ -245,6 +247,8 @@ describe('a long copy-protected note', () => {
       opening.release();
       await n.getByText(LINES[0]).waitFor();
       await opening.stop();
+      const readHeight = (await body.boundingBox())!.height;
+      expect(readHeight).toBeGreaterThan(page.viewportSize()!.height);
       // How far below the body's top the text ends.
       textHeights[size] = await n.locator('.qv-note-text').evaluate((el) => {
         const range = document.createRange();
@@ -254,7 +258,7 @@ describe('a long copy-protected note', () => {
       await page.waitForTimeout(100);
       const fromTop = await lookAtWholeNote(reader, body, top, 1, `01-held-at-top-${size}`);
       expect(fromTop.inkInside).toBeGreaterThan(100);
-      expect(fromTop.checked).toBeGreaterThan(0.6 * box.width * coveredHeight);
+      expect(fromTop.checked).toBeGreaterThan(0.6 * box.width * readHeight);
 
       // Nothing of it is selected with the rest of the page, nor printed.
       await page.keyboard.press('Control+A');

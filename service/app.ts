@@ -1,7 +1,7 @@
 // Builds the service: HTTP API, web pages and realtime on one server, over one SQLite store.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -18,6 +18,7 @@ import { storageFault } from './api/endpoint';
 import { registerHeaders, socketHeaders } from './web/headers';
 import { registerReplyCompression } from './web/compression';
 import { Realtime } from './realtime';
+import { loggerOptions, logRequests } from './logging';
 import { startSweeper, sweep } from './sweeper';
 import cln from './api/cln';
 import acct from './api/acct';
@@ -86,20 +87,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   const app = Fastify({
-    // Query strings stay out of the log: invitation links travel in them.
-    logger: settings.logger
-      ? {
-          level: 'info',
-          serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
-          },
-        }
-      : false,
+    logger: loggerOptions(settings.logger ? settings.logLevel : false, settings.logStream),
+    // One line per request instead of fastify's two: logRequests below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     // `true` trusts the nearest proxy only: trusting every hop would take the address from the
     // first X-Forwarded-For entry, which the client writes itself, and make every limit per request.
     trustProxy: proxyTrust(settings.trustProxy),
   });
+  logRequests(app);
   await registerHeaders(app, settings);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 256 * 1024 });

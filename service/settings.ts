@@ -1,4 +1,5 @@
 // Service settings: environment variables with defaults that work on a fresh clone.
+import { LOG_LEVELS, type LogLevel } from './logging';
 import type { Agent } from 'node:https';
 import { fileURLToPath } from 'node:url';
 
@@ -64,6 +65,10 @@ export interface Settings {
   now: () => number;
   /** Log to stdout (pino); off in tests. */
   logger: boolean;
+  /** How much the log says: QV_LOG_LEVEL, "info" by default (one line per request). */
+  logLevel: LogLevel;
+  /** Where the log goes: stdout unless a test catches it. */
+  logStream?: NodeJS.WritableStream & { isTTY?: boolean };
 }
 
 export interface RateLimit {
@@ -210,5 +215,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       overrides.mailFrom ?? textSetting(env.QV_MAIL_FROM) ?? `Quiverly <no-reply@${new URL(publicUrl).hostname}>`,
     now: overrides.now ?? Date.now,
     logger: overrides.logger ?? true,
+    logLevel: overrides.logLevel ?? logLevelSetting(env.QV_LOG_LEVEL),
+    logStream: overrides.logStream,
   };
+}
+
+function logLevelSetting(raw: string | undefined): LogLevel {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (value === '') return 'info';
+  if ((LOG_LEVELS as readonly string[]).includes(value)) return value as LogLevel;
+  throw new Error(`QV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${raw}")`);
 }

@@ -34,6 +34,8 @@ export interface ConversationPage {
   editing: boolean;
   title_request_pending: boolean;
   intro_timer: number | undefined;
+  /** Set as the page is about to show: its next refresh ends with the newest notes in view. */
+  open_at_newest: boolean;
 }
 
 /** What the conversation page uses of the note views it shows. */

@@ -39,6 +39,7 @@ export class ConversationPageRecords {
         editing: false,
         title_request_pending: false,
         intro_timer: undefined,
+        open_at_newest: false,
       };
       this.pages.set(uid, p);
     }

@@ -74,6 +74,7 @@ export class ConversationPageView {
   }
 
   on_conversation_page_show(uid: string): void {
+    this.records.state(uid).open_at_newest = true;
     this.page.refresh_conversation(uid);
   }
 

@@ -82,6 +82,24 @@ export class ConversationRefresh {
     );
     p.no_init = false;
     this.records.mirror(U);
+    if (p.open_at_newest) {
+      p.open_at_newest = false;
+      this.show_newest(U);
+    }
+  }
+
+  /** A conversation opens as messengers do: at its newest notes, the composer just below them. */
+  private show_newest(uid: string): void {
+    if (this.qv.host.activePageId() !== CONVERSATION_PREFIX + uid) return;
+    const doc = this.qv.platform.document;
+    const scroller = doc.scrollingElement;
+    const win = doc.defaultView;
+    if (!scroller || !win || typeof win.scrollTo !== 'function') return;
+    try {
+      win.scrollTo(0, scroller.scrollHeight);
+    } catch {
+      // A test document without scrolling: nothing to show.
+    }
   }
 
   private open_desired_view(uid: string): void {

@@ -1,0 +1,77 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from './app';
+import { readableLine } from './logging';
+
+/** A log destination that keeps the lines written to it, as a pipe (not a terminal) would. */
+function catcher(tty = false) {
+  const lines: string[] = [];
+  const stream = Object.assign(
+    new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    }),
+    { isTTY: tty },
+  );
+  return { lines, stream };
+}
+
+let service: RunningService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+describe('the service log', () => {
+  it('writes one JSON line per request, without query strings, and quiet requests only at debug', async () => {
+    const { lines, stream } = catcher();
+    service = await startService({ port: 0, db: ':memory:', logger: true, logStream: stream, distDir: 'no-such-dir' });
+    const before = lines.length;
+    await fetch(`${service.url}/api/v1.0/cln.php?action=status&secret=abc`);
+    await fetch(`${service.url}/about`);
+    await fetch(`${service.url}/icons/none.png`);
+    await new Promise((r) => setTimeout(r, 50));
+    const written = lines.slice(before).map((l) => JSON.parse(l) as { msg: string; level: number });
+    const messages = written.map((w) => w.msg);
+    expect(messages.filter((m) => m.startsWith('GET /api/v1.0/cln.php '))).toHaveLength(1);
+    expect(messages.filter((m) => m.startsWith('GET /about '))).toHaveLength(1);
+    // A file that is not there is a 404: said, since it went wrong.
+    expect(messages.filter((m) => m.startsWith('GET /icons/none.png 404'))).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain('secret=abc');
+    expect(written).toHaveLength(3);
+  });
+
+  it('QV_LOG_LEVEL sets the level, and refuses a level it does not know', async () => {
+    const { lines, stream } = catcher();
+    service = await startService({
+      port: 0,
+      db: ':memory:',
+      logger: true,
+      logStream: stream,
+      env: { QV_LOG_LEVEL: 'warn' },
+    });
+    await fetch(`${service.url}/about`);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lines.filter((l) => l.includes('GET /about'))).toEqual([]);
+    await expect(startService({ port: 0, db: ':memory:', env: { QV_LOG_LEVEL: 'loud' } })).rejects.toThrow(
+      /QV_LOG_LEVEL/,
+    );
+  });
+
+  it('reads as a line of text in a terminal', () => {
+    const json = JSON.stringify({
+      level: 30,
+      time: Date.UTC(2026, 0, 2, 3, 4, 5),
+      pid: 1,
+      hostname: 'h',
+      reqId: 'req-1',
+      msg: 'GET / 200 3 ms',
+    });
+    expect(readableLine(json)).toMatch(/^\d\d:\d\d:\d\d INFO  GET \/ 200 3 ms$/);
+    expect(readableLine(JSON.stringify({ level: 40, time: 0, msg: 'careful', limit: 'notes' }))).toMatch(
+      /WARN  careful limit=notes$/,
+    );
+  });
+});
