@@ -13,17 +13,30 @@ import { originAllowed } from '../api/endpoint';
 import { Refusal } from '../api/context';
 import { hashPassword, tokenHash } from '../secrets';
 
-const STYLE = `body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.5;color:#222}
-h1{font-size:1.6rem}a{color:#2a6bd1}input{display:block;margin:.3rem 0 1rem;padding:.4rem;width:100%;max-width:20rem}
-.warn{color:#b00020}button{padding:.5rem 1.2rem}`;
+// The app's own look: its colours (light and dark, by the system's setting), its header with the
+// logo, its type and buttons, in one stylesheet allowed by its hash.
+const STYLE = `:root{--accent:#c2410c;--on-accent:#fff;--ink:#1f2a44;--text:#1b2130;--muted:#566074;--border:#dde1e8;--surface:#fff;--bg:#e9edf3;--input:#f7f8fa;--danger:#b42318;--focus:#2563eb;color-scheme:light dark}
+@media (prefers-color-scheme:dark){:root{--accent:#fb923c;--on-accent:#1c1006;--ink:#1d2638;--text:#e7eaf0;--muted:#aab2c0;--border:#323c4f;--surface:#131925;--bg:#0b0f17;--input:#0f1520;--danger:#f87171;--focus:#60a5fa}}
+*{box-sizing:border-box}body{margin:0;background:var(--bg);color:var(--text);font:16px/1.55 system-ui,-apple-system,'Segoe UI',Roboto,'Helvetica Neue',Arial,sans-serif}
+header{background:var(--ink);color:#fff;padding:10px 16px}header a{display:inline-flex;align-items:center;gap:10px;min-height:44px;color:#fff;text-decoration:none;font-weight:800;letter-spacing:.22em}
+header svg{width:26px;height:26px}main{max-width:44rem;margin:0 auto;padding:24px 20px 8px;background:var(--surface);min-height:60vh}
+h1{font-size:1.6rem;line-height:1.2;margin:8px 0 16px}h2{font-size:1.15rem;margin:24px 0 6px}a{color:var(--accent);text-underline-offset:2px}
+label{display:block;font-weight:600;margin:0 0 14px}input{display:block;width:100%;max-width:22rem;min-height:46px;margin-top:6px;padding:10px 12px;border:1.5px solid var(--border);border-radius:8px;background:var(--input);color:var(--text);font:inherit}
+input:focus{outline:3px solid var(--focus);outline-offset:1px}button{min-height:48px;padding:12px 22px;border:0;border-radius:12px;background:var(--accent);color:var(--on-accent);font:inherit;font-weight:650;cursor:pointer}
+.warn{padding:10px 12px;border-left:4px solid var(--danger);border-radius:8px;color:var(--danger);font-weight:500}
+footer{max-width:44rem;margin:0 auto;padding:12px 20px 32px;background:var(--surface);text-align:center}footer a{display:inline-flex;align-items:center;min-height:44px;padding:0 8px;color:var(--muted);text-decoration:none}`;
+
+/** The quiver mark of the app's logo, before the word in the header. */
+const MARK = `<svg viewBox="0 0 52 52" aria-hidden="true"><rect width="52" height="52" rx="14" fill="#ea580c"/><path d="M14 38 L36 16" stroke="#fff" stroke-width="4.5" stroke-linecap="round"/><path d="M28 14 L38 14 L38 24" fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 
 /** The pages' one stylesheet is allowed by its hash; nothing else inline runs or applies. */
 const PAGE_CSP = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`;
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)} - Quiverly</title><style>${STYLE}</style></head><body><h1>${escapeHtml(title)}</h1>${body}
-<p><a href="/">Quiverly</a> · <a href="/about">About</a> · <a href="/faq">FAQ</a> · <a href="/tou">Terms of Use</a> · <a href="/privacy">Privacy</a></p></body></html>`;
+<meta name="color-scheme" content="light dark"><title>${escapeHtml(title)} - Quiverly</title><style>${STYLE}</style></head>
+<body><header><a href="/">${MARK}QUIVERLY</a></header><main><h1>${escapeHtml(title)}</h1>${body}</main>
+<footer><nav aria-label="About Quiverly"><a href="/about">About</a> <a href="/faq">FAQ</a> <a href="/tou">Terms of Use</a> <a href="/privacy">Privacy</a></nav></footer></body></html>`;
 }
 
 function send(reply: FastifyReply, html: string, code = 200) {

@@ -19,13 +19,16 @@ const webLink = (text: string, path: string): string =>
 const WEB_LINKS_ALL = `<nav class="qv-web-links" aria-label="About Quiverly">${webLink('About', WEB_PATHS.about)}${webLink('FAQ', WEB_PATHS.faq)}${webLink('Terms of Use', WEB_PATHS.tou)}${webLink('Privacy', WEB_PATHS.privacy)}</nav>`;
 const WEB_LINKS_THREE = `<nav class="qv-web-links" aria-label="About Quiverly">${webLink('About', WEB_PATHS.about)}${webLink('Terms of Use', WEB_PATHS.tou)}${webLink('Privacy', WEB_PATHS.privacy)}</nav>`;
 
-/** The product logo: a quiver mark and the word. */
-export const LOGO_SVG = `<svg class="qv-brand-logo" viewBox="0 0 240 64" role="img" aria-label="Quiverly">
+/**
+ * The product logo: the quiver mark and the word in spaced capitals, as the header captions show
+ * it (their mark is base.css's .qv-caption::before) and the service's own pages too.
+ */
+export const LOGO_SVG = `<svg class="qv-brand-logo" viewBox="0 0 300 64" role="img" aria-label="Quiverly">
   <rect x="2" y="6" width="52" height="52" rx="14" fill="var(--qv-accent)"/>
-  <path d="M16 44 L38 22" stroke="#fff" stroke-width="4" stroke-linecap="round"/>
-  <path d="M30 20 L40 20 L40 30" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
-  <path d="M14 38 L20 44 M18 34 L24 40" stroke="#fff" stroke-width="3" stroke-linecap="round" opacity=".75"/>
-  <text x="66" y="44" font-family="inherit" font-size="32" font-weight="700" letter-spacing="1" fill="currentColor">Quiverly</text>
+  <path d="M16 44 L38 22" stroke="var(--qv-on-accent)" stroke-width="4" stroke-linecap="round"/>
+  <path d="M30 20 L40 20 L40 30" fill="none" stroke="var(--qv-on-accent)" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
+  <path d="M14 38 L20 44 M18 34 L24 40" stroke="var(--qv-on-accent)" stroke-width="3" stroke-linecap="round" opacity=".75"/>
+  <text x="68" y="43" font-family="inherit" font-size="27" font-weight="800" letter-spacing="6" fill="currentColor">QUIVERLY</text>
 </svg>`;
 
 const home: PageTemplate = {
