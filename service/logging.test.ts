@@ -69,9 +69,9 @@ describe('the service log', () => {
       reqId: 'req-1',
       msg: 'GET / 200 3 ms',
     });
-    expect(readableLine(json)).toMatch(/^\d\d:\d\d:\d\d INFO  GET \/ 200 3 ms$/);
+    expect(readableLine(json)).toMatch(/^\d\d:\d\d:\d\d INFO {2}GET \/ 200 3 ms$/);
     expect(readableLine(JSON.stringify({ level: 40, time: 0, msg: 'careful', limit: 'notes' }))).toMatch(
-      /WARN  careful limit=notes$/,
+      /WARN {2}careful limit=notes$/,
     );
   });
 });
