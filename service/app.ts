@@ -19,6 +19,7 @@ import { registerHeaders, socketHeaders } from './web/headers';
 import { registerReplyCompression } from './web/compression';
 import { Realtime } from './realtime';
 import { loggerOptions, logRequests } from './logging';
+import { postgresCluster } from './cluster';
 import { startSweeper, sweep } from './sweeper';
 import cln from './api/cln';
 import acct from './api/acct';
@@ -116,7 +117,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
 
   const publicOrigin = () => (settings.publicUrl ? new URL(settings.publicUrl).origin : '');
-  const realtime = new Realtime(app.server, [...settings.allowedOrigins], socketHeaders(settings));
+  const cluster = postgres ? await postgresCluster(settings.db, app.log) : undefined;
+  const realtime = new Realtime(app.server, [...settings.allowedOrigins], socketHeaders(settings), cluster?.adapter);
   const now = () => Math.floor(settings.now() / 1000);
   const push = new PushNotifier(repo, sealer, settings, app.log, (s) => realtime.listening(s), now);
   await push.vapid(); // made (or read) now, so that keys given wrongly stop the start
@@ -224,6 +226,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         clearTimeout(cut);
       }
       await app.close();
+      await cluster?.close();
       // Pushes and mail under way finish (or time out) before their database goes.
       await Promise.all([push.settled(), mail.settled()]);
       mail.close();

@@ -1,7 +1,9 @@
 // The realtime socket: "connection_ready" on connect, "claim_uid" binds the socket to its client
-// session, and "qv_ev" events reach every claimed socket of the sessions concerned.
+// session, and "qv_ev" events reach every claimed socket of the sessions concerned. With several
+// processes a cluster adapter (PostgreSQL's LISTEN/NOTIFY, or Redis) carries each event, each move
+// of a session's sockets and each question about them to the other processes.
 import type { Server as HttpServer } from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import { PUSH_EVENT_VERSION, REALTIME, type PushEventJsonOf, type PushEventType } from '../src/wire';
 import type { Core, EventFields, RealtimeHub } from './core';
 import { tokenHash } from './secrets';
@@ -12,11 +14,18 @@ export class Realtime implements RealtimeHub {
   readonly io: Server;
   private core!: Core;
 
-  constructor(httpServer: HttpServer, origins: string[], headers: () => Record<string, string> = () => ({})) {
+  constructor(
+    httpServer: HttpServer,
+    origins: string[],
+    headers: () => Record<string, string> = () => ({}),
+    /** The cluster adapter when several processes share the sockets' rooms. */
+    private readonly adapter?: ServerOptions['adapter'],
+  ) {
     this.io = new Server(httpServer, {
       serveClient: false,
       cors: { origin: origins, credentials: true },
       maxHttpBufferSize: 16 * 1024,
+      ...(adapter ? { adapter } : {}),
     });
     // The socket's HTTP replies (long polling, the upgrade) bypass the web server's hooks.
     this.io.engine.on('headers', (out: Record<string, string>) => Object.assign(out, headers()));
@@ -80,7 +89,15 @@ export class Realtime implements RealtimeHub {
 
   /** Whether a socket of the client session has claimed its event stream and is still connected. */
   async listening(sessionHash: string): Promise<boolean> {
-    return (this.io.sockets.adapter.rooms.get(room(sessionHash))?.size ?? 0) > 0;
+    if ((this.io.sockets.adapter.rooms.get(room(sessionHash))?.size ?? 0) > 0) return true;
+    if (!this.adapter) return false;
+    try {
+      // The other processes answer for the sockets they hold; one that does not answer in time
+      // counts as holding none (a push too many is better than a notice lost).
+      return (await this.io.in(room(sessionHash)).timeout(2000).fetchSockets()).length > 0;
+    } catch {
+      return false;
+    }
   }
 
   close(): Promise<void> {

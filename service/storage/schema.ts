@@ -431,6 +431,19 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX sessions_device ON sessions(device_token_hash);
   `,
   },
+
+  // 4: several processes on PostgreSQL: the realtime adapter keeps its larger messages in a table
+  // (its own layout); SQLite, one process, has no use for it
+  {
+    sqlite: '',
+    postgres: `
+  CREATE TABLE socket_io_attachments (
+    id BIGSERIAL UNIQUE,
+    created_at TIMESTAMPTZ DEFAULT NOW(),
+    payload BYTEA
+  );
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -67,6 +67,8 @@ export class ApiClient {
   readonly instanceId = 10000 + Math.floor(Math.random() * 99999);
   private sockets: Socket[] = [];
   readonly events: Reply[] = [];
+  /** How many times a socket of this client was told "connection_ready" (reconnections count). */
+  readies = 0;
 
   constructor(
     readonly service: RunningService & { clock?: TestClock },
@@ -189,14 +191,25 @@ export class ApiClient {
     return this.call('open', { conversation, message, seconds_ago, client_passthru: this.instanceId });
   }
 
-  /** Connects a realtime socket and claims it with the latest client token. */
-  async connect(token = this.clientToken): Promise<Socket> {
-    const socket = io(this.service.url, { transports: ['websocket'], reconnection: false, forceNew: true });
+  /**
+   * Connects a realtime socket and claims it with the latest client token. With `reconnect` it
+   * connects again when the connection is lost and claims again at each "connection_ready", as
+   * the app does.
+   */
+  async connect(token = this.clientToken, { reconnect = false } = {}): Promise<Socket> {
+    const socket = io(this.service.url, {
+      transports: ['websocket'],
+      reconnection: reconnect,
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 500,
+      forceNew: true,
+    });
     this.sockets.push(socket);
     socket.on('qv_ev', (e: Reply) => this.events.push(e));
     await new Promise<void>((resolve, reject) => {
-      socket.once('connection_ready', () => {
+      socket.on('connection_ready', () => {
         socket.emit('claim_uid', token);
+        this.readies++;
         resolve();
       });
       socket.once('connect_error', reject);

@@ -1,0 +1,155 @@
+// Two service processes on one PostgreSQL, as behind a reverse proxy: events cross between them,
+// the sweep announces each expired note once, and the clients of a killed process carry on at the
+// other one. Run by the service-postgres tests only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from './app';
+import { ApiClient, settle, testPostgresUrl, type Reply } from './testing/harness';
+import { freshSchema } from './testing/postgres';
+import { failoverProxy, type FailoverProxy } from './testing/proxy';
+
+interface Node {
+  proc: ChildProcess;
+  url: string;
+  port: number;
+}
+
+/** Starts the service in a process of its own on the database. */
+async function startNode(db: string, key: string): Promise<Node> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.resolve('service/testing/child.ts')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      QV_DB: db,
+      QV_DATA_KEY: key,
+      QV_LIMIT_NOTES: '1000000/60',
+      QV_LIMIT_SIGNUPS: '1000/3600',
+      QV_LIMIT_SESSIONS: '1000/3600',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('the service did not start in 30 s')), 30_000);
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) {
+        clearTimeout(timer);
+        resolve((JSON.parse(line) as { url: string }).url);
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  return { proc, url, port: Number(new URL(url).port) };
+}
+
+/** A client of the process (or proxy) at `url`. */
+function clientAt(url: string): ApiClient {
+  return new ApiClient({ url } as RunningService);
+}
+
+async function waitFor(pred: () => boolean, what: string, ms = 15_000): Promise<void> {
+  for (const end = Date.now() + ms; !pred(); await settle(25)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+const of = (c: ApiClient, type: string, uid: string): Reply[] => c.eventsOf(type).filter((e) => e.msg_uid === uid);
+
+describe('two processes on one PostgreSQL', { timeout: 60_000 }, () => {
+  let a: Node;
+  let b: Node;
+  let proxy: FailoverProxy;
+  let drop: () => Promise<void>;
+  const clients: ApiClient[] = [];
+  const keep = (c: ApiClient) => (clients.push(c), c);
+
+  beforeAll(async () => {
+    const schema = await freshSchema(testPostgresUrl()!);
+    drop = () => schema.drop();
+    const key = randomBytes(32).toString('hex');
+    // One after the other: the second finds the schema made (both would also wait their turn).
+    a = await startNode(schema.url, key);
+    b = await startNode(schema.url, key);
+    proxy = await failoverProxy(() =>
+      [a, b]
+        .filter((n) => n.proc.exitCode === null && n.proc.signalCode === null)
+        .map((n) => ({ host: '127.0.0.1', port: n.port })),
+    );
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await proxy?.close();
+    for (const n of [a, b]) n?.proc.kill('SIGKILL');
+    await settle(200);
+    await drop?.();
+  });
+
+  it('a note sent through A reaches the reader on B, and the opening through B reaches the writer on A', async () => {
+    const writer = keep(clientAt(a.url));
+    const reader = keep(clientAt(b.url));
+    await writer.signup('alma');
+    await reader.signup('bert');
+    const conv = (await writer.chatWith('bert')).conversation.uid as string;
+    await writer.connect();
+    await reader.connect();
+
+    const note = (await writer.send(conv, '{"ct":"x"}', 30, 'plaintext')).message.msg_uid as string;
+    await waitFor(() => of(reader, 'note', note).length === 1, "the note's event on B");
+
+    const opened = await reader.open(conv, note);
+    expect(opened.status).toBe('success');
+    await waitFor(() => of(writer, 'open', note).length === 1, "the opening's event on A");
+    // The countdown starts on the writer's page from the ttl the event carries.
+    expect(of(writer, 'open', note)[0].ttl).toBeGreaterThan(25);
+  });
+
+  it('the sweeps of both processes announce each expired note once', async () => {
+    const writer = keep(clientAt(a.url));
+    const reader = keep(clientAt(b.url));
+    await writer.signup('carla');
+    await reader.signup('dirk');
+    const conv = (await writer.chatWith('dirk')).conversation.uid as string;
+    await writer.connect();
+    await reader.connect();
+    const notes: string[] = [];
+    for (let i = 0; i < 12; i++)
+      notes.push((await writer.send(conv, `{"ct":"n${i}"}`, 1, 'plaintext')).message.msg_uid);
+    for (const n of notes) expect((await reader.open(conv, n)).status).toBe('success');
+
+    // Opened with a one-second countdown; both processes sweep every second.
+    await waitFor(() => notes.every((n) => of(reader, 'delete', n).length > 0), 'every deletion', 10_000);
+    await settle(2500); // a second announcement would have come by now
+    for (const n of notes) {
+      expect(of(reader, 'delete', n)).toHaveLength(1);
+      expect(of(writer, 'delete', n)).toHaveLength(1);
+    }
+    expect((await reader.call('all_messages', { conversation: conv })).messages).toEqual([]);
+  });
+
+  it('killing A moves its clients to B through the same address, and no acknowledged note is lost', async () => {
+    const writer = keep(clientAt(proxy.url));
+    const reader = keep(clientAt(proxy.url));
+    await writer.signup('emil');
+    await reader.signup('frida');
+    const conv = (await writer.chatWith('frida')).conversation.uid as string;
+    await writer.connect(undefined, { reconnect: true });
+    await reader.connect(undefined, { reconnect: true });
+    const before: string[] = [];
+    for (let i = 0; i < 5; i++) before.push((await writer.send(conv, `{"ct":"b${i}"}`)).message.msg_uid);
+    await waitFor(() => before.every((n) => of(reader, 'note', n).length === 1), 'the notes before');
+
+    const readies = [writer.readies, reader.readies];
+    a.proc.kill('SIGKILL');
+    await waitFor(() => writer.readies > readies[0] && reader.readies > readies[1], 'both clients back, on B');
+    await settle(200); // their claims reach B
+
+    const after = (await writer.send(conv, '{"ct":"after"}')).message.msg_uid as string;
+    await waitFor(() => of(reader, 'note', after).length === 1, "the new note's event, through B");
+    const listed = (await reader.call('all_messages', { conversation: conv })).messages as Reply[];
+    expect(listed.map((m) => m.msg_uid)).toEqual([...before, after]);
+  });
+});
