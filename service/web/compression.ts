@@ -52,11 +52,11 @@ export function registerReplyCompression(app: FastifyInstance, threshold = COMPR
       encoding === 'br'
         ? await brotli(payload, {
             params: {
-              [constants.BROTLI_PARAM_QUALITY]: 4,
+              [constants.BROTLI_PARAM_QUALITY]: 2,
               [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
             },
           })
-        : await gzipped(payload, { level: 6 });
+        : await gzipped(payload, { level: 3 });
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('content-length');
     return body;
