@@ -49,6 +49,32 @@ async function settle(page: Page): Promise<void> {
 }
 
 /**
+ * Buttons and links on screen smaller than a fingertip (44 by 44 CSS px); links inside a line of
+ * text are left out, as the line itself is their target.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('button, a[href], [role="button"]'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (el.closest('.qv-note-text')) continue;
+      const parent = el.parentElement;
+      const inText =
+        el.tagName === 'A' &&
+        parent !== null &&
+        Array.from(parent.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      if (inText) continue;
+      if (r.width < 43.5 || r.height < 43.5)
+        small.push(
+          `${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(r.width)}x${Math.round(r.height)}`,
+        );
+    }
+    return small;
+  });
+}
+
+/**
  * Screenshots the page in the light and dark theme and runs axe-core in both; returns the
  * critical and serious violations found (the lesser ones are left to the picture).
  */
@@ -71,5 +97,17 @@ export async function lookAt(page: Page, size: Size, name: string): Promise<Viol
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  if (size === 'phone') {
+    for (const target of await smallTargets(page)) {
+      found.push({
+        page: name,
+        theme: 'light',
+        id: 'touch-target',
+        impact: 'serious',
+        help: 'smaller than 44 x 44',
+        targets: [target],
+      });
+    }
+  }
   return found;
 }
