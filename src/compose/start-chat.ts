@@ -101,6 +101,9 @@ export class QVCreateChat {
       if (ev.keyCode === 13 || ev.key === 'Enter') {
         ev.preventDefault();
         this.startTypedChat();
+      } else if (ev.key === 'Escape') {
+        // Escape closes the suggestions, as it closes every popup.
+        this.el<HTMLElement>('.qv-suggestions')?.replaceChildren();
       }
     });
     box.querySelector('.qv-start-chat-button')?.addEventListener('click', (ev) => {

@@ -58,6 +58,16 @@ export class ConversationPageView {
       const popup = page.querySelector<HTMLDialogElement>('.qv-intro-popup');
       if (popup) host.closePopup(popup);
     });
+    // The title renames with the keyboard too: it takes the focus, Enter or Space begins editing.
+    const title = page.querySelector<HTMLElement>('.qv-conversation-title');
+    if (title) {
+      title.tabIndex = 0;
+      title.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        this.page.begin_editing_conversation_title(uid);
+      });
+    }
     const input = page.querySelector<HTMLInputElement>('.qv-conversation-title-input');
     if (input) {
       input.addEventListener('keydown', (e) => {
