@@ -36,25 +36,36 @@ export class Realtime implements RealtimeHub {
     this.io.on('connection', (socket) => {
       socket.on(REALTIME.claim, (token: unknown) => {
         if (typeof token !== 'string' || token === '' || token.length > 256) return;
-        this.core.repo.sessionByClientToken(tokenHash(token)).then(
-          (session) => {
-            if (session) this.bind(socket, room(session.id_hash)); // an unknown token binds nothing
-          },
-          (err: unknown) => this.core.log.error({ err }, 'realtime claim failed'),
+        this.claim(socket, tokenHash(token)).catch((err: unknown) =>
+          this.core.log.error({ err }, 'realtime claim failed'),
         );
       });
       socket.emit(REALTIME.ready);
     });
   }
 
+  /**
+   * Binds the socket to the session of the client token; an unknown token binds nothing. A sign-in
+   * may move the session to a new id while the session is being looked up: the socket then joined
+   * the old id's room after the move took the room's sockets along, so it is bound again until the
+   * id it joined is still the session's.
+   */
+  private async claim(socket: Socket, clientTokenHash: string): Promise<void> {
+    let session = await this.core.repo.sessionByClientToken(clientTokenHash);
+    while (session && socket.connected) {
+      await this.bind(socket, room(session.id_hash));
+      const now = await this.core.repo.sessionByClientToken(clientTokenHash);
+      if (!now || now.id_hash === session.id_hash) return;
+      session = now;
+    }
+  }
+
   /** Moves the socket into `target`, out of the room of any session it claimed before. */
-  private bind(socket: Socket, target: string): void {
+  private async bind(socket: Socket, target: string): Promise<void> {
     const steps = [...socket.rooms].filter((r) => r.startsWith('s:') && r !== target).map((r) => socket.leave(r));
     steps.push(socket.join(target));
-    // The in-memory adapter moves the socket at once; an adapter shared between processes answers later.
-    for (const step of steps) {
-      if (step instanceof Promise) step.catch((err: unknown) => this.core.log.error({ err }, 'realtime claim failed'));
-    }
+    // The in-memory adapter moves the socket at once; an adapter shared between processes may answer later.
+    for (const step of steps) await step;
   }
 
   private event<T extends PushEventType>(type: T, fields: EventFields<T>): PushEventJsonOf<T> {
