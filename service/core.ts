@@ -33,7 +33,7 @@ export interface RealtimeHub {
   /** Sends one event to the sockets of the given sessions (by session hash). */
   toSessions<T extends PushEventType>(sessions: string[], type: T, fields: EventFields<T>): void;
   /** A session went on under a new id: its claimed sockets follow it. */
-  moveSession(oldHash: string, newHash: string): void;
+  moveSession(oldHash: string, newHash: string): Promise<void>;
 }
 
 export interface Core {

@@ -83,9 +83,16 @@ export class Realtime implements RealtimeHub {
     this.io.to(sessions.map(room)).emit(REALTIME.event, this.event(type, fields));
   }
 
-  moveSession(oldHash: string, newHash: string): void {
-    this.io.in(room(oldHash)).socketsJoin(room(newHash));
-    this.io.in(room(oldHash)).socketsLeave(room(oldHash));
+  /**
+   * The sockets of the old id join the new id's room, then leave the old one, in every process. A
+   * cluster adapter sends each step to the others before it takes it here, so the steps are taken
+   * one after the other: begun together, the leaving could overtake the joining.
+   */
+  async moveSession(oldHash: string, newHash: string): Promise<void> {
+    const adapter = this.io.of('/').adapter;
+    const inOld = { rooms: new Set([room(oldHash)]), except: new Set<string>(), flags: {} };
+    await (adapter.addSockets(inOld, [room(newHash)]) as void | Promise<void>);
+    await (adapter.delSockets(inOld, [room(oldHash)]) as void | Promise<void>);
   }
 
   async toConversation<T extends PushEventType>(

@@ -55,7 +55,7 @@ export async function rotateSession(ctx: ActionContext): Promise<SessionRow> {
   const newHash = tokenHash(id);
   const oldHash = ctx.session.id_hash;
   await core.repo.renameSession(oldHash, newHash);
-  core.realtime.moveSession(oldHash, newHash);
+  await core.realtime.moveSession(oldHash, newHash);
   reply.setCookie(SESSION_COOKIE, id, cookieOptions(core));
   opened.add(request);
   rotated.set(request, { oldId: request.cookies[SESSION_COOKIE]!, oldHash, newHash });
@@ -69,7 +69,7 @@ const rotated = new WeakMap<FastifyRequest, { oldId: string; oldHash: string; ne
 async function undoRotation(core: Core, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const r = rotated.get(request);
   if (!r || (await core.repo.sessionByIdHash(r.newHash)) || !(await core.repo.sessionByIdHash(r.oldHash))) return;
-  core.realtime.moveSession(r.newHash, r.oldHash);
+  await core.realtime.moveSession(r.newHash, r.oldHash);
   reply.setCookie(SESSION_COOKIE, r.oldId, cookieOptions(core));
 }
 
