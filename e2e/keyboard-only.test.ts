@@ -109,6 +109,14 @@ describe('with the keyboard alone', () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains('qv-note-text'))).toBe(true);
     await snap(page, SCENARIO, '03-plaintext-opened-with-enter');
 
+    // Escape closes a dialog as its Cancel does: the conversation stays.
+    await activate(page, 'Delete');
+    const confirm = page.getByRole('dialog', { name: /delete/i });
+    await confirm.waitFor();
+    await kb.press('Escape');
+    await confirm.waitFor({ state: 'hidden' });
+    await seesHeading(page, 'kofi');
+
     // Change the password: Back, Account, Account Info, Change password.
     await activate(page, 'Back');
     await seesConversationList(page);

@@ -48,6 +48,18 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
+/** The page's landmarks as a screen reader meets them: how many `main` and `h1` are shown. */
+export async function mainsAndHeadings(page: Page): Promise<{ main: number; h1: number }> {
+  return page.evaluate(() => {
+    const shownCount = (sel: string) =>
+      Array.from(document.querySelectorAll<HTMLElement>(sel)).filter((el) =>
+        // A heading made invisible for a moment (the title while a spotlight note is read) still counts.
+        el.checkVisibility({ contentVisibilityAuto: true }),
+      ).length;
+    return { main: shownCount('main'), h1: shownCount('h1') };
+  });
+}
+
 /**
  * Buttons and links on screen smaller than a fingertip (44 by 44 CSS px); links inside a line of
  * text are left out, as the line itself is their target.
@@ -97,6 +109,17 @@ export async function lookAt(page: Page, size: Size, name: string): Promise<Viol
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  const landmarks = await mainsAndHeadings(page);
+  if (landmarks.main !== 1 || landmarks.h1 !== 1) {
+    found.push({
+      page: name,
+      theme: 'light',
+      id: 'one-main-one-h1',
+      impact: 'serious',
+      help: 'each page has one main landmark and one h1',
+      targets: [`${landmarks.main} main, ${landmarks.h1} h1`],
+    });
+  }
   if (size === 'phone') {
     for (const target of await smallTargets(page)) {
       found.push({
