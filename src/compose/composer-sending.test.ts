@@ -218,6 +218,8 @@ describe('a note on its way', () => {
     await settle(t);
     const [view] = pendingViews();
     expect(timestampOf(view)).toBe('Error, send failed.');
+    // Beside Retry: why, in the service's words.
+    expect(q(view, '.qv-note-failure').textContent).toBe('nope');
     const retry = q<HTMLButtonElement>(view, '.qv-note-retry');
     const del = q<HTMLButtonElement>(view, '.qv-note-delete');
     expect(retry.hidden).toBe(false);
@@ -240,15 +242,25 @@ describe('a note on its way', () => {
   });
 
   it.each([
-    ['a time-out', (r: { timeout(): void }) => r.timeout()],
-    ['a connection failure', (r: { networkFailure(): void }) => r.networkFailure()],
-  ])('%s marks the view failed without leaving the page', async (_name, fail) => {
+    ['a time-out', (r: { timeout(): void }) => r.timeout(), 'No answer in time.'],
+    ['a connection failure', (r: { networkFailure(): void }) => r.networkFailure(), 'Quiverly cannot be reached.'],
+  ])('%s marks the view failed without leaving the page, and says why', async (_name, fail, why) => {
     typeInto(text(), 'lost');
     send();
     fail(sends(t, 'new_message')[0]);
     await settle(t);
     expect(timestampOf(pendingViews()[0])).toBe('Error, send failed.');
+    expect(q(pendingViews()[0], '.qv-note-failure').textContent).toBe(why);
     expect(t.host.activePageId()).not.toBe('server_error');
+  });
+
+  it('offline, a failed send says there is no connection', async () => {
+    t.fake.network.setOnline(false);
+    typeInto(text(), 'offline');
+    send();
+    sends(t, 'new_message')[0]?.networkFailure();
+    await settle(t);
+    expect(q(pendingViews()[0], '.qv-note-failure').textContent).toBe('No connection.');
   });
 
   it('"convo_not_found" treats the conversation as deleted', async () => {
