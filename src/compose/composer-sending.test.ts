@@ -34,6 +34,21 @@ describe('what the Send button sends', () => {
     expect(pendingViews()).toHaveLength(0);
   });
 
+  it('a note sent before the envelope code has arrived waits for it, its pending view already drawn', async () => {
+    let arrived!: () => void;
+    let waiting: Promise<void> | null = new Promise<void>((resolve) => (arrived = resolve));
+    t.platform.crypto.ready = () => waiting;
+    typeInto(text(), 'early note');
+    send();
+    expect(pendingViews()).toHaveLength(1);
+    expect(sends(t, 'new_message')).toHaveLength(0);
+    waiting = null;
+    arrived();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sends(t, 'new_message')).toHaveLength(1);
+  });
+
   it('sends the fields in wire order, the text encrypted with the conversation secret', () => {
     typeInto(text(), 'hello <b>Bob</b>');
     send();

@@ -134,7 +134,13 @@ export class NoteSending {
       const args: SendCallbackArgs = { page_id: pageId, renderAt, error: onError };
       this.qv.QVApi.send('new_message', values, { success: handler, callback_args: args, on_error_callback: onError });
     };
-    const attempt = () => {
+    const attempt = (): void => {
+      // The envelope's code comes after the first page; a note sent before it has arrived waits.
+      const loading = this.qv.platform.crypto.ready?.();
+      if (loading) {
+        void loading.then(attempt);
+        return;
+      }
       const key = secret || this.qv.QVConversation.conversation_secret(uid) || '';
       if (key !== '') send(key);
       else this.fetch_secret(uid, send, (failure) => onError(failure, again));

@@ -192,6 +192,11 @@ export interface Crypto {
    * it already would (or cannot be helped). Optional; never rejects.
    */
   prepareDecrypt?(password: string, envelope: string): Promise<void> | null;
+  /**
+   * Where the envelope's code arrives after the first page: a promise that settles once `encrypt`
+   * and `decrypt` can run, or null when they can now. Optional; never rejects.
+   */
+  ready?(): Promise<void> | null;
   /** Uniform random integer in [0, max). */
   randomInt(max: number): number;
 }

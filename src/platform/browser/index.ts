@@ -1,7 +1,7 @@
 // The platform in a web browser. Each facility is the browser's own where it has one: native push
 // is Web Push, and only the splash screen has no counterpart.
 import type { ClientSettings, Crypto, Platform, TimerHandle, Timers, Unsubscribe } from '../types';
-import { envelopeDecrypt, envelopeEncrypt, hmacSha256Hex, prepareEnvelopeKey } from '../common/sjcl-crypto';
+import { hmacSha256Hex } from '../common/pbkdf2';
 import { createFetchHttp } from './http';
 import { createDocumentCookies } from './cookies';
 import { createSecureStorage } from './secure-storage';
@@ -61,14 +61,41 @@ export function secureRandomInt(max: number): number {
   }
 }
 
-function browserCrypto(): Crypto {
+type EnvelopeCode = typeof import('../common/sjcl-crypto');
+
+/**
+ * The request signature at once; the envelope (sjcl, some 8 KB on the wire) fetched after the first
+ * page, which draws no note: the opening of a note and the sending step wait for it (`ready`,
+ * `prepareDecrypt`) in the rare case it has not arrived by then.
+ */
+function browserCrypto(whenFirstPageIsUp: (fn: () => void) => void): Crypto {
   const subtle = globalThis.crypto?.subtle;
+  let code: EnvelopeCode | undefined;
+  let loading: Promise<void> | undefined;
+  const load = (): Promise<void> =>
+    (loading ??= import('../common/sjcl-crypto').then(
+      (m) => void (code = m),
+      () => {
+        loading = undefined; // fetched again at the next need
+      },
+    ));
+  whenFirstPageIsUp(() => void load());
+  const loaded = (): EnvelopeCode => {
+    if (!code) throw new Error('the encryption code has not arrived yet');
+    return code;
+  };
   return {
     hmacSha256Hex,
-    encrypt: envelopeEncrypt,
-    decrypt: envelopeDecrypt,
+    encrypt: (password, plaintext) => loaded().envelopeEncrypt(password, plaintext),
+    decrypt: (password, envelope) => loaded().envelopeDecrypt(password, envelope),
     // Web Crypto's PBKDF2 where the page has it (a secure context).
-    prepareDecrypt: subtle ? (password, envelope) => prepareEnvelopeKey(password, envelope, subtle) : undefined,
+    prepareDecrypt(password, envelope) {
+      if (code) return subtle ? code.prepareEnvelopeKey(password, envelope, subtle) : null;
+      return load().then(() =>
+        subtle ? (code?.prepareEnvelopeKey(password, envelope, subtle) ?? undefined) : undefined,
+      );
+    },
+    ready: () => (code ? null : load()),
     randomInt: secureRandomInt,
   };
 }
@@ -203,7 +230,8 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
     splash: { hide: () => undefined },
     alerts: { alert: (text) => win.alert(text) },
     timeZone: { current: () => timeZone.current() },
-    crypto: browserCrypto(),
+    // Fetched in the first idle time after the load.
+    crypto: browserCrypto((fn) => onWindowLoaded(() => whenIdle(win, timers, fn))),
     sockets: createSocketIoSockets(),
     window: {
       width: () => win.innerWidth,

@@ -78,3 +78,21 @@ describe('device details', () => {
     expect(deviceDetailsFrom(ua)).toEqual({ model: 'Browser', platform, version });
   });
 });
+
+describe('the envelope code', () => {
+  it('signs at once, and seals and opens once its code has arrived (fetched after the first page, or at the first need)', async () => {
+    const { crypto } = createBrowserPlatform();
+    expect(crypto.hmacSha256Hex('Jefe', 'what do ya want for nothing?')).toBe(
+      '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
+    );
+    const waiting = crypto.ready?.();
+    if (waiting) {
+      expect(() => crypto.encrypt('k', 'text')).toThrow(/not arrived/);
+      await waiting;
+    }
+    expect(crypto.ready?.()).toBeNull();
+    const env = crypto.encrypt('secret', 'the text');
+    await crypto.prepareDecrypt?.('secret', env);
+    expect(crypto.decrypt('secret', env)).toBe('the text');
+  });
+});

@@ -1,6 +1,6 @@
 import sjcl from 'sjcl';
 import { describe, expect, it } from 'vitest';
-import { pbkdf2Sha256 } from './pbkdf2';
+import { hmacSha256Hex, pbkdf2Sha256 } from './pbkdf2';
 import { envelopeDecrypt, envelopeEncrypt, nativePbkdf2Words, prepareEnvelopeKey } from './sjcl-crypto';
 
 const bytesOf = (bits: sjcl.BitArray): number[] => {
@@ -92,5 +92,32 @@ describe("the browser's own key derivation", () => {
     await prepareEnvelopeKey('fresh key', env, broken);
     expect(prepareEnvelopeKey('fresh key', env, broken)).toBeNull();
     expect(envelopeDecrypt('other key', env)).toBe('still opens');
+  });
+});
+
+describe('the request signature', () => {
+  const sjclHmac = (key: string, message: string) =>
+    sjcl.codec.hex.fromBits(
+      new sjcl.misc.hmac(sjcl.codec.utf8String.toBits(key), sjcl.hash.sha256).encrypt(
+        sjcl.codec.utf8String.toBits(message),
+      ),
+    );
+
+  // RFC 4231, test case 2.
+  it('matches the published HMAC-SHA256 vector', () => {
+    expect(hmacSha256Hex('Jefe', 'what do ya want for nothing?')).toBe(
+      '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
+    );
+  });
+
+  it.each([
+    ['a device secret and a timestamp', 'd41d8cd98f00b204e9800998ecf8427e', '1798078159'],
+    ['an empty key and message', '', ''],
+    ['a key of exactly one block', 'k'.repeat(64), 'm'],
+    ['a key longer than a block (hashed first)', 'long key '.repeat(20), 'message'],
+    ['a message over several blocks', 'key', 'x'.repeat(1000)],
+    ['non-ASCII text', 'grüße 🙂', 'секрет 🙂'],
+  ])('signs as sjcl signs: %s', (_case, key, message) => {
+    expect(hmacSha256Hex(key, message)).toBe(sjclHmac(key, message));
   });
 });

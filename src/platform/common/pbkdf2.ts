@@ -1,4 +1,5 @@
-// PBKDF2-HMAC-SHA256 on 32-bit words, the key derivation of the contents envelope. sjcl derives
+// SHA-256 on 32-bit words: PBKDF2-HMAC-SHA256, the key derivation of the contents envelope, and the
+// HMAC that signs requests. For the key derivation: sjcl derives
 // the same key, but its general bit-array code spends about 45 ms on the envelope's 10,000
 // iterations; this keeps the two hash states of the HMAC and hashes each 32-byte step in place,
 // about ten times faster, which is most of the time between pressing a note and reading it.
@@ -150,4 +151,40 @@ export function pbkdf2Sha256(
     for (let i = 0; i < 8; i++) acc[i] ^= h[i];
   }
   return Array.from(acc.subarray(0, words));
+}
+
+const HEX = '0123456789abcdef';
+
+/**
+ * HMAC-SHA256 of `message` under `key` (both UTF-8 text) as 64 lowercase hex digits: the request
+ * signature, the same bytes as sjcl's HMAC, without the envelope library on the first page.
+ */
+export function hmacSha256Hex(key: string, message: string): string {
+  const enc = new TextEncoder();
+  let k: ArrayLike<number> = enc.encode(key);
+  if (k.length > 64) k = wordsToBytes(hashBytes(IV, 0, k));
+  const padded = (x: number) => {
+    const block = new Uint8Array(64);
+    for (let i = 0; i < 64; i++) block[i] = (k[i] ?? 0) ^ x;
+    return block;
+  };
+  const first = (block: Uint8Array) => {
+    const w = new Int32Array(64);
+    for (let i = 0; i < 16; i++)
+      w[i] = (block[i * 4] << 24) | (block[i * 4 + 1] << 16) | (block[i * 4 + 2] << 8) | block[i * 4 + 3];
+    const h = Int32Array.from(IV);
+    compress(h, w);
+    return h;
+  };
+  const inner = hashBytes(first(padded(0x36)), 64, enc.encode(message));
+  const digest = hashBytes(first(padded(0x5c)), 64, wordsToBytes(inner));
+  let out = '';
+  for (const b of wordsToBytes(digest)) out += HEX[b >> 4] + HEX[b & 15];
+  return out;
+}
+
+function wordsToBytes(words: Int32Array): number[] {
+  const bytes: number[] = [];
+  for (const v of words) bytes.push((v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff);
+  return bytes;
 }

@@ -1,13 +1,9 @@
-// HMAC-SHA256 and the password envelope through sjcl: its encrypt() JSON is the envelope the
-// service's other clients read and write, so the library is used rather than a re-implementation.
+// The password envelope through sjcl: its encrypt() JSON is the envelope the service's other
+// clients read and write, so the library is used rather than a re-implementation. (The request
+// signature's HMAC is ours, in ./pbkdf2, so that the first page needs no sjcl.)
 import sjcl from 'sjcl';
 import type { Crypto } from '../types';
-import { pbkdf2Sha256 } from './pbkdf2';
-
-export function hmacSha256Hex(key: string, message: string): string {
-  const mac = new sjcl.misc.hmac(sjcl.codec.utf8String.toBits(key), sjcl.hash.sha256);
-  return sjcl.codec.hex.fromBits(mac.encrypt(sjcl.codec.utf8String.toBits(message)));
-}
+import { hmacSha256Hex, pbkdf2Sha256 } from './pbkdf2';
 
 /** sjcl's default parameters: PBKDF2 10000 iterations, 128-bit key, 64-bit tag, AES-CCM. */
 export function envelopeEncrypt(password: string, plaintext: string): string {
