@@ -3,7 +3,7 @@
 // of its own, so each opening pays the whole key derivation. Beside it: the browser's native
 // decrypt of the same envelopes in the same page (Web Crypto: PBKDF2, then AES-CCM made of AES-CTR
 // and an AES-CBC MAC, as Web Crypto has no CCM of its own), and sjcl's decrypt for comparison.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserBench } from './lib';
 import { chat, envelope, log, newUser, quantile, round, signedInPage, type Row } from './lib';
@@ -57,7 +57,14 @@ export async function opening(b: BrowserBench): Promise<Row[]> {
       pageId,
     );
     const times: number[] = [];
+    const phases: number[][] = [];
+    const profiling = await page.context().newCDPSession(page);
     for (const id of ids.slice(0, NOTES)) {
+      if (process.env.QV_BENCH_PROFILE && id === ids[5]) {
+        await profiling.send('Profiler.enable');
+        await profiling.send('Profiler.setSamplingInterval', { interval: 50 });
+        await profiling.send('Profiler.start');
+      }
       const cover = page.locator(`#${id} .qv-note-cover`);
       // Into the middle of the list, clear of the composer pinned at the page foot.
       await cover.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -78,11 +85,30 @@ export async function opening(b: BrowserBench): Promise<Row[]> {
         timeout: 10_000,
       });
       await page.mouse.up();
+      if (process.env.QV_BENCH_PROFILE && id === ids[5]) {
+        const { profile } = await profiling.send('Profiler.stop');
+        writeFileSync(path.resolve('bench/results/opening-one.cpuprofile'), JSON.stringify(profile));
+      }
       const t = await page.evaluate((nid) => {
         const w = window as unknown as OpeningWindow;
         return w.__readable[nid] - w.__pressed[nid];
       }, id);
       times.push(t);
+      // Where the time goes: press to the open request leaving, its round trip, its reply to the text.
+      phases.push(
+        await page.evaluate((nid) => {
+          const w = window as unknown as OpeningWindow;
+          const req = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((e) => e.name.includes('/msg.php') && e.startTime >= w.__pressed[nid])
+            .shift();
+          if (!req) return [NaN, NaN, NaN];
+          return [
+            req.startTime - w.__pressed[nid],
+            req.responseEnd - req.startTime,
+            w.__readable[nid] - req.responseEnd,
+          ];
+        }, id),
+      );
       // The display ends (a quick release keeps it a moment) before the next press.
       await page.waitForFunction(() => !document.querySelector('.qv-note--displaying'), null, { polling: 20 });
     }
@@ -126,7 +152,25 @@ export async function opening(b: BrowserBench): Promise<Row[]> {
         ratio: p50 / ref,
         goal: '<= 3x reference',
         met: p50 <= 3 * ref,
-        note: `p95 ${round(quantile(times, 0.95), 1)} ms; sjcl's decrypt of the same envelopes alone p50 ${round(quantile(decrypt, 0.5), 2)} ms`,
+        note: `p95 ${round(quantile(times, 0.95), 1)} ms; p50 of its parts: press to the open request ${round(
+          quantile(
+            phases.map((p) => p[0]),
+            0.5,
+          ),
+          1,
+        )} ms, the request ${round(
+          quantile(
+            phases.map((p) => p[1]),
+            0.5,
+          ),
+          1,
+        )} ms, its reply to the text ${round(
+          quantile(
+            phases.map((p) => p[2]),
+            0.5,
+          ),
+          1,
+        )} ms; sjcl's decrypt of the same envelopes alone p50 ${round(quantile(decrypt, 0.5), 2)} ms`,
       },
     ];
   } finally {
