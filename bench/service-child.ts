@@ -11,6 +11,8 @@ async function main() {
     port: 0,
     host: '127.0.0.1',
     db: process.env.QV_BENCH_DB || ':memory:',
+    // Processes on one PostgreSQL share the key (QV_BENCH_DATA_KEY, hex).
+    ...(process.env.QV_BENCH_DATA_KEY ? { dataKey: Buffer.from(process.env.QV_BENCH_DATA_KEY, 'hex') } : {}),
     logger: false,
     limits: NO_LIMITS,
   });

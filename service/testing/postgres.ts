@@ -64,7 +64,11 @@ export interface Cluster {
   stop(): void;
 }
 
-export async function startThrowawayCluster(): Promise<Cluster> {
+/**
+ * Starts the cluster. `durable` keeps the server's own durability (fsync at commit), as a
+ * deployment has it: for measurements, not for tests.
+ */
+export async function startThrowawayCluster({ durable = false } = {}): Promise<Cluster> {
   const bin = binDir();
   const owner = serverUser();
   const dir = mkdtempSync(path.join(tmpdir(), 'quiverly-pg-'));
@@ -86,9 +90,7 @@ export async function startThrowawayCluster(): Promise<Cluster> {
     `-p ${port}`,
     `-k ${dir}`,
     "-c listen_addresses='127.0.0.1'",
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=300',
   ].join(' ');
   asServerUser(owner, path.join(bin, 'pg_ctl'), [
