@@ -278,3 +278,45 @@ describe('protecting a display', () => {
     expect(ev.defaultPrevented).toBe(true);
   });
 });
+
+describe('with the keyboard', () => {
+  const key = (el: EventTarget, type: 'keydown' | 'keyup', k: string, repeat = false) => {
+    const ev = new KeyboardEvent(type, { key: k, repeat, bubbles: true, cancelable: true });
+    el.dispatchEvent(ev);
+    return ev;
+  };
+  const lines = (k: Awaited<ReturnType<typeof notesClient>>, uid: string) =>
+    k.view(uid).element.querySelector<HTMLElement>('.qv-cover-lines')!;
+
+  it('Space held on a spotlight cover shows it through the circle, the arrows move it, letting go covers it', async () => {
+    const k = await withHeldNotes('a');
+    const v = k.view('a');
+    expect(lines(k, 'a').getAttribute('role')).toBe('button');
+    expect(lines(k, 'a').tabIndex).toBe(0);
+    expect(key(lines(k, 'a'), 'keydown', ' ').defaultPrevented).toBe(true);
+    expect(v.displaying).toBe(true);
+    expect(text(k, 'a')).toBe('text of a');
+    // The held key's repeats start nothing new and scroll nothing.
+    expect(key(lines(k, 'a'), 'keydown', ' ', true).defaultPrevented).toBe(true);
+    const x = v.circle_x;
+    expect(key(document, 'keydown', 'ArrowRight').defaultPrevented).toBe(true);
+    expect(v.circle_x).toBe(x + 24);
+    await k.tick(1000);
+    key(document, 'keyup', ' ');
+    expect(v.displaying).toBe(false);
+    expect(text(k, 'a')).toBe('Loading...');
+  });
+
+  it('a covered note gives screen readers its sender and time, never its text', async () => {
+    const k = await withHeldNotes('a');
+    const v = k.view('a');
+    const area = v.element.querySelector<HTMLElement>('.qv-note-text')!;
+    expect(area.getAttribute('aria-hidden')).toBe('true');
+    expect(lines(k, 'a').getAttribute('aria-label')).toMatch(/Hold Space or Enter to read$/);
+    key(lines(k, 'a'), 'keydown', 'Enter');
+    expect(area.getAttribute('aria-hidden')).toBe('false');
+    await k.tick(1000);
+    key(document, 'keyup', 'Enter');
+    expect(area.getAttribute('aria-hidden')).toBe('true');
+  });
+});

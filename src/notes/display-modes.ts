@@ -120,8 +120,9 @@ export class QVSpotlightMethods {
     const view = this.qv.QVNotes.get_view(uid);
     if (!step || !view) return;
     const rect = view.body.getBoundingClientRect();
-    view.circle_x = Math.max(0, Math.min(rect.width, view.circle_x + step[0]));
-    view.circle_y = Math.max(0, Math.min(rect.height, view.circle_y + step[1]));
+    // Within the note's body (where the body has no size yet, nothing bounds it).
+    view.circle_x = Math.max(0, Math.min(rect.width || Infinity, view.circle_x + step[0]));
+    view.circle_y = Math.max(0, Math.min(rect.height || Infinity, view.circle_y + step[1]));
     view.sync();
   }
   mousemove(ev: MouseEvent, uid: string): void {
