@@ -42,6 +42,26 @@ describe('the conversation list', () => {
     expect(k.page('conversation-c1').querySelector('.qv-conversation-title')!.textContent).toBe('Tom & Jerry');
   });
 
+  it('keeps the last list on screen, marked busy, while a load is under way', async () => {
+    const k = await startClient(USER);
+    const list = () => k.page('conversation_list').querySelector<HTMLElement>('.qv-conversation-items')!;
+    const loading = () => k.page('conversation_list').querySelector<HTMLElement>('.qv-list-loading')!;
+    // Nothing to show yet: the page says it is loading rather than looking empty.
+    expect(list().getAttribute('aria-busy')).toBe('true');
+    expect(visible(loading())).toBe(true);
+    await listWith(k, [conv('c1', { name: 'Tom' })]);
+    expect(list().getAttribute('aria-busy')).toBe(null);
+    expect(visible(loading())).toBe(false);
+
+    k.qv.QVConversations.list();
+    expect(list().getAttribute('aria-busy')).toBe('true');
+    expect(texts(k, '.qv-conversation-name')).toEqual(['Tom']);
+    expect(visible(loading())).toBe(false);
+    await k.answer('list_conversations', { status: 'failure', message: 'busy' });
+    expect(list().getAttribute('aria-busy')).toBe(null);
+    expect(texts(k, '.qv-conversation-name')).toEqual(['Tom']);
+  });
+
   it('asks the service with conversation "true", as it expects', async () => {
     const k = await startClient(USER);
     expect(k.req('list_conversations').fields).toEqual([

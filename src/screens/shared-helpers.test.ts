@@ -189,6 +189,20 @@ describe('QVUtil on a client', () => {
     expect(t.qv.host.activePageId()).toBe('login');
   });
 
+  it('Escape answers the dialog as its Cancel does: the cancel work, then its destination', () => {
+    const t = client();
+    const order: string[] = [];
+    t.qv.QVUtil.showConfirm({ cancelDestination: '#login', onCancel: () => order.push('cancel') });
+    const d = document.querySelector('dialog.qv-confirm') as HTMLDialogElement;
+    const escape = new Event('cancel', { cancelable: true });
+    d.dispatchEvent(escape);
+    // The browser's own closing is held back: the dialog goes the way its Cancel takes it.
+    expect(escape.defaultPrevented).toBe(true);
+    expect(order).toEqual(['cancel']);
+    expect(t.qv.host.activePageId()).toBe('login');
+    expect(document.querySelector('dialog.qv-confirm')).toBeNull();
+  });
+
   it('shows, and clears warning lines of a form', () => {
     const t = client();
     const form = document.createElement('form');
