@@ -12,6 +12,7 @@ import { loadSettings, type Settings } from './settings';
 import { Repository } from './storage/repository';
 import { SqliteEngine } from './storage/sqlite';
 import { isPostgresUrl, PostgresEngine } from './storage/postgres';
+import { databaseRateStore } from './storage/rate-store';
 import type { Engine } from './storage/engine';
 import { loadDataKey, Sealer } from './storage/sealing';
 import { storageFault } from './api/endpoint';
@@ -100,7 +101,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   await registerHeaders(app, settings);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 256 * 1024 });
-  await app.register(fastifyRateLimit, { global: false });
+  // One process keeps its request counts in memory; processes on one PostgreSQL count together.
+  await app.register(fastifyRateLimit, { global: false, ...(postgres ? { store: databaseRateStore(engine) } : {}) });
   registerReplyCompression(app);
 
   // Behind a proxy without QV_TRUST_PROXY every visitor has the proxy's address: one person's limit

@@ -130,6 +130,18 @@ describe('two processes on one PostgreSQL', { timeout: 60_000 }, () => {
     expect((await reader.call('all_messages', { conversation: conv })).messages).toEqual([]);
   });
 
+  it('counts the request limits of both processes together', async () => {
+    // Five recovery requests an hour per e-mail address: three through A and two through B use them up.
+    const [atA, atB] = [keep(clientAt(a.url)), keep(clientAt(b.url))];
+    await atA.status();
+    await atB.status();
+    const ask = (c: ApiClient) => c.call('recover_password', { someparam: 'true', email: 'gone@example.com' });
+    for (const c of [atA, atA, atA, atB, atB]) expect((await ask(c)).status).toBe('success');
+    const refused = await ask(atB);
+    expect(refused.status).toBe('failure');
+    expect(refused.message).toMatch(/Too many recovery requests for this address/);
+  });
+
   it('killing A moves its clients to B through the same address, and no acknowledged note is lost', async () => {
     const writer = keep(clientAt(proxy.url));
     const reader = keep(clientAt(proxy.url));

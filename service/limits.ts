@@ -67,7 +67,7 @@ export class RequestLimiter implements RequestRates {
           max,
           timeWindow: window * 1000,
           cache: ADDRESSES_PER_LIMIT,
-          keyGenerator: (req: FastifyRequest) => this.keys.get(req) ?? addressKey(req.ip),
+          keyGenerator: (req: FastifyRequest) => this.keys.get(req) ?? `${kind}@${addressKey(req.ip)}`,
         } as Parameters<FastifyInstance['createRateLimit']>[0]) as unknown as Check,
       );
     }

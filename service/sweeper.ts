@@ -30,6 +30,7 @@ export async function sweep(core: Core): Promise<number> {
   await core.repo.deleteIdleAnonymousSessions(now - core.settings.anonymousSessionLifetime);
   await core.repo.deleteExpiredPasswordResets(now);
   await core.repo.deleteExpiredSignatures(now);
+  await core.repo.deleteExpiredRateCounts(Date.now());
   await core.repo.deleteExpiredNoteDigests(now);
   await core.guard.sweep(now);
   // Deleted rows are zeroed in place (secure_delete); their earlier images leave with the log.

@@ -259,6 +259,11 @@ export class Repository {
     return this.guards.useSignature(signature, sessionHash, expiresAt);
   }
 
+  /** Request counts of the limits whose window ended (milliseconds). */
+  deleteExpiredRateCounts(nowMs: number): Promise<void> {
+    return this.guards.deleteExpiredRateCounts(nowMs);
+  }
+
   deleteExpiredSignatures(now: number): Promise<void> {
     return this.guards.deleteExpiredSignatures(now);
   }

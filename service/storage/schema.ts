@@ -444,6 +444,18 @@ const MIGRATIONS: Migration[] = [
   );
   `,
   },
+
+  // 5: request counts per key for the limits, shared by the processes of one database
+  {
+    sqlite: `
+  CREATE TABLE rate_counts (key TEXT PRIMARY KEY, count INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+  CREATE INDEX rate_counts_expiry ON rate_counts(expires_at);
+  `,
+    postgres: `
+  CREATE TABLE rate_counts (key TEXT PRIMARY KEY, count BIGINT NOT NULL, expires_at BIGINT NOT NULL);
+  CREATE INDEX rate_counts_expiry ON rate_counts(expires_at);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -40,6 +40,11 @@ export class SignInGuardStore {
     );
   }
 
+  /** Request counts whose window ended before `nowMs` (milliseconds, the limits' own clock). */
+  async deleteExpiredRateCounts(nowMs: number): Promise<void> {
+    await this.core.e.run(`DELETE FROM rate_counts WHERE expires_at <= ?`, [nowMs]);
+  }
+
   async deleteExpiredSignatures(now: number): Promise<void> {
     await this.core.e.run(`DELETE FROM used_signatures WHERE expires_at <= ?`, [now]);
   }
