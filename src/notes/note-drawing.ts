@@ -215,8 +215,10 @@ export class NoteDrawing {
     const hide = !show || views.some((v) => v.kind === 'spotlight' && v.displaying);
     const page = this.views.page(convo_uid);
     if (page) {
+      // Written only where it changes: a refresh that changes nothing writes nothing.
+      const visibility = hide ? 'hidden' : '';
       for (const el of Array.from(page.querySelectorAll<HTMLElement>('.qv-conversation-title, .qv-identity'))) {
-        el.style.visibility = hide ? 'hidden' : '';
+        if (el.style.visibility !== visibility) el.style.visibility = visibility;
       }
     }
     for (const v of views) {
