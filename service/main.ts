@@ -4,10 +4,17 @@ import { startService } from './app';
 async function main() {
   const service = await startService({ env: process.env });
   const { settings } = service;
-  process.stdout.write(
-    `\nQuiverly is running.\n  Open ${settings.publicUrl} in your browser.\n  Listening on ${service.url}, database ${settings.db}.\n` +
-      `  Mail is ${service.core.mail.enabled ? 'on' : 'off (set QV_SMTP_URL to send it); messages stay in the outbox'}.\n\n`,
-  );
+  const database = shownDatabase(settings.db);
+  const mail = service.core.mail.enabled ? 'on' : 'off (set QV_SMTP_URL to send it); messages stay in the outbox';
+  // Last, after the service's own start-up lines: where to go. A log collector gets it as a line of its own.
+  if (process.stdout.isTTY) {
+    process.stdout.write(
+      `\nQuiverly is running.\n  Open ${settings.publicUrl} in your browser.\n  Listening on ${service.url}, database ${database}.\n` +
+        `  Mail is ${mail}.\n\n`,
+    );
+  } else {
+    service.app.log.info({ url: settings.publicUrl, listening: service.url, database }, 'Quiverly is running');
+  }
   const stop = () => {
     service.close().then(
       () => process.exit(0),
@@ -19,6 +26,18 @@ async function main() {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** The database as the start-up message names it: a server's address without its password. */
+function shownDatabase(db: string): string {
+  if (!/^postgres(ql)?:\/\//i.test(db)) return db;
+  try {
+    const url = new URL(db);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'PostgreSQL';
+  }
 }
 
 main().catch((err) => {
