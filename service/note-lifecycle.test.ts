@@ -167,6 +167,16 @@ describe('the life of a note', () => {
     expect(r.message).toMatch(message);
   });
 
+  it('gives retries racing their first try the one note it stored, with one event', async () => {
+    const { a, b, conv } = await pair();
+    const same = '{"ct":"once","iv":"racing-iv"}';
+    const replies = await Promise.all(Array.from({ length: 4 }, () => a.send(conv, same)));
+    expect(replies.map((r) => r.status)).toEqual(['success', 'success', 'success', 'success']);
+    expect(new Set(replies.map((r) => r.message.msg_uid)).size).toBe(1);
+    expect((await b.call('all_messages', { conversation: conv })).messages).toHaveLength(1);
+    await until(() => b.eventsOf('note').length === 1, 'the note event');
+  });
+
   it('shows a self conversation its own notes as received, with contents', async () => {
     const a = new ApiClient(env.svc);
     clients.push(a);

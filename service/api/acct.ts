@@ -1,4 +1,5 @@
 // /acct.php: the account.
+import { isUniqueViolation } from '../storage/engine';
 import type { FastifyInstance } from 'fastify';
 import { ERROR_CODES, PASSWORD_MAX } from '../../src/wire';
 import { checkEmail, checkNewPassword, checkUsername } from '../accounts';
@@ -17,10 +18,6 @@ const FEEDBACK_MAX = 10000;
 async function nameTaken(core: Core, username: string, exceptId?: number): Promise<boolean> {
   const u = await core.repo.userByName(username);
   return !!u && u.id !== exceptId;
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT');
 }
 
 /** Removes a user; their conversations carry on for the others, who learn that they left. */

@@ -1,4 +1,5 @@
 // /msg.php: notes.
+import { isUniqueViolation } from '../storage/engine';
 import type { FastifyInstance } from 'fastify';
 import { CONTENTS_MAX, ERROR_CODES, TIMER_MAX, TIMER_MIN, type ConversationJson } from '../../src/wire';
 import type { Core } from '../core';
@@ -92,8 +93,7 @@ const handlers: Handlers<'/msg.php'> = {
     // The envelope carries a random salt and iv, so the same contents from the same writer are the
     // same request sent again (a Retry after a lost reply): it gets the note its first try stored.
     const digest = tokenHash(contents);
-    const earlier = await core.repo.noteDigest(me.id, digest);
-    if (earlier) {
+    const retried = async (earlier: { note_uid: string; created_at: number }) => {
       const stored = await core.repo.noteByUid(earlier.note_uid);
       if (stored && stored.expires_at > now) return { message: await noteRecord(core, conv, stored, true) };
       // Read and gone (or expired) since: the writer's view counts down to nothing at once.
@@ -112,7 +112,9 @@ const handlers: Handlers<'/msg.php'> = {
           num_chars: chars,
         },
       };
-    }
+    };
+    const earlier = await core.repo.noteDigest(me.id, digest);
+    if (earlier) return retried(earlier);
 
     const size = Buffer.byteLength(contents, 'utf8');
     const used =
@@ -138,27 +140,35 @@ const handlers: Handlers<'/msg.php'> = {
       throw new Refusal('This user does not accept notes from you.');
     }
 
-    const note = await core.repo.transaction(async () => {
-      const n = await core.repo.createNote({
-        uid: randomUid(),
-        conversation_id: conv.id,
-        author_member_id: me.id,
-        contents,
-        display_mode: mode,
-        open_exp: timer,
-        num_newlines: newlines,
-        num_chars: chars,
-        created_at: now,
-        opened_at: null,
-        expires_at: now + core.settings.unopenedLifetime,
+    let note: NoteRow;
+    try {
+      note = await core.repo.transaction(async () => {
+        const n = await core.repo.createNote({
+          uid: randomUid(),
+          conversation_id: conv.id,
+          author_member_id: me.id,
+          contents,
+          display_mode: mode,
+          open_exp: timer,
+          num_newlines: newlines,
+          num_chars: chars,
+          created_at: now,
+          opened_at: null,
+          expires_at: now + core.settings.unopenedLifetime,
+        });
+        await core.repo.raiseMemberTime(me.id, 'last_sent_at', now);
+        if (me.active_at === null) await core.repo.updateMember(me.id, { active_at: now });
+        for (const m of members) if (m.id !== me.id) await core.repo.raiseMemberTime(m.id, 'last_received_at', now);
+        await core.repo.touchConversation(conv.id, now);
+        await core.repo.addNoteDigest(me.id, digest, n.uid, now, n.expires_at + TIMER_MAX);
+        return n;
       });
-      await core.repo.raiseMemberTime(me.id, 'last_sent_at', now);
-      if (me.active_at === null) await core.repo.updateMember(me.id, { active_at: now });
-      for (const m of members) if (m.id !== me.id) await core.repo.raiseMemberTime(m.id, 'last_received_at', now);
-      await core.repo.touchConversation(conv.id, now);
-      await core.repo.addNoteDigest(me.id, digest, n.uid, now, n.expires_at + TIMER_MAX);
-      return n;
-    });
+    } catch (e) {
+      // Its first try committed meanwhile (a retry racing it): the digest is there now.
+      const first = isUniqueViolation(e) ? await core.repo.noteDigest(me.id, digest) : undefined;
+      if (first) return retried(first);
+      throw e;
+    }
     // Events never carry contents: a reader gets them only by opening.
     const byId = new Map(members.map((m) => [m.id, m]));
     await core.realtime.toConversation(conv.id, 'note', {

@@ -34,3 +34,11 @@ export interface Engine {
   /** `a IS NOT b` for values that may be null. */
   readonly distinctFrom: string;
 }
+
+/** A write refused because a unique key holds the value already (either engine). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code ?? '') : '';
+  return (
+    code.startsWith('SQLITE_CONSTRAINT_UNIQUE') || code.startsWith('SQLITE_CONSTRAINT_PRIMARYKEY') || code === '23505'
+  );
+}
