@@ -95,10 +95,21 @@ export class ConversationRefresh {
     const scroller = doc.scrollingElement;
     const win = doc.defaultView;
     if (!scroller || !win || typeof win.scrollTo !== 'function') return;
-    try {
-      win.scrollTo(0, scroller.scrollHeight);
-    } catch {
-      // A test document without scrolling: nothing to show.
+    const toEnd = () => {
+      try {
+        win.scrollTo(0, scroller.scrollHeight);
+      } catch {
+        // A test document without scrolling: nothing to show.
+      }
+    };
+    toEnd();
+    // Notes off screen are laid out at an estimated height until they come into view, and those
+    // now in view take their real height: once that has settled, to the end again.
+    if (typeof win.requestAnimationFrame === 'function') {
+      win.requestAnimationFrame(() => {
+        toEnd();
+        win.requestAnimationFrame(toEnd);
+      });
     }
   }
 
