@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, startProduct } from './harness';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ARTIFACTS, launchBrowser, startProduct } from './harness';
 import { lookAt, type Violation } from './looking';
 import { SIZES, leave, openApp, seesHeading, shown, signUp, startChat, tapBar } from './accounts';
 import { conversationReady, conversationUid, note, pressAndHold, screen, writeAndSend } from './people';
@@ -29,7 +31,8 @@ async function go(page: Page, hash: string): Promise<void> {
 describe.concurrent.each(SIZES)('on a %s', (size) => {
   test('every main page passes the accessibility check in both themes', async ({ expect }) => {
     const found: Violation[] = [];
-    const look = async (page: Page, name: string) => found.push(...(await lookAt(page, size, name)));
+    const lesser: Violation[] = [];
+    const look = async (page: Page, name: string) => found.push(...(await lookAt(page, size, name, lesser)));
     const errors: string[] = [];
     const watch = (page: Page) => {
       // What the Content Security Policy refuses (an inline style or script) says so on the console.
@@ -162,6 +165,8 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     }
 
     await leave(visitor, benPage, guest);
+    // The moderate and minor findings are kept beside the pictures, to be looked at with them.
+    writeFileSync(path.join(ARTIFACTS, 'screens', `axe-lesser-${size}.json`), JSON.stringify(lesser, null, 2));
     expect(found).toEqual([]);
     expect(errors).toEqual([]);
   });

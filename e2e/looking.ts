@@ -90,14 +90,18 @@ export async function smallTargets(page: Page): Promise<string[]> {
  * Screenshots the page in the light and dark theme and runs axe-core in both; returns the
  * critical and serious violations found (the lesser ones are left to the picture).
  */
-export async function lookAt(page: Page, size: Size, name: string): Promise<Violation[]> {
+export async function lookAt(page: Page, size: Size, name: string, lesser: Violation[] = []): Promise<Violation[]> {
   const found: Violation[] = [];
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
     await settle(page);
     await snap(page, `screens/${size}`, `${name}-${theme}`);
     for (const v of await axeViolations(page)) {
-      if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+      if (v.impact !== 'critical' && v.impact !== 'serious') {
+        const targets = v.nodes.map((n) => n.target.join(' '));
+        lesser.push({ page: name, theme, id: v.id, impact: v.impact ?? '', help: v.help, targets });
+        continue;
+      }
       found.push({
         page: name,
         theme,
