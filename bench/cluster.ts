@@ -1,7 +1,8 @@
 // Past one machine: notes per second and their delivery to a listening reader, with the service in
 // one process on an SQLite file, in one process on PostgreSQL, and in two processes on one
 // PostgreSQL (each writer on one process, its reader on the other, so every event crosses between
-// them through the adapter), in the same run on the same machine. PostgreSQL is a cluster made for
+// them through the adapter; once more through Redis where redis-server is installed), in the same
+// run on the same machine. PostgreSQL is a cluster made for
 // the run in a temporary folder, with its durability on (fsync at commit, as SQLite's FULL).
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -12,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { ACTIONS, API_VERSION, actionFields, encodeFields } from '../src/wire';
 import type { ApiClient, Reply } from '../service/testing/harness';
 import { freshSchema, startThrowawayCluster } from '../service/testing/postgres';
+import { redisInstalled, startThrowawayRedis } from '../service/testing/redis';
 import { startServiceChild, type ServiceChild } from './child';
 import { chat, envelope, log, newUser, pool, quantile, round, sleep, type Row } from './lib';
 
@@ -23,6 +25,7 @@ interface Setup {
   label: string;
   processes: number;
   db: string;
+  redis?: string;
 }
 
 interface Result {
@@ -50,7 +53,11 @@ async function run(setup: Setup): Promise<Result> {
   const key = randomBytes(32).toString('hex');
   const children: ServiceChild[] = [];
   for (let i = 0; i < setup.processes; i++)
-    children.push(await startServiceChild({ env: { QV_BENCH_DB: setup.db, QV_BENCH_DATA_KEY: key } }));
+    children.push(
+      await startServiceChild({
+        env: { QV_BENCH_DB: setup.db, QV_BENCH_DATA_KEY: key, ...(setup.redis ? { QV_BENCH_REDIS: setup.redis } : {}) },
+      }),
+    );
   const readers: ApiClient[] = [];
   try {
     // Writer i on process i, its reader on the next one.
@@ -144,6 +151,7 @@ export async function cluster(): Promise<Row[]> {
   const pg = process.env.QV_BENCH_POSTGRES ? undefined : await startThrowawayCluster({ durable: true });
   const server = process.env.QV_BENCH_POSTGRES ?? pg!.url;
   const rows: Row[] = [];
+  const redis = redisInstalled() ? await startThrowawayRedis() : undefined;
   try {
     const results: Array<[Setup, Result]> = [];
     const setups: Setup[] = [
@@ -151,6 +159,13 @@ export async function cluster(): Promise<Row[]> {
       { label: 'PostgreSQL, 1 process', processes: 1, db: (await freshSchema(server)).url },
       { label: 'PostgreSQL, 2 processes', processes: 2, db: (await freshSchema(server)).url },
     ];
+    if (redis)
+      setups.push({
+        label: 'PostgreSQL, 2 processes, events through Redis',
+        processes: 2,
+        db: (await freshSchema(server)).url,
+        redis: redis.url,
+      });
     for (const s of setups) {
       log(`cluster: ${s.label}`);
       results.push([s, await run(s)]);
@@ -166,7 +181,7 @@ export async function cluster(): Promise<Row[]> {
         goal: 'measured',
         note:
           s.processes > 1
-            ? 'each writer on one process and its reader on the other: every event crosses through the PostgreSQL adapter'
+            ? `each writer on one process and its reader on the other: every event crosses through ${s.redis ? 'Redis' : 'the PostgreSQL adapter'}`
             : undefined,
       });
       rows.push({
@@ -179,6 +194,7 @@ export async function cluster(): Promise<Row[]> {
     }
   } finally {
     pg?.stop();
+    redis?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   return rows;

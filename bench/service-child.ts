@@ -13,6 +13,7 @@ async function main() {
     db: process.env.QV_BENCH_DB || ':memory:',
     // Processes on one PostgreSQL share the key (QV_BENCH_DATA_KEY, hex).
     ...(process.env.QV_BENCH_DATA_KEY ? { dataKey: Buffer.from(process.env.QV_BENCH_DATA_KEY, 'hex') } : {}),
+    ...(process.env.QV_BENCH_REDIS ? { redisUrl: process.env.QV_BENCH_REDIS } : {}),
     logger: false,
     limits: NO_LIMITS,
   });

@@ -20,7 +20,7 @@ import { registerHeaders, socketHeaders } from './web/headers';
 import { registerReplyCompression } from './web/compression';
 import { Realtime } from './realtime';
 import { loggerOptions, logRequests } from './logging';
-import { postgresCluster } from './cluster';
+import { cluster as clusterLink } from './cluster';
 import { startSweeper, sweep } from './sweeper';
 import cln from './api/cln';
 import acct from './api/acct';
@@ -119,7 +119,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
 
   const publicOrigin = () => (settings.publicUrl ? new URL(settings.publicUrl).origin : '');
-  const cluster = postgres ? await postgresCluster(settings.db, app.log) : undefined;
+  const cluster = postgres ? await clusterLink(settings.db, settings.redisUrl, app.log) : undefined;
   const realtime = new Realtime(app.server, [...settings.allowedOrigins], socketHeaders(settings), cluster?.adapter);
   const now = () => Math.floor(settings.now() / 1000);
   const push = new PushNotifier(repo, sealer, settings, app.log, (s) => realtime.listening(s), now);

@@ -1,6 +1,7 @@
-// Two service processes on one PostgreSQL, as behind a reverse proxy: events cross between them,
-// the sweep announces each expired note once, and the clients of a killed process carry on at the
-// other one. Run by the service-postgres tests only.
+// Two service processes on one PostgreSQL, as behind a reverse proxy: events cross between them
+// (through PostgreSQL's adapter, and through Redis's where redis-server is installed), the sweep
+// announces each expired note once, limits count both processes' requests, and the clients of a
+// killed process carry on at the other one. Run by the service-postgres tests only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import type { RunningService } from './app';
 import { ApiClient, settle, testPostgresUrl, type Reply } from './testing/harness';
 import { freshSchema } from './testing/postgres';
 import { failoverProxy, type FailoverProxy } from './testing/proxy';
+import { redisInstalled, startThrowawayRedis, type RedisServer } from './testing/redis';
 
 interface Node {
   proc: ChildProcess;
@@ -17,13 +19,14 @@ interface Node {
 }
 
 /** Starts the service in a process of its own on the database. */
-async function startNode(db: string, key: string): Promise<Node> {
+async function startNode(db: string, key: string, redisUrl?: string): Promise<Node> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.resolve('service/testing/child.ts')], {
     env: {
       ...process.env,
       PORT: '0',
       QV_DB: db,
       QV_DATA_KEY: key,
+      ...(redisUrl ? { QV_REDIS_URL: redisUrl } : {}),
       QV_LIMIT_NOTES: '1000000/60',
       QV_LIMIT_SIGNUPS: '1000/3600',
       QV_LIMIT_SESSIONS: '1000/3600',
@@ -59,11 +62,14 @@ async function waitFor(pred: () => boolean, what: string, ms = 15_000): Promise<
 
 const of = (c: ApiClient, type: string, uid: string): Reply[] => c.eventsOf(type).filter((e) => e.msg_uid === uid);
 
-describe('two processes on one PostgreSQL', { timeout: 60_000 }, () => {
+const ADAPTERS = ['PostgreSQL', ...(redisInstalled() ? ['Redis'] : [])];
+
+describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { timeout: 60_000 }, (adapter) => {
   let a: Node;
   let b: Node;
   let proxy: FailoverProxy;
   let drop: () => Promise<void>;
+  let redis: RedisServer | undefined;
   const clients: ApiClient[] = [];
   const keep = (c: ApiClient) => (clients.push(c), c);
 
@@ -71,9 +77,10 @@ describe('two processes on one PostgreSQL', { timeout: 60_000 }, () => {
     const schema = await freshSchema(testPostgresUrl()!);
     drop = () => schema.drop();
     const key = randomBytes(32).toString('hex');
+    redis = adapter === 'Redis' ? await startThrowawayRedis() : undefined;
     // One after the other: the second finds the schema made (both would also wait their turn).
-    a = await startNode(schema.url, key);
-    b = await startNode(schema.url, key);
+    a = await startNode(schema.url, key, redis?.url);
+    b = await startNode(schema.url, key, redis?.url);
     proxy = await failoverProxy(() =>
       [a, b]
         .filter((n) => n.proc.exitCode === null && n.proc.signalCode === null)
@@ -86,6 +93,7 @@ describe('two processes on one PostgreSQL', { timeout: 60_000 }, () => {
     for (const n of [a, b]) n?.proc.kill('SIGKILL');
     await settle(200);
     await drop?.();
+    redis?.stop();
   });
 
   it('a note sent through A reaches the reader on B, and the opening through B reaches the writer on A', async () => {

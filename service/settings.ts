@@ -59,6 +59,8 @@ export interface Settings {
   pushAgent?: Agent;
   /** SMTP server to send mail through, e.g. smtp://user:pass@mail.example.com:587; without it mail stays in the outbox. */
   smtpUrl: string | null;
+  /** With PostgreSQL: a Redis server that carries the realtime events between processes instead. */
+  redisUrl: string | null;
   /** The sender of the service's mail. */
   mailFrom: string;
   /** Milliseconds since the epoch; tests replace it to move time. */
@@ -211,6 +213,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     vapidSubject: overrides.vapidSubject !== undefined ? overrides.vapidSubject : textSetting(env.QV_VAPID_SUBJECT),
     pushAgent: overrides.pushAgent,
     smtpUrl: overrides.smtpUrl !== undefined ? overrides.smtpUrl : textSetting(env.QV_SMTP_URL),
+    redisUrl: overrides.redisUrl !== undefined ? overrides.redisUrl : textSetting(env.QV_REDIS_URL),
     mailFrom:
       overrides.mailFrom ?? textSetting(env.QV_MAIL_FROM) ?? `Quiverly <no-reply@${new URL(publicUrl).hostname}>`,
     now: overrides.now ?? Date.now,
