@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { coreClient, type CoreTestClient, statusOk, T0, USER_SESSION } from '../app/test-client';
+import { coreClient, createTestClient, type CoreTestClient, statusOk, T0, USER_SESSION } from '../app/test-client';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -325,6 +325,116 @@ describe('status failing at the HTTP level', () => {
     expect(onError).not.toHaveBeenCalled();
     expect(c.retry_attempts).toBe(1);
     expect(t.fake.http.pending().map((r) => r.form.action)).toEqual(['status']);
+  });
+});
+
+describe('a client session that could not be opened', () => {
+  /** A start whose `status` and both its retries fail at the HTTP level, on the page given. */
+  async function givenUp(online: boolean, page = '#home'): Promise<CoreTestClient> {
+    const t = await started();
+    t.fake.network.setOnline(online);
+    t.host.changePage(page);
+    t.qv.qv_client.init_session();
+    for (let i = 0; i < 3; i++) {
+      t.fake.http.next('status').networkFailure();
+      await t.flush();
+    }
+    return t;
+  }
+  const statuses = (t: CoreTestClient) => t.fake.http.pending().filter((r) => r.form.action === 'status');
+
+  it('offline, says "No Network Connection", and opens once the network is back; waiting requests then go out', async () => {
+    const t = await givenUp(false);
+    const c = t.qv.qv_client;
+    expect(t.host.activePageId()).toBe('server_error');
+    expect(t.serverError()).toMatchObject({
+      title: 'No Network Connection',
+      message: 'No network connection. Retry when you have a data connection.',
+    });
+    const onError = vi.fn();
+    const replies: unknown[] = [];
+    c.post('/msg.php', { action: 'new_message', conversation: 'c1' }, (r) => replies.push(r), undefined, onError);
+    // Nothing goes out while the device is offline, not even on the later tries.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.fake.http.pending()).toEqual([]);
+
+    t.fake.network.setOnline(true);
+    const [status] = statuses(t);
+    expect(status.timeoutMs).toBe(5000);
+    status.reply(statusOk());
+    await t.flush();
+    expect(c.state).toBe('connection-established');
+    t.fake.http.next('new_message').reply({ status: 'success' });
+    await t.flush();
+    expect(replies).toEqual([{ status: 'success' }]);
+    expect(onError).not.toHaveBeenCalled();
+    // The error page gives the screen back to the page it was shown over.
+    expect(t.host.activePageId()).toBe('home');
+  });
+
+  it('with the network on all along, is tried again quietly, doubling the wait, until the service answers', async () => {
+    const t = await givenUp(true);
+    const c = t.qv.qv_client;
+    expect(t.serverError().title).toBe('Cannot Reach Server');
+    const shown = vi.spyOn(c, 'show_server_error');
+    // A request made meanwhile tries at once; that try failing shows nothing and leaves it waiting.
+    c.post('/msg.php', { action: 'new_message', conversation: 'c1' });
+    statuses(t)[0].networkFailure();
+    await t.flush();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = t.fake.http.requests.length;
+      let waited = 0;
+      while (t.fake.http.requests.length === before) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      waits.push(waited);
+      statuses(t)[0].timeout();
+      await t.flush();
+    }
+    expect(waits).toEqual([4000, 8000, 16000, 30000, 30000, 30000]);
+    expect(shown).not.toHaveBeenCalled();
+    expect(t.fake.http.find('/msg.php')).toHaveLength(0);
+
+    await vi.advanceTimersByTimeAsync(30000);
+    statuses(t)[0].reply(statusOk());
+    await t.flush();
+    expect(t.fake.http.find('/msg.php', 'new_message')).toHaveLength(1);
+    expect(t.host.activePageId()).toBe('home');
+    // Once open, nothing more is tried.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(statuses(t)).toEqual([]);
+  });
+
+  it('a service closed for maintenance is asked again until it opens, and the page then goes', async () => {
+    const t = await started();
+    t.host.changePage('#home');
+    t.qv.qv_client.init_session();
+    t.fake.http.next('status').reply({ status: 'failure', error: 'site_availability', message: 'Back soon.' });
+    await t.flush();
+    expect(t.serverError()).toMatchObject({ title: 'Service Not Available', message: 'Back soon.' });
+    await vi.advanceTimersByTimeAsync(2000);
+    statuses(t)[0].reply({ status: 'failure', error: 'site_availability', message: 'Back soon.' });
+    await t.flush();
+    await vi.advanceTimersByTimeAsync(4000);
+    statuses(t)[0].reply(statusOk());
+    await t.flush();
+    expect(t.host.activePageId()).toBe('home');
+  });
+
+  it('the error page is never the address: a reload lands on the page under it', async () => {
+    const t = await givenUp(false, '#conversation_list');
+    expect(t.host.activePageId()).toBe('server_error');
+    expect(location.hash).toBe('#conversation_list');
+  });
+
+  it("a start at the error page's address (kept from an earlier run) starts on the first page instead", () => {
+    history.replaceState(null, '', '#server_error');
+    const t = createTestClient({ keepAddress: true });
+    t.host.start('#home');
+    expect(t.host.activePageId()).toBe('home');
+    expect(location.hash).toBe('#home');
   });
 });
 

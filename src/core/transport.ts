@@ -1,7 +1,8 @@
 import { reasonPhrase } from '../platform/common/http-status';
-import type { HttpRequest, HttpResult, Platform } from '../platform/types';
+import type { HttpRequest, HttpResult, Platform, TimerHandle } from '../platform/types';
 import { raiseUncaught } from '../platform/common/uncaught';
-import type { PageHost } from '../screens/page-host';
+import type { BeforeChangeEvent, PageHost } from '../screens/page-host';
+import { pageIdOf } from '../screens/page-address';
 import { SERVER_ERROR_IDS, showBusyMark } from '../screens/pages';
 import {
   ACTIONS,
@@ -152,6 +153,12 @@ export type ConnectionState = 'created' | 'requesting-connection' | 'connection-
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const STATUS_TIMEOUT_MS = 5000;
+/**
+ * A client session that could not be opened is tried again, quietly, after these waits (doubling
+ * from the first to the longest), and at once whenever the device's network comes back.
+ */
+export const SESSION_RETRY_FIRST_MS = 2000;
+export const SESSION_RETRY_MAX_MS = 30000;
 
 /** What the `server_error` page shows, by cause. */
 export const SERVER_ERROR_TEXT = {
@@ -188,6 +195,16 @@ export class QVClient {
   private readonly data_store = new Map<string, unknown>();
   /** Set by a reply that the client build is outdated: the error page's OK button stays hidden for the rest of the run. */
   private server_error_retry_hidden = false;
+  /** Whether this run has filled the error page (a start at its address finds it empty). */
+  private server_error_filled = false;
+  /** The page the error page was shown over, and whether the person goes back to it once we are in touch again. */
+  private server_error_over: string | null = null;
+  private server_error_leaves_when_back = false;
+
+  /** `status` requests of the quiet retry: their failure shows nothing and waits for the next try. */
+  private readonly quiet_status = new Set<ApiRequest>();
+  private session_retry_timer: TimerHandle | undefined = undefined;
+  private session_retry_wait = SESSION_RETRY_FIRST_MS;
 
   constructor(protected readonly qv: TransportDeps) {}
 
@@ -198,6 +215,10 @@ export class QVClient {
 
   init(): void {
     this.instance_id = 10000 + this.qv.platform.crypto.randomInt(99999);
+    this.qv.platform.network.onChange((online) => {
+      if (online) this.network_back();
+    });
+    this.qv.host.onBeforeChange((ev) => this.keep_empty_error_page_out(ev));
   }
 
   // ---- Data store ------------------------------------------------------------------------------
@@ -254,8 +275,14 @@ export class QVClient {
 
   /** Sends a built request now when the client session stands, else queues it. */
   send_request(request: ApiRequest): void {
-    if (this.connected) this.execute_query(request);
-    else this.pending_queries.push(request);
+    if (this.connected) {
+      this.execute_query(request);
+      return;
+    }
+    this.pending_queries.push(request);
+    // A session that could not be reached is tried again for it now, rather than at the next try
+    // (one the service refused waits for its next try).
+    if (this.state !== 'connection-failed') this.try_session_again();
   }
 
   execute_query(request: ApiRequest, init = false): SentRequest {
@@ -348,14 +375,20 @@ export class QVClient {
     callback_args: CallbackArgs | 0,
     sent: SentRequest,
   ): void {
+    const quiet = this.quiet_status.delete(request);
     if (this.response_is_lost_session(reply)) {
       if (!init && !this.stashed_requests.includes(request)) this.stashed_requests.push(request);
-      this.init_session();
+      this.open_session(quiet);
       return;
     }
     if (this.response_is_site_availability(reply)) {
       this.qv.host.hidePageLoading();
-      this.show_server_error(SERVER_ERROR_TEXT.unavailable, typeof reply.message === 'string' ? reply.message : '');
+      // A service closed for maintenance opens again: the session is tried again until it does.
+      if (init) this.retry_session_later();
+      if (!quiet) {
+        const message = typeof reply.message === 'string' ? reply.message : '';
+        this.show_server_error(SERVER_ERROR_TEXT.unavailable, message, init);
+      }
       return;
     }
     if (this.response_is_outdated_client(reply)) {
@@ -381,7 +414,8 @@ export class QVClient {
   ): void {
     this.qv.host.hidePageLoading();
     if (init) {
-      if (this.retry_attempts >= 2) this.init_session_failed();
+      if (this.quiet_status.delete(request)) this.retry_session_later();
+      else if (this.retry_attempts >= 2) this.init_session_failed();
       else this.retry_init_session();
       return;
     }
@@ -392,7 +426,7 @@ export class QVClient {
     if (request.type === 'GET') return;
 
     if (!this.qv.QVClientDevice.networkConnectionPresent()) {
-      this.show_server_error(...SERVER_ERROR_TEXT.offline);
+      this.show_server_error(...SERVER_ERROR_TEXT.offline, true);
     } else if (failure.kind === 'timeout') {
       this.show_server_error(...SERVER_ERROR_TEXT.timedOut);
     } else {
@@ -413,6 +447,11 @@ export class QVClient {
   }
 
   init_session(): void {
+    this.open_session(false);
+  }
+
+  /** Sends a `status` request; a quiet one shows nothing when it fails (the retry of a lost session). */
+  private open_session(quiet: boolean): void {
     this.state = 'requesting-connection';
     const device = this.qv.QVClientDevice;
     // Sent at once: the client session's cookie needs no signature. The stored credentials are
@@ -426,10 +465,11 @@ export class QVClient {
       device_push_id: device.devicePushRegistrationId(),
     });
     const request = actionRequest('status', values, {
-      success: (reply) => this.init_session_cb(reply, signed),
+      success: (reply) => this.init_session_cb(reply, signed, quiet),
       timeout: STATUS_TIMEOUT_MS,
     });
     this.status_outstanding.add(request);
+    if (quiet) this.quiet_status.add(request);
     this.execute_query(request, true);
   }
 
@@ -440,10 +480,14 @@ export class QVClient {
 
   init_session_failed(): void {
     this.qv.QVClientDevice.onSessionReady();
-    this.show_server_error(...SERVER_ERROR_TEXT.unreachable);
+    // The device's own word counts here even before it is ready: an offline start fails at once.
+    const offline = !this.qv.QVClientDevice.networkConnectionPresent() || !this.qv.platform.network.isOnline();
+    const [title, message] = offline ? SERVER_ERROR_TEXT.offline : SERVER_ERROR_TEXT.unreachable;
+    this.show_server_error(title, message, true);
+    this.retry_session_later();
   }
 
-  init_session_cb(reply: StatusReply, signed = true): void {
+  init_session_cb(reply: StatusReply, signed = true, quiet = false): void {
     const device = this.qv.QVClientDevice;
     if (!signed && reply.status === 'success' && !isSignedIn(reply)) {
       // Nobody signed in on the client session, and the request went out before the stored
@@ -451,14 +495,16 @@ export class QVClient {
       this.awaiting_credentials = true;
       device.whenCredentialsReady(() => {
         this.awaiting_credentials = false;
-        if (device.hasCredentials()) this.init_session();
-        else this.init_session_cb(reply);
+        if (device.hasCredentials()) this.open_session(quiet);
+        else this.init_session_cb(reply, true, quiet);
       });
       return;
     }
     device.onSessionReady();
     if (reply.status !== 'success') {
       this.connection_lost();
+      // Requests keep waiting: the session is tried again later for them.
+      this.retry_session_later();
       return;
     }
     if (reply.push_host !== undefined) this.set_data('push_host', reply.push_host);
@@ -466,11 +512,14 @@ export class QVClient {
     this.connection_established();
     if (isSignedIn(reply) && reply.session) this.qv.QVAccountSession.log_in_session(reply.session);
     else this.qv.QVAccountSession.log_out_session();
+    // In touch again: an error page about the session gives the screen back.
+    this.leave_server_error();
   }
 
   connection_established(): void {
     this.connected = true;
     this.state = 'connection-established';
+    this.stop_session_retry();
     const stashed = this.stashed_requests.splice(0);
     for (const request of stashed) this.execute_query(request, true);
     while (this.pending_queries.length) {
@@ -482,6 +531,54 @@ export class QVClient {
   connection_lost(): void {
     this.connected = false;
     this.state = 'connection-failed';
+  }
+
+  // ---- Winning back a session that could not be opened -----------------------------------------
+
+  /** Whether the client session is neither standing nor on its way (nor before the first try). */
+  private session_wanted(): boolean {
+    if (this.state === 'connection-failed') return true;
+    return (
+      this.state === 'requesting-connection' &&
+      !this.connected &&
+      this.status_outstanding.size === 0 &&
+      !this.awaiting_credentials
+    );
+  }
+
+  /** A quiet `status` now, if the session is wanted and the device has a network to send it on. */
+  private try_session_again(): void {
+    if (!this.session_wanted()) return;
+    this.stop_session_retry();
+    if (!this.qv.platform.network.isOnline()) return; // the network's return tries again
+    this.open_session(true);
+  }
+
+  /** The next quiet try, after a wait that doubles with each one that fails. */
+  private retry_session_later(): void {
+    if (this.session_retry_timer !== undefined) return;
+    const wait = this.session_retry_wait;
+    this.session_retry_wait = Math.min(wait * 2, SESSION_RETRY_MAX_MS);
+    this.session_retry_timer = this.qv.platform.timers.setTimeout(() => {
+      this.session_retry_timer = undefined;
+      this.try_session_again();
+    }, wait);
+  }
+
+  private stop_session_retry(): void {
+    if (this.session_retry_timer !== undefined) this.qv.platform.timers.clearTimeout(this.session_retry_timer);
+    this.session_retry_timer = undefined;
+    if (this.state === 'connection-established') this.session_retry_wait = SESSION_RETRY_FIRST_MS;
+  }
+
+  /** The device's network is back: the session is tried at once, and a page about its absence goes. */
+  network_back(): void {
+    if (this.state === 'connection-established') {
+      this.leave_server_error();
+      return;
+    }
+    this.session_retry_wait = SESSION_RETRY_FIRST_MS;
+    this.try_session_again();
   }
 
   // ---- Realtime connection ---------------------------------------------------------------------
@@ -527,9 +624,17 @@ export class QVClient {
     showBusyMark(this.qv.platform.document, false);
   }
 
-  /** Fills the `server_error` page and shows it. */
-  show_server_error(title: string, message: string): void {
+  /**
+   * Fills the `server_error` page and shows it over the page on screen, whose address stays (a
+   * reload lands back on that page). `leaves_when_back`: the person goes back to that page by
+   * themselves once the client session opens again or the network returns.
+   */
+  show_server_error(title: string, message: string, leaves_when_back = false): void {
     const host = this.qv.host;
+    const shown = host.activePageId();
+    if (shown !== SERVER_ERROR_PAGE) this.server_error_over = shown;
+    this.server_error_leaves_when_back = leaves_when_back;
+    this.server_error_filled = true;
     const page = host.buildPage(SERVER_ERROR_PAGE);
     const titleEl = page.querySelector<HTMLElement>('#' + SERVER_ERROR_IDS.title);
     const messageEl = page.querySelector<HTMLElement>('#' + SERVER_ERROR_IDS.message);
@@ -537,7 +642,24 @@ export class QVClient {
     if (titleEl) titleEl.textContent = title;
     if (messageEl) messageEl.textContent = message;
     if (okEl && this.server_error_retry_hidden) okEl.hidden = true;
-    host.changePage('#' + SERVER_ERROR_PAGE);
+    host.changePage('#' + SERVER_ERROR_PAGE, { noHistory: true });
+  }
+
+  /** Back from an error page that leaves by itself to the page it was shown over. */
+  private leave_server_error(): void {
+    if (!this.server_error_leaves_when_back) return;
+    this.server_error_leaves_when_back = false;
+    const host = this.qv.host;
+    if (host.activePageId() !== SERVER_ERROR_PAGE) return;
+    host.changePage('#' + (this.server_error_over ?? 'home'), { replaceHistory: true });
+  }
+
+  /**
+   * The error page says something only once this run has filled it: a start at its address (an
+   * address kept from an earlier run) starts as any other start does.
+   */
+  private keep_empty_error_page_out(ev: BeforeChangeEvent): void {
+    if (ev.from === null && !this.server_error_filled && pageIdOf(ev.to) === SERVER_ERROR_PAGE) ev.cancel();
   }
 }
 

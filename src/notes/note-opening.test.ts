@@ -162,6 +162,26 @@ describe('opening a received note', () => {
     expect(k.host.activePageId()).toBe(page);
   });
 
+  it.each([
+    ['the network is off', false, 'No Network Connection', 'conversation-c1'],
+    ['the service is down', true, 'Server Error', 'server_error'],
+  ])('pressed while %s, the error page keeps the conversation as the address', async (_n, online, title, after) => {
+    const k = await notesClient({ messages: [note('n1')] });
+    k.fake.network.setOnline(online);
+    k.press('n1');
+    k.fake.http.next('open').networkFailure();
+    await k.tick(0);
+    expect(k.host.activePageId()).toBe('server_error');
+    expect(k.page('server_error').querySelector('h1')?.textContent).toBe(title);
+    // A reload here comes back to the conversation, not to an empty error page.
+    expect(location.hash).toBe('#conversation-c1');
+    // The network's return gives the conversation back; a service error waits for its OK.
+    k.fake.network.setOnline(true);
+    await k.tick(0);
+    expect(k.host.activePageId()).toBe(after);
+    expect(location.hash).toBe('#conversation-c1');
+  });
+
   it('an own sent note pressed by its sender changes neither its state nor its countdown', async () => {
     const k = await notesClient();
     const inc = vi.spyOn(k.qv.QVConversations, 'increment_unread');
