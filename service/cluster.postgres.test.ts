@@ -78,9 +78,8 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
     drop = () => schema.drop();
     const key = randomBytes(32).toString('hex');
     redis = adapter === 'Redis' ? await startThrowawayRedis() : undefined;
-    // One after the other: the second finds the schema made (both would also wait their turn).
-    a = await startNode(schema.url, key, redis?.url);
-    b = await startNode(schema.url, key, redis?.url);
+    // Both at once on the empty schema: they migrate one at a time and keep one VAPID key pair.
+    [a, b] = await Promise.all([startNode(schema.url, key, redis?.url), startNode(schema.url, key, redis?.url)]);
     proxy = await failoverProxy(() =>
       [a, b]
         .filter((n) => n.proc.exitCode === null && n.proc.signalCode === null)
@@ -136,6 +135,14 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
       expect(of(writer, 'delete', n)).toHaveLength(1);
     }
     expect((await reader.call('all_messages', { conversation: conv })).messages).toEqual([]);
+  });
+
+  it('started together, both use the one VAPID key pair kept in the database', async () => {
+    const [ka, kb] = await Promise.all(
+      [a, b].map(async (n) => ((await (await fetch(`${n.url}/push/key`)).json()) as { public_key: string }).public_key),
+    );
+    expect(ka).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+    expect(kb).toBe(ka);
   });
 
   it('counts the request limits of both processes together', async () => {

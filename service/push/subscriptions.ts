@@ -116,13 +116,18 @@ export class PushSubscriptions {
 
   /** Keeps a new key pair unless one is kept already (another process may have been first); returns the kept one. */
   async keepKeys(publicKey: string, privateKey: string): Promise<{ public_key: string; private_key: string }> {
-    // Both rows in one statement: a process that loses the race to another keeps neither of its own.
-    await this.db.run(`INSERT INTO meta (key, value) VALUES (?, ?), (?, ?) ON CONFLICT (key) DO NOTHING`, [
-      'vapid_public_key',
-      publicKey,
-      'vapid_private_key',
-      this.sealer.seal(privateKey, 'meta.vapid_private_key'),
-    ]);
+    // Processes starting together take turns (SQLite's transactions do by themselves), so the pair
+    // kept is one process's whole pair: the first's.
+    await this.db.transaction(async () => {
+      if (this.db.kind === 'postgres') await this.db.get(`SELECT pg_advisory_xact_lock(7316202)`);
+      if (await this.storedKeys()) return;
+      await this.db.run(`INSERT INTO meta (key, value) VALUES (?, ?), (?, ?)`, [
+        'vapid_public_key',
+        publicKey,
+        'vapid_private_key',
+        this.sealer.seal(privateKey, 'meta.vapid_private_key'),
+      ]);
+    });
     return (await this.storedKeys())!;
   }
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { freshSchema } from '../testing/postgres';
 import { testPostgresUrl } from '../testing/harness';
 import { PostgresEngine } from './postgres';
-import { migrate, SCHEMA_VERSION } from './schema';
+import { checkDataKey, migrate, SCHEMA_VERSION } from './schema';
 import { Sealer } from './sealing';
 
 const ctx = { sealer: new Sealer(randomBytes(32)) };
@@ -23,7 +23,13 @@ describe('schema migration on PostgreSQL', () => {
     withSchema(async (url) => {
       const engines = [new PostgresEngine(url), new PostgresEngine(url), new PostgresEngine(url)];
       try {
-        await Promise.all(engines.map((e) => migrate(e, ctx)));
+        // As three processes start: each checks the data key, then migrates.
+        await Promise.all(
+          engines.map(async (e) => {
+            expect(await checkDataKey(e, ctx.sealer)).toBe(true);
+            await migrate(e, ctx);
+          }),
+        );
         const e = engines[0];
         expect((await e.get<{ v: number }>(`SELECT MAX(version) AS v FROM schema_version`))!.v).toBe(SCHEMA_VERSION);
         expect((await e.all(`SELECT version FROM schema_version`)).length).toBe(1);

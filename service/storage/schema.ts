@@ -466,7 +466,8 @@ const KEY_CHECK = 'quiverly data key';
 async function schemaVersion(engine: Engine): Promise<number> {
   if (engine.kind === 'sqlite')
     return (await engine.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
-  await engine.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
+  const made = await engine.get<{ t: string | null }>(`SELECT to_regclass('schema_version')::text AS t`);
+  if (!made?.t) return 0;
   return (await engine.get<{ v: number }>(`SELECT COALESCE(MAX(version), 0) AS v FROM schema_version`))!.v;
 }
 
@@ -480,12 +481,12 @@ async function setSchemaVersion(engine: Engine, version: number): Promise<void> 
 
 /** Processes on one PostgreSQL migrate one at a time (a lock held until the step's transaction ends). */
 async function takeTurn(engine: Engine): Promise<void> {
-  if (engine.kind === 'postgres') await engine.get(`SELECT pg_advisory_xact_lock(7316201)`);
+  if (engine.kind !== 'postgres') return;
+  await engine.get(`SELECT pg_advisory_xact_lock(7316201)`);
+  await engine.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
 }
 
 export async function checkDataKey(engine: Engine, sealer: Sealer): Promise<boolean> {
-  if (engine.kind === 'postgres')
-    await engine.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
   if ((await schemaVersion(engine)) < 2) return true; // nothing is sealed yet
   const row = await engine.get<{ value: string }>(`SELECT value FROM meta WHERE key = 'data_key_check'`);
   if (!row) return true;
