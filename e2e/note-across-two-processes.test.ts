@@ -1,5 +1,4 @@
-// Two services on one PostgreSQL, each with its own HTTP and Socket.IO server and its own adapter
-// connection, as two processes have them; each person on a different one: the chat Dana starts on
+// Two service processes on one PostgreSQL, each person on a different one: the chat Dana starts on
 // hers appears in Erin's list on the other, Erin's opening starts the countdown on Dana's
 // screen, and at zero the note goes from both. Runs when the tests have a PostgreSQL
 // (QV_TEST_POSTGRES, as in CI).
@@ -8,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { freshSchema } from '../service/testing/postgres';
-import { launchBrowser, snap, startProduct } from './harness';
+import { startServiceProcess, type ServiceProcess } from '../service/testing/service-process';
+import { launchBrowser, snap } from './harness';
 import {
   conversationReady,
   countdown,
@@ -27,8 +27,8 @@ const SCENARIO = 'note-across-two-processes';
 const TEXT = 'Parcel at the back door, code 5521.';
 const postgres = process.env.QV_TEST_POSTGRES_URL;
 
-let a: RunningService;
-let b: RunningService;
+let a: ServiceProcess;
+let b: ServiceProcess;
 let browser: Browser;
 let drop: (() => Promise<void>) | undefined;
 
@@ -36,23 +36,24 @@ beforeAll(async () => {
   if (!postgres) return;
   const schema = await freshSchema(postgres);
   drop = () => schema.drop();
-  const dataKey = randomBytes(32);
-  a = await startProduct({ db: schema.url, dataKey });
-  b = await startProduct({ db: schema.url, dataKey });
-  browser = await launchBrowser();
+  const env = { QV_DB: schema.url, QV_DATA_KEY: randomBytes(32).toString('hex'), QV_DIST: 'dist' };
+  [a, b, browser] = await Promise.all([startServiceProcess(env), startServiceProcess(env), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
-  await a?.close();
-  await b?.close();
+  a?.kill();
+  b?.kill();
+  await new Promise((r) => setTimeout(r, 200));
   await drop?.();
 });
 
 describe.skipIf(!postgres)('a note between two people on two processes', () => {
   it('reaches the reader on the other process, counts down on both screens and goes from both', async () => {
+    // Each person's pages and requests go to their own process's address.
+    const [atA, atB] = [a, b].map((p) => ({ url: p.url }) as RunningService);
     const [dana, erin] = await Promise.all([
-      signUp(browser, a, 'dana', 'phone'),
-      signUp(browser, b, 'erin', 'desktop'),
+      signUp(browser, atA, 'dana', 'phone'),
+      signUp(browser, atB, 'erin', 'desktop'),
     ]);
     const uid = await startChat(dana, 'erin');
 

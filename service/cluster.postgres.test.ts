@@ -2,51 +2,27 @@
 // (through PostgreSQL's adapter, and through Redis's where redis-server is installed), the sweep
 // announces each expired note once, limits count both processes' requests, and the clients of a
 // killed process carry on at the other one. Run by the service-postgres tests only.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './app';
 import { ApiClient, settle, testPostgresUrl, type Reply } from './testing/harness';
 import { freshSchema } from './testing/postgres';
 import { failoverProxy, type FailoverProxy } from './testing/proxy';
+import { startServiceProcess, type ServiceProcess } from './testing/service-process';
 import { redisInstalled, startThrowawayRedis, type RedisServer } from './testing/redis';
 
-interface Node {
-  proc: ChildProcess;
-  url: string;
-  port: number;
-}
+type Node = ServiceProcess;
 
 /** Starts the service in a process of its own on the database. */
-async function startNode(db: string, key: string, redisUrl?: string): Promise<Node> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.resolve('service/testing/child.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      QV_DB: db,
-      QV_DATA_KEY: key,
-      ...(redisUrl ? { QV_REDIS_URL: redisUrl } : {}),
-      QV_LIMIT_NOTES: '1000000/60',
-      QV_LIMIT_SIGNUPS: '1000/3600',
-      QV_LIMIT_SESSIONS: '1000/3600',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startNode(db: string, key: string, redisUrl?: string): Promise<Node> {
+  return startServiceProcess({
+    QV_DB: db,
+    QV_DATA_KEY: key,
+    ...(redisUrl ? { QV_REDIS_URL: redisUrl } : {}),
+    QV_LIMIT_NOTES: '1000000/60',
+    QV_LIMIT_SIGNUPS: '1000/3600',
+    QV_LIMIT_SESSIONS: '1000/3600',
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the service did not start in 30 s')), 30_000);
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) {
-        clearTimeout(timer);
-        resolve((JSON.parse(line) as { url: string }).url);
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
-  return { proc, url, port: Number(new URL(url).port) };
 }
 
 /** A client of the process (or proxy) at `url`. */
