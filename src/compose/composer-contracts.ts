@@ -63,7 +63,7 @@ export interface NotesForComposer {
 export interface ComposerDeps {
   readonly platform: Platform;
   readonly host: PageHost;
-  readonly qv_client: Pick<QVClient, 'instance_id'>;
+  readonly qv_client: Pick<QVClient, 'instance_id' | 'connected'>;
   readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'notifyPhoneNumber'>;
   readonly QVNotes: NotesForComposer;
@@ -71,6 +71,8 @@ export interface ComposerDeps {
   readonly QVConversation: {
     conversation_secret(uid: string): string;
     on_conversation_deleted(uid: string): void;
+    /** Loads the conversation page of uid again (its notes, and the page's first showing of them). */
+    refresh_conversation(uid: string): void;
   };
   /** The conversation records: the other party (a phone number is told of a note by text message), a fetched secret kept. */
   readonly QVConversations: {

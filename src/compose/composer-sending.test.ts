@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SECRET, click, conversationRecord, noteRecord, q, sends, typeInto } from './compose-test-kit';
-import { openConversation, settle, signedInClient, type TestClient } from '../app/test-client';
+import {
+  createTestClient,
+  openConversation,
+  settle,
+  signedInClient,
+  statusOk,
+  USER,
+  type TestClient,
+} from '../app/test-client';
 
 const PAGE = 'conversation-c1';
 
@@ -429,5 +437,44 @@ describe('a note whose conversation secret is not known yet', () => {
     await settle(t);
     expect(deleted).toHaveBeenCalledWith('c7');
     expect(sends(t, 'new_message')).toHaveLength(0);
+  });
+});
+
+describe('a reply written while the client session could not be opened', () => {
+  it('stays in the box on a page that has not loaded, and goes once the network is back and the page has', async () => {
+    const c = createTestClient({ online: false });
+    c.ready();
+    c.host.start('#home');
+    await settle(c, 10);
+    for (let i = 0; i < 3; i++) {
+      c.fake.http.next('status').networkFailure();
+      await settle(c);
+    }
+    expect(c.host.activePageId()).toBe('server_error');
+    c.host.changePage('#conversation-c1');
+    await settle(c);
+    const p = c.host.getPage('conversation-c1')!;
+    const box = q<HTMLTextAreaElement>(p, '.qv-composer-text');
+    typeInto(box, 'written offline');
+    click(q(p, '.qv-composer-send'));
+    await settle(c);
+    // Its notes are not shown: the note would wait unseen, so the text stays where it was written.
+    expect(box.value).toBe('written offline');
+    expect(p.querySelectorAll('.qv-note')).toHaveLength(0);
+    expect(c.fake.http.pending()).toEqual([]);
+
+    c.fake.network.setOnline(true);
+    c.fake.http.next('status').reply(statusOk(USER, 'tok'));
+    await settle(c);
+    c.fake.http
+      .pending()
+      .filter((r) => r.form.action === 'all_messages')
+      .forEach((r) => r.reply({ status: 'success', conversation: conversationRecord('c1'), messages: [] }));
+    await settle(c);
+    expect(c.host.activePageId()).toBe('conversation-c1');
+    click(q(p, '.qv-composer-send'));
+    const [req] = sends(c, 'new_message');
+    expect(c.platform.crypto.decrypt(SECRET, req.form.contents)).toBe('written offline');
+    expect(timestampOf(q(p, '.qv-note'))).toBe('Sending...');
   });
 });

@@ -56,6 +56,13 @@ export class NoteSending {
     const uid = pageId.replace(/^conversation-/, '');
     const text = field.value;
     if (text.trim() === '' || is_placeholder(text.trim())) return;
+    if (!this.qv.qv_client.connected && this.qv.host.getPage(pageId)?.classList.contains('no-init')) {
+      // No client session, and a page that has not loaded shows no notes: a note sent from it
+      // would wait unseen for as long as the service stays out of reach. The text stays in the
+      // box, and the page tries to load again (which tries the session again).
+      this.qv.QVConversation.refresh_conversation(uid);
+      return;
+    }
     field.disabled = true;
     this.composer.composer_contents_update(null, pageId);
     const settings = this.composer.extract_composer_settings(pageId);
