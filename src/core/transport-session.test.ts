@@ -407,6 +407,19 @@ describe('a client session that could not be opened', () => {
     expect(statuses(t)).toEqual([]);
   });
 
+  it('its OK tries the session again, and leads on once it opens', async () => {
+    const t = await givenUp(true);
+    const ok = t.host.getPage('server_error')!.querySelector<HTMLElement>('#server_error_retry')!;
+    t.host.start();
+    ok.click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.host.activePageId()).toBe('conversation_list');
+    statuses(t)[0].reply(statusOk(USER_SESSION));
+    await t.flush();
+    expect(t.qv.qv_client.state).toBe('connection-established');
+    expect(t.fake.http.find('/cnv.php', 'list_conversations')).toHaveLength(1);
+  });
+
   it('a service closed for maintenance is asked again until it opens, and the page then goes', async () => {
     const t = await started();
     t.host.changePage('#home');
