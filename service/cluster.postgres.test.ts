@@ -133,7 +133,7 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
     expect(refused.message).toMatch(/Too many recovery requests for this address/);
   });
 
-  it('killing A moves its clients to B through the same address, and no acknowledged note is lost', async () => {
+  it('killing A during a burst of notes moves its clients to B through the same address, and no acknowledged note is lost', async () => {
     const writer = keep(clientAt(proxy.url));
     const reader = keep(clientAt(proxy.url));
     await writer.signup('emil');
@@ -145,14 +145,31 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
     for (let i = 0; i < 5; i++) before.push((await writer.send(conv, `{"ct":"b${i}"}`)).message.msg_uid);
     await waitFor(() => before.every((n) => of(reader, 'note', n).length === 1), 'the notes before');
 
+    // A burst through the address, A killed in its midst: what was acknowledged stays, whichever
+    // process took it; what was cut off got no answer (the client's Retry sends it again).
     const readies = [writer.readies, reader.readies];
-    a.proc.kill('SIGKILL');
+    const acknowledged: string[] = [];
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      writer.send(conv, `{"ct":"burst${i}"}`).then(
+        (r) => {
+          if (r.status === 'success') acknowledged.push(r.message.msg_uid as string);
+        },
+        () => undefined, // the connection was cut
+      ),
+    );
+    await waitFor(() => acknowledged.length >= 5, 'the first notes of the burst');
+    a.kill();
+    await Promise.all(burst);
     await waitFor(() => writer.readies > readies[0] && reader.readies > readies[1], 'both clients back, on B');
     await settle(200); // their claims reach B
 
     const after = (await writer.send(conv, '{"ct":"after"}')).message.msg_uid as string;
     await waitFor(() => of(reader, 'note', after).length === 1, "the new note's event, through B");
-    const listed = (await reader.call('all_messages', { conversation: conv })).messages as Reply[];
-    expect(listed.map((m) => m.msg_uid)).toEqual([...before, after]);
+    const listed = ((await reader.call('all_messages', { conversation: conv })).messages as Reply[]).map(
+      (m) => m.msg_uid as string,
+    );
+    expect(listed.slice(0, before.length)).toEqual(before);
+    for (const n of acknowledged) expect(listed).toContain(n);
+    expect(listed[listed.length - 1]).toBe(after);
   });
 });
