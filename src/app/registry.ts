@@ -34,6 +34,8 @@ export interface Registry {
   client_log(text: string): void;
   /** Fits the pages to the window, then resizes the composer of a shown conversation page. */
   init_client_size(): void;
+  /** Fetches the later pages' code (in idle time after the first page). */
+  load_later_pages(): void;
 
   QVVersion: QVVersion;
   QVClientDevice: QVClientDevice;
@@ -49,7 +51,8 @@ export interface Registry {
   QVContacts: QVContacts;
   QVConversation: QVConversation;
   QVConversations: QVConversations;
-  QVConversationSettings: QVConversationSettings;
+  /** Its code comes after the first page: until then a stand-in answers for it. */
+  QVConversationSettings: Pick<QVConversationSettings, 'init' | 'open_conversation_settings_page' | 'remove_page'>;
   QVCreateChat: QVCreateChat;
   QVCreateConversation: QVCreateConversation;
   QVCreateNote: QVCreateNote;

@@ -17,7 +17,7 @@ import { Timer } from '../notes/expiry-timer';
 import { QVPlaintextMethods, QVSpotlightMethods } from '../notes/display-modes';
 import { QVConversations } from '../conversations/conversation-list';
 import { QVConversation } from '../conversations/conversation-page';
-import { QVConversationSettings } from '../conversations/conversation-settings';
+import { SETTINGS_PREFIX } from '../conversations/conversation-page-contracts';
 import { QVComposer } from '../compose/composer';
 import { QVCreateConversation, QVCreateNote, QVDeliverConversation } from '../compose/new-note';
 import { QVCreateChat } from '../compose/start-chat';
@@ -31,6 +31,8 @@ import { pages as screenPages } from '../screens/pages';
 import { pages as accountPages } from '../account/pages';
 import { pages as conversationPages, install_conversation_pages } from '../conversations/pages';
 import { pages as composePages, install_compose_pages } from '../compose/pages';
+import { pageIdOf } from '../screens/page-address';
+import { LaterModule, pageChunks, whenIdle, type PageCode } from './page-code';
 
 /** Below this window width the narrow layout (app mark "mobile") applies. */
 export const MOBILE_MAX_WIDTH = 640;
@@ -45,6 +47,8 @@ export interface ClientOptions {
   host?: PageHost;
   /** The element the pages go into; default the document's #qv-app (created when missing). */
   root?: HTMLElement;
+  /** The later pages' code at hand (tests); by default each comes in its chunk when needed. */
+  pageCode?: PageCode;
 }
 
 function appRoot(doc: Document, given?: HTMLElement): HTMLElement {
@@ -102,6 +106,14 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     enable_debugging: false,
     qv_timer: undefined,
   } as Registry;
+
+  // The later pages: a change to one of them waits for its code (first, before any routing).
+  const later = laterModules(qv, options.pageCode);
+  host.onBeforeChange((ev) => {
+    const id = pageIdOf(ev.to);
+    if (id.startsWith(SETTINGS_PREFIX) && !later.settings.now()) ev.hold(later.settings.load());
+  });
+  qv.load_later_pages = () => void later.settings.load().catch(() => undefined);
 
   qv.client_log = (text: string): void => {
     if (!qv.enable_debugging) return;
@@ -213,9 +225,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   qv.QVConversations = new QVConversations(
     only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'qv_client', 'QVClientDevice', 'QVAccountSession']),
   );
-  qv.QVConversationSettings = new QVConversationSettings(
-    only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVConversation', 'QVContacts']),
-  );
+  qv.QVConversationSettings = later.settingsEntry;
   qv.QVCreateChat = new QVCreateChat(only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVContacts']));
   qv.QVCreateConversation = new QVCreateConversation(
     only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVComposer', 'QVConversation']),
@@ -289,6 +299,35 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   return qv;
 }
 
+/** The modules of the later pages, each with the stand-in the others call until it has come. */
+function laterModules(qv: Registry, atHand: PageCode | undefined) {
+  const failed = (err: unknown): void =>
+    qv.platform.debugLog.log(`Page code did not load: ${err instanceof Error ? err.message : String(err)}`);
+
+  let settingsHooked = false;
+  const settings = new LaterModule(
+    pageChunks.conversationSettings,
+    (m) =>
+      new m.QVConversationSettings(
+        only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVConversation', 'QVContacts']),
+      ),
+    (m) => {
+      if (settingsHooked) m.init();
+    },
+  );
+  const settingsEntry: Registry['QVConversationSettings'] = {
+    init: () => {
+      settingsHooked = true;
+      settings.now()?.init();
+    },
+    open_conversation_settings_page: (uid) => settings.use((m) => m.open_conversation_settings_page(uid), failed),
+    // Before its code has come there is no settings page to remove.
+    remove_page: (uid) => settings.now()?.remove_page(uid),
+  };
+  if (atHand) settings.provide(atHand.conversationSettings);
+  return { settings, settingsEntry };
+}
+
 /**
  * Shows the first page once the window has loaded, so that the modules which bind their pages at
  * window load (phase 2) have done so before any page's before-show runs. A person who was signed
@@ -298,6 +337,15 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
  * at once.
  */
 export function startClient(qv: Registry): void {
+  let firstShown = false;
+  qv.host.onChange(() => {
+    if (firstShown) return;
+    firstShown = true;
+    whenIdle(
+      (fn, ms) => qv.platform.timers.setTimeout(fn, ms),
+      () => qv.load_later_pages(),
+    );
+  });
   qv.platform.lifecycle.onWindowLoaded(() => {
     if (qv.QVAccountSession.was_signed_in()) {
       qv.platform.timers.setTimeout(() => qv.host.start('#conversation_list'), 0);

@@ -26,6 +26,7 @@ import { conversationRecord } from '../compose/compose-test-kit';
 import { isShown } from '../account/dom';
 import type { Registry } from './registry';
 import { createClient } from './startup';
+import * as conversationSettings from '../conversations/conversation-settings';
 
 export interface TestClientOptions extends FakePlatformOptions {
   /** Use this page host instead of the DOM host. */
@@ -105,7 +106,7 @@ export function createTestClient(options: TestClientOptions = {}): TestClient {
   }
 
   const { platform, controls } = createFakePlatform({ ...options, ready: false });
-  const qv = createClient(platform, { host: options.host, root });
+  const qv = createClient(platform, { host: options.host, root, pageCode: { conversationSettings } });
   const t: TestClient = {
     qv,
     platform,

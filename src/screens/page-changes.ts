@@ -109,6 +109,7 @@ export class PageChanges {
         if (this.abandoned) return this.restoreAfterPop(mode);
         if (ev.cancelled) break;
       }
+      if (ev.held) return this.holdUntil(ev.held, req);
       if (!ev.cancelled) break;
       if (ev.replacement === null) return this.restoreAfterPop(mode);
       to = toAddress(ev.replacement);
@@ -145,18 +146,43 @@ export class PageChanges {
     for (const h of this.events.changeHandlers) this.events.guard(() => h(change), `change ${id}`);
   }
 
-  private beforeChange(to: string): BeforeChangeEvent & { replacement: string | null } {
+  /** Asks for the held change again once `until` has settled, unless another was asked for since. */
+  private holdUntil(until: Promise<unknown>, req: ChangeRequest): void {
+    const asked = this.requests;
+    const again = (failure?: unknown): void => {
+      if (this.requests !== asked) return;
+      if (failure === undefined) return this.request(req);
+      this.platform.debugLog.log(
+        `Error loading page ${req.to}: ${failure instanceof Error ? failure.message : String(failure)}`,
+      );
+      this.restoreAfterPop(req.mode);
+    };
+    until.then(
+      () => again(),
+      (err: unknown) => again(err ?? 'failed'),
+    );
+  }
+
+  private beforeChange(to: string): BeforeChangeEvent & {
+    replacement: string | null;
+    held: Promise<unknown> | null;
+  } {
     const ev = {
       to,
       from: this.current,
       cancelled: false,
       replacement: null as string | null,
+      held: null as Promise<unknown> | null,
       cancel() {
         ev.cancelled = true;
       },
       replace(next: string) {
         ev.cancelled = true;
         ev.replacement = next;
+      },
+      hold(until: Promise<unknown>) {
+        ev.cancelled = true;
+        ev.held = until;
       },
     };
     return ev;

@@ -38,6 +38,12 @@ export interface BeforeChangeEvent {
   cancel(): void;
   /** Stops this change and asks for another target instead. */
   replace(to: string): void;
+  /**
+   * Stops this change until `until` settles, then asks for it again as it was asked (its target,
+   * history step and options), unless another change was asked for meanwhile. For a page whose
+   * code is still on its way.
+   */
+  hold(until: Promise<unknown>): void;
   readonly cancelled: boolean;
 }
 

@@ -90,6 +90,32 @@ describe('page changes', () => {
     expect(h.host.activePageId()).toBe('login');
   });
 
+  it('holds a change until its page is ready, then makes it as asked; a later change drops it', async () => {
+    let ready = (): void => undefined;
+    let loaded = false;
+    h.host.onBeforeChange((e) => {
+      if (!loaded && e.to === '#login') e.hold(new Promise<void>((r) => (ready = r)).then(() => void (loaded = true)));
+    });
+    h.host.changePage('#login', { replaceHistory: true });
+    expect(h.host.activePageId()).toBe('home');
+    expect(h.host.getPage('login')).toBeNull();
+    ready();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.host.activePageId()).toBe('login');
+    expect(h.log.filter((l) => l.startsWith('before-change'))).toEqual([
+      'before-change #login',
+      'before-change #login',
+    ]);
+
+    loaded = false;
+    h.host.changePage('#home');
+    h.host.changePage('#login');
+    h.host.changePage('#conversation_list');
+    ready();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.host.activePageId()).toBe('conversation_list');
+  });
+
   it('abandons a change that its before-show redirects, without hiding the old page', () => {
     // checkPageAuth-like: runs last and moves on to another page.
     h.host.on('before-show', '*', (e) => {

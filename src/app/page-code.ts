@@ -1,0 +1,72 @@
+// The code of pages that the first page does not draw, each in a chunk of its own: fetched when
+// one of its pages is first asked for, or in idle time after the first page. The test client hands
+// the same modules in at once (ClientOptions.pageCode), so a test runs without waiting for a chunk.
+
+/** The modules of the later pages, as their chunks deliver them. */
+export interface PageCode {
+  conversationSettings: typeof import('../conversations/conversation-settings');
+}
+
+/** The browser's loaders: one chunk per module, through the bundler's dynamic imports. */
+export const pageChunks: { [K in keyof PageCode]: () => Promise<PageCode[K]> } = {
+  conversationSettings: () => import('../conversations/conversation-settings'),
+};
+
+/**
+ * One later module, built by the composition root from its code once the code is there, with the
+ * collaborators its contract names. `now()` is the module, or undefined before its code has come.
+ */
+export class LaterModule<C, T> {
+  private module: T | undefined;
+  private loading: Promise<T> | undefined;
+
+  constructor(
+    private readonly fetchCode: () => Promise<C>,
+    private readonly construct: (code: C) => T,
+    /** Runs once the module is built (hooks asked for before it came). */
+    private readonly onBuilt: (m: T) => void = () => undefined,
+  ) {}
+
+  now(): T | undefined {
+    return this.module;
+  }
+
+  /** Builds it at once from code at hand. */
+  provide(code: C): void {
+    if (this.module === undefined) this.built(this.construct(code));
+  }
+
+  /** The module, its code fetched first if need be (again after a failed fetch). */
+  load(): Promise<T> {
+    if (this.module !== undefined) return Promise.resolve(this.module);
+    this.loading ??= this.fetchCode().then(
+      (code) => this.module ?? this.built(this.construct(code)),
+      (err: unknown) => {
+        this.loading = undefined;
+        throw err;
+      },
+    );
+    return this.loading;
+  }
+
+  /** Runs `fn` with the module: at once when it is there, else when its code has come. */
+  use(fn: (m: T) => void, onFailure: (err: unknown) => void): void {
+    const m = this.module;
+    if (m !== undefined) return fn(m);
+    this.load().then(fn, onFailure);
+  }
+
+  private built(m: T): T {
+    this.module = m;
+    this.onBuilt(m);
+    return m;
+  }
+}
+
+/** Runs `fn` when the browser is idle (within two seconds), or soon where it cannot tell. */
+export function whenIdle(setTimeout: (fn: () => void, ms: number) => unknown, fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (typeof idle === 'function') idle(() => fn(), { timeout: 2000 });
+  else setTimeout(fn, 0);
+}
