@@ -5,11 +5,13 @@
 /** The modules of the later pages, as their chunks deliver them. */
 export interface PageCode {
   conversationSettings: typeof import('../conversations/conversation-settings');
+  compose: typeof import('../compose/compose-modules');
 }
 
 /** The browser's loaders: one chunk per module, through the bundler's dynamic imports. */
 export const pageChunks: { [K in keyof PageCode]: () => Promise<PageCode[K]> } = {
   conversationSettings: () => import('../conversations/conversation-settings'),
+  compose: () => import('../compose/compose-modules'),
 };
 
 /**
@@ -61,6 +63,14 @@ export class LaterModule<C, T> {
     this.onBuilt(m);
     return m;
   }
+}
+
+/**
+ * A later module's registry entry until it has come: it answers the calls of the modules outside
+ * its chunk (whose contracts name no more than `covered`); the module takes the entry when built.
+ */
+export function standIn<T, K extends keyof T>(covered: Pick<T, K>): T {
+  return covered as T;
 }
 
 /** Runs `fn` when the browser is idle (within two seconds), or soon where it cannot tell. */

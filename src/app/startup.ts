@@ -18,9 +18,6 @@ import { QVPlaintextMethods, QVSpotlightMethods } from '../notes/display-modes';
 import { QVConversations } from '../conversations/conversation-list';
 import { QVConversation } from '../conversations/conversation-page';
 import { SETTINGS_PREFIX } from '../conversations/conversation-page-contracts';
-import { QVComposer } from '../compose/composer';
-import { QVCreateConversation, QVCreateNote, QVDeliverConversation } from '../compose/new-note';
-import { QVCreateChat } from '../compose/start-chat';
 import { QVContacts } from '../account/contacts';
 import { QVAccount } from '../account/account';
 import { QVUserFeedback, QVInvite, QVSurvey } from '../account/feedback';
@@ -32,7 +29,7 @@ import { pages as accountPages } from '../account/pages';
 import { pages as conversationPages, install_conversation_pages } from '../conversations/pages';
 import { pages as composePages, install_compose_pages } from '../compose/pages';
 import { pageIdOf } from '../screens/page-address';
-import { LaterModule, pageChunks, whenIdle, type PageCode } from './page-code';
+import { LaterModule, pageChunks, standIn, whenIdle, type PageCode } from './page-code';
 
 /** Below this window width the narrow layout (app mark "mobile") applies. */
 export const MOBILE_MAX_WIDTH = 640;
@@ -111,9 +108,13 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   const later = laterModules(qv, options.pageCode);
   host.onBeforeChange((ev) => {
     const id = pageIdOf(ev.to);
-    if (id.startsWith(SETTINGS_PREFIX) && !later.settings.now()) ev.hold(later.settings.load());
+    if (COMPOSE_PAGES.test(id) && !later.compose.now()) ev.hold(later.compose.load());
+    else if (id.startsWith(SETTINGS_PREFIX) && !later.settings.now()) ev.hold(later.settings.load());
   });
-  qv.load_later_pages = () => void later.settings.load().catch(() => undefined);
+  qv.load_later_pages = () => {
+    later.compose.load().catch(() => undefined);
+    later.settings.load().catch(() => undefined);
+  };
 
   qv.client_log = (text: string): void => {
     if (!qv.enable_debugging) return;
@@ -180,19 +181,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   );
 
   // 4.
-  qv.QVComposer = new QVComposer(
-    only(qv, [
-      'platform',
-      'host',
-      'QVApi',
-      'qv_client',
-      'QVClientDevice',
-      'QVNotes',
-      'QVConversation',
-      'QVConversations',
-      'QVCreateConversation',
-    ]),
-  );
+  qv.QVComposer = later.composeEntries.QVComposer;
   qv.QVContacts = new QVContacts(
     only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'qv_client', 'QVClientDevice', 'QVInvite', 'QVCreateChat']),
   );
@@ -226,12 +215,10 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'qv_client', 'QVClientDevice', 'QVAccountSession']),
   );
   qv.QVConversationSettings = later.settingsEntry;
-  qv.QVCreateChat = new QVCreateChat(only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVContacts']));
-  qv.QVCreateConversation = new QVCreateConversation(
-    only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVComposer', 'QVConversation']),
-  );
-  qv.QVCreateNote = new QVCreateNote();
-  qv.QVDeliverConversation = new QVDeliverConversation();
+  qv.QVCreateChat = later.composeEntries.QVCreateChat;
+  qv.QVCreateConversation = later.composeEntries.QVCreateConversation;
+  qv.QVCreateNote = later.composeEntries.QVCreateNote;
+  qv.QVDeliverConversation = later.composeEntries.QVDeliverConversation;
   qv.QVUserFeedback = new QVUserFeedback(
     only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVAccountSession']),
   );
@@ -291,6 +278,8 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   platform.lifecycle.onWindowLoaded(() => qv.QVUtil.init());
   qv.QVVersion = new QVVersion(platform);
 
+  later.provide();
+
   // The page events of every folder's pages, registered before any page can show.
   qv.QVUtil.install_pages();
   install_conversation_pages(only(qv, ['QVConversation']));
@@ -298,6 +287,9 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
 
   return qv;
 }
+
+/** The pages that wait for the composer's chunk: the New Note page, conversations, contacts (start chat). */
+const COMPOSE_PAGES = /^(create_conversation|contacts|conversation-.+)$/;
 
 /** The modules of the later pages, each with the stand-in the others call until it has come. */
 function laterModules(qv: Registry, atHand: PageCode | undefined) {
@@ -324,8 +316,68 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
     // Before its code has come there is no settings page to remove.
     remove_page: (uid) => settings.now()?.remove_page(uid),
   };
-  if (atHand) settings.provide(atHand.conversationSettings);
-  return { settings, settingsEntry };
+
+  // The composer, the New Note page and start chat: one chunk, built in the set's order.
+  let newNoteHooked = false;
+  const startChatHooked = new Set<string>();
+  const compose = new LaterModule(
+    pageChunks.compose,
+    (m) => {
+      qv.QVComposer = new m.QVComposer(
+        only(qv, [
+          'platform',
+          'host',
+          'QVApi',
+          'qv_client',
+          'QVClientDevice',
+          'QVNotes',
+          'QVConversation',
+          'QVConversations',
+          'QVCreateConversation',
+        ]),
+      );
+      qv.QVCreateChat = new m.QVCreateChat(only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVContacts']));
+      qv.QVCreateConversation = new m.QVCreateConversation(
+        only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVComposer', 'QVConversation']),
+      );
+      qv.QVCreateNote = new m.QVCreateNote();
+      qv.QVDeliverConversation = new m.QVDeliverConversation();
+      return qv.QVComposer;
+    },
+    () => {
+      if (newNoteHooked) qv.QVCreateConversation.init();
+      for (const pageId of startChatHooked) qv.QVCreateChat.init(pageId);
+    },
+  );
+  const composer = (fn: (m: Registry) => void): void => compose.use(() => fn(qv), failed);
+  const composeEntries = {
+    QVComposer: standIn<Registry['QVComposer'], 'has_composer' | 'resize_composer' | 'setup' | 'retryNote'>({
+      // No page has a composer before its code has come.
+      has_composer: () => false,
+      resize_composer: () => undefined,
+      setup: (pageId) => composer((m) => m.QVComposer.setup(pageId)),
+      retryNote: (view) => composer((m) => m.QVComposer.retryNote(view)),
+    }),
+    QVCreateChat: standIn<Registry['QVCreateChat'], 'init' | 'startChatWithContact' | 'displayingPage'>({
+      init: (pageId) => void startChatHooked.add(pageId),
+      startChatWithContact: (name, value) => composer((m) => m.QVCreateChat.startChatWithContact(name, value)),
+      // Its page waits for the code, so nothing of it is on screen yet.
+      displayingPage: () => undefined,
+    }),
+    QVCreateConversation: standIn<Registry['QVCreateConversation'], 'init'>({
+      init: () => void (newNoteHooked = true),
+    }),
+    QVCreateNote: standIn<Registry['QVCreateNote'], never>({}),
+    QVDeliverConversation: standIn<Registry['QVDeliverConversation'], never>({}),
+  };
+
+  /** Builds them from code at hand, once every entry of the set is in place. */
+  const provide = (): void => {
+    if (!atHand) return;
+    settings.provide(atHand.conversationSettings);
+    compose.provide(atHand.compose);
+  };
+  return { settings, settingsEntry, compose, composeEntries, provide };
 }
 
 /**

@@ -27,6 +27,7 @@ import { isShown } from '../account/dom';
 import type { Registry } from './registry';
 import { createClient } from './startup';
 import * as conversationSettings from '../conversations/conversation-settings';
+import * as compose from '../compose/compose-modules';
 
 export interface TestClientOptions extends FakePlatformOptions {
   /** Use this page host instead of the DOM host. */
@@ -106,7 +107,7 @@ export function createTestClient(options: TestClientOptions = {}): TestClient {
   }
 
   const { platform, controls } = createFakePlatform({ ...options, ready: false });
-  const qv = createClient(platform, { host: options.host, root, pageCode: { conversationSettings } });
+  const qv = createClient(platform, { host: options.host, root, pageCode: { conversationSettings, compose } });
   const t: TestClient = {
     qv,
     platform,

@@ -1,6 +1,5 @@
 import type { PageTemplate } from '../screens/page-host';
 import { TIMER_MAX, TIMER_MIN } from '../wire';
-import './compose.css';
 
 // The pages this folder owns, as static templates; start-up hands them to the page host.
 // The conversation composer and the start-chat area are built into other folders' pages by

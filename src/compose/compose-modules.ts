@@ -1,0 +1,7 @@
+// The folder's modules and their stylesheet, as one chunk: the composer, the New Note page and
+// start chat come after the first page, which draws none of them.
+import './compose.css';
+
+export { QVComposer } from './composer';
+export { QVCreateConversation, QVCreateNote, QVDeliverConversation } from './new-note';
+export { QVCreateChat } from './start-chat';
