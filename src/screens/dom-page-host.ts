@@ -128,7 +128,9 @@ export class DomPageHost implements PageHost {
     this.started = true;
     this.history.started = true;
     if (hash.length > 1) this.changePage(hash, { replaceHistory: true });
-    if (this.changes.current === null && !this.changes.running) this.changePage(firstPage, { replaceHistory: true });
+    // The address's page may be waiting for its code: it is the first page then.
+    const pending = this.changes.running || this.changes.holding;
+    if (this.changes.current === null && !pending) this.changePage(firstPage, { replaceHistory: true });
   }
 
   /** Stops listening to the window and document (a test builds many hosts on one window). */

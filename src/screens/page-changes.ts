@@ -21,6 +21,8 @@ export class PageChanges {
 
   private readonly queue: ChangeRequest[] = [];
   running = false;
+  /** A change waits for its page's code: it and the changes after it are made once it has come. */
+  holding = false;
   private phase: 'idle' | 'before-change' | 'before-show' | 'after' = 'idle';
   private abandoned = false;
 
@@ -69,9 +71,15 @@ export class PageChanges {
       if (this.phase === 'before-change' || this.phase === 'before-show') this.abandoned = true;
       return;
     }
+    // Changes asked for while one is held wait for it, in order.
+    if (this.holding) return;
+    this.drain();
+  }
+
+  private drain(): void {
     this.running = true;
     try {
-      while (this.queue.length) {
+      while (this.queue.length && !this.holding) {
         const next = this.queue.shift()!;
         this.abandoned = false;
         this.perform(next);
@@ -146,20 +154,26 @@ export class PageChanges {
     for (const h of this.events.changeHandlers) this.events.guard(() => h(change), `change ${id}`);
   }
 
-  /** Asks for the held change again once `until` has settled, unless another was asked for since. */
+  /**
+   * Makes the held change again, as it was asked, once `until` has settled; the changes asked for
+   * meanwhile follow it in order. When `until` fails, the held change is dropped.
+   */
   private holdUntil(until: Promise<unknown>, req: ChangeRequest): void {
-    const asked = this.requests;
-    const again = (failure?: unknown): void => {
-      if (this.requests !== asked) return;
-      if (failure === undefined) return this.request(req);
-      this.platform.debugLog.log(
-        `Error loading page ${req.to}: ${failure instanceof Error ? failure.message : String(failure)}`,
-      );
-      this.restoreAfterPop(req.mode);
+    this.holding = true;
+    this.queue.unshift(req);
+    const resume = (failure?: unknown): void => {
+      this.holding = false;
+      if (failure !== undefined) {
+        this.queue.shift();
+        const why = failure instanceof Error ? failure.message : String(failure);
+        this.platform.debugLog.log(`Error loading page ${req.to}: ${why}`);
+        this.restoreAfterPop(req.mode);
+      }
+      if (!this.running && this.queue.length) this.drain();
     };
     until.then(
-      () => again(),
-      (err: unknown) => again(err ?? 'failed'),
+      () => resume(),
+      (err: unknown) => resume(err ?? 'failed'),
     );
   }
 

@@ -90,29 +90,25 @@ describe('page changes', () => {
     expect(h.host.activePageId()).toBe('login');
   });
 
-  it('holds a change until its page is ready, then makes it as asked; a later change drops it', async () => {
+  it('holds a change until its page is ready, then makes it as asked, and the changes after it in order', async () => {
     let ready = (): void => undefined;
     let loaded = false;
     h.host.onBeforeChange((e) => {
       if (!loaded && e.to === '#login') e.hold(new Promise<void>((r) => (ready = r)).then(() => void (loaded = true)));
     });
     h.host.changePage('#login', { replaceHistory: true });
+    h.host.changePage('#conversation_list');
     expect(h.host.activePageId()).toBe('home');
     expect(h.host.getPage('login')).toBeNull();
     ready();
     await new Promise((r) => setTimeout(r, 0));
-    expect(h.host.activePageId()).toBe('login');
-    expect(h.log.filter((l) => l.startsWith('before-change'))).toEqual([
+    expect(h.log.filter((l) => /^(before-change|show)/.test(l))).toEqual([
       'before-change #login',
       'before-change #login',
+      'show login',
+      'before-change #conversation_list',
+      'show conversation_list',
     ]);
-
-    loaded = false;
-    h.host.changePage('#home');
-    h.host.changePage('#login');
-    h.host.changePage('#conversation_list');
-    ready();
-    await new Promise((r) => setTimeout(r, 0));
     expect(h.host.activePageId()).toBe('conversation_list');
   });
 
@@ -243,6 +239,20 @@ describe('templates', () => {
     h = makeHost();
     h.host.start();
     expect(h.host.activePageId()).toBe('home');
+  });
+
+  it('starts on the page of the address when that page waits for its code, not on home', async () => {
+    const h = makeHost();
+    history.replaceState(null, '', '#login');
+    let loaded = false;
+    h.host.onBeforeChange((e) => {
+      if (!loaded) e.hold(Promise.resolve().then(() => void (loaded = true)));
+    });
+    h.host.start();
+    expect(h.host.activePageId()).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.host.activePageId()).toBe('login');
+    expect(h.host.getPage('home')).toBeNull();
   });
 });
 
