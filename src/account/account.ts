@@ -1,4 +1,4 @@
-import { AccountPages, type AccountPagesDeps } from './account-pages';
+import type { AccountPages, AccountPagesDeps } from './account-pages';
 import type { QVContacts } from './contacts';
 import type { QVUserFeedback } from './feedback';
 import { pages as accountPages } from './pages';
@@ -9,6 +9,8 @@ export type AccountDeps = AccountSignInDeps &
   AccountPagesDeps & {
     readonly QVContacts: Pick<QVContacts, 'init' | 'clearContactRows'>;
     readonly QVUserFeedback: Pick<QVUserFeedback, 'init'>;
+    /** The account maintenance pages (./account-pages.ts), which the composition root builds. */
+    readonly account_maintenance: Pick<AccountPages, 'bindPages' | 'init_page'>;
   };
 
 /**
@@ -17,12 +19,12 @@ export type AccountDeps = AccountSignInDeps &
  */
 export class QVAccount {
   private readonly signIn: AccountSignIn;
-  private readonly pages: AccountPages;
+  private readonly pages: Pick<AccountPages, 'bindPages' | 'init_page'>;
   private initialised = false;
 
   constructor(protected readonly qv: AccountDeps) {
     this.signIn = new AccountSignIn(qv);
-    this.pages = new AccountPages(qv);
+    this.pages = qv.account_maintenance;
   }
 
   /**

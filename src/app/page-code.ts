@@ -6,12 +6,14 @@
 export interface PageCode {
   conversationSettings: typeof import('../conversations/conversation-settings');
   compose: typeof import('../compose/compose-modules');
+  accountMaintenance: typeof import('../account/account-pages');
 }
 
 /** The browser's loaders: one chunk per module, through the bundler's dynamic imports. */
 export const pageChunks: { [K in keyof PageCode]: () => Promise<PageCode[K]> } = {
   conversationSettings: () => import('../conversations/conversation-settings'),
   compose: () => import('../compose/compose-modules'),
+  accountMaintenance: () => import('../account/account-pages'),
 };
 
 /**

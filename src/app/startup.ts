@@ -109,11 +109,14 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   host.onBeforeChange((ev) => {
     const id = pageIdOf(ev.to);
     if (COMPOSE_PAGES.test(id) && !later.compose.now()) ev.hold(later.compose.load());
-    else if (id.startsWith(SETTINGS_PREFIX) && !later.settings.now()) ev.hold(later.settings.load());
+    else if (ACCOUNT_MAINTENANCE_PAGES.has(id) && !later.accountMaintenance.now()) {
+      ev.hold(later.accountMaintenance.load());
+    } else if (id.startsWith(SETTINGS_PREFIX) && !later.settings.now()) ev.hold(later.settings.load());
   });
   qv.load_later_pages = () => {
     later.compose.load().catch(() => undefined);
     later.settings.load().catch(() => undefined);
+    later.accountMaintenance.load().catch(() => undefined);
   };
 
   qv.client_log = (text: string): void => {
@@ -153,19 +156,23 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     }),
   );
   qv.QVAccount = new QVAccount(
-    only(qv, [
-      'platform',
-      'host',
-      'QVApi',
-      'QVUtil',
-      'qv_client',
-      'QVClientDevice',
-      'QVAccountSession',
-      'QVAccount',
-      'QVContacts',
-      'QVConversations',
-      'QVUserFeedback',
-    ]),
+    only(
+      qv,
+      [
+        'platform',
+        'host',
+        'QVApi',
+        'QVUtil',
+        'qv_client',
+        'QVClientDevice',
+        'QVAccountSession',
+        'QVAccount',
+        'QVContacts',
+        'QVConversations',
+        'QVUserFeedback',
+      ],
+      { account_maintenance: later.accountMaintenanceEntry },
+    ),
   );
   platform.lifecycle.onWindowLoaded(() => qv.QVAccount.init());
 
@@ -291,6 +298,16 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
 /** The pages that wait for the composer's chunk: the New Note page, conversations, contacts (start chat). */
 const COMPOSE_PAGES = /^(create_conversation|contacts|conversation-.+)$/;
 
+/** The account maintenance pages, which wait for their chunk. */
+const ACCOUNT_MAINTENANCE_PAGES = new Set([
+  'general_settings',
+  'account_details',
+  'edit_account_details',
+  'change_password',
+  'recover_password',
+  'delete_account',
+]);
+
 /** The modules of the later pages, each with the stand-in the others call until it has come. */
 function laterModules(qv: Registry, atHand: PageCode | undefined) {
   const failed = (err: unknown): void =>
@@ -371,13 +388,48 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
     QVDeliverConversation: standIn<Registry['QVDeliverConversation'], never>({}),
   };
 
+  // The account maintenance pages, a part of the account module.
+  let maintenanceBound = false;
+  let accountNamed = false;
+  const accountMaintenance = new LaterModule(
+    pageChunks.accountMaintenance,
+    (m) =>
+      new m.AccountPages(
+        only(qv, ['platform', 'host', 'QVUtil', 'QVAccountSession', 'QVApi', 'QVClientDevice', 'QVAccount']),
+      ),
+    (m) => {
+      if (maintenanceBound) m.bindPages();
+      if (accountNamed) m.init_page();
+    },
+  );
+  const accountMaintenanceEntry = {
+    bindPages: () => {
+      maintenanceBound = true;
+      accountMaintenance.now()?.bindPages();
+    },
+    // Its page waits for the code, which names the account once it has come.
+    init_page: () => {
+      accountNamed = true;
+      accountMaintenance.now()?.init_page();
+    },
+  };
+
   /** Builds them from code at hand, once every entry of the set is in place. */
   const provide = (): void => {
     if (!atHand) return;
     settings.provide(atHand.conversationSettings);
     compose.provide(atHand.compose);
+    accountMaintenance.provide(atHand.accountMaintenance);
   };
-  return { settings, settingsEntry, compose, composeEntries, provide };
+  return {
+    settings,
+    settingsEntry,
+    compose,
+    composeEntries,
+    accountMaintenance,
+    accountMaintenanceEntry,
+    provide,
+  };
 }
 
 /**

@@ -28,6 +28,7 @@ import type { Registry } from './registry';
 import { createClient } from './startup';
 import * as conversationSettings from '../conversations/conversation-settings';
 import * as compose from '../compose/compose-modules';
+import * as accountMaintenance from '../account/account-pages';
 
 export interface TestClientOptions extends FakePlatformOptions {
   /** Use this page host instead of the DOM host. */
@@ -107,7 +108,11 @@ export function createTestClient(options: TestClientOptions = {}): TestClient {
   }
 
   const { platform, controls } = createFakePlatform({ ...options, ready: false });
-  const qv = createClient(platform, { host: options.host, root, pageCode: { conversationSettings, compose } });
+  const qv = createClient(platform, {
+    host: options.host,
+    root,
+    pageCode: { conversationSettings, compose, accountMaintenance },
+  });
   const t: TestClient = {
     qv,
     platform,
