@@ -7,6 +7,7 @@ export interface PageCode {
   conversationSettings: typeof import('../conversations/conversation-settings');
   compose: typeof import('../compose/compose-modules');
   accountMaintenance: typeof import('../account/account-pages');
+  contactPages: typeof import('../account/contact-pages');
 }
 
 /** The browser's loaders: one chunk per module, through the bundler's dynamic imports. */
@@ -14,6 +15,7 @@ export const pageChunks: { [K in keyof PageCode]: () => Promise<PageCode[K]> } =
   conversationSettings: () => import('../conversations/conversation-settings'),
   compose: () => import('../compose/compose-modules'),
   accountMaintenance: () => import('../account/account-pages'),
+  contactPages: () => import('../account/contact-pages'),
 };
 
 /**

@@ -111,12 +111,14 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     if (COMPOSE_PAGES.test(id) && !later.compose.now()) ev.hold(later.compose.load());
     else if (ACCOUNT_MAINTENANCE_PAGES.has(id) && !later.accountMaintenance.now()) {
       ev.hold(later.accountMaintenance.load());
-    } else if (id.startsWith(SETTINGS_PREFIX) && !later.settings.now()) ev.hold(later.settings.load());
+    } else if (CONTACT_PAGES.has(id) && !later.contactPages.now()) ev.hold(later.contactPages.load());
+    else if (id.startsWith(SETTINGS_PREFIX) && !later.settings.now()) ev.hold(later.settings.load());
   });
   qv.load_later_pages = () => {
     later.compose.load().catch(() => undefined);
     later.settings.load().catch(() => undefined);
     later.accountMaintenance.load().catch(() => undefined);
+    later.contactPages.load().catch(() => undefined);
   };
 
   qv.client_log = (text: string): void => {
@@ -190,7 +192,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   // 4.
   qv.QVComposer = later.composeEntries.QVComposer;
   qv.QVContacts = new QVContacts(
-    only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'qv_client', 'QVClientDevice', 'QVInvite', 'QVCreateChat']),
+    only(qv, ['platform', 'host', 'QVApi', 'QVClientDevice'], { contact_pages: later.contactPagesEntry }),
   );
   let contactsInitialised = false;
   host.on('page-init', '*', () => {
@@ -308,6 +310,9 @@ const ACCOUNT_MAINTENANCE_PAGES = new Set([
   'delete_account',
 ]);
 
+/** The contact pages, which wait for their chunk (the contacts page for start chat's too). */
+const CONTACT_PAGES = new Set(['contacts', 'show_contact', 'edit_contact']);
+
 /** The modules of the later pages, each with the stand-in the others call until it has come. */
 function laterModules(qv: Registry, atHand: PageCode | undefined) {
   const failed = (err: unknown): void =>
@@ -414,12 +419,32 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
     },
   };
 
+  // The contact pages; the list they draw is held by QVContacts, which loads it at sign-in.
+  let contactPagesBound = false;
+  const contactPages = new LaterModule(
+    pageChunks.contactPages,
+    (m) =>
+      new m.ContactPages(
+        only(qv, ['platform', 'host', 'QVUtil', 'qv_client', 'QVApi', 'QVInvite', 'QVCreateChat', 'QVContacts']),
+      ),
+    (m) => {
+      if (contactPagesBound) m.bindPages();
+    },
+  );
+  const contactPagesEntry = {
+    bindPages: () => {
+      contactPagesBound = true;
+      contactPages.now()?.bindPages();
+    },
+  };
+
   /** Builds them from code at hand, once every entry of the set is in place. */
   const provide = (): void => {
     if (!atHand) return;
     settings.provide(atHand.conversationSettings);
     compose.provide(atHand.compose);
     accountMaintenance.provide(atHand.accountMaintenance);
+    contactPages.provide(atHand.contactPages);
   };
   return {
     settings,
@@ -428,6 +453,8 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
     composeEntries,
     accountMaintenance,
     accountMaintenanceEntry,
+    contactPages,
+    contactPagesEntry,
     provide,
   };
 }

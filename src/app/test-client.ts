@@ -29,6 +29,7 @@ import { createClient } from './startup';
 import * as conversationSettings from '../conversations/conversation-settings';
 import * as compose from '../compose/compose-modules';
 import * as accountMaintenance from '../account/account-pages';
+import * as contactPages from '../account/contact-pages';
 
 export interface TestClientOptions extends FakePlatformOptions {
   /** Use this page host instead of the DOM host. */
@@ -111,7 +112,7 @@ export function createTestClient(options: TestClientOptions = {}): TestClient {
   const qv = createClient(platform, {
     host: options.host,
     root,
-    pageCode: { conversationSettings, compose, accountMaintenance },
+    pageCode: { conversationSettings, compose, accountMaintenance, contactPages },
   });
   const t: TestClient = {
     qv,
