@@ -359,3 +359,4 @@ export class AccountPages {
     this.qv.QVApi.send('delete_account', { someparam: this.qv.platform.timers.now(), pass: typed }, { success });
   }
 }
+export { pages } from './account-maintenance-templates';

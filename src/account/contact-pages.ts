@@ -312,3 +312,4 @@ export class ContactPages {
     });
   }
 }
+export { pages } from './contact-page-templates';

@@ -398,10 +398,12 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
   let accountNamed = false;
   const accountMaintenance = new LaterModule(
     pageChunks.accountMaintenance,
-    (m) =>
-      new m.AccountPages(
+    (m) => {
+      qv.host.addTemplates(m.pages);
+      return new m.AccountPages(
         only(qv, ['platform', 'host', 'QVUtil', 'QVAccountSession', 'QVApi', 'QVClientDevice', 'QVAccount']),
-      ),
+      );
+    },
     (m) => {
       if (maintenanceBound) m.bindPages();
       if (accountNamed) m.init_page();
@@ -423,10 +425,12 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
   let contactPagesBound = false;
   const contactPages = new LaterModule(
     pageChunks.contactPages,
-    (m) =>
-      new m.ContactPages(
+    (m) => {
+      qv.host.addTemplates(m.pages);
+      return new m.ContactPages(
         only(qv, ['platform', 'host', 'QVUtil', 'qv_client', 'QVApi', 'QVInvite', 'QVCreateChat', 'QVContacts']),
-      ),
+      );
+    },
     (m) => {
       if (contactPagesBound) m.bindPages();
     },
