@@ -3,11 +3,11 @@
 // interface where the lower one must reach it), registers the app-wide hooks and the device-ready
 // work. Works against any platform (browser or test fake).
 import type { Platform } from '../platform/types';
-import type { PageHost, PageTemplate } from '../screens/page-host';
+import type { BeforeChangeEvent, PageHost, PageTemplate } from '../screens/page-host';
 import { DomPageHost } from '../screens/dom-page-host';
 import type { Registry } from './registry';
 import { QVVersion } from '../core/versions';
-import { QVClient } from '../core/transport';
+import { QVClient, SERVER_ERROR_TEXT } from '../core/transport';
 import { QVApi } from '../core/api';
 import { QVClientDevice } from '../core/device';
 import { QVAccountSession } from '../core/login-gate';
@@ -106,13 +106,17 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
 
   // The later pages: a change to one of them waits for its code (first, before any routing).
   const later = laterModules(qv, options.pageCode);
+  const holdFor = (ev: BeforeChangeEvent, code: Promise<unknown>): void => {
+    ev.hold(code);
+    code.catch(later.failed);
+  };
   host.onBeforeChange((ev) => {
     const id = pageIdOf(ev.to);
-    if (COMPOSE_PAGES.test(id) && !later.compose.now()) ev.hold(later.compose.load());
+    if (COMPOSE_PAGES.test(id) && !later.compose.now()) holdFor(ev, later.compose.load());
     else if (ACCOUNT_MAINTENANCE_PAGES.has(id) && !later.accountMaintenance.now()) {
-      ev.hold(later.accountMaintenance.load());
-    } else if (CONTACT_PAGES.has(id) && !later.contactPages.now()) ev.hold(later.contactPages.load());
-    else if (id.startsWith(SETTINGS_PREFIX) && !later.settings.now()) ev.hold(later.settings.load());
+      holdFor(ev, later.accountMaintenance.load());
+    } else if (CONTACT_PAGES.has(id) && !later.contactPages.now()) holdFor(ev, later.contactPages.load());
+    else if (id.startsWith(SETTINGS_PREFIX) && !later.settings.now()) holdFor(ev, later.settings.load());
   });
   qv.load_later_pages = () => {
     later.compose.load().catch(() => undefined);
@@ -315,8 +319,14 @@ const CONTACT_PAGES = new Set(['contacts', 'show_contact', 'edit_contact']);
 
 /** The modules of the later pages, each with the stand-in the others call until it has come. */
 function laterModules(qv: Registry, atHand: PageCode | undefined) {
-  const failed = (err: unknown): void =>
+  // A page whose code could not be fetched says why, as a failed request does, rather than the tap
+  // doing nothing; the error page goes by itself once the network is back.
+  const failed = (err: unknown): void => {
     qv.platform.debugLog.log(`Page code did not load: ${err instanceof Error ? err.message : String(err)}`);
+    const offline = qv.QVClientDevice?.networkConnectionPresent() === false;
+    const [title, message] = offline ? SERVER_ERROR_TEXT.offline : SERVER_ERROR_TEXT.unreachable;
+    qv.qv_client?.show_server_error(title, message, offline);
+  };
 
   let settingsHooked = false;
   const settings = new LaterModule(
@@ -460,6 +470,7 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
     contactPages,
     contactPagesEntry,
     provide,
+    failed,
   };
 }
 
