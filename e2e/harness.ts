@@ -77,6 +77,13 @@ export async function setOnline(context: BrowserContext, online: boolean): Promi
   }
 }
 
+/** Waits until the service worker is active (its precache complete) and controls the page. */
+export async function shellReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller)))
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+}
+
 /**
  * Serves the client's own files (dist/) to the context from disk, the way a phone shell holds them
  * on the device, while the API and the realtime socket still go over the network to `base`. So the

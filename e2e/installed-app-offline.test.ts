@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { chromiumPath, launchBrowser, setOnline, snap, startProduct } from './harness';
+import { chromiumPath, launchBrowser, setOnline, shellReady, snap, startProduct } from './harness';
 import {
   conversationReady,
   isAction,
@@ -34,13 +34,6 @@ afterAll(async () => {
   await browser?.close();
   await product?.close();
 });
-
-/** Waits until the service worker is active (its precache complete) and controls the page. */
-async function shellReady(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller)))
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-}
 
 describe('the installed app', () => {
   it('is installable, with its manifest and icons', async () => {

@@ -3,9 +3,9 @@
 // opens its session by itself and gives the conversation back, and a reply written there reaches
 // the other person.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, setOnline, snap, startProduct } from './harness';
+import { launchBrowser, setOnline, shellReady, snap, startProduct } from './harness';
 import { conversationReady, notes, screen, signUp, startChat, writeAndSend } from './people';
 
 const SCENARIO = 'offline-start-recovers';
@@ -20,13 +20,6 @@ afterAll(async () => {
   await browser?.close();
   await product?.close();
 });
-
-/** Waits until the service worker controls the page (the app then starts without a network). */
-async function shellReady(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller)))
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-}
 
 describe('a start without a network', () => {
   it('says so, and recovers by itself once the network is back', async () => {
