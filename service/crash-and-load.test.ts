@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningService } from './app';
 import { ApiClient, settle, startTestService, type Reply } from './testing/harness';
+import { startServiceProcess } from './testing/service-process';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -16,31 +17,13 @@ afterEach(() => {
 
 /** Starts the service in a process of its own on a database file. */
 async function child(db: string): Promise<{ proc: ChildProcess; service: RunningService }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.resolve('service/testing/child.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      QV_DB: db,
-      // one address sends it all here
-      QV_LIMIT_NOTES: '1000000/60',
-      QV_LIMIT_SIGNUPS: '1000/3600',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { proc, url } = await startServiceProcess({
+    QV_DB: db,
+    // one address sends it all here
+    QV_LIMIT_NOTES: '1000000/60',
+    QV_LIMIT_SIGNUPS: '1000/3600',
   });
   children.push(proc);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the service did not start in 30 s')), 30_000);
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) {
-        clearTimeout(timer);
-        resolve(JSON.parse(line).url);
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
   return { proc, service: { url } as RunningService };
 }
 
