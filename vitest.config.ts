@@ -7,6 +7,7 @@ const SQLITE_ONLY = [
   'service/storage/schema.test.ts',
   'service/storage-faults.test.ts',
   'service/crash-and-load.test.ts',
+  'service/storage/group-commit.test.ts',
 ];
 
 // Unit and integration tests: the client under happy-dom, the service under Node. The service

@@ -209,7 +209,9 @@ async function measure(kind: 'service' | 'peer', writers: number, fanout: number
 
 export async function throughput(): Promise<Row[]> {
   const rows: Row[] = [];
-  for (const { sockets, writers } of FANOUTS) {
+  // QV_BENCH_FANOUTS=1,10 picks the fan-outs (all three by default).
+  const picked = process.env.QV_BENCH_FANOUTS?.split(',').map(Number);
+  for (const { sockets, writers } of FANOUTS.filter((f) => !picked || picked.includes(f.sockets))) {
     // Alternated, so a slower moment of the machine weighs on both alike.
     const service = await measure('service', writers, sockets);
     const peer = await measure('peer', writers, sockets);

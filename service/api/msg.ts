@@ -142,7 +142,7 @@ const handlers: Handlers<'/msg.php'> = {
 
     let note: NoteRow;
     try {
-      note = await core.repo.transaction(async () => {
+      note = await core.repo.groupedTransaction(async () => {
         const n = await core.repo.createNote({
           uid: randomUid(),
           conversation_id: conv.id,

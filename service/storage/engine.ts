@@ -18,6 +18,12 @@ export interface Engine {
    * open, and nothing from outside comes between. A transaction begun inside another joins it.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * As `transaction`, for short writes that many requests make at once: an engine may commit the
+   * ones made together in one commit (SQLite: one sync of the log for all). Each call still fails
+   * alone, and settles only once its writes are committed.
+   */
+  groupedTransaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Whether a transaction of this call chain is open. */
   inTransaction(): boolean;
   /** Rows were deleted: their remnants are to be cleared at the next purge. */

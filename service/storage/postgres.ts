@@ -124,6 +124,11 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  /** PostgreSQL groups the syncs of commits made together by itself, across connections. */
+  groupedTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.transaction(fn);
+  }
+
   markDeleted(): void {
     this.deleted = true;
   }

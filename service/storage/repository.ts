@@ -108,6 +108,14 @@ export class Repository {
     return this.e.transaction(fn);
   }
 
+  /**
+   * Runs fn in one transaction that may be shared with the other such calls made at the same moment
+   * (one commit for all of them); fn fails alone, and the call settles once its writes are committed.
+   */
+  groupedTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.e.groupedTransaction(fn);
+  }
+
   // ---- users, devices, password resets (account-store) ----
 
   createUser(u: {

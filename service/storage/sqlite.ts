@@ -8,6 +8,15 @@ interface Tx {
   open: boolean;
 }
 
+/** A call waiting for the next group commit. */
+interface Grouped {
+  fn: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 export class SqliteEngine implements Engine {
   readonly kind = 'sqlite';
   readonly db: Database.Database;
@@ -18,6 +27,8 @@ export class SqliteEngine implements Engine {
   private busy: Promise<void> | undefined;
   /** Rows were deleted since the last purge: their old page images may still sit in the log. */
   private deleted = false;
+  /** Calls gathered for the group commit that runs at the end of this turn of the event loop. */
+  private group: Grouped[] | undefined;
 
   constructor(file: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
     this.db = new Database(file);
@@ -86,6 +97,91 @@ export class SqliteEngine implements Engine {
       this.busy = undefined;
       release();
     }
+  }
+
+  /**
+   * Group commit: the calls made in one turn of the event loop (requests that arrived together) run
+   * one after another in one transaction, each in a savepoint of its own, and are committed with
+   * one sync of the log. A call that fails is rolled back to its savepoint and fails alone; the
+   * others go on. Every call settles only once the commit has happened (or failed), so nothing is
+   * reported done before it is on disk.
+   */
+  async groupedTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTransaction()) return fn();
+    return new Promise<T>((resolve, reject) => {
+      if (!this.group) {
+        this.group = [];
+        setImmediate(() => void this.commitGroup());
+      }
+      this.group.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private async commitGroup(): Promise<void> {
+    const calls = this.group ?? [];
+    this.group = undefined;
+    while (this.busy) await this.busy;
+    let release!: () => void;
+    this.busy = new Promise((r) => (release = r));
+    const tx: Tx = { open: true };
+    const outcomes: Outcome[] = [];
+    /** Calls done in the open transaction, not committed yet. */
+    let done: number[] = [];
+    const lose = (e: unknown) => {
+      for (const i of done) outcomes[i] = { ok: false, error: e };
+      done = [];
+    };
+    try {
+      for (let i = 0; i < calls.length; i++) {
+        try {
+          if (!this.db.inTransaction) this.db.exec('BEGIN IMMEDIATE');
+          this.db.exec('SAVEPOINT grouped');
+        } catch (e) {
+          lose(e);
+          outcomes[i] = { ok: false, error: e };
+          continue;
+        }
+        try {
+          outcomes[i] = { ok: true, value: await this.tx.run(tx, calls[i].fn) };
+          this.db.exec('RELEASE grouped');
+          done.push(i);
+        } catch (e) {
+          outcomes[i] = { ok: false, error: e };
+          // Some faults (a full disk, an I/O error) end the whole transaction: the calls before
+          // this one are lost with it and fail too.
+          if (!this.db.inTransaction) lose(e);
+          else {
+            try {
+              this.db.exec('ROLLBACK TO grouped');
+              this.db.exec('RELEASE grouped');
+            } catch (undo) {
+              if (this.db.inTransaction) this.db.exec('ROLLBACK');
+              lose(undo);
+            }
+          }
+        }
+      }
+      if (this.db.inTransaction) {
+        try {
+          this.db.exec('COMMIT');
+        } catch (e) {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          lose(e);
+        }
+      }
+    } catch (e) {
+      // the rollback itself failed: nothing of the group is known to be kept
+      for (let i = 0; i < calls.length; i++) if (outcomes[i]?.ok !== false) outcomes[i] = { ok: false, error: e };
+    } finally {
+      tx.open = false;
+      this.busy = undefined;
+      release();
+    }
+    calls.forEach((c, i) => {
+      const o = outcomes[i] ?? { ok: false, error: new Error('the grouped write did not run') };
+      if (o.ok) c.resolve(o.value);
+      else c.reject(o.error);
+    });
   }
 
   markDeleted(): void {
