@@ -30,7 +30,7 @@ export class AccountStore {
 
   private user<T extends UserRow | undefined>(row: T): T {
     if (!row) return row;
-    return { ...row, password_hash: this.core.open(row.password_hash, 'users.password_hash') };
+    return this.core.openedLazily<UserRow>(row, { password_hash: 'users.password_hash' }) as T;
   }
 
   async createUser(u: {
@@ -89,7 +89,7 @@ export class AccountStore {
 
   async deviceByTokenHash(hash: string): Promise<DeviceRow | undefined> {
     const d = (await this.core.e.get(`SELECT * FROM devices WHERE token_hash = ?`, [hash])) as DeviceRow | undefined;
-    return d && { ...d, secret: this.core.open(d.secret, 'devices.secret') };
+    return d && this.core.openedLazily(d, { secret: 'devices.secret' });
   }
 
   async deleteDevice(hash: string): Promise<void> {

@@ -36,11 +36,10 @@ export class ConversationStore {
 
   private conv(row: ConversationRow | undefined): ConversationRow | undefined {
     if (!row) return row;
-    return {
-      ...row,
-      secret: this.core.open(row.secret, 'conversations.secret'),
-      password_hash: this.core.open(row.password_hash, 'conversations.password_hash'),
-    };
+    return this.core.openedLazily(row, {
+      secret: 'conversations.secret',
+      password_hash: 'conversations.password_hash',
+    });
   }
 
   async createConversation(c: Omit<ConversationRow, 'id'>): Promise<ConversationRow> {

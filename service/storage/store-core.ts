@@ -21,6 +21,36 @@ export class StoreCore {
     return value === null ? null : this.sealer.open(value, purpose);
   }
 
+  /**
+   * The row with its sealed columns (column -> purpose) opened when first read, not before: most
+   * lookups of a conversation or a user never read its secret, and opening one costs a decryption.
+   * A value that cannot be opened throws where it is read.
+   */
+  openedLazily<T extends object>(row: T, columns: Partial<Record<keyof T & string, string>>): T {
+    const out = { ...row };
+    for (const [column, purpose] of Object.entries(columns) as Array<[string, string]>) {
+      const sealed = (row as Record<string, unknown>)[column] as string | null;
+      let value: string | null = null;
+      let opened = false;
+      Object.defineProperty(out, column, {
+        enumerable: true,
+        configurable: true,
+        get: () => {
+          if (!opened) {
+            value = this.open(sealed, purpose);
+            opened = true;
+          }
+          return value;
+        },
+        set: (v: string | null) => {
+          value = v;
+          opened = true;
+        },
+      });
+    }
+    return out;
+  }
+
   async update(
     table: string,
     allowed: Set<string>,
