@@ -3,6 +3,7 @@
 // e-mail to those with no listening session at all (the e-mail flags decide). Neither ever carries
 // a note's contents.
 import type { Core } from './core';
+import type { MemberRow, UserRow } from './storage/repository';
 import type { NotePushEvent, NoteRef } from './push/notifier';
 
 export interface ConversationRef {
@@ -22,20 +23,26 @@ async function emailNotices(
   conv: ConversationRef,
   note: NoteRef,
   actorMemberId: number,
+  known?: readonly MemberRow[],
 ) {
   if (event === 'delete' || conv.kind === 'self') return;
-  const actor = await core.repo.memberById(actorMemberId);
-  const actorUser = actor && actor.user_id !== null ? await core.repo.userById(actor.user_id) : undefined;
+  const members = known ?? (await core.repo.membersOf(conv.id));
   const link = `${core.settings.publicUrl}/#conversation-${conv.uid}`;
-  for (const m of await core.repo.membersOf(conv.id)) {
+  // The actor's account is looked up only for a mail that goes out (null: not yet).
+  let sender: UserRow | undefined | null = null;
+  for (const m of members) {
     if (m.quit_at !== null || m.user_id === null || m.id === actorMemberId) continue;
     const isAuthor = m.id === note.author_member_id;
     if (event === 'note' ? isAuthor : !isAuthor) continue;
     const user = await core.repo.userById(m.user_id);
     if (!user || !user.email || !(event === 'note' ? user.notify_received : user.notify_read)) continue;
     if (await anyListening(core, await core.repo.sessionsOfMember(m.id))) continue;
-    const contact = actorUser ? await core.repo.contactForUser(user.id, actorUser.id) : undefined;
-    const name = contact?.name || actorUser?.username || 'A guest';
+    if (sender === null) {
+      const actor = members.find((a) => a.id === actorMemberId) ?? (await core.repo.memberById(actorMemberId));
+      sender = actor && actor.user_id !== null ? await core.repo.userById(actor.user_id) : undefined;
+    }
+    const contact = sender ? await core.repo.contactForUser(user.id, sender.id) : undefined;
+    const name = contact?.name || sender?.username || 'A guest';
     if (event === 'note') {
       await core.mail.send({
         to: user.email,
@@ -60,10 +67,12 @@ export async function tellAbsentMembers(
   note: NoteRef,
   actorMemberId: number | null,
   causerDevice: string | null = null,
+  /** The conversation's members, when the caller has just read them. */
+  members?: readonly MemberRow[],
 ): Promise<void> {
   try {
     await core.push.noteEvent(event, conv, note, actorMemberId, causerDevice);
-    if (actorMemberId !== null) await emailNotices(core, event, conv, note, actorMemberId);
+    if (actorMemberId !== null) await emailNotices(core, event, conv, note, actorMemberId, members);
   } catch (err) {
     // A notice is a courtesy: the note itself is stored and its events are out.
     core.log.error({ err }, 'notices failed');

@@ -175,7 +175,7 @@ const handlers: Handlers<'/msg.php'> = {
       ...(await noteRecord(core, conv, note, false, byId)),
       client_passthru,
     });
-    await tellAbsentMembers(core, 'note', conv, note, me.id, session.device_token_hash);
+    await tellAbsentMembers(core, 'note', conv, note, me.id, session.device_token_hash, members);
     return { message: await noteRecord(core, conv, note, true, byId) };
   },
 
