@@ -49,6 +49,11 @@ export class SqliteEngine implements Engine {
     return s;
   }
 
+  /** A statement of the transactions' own (prepared once, like the others). */
+  private step(sql: string): void {
+    this.q(sql).run();
+  }
+
   /** Outside a transaction, waits for the one now open (another call chain's) to end. */
   private async turn(): Promise<void> {
     if (this.tx.getStore()?.open) return;
@@ -135,7 +140,7 @@ export class SqliteEngine implements Engine {
       for (let i = 0; i < calls.length; i++) {
         try {
           if (!this.db.inTransaction) this.db.exec('BEGIN IMMEDIATE');
-          this.db.exec('SAVEPOINT grouped');
+          this.step('SAVEPOINT grouped');
         } catch (e) {
           lose(e);
           outcomes[i] = { ok: false, error: e };
@@ -143,7 +148,7 @@ export class SqliteEngine implements Engine {
         }
         try {
           outcomes[i] = { ok: true, value: await this.tx.run(tx, calls[i].fn) };
-          this.db.exec('RELEASE grouped');
+          this.step('RELEASE grouped');
           done.push(i);
         } catch (e) {
           outcomes[i] = { ok: false, error: e };
@@ -152,8 +157,8 @@ export class SqliteEngine implements Engine {
           if (!this.db.inTransaction) lose(e);
           else {
             try {
-              this.db.exec('ROLLBACK TO grouped');
-              this.db.exec('RELEASE grouped');
+              this.step('ROLLBACK TO grouped');
+              this.step('RELEASE grouped');
             } catch (undo) {
               if (this.db.inTransaction) this.db.exec('ROLLBACK');
               lose(undo);
