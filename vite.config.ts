@@ -19,6 +19,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Every browser the target admits preloads modules itself: no polyfill on the first page.
+    modulePreload: { polyfill: false },
   },
   plugins: [
     appIcons({ sourceDir: 'public/icons' }),

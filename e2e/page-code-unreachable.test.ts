@@ -1,10 +1,20 @@
-// The code of the later pages comes in chunks after the first page: a chunk that cannot be fetched
-// says why, as a failed request does, instead of the tap doing nothing.
+// The code of the later pages comes in chunks after the first page: a page asked for while its
+// chunk is on its way shows once it has come, and a chunk that cannot be fetched says why, as a
+// failed request does, instead of the tap doing nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { launchBrowser, startProduct } from './harness';
-import { openApp, seesHeading, shown, signUp, tapBar } from './accounts';
+import { openApp, seesConversationList, seesHeading, shown, signUp, tapBar } from './accounts';
+import {
+  conversationReady,
+  note,
+  pressAndHold,
+  screen,
+  signUp as signUpPerson,
+  startChat,
+  writeAndSend,
+} from './people';
 
 let product: RunningService;
 let browser: Browser;
@@ -33,5 +43,39 @@ describe('a page whose code cannot be fetched', () => {
     await tapBar(page, 'Account');
     await seesHeading(page, 'codeless');
     await shown(page.getByText('Logout', { exact: true })).waitFor();
+  });
+});
+
+describe('a conversation asked for while the code that shows notes is on its way', () => {
+  it('opens once the code has come, and a press and hold on its note shows the text', async () => {
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const erin = await openApp(browser, product.url, 'desktop', '', async (context) => {
+      await context.route(/\/assets\/display-modes-[^/]*\.js/, async (route) => {
+        asked++;
+        await arrived;
+        await route.continue();
+      });
+    });
+    await signUp(erin, 'erinwaits');
+    const dana = await signUpPerson(browser, product, 'danawrites', 'desktop');
+    await startChat(dana, 'erinwaits');
+    await writeAndSend(dana.page, 'Meet at the north gate.');
+    await note(dana.page).getByText('Sent moments ago').waitFor();
+
+    await seesConversationList(erin);
+    await shown(erin.getByText('danawrites', { exact: true })).click();
+    await erin.waitForTimeout(300);
+    await seesConversationList(erin);
+    expect(await screen(erin).getByRole('heading', { name: 'danawrites' }).count()).toBe(0);
+    expect(asked).toBeGreaterThan(0);
+
+    release();
+    await conversationReady(erin);
+    const hold = await pressAndHold(erin, note(erin));
+    await note(erin).getByText('Meet at the north gate.').waitFor();
+    await hold.release();
+    await dana.context.close();
   });
 });

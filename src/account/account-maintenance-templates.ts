@@ -1,7 +1,8 @@
 import type { PageTemplate } from '../screens/page-host';
 import { ABOUT_TERMS_PRIVACY, field, NO_ASSIST, check, menuRow } from './template-parts';
 
-// The account maintenance pages' templates, which come with their code (./account-pages.ts).
+// The account maintenance pages' templates, which come with their code (./account-pages.ts), and
+// the feedback page's, which is reached from the Account menu.
 
 const general_settings: PageTemplate = {
   id: 'general_settings',
@@ -125,10 +126,55 @@ const delete_account: PageTemplate = {
   </div>`,
 };
 
+const recover_password: PageTemplate = {
+  id: 'recover_password',
+  access: 'logged_out',
+  html: `
+  <header class="qv-header">
+    <button type="button" class="qv-header-btn qv-header-left" data-goto="home">Back</button>
+    <a class="qv-caption" href="#home" data-goto="home">QUIVERLY</a>
+  </header>
+  <div class="qv-content qv-account">
+    <h1 class="qv-heading">Recover Password</h1>
+    <div class="qv-form" data-form="recover">
+      <p class="form_warning hidden"></p>
+      ${field('recover_email', 'email', 'Enter your email:', 'text', 'data-autofocus inputmode="email" ' + NO_ASSIST)}
+      <button type="button" class="qv-primary" data-action="recover">Recover</button>
+    </div>
+    <dialog class="qv-popup qv-recover-popup">
+      <h2 class="qv-popup-title">Recovery Email Sent</h2>
+      <p class="qv-popup-text">A password recovery email has been sent to <span class="qv-recover-address"></span>. Please check your inbox.</p>
+      <button type="button" class="qv-primary" data-action="recover-ok" data-escape>OK</button>
+    </dialog>
+  </div>`,
+};
+
+const user_feedback: PageTemplate = {
+  id: 'user_feedback',
+  access: 'logged_in',
+  html: `
+  <header class="qv-header">
+    <button type="button" class="qv-header-btn qv-header-left" data-goto="general_settings">Back</button>
+    <span class="qv-caption"></span>
+  </header>
+  <div class="qv-content qv-account">
+    <h1 class="qv-heading">Send Us Feedback</h1>
+    <div class="qv-form" data-form="feedback">
+      <p class="form_warning hidden"></p>
+      <div class="qv-field">
+        <textarea name="feedback" rows="8" aria-label="Feedback" data-autofocus></textarea>
+      </div>
+      <button type="button" class="qv-primary" data-action="send-feedback">Send</button>
+    </div>
+  </div>`,
+};
+
 export const pages: PageTemplate[] = [
   general_settings,
   account_details,
   edit_account_details,
   change_password,
   delete_account,
+  recover_password,
+  user_feedback,
 ];

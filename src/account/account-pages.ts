@@ -9,6 +9,7 @@ import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVUtil } from '../screens/helpers';
 import { bindPage, el, input, setShown, showFormWarning } from './dom';
+import './account.css';
 
 /** What the account details page says after a change that led to it. */
 export const DETAILS_SAVED = 'Your account details were saved.';

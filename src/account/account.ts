@@ -1,8 +1,8 @@
 import type { AccountPages, AccountPagesDeps } from './account-pages';
 import type { QVContacts } from './contacts';
 import type { QVUserFeedback } from './feedback';
-import { pages as accountPages } from './pages';
 import { AccountSignIn, type AccountSignInDeps } from './sign-in';
+import type { SignInPages } from './sign-in-pages';
 
 /** The account module's collaborators (its two halves' included), wired by the composition root. */
 export type AccountDeps = AccountSignInDeps &
@@ -11,11 +11,17 @@ export type AccountDeps = AccountSignInDeps &
     readonly QVUserFeedback: Pick<QVUserFeedback, 'init'>;
     /** The account maintenance pages (./account-pages.ts), which the composition root builds. */
     readonly account_maintenance: Pick<AccountPages, 'bindPages' | 'init_page'>;
+    /** The sign-in and sign-up pages (./sign-in-pages.ts), which the composition root builds. */
+    readonly sign_in_pages: Pick<SignInPages, 'bindPages' | 'forceLoginWithMessage'>;
   };
 
+/** The account folder's pages that may be on screen before the module has bound its pages. */
+const BOUND_AT_LOAD = ['login', 'signup', 'recover_password', 'user_feedback'];
+
 /**
- * The account module: sign-in, sign-up and sign-out (./sign-in.ts) and the account maintenance
- * pages (./account-pages.ts). Other modules call the operations below; the two halves hold the work.
+ * The account module: sign-in and sign-up (./sign-in-pages.ts), sign-out (./sign-in.ts) and the
+ * account maintenance pages (./account-pages.ts). Other modules call the operations below; the
+ * parts hold the work.
  */
 export class QVAccount {
   private readonly signIn: AccountSignIn;
@@ -23,7 +29,7 @@ export class QVAccount {
   private initialised = false;
 
   constructor(protected readonly qv: AccountDeps) {
-    this.signIn = new AccountSignIn(qv);
+    this.signIn = new AccountSignIn(qv, qv.sign_in_pages);
     this.pages = qv.account_maintenance;
   }
 
@@ -34,13 +40,13 @@ export class QVAccount {
   init(): void {
     if (this.initialised) return;
     this.initialised = true;
-    this.signIn.bindPages();
+    this.qv.sign_in_pages.bindPages();
     this.pages.bindPages();
     this.qv.QVContacts.init();
     this.qv.QVUserFeedback.init();
     // A page of ours already on screen missed its before-show work: show it again.
     const shown = this.qv.host.activePageId();
-    if (shown !== null && accountPages.some((p) => p.id === shown)) {
+    if (shown !== null && BOUND_AT_LOAD.includes(shown)) {
       this.qv.host.changePage('#' + shown, { allowSamePageTransition: true, replaceHistory: true });
     }
   }

@@ -11,6 +11,7 @@ import type { QVInvite } from './feedback';
 import type { ContactRecord, QVContacts } from './contacts';
 import { CONTACTS_PAGE } from './contacts';
 import { bindPage, el, input, setShown, showFormWarning } from './dom';
+import './account.css';
 
 /** The contact pages' collaborators, wired by the composition root. */
 export interface ContactPagesDeps {

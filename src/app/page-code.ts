@@ -8,15 +8,28 @@ export interface PageCode {
   compose: typeof import('../compose/compose-modules');
   accountMaintenance: typeof import('../account/account-pages');
   contactPages: typeof import('../account/contact-pages');
+  displayModes: typeof import('../notes/display-modes');
+  signIn: typeof import('../account/sign-in-pages');
 }
 
+/** A loader of each module's code. */
+export type PageChunks = { [K in keyof PageCode]: () => Promise<PageCode[K]> };
+
 /** The browser's loaders: one chunk per module, through the bundler's dynamic imports. */
-export const pageChunks: { [K in keyof PageCode]: () => Promise<PageCode[K]> } = {
+export const pageChunks: PageChunks = {
   conversationSettings: () => import('../conversations/conversation-settings'),
   compose: () => import('../compose/compose-modules'),
   accountMaintenance: () => import('../account/account-pages'),
   contactPages: () => import('../account/contact-pages'),
+  displayModes: () => import('../notes/display-modes'),
+  signIn: () => import('../account/sign-in-pages'),
 };
+
+/** What the composition root asks of any later module: whether it is there, and its code fetched. */
+export interface LaterCode {
+  now(): unknown;
+  load(): Promise<unknown>;
+}
 
 /**
  * One later module, built by the composition root from its code once the code is there, with the

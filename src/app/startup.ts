@@ -3,7 +3,7 @@
 // interface where the lower one must reach it), registers the app-wide hooks and the device-ready
 // work. Works against any platform (browser or test fake).
 import type { Platform } from '../platform/types';
-import type { BeforeChangeEvent, PageHost, PageTemplate } from '../screens/page-host';
+import type { PageHost, PageTemplate } from '../screens/page-host';
 import { DomPageHost } from '../screens/dom-page-host';
 import type { Registry } from './registry';
 import { QVVersion } from '../core/versions';
@@ -14,7 +14,6 @@ import { QVAccountSession } from '../core/login-gate';
 import { QVPendingEvents } from '../core/pending-open-store';
 import { QVNotes } from '../notes/notes';
 import { Timer } from '../notes/expiry-timer';
-import { QVPlaintextMethods, QVSpotlightMethods } from '../notes/display-modes';
 import { QVConversations } from '../conversations/conversation-list';
 import { QVConversation } from '../conversations/conversation-page';
 import { SETTINGS_PREFIX } from '../conversations/conversation-page-contracts';
@@ -25,18 +24,25 @@ import { QVUtil } from '../screens/helpers';
 import { ConnectionBar } from '../screens/connection-bar';
 import { PushConnection } from '../realtime/push-connection';
 import { pages as screenPages } from '../screens/pages';
-import { pages as accountPages } from '../account/pages';
 import { pages as conversationPages, install_conversation_pages } from '../conversations/pages';
 import { pages as composePages, install_compose_pages } from '../compose/pages';
 import { pageIdOf } from '../screens/page-address';
-import { LaterModule, pageChunks, standIn, whenIdle, type PageCode } from './page-code';
+import {
+  LaterModule,
+  pageChunks,
+  standIn,
+  whenIdle,
+  type LaterCode,
+  type PageChunks,
+  type PageCode,
+} from './page-code';
 
 /** Below this window width the narrow layout (app mark "mobile") applies. */
 export const MOBILE_MAX_WIDTH = 640;
 
 /** Every page template of the client. */
 export function allPageTemplates(): PageTemplate[] {
-  return [...screenPages, ...accountPages, ...conversationPages, ...composePages];
+  return [...screenPages, ...conversationPages, ...composePages];
 }
 
 export interface ClientOptions {
@@ -45,7 +51,9 @@ export interface ClientOptions {
   /** The element the pages go into; default the document's #qv-app (created when missing). */
   root?: HTMLElement;
   /** The later pages' code at hand (tests); by default each comes in its chunk when needed. */
-  pageCode?: PageCode;
+  pageCode?: Partial<PageCode>;
+  /** Loaders of the code not at hand, instead of the chunks (tests of code on its way). */
+  pageChunks?: Partial<PageChunks>;
 }
 
 function appRoot(doc: Document, given?: HTMLElement): HTMLElement {
@@ -105,24 +113,16 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   } as Registry;
 
   // The later pages: a change to one of them waits for its code (first, before any routing).
-  const later = laterModules(qv, options.pageCode);
-  const holdFor = (ev: BeforeChangeEvent, code: Promise<unknown>): void => {
-    ev.hold(code);
-    code.catch(later.failed);
-  };
+  const later = laterModules(qv, options.pageCode ?? {}, { ...pageChunks, ...options.pageChunks });
   host.onBeforeChange((ev) => {
-    const id = pageIdOf(ev.to);
-    if (COMPOSE_PAGES.test(id) && !later.compose.now()) holdFor(ev, later.compose.load());
-    else if (ACCOUNT_MAINTENANCE_PAGES.has(id) && !later.accountMaintenance.now()) {
-      holdFor(ev, later.accountMaintenance.load());
-    } else if (CONTACT_PAGES.has(id) && !later.contactPages.now()) holdFor(ev, later.contactPages.load());
-    else if (id.startsWith(SETTINGS_PREFIX) && !later.settings.now()) holdFor(ev, later.settings.load());
+    const code = later.codeFor(pageIdOf(ev.to)).filter((m) => !m.now());
+    if (code.length === 0) return;
+    const all = Promise.all(code.map((m) => m.load()));
+    ev.hold(all);
+    all.catch(later.failed);
   });
   qv.load_later_pages = () => {
-    later.compose.load().catch(() => undefined);
-    later.settings.load().catch(() => undefined);
-    later.accountMaintenance.load().catch(() => undefined);
-    later.contactPages.load().catch(() => undefined);
+    for (const m of later.all) m.load().catch(() => undefined);
   };
 
   qv.client_log = (text: string): void => {
@@ -177,7 +177,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
         'QVConversations',
         'QVUserFeedback',
       ],
-      { account_maintenance: later.accountMaintenanceEntry },
+      { account_maintenance: later.accountMaintenanceEntry, sign_in_pages: later.signInEntry },
     ),
   );
   platform.lifecycle.onWindowLoaded(() => qv.QVAccount.init());
@@ -284,8 +284,8 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
       'QVComposer',
     ]),
   );
-  qv.QVPlaintextMethods = new QVPlaintextMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
-  qv.QVSpotlightMethods = new QVSpotlightMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
+  qv.QVPlaintextMethods = later.displayEntries.QVPlaintextMethods;
+  qv.QVSpotlightMethods = later.displayEntries.QVSpotlightMethods;
   qv.QVSurvey = new QVSurvey();
   qv.QVUtil = new QVUtil(only(qv, ['platform', 'host']));
   platform.lifecycle.onWindowLoaded(() => qv.QVUtil.init());
@@ -304,7 +304,13 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
 /** The pages that wait for the composer's chunk: the New Note page, conversations, contacts (start chat). */
 const COMPOSE_PAGES = /^(create_conversation|contacts|conversation-.+)$/;
 
-/** The account maintenance pages, which wait for their chunk. */
+/** The pages that show notes (a conversation's), which wait for the display modes' chunk. */
+const NOTE_PAGES = /^conversation-.+$/;
+
+/** The sign-in and sign-up pages, which wait for their chunk. */
+const SIGN_IN_PAGES = new Set(['login', 'signup']);
+
+/** The account maintenance pages (and the feedback page, reached from them), which wait for their chunk. */
 const ACCOUNT_MAINTENANCE_PAGES = new Set([
   'general_settings',
   'account_details',
@@ -312,13 +318,14 @@ const ACCOUNT_MAINTENANCE_PAGES = new Set([
   'change_password',
   'recover_password',
   'delete_account',
+  'user_feedback',
 ]);
 
 /** The contact pages, which wait for their chunk (the contacts page for start chat's too). */
 const CONTACT_PAGES = new Set(['contacts', 'show_contact', 'edit_contact']);
 
 /** The modules of the later pages, each with the stand-in the others call until it has come. */
-function laterModules(qv: Registry, atHand: PageCode | undefined) {
+function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunks) {
   // A page whose code could not be fetched says why, as a failed request does, rather than the tap
   // doing nothing; the error page goes by itself once the network is back.
   const failed = (err: unknown): void => {
@@ -330,7 +337,7 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
 
   let settingsHooked = false;
   const settings = new LaterModule(
-    pageChunks.conversationSettings,
+    chunks.conversationSettings,
     (m) =>
       new m.QVConversationSettings(
         only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVConversation', 'QVContacts']),
@@ -353,7 +360,7 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
   let newNoteHooked = false;
   const startChatHooked = new Set<string>();
   const compose = new LaterModule(
-    pageChunks.compose,
+    chunks.compose,
     (m) => {
       qv.QVComposer = new m.QVComposer(
         only(qv, [
@@ -407,7 +414,7 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
   let maintenanceBound = false;
   let accountNamed = false;
   const accountMaintenance = new LaterModule(
-    pageChunks.accountMaintenance,
+    chunks.accountMaintenance,
     (m) => {
       qv.host.addTemplates(m.pages);
       return new m.AccountPages(
@@ -434,7 +441,7 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
   // The contact pages; the list they draw is held by QVContacts, which loads it at sign-in.
   let contactPagesBound = false;
   const contactPages = new LaterModule(
-    pageChunks.contactPages,
+    chunks.contactPages,
     (m) => {
       qv.host.addTemplates(m.pages);
       return new m.ContactPages(
@@ -452,23 +459,87 @@ function laterModules(qv: Registry, atHand: PageCode | undefined) {
     },
   };
 
+  // The display modes (spotlight and plaintext reading). Their notes are on conversation pages,
+  // which wait for this code, so no press reaches a note before it has come; calls that come
+  // sooner (a replayed opening) run in order once it is there.
+  const displayModes = new LaterModule(chunks.displayModes, (m) => {
+    qv.QVPlaintextMethods = new m.QVPlaintextMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
+    qv.QVSpotlightMethods = new m.QVSpotlightMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
+    return qv.QVSpotlightMethods;
+  });
+  const display = (fn: (m: Registry) => void): void => displayModes.use(() => fn(qv), failed);
+  type Plaintext = Registry['QVPlaintextMethods'];
+  type Spotlight = Registry['QVSpotlightMethods'];
+  const displayEntries = {
+    QVPlaintextMethods: standIn<
+      Plaintext,
+      'start_plaintext_note_display' | 'end_plaintext_note_display' | 'handle_click'
+    >({
+      start_plaintext_note_display: (ev, uid) =>
+        display((m) => m.QVPlaintextMethods.start_plaintext_note_display(ev, uid)),
+      end_plaintext_note_display: (uid) => display((m) => m.QVPlaintextMethods.end_plaintext_note_display(uid)),
+      // Nothing is uncovered before the code has come.
+      handle_click: () => undefined,
+    }),
+    QVSpotlightMethods: standIn<Spotlight, 'start_spotlight_note_display' | 'handle_tap_that_may_be_touchend'>({
+      start_spotlight_note_display: (ev, uid) =>
+        display((m) => m.QVSpotlightMethods.start_spotlight_note_display(ev, uid)),
+      handle_tap_that_may_be_touchend: () => undefined,
+    }),
+  };
+
+  // The sign-in and sign-up pages, a part of the account module.
+  let signInBound = false;
+  const signIn = new LaterModule(
+    chunks.signIn,
+    (m) => {
+      qv.host.addTemplates(m.pages);
+      return new m.SignInPages(
+        only(qv, ['platform', 'host', 'QVUtil', 'QVApi', 'QVClientDevice', 'QVAccountSession', 'QVConversations']),
+      );
+    },
+    (m) => {
+      if (signInBound) m.bindPages();
+    },
+  );
+  const signInEntry = {
+    bindPages: () => {
+      signInBound = true;
+      signIn.now()?.bindPages();
+    },
+    forceLoginWithMessage: (text: string) => signIn.use((m) => m.forceLoginWithMessage(text), failed),
+  };
+
+  /** The later modules whose code a page needs before it can show. */
+  const codeFor = (id: string): LaterCode[] => {
+    const code: LaterCode[] = [];
+    if (COMPOSE_PAGES.test(id)) code.push(compose);
+    if (NOTE_PAGES.test(id)) code.push(displayModes);
+    if (SIGN_IN_PAGES.has(id)) code.push(signIn);
+    if (ACCOUNT_MAINTENANCE_PAGES.has(id)) code.push(accountMaintenance);
+    if (CONTACT_PAGES.has(id)) code.push(contactPages);
+    if (id.startsWith(SETTINGS_PREFIX)) code.push(settings);
+    return code;
+  };
+
   /** Builds them from code at hand, once every entry of the set is in place. */
   const provide = (): void => {
-    if (!atHand) return;
-    settings.provide(atHand.conversationSettings);
-    compose.provide(atHand.compose);
-    accountMaintenance.provide(atHand.accountMaintenance);
-    contactPages.provide(atHand.contactPages);
+    if (atHand.conversationSettings) settings.provide(atHand.conversationSettings);
+    if (atHand.compose) compose.provide(atHand.compose);
+    if (atHand.accountMaintenance) accountMaintenance.provide(atHand.accountMaintenance);
+    if (atHand.contactPages) contactPages.provide(atHand.contactPages);
+    if (atHand.displayModes) displayModes.provide(atHand.displayModes);
+    if (atHand.signIn) signIn.provide(atHand.signIn);
   };
   return {
-    settings,
+    all: [compose, displayModes, signIn, settings, accountMaintenance, contactPages] as LaterCode[],
+    codeFor,
     settingsEntry,
-    compose,
     composeEntries,
-    accountMaintenance,
     accountMaintenanceEntry,
-    contactPages,
     contactPagesEntry,
+    displayEntries,
+    signInEntry,
     provide,
     failed,
   };

@@ -26,10 +26,13 @@ import { conversationRecord } from '../compose/compose-test-kit';
 import { isShown } from '../account/dom';
 import type { Registry } from './registry';
 import { createClient } from './startup';
+import type { PageChunks, PageCode } from './page-code';
 import * as conversationSettings from '../conversations/conversation-settings';
 import * as compose from '../compose/compose-modules';
 import * as accountMaintenance from '../account/account-pages';
 import * as contactPages from '../account/contact-pages';
+import * as displayModes from '../notes/display-modes';
+import * as signIn from '../account/sign-in-pages';
 
 export interface TestClientOptions extends FakePlatformOptions {
   /** Use this page host instead of the DOM host. */
@@ -40,6 +43,8 @@ export interface TestClientOptions extends FakePlatformOptions {
   deviceReady?: boolean;
   /** Keep the document's current address (default: cleared, so the host starts on home). */
   keepAddress?: boolean;
+  /** Later pages' code that is not at hand but comes from these loaders, as from its chunks. */
+  laterCode?: Partial<PageChunks>;
 }
 
 export interface TestClient {
@@ -109,11 +114,16 @@ export function createTestClient(options: TestClientOptions = {}): TestClient {
   }
 
   const { platform, controls } = createFakePlatform({ ...options, ready: false });
-  const qv = createClient(platform, {
-    host: options.host,
-    root,
-    pageCode: { conversationSettings, compose, accountMaintenance, contactPages },
-  });
+  const atHand: Partial<PageCode> = {
+    conversationSettings,
+    compose,
+    accountMaintenance,
+    contactPages,
+    displayModes,
+    signIn,
+  };
+  for (const key of Object.keys(options.laterCode ?? {})) delete atHand[key as keyof PageCode];
+  const qv = createClient(platform, { host: options.host, root, pageCode: atHand, pageChunks: options.laterCode });
   const t: TestClient = {
     qv,
     platform,

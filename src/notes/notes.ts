@@ -13,7 +13,6 @@ import { CountdownDisplay } from './countdown-display';
 import { NoteContents } from './note-contents';
 import { NoteOpening } from './note-opening';
 import { to_int } from './note-format';
-import './notes.css';
 
 export { NoteView } from './note-view';
 export type {

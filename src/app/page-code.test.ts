@@ -1,0 +1,169 @@
+// The later pages' code on its way: a page asked for before its chunk has come shows once it is
+// there, with its work bound, and a chunk that cannot come says so.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestClient, statusOk, USER, type TestClient } from './test-client';
+import type { PageChunks, PageCode } from './page-code';
+import * as displayModes from '../notes/display-modes';
+import * as signIn from '../account/sign-in-pages';
+import { note, NOW, SECRET, conv } from '../notes/notes-test-kit';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A chunk that comes when the test says (or fails). */
+function onItsWay<K extends keyof PageCode>(code: PageCode[K]) {
+  let arrive!: () => void;
+  let fail!: (err: Error) => void;
+  let fetches = 0;
+  const promise = new Promise<PageCode[K]>((resolve, reject) => {
+    arrive = () => resolve(code);
+    fail = reject;
+  });
+  const loader = () => {
+    fetches++;
+    return promise;
+  };
+  return { loader, arrive, fail, fetches: () => fetches };
+}
+
+async function settle(t: TestClient, ms = 0): Promise<void> {
+  await t.flush();
+  await vi.advanceTimersByTimeAsync(ms);
+  await t.flush();
+}
+
+function answer(t: TestClient, action: string, json: Record<string, unknown>): void {
+  t.fake.http.next(action).reply(json);
+}
+
+describe('the sign-in and sign-up pages before their code has come', () => {
+  it('a tap on Sign in shows the page once its code is there, with its form working', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const chunk = onItsWay<'signIn'>(signIn);
+    const t = createTestClient({ startHost: true, laterCode: { signIn: chunk.loader } as Partial<PageChunks> });
+    t.ready();
+    await settle(t, 60);
+    answer(t, 'status', statusOk());
+    await settle(t);
+    expect(t.host.activePageId()).toBe('home');
+    expect(t.host.hasTemplate('login')).toBe(false);
+
+    t.host.changePage('#login');
+    await settle(t);
+    expect(t.host.activePageId()).toBe('home');
+
+    chunk.arrive();
+    await settle(t);
+    expect(t.host.activePageId()).toBe('login');
+    const page = t.host.getPage('login')!;
+    page.querySelector<HTMLInputElement>('[name="username"]')!.value = 'ann';
+    page.querySelector<HTMLInputElement>('[name="password"]')!.value = 'secret-1';
+    page.querySelector<HTMLElement>('[data-action="login"]')!.click();
+    expect(t.fake.http.next('login').form).toMatchObject({ username: 'ann', password: 'secret-1' });
+    expect(chunk.fetches()).toBe(1);
+  });
+
+  it('a message that leads to the sign-in page is written on it once its code has come', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const chunk = onItsWay<'signIn'>(signIn);
+    const t = createTestClient({ startHost: true, laterCode: { signIn: chunk.loader } as Partial<PageChunks> });
+    t.ready();
+    await settle(t, 60);
+    answer(t, 'status', statusOk());
+    await settle(t);
+
+    t.qv.QVAccount.forceLoginWithMessage('Please sign in to see this conversation.');
+    await settle(t);
+    expect(t.host.activePageId()).toBe('home');
+    chunk.arrive();
+    await settle(t);
+    expect(t.host.activePageId()).toBe('login');
+    expect(t.host.getPage('login')!.querySelector('.form_warning')!.textContent).toBe(
+      'Please sign in to see this conversation.',
+    );
+  });
+
+  it('a chunk that cannot be fetched says the service cannot be reached; a later tap fetches it again', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    let attempt = 0;
+    const t = createTestClient({
+      startHost: true,
+      laterCode: {
+        signIn: () => (++attempt === 1 ? Promise.reject(new Error('Failed to fetch')) : Promise.resolve(signIn)),
+      },
+    });
+    t.ready();
+    await settle(t, 60);
+    answer(t, 'status', statusOk());
+    await settle(t);
+
+    t.host.changePage('#signup');
+    await settle(t);
+    expect(t.host.activePageId()).toBe('server_error');
+    expect(t.host.getPage('server_error')!.textContent).toContain('Cannot Reach Server');
+
+    t.host.changePage('#signup');
+    await settle(t);
+    expect(t.host.activePageId()).toBe('signup');
+    expect(attempt).toBe(2);
+  });
+});
+
+describe('the display modes before their code has come', () => {
+  it('a conversation page waits for them; the first press on a note then shows its text as it would', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const chunk = onItsWay<'displayModes'>(displayModes);
+    const t = createTestClient({
+      startHost: true,
+      timeZone: { offset: 0, name: 'UTC', dst: false },
+      laterCode: { displayModes: chunk.loader } as Partial<PageChunks>,
+    });
+    t.ready();
+    await settle(t, 60);
+    answer(t, 'status', statusOk(USER, 'tok'));
+    await settle(t);
+    const listShown = t.host.activePageId();
+
+    t.host.changePage('#conversation-c1');
+    await settle(t);
+    expect(t.host.activePageId()).toBe(listShown);
+    expect(t.fake.http.pending().some((r) => r.form.action === 'all_messages')).toBe(false);
+
+    chunk.arrive();
+    await settle(t);
+    expect(t.host.activePageId()).toBe('conversation-c1');
+    const contents = t.platform.crypto.encrypt(SECRET, 'text of a');
+    answer(t, 'all_messages', { status: 'success', conversation: conv('c1'), messages: [{ ...note('a'), contents }] });
+    await settle(t);
+
+    const cover = t.platform.document.querySelector<HTMLElement>('#note_a .qv-note-cover')!;
+    cover.dispatchEvent(
+      new MouseEvent('mousedown', { bubbles: true, cancelable: true, clientX: 200, clientY: 150, button: 0 }),
+    );
+    const view = t.qv.QVNotes.get_view('a')!;
+    expect(view.displaying).toBe(true);
+    expect(view.element.querySelector('.qv-note-text')!.textContent).toBe('text of a');
+    await settle(t, 1000);
+    t.platform.document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect(view.displaying).toBe(false);
+  });
+
+  it('are fetched in idle time after the first page, with every other later page', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const display = onItsWay<'displayModes'>(displayModes);
+    const signInCode = onItsWay<'signIn'>(signIn);
+    const t = createTestClient({
+      laterCode: { displayModes: display.loader, signIn: signInCode.loader } as Partial<PageChunks>,
+    });
+    t.qv.load_later_pages();
+    expect([display.fetches(), signInCode.fetches()]).toEqual([1, 1]);
+    display.arrive();
+    signInCode.arrive();
+    await settle(t);
+    expect(t.host.hasTemplate('login')).toBe(true);
+    // Once there, no page waits and nothing is fetched again.
+    t.qv.load_later_pages();
+    expect([display.fetches(), signInCode.fetches()]).toEqual([1, 1]);
+  });
+});
