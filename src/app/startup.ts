@@ -25,7 +25,7 @@ import { ConnectionBar } from '../screens/connection-bar';
 import { PushConnection } from '../realtime/push-connection';
 import { pages as screenPages } from '../screens/pages';
 import { pages as conversationPages, install_conversation_pages } from '../conversations/pages';
-import { pages as composePages, install_compose_pages } from '../compose/pages';
+import { install_compose_pages } from '../compose/pages';
 import { pageIdOf } from '../screens/page-address';
 import {
   LaterModule,
@@ -42,7 +42,7 @@ export const MOBILE_MAX_WIDTH = 640;
 
 /** Every page template of the client. */
 export function allPageTemplates(): PageTemplate[] {
-  return [...screenPages, ...conversationPages, ...composePages];
+  return [...screenPages, ...conversationPages];
 }
 
 export interface ClientOptions {
@@ -362,6 +362,7 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
   const compose = new LaterModule(
     chunks.compose,
     (m) => {
+      qv.host.addTemplates(m.pages);
       qv.QVComposer = new m.QVComposer(
         only(qv, [
           'platform',

@@ -1,7 +1,8 @@
-// The folder's modules and their stylesheet, as one chunk: the composer, the New Note page and
-// start chat come after the first page, which draws none of them.
+// The folder's modules, the New Note page's template and their stylesheet, as one chunk: the
+// composer, the New Note page and start chat come after the first page, which draws none of them.
 import './compose.css';
 
 export { QVComposer } from './composer';
 export { QVCreateConversation, QVCreateNote, QVDeliverConversation } from './new-note';
 export { QVCreateChat } from './start-chat';
+export { pages } from './new-note-page';
