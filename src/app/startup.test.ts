@@ -22,8 +22,8 @@ describe('device-ready sequence', () => {
     const t = createTestClient();
     const onDeviceReady = vi.spyOn(t.qv.QVClientDevice, 'onDeviceReady');
     t.ready();
-    // Nothing leaves inside the device-ready callback itself.
-    expect(t.fake.http.requests).toHaveLength(0);
+    // The status request leaves at the end of the device-ready work, once the store is open.
+    expect(t.fake.http.requests.map((r) => r.form.action)).toEqual(['status']);
     expect(t.fake.calls).toContain('sql.open QUIVERLYDB');
 
     await vi.advanceTimersByTimeAsync(0);
@@ -55,7 +55,7 @@ describe('device-ready sequence', () => {
 
     t.ready();
     expect(t.qv.qv_timer).toBeDefined();
-    expect(initSession).not.toHaveBeenCalled();
+    expect(initSession).toHaveBeenCalledTimes(1);
     expect(sizing).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(0);
@@ -111,9 +111,8 @@ describe('device-ready sequence', () => {
     startClient(t.qv);
     // As in a browser: the module script runs once the document is parsed, before the load event.
     t.fake.lifecycle.fireDeviceReady();
-    t.fake.lifecycle.fireWindowLoaded();
     expect(start).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(0);
+    t.fake.lifecycle.fireWindowLoaded();
     expect(start).toHaveBeenCalledWith('#conversation_list');
     expect(initSession.mock.invocationCallOrder[0]).toBeLessThan(start.mock.invocationCallOrder[0]);
   });
@@ -287,5 +286,167 @@ describe('client_log', () => {
     t.qv.enable_debugging = true;
     t.qv.client_log('claim_uid tok-secret-123');
     expect(t.fake.debugLog.lines).toEqual(['claim_uid [client token]']);
+  });
+});
+
+describe('a start on a device last known signed in', () => {
+  const LIST = {
+    status: 'success',
+    conversations: [
+      { uid: 'c1', name: 'Bob', member_uid: 'm1', secret: 's1', unread_to: 1 },
+      { uid: 'c2', name: 'Cy', member_uid: 'm2', secret: 's2' },
+    ],
+  };
+  const OTHER_LIST = { status: 'success', conversations: [{ uid: 'c9', name: 'Dee', member_uid: 'm9', secret: 's9' }] };
+
+  /** A client whose device was signed in and holds no openings to report, started as in a browser. */
+  function signedInStart(opts: { marker?: string | null; address?: string; credentials?: boolean } = {}) {
+    const storage = new Map([['qv_signed_in', '1']]);
+    if (opts.marker !== null) storage.set('qv_pending_opens', opts.marker ?? 'none');
+    const secure = new Map(
+      opts.credentials
+        ? [
+            ['device_token', 'dt-1'],
+            ['device_secret', 'ds-1'],
+          ]
+        : [],
+    );
+    const t = createTestClient({ keepAddress: opts.address !== undefined, persist: { storage, secure } });
+    startClient(t.qv);
+    t.fake.lifecycle.fireDeviceReady();
+    t.fake.lifecycle.fireWindowLoaded();
+    // The start's own requests (the contacts load of a sign-in aside).
+    const actions = () =>
+      t.fake.http.requests.map((r) => r.form.action).filter((a) => a === 'status' || a === 'list_conversations');
+    const items = () =>
+      Array.from(document.querySelectorAll('#conversation_list .qv-conversation-item')).map(
+        (li) => (li as HTMLElement).dataset.convId,
+      );
+    const answer = async (action: string, json: Record<string, unknown>) => {
+      t.fake.http.next(action).reply(json);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { t, actions, items, answer };
+  }
+
+  afterEach(() => {
+    if (location.hash) history.replaceState(null, '', location.pathname);
+  });
+
+  it.each([['the list reply first'], ['the status reply first']])(
+    'sends the list beside the status request and draws its one reply (%s)',
+    async (order) => {
+      const s = signedInStart();
+      // Both are on their way before either reply, the status request first.
+      expect(s.actions()).toEqual(['status', 'list_conversations']);
+      expect(s.t.host.activePageId()).toBe('conversation_list');
+      if (order === 'the list reply first') {
+        await s.answer('list_conversations', LIST);
+        expect(s.items()).toEqual([]); // nothing shown before the status reply says who is signed in
+        await s.answer('status', SIGNED_IN);
+      } else {
+        await s.answer('status', SIGNED_IN);
+        await s.answer('list_conversations', LIST);
+      }
+      expect(s.items()).toEqual(['c1', 'c2']);
+      expect(s.actions().filter((a) => a === 'list_conversations')).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['a refusal', (r: { reply(j: Record<string, unknown>): void }) => r.reply({ status: 'failure', message: 'No.' })],
+    [
+      'a lost client session',
+      (r: { reply(j: Record<string, unknown>): void }) =>
+        r.reply({ status: 'failure', error: 'no_client_session', message: 'Your session has ended.' }),
+    ],
+    ['a network failure', (r: { networkFailure(): void }) => r.networkFailure()],
+  ])('asks for the list again after the status reply when the early one brought %s', async (_n, fail) => {
+    const s = signedInStart();
+    fail(s.t.fake.http.next('list_conversations') as never);
+    await vi.advanceTimersByTimeAsync(0);
+    await s.answer('status', SIGNED_IN);
+    expect(s.actions()).toEqual(['status', 'list_conversations', 'list_conversations']);
+    await s.answer('list_conversations', OTHER_LIST);
+    expect(s.items()).toEqual(['c9']);
+  });
+
+  it('shows nothing of the early list when the status reply says nobody is signed in', async () => {
+    const s = signedInStart();
+    await s.answer('list_conversations', LIST);
+    await s.answer('status', { ...SIGNED_IN, session: { logged_in: 'false' } });
+    expect(s.items()).toEqual([]);
+    expect(s.t.host.activePageId()).toBe('login');
+    expect(s.actions()).toEqual(['status', 'list_conversations']);
+  });
+
+  it('shows nothing of the early list to a guest', async () => {
+    const s = signedInStart();
+    await s.answer('list_conversations', LIST);
+    await s.answer('status', {
+      ...SIGNED_IN,
+      session: { logged_in: 'true', login_state: 'guest', conversation_uid: 'g1' },
+    });
+    expect(s.items()).toEqual([]);
+    expect(s.t.host.activePageId()).toBe('conversation-g1');
+  });
+
+  it('drops the early list when the device signs in under a new session (a signed status)', async () => {
+    const s = signedInStart({ credentials: true });
+    await s.answer('list_conversations', LIST);
+    // The first status went out unsigned: nobody on the old session, so the device signs in.
+    await s.answer('status', { ...SIGNED_IN, session: { logged_in: 'false' } });
+    await s.t.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    const signed = s.t.fake.http.next('status');
+    expect(signed.form.device_token).toBe('dt-1');
+    signed.reply(SIGNED_IN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.items()).toEqual([]);
+    expect(s.actions()).toEqual(['status', 'list_conversations', 'status', 'list_conversations']);
+    await s.answer('list_conversations', OTHER_LIST);
+    expect(s.items()).toEqual(['c9']);
+  });
+
+  it.each<[string, { marker?: string | null; address?: string }]>([
+    ['openings may wait to be reported (no marker)', { marker: null }],
+    ['openings wait to be reported', { marker: '1700000000-5' }],
+    ['the address names another page', { address: '#contacts' }],
+  ])('sends only the status request at first when %s', (_n, opts) => {
+    if (opts.address) history.replaceState(null, '', opts.address);
+    const s = signedInStart(opts);
+    expect(s.actions()).toEqual(['status']);
+  });
+
+  it('sends the list only after the status reply when the status request goes out signed', async () => {
+    const storage = new Map([
+      ['qv_signed_in', '1'],
+      ['qv_pending_opens', 'none'],
+    ]);
+    const secure = new Map([
+      ['device_token', 'dt-1'],
+      ['device_secret', 'ds-1'],
+    ]);
+    const t = createTestClient({ persist: { storage, secure } });
+    startClient(t.qv);
+    await t.flush(); // the stored credentials are read before the device is ready
+    t.ready();
+    const status = t.fake.http.next('status');
+    expect(status.form.device_token).toBe('dt-1');
+    // A signed status may sign the device in under a new session: nothing goes out beside it.
+    expect(t.fake.http.requests.map((r) => r.form.action)).toEqual(['status']);
+    status.reply(SIGNED_IN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.fake.http.requests.map((r) => r.form.action)).toContain('list_conversations');
+  });
+
+  it('asks anew for a list asked for after the early reply has been set aside', async () => {
+    const s = signedInStart();
+    await s.answer('list_conversations', LIST);
+    await s.answer('status', SIGNED_IN);
+    expect(s.items()).toEqual(['c1', 'c2']);
+    // A later load of the list is a request of its own.
+    s.t.qv.QVConversations.list();
+    expect(s.actions()).toEqual(['status', 'list_conversations', 'list_conversations']);
   });
 });

@@ -7,7 +7,7 @@ import type { PageHost, PageTemplate } from '../screens/page-host';
 import { DomPageHost } from '../screens/dom-page-host';
 import type { Registry } from './registry';
 import { QVVersion } from '../core/versions';
-import { QVClient, SERVER_ERROR_TEXT } from '../core/transport';
+import { actionRequest, QVClient, SERVER_ERROR_TEXT } from '../core/transport';
 import { QVApi } from '../core/api';
 import { QVClientDevice } from '../core/device';
 import { QVAccountSession } from '../core/login-gate';
@@ -111,6 +111,9 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     enable_debugging: false,
     qv_timer: undefined,
   } as Registry;
+  // The version constants first of all: read-only, and the status request of device ready (which
+  // comes at once where the device is already ready, step 7 below) is built with them.
+  qv.QVVersion = new QVVersion(platform);
 
   // The later pages: a change to one of them waits for its code (first, before any routing).
   const later = laterModules(qv, options.pageCode ?? {}, { ...pageChunks, ...options.pageChunks });
@@ -289,7 +292,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   qv.QVSurvey = new QVSurvey();
   qv.QVUtil = new QVUtil(only(qv, ['platform', 'host']));
   platform.lifecycle.onWindowLoaded(() => qv.QVUtil.init());
-  qv.QVVersion = new QVVersion(platform);
+  // (QVVersion was built first of all, above.)
 
   later.provide();
 
@@ -550,9 +553,8 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
  * Shows the first page once the window has loaded, so that the modules which bind their pages at
  * window load (phase 2) have done so before any page's before-show runs. A person who was signed
  * in starts on the conversation list (its busy mark on while the list is on its way), not on the
- * signed-out home page the `status` reply would only lead away from; that page waits for the
- * `status` request that device ready scheduled, which decides it. Anyone else sees the home page
- * at once.
+ * signed-out home page the `status` reply would only lead away from; the `status` reply decides
+ * who is signed in, as always. Anyone else sees the home page.
  */
 export function startClient(qv: Registry): void {
   let firstShown = false;
@@ -565,11 +567,7 @@ export function startClient(qv: Registry): void {
     );
   });
   qv.platform.lifecycle.onWindowLoaded(() => {
-    if (qv.QVAccountSession.was_signed_in()) {
-      qv.platform.timers.setTimeout(() => qv.host.start('#conversation_list'), 0);
-    } else {
-      qv.host.start('#home');
-    }
+    qv.host.start(qv.QVAccountSession.was_signed_in() ? '#conversation_list' : '#home');
   });
 }
 
@@ -619,9 +617,7 @@ function onDeviceReady(qv: Registry, root: HTMLElement): void {
   qv.qv_timer = new Timer(only(qv, ['platform', 'QVNotes', 'qv_client']));
   qv.qv_timer.init();
 
-  // 2. The status request, after this callback has returned (so the store below is open first).
-  timers.setTimeout(() => qv.qv_client.init_session(), 0);
-
+  // 2. (The status request goes last, below, once the store is open.)
   // 3.
   timers.setTimeout(() => qv.init_client_size(), 0);
   timers.setTimeout(() => qv.init_client_size(), 300);
@@ -634,4 +630,24 @@ function onDeviceReady(qv: Registry, root: HTMLElement): void {
 
   // 5. The pending-open store.
   qv.QVPendingEvents.init();
+
+  // The status request, now that the store is open: at once rather than after this callback, so
+  // that it is on its way while the rest of the start (the first page) is drawn.
+  qv.qv_client.init_session();
+  // A device last known signed in, starting on the list: the list goes out beside the status
+  // request, and is shown once that request's reply says the person is signed in (see `prefetch`).
+  // Not while openings wait to be reported: those go first, so the list counts them.
+  if (startsOnList(qv) && !qv.QVPendingEvents.may_hold_openings()) {
+    qv.qv_client.prefetch(actionRequest('list_conversations', LIST_CONVERSATIONS_FIELDS));
+  }
+}
+
+/** The fields the conversation list asks its list with. */
+const LIST_CONVERSATIONS_FIELDS = { conversation: true } as const;
+
+/** Whether this start shows the conversation list first: a device last known signed in, at no other page's address. */
+function startsOnList(qv: Registry): boolean {
+  if (!qv.QVAccountSession.was_signed_in()) return false;
+  const id = pageIdOf(qv.platform.document.location?.hash ?? '');
+  return id === '' || id === 'conversation_list';
 }

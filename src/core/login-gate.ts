@@ -8,6 +8,8 @@ export interface TransportForGate {
   send_request(request: ApiRequest): void;
   init_session(): void;
   check_session_exists(): void;
+  /** Forgets the replies of requests sent ahead at the start: they were for whoever was signed in then. */
+  drop_prefetched(): void;
 }
 
 /** The account's pages, as the login state drives them. */
@@ -131,6 +133,7 @@ export class QVAccountSession {
       this.remember_signed_in(true);
       this.qv.contact_list.loadContacts();
     } else if (record.login_state === 'guest') {
+      this.qv.qv_client.drop_prefetched();
       this.login_state = 'guest';
       this.guest_conversation_uid =
         typeof record.conversation_uid === 'string' && record.conversation_uid ? record.conversation_uid : undefined;
@@ -149,6 +152,7 @@ export class QVAccountSession {
   }
 
   set_state_logged_out(): void {
+    this.qv.qv_client.drop_prefetched();
     this.remember_signed_in(false);
     this.login_state = 'logged_out';
     this.username = undefined;

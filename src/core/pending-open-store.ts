@@ -58,6 +58,11 @@ export class QVPendingEvents {
     if (this.rows_may_exist()) this.database();
   }
 
+  /** Whether the store may hold openings to report (false only when the marker says it holds none). */
+  may_hold_openings(): boolean {
+    return this.rows_may_exist();
+  }
+
   private rows_may_exist(): boolean {
     return this.qv.platform.storage.getItem(PENDING_MARKER) !== NONE;
   }

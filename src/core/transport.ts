@@ -160,6 +160,21 @@ export const STATUS_TIMEOUT_MS = 5000;
 export const SESSION_RETRY_FIRST_MS = 2000;
 export const SESSION_RETRY_MAX_MS = 30000;
 
+/**
+ * How long a request sent ahead at the start (see `prefetch`) waits for its own request once the
+ * `status` reply has vouched for it; unasked for by then, its reply is dropped.
+ */
+export const PREFETCH_KEEP_MS = 10000;
+
+/** A request sent ahead of its caller; its reply is used only once the first `status` reply vouches for it. */
+interface Prefetch {
+  /** Method, address and encoded fields: the request that takes this reply must be the same. */
+  readonly key: string;
+  readonly result: Promise<HttpResult>;
+  /** Whether the first `status` reply has vouched for it (until then, and when it does not, unused). */
+  vouched: boolean;
+}
+
 /** What the `server_error` page shows, by cause. */
 export const SERVER_ERROR_TEXT = {
   unavailable: 'Service Not Available',
@@ -188,6 +203,12 @@ export class QVClient {
   pending_queries: ApiRequest[] = [];
   /** `status` requests sent and not yet answered. */
   private readonly status_outstanding = new Set<ApiRequest>();
+  /** `status` requests sent so far in this run. */
+  private status_sent = 0;
+  /** Requests sent ahead at the start, with the unsigned first `status` that decides them. */
+  private prefetched: Prefetch[] = [];
+  private prefetch_status: ApiRequest | undefined = undefined;
+  private prefetch_timer: TimerHandle | undefined = undefined;
   /** A `status` reply waits for the stored credentials before it is acted on. */
   private awaiting_credentials = false;
   push_connection: RealtimeConnection | undefined = undefined;
@@ -307,7 +328,8 @@ export class QVClient {
     return sent;
   }
 
-  private transmit(sent: SentRequest): void {
+  /** The HTTP request of a built request, with the device headers. */
+  private http_request(sent: Pick<SentRequest, 'method' | 'url' | 'body' | 'timeout'>): HttpRequest {
     const http: HttpRequest = {
       method: sent.method,
       url: sent.method === 'GET' && sent.body ? sent.url + (sent.url.includes('?') ? '&' : '?') + sent.body : sent.url,
@@ -316,12 +338,25 @@ export class QVClient {
       timeoutMs: sent.timeout,
     };
     this.qv.QVClientDevice.preProcessRequestHeaders(http);
-    let pending: Promise<HttpResult>;
+    return http;
+  }
+
+  private send_http(http: HttpRequest): Promise<HttpResult> {
     try {
-      pending = this.qv.platform.http.send(http);
+      return this.qv.platform.http.send(http);
     } catch (e) {
-      pending = Promise.resolve(networkFailure(e));
+      return Promise.resolve(networkFailure(e));
     }
+  }
+
+  private transmit(sent: SentRequest): void {
+    const http = this.http_request(sent);
+    const ahead = sent.init ? undefined : this.take_prefetched(http);
+    // A reply sent ahead stands for this request when it is a success; anything else (a lost
+    // session, a refusal, a failure) is set aside and the request goes out now, as it would have.
+    const pending = ahead
+      ? ahead.then((r) => (r.ok && isJsonObject(r.json) && r.json.status === 'success' ? r : this.send_http(http)))
+      : this.send_http(http);
     pending
       .catch((e: unknown) => networkFailure(e))
       .then((result) => {
@@ -350,6 +385,66 @@ export class QVClient {
       .catch(raiseUncaught);
   }
 
+  // ---- Requests sent ahead at the start -----------------------------------------------------------
+
+  /**
+   * Sends a request ahead of its caller, beside the first `status` request: at a start on a device
+   * last known signed in, the list the first page asks for once the login state is known. Its reply
+   * waits unread until the same request is made; it stands for that request only when the first
+   * `status` reply says a user is signed in on the client session it went out on (that `status`
+   * was unsigned, so it cannot have signed the device in under another session). Otherwise it is
+   * dropped and the request goes out when made, as ever. Only while that first `status` is on its way.
+   */
+  prefetch(request: ApiRequest): void {
+    const first = this.status_sent === 1 ? [...this.status_outstanding][0] : undefined;
+    if (!first || first !== this.prefetch_status) return;
+    const url = request.url.includes('/api')
+      ? request.url
+      : this.qv.QVClientDevice.getHostname() + '/api/v' + this.qv.QVVersion.api_version() + request.url;
+    const fields = orderFields(url, flattenData(request.data));
+    const http = this.http_request({
+      method: request.type,
+      url,
+      body: encodeFields(fields),
+      timeout: request.timeout ?? DEFAULT_TIMEOUT_MS,
+    });
+    const result = this.send_http(http).catch((e: unknown) => networkFailure(e));
+    this.prefetched.push({ key: prefetchKey(http), result, vouched: false });
+  }
+
+  /** Drops what was sent ahead (a login change: it was fetched for whoever was signed in before). */
+  drop_prefetched(): void {
+    this.prefetched = [];
+    this.prefetch_status = undefined;
+    if (this.prefetch_timer !== undefined) this.qv.platform.timers.clearTimeout(this.prefetch_timer);
+    this.prefetch_timer = undefined;
+  }
+
+  /** The first `status` reply decides what was sent ahead beside it. */
+  private decide_prefetched(request: ApiRequest, reply: StatusReply | undefined): void {
+    if (this.prefetch_status === undefined) return;
+    const vouched =
+      request === this.prefetch_status &&
+      reply?.status === 'success' &&
+      isSignedIn(reply) &&
+      reply.session?.login_state === 'user';
+    if (!vouched) {
+      this.drop_prefetched();
+      return;
+    }
+    this.prefetch_status = undefined;
+    for (const p of this.prefetched) p.vouched = true;
+    this.prefetch_timer = this.qv.platform.timers.setTimeout(() => this.drop_prefetched(), PREFETCH_KEEP_MS);
+  }
+
+  private take_prefetched(http: HttpRequest): Promise<HttpResult> | undefined {
+    const key = prefetchKey(http);
+    const at = this.prefetched.findIndex((p) => p.vouched && p.key === key);
+    if (at < 0) return undefined;
+    const [taken] = this.prefetched.splice(at, 1);
+    return taken.result;
+  }
+
   // ---- Reply and failure filters ---------------------------------------------------------------
 
   response_is_error(reply: AnyReply): boolean {
@@ -376,6 +471,8 @@ export class QVClient {
     sent: SentRequest,
   ): void {
     const quiet = this.quiet_status.delete(request);
+    // A `status` answered with anything but its own success leaves nothing sent ahead standing.
+    if (init && this.response_is_error(reply)) this.decide_prefetched(request, undefined);
     if (this.response_is_lost_session(reply)) {
       if (!init && !this.stashed_requests.includes(request)) this.stashed_requests.push(request);
       this.open_session(quiet);
@@ -414,6 +511,7 @@ export class QVClient {
   ): void {
     this.qv.host.hidePageLoading();
     if (init) {
+      this.decide_prefetched(request, undefined);
       if (this.quiet_status.delete(request)) this.retry_session_later();
       else if (this.retry_attempts >= 2) this.init_session_failed();
       else this.retry_init_session();
@@ -457,6 +555,9 @@ export class QVClient {
     // Sent at once: the client session's cookie needs no signature. The stored credentials are
     // read asynchronously, and matter only when the service no longer knows this client (below).
     const signed = device.credentialsKnown();
+    // Only the run's first `status`, unsigned, may vouch for requests sent ahead beside it.
+    this.status_sent += 1;
+    if (this.status_sent > 1 || device.hasCredentials()) this.drop_prefetched();
     const tz = this.qv.platform.timeZone.current();
     const values = device.signArgs({
       client_tz_offset: tz.offset,
@@ -464,10 +565,14 @@ export class QVClient {
       client_tz_dst: tz.dst,
       device_push_id: device.devicePushRegistrationId(),
     });
-    const request = actionRequest('status', values, {
-      success: (reply) => this.init_session_cb(reply, signed, quiet),
+    const request: ApiRequest<StatusReply> = actionRequest('status', values, {
+      success: (reply) => {
+        this.decide_prefetched(request, reply);
+        this.init_session_cb(reply, signed, quiet);
+      },
       timeout: STATUS_TIMEOUT_MS,
     });
+    if (this.status_sent === 1 && !device.hasCredentials()) this.prefetch_status = request;
     this.status_outstanding.add(request);
     if (quiet) this.quiet_status.add(request);
     this.execute_query(request, true);
@@ -666,6 +771,10 @@ export class QVClient {
 /** Whether a `status` reply says a user or a guest is signed in on this client session. */
 function isSignedIn(reply: StatusReply): boolean {
   return reply.session?.logged_in === true;
+}
+
+function prefetchKey(http: HttpRequest): string {
+  return `${http.method} ${http.url}\n${http.body ?? ''}`;
 }
 
 function readerOf(url: string, fields: Fields): Reader<AnyReply> {
