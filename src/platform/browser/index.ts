@@ -88,11 +88,11 @@ function browserCrypto(whenFirstPageIsUp: (fn: () => void) => void): Crypto {
     hmacSha256Hex,
     encrypt: (password, plaintext) => loaded().envelopeEncrypt(password, plaintext),
     decrypt: (password, envelope) => loaded().envelopeDecrypt(password, envelope),
-    // Web Crypto's PBKDF2 where the page has it (a secure context).
+    // Web Crypto's PBKDF2 and AES where the page has them (a secure context).
     prepareDecrypt(password, envelope) {
-      if (code) return subtle ? code.prepareEnvelopeKey(password, envelope, subtle) : null;
+      if (code) return subtle ? code.prepareEnvelopeOpen(password, envelope, subtle) : null;
       return load().then(() =>
-        subtle ? (code?.prepareEnvelopeKey(password, envelope, subtle) ?? undefined) : undefined,
+        subtle ? (code?.prepareEnvelopeOpen(password, envelope, subtle) ?? undefined) : undefined,
       );
     },
     ready: () => (code ? null : load()),

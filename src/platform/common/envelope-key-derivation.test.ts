@@ -1,7 +1,7 @@
 import sjcl from 'sjcl';
 import { describe, expect, it } from 'vitest';
 import { hmacSha256Hex, pbkdf2Sha256 } from './pbkdf2';
-import { envelopeDecrypt, envelopeEncrypt, nativePbkdf2Words, prepareEnvelopeKey } from './sjcl-crypto';
+import { envelopeDecrypt, envelopeEncrypt, nativePbkdf2Words, prepareEnvelopeOpen } from './sjcl-crypto';
 
 const bytesOf = (bits: sjcl.BitArray): number[] => {
   const out: number[] = [];
@@ -75,22 +75,22 @@ describe("the browser's own key derivation", () => {
     ['a 256-bit key', { ks: 256 }],
   ])('prepares the key of an envelope sjcl sealed with %s, which then opens as before', async (_case, params) => {
     const env = sjcl.encrypt('native secret', 'Read me.', params as sjcl.SjclCipherEncryptParams) as unknown as string;
-    const ready = prepareEnvelopeKey('native secret', env, subtle);
+    const ready = prepareEnvelopeOpen('native secret', env, subtle);
     expect(ready).toBeInstanceOf(Promise);
     await ready;
-    expect(prepareEnvelopeKey('native secret', env, subtle)).toBeNull();
+    expect(prepareEnvelopeOpen('native secret', env, subtle)).toBeNull();
     expect(envelopeDecrypt('native secret', env)).toBe('Read me.');
     // A wrong secret still fails as sjcl fails.
-    await prepareEnvelopeKey('wrong', env, subtle);
+    await prepareEnvelopeOpen('wrong', env, subtle);
     expect(() => envelopeDecrypt('wrong', env)).toThrow(/corrupt|tag/i);
   });
 
   it('leaves malformed envelopes to sjcl, and a failing Web Crypto to the script derivation', async () => {
-    expect(prepareEnvelopeKey('k', 'not json', subtle)).toBeNull();
+    expect(prepareEnvelopeOpen('k', 'not json', subtle)).toBeNull();
     const env = envelopeEncrypt('other key', 'still opens');
     const broken = { importKey: () => Promise.reject(new Error('no')) } as unknown as SubtleCrypto;
-    await prepareEnvelopeKey('fresh key', env, broken);
-    expect(prepareEnvelopeKey('fresh key', env, broken)).toBeNull();
+    await prepareEnvelopeOpen('fresh key', env, broken);
+    expect(prepareEnvelopeOpen('fresh key', env, broken)).toBeNull();
     expect(envelopeDecrypt('other key', env)).toBe('still opens');
   });
 });

@@ -1,8 +1,10 @@
 // The password envelope through sjcl: its encrypt() JSON is the envelope the service's other
-// clients read and write, so the library is used rather than a re-implementation. (The request
+// clients read and write, so the library seals and judges every envelope; where the browser has
+// Web Crypto, an envelope is opened by it first (the same bytes, read the same way). (The request
 // signature's HMAC is ours, in ./pbkdf2, so that the first page needs no sjcl.)
 import sjcl from 'sjcl';
 import type { Crypto } from '../types';
+import { ccmDecrypt } from './native-ccm';
 import { hmacSha256Hex, pbkdf2Sha256 } from './pbkdf2';
 
 /** sjcl's default parameters: PBKDF2 10000 iterations, 128-bit key, 64-bit tag, AES-CCM. */
@@ -14,37 +16,61 @@ export function envelopeEncrypt(password: string, plaintext: string): string {
 const derivedKeys = new Map<string, number[]>();
 const DERIVED_KEYS_MAX = 256;
 
-/** What the key derivation of an envelope takes; null where sjcl must judge the envelope itself. */
-interface KeyParams {
+/** What opening an envelope takes, read as sjcl reads it; null where sjcl must judge it itself. */
+interface EnvelopeParams {
+  /** The derived key's place in `derivedKeys`. */
   cacheKey: string;
   iter: number;
   ks: 128 | 192 | 256;
-  salt: number[];
+  ts: 64 | 96 | 128;
+  salt: Uint8Array;
+  iv: Uint8Array;
+  ct: Uint8Array;
+  adata: Uint8Array;
 }
 
-function keyParams(password: string, envelope: string): KeyParams | null {
-  let p: { salt?: unknown; iter?: unknown; ks?: unknown };
+function bytesOf(bits: sjcl.BitArray): Uint8Array {
+  const out = new Uint8Array(sjcl.bitArray.bitLength(bits) / 8);
+  for (let i = 0; i < out.length; i++) out[i] = (bits[i >> 2] >>> (24 - 8 * (i & 3))) & 0xff;
+  return out;
+}
+
+/**
+ * The envelope by sjcl's own reader, with the checks sjcl's decrypt makes before it derives the
+ * key (its defaults where a field is missing). Null for anything it would refuse or read in a way
+ * of its own (an empty salt, a password it cannot encode), so that its errors stay its own.
+ */
+function envelopeParams(password: string, envelope: string): EnvelopeParams | null {
+  let d: Record<string, unknown>;
   try {
-    p = JSON.parse(envelope) as typeof p;
+    d = sjcl.json.decode(envelope) as Record<string, unknown>;
     encodeURIComponent(password); // sjcl's UTF-8 step: refuses lone surrogates
   } catch {
     return null;
   }
-  if (!p || typeof p !== 'object' || typeof p.salt !== 'string' || p.salt === '') return null;
-  const iter = p.iter === undefined ? 10000 : p.iter;
-  const ks = p.ks === undefined ? 128 : p.ks;
+  const iter = d.iter ?? 10000;
+  const ks = d.ks ?? 128;
+  const ts = d.ts ?? 64;
+  const bits = (v: unknown): v is sjcl.BitArray => Array.isArray(v);
+  if ((d.mode ?? 'ccm') !== 'ccm' || (d.cipher ?? 'aes') !== 'aes') return null;
   if (typeof iter !== 'number' || !Number.isInteger(iter) || iter <= 100 || iter > 10_000_000) return null;
-  if (ks !== 128 && ks !== 192 && ks !== 256) return null;
-  let saltBits: sjcl.BitArray;
-  try {
-    saltBits = sjcl.codec.base64.toBits(p.salt);
-  } catch {
-    return null;
-  }
-  const salt: number[] = [];
-  const saltLength = sjcl.bitArray.bitLength(saltBits) / 8;
-  for (let i = 0; i < saltLength; i++) salt.push((saltBits[i >> 2] >>> (24 - 8 * (i & 3))) & 0xff);
-  return { cacheKey: `${iter}|${ks}|${p.salt}|${password}`, iter, ks, salt };
+  if ((ks !== 128 && ks !== 192 && ks !== 256) || (ts !== 64 && ts !== 96 && ts !== 128)) return null;
+  if (!bits(d.salt) || !bits(d.iv) || !bits(d.ct) || (d.adata !== undefined && !bits(d.adata))) return null;
+  if (d.iv.length < 2 || d.iv.length > 4) return null;
+  const salt = bytesOf(d.salt);
+  const iv = bytesOf(d.iv);
+  const ct = bytesOf(d.ct);
+  if (salt.length === 0 || iv.length < 7 || ct.length < ts / 8) return null;
+  return {
+    cacheKey: `${iter}|${ks}|${sjcl.codec.base64.fromBits(d.salt)}|${password}`,
+    iter,
+    ks,
+    ts,
+    salt,
+    iv,
+    ct,
+    adata: d.adata ? bytesOf(d.adata) : new Uint8Array(0),
+  };
 }
 
 function remember(cacheKey: string, key: number[]): void {
@@ -52,14 +78,8 @@ function remember(cacheKey: string, key: number[]): void {
   derivedKeys.set(cacheKey, key);
 }
 
-/**
- * The envelope's AES key, derived by the fast PBKDF2 (or found derived); null where sjcl must judge
- * the envelope itself (no salt, parameters it refuses, text it cannot encode), so its errors stay
- * its own.
- */
-function envelopeKey(password: string, envelope: string): number[] | null {
-  const p = keyParams(password, envelope);
-  if (!p) return null;
+/** The envelope's AES key, derived by the fast PBKDF2 (or found derived). */
+function envelopeKey(password: string, p: EnvelopeParams): number[] {
   const cached = derivedKeys.get(p.cacheKey);
   if (cached) return cached.slice();
   const key = pbkdf2Sha256(new TextEncoder().encode(password), p.salt, p.iter, p.ks / 32);
@@ -85,37 +105,76 @@ export async function nativePbkdf2Words(
   return Array.from({ length: words }, (_, i) => view.getInt32(i * 4));
 }
 
+function keyBytes(words: number[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(words.length * 4);
+  const view = new DataView(out.buffer);
+  words.forEach((w, i) => view.setInt32(i * 4, w));
+  return out;
+}
+
 /** Derivations under way or given up, so that a second ask neither repeats nor waits again. */
 const nativeTried = new Set<string>();
 
 /**
- * Derives the envelope's key with Web Crypto's PBKDF2 (the browser's own code, some five times
- * faster than ours in script) and keeps it where `envelopeDecrypt` looks first; the envelope's
- * AES-CCM stays sjcl's, so what opens is exactly what sjcl would open. Null when the key is ready,
- * the envelope is sjcl's to judge, or Web Crypto is missing or failed for it before.
+ * Texts opened by Web Crypto, each waiting for the one `envelopeDecrypt` that asked for it: taken
+ * at once, or dropped soon after, so that no note's text stays here once it has been shown.
  */
-export function prepareEnvelopeKey(
+const openedTexts = new Map<string, string>();
+const OPENED_TEXTS_MAX = 16;
+const OPENED_TEXT_KEPT_MS = 2000;
+const openedKey = (password: string, envelope: string) => `${password}\u0000${envelope}`;
+
+function keepOpened(key: string, text: string): void {
+  if (openedTexts.size >= OPENED_TEXTS_MAX) openedTexts.delete(openedTexts.keys().next().value as string);
+  openedTexts.set(key, text);
+  setTimeout(() => {
+    if (openedTexts.get(key) === text) openedTexts.delete(key);
+  }, OPENED_TEXT_KEPT_MS);
+}
+
+/** UTF-8 as sjcl reads it: invalid bytes are an error (sjcl's to report), a byte order mark is text. */
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Opens the envelope with Web Crypto (PBKDF2, then AES-CCM from AES-CTR and an AES-CBC MAC: the
+ * browser's own code, several times faster than sjcl's in script) and keeps the text, and the
+ * derived key, where `envelopeDecrypt` looks first. What Web Crypto cannot open (a wrong secret, an
+ * altered envelope, text that is not UTF-8, a 192-bit key) is left to sjcl with the key in hand, so
+ * it fails exactly as before. Null when the key is ready (sjcl's AES-CCM then runs at once), the
+ * envelope is sjcl's to judge, or Web Crypto is missing or failed for this key before.
+ */
+export function prepareEnvelopeOpen(
   password: string,
   envelope: string,
   subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
 ): Promise<void> | null {
-  const p = keyParams(password, envelope);
+  const p = subtle ? envelopeParams(password, envelope) : null;
   if (!p || !subtle || derivedKeys.has(p.cacheKey) || nativeTried.has(p.cacheKey)) return null;
   if (nativeTried.size >= DERIVED_KEYS_MAX) nativeTried.clear();
   nativeTried.add(p.cacheKey);
-  return nativePbkdf2Words(subtle, password, p.salt, p.iter, p.ks / 32).then(
-    (key) => remember(p.cacheKey, key),
-    // The script derivation takes over at the decrypt.
+  return (async () => {
+    const words = await nativePbkdf2Words(subtle, password, p.salt, p.iter, p.ks / 32);
+    remember(p.cacheKey, words);
+    const plain = await ccmDecrypt(subtle, { key: keyBytes(words), iv: p.iv, ct: p.ct, ts: p.ts, adata: p.adata });
+    if (plain) keepOpened(openedKey(password, envelope), utf8.decode(plain));
+  })().catch(
+    // sjcl takes over at the decrypt, with the key where it was derived.
     () => undefined,
   );
 }
 
 export function envelopeDecrypt(password: string, envelope: string): string {
+  const opened = openedKey(password, envelope);
+  const text = openedTexts.get(opened);
+  if (text !== undefined) {
+    openedTexts.delete(opened);
+    return text;
+  }
   // sjcl throws its own error types (sjcl.exception.corrupt, .invalid) whose messages carry the reason.
   try {
-    const key = envelopeKey(password, envelope);
+    const p = envelopeParams(password, envelope);
     // With the key in hand, sjcl only checks the envelope and runs AES-CCM.
-    return key ? sjcl.decrypt(key as unknown as string, envelope) : sjcl.decrypt(password, envelope);
+    return p ? sjcl.decrypt(envelopeKey(password, p) as unknown as string, envelope) : sjcl.decrypt(password, envelope);
   } catch (e) {
     const err = e as { message?: unknown; toString(): string };
     throw new Error(typeof err?.message === 'string' ? err.message : String(err), { cause: e });
