@@ -109,8 +109,6 @@ export class NoteOpening {
   ): void {
     const notes = this.notes;
     const seconds_ago = Math.max(0, notes.get_timestamp() - Math.round(Number(opened_at)));
-    this.qv.QVConversations.increment_unread(convo_uid, notes.note_is_received(uid), -1);
-    this.qv.QVClientDevice.recalculateUnreadCount();
     const success = (reply: OpenReply): void => {
       if (reply.status === 'success') {
         notes.mark_note_opened_server(reply.msg?.conversation_uid ?? convo_uid, reply.msg?.msg_uid ?? uid);
@@ -127,7 +125,10 @@ export class NoteOpening {
       seconds_ago,
       client_passthru: this.qv.qv_client.instance_id,
     };
+    // The request first: the reader waits for its reply; the unread counts are the page's own.
     this.qv.QVApi.send('open', values, { success, on_error_callback: held ? () => {} : undefined });
+    this.qv.QVConversations.increment_unread(convo_uid, notes.note_is_received(uid), -1);
+    this.qv.QVClientDevice.recalculateUnreadCount();
   }
 
   mark_note_opened_client(convo_uid: string, uid: string): void {
