@@ -12,6 +12,7 @@ const NOTES = 30;
 
 interface OpeningWindow {
   __pressed: Record<string, number>;
+  __frame: Record<string, number>;
   __readable: Record<string, number>;
 }
 
@@ -37,11 +38,22 @@ export async function opening(b: BrowserBench): Promise<Row[]> {
     );
     await page.evaluate(`(() => {
       window.__pressed = {};
+      window.__frame = {};
       window.__readable = {};
       const texts = ${JSON.stringify(texts)};
       document.addEventListener('mousedown', (e) => {
         const note = e.target instanceof Element ? e.target.closest('.qv-note') : null;
-        if (note) window.__pressed[note.id] = performance.now();
+        if (!note) return;
+        window.__pressed[note.id] = performance.now();
+        // The end of the first frame after the press: until it is drawn the browser runs no other
+        // task of the page (Chromium defers them after a discrete input), the open request's reply
+        // included. A message posted in the frame runs as the first task after it.
+        const id = note.id;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (window.__frame[id] = performance.now());
+          channel.port2.postMessage(0);
+        });
       }, true);
       const list = document.querySelector('#${pageId} .qv-message-list');
       new MutationObserver(() => {
@@ -94,18 +106,21 @@ export async function opening(b: BrowserBench): Promise<Row[]> {
         return w.__readable[nid] - w.__pressed[nid];
       }, id);
       times.push(t);
-      // Where the time goes: press to the open request leaving, its round trip, its reply to the text.
+      // Where the time goes: press to the open request leaving, its round trip, press to the first
+      // frame after it, and from the reply (or that frame, where the reply came first and waited
+      // for it) to the text.
       phases.push(
         await page.evaluate((nid) => {
           const w = window as unknown as OpeningWindow;
           const req = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
             .filter((e) => e.name.includes('/msg.php') && e.startTime >= w.__pressed[nid])
             .shift();
-          if (!req) return [NaN, NaN, NaN];
+          if (!req) return [NaN, NaN, NaN, NaN];
           return [
             req.startTime - w.__pressed[nid],
             req.responseEnd - req.startTime,
-            w.__readable[nid] - req.responseEnd,
+            w.__frame[nid] - w.__pressed[nid],
+            w.__readable[nid] - Math.max(req.responseEnd, w.__frame[nid]),
           ];
         }, id),
       );
@@ -139,6 +154,14 @@ export async function opening(b: BrowserBench): Promise<Row[]> {
       return out;
     })()`);
     const p50 = quantile(times, 0.5);
+    const part = (i: number) =>
+      round(
+        quantile(
+          phases.map((p) => p[i]),
+          0.5,
+        ),
+        1,
+      );
     const ref = quantile(native, 0.5);
     log(
       `opening: p50 ${p50.toFixed(1)} ms (max ${Math.max(...times).toFixed(1)}); native decrypt p50 ${ref.toFixed(2)} ms; sjcl decrypt p50 ${quantile(decrypt, 0.5).toFixed(2)} ms`,
@@ -152,24 +175,10 @@ export async function opening(b: BrowserBench): Promise<Row[]> {
         ratio: p50 / ref,
         goal: '<= 3x reference',
         met: p50 <= 3 * ref,
-        note: `p95 ${round(quantile(times, 0.95), 1)} ms; p50 of its parts: press to the open request ${round(
-          quantile(
-            phases.map((p) => p[0]),
-            0.5,
-          ),
+        note: `p95 ${round(quantile(times, 0.95), 1)} ms; p50 of its parts: press to the open request ${part(0)} ms, the request ${part(
           1,
-        )} ms, the request ${round(
-          quantile(
-            phases.map((p) => p[1]),
-            0.5,
-          ),
-          1,
-        )} ms, its reply to the text ${round(
-          quantile(
-            phases.map((p) => p[2]),
-            0.5,
-          ),
-          1,
+        )} ms, press to the end of the first frame after it ${part(2)} ms (the browser holds the reply until then), from the reply or that frame, whichever is later, to the text ${part(
+          3,
         )} ms; sjcl's decrypt of the same envelopes alone p50 ${round(quantile(decrypt, 0.5), 2)} ms`,
       },
     ];
