@@ -13,6 +13,28 @@ declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
 };
 
+// API requests and the realtime socket are routed to the network by the browser itself, without
+// a fetch event: passing them through this worker would add a hop to every request. Browsers
+// without static routes still send them through the fetch event, which answers none of them.
+type StaticRoute = { condition: { urlPattern: URLPatternInit }; source: 'network' };
+self.addEventListener('install', (event) => {
+  const routes = (event as ExtendableEvent & { addRoutes?: (r: StaticRoute[]) => Promise<void> }).addRoutes;
+  if (typeof routes !== 'function') return;
+  const scope = new URL(self.registration.scope).pathname;
+  try {
+    event.waitUntil(
+      routes
+        .call(event, [
+          { condition: { urlPattern: { pathname: `${scope}api/*` } }, source: 'network' },
+          { condition: { urlPattern: { pathname: `${scope}socket.io/*` } }, source: 'network' },
+        ])
+        .catch(() => undefined),
+    );
+  } catch {
+    // routes refused: the fetch event takes them, as before
+  }
+});
+
 // The list of this build's files, with their revisions, is written in at build time.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
