@@ -52,7 +52,7 @@ describe('a conversation asked for while the code that shows notes is on its way
     const arrived = new Promise<void>((resolve) => (release = resolve));
     let asked = 0;
     const erin = await openApp(browser, product.url, 'desktop', '', async (context) => {
-      await context.route(/\/assets\/display-modes-[^/]*\.js/, async (route) => {
+      await context.route(/\/assets\/note-reading-[^/]*\.js/, async (route) => {
         asked++;
         await arrived;
         await route.continue();

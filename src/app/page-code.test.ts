@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, statusOk, USER, type TestClient } from './test-client';
 import type { PageChunks, PageCode } from './page-code';
-import * as displayModes from '../notes/display-modes';
+import * as noteReading from './note-reading';
 import * as signIn from '../account/sign-in-pages';
 import { note, NOW, SECRET, conv } from '../notes/notes-test-kit';
 
@@ -113,11 +113,11 @@ describe('the sign-in and sign-up pages before their code has come', () => {
 describe('the display modes before their code has come', () => {
   it('a conversation page waits for them; the first press on a note then shows its text as it would', async () => {
     vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const chunk = onItsWay<'displayModes'>(displayModes);
+    const chunk = onItsWay<'noteReading'>(noteReading);
     const t = createTestClient({
       startHost: true,
       timeZone: { offset: 0, name: 'UTC', dst: false },
-      laterCode: { displayModes: chunk.loader } as Partial<PageChunks>,
+      laterCode: { noteReading: chunk.loader } as Partial<PageChunks>,
     });
     t.ready();
     await settle(t, 60);
@@ -151,10 +151,10 @@ describe('the display modes before their code has come', () => {
 
   it('are fetched in idle time after the first page, with every other later page', async () => {
     vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const display = onItsWay<'displayModes'>(displayModes);
+    const display = onItsWay<'noteReading'>(noteReading);
     const signInCode = onItsWay<'signIn'>(signIn);
     const t = createTestClient({
-      laterCode: { displayModes: display.loader, signIn: signInCode.loader } as Partial<PageChunks>,
+      laterCode: { noteReading: display.loader, signIn: signInCode.loader } as Partial<PageChunks>,
     });
     t.qv.load_later_pages();
     expect([display.fetches(), signInCode.fetches()]).toEqual([1, 1]);

@@ -8,7 +8,7 @@ export interface PageCode {
   compose: typeof import('../compose/compose-modules');
   accountMaintenance: typeof import('../account/account-pages');
   contactPages: typeof import('../account/contact-pages');
-  displayModes: typeof import('../notes/display-modes');
+  noteReading: typeof import('./note-reading');
   signIn: typeof import('../account/sign-in-pages');
 }
 
@@ -21,7 +21,7 @@ export const pageChunks: PageChunks = {
   compose: () => import('../compose/compose-modules'),
   accountMaintenance: () => import('../account/account-pages'),
   contactPages: () => import('../account/contact-pages'),
-  displayModes: () => import('../notes/display-modes'),
+  noteReading: () => import('./note-reading'),
   signIn: () => import('../account/sign-in-pages'),
 };
 

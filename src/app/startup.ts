@@ -307,7 +307,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
 /** The pages that wait for the composer's chunk: the New Note page, conversations, contacts (start chat). */
 const COMPOSE_PAGES = /^(create_conversation|contacts|conversation-.+)$/;
 
-/** The pages that show notes (a conversation's), which wait for the display modes' chunk. */
+/** The conversation pages (and their settings pages), which wait for the chunk that reads notes. */
 const NOTE_PAGES = /^conversation-.+$/;
 
 /** The sign-in and sign-up pages, which wait for their chunk. */
@@ -463,15 +463,15 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     },
   };
 
-  // The display modes (spotlight and plaintext reading). Their notes are on conversation pages,
-  // which wait for this code, so no press reaches a note before it has come; calls that come
-  // sooner (a replayed opening) run in order once it is there.
-  const displayModes = new LaterModule(chunks.displayModes, (m) => {
+  // The display modes (spotlight and plaintext reading), with the sheets of the notes and their
+  // pages. Their notes are on conversation pages, which wait for this code, so no press reaches a
+  // note before it has come; calls that come sooner (a replayed opening) run in order once it is there.
+  const noteReading = new LaterModule(chunks.noteReading, (m) => {
     qv.QVPlaintextMethods = new m.QVPlaintextMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
     qv.QVSpotlightMethods = new m.QVSpotlightMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
     return qv.QVSpotlightMethods;
   });
-  const display = (fn: (m: Registry) => void): void => displayModes.use(() => fn(qv), failed);
+  const display = (fn: (m: Registry) => void): void => noteReading.use(() => fn(qv), failed);
   type Plaintext = Registry['QVPlaintextMethods'];
   type Spotlight = Registry['QVSpotlightMethods'];
   const displayEntries = {
@@ -518,7 +518,7 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
   const codeFor = (id: string): LaterCode[] => {
     const code: LaterCode[] = [];
     if (COMPOSE_PAGES.test(id)) code.push(compose);
-    if (NOTE_PAGES.test(id)) code.push(displayModes);
+    if (NOTE_PAGES.test(id)) code.push(noteReading);
     if (SIGN_IN_PAGES.has(id)) code.push(signIn);
     if (ACCOUNT_MAINTENANCE_PAGES.has(id)) code.push(accountMaintenance);
     if (CONTACT_PAGES.has(id)) code.push(contactPages);
@@ -532,11 +532,11 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     if (atHand.compose) compose.provide(atHand.compose);
     if (atHand.accountMaintenance) accountMaintenance.provide(atHand.accountMaintenance);
     if (atHand.contactPages) contactPages.provide(atHand.contactPages);
-    if (atHand.displayModes) displayModes.provide(atHand.displayModes);
+    if (atHand.noteReading) noteReading.provide(atHand.noteReading);
     if (atHand.signIn) signIn.provide(atHand.signIn);
   };
   return {
-    all: [compose, displayModes, signIn, settings, accountMaintenance, contactPages] as LaterCode[],
+    all: [compose, noteReading, signIn, settings, accountMaintenance, contactPages] as LaterCode[],
     codeFor,
     settingsEntry,
     composeEntries,

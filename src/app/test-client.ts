@@ -31,7 +31,7 @@ import * as conversationSettings from '../conversations/conversation-settings';
 import * as compose from '../compose/compose-modules';
 import * as accountMaintenance from '../account/account-pages';
 import * as contactPages from '../account/contact-pages';
-import * as displayModes from '../notes/display-modes';
+import * as noteReading from './note-reading';
 import * as signIn from '../account/sign-in-pages';
 
 export interface TestClientOptions extends FakePlatformOptions {
@@ -119,7 +119,7 @@ export function createTestClient(options: TestClientOptions = {}): TestClient {
     compose,
     accountMaintenance,
     contactPages,
-    displayModes,
+    noteReading,
     signIn,
   };
   for (const key of Object.keys(options.laterCode ?? {})) delete atHand[key as keyof PageCode];

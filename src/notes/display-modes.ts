@@ -4,8 +4,6 @@
 import type { Platform, TimerHandle } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { CoverPress, NoteView } from './note-view';
-// The notes' sheet comes with this code: the conversation pages wait for both.
-import './notes.css';
 
 /** What the display modes use of the note views. */
 export interface NotesForDisplayModes {
