@@ -63,7 +63,7 @@ export class NoteContents {
     if (!view || view.kind === 'pending') return;
     if (view.raw_contents.trim() === '') return;
     if (view.displaying) {
-      // The key derived by the platform's native code first, where it has one: the view keeps its
+      // Opened by the platform's native code first, where it has one: the view keeps its
       // "Loading..." for that moment, then this runs again and decrypts at once.
       const secret = this.qv.QVConversation.conversation_secret(view.conversation_uid);
       const ready = secret ? this.qv.platform.crypto.prepareDecrypt?.(secret, view.raw_contents) : null;

@@ -187,9 +187,9 @@ export interface Crypto {
   /** Opens an envelope; throws with a reason on a wrong password or malformed text. */
   decrypt(password: string, envelope: string): string;
   /**
-   * Where the platform derives the envelope's key natively (and faster) but only asynchronously:
-   * a promise that settles once `decrypt` of this envelope will find its key ready, or null when
-   * it already would (or cannot be helped). Optional; never rejects.
+   * Where the platform opens envelopes natively (and faster) but only asynchronously: a promise
+   * that settles once `decrypt` of this envelope will find its text (or at least its key) ready,
+   * or null when it already would (or cannot be helped). Optional; never rejects.
    */
   prepareDecrypt?(password: string, envelope: string): Promise<void> | null;
   /**
