@@ -361,3 +361,4 @@ export class AccountPages {
   }
 }
 export { pages } from './account-maintenance-templates';
+export { QVUserFeedback } from './feedback-page';

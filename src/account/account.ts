@@ -1,6 +1,6 @@
 import type { AccountPages, AccountPagesDeps } from './account-pages';
 import type { QVContacts } from './contacts';
-import type { QVUserFeedback } from './feedback';
+import type { QVUserFeedback } from './feedback-page';
 import { AccountSignIn, type AccountSignInDeps } from './sign-in';
 import type { SignInPages } from './sign-in-pages';
 

@@ -20,7 +20,8 @@ import type { QVCreateConversation, QVCreateNote, QVDeliverConversation } from '
 import type { QVCreateChat } from '../compose/start-chat';
 import type { QVContacts } from '../account/contacts';
 import type { QVAccount } from '../account/account';
-import type { QVUserFeedback, QVInvite, QVSurvey } from '../account/feedback';
+import type { QVInvite, QVSurvey } from '../account/feedback';
+import type { QVUserFeedback } from '../account/feedback-page';
 import type { QVUtil } from '../screens/helpers';
 import type { ConnectionBar } from '../screens/connection-bar';
 

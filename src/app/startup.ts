@@ -19,7 +19,7 @@ import { QVConversation } from '../conversations/conversation-page';
 import { SETTINGS_PREFIX } from '../conversations/conversation-page-contracts';
 import { QVContacts } from '../account/contacts';
 import { QVAccount } from '../account/account';
-import { QVUserFeedback, QVInvite, QVSurvey } from '../account/feedback';
+import { QVInvite, QVSurvey } from '../account/feedback';
 import { QVUtil } from '../screens/helpers';
 import { ConnectionBar } from '../screens/connection-bar';
 import { PushConnection } from '../realtime/push-connection';
@@ -235,9 +235,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   qv.QVCreateConversation = later.composeEntries.QVCreateConversation;
   qv.QVCreateNote = later.composeEntries.QVCreateNote;
   qv.QVDeliverConversation = later.composeEntries.QVDeliverConversation;
-  qv.QVUserFeedback = new QVUserFeedback(
-    only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVAccountSession']),
-  );
+  qv.QVUserFeedback = later.feedbackEntry;
   qv.QVInvite = new QVInvite(only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVAccountSession']));
 
   // 6. The one transport client (data store "client_data"); init draws its instance id.
@@ -417,19 +415,28 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
   // The account maintenance pages, a part of the account module.
   let maintenanceBound = false;
   let accountNamed = false;
+  let feedbackHooked = false;
   const accountMaintenance = new LaterModule(
     chunks.accountMaintenance,
     (m) => {
       qv.host.addTemplates(m.pages);
+      qv.QVUserFeedback = new m.QVUserFeedback(
+        only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVAccountSession']),
+      );
       return new m.AccountPages(
         only(qv, ['platform', 'host', 'QVUtil', 'QVAccountSession', 'QVApi', 'QVClientDevice', 'QVAccount']),
       );
     },
     (m) => {
+      if (feedbackHooked) qv.QVUserFeedback.init();
       if (maintenanceBound) m.bindPages();
       if (accountNamed) m.init_page();
     },
   );
+  // The feedback page, reached from the Account menu, comes in the same chunk.
+  const feedbackEntry = standIn<Registry['QVUserFeedback'], 'init'>({
+    init: () => void (feedbackHooked = true),
+  });
   const accountMaintenanceEntry = {
     bindPages: () => {
       maintenanceBound = true;
@@ -541,6 +548,7 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     settingsEntry,
     composeEntries,
     accountMaintenanceEntry,
+    feedbackEntry,
     contactPagesEntry,
     displayEntries,
     signInEntry,

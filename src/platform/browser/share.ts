@@ -1,5 +1,5 @@
-// The share sheet: the browser's own where it has one, otherwise a small popup that shows the text
-// in a read-only field with Copy and Close, so the user can still take the link.
+// The share sheet: the browser's own where it has one, otherwise a small popup (./share-popup.ts)
+// that shows the text in a read-only field with Copy and Close, so the user can still take the link.
 import type { Clipboard, ShareSheet } from '../types';
 
 export function createShareSheet(doc: Document, clipboard: Clipboard): ShareSheet {
@@ -18,61 +18,9 @@ export function createShareSheet(doc: Document, clipboard: Clipboard): ShareShee
           if (e instanceof Error && e.name === 'AbortError') return;
         }
       }
+      // The popup's code comes when first needed (most browsers with a share sheet never need it).
+      const { showSharePopup } = await import('./share-popup');
       showSharePopup(doc, clipboard, url && !text.includes(url) ? `${text} ${url}` : text, subject);
     },
   };
-}
-
-export function showSharePopup(doc: Document, clipboard: Clipboard, text: string, subject?: string): HTMLDialogElement {
-  const dialog = doc.createElement('dialog');
-  // The page stylesheet's popup classes, when it is loaded.
-  dialog.className = 'qv-popup qv-share-popup';
-  dialog.setAttribute('aria-label', subject || 'Share');
-
-  const heading = doc.createElement('h2');
-  heading.className = 'qv-popup-title qv-share-title';
-  heading.textContent = subject || 'Share';
-
-  const field = doc.createElement('textarea');
-  field.className = 'qv-share-text';
-  field.readOnly = true;
-  field.setAttribute('aria-label', 'Text to share');
-  field.rows = 4;
-  field.value = text;
-  field.style.width = '100%';
-  field.style.boxSizing = 'border-box';
-  field.style.resize = 'none';
-
-  const status = doc.createElement('p');
-  status.className = 'qv-popup-text qv-share-status';
-  status.setAttribute('role', 'status');
-
-  const copy = doc.createElement('button');
-  copy.type = 'button';
-  copy.className = 'qv-button qv-button-primary qv-share-copy';
-  copy.textContent = 'Copy';
-  copy.addEventListener('click', () => {
-    field.select();
-    void clipboard.copy(text).then((ok) => {
-      status.textContent = ok ? 'Copied to the clipboard.' : 'Select the text and copy it.';
-    });
-  });
-
-  const close = doc.createElement('button');
-  close.type = 'button';
-  close.className = 'qv-button qv-button-outline qv-share-close';
-  close.textContent = 'Close';
-  close.addEventListener('click', () => dialog.close());
-
-  const actions = doc.createElement('div');
-  actions.className = 'qv-popup-buttons qv-share-actions';
-  actions.append(copy, close);
-  dialog.append(heading, field, status, actions);
-  dialog.addEventListener('close', () => dialog.remove());
-  doc.body.append(dialog);
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
-  field.focus();
-  field.select();
-  return dialog;
 }
