@@ -5,6 +5,7 @@ import { createTestClient, statusOk, USER, type TestClient } from './test-client
 import type { PageChunks, PageCode } from './page-code';
 import * as noteReading from './note-reading';
 import * as signIn from '../account/sign-in-pages';
+import * as accountMaintenance from '../account/account-pages';
 import { note, NOW, SECRET, conv } from '../notes/notes-test-kit';
 
 afterEach(() => {
@@ -107,6 +108,32 @@ describe('the sign-in and sign-up pages before their code has come', () => {
     await settle(t);
     expect(t.host.activePageId()).toBe('signup');
     expect(attempt).toBe(2);
+  });
+});
+
+describe('the feedback page before its code has come', () => {
+  it('comes with the Account menu and sends what is typed', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const chunk = onItsWay<'accountMaintenance'>(accountMaintenance);
+    const t = createTestClient({
+      startHost: true,
+      laterCode: { accountMaintenance: chunk.loader } as Partial<PageChunks>,
+    });
+    t.ready();
+    await settle(t, 60);
+    answer(t, 'status', statusOk(USER, 'tok'));
+    await settle(t);
+
+    t.host.changePage('#user_feedback');
+    await settle(t);
+    expect(t.host.activePageId()).not.toBe('user_feedback');
+    chunk.arrive();
+    await settle(t);
+    expect(t.host.activePageId()).toBe('user_feedback');
+    const page = t.host.getPage('user_feedback')!;
+    page.querySelector<HTMLTextAreaElement>('textarea')!.value = 'More colours, please.';
+    page.querySelector<HTMLElement>('[data-action="send-feedback"]')!.click();
+    expect(t.fake.http.next('user_feedback').form).toMatchObject({ feedback: 'More colours, please.' });
   });
 });
 
