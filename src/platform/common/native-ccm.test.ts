@@ -135,11 +135,22 @@ describe('envelopes opened by Web Crypto', () => {
     expect(() => envelopeDecrypt(secret, envelope)).toThrow(expected);
   });
 
-  it('leave a 192-bit key, which Web Crypto has not, to sjcl with the key derived', async () => {
-    const e = env('k192', 'opened by sjcl', { ks: 192 });
-    await prepareEnvelopeOpen('k192', e, subtle);
-    expect(prepareEnvelopeOpen('k192', e, subtle)).toBeNull();
-    expect(envelopeDecrypt('k192', e)).toBe('opened by sjcl');
+  it.each([
+    ['a 192-bit key, which Web Crypto has not', 'k192', { ks: 192 }],
+    ['another mode than CCM', 'kgcm', { mode: 'gcm' }],
+  ])('leave %s to sjcl, with the key derived', async (_case, secret, params) => {
+    // Sealed with the key itself, so that sjcl's own cache has nothing for this secret.
+    const salt = sjcl.random.randomWords(2, 0);
+    const key = sjcl.misc.pbkdf2(secret, salt, 10000, (params as { ks?: number }).ks ?? 128);
+    const e = sjcl.encrypt(key as unknown as string, 'opened by sjcl', {
+      ...params,
+      salt,
+    } as unknown as sjcl.SjclCipherEncryptParams) as unknown as string;
+    await prepareEnvelopeOpen(secret, e, subtle);
+    expect(prepareEnvelopeOpen(secret, e, subtle)).toBeNull();
+    const pbkdf2 = vi.spyOn(sjcl.misc, 'pbkdf2');
+    expect(envelopeDecrypt(secret, e)).toBe('opened by sjcl');
+    expect(pbkdf2).not.toHaveBeenCalled();
   });
 
   it('are not kept once their moment has passed', async () => {

@@ -16,17 +16,15 @@ export function envelopeEncrypt(password: string, plaintext: string): string {
 const derivedKeys = new Map<string, number[]>();
 const DERIVED_KEYS_MAX = 256;
 
-/** What opening an envelope takes, read as sjcl reads it; null where sjcl must judge it itself. */
+/** What opening an envelope takes, read as sjcl reads it. */
 interface EnvelopeParams {
   /** The derived key's place in `derivedKeys`. */
   cacheKey: string;
   iter: number;
   ks: 128 | 192 | 256;
-  ts: 64 | 96 | 128;
   salt: Uint8Array;
-  iv: Uint8Array;
-  ct: Uint8Array;
-  adata: Uint8Array;
+  /** The AES-CCM fields, where Web Crypto can open the envelope as sjcl would (else null). */
+  ccm: { ts: 64 | 96 | 128; iv: Uint8Array; ct: Uint8Array; adata: Uint8Array } | null;
 }
 
 function bytesOf(bits: sjcl.BitArray): Uint8Array {
@@ -35,10 +33,12 @@ function bytesOf(bits: sjcl.BitArray): Uint8Array {
   return out;
 }
 
+const isBits = (v: unknown): v is sjcl.BitArray => Array.isArray(v);
+
 /**
- * The envelope by sjcl's own reader, with the checks sjcl's decrypt makes before it derives the
- * key (its defaults where a field is missing). Null for anything it would refuse or read in a way
- * of its own (an empty salt, a password it cannot encode), so that its errors stay its own.
+ * The envelope by sjcl's own reader, its defaults where a field is missing. Null where sjcl must
+ * judge it itself (no salt, parameters it refuses, a password it cannot encode), so that its errors
+ * stay its own; `ccm` only where the envelope passes the checks sjcl's AES-CCM decrypt makes.
  */
 function envelopeParams(password: string, envelope: string): EnvelopeParams | null {
   let d: Record<string, unknown>;
@@ -50,27 +50,28 @@ function envelopeParams(password: string, envelope: string): EnvelopeParams | nu
   }
   const iter = d.iter ?? 10000;
   const ks = d.ks ?? 128;
-  const ts = d.ts ?? 64;
-  const bits = (v: unknown): v is sjcl.BitArray => Array.isArray(v);
-  if ((d.mode ?? 'ccm') !== 'ccm' || (d.cipher ?? 'aes') !== 'aes') return null;
   if (typeof iter !== 'number' || !Number.isInteger(iter) || iter <= 100 || iter > 10_000_000) return null;
-  if ((ks !== 128 && ks !== 192 && ks !== 256) || (ts !== 64 && ts !== 96 && ts !== 128)) return null;
-  if (!bits(d.salt) || !bits(d.iv) || !bits(d.ct) || (d.adata !== undefined && !bits(d.adata))) return null;
-  if (d.iv.length < 2 || d.iv.length > 4) return null;
+  if ((ks !== 128 && ks !== 192 && ks !== 256) || !isBits(d.salt)) return null;
   const salt = bytesOf(d.salt);
-  const iv = bytesOf(d.iv);
-  const ct = bytesOf(d.ct);
-  if (salt.length === 0 || iv.length < 7 || ct.length < ts / 8) return null;
+  if (salt.length === 0) return null;
   return {
     cacheKey: `${iter}|${ks}|${sjcl.codec.base64.fromBits(d.salt)}|${password}`,
     iter,
     ks,
-    ts,
     salt,
-    iv,
-    ct,
-    adata: d.adata ? bytesOf(d.adata) : new Uint8Array(0),
+    ccm: ccmFields(d),
   };
+}
+
+function ccmFields(d: Record<string, unknown>): EnvelopeParams['ccm'] {
+  const ts = d.ts ?? 64;
+  if ((d.mode ?? 'ccm') !== 'ccm' || (d.cipher ?? 'aes') !== 'aes') return null;
+  if ((ts !== 64 && ts !== 96 && ts !== 128) || !isBits(d.iv) || !isBits(d.ct)) return null;
+  if (d.iv.length < 2 || d.iv.length > 4 || (d.adata !== undefined && !isBits(d.adata))) return null;
+  const iv = bytesOf(d.iv);
+  const ct = bytesOf(d.ct);
+  if (iv.length < 7 || ct.length < ts / 8) return null;
+  return { ts, iv, ct, adata: d.adata ? bytesOf(d.adata) : new Uint8Array(0) };
 }
 
 function remember(cacheKey: string, key: number[]): void {
@@ -155,7 +156,7 @@ export function prepareEnvelopeOpen(
   return (async () => {
     const words = await nativePbkdf2Words(subtle, password, p.salt, p.iter, p.ks / 32);
     remember(p.cacheKey, words);
-    const plain = await ccmDecrypt(subtle, { key: keyBytes(words), iv: p.iv, ct: p.ct, ts: p.ts, adata: p.adata });
+    const plain = p.ccm && (await ccmDecrypt(subtle, { key: keyBytes(words), ...p.ccm }));
     if (plain) keepOpened(openedKey(password, envelope), utf8.decode(plain));
   })().catch(
     // sjcl takes over at the decrypt, with the key where it was derived.
