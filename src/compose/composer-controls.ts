@@ -198,17 +198,30 @@ export class ComposerControls {
   composer_contents_update(_event: Event | null, pageId: string): void {
     const s = this.stateFor(pageId);
     if (!s) return;
-    const suggestion = this.composer.note_default_timer_length(s.source?.value ?? '');
-    if (!s.manualTimer) {
-      this.setSlider(s, suggestion);
-      if (s.optionsShown) this.composer.timer_slider_update(null, pageId);
-    }
+    this.suggestTimer(s, pageId);
     if (s.text) {
       if (this.qv.platform.document.activeElement !== s.text) this.composer.composer_text_lose_focus(s.text);
       this.markPlaceholder(s.text);
       this.grow(s.text);
     }
     this.fadeWarning(s);
+  }
+
+  /**
+   * A send's own check of the text's timer suggestion (input events keep it current) and of the
+   * warning, without laying out the text field again: the composer is reset right after.
+   */
+  before_send(pageId: string): void {
+    const s = this.stateFor(pageId);
+    if (!s) return;
+    this.suggestTimer(s, pageId);
+    this.fadeWarning(s);
+  }
+
+  private suggestTimer(s: ComposerState, pageId: string): void {
+    if (s.manualTimer) return;
+    this.setSlider(s, this.composer.note_default_timer_length(s.source?.value ?? ''));
+    if (s.optionsShown) this.composer.timer_slider_update(null, pageId);
   }
 
   composer_keypress(event: KeyboardEvent, pageId: string): void {

@@ -194,19 +194,21 @@ describe('the text field', () => {
 });
 
 describe('a note on its way', () => {
-  it('shows "Sending..." before the request leaves, resets the composer, then the real note takes its place', async () => {
+  it('sends the request first, shows "Sending..." in the same step, resets the composer, then the real note takes its place', async () => {
     const original = t.platform.http.send.bind(t.platform.http);
     const httpSend = vi.spyOn(t.platform.http, 'send');
     click(q(page, '.qv-composer-options-button'));
     typeInto(text(), 'first line\nsecond');
     text().style.height = '90px';
     httpSend.mockImplementationOnce((req) => {
-      // The view is there when the request goes out.
-      expect(pendingViews()).toHaveLength(1);
-      expect(timestampOf(pendingViews()[0])).toBe('Sending...');
+      // The request leaves before the view is drawn: drawing lays the page out.
+      expect(pendingViews()).toHaveLength(0);
       return original(req);
     });
     send();
+    // Drawn in the step of the press, before any reply can come.
+    expect(pendingViews()).toHaveLength(1);
+    expect(timestampOf(pendingViews()[0])).toBe('Sending...');
     await settle(t);
     expect(httpSend).toHaveBeenCalledTimes(1);
     httpSend.mockRestore();

@@ -45,7 +45,10 @@ export interface ComposerForSending {
 export class NoteSending {
   constructor(
     private readonly qv: ComposerDeps,
-    private readonly controls: Pick<ComposerControls, 'text_field' | 'reset_after_send' | 'enable_text'>,
+    private readonly controls: Pick<
+      ComposerControls,
+      'text_field' | 'reset_after_send' | 'enable_text' | 'before_send'
+    >,
     private readonly composer: ComposerForSending,
   ) {}
 
@@ -64,7 +67,7 @@ export class NoteSending {
       return;
     }
     field.disabled = true;
-    this.composer.composer_contents_update(null, pageId);
+    this.controls.before_send(pageId);
     const settings = this.composer.extract_composer_settings(pageId);
 
     let handler: NoteSentCallback = (reply, args, sent) => this.composer.composer_reply_handler(reply, args, sent);
@@ -116,10 +119,19 @@ export class NoteSending {
       timer_len: Number(params.timer_len),
     };
     const renderAt = `note_${pending.msg_uid}`;
-    if (this.qv.host.getPage(`conversation-${uid}`)) this.qv.QVNotes.renderPendingNote(uid, pending);
+    // The pending view is drawn once the request has gone out (drawing lays the page out, and the
+    // request need not wait for that), or at once when the note must wait; before any reply.
+    let drawn = false;
+    const drawPending = () => {
+      if (drawn) return;
+      drawn = true;
+      if (this.qv.host.getPage(`conversation-${uid}`)) this.qv.QVNotes.renderPendingNote(uid, pending);
+    };
 
-    const onError = (failure: SendFailure, sent?: Resendable) =>
+    const onError = (failure: SendFailure, sent?: Resendable) => {
+      drawPending();
       this.composer.send_error_handler(failure, sent, { uid, pageId, renderAt });
+    };
     // Until the note has gone out, a Retry starts over from here: the text stays in memory only.
     const again: Resendable = { resend: () => attempt() };
     const send = (key: string) => {
@@ -139,18 +151,27 @@ export class NoteSending {
         client_passthru: this.qv.qv_client.instance_id,
       };
       const args: SendCallbackArgs = { page_id: pageId, renderAt, error: onError };
-      this.qv.QVApi.send('new_message', values, { success: handler, callback_args: args, on_error_callback: onError });
+      const success: NoteSentCallback = (reply, callbackArgs, sent) => {
+        drawPending();
+        handler(reply, callbackArgs, sent);
+      };
+      this.qv.QVApi.send('new_message', values, { success, callback_args: args, on_error_callback: onError });
+      drawPending();
     };
     const attempt = (): void => {
       // The envelope's code comes after the first page; a note sent before it has arrived waits.
       const loading = this.qv.platform.crypto.ready?.();
       if (loading) {
+        drawPending();
         void loading.then(attempt);
         return;
       }
       const key = secret || this.qv.QVConversation.conversation_secret(uid) || '';
       if (key !== '') send(key);
-      else this.fetch_secret(uid, send, (failure) => onError(failure, again));
+      else {
+        drawPending();
+        this.fetch_secret(uid, send, (failure) => onError(failure, again));
+      }
     };
     // The note goes out before the composer is reset: focusing the text lays the page out, and
     // the request need not wait for that.
