@@ -42,9 +42,13 @@ export async function delivery(b: BrowserBench): Promise<Row[]> {
       const list = document.querySelector('#${pageId} .qv-message-list');
       new MutationObserver((records) => {
         const t = performance.timeOrigin + performance.now();
-        for (const rec of records) for (const n of rec.addedNodes)
-          if (n instanceof Element && n.classList.contains('qv-note--received')) window.__recv.push({ id: n.id, t });
-      }).observe(list, { childList: true });
+        // A note comes in the list's last group of notes, or in a new group of its own.
+        for (const rec of records) for (const n of rec.addedNodes) {
+          if (!(n instanceof Element)) continue;
+          const notes = n.classList.contains('qv-note--received') ? [n] : n.querySelectorAll('.qv-note--received');
+          for (const el of notes) window.__recv.push({ id: el.id, t });
+        }
+      }).observe(list, { childList: true, subtree: true });
     })()`);
 
     const text = w.page.locator(`#${pageId} .qv-composer-text`);

@@ -250,7 +250,7 @@ export async function openConversation(page: Page, uid: string, count: number): 
   await page.waitForFunction(
     ([id, n]) => {
       const pg = document.getElementById(`conversation-${id}`);
-      return !!pg && !pg.hidden && pg.querySelectorAll('.qv-message-list > .qv-note').length >= (n as number);
+      return !!pg && !pg.hidden && pg.querySelectorAll('.qv-message-list .qv-note').length >= (n as number);
     },
     [uid, count] as const,
     { timeout: 60_000, polling: 50 },

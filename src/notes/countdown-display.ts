@@ -69,7 +69,8 @@ export class CountdownDisplay {
 
   set_cover_bar_full(uid: string): void {
     const view = this.views.get_view(uid);
-    if (!view) return;
+    // Already full (a refresh that changes nothing): nothing to write.
+    if (!view || view.cover_bar_full) return;
     view.cover_bar_full = true;
     view.sync();
   }

@@ -44,6 +44,9 @@ export type NoteDrawingDeps = Pick<
 >;
 
 export class NoteDrawing {
+  /** Per page: whether what names the other party is hidden (a spotlight note is being read). */
+  private readonly identityHidden = new Map<string, boolean>();
+
   constructor(
     private readonly qv: NoteDrawingDeps,
     private readonly views: NoteViewRegistry,
@@ -82,6 +85,7 @@ export class NoteDrawing {
       open_exp: to_int(R.open_exp),
       message_sender: sender,
       sender_is_identity: senderIsIdentity,
+      identity_hidden: this.identity_hidden(convo_uid),
       show_instructions: instructions,
       display_timestamp: timestamp,
       instruction_line: this.instruction_line(kind),
@@ -131,6 +135,7 @@ export class NoteDrawing {
       open_exp: 0,
       message_sender: 'Me',
       sender_is_identity: false,
+      identity_hidden: false,
       show_instructions: false,
       display_timestamp: SENDING_TEXT,
       instruction_line: '',
@@ -199,34 +204,37 @@ export class NoteDrawing {
   conversation_page_updated(convo_uid: string): void {
     const page = this.views.page(convo_uid);
     if (!page) return;
-    // One walk of the views serves both updates (a big page has a thousand of them).
-    const views = this.views.views_in_page(convo_uid);
     const notice = page.querySelector<HTMLElement>('.qv-no-messages');
-    if (notice) notice.hidden = views.length > 0;
-    this.show_identities(convo_uid, true, views);
+    const empty = !this.views.some_view_of_page(convo_uid);
+    if (notice && notice.hidden === empty) notice.hidden = !empty;
+    this.show_identities(convo_uid, true);
   }
 
   /** Shows or hides what names the other party; never shows it while a spotlight note is read. */
   toggle_identities_display(convo_uid: string, show: boolean): void {
-    this.show_identities(convo_uid, show, this.views.views_in_page(convo_uid));
+    this.show_identities(convo_uid, show);
   }
 
-  private show_identities(convo_uid: string, show: boolean, views: readonly NoteView[]): void {
-    const hide = !show || views.some((v) => v.kind === 'spotlight' && v.displaying);
+  /** Whether what names the other party is hidden on the page now (new views are drawn so). */
+  identity_hidden(convo_uid: string): boolean {
+    return this.identityHidden.get(convo_uid) === true;
+  }
+
+  private show_identities(convo_uid: string, show: boolean): void {
+    const hide = !show || this.views.some_view_of_page(convo_uid, (v) => v.kind === 'spotlight' && v.displaying);
     const page = this.views.page(convo_uid);
-    if (page) {
-      // Written only where it changes: a refresh that changes nothing writes nothing.
-      const visibility = hide ? 'hidden' : '';
-      for (const el of Array.from(page.querySelectorAll<HTMLElement>('.qv-conversation-title, .qv-identity'))) {
-        if (el.style.visibility !== visibility) el.style.visibility = visibility;
-      }
-    }
-    for (const v of views) {
+    // Written only where it changes: a refresh that changes nothing writes nothing.
+    const title = page?.querySelector<HTMLElement>('.qv-conversation-title');
+    const visibility = hide ? 'hidden' : '';
+    if (title && title.style.visibility !== visibility) title.style.visibility = visibility;
+    if (this.identityHidden.get(convo_uid) === hide) return;
+    this.identityHidden.set(convo_uid, hide);
+    this.views.each_view_of_page(convo_uid, (v) => {
       if (v.identity_hidden !== hide) {
         v.identity_hidden = hide;
         v.sync();
       }
-    }
+    });
   }
 
   /** The merge's snapshot: each view's uid and created-at ("" for pending views). */

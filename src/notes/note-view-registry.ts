@@ -1,6 +1,10 @@
 // The note views on the conversation pages, kept by key ("note_" + uid): finding them, building
 // them from their templates, adding them under the duplicate guard, and forgetting them. A view
 // whose page left the document counts as gone.
+//
+// A message list holds its notes in groups of up to NOTE_GROUP_SIZE, in display order: the
+// browser skips a whole group that is off screen (content-visibility), where one note at a time
+// left it tracking thousands of them on every frame of a big conversation.
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { NoteBlockData, NoteTemplateName } from './notes-contracts';
@@ -11,6 +15,14 @@ const TEMPLATES: Record<NoteTemplateName, NoteKind> = {
   spotlight_note: 'spotlight',
   plaintext_note: 'plaintext',
 };
+
+/** Notes per group of a message list. */
+export const NOTE_GROUP_SIZE = 50;
+const GROUP_CLASS = 'qv-note-group';
+
+function isGroup(el: Element | null): el is HTMLElement {
+  return !!el && el.classList.contains(GROUP_CLASS);
+}
 
 export interface NoteViewRegistryDeps {
   readonly platform: Platform;
@@ -26,6 +38,8 @@ export class NoteViewRegistry {
   private readonly appending = new Set<string>();
   /** Message lists whose note events are listened to (once per list). */
   private readonly listened = new WeakSet<HTMLElement>();
+  /** The views registered on each conversation page (any order). */
+  private readonly byPage = new Map<string, Set<NoteView>>();
 
   /**
    * `handlers`: what a view does when touched, attached when it is built; `onForget`: what goes
@@ -79,19 +93,26 @@ export class NoteViewRegistry {
   register(view: NoteView, page_uid: string): void {
     this.views.set(view.dom_id, view);
     this.pageOf.set(view.dom_id, page_uid);
+    let set = this.byPage.get(page_uid);
+    if (!set) this.byPage.set(page_uid, (set = new Set()));
+    set.add(view);
   }
 
   forget(view: NoteView): void {
     this.onForget(view);
     if (this.views.get(view.dom_id) === view) {
+      const page_uid = this.pageOf.get(view.dom_id);
       this.views.delete(view.dom_id);
       this.pageOf.delete(view.dom_id);
+      if (page_uid !== undefined) this.byPage.get(page_uid)?.delete(view);
     }
   }
 
   remove_view(view: NoteView): void {
     this.forget(view);
+    const group = view.element.parentElement;
     view.element.remove();
+    if (isGroup(group) && group.childElementCount === 0) group.remove();
   }
 
   // ---- The pages ------------------------------------------------------------------------------
@@ -111,11 +132,51 @@ export class NoteViewRegistry {
     const list = this.message_list(convo_uid);
     if (!list) return [];
     const out: NoteView[] = [];
-    for (const el of Array.from(list.children)) {
-      const v = el.id ? this.view_by_key(el.id) : undefined;
-      if (v) out.push(v);
+    const take = (el: Element) => {
+      const v = el.id ? this.views.get(el.id) : undefined;
+      if (v && v.element === el) out.push(v);
+    };
+    for (let el = list.firstElementChild; el; el = el.nextElementSibling) {
+      if (isGroup(el)) for (let n = el.firstElementChild; n; n = n.nextElementSibling) take(n);
+      else take(el);
     }
     return out;
+  }
+
+  /**
+   * Whether a view of the page (in the document) passes `test`; the views are tried in no
+   * particular order, which makes it cheap on a page of thousands of notes. Views whose page left
+   * the document are dropped on the way.
+   */
+  some_view_of_page(convo_uid: string, test: (view: NoteView) => boolean = () => true): boolean {
+    const set = this.byPage.get(convo_uid);
+    if (!set) return false;
+    for (const v of set) {
+      if (!v.element.isConnected) this.forget(v);
+      else if (test(v)) return true;
+    }
+    return false;
+  }
+
+  /** Each view of the page (in the document), in no particular order. */
+  each_view_of_page(convo_uid: string, fn: (view: NoteView) => void): void {
+    this.some_view_of_page(convo_uid, (v) => {
+      fn(v);
+      return false;
+    });
+  }
+
+  /** Adds a note element at the end of the list: to the last group while it has room, else in a new one. */
+  private place(list: HTMLElement, element: HTMLElement): void {
+    const last = list.lastElementChild;
+    if (isGroup(last) && last.childElementCount < NOTE_GROUP_SIZE) {
+      last.appendChild(element);
+      return;
+    }
+    const group = list.ownerDocument.createElement('div');
+    group.className = GROUP_CLASS;
+    group.appendChild(element);
+    list.appendChild(group);
   }
 
   // ---- Building and adding --------------------------------------------------------------------
@@ -146,7 +207,7 @@ export class NoteViewRegistry {
       }
       const view = build();
       if (!view) return null;
-      list.appendChild(view.element);
+      this.place(list, view.element);
       this.register(view, convo_uid);
       return view;
     } finally {

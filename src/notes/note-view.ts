@@ -25,6 +25,8 @@ export interface NoteViewInit {
   message_sender: string;
   /** True when the sender line names the other party (hidden with the page title during a spotlight). */
   sender_is_identity: boolean;
+  /** Drawn with the sender line hidden (a spotlight note of the page is being read). */
+  identity_hidden?: boolean;
   show_instructions: boolean;
   display_timestamp: string;
   instruction_line: string;
@@ -226,6 +228,7 @@ export class NoteView {
     this.num_chars = init.num_chars;
     this.display_contents = init.kind === 'pending' ? SENDING_TEXT : LOADING_TEXT;
     this.delete_shown = init.kind !== 'pending';
+    this.identity_hidden = init.identity_hidden === true;
 
     // A copy of the kind's built element: cloning is several times cheaper than building each of
     // its thirteen elements, which counts when a refresh draws a thousand notes.
@@ -361,7 +364,8 @@ export function delegateNoteEvents(list: HTMLElement, viewOf: (element: Element)
   const noteAt = (ev: Event): { view: NoteView; target: Element } | null => {
     const target = ev.target instanceof Element ? ev.target : null;
     const element = target?.closest('.qv-note');
-    if (!target || !element || element.parentElement !== list) return null;
+    const parent = element?.parentElement;
+    if (!target || !element || !parent || (parent !== list && parent.parentElement !== list)) return null;
     const view = viewOf(element);
     return view && view.element === element ? { view, target } : null;
   };

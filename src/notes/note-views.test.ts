@@ -177,6 +177,36 @@ describe('removing a view', () => {
     expect(refreshed).toHaveBeenCalledTimes(3);
   });
 
+  it('the list holds its notes in groups of 50 in display order; an emptied group goes; touches still reach them', async () => {
+    const uids = Array.from({ length: 101 }, (_, i) => `n${i}`);
+    const k = await notesClient({ messages: uids.map((u) => note(u)) });
+    const notes = k.qv.QVNotes;
+    const list = k.host.getPage('conversation-c1')!.querySelector<HTMLElement>('.qv-message-list')!;
+    const groups = () => Array.from(list.children).map((g) => [g.className, g.childElementCount]);
+    expect(groups()).toEqual([
+      ['qv-note-group', 50],
+      ['qv-note-group', 50],
+      ['qv-note-group', 1],
+    ]);
+    expect(notes.views_in_page('c1').map((v) => v.msg_uid)).toEqual(uids);
+    notes.ui_delete_note('c1', 'n100', true);
+    notes.ui_delete_note('c1', 'n3', true);
+    expect(groups()).toEqual([
+      ['qv-note-group', 49],
+      ['qv-note-group', 50],
+    ]);
+    // A new note goes to the end, in a new group as the last one is full.
+    k.render({ msg_uid: 'late' });
+    expect(groups().at(-1)).toEqual(['qv-note-group', 1]);
+    expect(notes.views_in_page('c1').map((v) => v.msg_uid)).toEqual([
+      ...uids.slice(0, 100).filter((u) => u !== 'n3'),
+      'late',
+    ]);
+    const deleting = vi.spyOn(notes, 'delete_note').mockImplementation(() => {});
+    k.view('n60').element.querySelector<HTMLElement>('.qv-note-delete')!.click();
+    expect(deleting).toHaveBeenCalledWith('c1', 'n60');
+  });
+
   it('a view that went with its page counts as gone, and its countdown stops', async () => {
     const k = await notesClient({ messages: [note('a', { state: 'opened', ttl: 30, open_exp: 60 })] });
     await k.tick(400);
