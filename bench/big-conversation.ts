@@ -74,7 +74,7 @@ async function timedRefresh(
       const ind = pg && pg.querySelector('.qv-refresh-indicator');
       if (!ind || state.merged !== undefined) return;
       if (!ind.hidden) state.seenBusy = true;
-      else if (state.seenBusy && pg.querySelectorAll('.qv-message-list > .qv-note').length >= ${count}) {
+      else if (state.seenBusy && pg.querySelectorAll('.qv-message-list .qv-note').length >= ${count}) {
         observer.disconnect();
         state.merged = performance.now();
         untilIdle();
@@ -93,6 +93,32 @@ async function timedRefresh(
     const s = (window as unknown as RefreshWindow).__refresh!;
     return { merged: s.merged! - s.t0, idle: s.idle! - s.t0, longest: s.longest };
   });
+}
+
+async function traced<T>(
+  session: import('playwright-core').CDPSession,
+  name: string,
+  fn: () => Promise<T>,
+): Promise<T> {
+  const dir = process.env.QV_BENCH_TRACE;
+  if (!dir) return fn();
+  const events: unknown[] = [];
+  session.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...e.value));
+  const done = new Promise<void>((r) => session.once('Tracing.tracingComplete', () => r()));
+  await session.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink', 'loading'],
+    },
+  } as never);
+  try {
+    return await fn();
+  } finally {
+    await session.send('Tracing.end');
+    await done;
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(`${dir}/${name}.trace.json`, JSON.stringify({ traceEvents: events }));
+  }
 }
 
 async function toList(page: Page): Promise<void> {
@@ -124,7 +150,9 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
       await session.send('Performance.enable');
 
       const busy0 = await threadTimes(session);
-      const first = await profiled(session, `refresh-first-${count}`, () => timedRefresh(page, conv.uid, count));
+      const first = await traced(session, `refresh-first-${count}`, () =>
+        profiled(session, `refresh-first-${count}`, () => timedRefresh(page, conv.uid, count)),
+      );
       const busyAfter = await threadTimes(session);
       // Work the refresh left for later: the lifetime updates run 400 ms after the merge and take
       // most of a second for 20,000 notes, so the window is 2 s.
@@ -135,8 +163,13 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
         .join(', ');
       await toList(page);
       const busy1 = await taskDuration(session);
-      const second = await profiled(session, `refresh-second-${count}`, () => timedRefresh(page, conv.uid, count));
-      await page.waitForTimeout(SETTLE_MS);
+      const second = await traced(session, `refresh-second-${count}`, () =>
+        profiled(session, `refresh-second-${count}`, async () => {
+          const r = await timedRefresh(page, conv.uid, count);
+          await page.waitForTimeout(SETTLE_MS);
+          return r;
+        }),
+      );
       const secondBusy = (await taskDuration(session)) - busy1;
 
       const fetchAlone: number[] = [];
