@@ -14,6 +14,12 @@ export interface Timers {
   clearInterval(handle: TimerHandle | undefined): void;
   /** Milliseconds since the Unix epoch. */
   now(): number;
+  /**
+   * Runs `fn` in a task of its own as soon as the browser has drawn what is due and handled the
+   * input that waits (without the 4 ms floor of chained zero-delay timeouts). Where absent, a
+   * zero-delay timeout does.
+   */
+  queueTask?(fn: () => void): void;
 }
 
 // ---- HTTP -----------------------------------------------------------------------------------------

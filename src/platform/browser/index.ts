@@ -30,12 +30,31 @@ export function browserSettings(
 }
 
 function windowTimers(win: Window): Timers {
+  // One message channel carries the queued tasks: a message is a task of its own, which the
+  // browser runs after drawing and input, and unlike a chain of timeouts it waits no 4 ms.
+  const Channel = (win as Window & typeof globalThis).MessageChannel;
+  const queued: Array<() => void> = [];
+  let port: MessagePort | undefined;
+  const queueTask = (fn: () => void): void => {
+    if (typeof Channel !== 'function') {
+      win.setTimeout(fn, 0);
+      return;
+    }
+    if (!port) {
+      const channel = new Channel();
+      channel.port1.onmessage = () => queued.shift()?.();
+      port = channel.port2;
+    }
+    queued.push(fn);
+    port.postMessage(null);
+  };
   return {
     setTimeout: (fn, ms) => win.setTimeout(fn, ms) as TimerHandle,
     clearTimeout: (h) => win.clearTimeout(h),
     setInterval: (fn, ms) => win.setInterval(fn, ms) as TimerHandle,
     clearInterval: (h) => win.clearInterval(h),
     now: () => Date.now(),
+    queueTask,
   };
 }
 

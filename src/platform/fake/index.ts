@@ -121,6 +121,8 @@ function globalTimers(): Timers {
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerHandle,
     clearInterval: (h) => globalThis.clearInterval(h as unknown as ReturnType<typeof setInterval>),
     now: () => Date.now(),
+    // A task of its own: a zero-delay timeout, which the tests' timers step like any other.
+    queueTask: (fn) => void globalThis.setTimeout(fn, 0),
   };
 }
 
