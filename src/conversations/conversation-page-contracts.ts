@@ -45,6 +45,9 @@ export interface NotesForConversationPage {
   note_is_received(uid: string): boolean;
   note_state_client(uid: string): string;
   batch_page_updates(convo_uid: string, fn: () => void): void;
+  batch_page_updates_in_slices(convo_uid: string, step: () => boolean, done?: () => void): void;
+  settle_page_work(): void;
+  note_list_walk(convo_uid: string): () => { uid: string; created_at: string; pending: boolean } | null;
   render_note(convo_uid: string, record: NoteRecord, show_instructions?: boolean): void;
   ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void;
   ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void;

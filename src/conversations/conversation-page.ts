@@ -209,6 +209,9 @@ export class QVConversation {
 
   /** The before-change hook: deep links to conversation, settings and invite pages. */
   route_before_change(ev: BeforeChangeEvent): void {
+    // A merge under way (a big refresh runs in slices) ends before the page changes: the change
+    // then meets the page as it would have after a merge done in one go.
+    this.qv.QVNotes.settle_page_work();
     this.init();
     this.invites.route(ev);
   }

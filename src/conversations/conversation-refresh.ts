@@ -2,7 +2,7 @@
 // and the view a link asked for (settings) or the new link's sharing opened after it.
 import { ERROR_CODES } from '../wire';
 import type { AllMessagesReply, NoteRecord } from '../wire';
-import { merge_notes, type ShownNote } from './merge';
+import { NoteMerge, type ShownNote } from './merge';
 import { isSuccess } from './reply-helpers';
 import {
   CONVERSATION_PREFIX,
@@ -37,6 +37,8 @@ export class ConversationRefresh {
   }
 
   refresh_conversation_cb(reply: AllMessagesReply): void {
+    // A merge still under way (a big one runs in slices) ends first: this reply comes after it.
+    this.qv.QVNotes.settle_page_work();
     for (const p of this.records.pages.keys())
       this.records.part(p, '.qv-refresh-indicator')?.setAttribute('hidden', '');
     if (!isSuccess(reply)) {
@@ -68,24 +70,44 @@ export class ConversationRefresh {
     // time): a failed one waits for its Retry, and one on its way is replaced by the note when its
     // reply comes, or just goes if the refresh has drawn the note already. Dropping either would
     // lose what the person wrote, or hide it until the next refresh.
-    const shown = this.page.shown_notes(U).filter((v) => !notes.note_is_pending(v.uid));
-    notes.batch_page_updates(U, () =>
-      merge_notes(S, shown, {
-        remove: (noteUid) => notes.ui_delete_note(U, noteUid, true),
-        draw: (s: NoteRecord) => notes.render_note(U, s, I),
-        update: (s: NoteRecord, v: ShownNote) => {
-          notes.ui_update_note_ttl(U, s.msg_uid, s.open_exp, s.ttl);
-          if (s.state === 'opened') notes.ui_note_opened(s.msg_uid);
-          notes.ui_update_note_timestamp(U, s.msg_uid, v.created_at as number);
-        },
-      }),
-    );
-    p.no_init = false;
-    this.records.mirror(U);
-    if (p.open_at_newest) {
-      p.open_at_newest = false;
-      this.show_newest(U);
-    }
+    //
+    // The merge runs in slices of a few milliseconds (thousands of notes would hold the page for
+    // most of a second): first the snapshot of the shown views, then the merge itself. Whatever
+    // touches the notes meanwhile lets it finish first; a page that goes (deleted, signed out)
+    // ends it, its last steps no longer concerning anything shown.
+    const pageId = CONVERSATION_PREFIX + U;
+    const pageEl = this.qv.host.getPage(pageId);
+    const walk = notes.note_list_walk(U);
+    const shown: ShownNote[] = [];
+    let merge: NoteMerge | undefined;
+    const actions = {
+      remove: (noteUid: string) => notes.ui_delete_note(U, noteUid, true),
+      draw: (s: NoteRecord) => notes.render_note(U, s, I),
+      update: (s: NoteRecord, v: ShownNote) => {
+        notes.ui_update_note_ttl(U, s.msg_uid, s.open_exp, s.ttl);
+        if (s.state === 'opened') notes.ui_note_opened(s.msg_uid);
+        notes.ui_update_note_timestamp(U, s.msg_uid, v.created_at as number);
+      },
+    };
+    const gone = () => this.qv.host.getPage(pageId) !== pageEl;
+    const step = (): boolean => {
+      if (gone()) return false;
+      if (merge) return merge.step();
+      const v = walk();
+      if (v) {
+        if (!v.pending) shown.push(v);
+      } else merge = new NoteMerge(S, shown, actions);
+      return true;
+    };
+    notes.batch_page_updates_in_slices(U, step, () => {
+      if (gone()) return;
+      p.no_init = false;
+      this.records.mirror(U);
+      if (p.open_at_newest) {
+        p.open_at_newest = false;
+        this.show_newest(U);
+      }
+    });
   }
 
   /** A conversation opens as messengers do: at its newest notes, the composer just below them. */

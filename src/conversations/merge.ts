@@ -26,27 +26,44 @@ const time = (v: unknown): number => {
  * V is a snapshot: views drawn or removed here do not change it.
  */
 export function merge_notes(S: readonly NoteRecord[], V: readonly ShownNote[], act: MergeActions): void {
-  let i = 0;
-  let j = 0;
-  while (i < S.length || j < V.length) {
-    const s = S[i];
-    const v = V[j];
-    if (i >= S.length) {
+  const merge = new NoteMerge(S, V, act);
+  while (merge.step());
+}
+
+/** The same merge one case at a time, so that a big one can be spread over several tasks. */
+export class NoteMerge {
+  private i = 0;
+  private j = 0;
+
+  constructor(
+    private readonly S: readonly NoteRecord[],
+    private readonly V: readonly ShownNote[],
+    private readonly act: MergeActions,
+  ) {}
+
+  /** Takes the next case; false when both lists are done. */
+  step(): boolean {
+    const { S, V, act } = this;
+    if (this.i >= S.length && this.j >= V.length) return false;
+    const s = S[this.i];
+    const v = V[this.j];
+    if (this.i >= S.length) {
       act.remove(v.uid);
-      j++;
-    } else if (j >= V.length) {
+      this.j++;
+    } else if (this.j >= V.length) {
       act.draw(s);
-      i++;
+      this.i++;
     } else if (s.msg_uid === v.uid) {
       act.update(s, v);
-      i++;
-      j++;
+      this.i++;
+      this.j++;
     } else if (time(s.created_at) <= time(v.created_at)) {
       act.draw(s);
-      i++;
+      this.i++;
     } else {
       act.remove(v.uid);
-      j++;
+      this.j++;
     }
+    return this.i < S.length || this.j < V.length;
   }
 }

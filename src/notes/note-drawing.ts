@@ -239,10 +239,15 @@ export class NoteDrawing {
 
   /** The merge's snapshot: each view's uid and created-at ("" for pending views). */
   note_list_snapshot(convo_uid: string): Array<{ uid: string; created_at: string }> {
-    return this.views.views_in_page(convo_uid).map((v) => ({
+    return this.views.views_in_page(convo_uid).map((v) => this.shown(v));
+  }
+
+  /** A view as the merge sees it: its uid and created-at ("" for a pending view). */
+  shown(v: NoteView): { uid: string; created_at: string } {
+    return {
       uid: v.msg_uid,
       created_at: v.created_at === null || !Number.isFinite(v.created_at) ? '' : String(v.created_at),
-    }));
+    };
   }
 
   /** Covers every uncovered plaintext note of a page (its page is being left). */

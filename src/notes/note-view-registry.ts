@@ -144,6 +144,33 @@ export class NoteViewRegistry {
   }
 
   /**
+   * A walk over the views in the page's message list in display order: each call gives the next
+   * one, null at the end. The list must not change during the walk.
+   */
+  walk_page(convo_uid: string): () => NoteView | null {
+    let el: Element | null = this.message_list(convo_uid)?.firstElementChild ?? null;
+    let inGroup: Element | null = null;
+    return () => {
+      for (;;) {
+        let candidate: Element | null;
+        if (inGroup) {
+          candidate = inGroup;
+          inGroup = inGroup.nextElementSibling;
+        } else if (el) {
+          candidate = el;
+          el = el.nextElementSibling;
+          if (isGroup(candidate)) {
+            inGroup = candidate.firstElementChild;
+            continue;
+          }
+        } else return null;
+        const v = candidate.id ? this.views.get(candidate.id) : undefined;
+        if (v && v.element === candidate) return v;
+      }
+    };
+  }
+
+  /**
    * Whether a view of the page (in the document) passes `test`; the views are tried in no
    * particular order, which makes it cheap on a page of thousands of notes. Views whose page left
    * the document are dropped on the way.
