@@ -69,12 +69,21 @@ async function timedRefresh(
       };
       setTimeout(probe, 0);
     };
+    // Counted by groups of notes (a few hundred), not by a search of the page on every change: the
+    // count runs after each slice of a merge and must not weigh on what it measures.
+    const notesIn = (pg) => {
+      const list = pg.querySelector('.qv-message-list');
+      let n = 0;
+      for (let el = list && list.firstElementChild; el; el = el.nextElementSibling)
+        n += el.classList.contains('qv-note-group') ? el.childElementCount : el.classList.contains('qv-note') ? 1 : 0;
+      return n;
+    };
     const check = () => {
       const pg = document.getElementById(id);
       const ind = pg && pg.querySelector('.qv-refresh-indicator');
       if (!ind || state.merged !== undefined) return;
       if (!ind.hidden) state.seenBusy = true;
-      else if (state.seenBusy && pg.querySelectorAll('.qv-message-list .qv-note').length >= ${count}) {
+      else if (state.seenBusy && notesIn(pg) >= ${count}) {
         observer.disconnect();
         state.merged = performance.now();
         untilIdle();
