@@ -21,6 +21,21 @@ export default defineConfig({
     sourcemap: true,
     // Every browser the target admits preloads modules itself: no polyfill on the first page.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The realtime connection's code and Socket.IO in one chunk, fetched once the first
+            // status reply asks for the socket; nothing else is drawn into it.
+            {
+              name: 'realtime',
+              test: /node_modules[\\/](socket\.io-client|socket\.io-parser|engine\.io-client|engine\.io-parser|@socket\.io[\\/]component-emitter)[\\/]|src[\\/]realtime[\\/]/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   plugins: [
     appIcons({ sourceDir: 'public/icons' }),

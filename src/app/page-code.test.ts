@@ -2,7 +2,8 @@
 // there, with its work bound, and a chunk that cannot come says so.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, statusOk, USER, type TestClient } from './test-client';
-import type { PageChunks, PageCode } from './page-code';
+import { laterConnection, type LaterConnection, type PageChunks, type PageCode } from './page-code';
+import * as realtime from '../realtime/push-connection';
 import * as noteReading from './note-reading';
 import * as signIn from '../account/sign-in-pages';
 import * as accountMaintenance from '../account/account-pages';
@@ -192,5 +193,81 @@ describe('the display modes before their code has come', () => {
     // Once there, no page waits and nothing is fetched again.
     t.qv.load_later_pages();
     expect([display.fetches(), signInCode.fetches()]).toEqual([1, 1]);
+  });
+});
+
+describe('the realtime connection before its code has come', () => {
+  it("the transport's calls wait, in order, and are handed on once it has come; then they go straight", async () => {
+    const calls: string[] = [];
+    let arrive!: () => void;
+    const code = new Promise<string>((resolve) => (arrive = () => resolve('code')));
+    const built: string[] = [];
+    const connection = laterConnection(
+      { load: () => code },
+      (c): LaterConnection => {
+        built.push(c);
+        return {
+          connect: (token) => void calls.push(`connect ${token}`),
+          disconnect: () => void calls.push('disconnect'),
+          handle_third_party_push_notification: (n) => void calls.push(`native ${String(n.msg_uid)}`),
+        };
+      },
+      () => undefined,
+    );
+    connection.connect('tok-1');
+    connection.handle_third_party_push_notification({ msg_uid: 'm1' });
+    connection.disconnect();
+    connection.connect('tok-2');
+    expect(calls).toEqual([]);
+    arrive();
+    await code;
+    await Promise.resolve();
+    expect(calls).toEqual(['connect tok-1', 'native m1', 'disconnect', 'connect tok-2']);
+    connection.disconnect();
+    expect(calls.at(-1)).toBe('disconnect');
+    expect(built).toEqual(['code']);
+  });
+
+  it('a fetch that fails is tried again after 1 s, then after twice as long, while calls wait', async () => {
+    const retries: number[] = [];
+    const later: Array<() => void> = [];
+    let attempts = 0;
+    const calls: string[] = [];
+    const connection = laterConnection(
+      { load: () => (++attempts < 3 ? Promise.reject(new Error('Failed to fetch')) : Promise.resolve('code')) },
+      () => ({
+        connect: (token) => void calls.push(`connect ${token}`),
+        disconnect: () => undefined,
+        handle_third_party_push_notification: () => undefined,
+      }),
+      (fn, ms) => {
+        retries.push(ms);
+        later.push(fn);
+      },
+    );
+    connection.connect('tok-1');
+    for (let i = 0; i < 2; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      later.shift()!();
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(retries).toEqual([1000, 2000]);
+    expect(attempts).toBe(3);
+    expect(calls).toEqual(['connect tok-1']);
+  });
+
+  it('a whole client connects its socket once the code has come after the first status reply', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const chunk = onItsWay<'realtime'>(realtime);
+    const t = createTestClient({ startHost: true, laterCode: { realtime: chunk.loader } as Partial<PageChunks> });
+    t.ready();
+    await settle(t, 60);
+    answer(t, 'status', statusOk(USER, 'tok'));
+    await settle(t);
+    expect(chunk.fetches()).toBe(1);
+    expect(t.fake.calls.some((c) => c.startsWith('sockets.create'))).toBe(false);
+    chunk.arrive();
+    await settle(t);
+    expect(t.fake.calls.filter((c) => c.startsWith('sockets.create'))).toEqual(['sockets.create https://push.qv.test']);
   });
 });

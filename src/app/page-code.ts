@@ -10,6 +10,7 @@ export interface PageCode {
   contactPages: typeof import('../account/contact-pages');
   noteReading: typeof import('./note-reading');
   signIn: typeof import('../account/sign-in-pages');
+  realtime: typeof import('../realtime/push-connection');
 }
 
 /** A loader of each module's code. */
@@ -23,6 +24,8 @@ export const pageChunks: PageChunks = {
   contactPages: () => import('../account/contact-pages'),
   noteReading: () => import('./note-reading'),
   signIn: () => import('../account/sign-in-pages'),
+  // In the realtime chunk with Socket.IO (vite.config.ts), which its socket needs anyway.
+  realtime: () => import('../realtime/push-connection'),
 };
 
 /** What the composition root asks of any later module: whether it is there, and its code fetched. */
@@ -96,4 +99,55 @@ export function whenIdle(setTimeout: (fn: () => void, ms: number) => unknown, fn
     .requestIdleCallback;
   if (typeof idle === 'function') idle(() => fn(), { timeout: 2000 });
   else setTimeout(fn, 0);
+}
+
+/** The realtime connection's operations, as the transport calls them. */
+export interface LaterConnection {
+  connect(token: string): void;
+  disconnect(): void;
+  handle_third_party_push_notification(notification: Record<string, unknown>): void;
+}
+
+/** Waits before fetching the realtime code again after a failed fetch: 1 s, doubling up to 30 s. */
+const REFETCH_FIRST_MS = 1000;
+const REFETCH_MAX_MS = 30000;
+
+/**
+ * The realtime connection while its code is on its way: the calls wait, in order, and are handed
+ * on once it has come; a fetch that fails is tried again while calls wait.
+ */
+export function laterConnection<C>(
+  code: Pick<LaterModule<C, C>, 'load'>,
+  build: (code: C) => LaterConnection,
+  setTimeout: (fn: () => void, ms: number) => unknown,
+): LaterConnection {
+  let connection: LaterConnection | undefined;
+  const waiting: Array<(c: LaterConnection) => void> = [];
+  let fetching = false;
+  let delay = REFETCH_FIRST_MS;
+  const fetch = (): void => {
+    if (fetching) return;
+    fetching = true;
+    code.load().then(
+      (c) => {
+        connection ??= build(c);
+        for (const call of waiting.splice(0)) call(connection);
+      },
+      () => {
+        fetching = false;
+        setTimeout(fetch, delay);
+        delay = Math.min(delay * 2, REFETCH_MAX_MS);
+      },
+    );
+  };
+  const call = (fn: (c: LaterConnection) => void): void => {
+    if (connection) return fn(connection);
+    waiting.push(fn);
+    fetch();
+  };
+  return {
+    connect: (token) => call((c) => c.connect(token)),
+    disconnect: () => call((c) => c.disconnect()),
+    handle_third_party_push_notification: (n) => call((c) => c.handle_third_party_push_notification(n)),
+  };
 }

@@ -22,13 +22,13 @@ import { QVAccount } from '../account/account';
 import { QVInvite, QVSurvey } from '../account/feedback';
 import { QVUtil } from '../screens/helpers';
 import { ConnectionBar } from '../screens/connection-bar';
-import { PushConnection } from '../realtime/push-connection';
 import { pages as screenPages } from '../screens/pages';
 import { pages as conversationPages, install_conversation_pages } from '../conversations/pages';
 import { install_compose_pages } from '../compose/pages';
 import { pageIdOf } from '../screens/page-address';
 import {
   LaterModule,
+  laterConnection,
   pageChunks,
   standIn,
   whenIdle,
@@ -245,18 +245,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
         refresh_conversation: (uid: string) => qv.QVConversation.refresh_conversation(uid),
         refresh_conversation_list: () => qv.QVConversations.list(),
       },
-      create_realtime_connection: () =>
-        new PushConnection(
-          only(qv, [
-            'platform',
-            'client_log',
-            'qv_client',
-            'QVNotes',
-            'QVConversation',
-            'QVConversations',
-            'QVConnectionBar',
-          ]),
-        ),
+      create_realtime_connection: () => later.realtimeConnection(),
     }),
   );
   qv.qv_client.init();
@@ -521,6 +510,28 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     forceLoginWithMessage: (text: string) => signIn.use((m) => m.forceLoginWithMessage(text), failed),
   };
 
+  // The realtime connection's code, with the socket's: the transport creates the connection after
+  // the first status reply, and its calls wait for the code until it has come.
+  const realtime = new LaterModule(chunks.realtime, (m) => m);
+  const realtimeConnection = () => {
+    const build = (m: PageCode['realtime']) =>
+      new m.PushConnection(
+        only(qv, [
+          'platform',
+          'client_log',
+          'qv_client',
+          'QVNotes',
+          'QVConversation',
+          'QVConversations',
+          'QVConnectionBar',
+        ]),
+      );
+    const atHandNow = realtime.now();
+    return atHandNow
+      ? build(atHandNow)
+      : laterConnection(realtime, build, (fn, ms) => qv.platform.timers.setTimeout(fn, ms));
+  };
+
   /** The later modules whose code a page needs before it can show. */
   const codeFor = (id: string): LaterCode[] => {
     const code: LaterCode[] = [];
@@ -541,6 +552,7 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     if (atHand.contactPages) contactPages.provide(atHand.contactPages);
     if (atHand.noteReading) noteReading.provide(atHand.noteReading);
     if (atHand.signIn) signIn.provide(atHand.signIn);
+    if (atHand.realtime) realtime.provide(atHand.realtime);
   };
   return {
     all: [compose, noteReading, signIn, settings, accountMaintenance, contactPages] as LaterCode[],
@@ -552,6 +564,7 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     contactPagesEntry,
     displayEntries,
     signInEntry,
+    realtimeConnection,
     provide,
     failed,
   };

@@ -33,6 +33,7 @@ import * as accountMaintenance from '../account/account-pages';
 import * as contactPages from '../account/contact-pages';
 import * as noteReading from './note-reading';
 import * as signIn from '../account/sign-in-pages';
+import * as realtime from '../realtime/push-connection';
 
 export interface TestClientOptions extends FakePlatformOptions {
   /** Use this page host instead of the DOM host. */
@@ -121,6 +122,7 @@ export function createTestClient(options: TestClientOptions = {}): TestClient {
     contactPages,
     noteReading,
     signIn,
+    realtime,
   };
   for (const key of Object.keys(options.laterCode ?? {})) delete atHand[key as keyof PageCode];
   const qv = createClient(platform, { host: options.host, root, pageCode: atHand, pageChunks: options.laterCode });
