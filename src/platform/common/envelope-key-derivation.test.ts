@@ -1,6 +1,7 @@
 import sjcl from 'sjcl';
 import { describe, expect, it } from 'vitest';
-import { hmacSha256Hex, pbkdf2Sha256 } from './pbkdf2';
+import { hmacSha256Hex } from './pbkdf2';
+import { pbkdf2Sha256 } from './pbkdf2-key';
 import { envelopeDecrypt, envelopeEncrypt, nativePbkdf2Words, prepareEnvelopeOpen } from './sjcl-crypto';
 
 const bytesOf = (bits: sjcl.BitArray): number[] => {

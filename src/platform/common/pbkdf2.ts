@@ -1,8 +1,6 @@
-// SHA-256 on 32-bit words: PBKDF2-HMAC-SHA256, the key derivation of the contents envelope, and the
-// HMAC that signs requests. For the key derivation: sjcl derives
-// the same key, but its general bit-array code spends about 45 ms on the envelope's 10,000
-// iterations; this keeps the two hash states of the HMAC and hashes each 32-byte step in place,
-// about ten times faster, which is most of the time between pressing a note and reading it.
+// SHA-256 on 32-bit words: the HMAC that signs requests, and the block and padding steps that the
+// key derivation of the contents envelope (./pbkdf2-key.ts, which comes with the envelope's code)
+// runs on.
 
 const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
@@ -14,12 +12,12 @@ const K = new Int32Array([
   0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
   0xc67178f2,
 ]);
-const IV = new Int32Array([
+export const IV = new Int32Array([
   0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
 ]);
 
 /** One SHA-256 block: `w[0..15]` holds the block (w has room for 64 words); `h` is updated in place. */
-function compress(h: Int32Array, w: Int32Array): void {
+export function compress(h: Int32Array, w: Int32Array): void {
   for (let t = 16; t < 64; t++) {
     const x = w[t - 15];
     const y = w[t - 2];
@@ -60,7 +58,7 @@ function compress(h: Int32Array, w: Int32Array): void {
 }
 
 /** Hashes `bytes` on from `state`, which has already taken `prefixBytes` (a multiple of 64). */
-function hashBytes(state: Int32Array, prefixBytes: number, bytes: ArrayLike<number>): Int32Array {
+export function hashBytes(state: Int32Array, prefixBytes: number, bytes: ArrayLike<number>): Int32Array {
   const h = Int32Array.from(state);
   const total = prefixBytes + bytes.length;
   const padded = new Uint8Array(Math.ceil((bytes.length + 9) / 64) * 64);
@@ -82,75 +80,6 @@ function hashBytes(state: Int32Array, prefixBytes: number, bytes: ArrayLike<numb
     compress(h, w);
   }
   return h;
-}
-
-/**
- * The first `words` 32-bit words of PBKDF2-HMAC-SHA256(password, salt, iterations), as signed
- * 32-bit numbers (sjcl's bit-array words). Password and salt are bytes; `words` is at most 8.
- */
-export function pbkdf2Sha256(
-  password: ArrayLike<number>,
-  salt: ArrayLike<number>,
-  iterations: number,
-  words: number,
-): number[] {
-  if (words < 1 || words > 8 || !Number.isInteger(iterations) || iterations < 1) {
-    throw new Error('invalid key derivation parameters');
-  }
-  let key: ArrayLike<number> = password;
-  if (key.length > 64) {
-    const digest = hashBytes(IV, 0, key);
-    const bytes: number[] = [];
-    for (const v of digest) bytes.push((v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff);
-    key = bytes;
-  }
-  const w = new Int32Array(64);
-  const pad = (x: number) => {
-    for (let i = 0; i < 16; i++) {
-      let v = 0;
-      for (let j = 0; j < 4; j++) v = (v << 8) | ((key[i * 4 + j] ?? 0) ^ x);
-      w[i] = v;
-    }
-    const h = Int32Array.from(IV);
-    compress(h, w);
-    return h;
-  };
-  const inner = pad(0x36);
-  const outer = pad(0x5c);
-
-  // U1 = HMAC(salt || INT(1)).
-  const first = new Uint8Array(salt.length + 4);
-  for (let i = 0; i < salt.length; i++) first[i] = salt[i];
-  first[salt.length + 3] = 1;
-  const innerDigest = hashBytes(inner, 64, first);
-  const u = new Int32Array(8);
-  const h = new Int32Array(8);
-  const step = (digest: Int32Array) => {
-    // The outer hash of a 32-byte inner digest: one block after the outer key block.
-    h.set(outer);
-    w.set(digest);
-    w[8] = 0x80000000;
-    for (let i = 9; i < 15; i++) w[i] = 0;
-    w[15] = (64 + 32) * 8;
-    compress(h, w);
-  };
-  step(innerDigest);
-  u.set(h);
-  const acc = Int32Array.from(h);
-  const d = new Int32Array(8);
-  for (let n = 1; n < iterations; n++) {
-    // U(n+1) = HMAC(U(n)): the inner hash of 32 bytes, then the outer.
-    d.set(inner);
-    w.set(u);
-    w[8] = 0x80000000;
-    for (let i = 9; i < 15; i++) w[i] = 0;
-    w[15] = (64 + 32) * 8;
-    compress(d, w);
-    step(d);
-    u.set(h);
-    for (let i = 0; i < 8; i++) acc[i] ^= h[i];
-  }
-  return Array.from(acc.subarray(0, words));
 }
 
 const HEX = '0123456789abcdef';

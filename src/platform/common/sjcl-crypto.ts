@@ -5,7 +5,8 @@
 import sjcl from 'sjcl';
 import type { Crypto } from '../types';
 import { ccmDecrypt } from './native-ccm';
-import { hmacSha256Hex, pbkdf2Sha256 } from './pbkdf2';
+import { hmacSha256Hex } from './pbkdf2';
+import { pbkdf2Sha256 } from './pbkdf2-key';
 
 /** sjcl's default parameters: PBKDF2 10000 iterations, 128-bit key, 64-bit tag, AES-CCM. */
 export function envelopeEncrypt(password: string, plaintext: string): string {
