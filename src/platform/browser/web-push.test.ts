@@ -2,7 +2,7 @@
 // The browser's push facility against stand-ins for the Push API, notifications and the service
 // worker's messages: when it subscribes, with which key, what it reports as the registration id,
 // and what it does with the worker's messages.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createWebPush } from './web-push';
 import type { AppShell } from './app-shell';
 
@@ -74,6 +74,11 @@ function browser(options: {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+// The subscription's code, which the browser fetches when first needed, is at hand here.
+beforeAll(async () => {
+  await import('./web-push-subscription');
+});
 
 describe('the browser push facility', () => {
   it.each<

@@ -7,23 +7,6 @@ import type { ClientSettings, NativePush } from '../types';
 import type { AppShell } from './app-shell';
 import { OPEN_MESSAGE, PUSH_MESSAGE } from './push-messages';
 
-/** Where the service tells its VAPID public key. */
-export const PUSH_KEY_PATH = '/push/key';
-
-function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
-  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}
-
-function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
-  if (!a || a.byteLength !== b.byteLength) return false;
-  const x = new Uint8Array(a);
-  return x.every((v, i) => v === b[i]);
-}
-
 export function createWebPush(win: Window, shell: AppShell, settings: ClientSettings): NativePush {
   const registrations: Array<(id: string) => void> = [];
   const notifications: Array<(payload: Record<string, unknown>) => void> = [];
@@ -50,17 +33,9 @@ export function createWebPush(win: Window, shell: AppShell, settings: ClientSett
     }
   });
 
-  async function serviceKey(senderId: string): Promise<Uint8Array<ArrayBuffer>> {
-    if (senderId) return keyBytes(senderId);
-    const res = await win.fetch(settings.hostname + PUSH_KEY_PATH, { credentials: 'omit' });
-    if (!res.ok) throw new Error(`the service gave no push key (HTTP ${res.status})`);
-    const { public_key } = (await res.json()) as { public_key?: unknown };
-    if (typeof public_key !== 'string' || public_key === '') throw new Error('the service gave no push key');
-    return keyBytes(public_key);
-  }
-
   async function subscribe(senderId: string, ask: boolean): Promise<void> {
     if (!supported || !NotificationApi) return;
+    // Asked within the tap that enables push, before anything else is waited for.
     let permission = NotificationApi.permission;
     if (permission === 'default' && ask) permission = await NotificationApi.requestPermission();
     if (permission === 'denied') {
@@ -70,15 +45,9 @@ export function createWebPush(win: Window, shell: AppShell, settings: ClientSett
     if (permission !== 'granted') return;
     const reg = await shell.ready();
     if (!reg) return;
-    const key = await serviceKey(senderId);
-    let sub = await reg.pushManager.getSubscription();
-    // A subscription made for another key (the service's keys changed) cannot be pushed to.
-    if (sub && !sameBytes(sub.options.applicationServerKey, key)) {
-      await sub.unsubscribe();
-      sub = null;
-    }
-    sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-    registered(JSON.stringify(sub.toJSON()));
+    // The subscription's own work comes when first needed (./web-push-subscription.ts).
+    const { subscription } = await import('./web-push-subscription');
+    registered(await subscription(win, settings, reg, senderId));
   }
 
   async function unsubscribe(): Promise<void> {
