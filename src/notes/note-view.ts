@@ -46,17 +46,50 @@ export interface NoteViewHandlers {
   onRetry(view: NoteView): void;
 }
 
-function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
-function setHidden(el: HTMLElement, hidden: boolean): void {
-  if (el.hidden !== hidden) el.hidden = hidden;
-}
-function setStyle(el: HTMLElement, prop: 'visibility' | 'height', value: string): void {
-  if (el.style[prop] !== value) el.style[prop] = value;
-}
-function setProperty(el: HTMLElement, name: string, value: string): void {
-  if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
+/** The parts of a note element a view writes, found when first written (most views write few). */
+const PARTS = {
+  pointer: '.qv-note-pointer',
+  body: '.qv-note-body',
+  sizer: '.qv-note-sizer',
+  text: '.qv-note-text',
+  overlay: '.qv-spotlight',
+  cover: '.qv-note-cover',
+  coverBar: '.qv-cover-bar',
+  coverLines: '.qv-cover-lines',
+  sender: '.qv-note-sender',
+  timestamp: '.qv-note-timestamp',
+  failure: '.qv-note-failure',
+  retry: '.qv-note-retry',
+  deleteButton: '.qv-note-delete--cover',
+  countdown: '.qv-note-countdown',
+} as const;
+type PartName = keyof typeof PARTS;
+
+/** What a view has written into its element, starting from what the skeleton holds. */
+function skeletonState(kind: NoteKind) {
+  return {
+    glow: false,
+    displaying: false,
+    fading: false,
+    failed: false,
+    reading: false,
+    textHidden: 'true',
+    coverHidden: false,
+    pointerVisibility: '',
+    deleteHidden: kind === 'pending',
+    barHeight: '100%',
+    sender: '',
+    senderVisibility: '',
+    second: '',
+    label: null as string | null,
+    retryHidden: true,
+    failure: '',
+    failureHidden: true,
+    spotX: '600px',
+    spotY: '450px',
+    countdownHidden: true,
+    countdown: '',
+  };
 }
 
 /** The elements of a note of one kind and direction, before any of its fields is written. */
@@ -98,7 +131,12 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
     inner.textContent = '\u00d7';
     inner.setAttribute('aria-label', 'Delete');
   }
-  if (kind === 'spotlight') el('div', 'qv-spotlight', body).setAttribute('aria-hidden', 'true');
+  if (kind === 'spotlight') {
+    const overlay = el('div', 'qv-spotlight', body);
+    overlay.setAttribute('aria-hidden', 'true');
+    overlay.style.setProperty('--qv-spot-x', '600px');
+    overlay.style.setProperty('--qv-spot-y', '450px');
+  }
 
   const cover = el('div', 'qv-note-cover', body);
   el('div', 'qv-cover-bar', cover).style.height = '100%';
@@ -193,19 +231,9 @@ export class NoteView {
   circle_y = 450;
 
   readonly element: HTMLDivElement;
-  readonly body: HTMLDivElement;
-  private readonly textArea: HTMLDivElement;
-  private readonly cover: HTMLDivElement;
-  private readonly coverLines: HTMLDivElement;
-  private readonly coverBar: HTMLDivElement;
-  private readonly senderLine: HTMLDivElement;
-  private readonly timestampLine: HTMLSpanElement;
-  private readonly failureLine: HTMLSpanElement;
-  private readonly retryButton: HTMLButtonElement;
-  private readonly deleteButton: HTMLButtonElement;
-  private readonly pointer: HTMLDivElement;
-  private readonly overlay: HTMLDivElement | null;
-  private readonly countdownElement: HTMLDivElement;
+  private readonly parts: Partial<Record<PartName, HTMLElement>> = {};
+  /** What is in the element now: a sync writes only what differs, and reads nothing back. */
+  private readonly written: ReturnType<typeof skeletonState>;
   private shownText: string | null = null;
   readonly handlers: NoteViewHandlers;
 
@@ -231,29 +259,14 @@ export class NoteView {
     this.identity_hidden = init.identity_hidden === true;
 
     // A copy of the kind's built element: cloning is several times cheaper than building each of
-    // its thirteen elements, which counts when a refresh draws a thousand notes.
+    // its thirteen elements, which counts when a refresh draws a thousand notes. Its parts are
+    // found when first written: a new view writes three or four of them, and each part held
+    // from JS is one more object for the garbage collector to track.
     this.element = noteSkeleton(doc, this.kind, this.direction).cloneNode(true) as HTMLDivElement;
     this.element.id = this.dom_id;
-    // The parts in the skeleton's order (walking siblings is cheaper than live child lists).
-    const next = <T extends Element>(e: Element) => e.nextElementSibling as T;
-    const row = this.element.firstElementChild as HTMLDivElement;
-    this.pointer = row.firstElementChild as HTMLDivElement;
-    this.body = next(this.pointer);
-    this.countdownElement = next(this.body);
-    const sizer = this.body.firstElementChild as HTMLDivElement;
-    sizer.textContent = sizing_text(this.num_newlines, this.num_chars);
-    this.textArea = next(sizer);
-    this.overlay = this.kind === 'spotlight' ? next(this.textArea) : null;
-    this.cover = this.body.lastElementChild as HTMLDivElement;
-    this.coverBar = this.cover.firstElementChild as HTMLDivElement;
-    const lines = next(this.coverBar);
-    this.coverLines = lines as HTMLDivElement;
-    this.deleteButton = next(lines);
-    this.senderLine = lines.firstElementChild as HTMLDivElement;
-    const second = next(this.senderLine);
-    this.timestampLine = second.firstElementChild as HTMLSpanElement;
-    this.failureLine = next(this.timestampLine);
-    this.retryButton = next(this.failureLine);
+    this.written = skeletonState(this.kind);
+    const sizing = sizing_text(this.num_newlines, this.num_chars);
+    if (sizing !== '') this.part('sizer').textContent = sizing;
     // The skeleton holds the text every new view starts with.
     this.shownText = this.display_contents;
 
@@ -268,49 +281,86 @@ export class NoteView {
     return this.kind === 'pending';
   }
 
-  /** Writes every field into the element. */
+  /** The note's body (the box that is covered and read). */
+  get body(): HTMLDivElement {
+    return this.part('body') as HTMLDivElement;
+  }
+
+  private part(name: PartName): HTMLElement {
+    return (this.parts[name] ??= this.element.querySelector<HTMLElement>(PARTS[name])!);
+  }
+
+  /** Writes every field into the element (only what differs from what it holds). */
   sync(): void {
     const root = this.element;
-    const glow = this.direction === 'received' && this.state_client === 'unopened' && !this.displaying;
-    root.classList.toggle('qv-note--glow', glow);
-    root.classList.toggle('qv-note--displaying', this.displaying);
-    root.classList.toggle('qv-note--fading', this.fading);
-    root.classList.toggle('qv-note--failed', this.retry_shown);
+    const w = this.written;
+    const flag = (key: 'glow' | 'displaying' | 'fading' | 'failed' | 'reading', cls: string, on: boolean) => {
+      if (w[key] !== on) root.classList.toggle(cls, (w[key] = on));
+    };
+    const text = (key: 'sender' | 'second' | 'failure' | 'countdown', part: PartName, value: string) => {
+      if (w[key] !== value) this.part(part).textContent = w[key] = value;
+    };
+    const hidden = (
+      key: 'coverHidden' | 'deleteHidden' | 'retryHidden' | 'failureHidden' | 'countdownHidden',
+      part: PartName,
+      value: boolean,
+    ) => {
+      if (w[key] !== value) this.part(part).hidden = w[key] = value;
+    };
+    const style = (
+      key: 'pointerVisibility' | 'senderVisibility' | 'barHeight',
+      part: PartName,
+      prop: 'visibility' | 'height',
+      value: string,
+    ) => {
+      if (w[key] !== value) this.part(part).style[prop] = w[key] = value;
+    };
+
+    flag(
+      'glow',
+      'qv-note--glow',
+      this.direction === 'received' && this.state_client === 'unopened' && !this.displaying,
+    );
+    flag('displaying', 'qv-note--displaying', this.displaying);
+    flag('fading', 'qv-note--fading', this.fading);
+    flag('failed', 'qv-note--failed', this.retry_shown);
 
     if (this.shownText !== this.display_contents) this.writeText(this.display_contents);
     // Read, with its text in: the covered height's cap no longer applies.
     const reading = this.displaying && this.shownText !== LOADING_TEXT;
-    root.classList.toggle('qv-note--reading', reading);
+    flag('reading', 'qv-note--reading', reading);
     const hideText = reading ? 'false' : 'true';
-    if (this.textArea.getAttribute('aria-hidden') !== hideText) this.textArea.setAttribute('aria-hidden', hideText);
+    if (w.textHidden !== hideText) this.part('text').setAttribute('aria-hidden', (w.textHidden = hideText));
 
     // Only what changed is written: a countdown syncs every second, and rewriting unchanged text
     // and styles would make the browser lay the note out again each time.
-    setHidden(this.cover, !this.cover_shown);
-    setStyle(this.pointer, 'visibility', this.pointer_shown ? '' : 'hidden');
-    setHidden(this.deleteButton, !this.delete_shown);
-    setStyle(this.coverBar, 'height', this.cover_bar_full ? '100%' : '0px');
+    hidden('coverHidden', 'cover', !this.cover_shown);
+    style('pointerVisibility', 'pointer', 'visibility', this.pointer_shown ? '' : 'hidden');
+    hidden('deleteHidden', 'deleteButton', !this.delete_shown);
+    style('barHeight', 'coverBar', 'height', this.cover_bar_full ? '100%' : '0px');
 
-    setText(this.senderLine, this.message_sender);
-    setStyle(this.senderLine, 'visibility', this.identity_hidden && this.sender_is_identity ? 'hidden' : '');
+    text('sender', 'sender', this.message_sender);
+    style('senderVisibility', 'sender', 'visibility', this.identity_hidden && this.sender_is_identity ? 'hidden' : '');
     const second = this.show_instructions ? this.instruction_line : this.display_timestamp;
-    setText(this.timestampLine, second);
+    text('second', 'timestamp', second);
     if (!this.is_pending) {
       const how = this.kind === 'spotlight' ? 'Hold Space or Enter to read' : 'Press Enter to read';
       const label = `${this.message_sender}, ${second}. ${how}`;
-      if (this.coverLines.getAttribute('aria-label') !== label) this.coverLines.setAttribute('aria-label', label);
+      if (w.label !== label) this.part('coverLines').setAttribute('aria-label', (w.label = label));
     }
     const failed = this.is_pending && this.retry_shown && !this.show_instructions;
-    setHidden(this.retryButton, !failed);
-    setText(this.failureLine, failed ? this.failure_reason : '');
-    setHidden(this.failureLine, !failed || this.failure_reason === '');
+    hidden('retryHidden', 'retry', !failed);
+    text('failure', 'failure', failed ? this.failure_reason : '');
+    hidden('failureHidden', 'failure', !failed || this.failure_reason === '');
 
-    if (this.overlay) {
-      setProperty(this.overlay, '--qv-spot-x', `${this.circle_x}px`);
-      setProperty(this.overlay, '--qv-spot-y', `${this.circle_y}px`);
+    if (this.kind === 'spotlight') {
+      const x = `${this.circle_x}px`;
+      const y = `${this.circle_y}px`;
+      if (w.spotX !== x) this.part('overlay').style.setProperty('--qv-spot-x', (w.spotX = x));
+      if (w.spotY !== y) this.part('overlay').style.setProperty('--qv-spot-y', (w.spotY = y));
     }
-    setHidden(this.countdownElement, !this.countdown_shown);
-    setText(this.countdownElement, this.countdown_shown ? this.countdown : '');
+    hidden('countdownHidden', 'countdown', !this.countdown_shown);
+    text('countdown', 'countdown', this.countdown_shown ? this.countdown : '');
   }
 
   set_countdown(remaining: number): void {
@@ -330,11 +380,11 @@ export class NoteView {
   }
   /** Keyboard focus on the covered note (after a display by the keyboard ends). */
   focus_cover(): void {
-    if (this.cover_shown && !this.is_pending) this.coverLines.focus({ preventScroll: true });
+    if (this.cover_shown && !this.is_pending) this.part('coverLines').focus({ preventScroll: true });
   }
   /** Keyboard focus on the uncovered text (a plaintext note opened with the keyboard). */
   focus_text(): void {
-    this.textArea.focus({ preventScroll: true });
+    this.part('text').focus({ preventScroll: true });
   }
   set_retry_shown(shown: boolean): void {
     this.retry_shown = shown;
@@ -342,12 +392,13 @@ export class NoteView {
   }
 
   private writeText(text: string): void {
-    const doc = this.textArea.ownerDocument;
-    this.textArea.replaceChildren();
+    const area = this.part('text');
+    const doc = area.ownerDocument;
+    area.replaceChildren();
     // Each line break of the display text is a <br>; the text itself only ever as text nodes.
     text.split('\n').forEach((line, i) => {
-      if (i > 0) this.textArea.appendChild(doc.createElement('br'));
-      if (line) this.textArea.appendChild(doc.createTextNode(line));
+      if (i > 0) area.appendChild(doc.createElement('br'));
+      if (line) area.appendChild(doc.createTextNode(line));
     });
     this.shownText = text;
   }
