@@ -132,7 +132,16 @@ async function traced<T>(
 
 async function toList(page: Page): Promise<void> {
   await page.evaluate(() => (location.hash = '#conversation_list'));
-  await page.locator('#conversation_list:not([hidden]) .qv-conversation-item').first().waitFor();
+  // Looked for by the page itself: a locator's search walks every element of the document from
+  // the driver's own script world, leaving the page's garbage collector a wrapper for each of the
+  // thousands of notes' elements to drop, which then lands in whatever task comes next.
+  await page.waitForFunction(
+    () => !!document.querySelector('#conversation_list:not([hidden]) .qv-conversation-item'),
+    null,
+    {
+      polling: 20,
+    },
+  );
   await page.waitForLoadState('networkidle');
 }
 
