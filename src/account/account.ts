@@ -63,7 +63,7 @@ export class QVAccount {
     this.signIn.forceLoginWithMessage(text);
   }
 
-  clearSignedInState(): void {
-    this.signIn.clearSignedInState();
+  clearSignedInState(username?: string): void {
+    this.signIn.clearSignedInState(username);
   }
 }

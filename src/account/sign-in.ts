@@ -6,6 +6,7 @@ import type { QVApi } from '../core/api';
 import { el } from './dom';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
+import type { QVUnsentNotes } from '../core/unsent-note-store';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVContacts } from './contacts';
@@ -16,12 +17,14 @@ export interface AccountSignInDeps {
   readonly host: PageHost;
   readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'logoutDevice' | 'signArgs'>;
-  readonly QVAccountSession: Pick<QVAccountSession, 'log_out_session'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'log_out_session' | 'get_username'>;
   /** The account module these pages are part of. */
-  readonly QVAccount: { clearSignedInState(): void };
+  readonly QVAccount: { clearSignedInState(username?: string): void };
   readonly QVContacts: Pick<QVContacts, 'clearContactRows'>;
   /** The conversation records, emptied at sign-out. */
   readonly QVConversations: { clear(): void };
+  /** The notes kept on the device for their Retry: the person's leave with them. */
+  readonly QVUnsentNotes: Pick<QVUnsentNotes, 'forget_user'>;
 }
 
 export class AccountSignIn {
@@ -38,9 +41,10 @@ export class AccountSignIn {
     const success = (reply: Reply<'logout'>): void => {
       this.qv.host.hidePageLoading();
       if (reply.status === 'success') {
+        const username = this.qv.QVAccountSession.get_username();
         this.qv.QVAccountSession.log_out_session();
         this.qv.QVClientDevice.logoutDevice();
-        this.qv.QVAccount.clearSignedInState();
+        this.qv.QVAccount.clearSignedInState(username);
       } else {
         this.qv.platform.alerts.alert('logout error');
       }
@@ -53,8 +57,12 @@ export class AccountSignIn {
     this.pages.forceLoginWithMessage(text);
   }
 
-  /** Removes everything shown for a signed-in user. */
-  clearSignedInState(): void {
+  /**
+   * Removes everything shown for a signed-in user, and what the device keeps of theirs; `username`
+   * when they are no longer signed in (sign-out), otherwise the one signed in (account deletion).
+   */
+  clearSignedInState(username = this.qv.QVAccountSession.get_username()): void {
+    this.qv.QVUnsentNotes.forget_user(username);
     const host = this.qv.host;
     host.setMark('user', false);
     host.setMark('guest', false);

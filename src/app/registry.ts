@@ -9,6 +9,7 @@ import type { QVApi } from '../core/api';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
 import type { QVPendingEvents } from '../core/pending-open-store';
+import type { QVUnsentNotes } from '../core/unsent-note-store';
 import type { QVNotes } from '../notes/notes';
 import type { Timer } from '../notes/expiry-timer';
 import type { QVPlaintextMethods, QVSpotlightMethods } from '../notes/display-modes';
@@ -46,6 +47,8 @@ export interface Registry {
   /** Created at device ready; undefined before. */
   qv_timer: Timer | undefined;
   QVPendingEvents: QVPendingEvents;
+  /** Notes not acknowledged yet, kept on the device for their Retry. */
+  QVUnsentNotes: QVUnsentNotes;
   QVAccount: QVAccount;
   QVAccountSession: QVAccountSession;
   QVComposer: QVComposer;

@@ -12,6 +12,7 @@ import { QVApi } from '../core/api';
 import { QVClientDevice } from '../core/device';
 import { QVAccountSession } from '../core/login-gate';
 import { QVPendingEvents } from '../core/pending-open-store';
+import { QVUnsentNotes } from '../core/unsent-note-store';
 import { QVNotes } from '../notes/notes';
 import { Timer } from '../notes/expiry-timer';
 import { QVConversations } from '../conversations/conversation-list';
@@ -179,6 +180,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
         'QVContacts',
         'QVConversations',
         'QVUserFeedback',
+        'QVUnsentNotes',
       ],
       { account_maintenance: later.accountMaintenanceEntry, sign_in_pages: later.signInEntry },
     ),
@@ -195,6 +197,8 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
       contact_list: { loadContacts: () => qv.QVContacts.loadContacts() },
     }),
   );
+  // Nothing is read from it at start: a conversation page reads its own notes once drawn.
+  qv.QVUnsentNotes = new QVUnsentNotes(only(qv, ['platform', 'QVAccountSession']));
 
   // 4.
   qv.QVComposer = later.composeEntries.QVComposer;
@@ -219,6 +223,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
       'QVClientDevice',
       'QVAccountSession',
       'QVPendingEvents',
+      'QVUnsentNotes',
       'QVAccount',
       'QVConversation',
       'QVConversations',
@@ -364,6 +369,7 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
           'QVConversation',
           'QVConversations',
           'QVCreateConversation',
+          'QVUnsentNotes',
         ]),
       );
       qv.QVCreateChat = new m.QVCreateChat(only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVContacts']));
@@ -381,12 +387,16 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
   );
   const composer = (fn: (m: Registry) => void): void => compose.use(() => fn(qv), failed);
   const composeEntries = {
-    QVComposer: standIn<Registry['QVComposer'], 'has_composer' | 'resize_composer' | 'setup' | 'retryNote'>({
+    QVComposer: standIn<
+      Registry['QVComposer'],
+      'has_composer' | 'resize_composer' | 'setup' | 'retryNote' | 'restore_unsent'
+    >({
       // No page has a composer before its code has come.
       has_composer: () => false,
       resize_composer: () => undefined,
       setup: (pageId) => composer((m) => m.QVComposer.setup(pageId)),
       retryNote: (view) => composer((m) => m.QVComposer.retryNote(view)),
+      restore_unsent: (uid) => composer((m) => m.QVComposer.restore_unsent(uid)),
     }),
     QVCreateChat: standIn<Registry['QVCreateChat'], 'init' | 'startChatWithContact' | 'displayingPage'>({
       init: (pageId) => void startChatHooked.add(pageId),

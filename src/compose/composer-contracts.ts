@@ -10,6 +10,7 @@ import type {
   TransportFailure,
 } from '../core/transport';
 import type { QVClientDevice } from '../core/device';
+import type { QVUnsentNotes } from '../core/unsent-note-store';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 
@@ -51,12 +52,16 @@ export interface NoteViewForComposer {
 /** What the composer uses of the note views: the pending view, the real note in its place. */
 export interface NotesForComposer {
   encrypt_contents(secret: string | null | undefined, text: string): string;
-  renderPendingNote(convo_uid: string, params: PendingNoteRecord): unknown;
+  /** `sent_at`: a note drawn again goes before the page's notes from after that second. */
+  renderPendingNote(convo_uid: string, params: PendingNoteRecord, sent_at?: number): unknown;
   /** `reason`: why, in a few words a person understands. */
   renderPendingNoteFailure(pending: NoteViewForComposer | string, failed_request: unknown, reason?: string): void;
   note_present(uid: string): boolean;
   render_note(convo_uid: string, record: NoteRecord & { renderAt?: string }): void;
   get_view(uid: string): NoteViewForComposer | undefined;
+  note_send_failed(uid: string): boolean;
+  note_list_walk(convo_uid: string): () => { uid: string; pending: boolean } | null;
+  ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void;
 }
 
 /** The composer's collaborators, wired by the composition root. */
@@ -77,10 +82,13 @@ export interface ComposerDeps {
   /** The conversation records: the other party (a phone number is told of a note by text message), a fetched secret kept. */
   readonly QVConversations: {
     store_conversation_info(record: ConversationRecord): void;
+    my_member_uid_for(uid: string): string;
     otherPartyForConversation(
       uid: string,
     ): { contact_type: string | undefined; contact_val: string | undefined; url: string | undefined } | undefined;
   };
+  /** The notes not acknowledged yet, kept on the device across a reload. */
+  readonly QVUnsentNotes: Pick<QVUnsentNotes, 'keep' | 'keep_now' | 'settled' | 'read' | 'on_disk'>;
   /** The New Note page, told when its first note did not get through. */
   readonly QVCreateConversation: { firstNoteFailed(): void };
 }

@@ -13,6 +13,7 @@ import type {
 } from './composer-contracts';
 import { ComposerControls } from './composer-controls';
 import { NoteSending } from './note-sending';
+import { UnsentNotes } from './unsent-notes';
 import {
   note_default_timer_length,
   note_display_parameters,
@@ -43,10 +44,15 @@ export type {
 export class QVComposer {
   private readonly controls: ComposerControls;
   private readonly sending: NoteSending;
+  private readonly unsent: UnsentNotes;
 
   constructor(protected readonly qv: ComposerDeps) {
     this.controls = new ComposerControls(qv, this);
-    this.sending = new NoteSending(qv, this.controls, this);
+    this.unsent = new UnsentNotes(qv, {
+      deliver: (...args) => this.sending.deliver(...args),
+      reply_handler_for: (uid, pageId) => this.sending.reply_handler_for(uid, pageId),
+    });
+    this.sending = new NoteSending(qv, this.controls, this, this.unsent);
   }
 
   // ---- Building -------------------------------------------------------------------------------
@@ -169,6 +175,14 @@ export class QVComposer {
   /** Retry of a failed view: the request it kept goes out again unchanged. */
   retryNote(view: NoteViewForComposer | null | undefined): void {
     this.sending.retryNote(view);
+  }
+
+  /**
+   * After a refresh of a conversation page: its notes kept on the device that have not reached
+   * the service come back as failed notes with Retry, and those sent or deleted in another tab go.
+   */
+  restore_unsent(uid: string): void {
+    this.unsent.restore(uid);
   }
 
   /** "pending_" + the time in milliseconds + a random whole number below 99999. */

@@ -14,6 +14,7 @@ import type {
   SendFailure,
 } from './composer-contracts';
 import type { ComposerControls } from './composer-controls';
+import type { KeptNote, UnsentNotes } from './unsent-notes';
 import { is_placeholder, type ComposerSettings, type NoteDisplayParameters } from './note-parameters';
 
 export const SENDING_TEXT = 'Sending...';
@@ -50,6 +51,7 @@ export class NoteSending {
       'text_field' | 'reset_after_send' | 'enable_text' | 'before_send'
     >,
     private readonly composer: ComposerForSending,
+    private readonly unsent: Pick<UnsentNotes, 'kept'>,
   ) {}
 
   /** The Send button of a conversation page. */
@@ -70,6 +72,17 @@ export class NoteSending {
     this.controls.before_send(pageId);
     const settings = this.composer.extract_composer_settings(pageId);
 
+    const handler = this.reply_handler_for(uid, pageId);
+    this.composer.post_new_note(uid, text, settings, handler, pageId);
+    field.blur();
+    this.composer.composer_text_lose_focus(field);
+  }
+
+  /**
+   * The reply handler of a note sent from a conversation page: the composer's, after the text
+   * message to a phone number when the other party is one.
+   */
+  reply_handler_for(uid: string, pageId: string): NoteSentCallback {
     let handler: NoteSentCallback = (reply, args, sent) => this.composer.composer_reply_handler(reply, args, sent);
     const other = this.qv.QVConversations.otherPartyForConversation(uid);
     if (other && other.contact_type === 'phone') {
@@ -91,9 +104,7 @@ export class NoteSending {
         );
       };
     }
-    this.composer.post_new_note(uid, text, settings, handler, pageId);
-    field.blur();
-    this.composer.composer_text_lose_focus(field);
+    return handler;
   }
 
   /**
@@ -150,13 +161,8 @@ export class NoteSending {
         num_chars: params.num_chars,
         client_passthru: this.qv.qv_client.instance_id,
       };
-      const args: SendCallbackArgs = { page_id: pageId, renderAt, error: onError };
-      const success: NoteSentCallback = (reply, callbackArgs, sent) => {
-        drawPending();
-        handler(reply, callbackArgs, sent);
-      };
-      this.qv.QVApi.send('new_message', values, { success, callback_args: args, on_error_callback: onError });
-      drawPending();
+      const kept = this.unsent.kept(pending.msg_uid, uid, pageId, values);
+      this.deliver(uid, values, pageId, renderAt, handler, drawPending, kept);
     };
     const attempt = (): void => {
       // The envelope's code comes after the first page; a note sent before it has arrived waits.
@@ -178,6 +184,34 @@ export class NoteSending {
     attempt();
 
     this.controls.reset_after_send(pageId);
+  }
+
+  /**
+   * Sends a note's sealed fields: the reply goes to `handler`, a refusal or a failure to the send
+   * error handler; the kept copy on the device (if any) hears of both. `drawn` draws the pending view.
+   */
+  deliver(
+    uid: string,
+    values: ActionValues<'new_message'>,
+    pageId: string,
+    renderAt: string,
+    handler: NoteSentCallback,
+    drawn: () => void,
+    kept: KeptNote | undefined,
+  ): void {
+    const onError = (failure: SendFailure, sent?: Resendable) => {
+      drawn();
+      kept?.failed(failure);
+      this.composer.send_error_handler(failure, kept && sent ? kept.retry_of(sent) : sent, { uid, pageId, renderAt });
+    };
+    const args: SendCallbackArgs = { page_id: pageId, renderAt, error: onError };
+    const success: NoteSentCallback = (reply, callbackArgs, sent) => {
+      kept?.replied(reply);
+      drawn();
+      handler(reply, callbackArgs, sent);
+    };
+    this.qv.QVApi.send('new_message', values, { success, callback_args: args, on_error_callback: onError });
+    drawn();
   }
 
   /**

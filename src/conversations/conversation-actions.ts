@@ -38,6 +38,7 @@ export class ConversationActions {
   }
 
   on_conversation_deleted(uid: string): void {
+    this.qv.QVUnsentNotes.conversation_gone(uid);
     const host = this.qv.host;
     const active = host.activePageId();
     const pageId = this.page.conversation_dom_id(uid);

@@ -2,6 +2,7 @@
 // QVConversation itself, shared by QVConversation and its parts.
 import type { AllMessagesReply, ConversationRecord, NoteRecord } from '../wire';
 import type { QVPendingEvents } from '../core/pending-open-store';
+import type { QVUnsentNotes } from '../core/unsent-note-store';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
 import type { QVUtil } from '../screens/helpers';
@@ -67,6 +68,8 @@ export interface ConversationPageDeps extends InvitePagesDeps {
     'user_is_logged_in' | 'guest_is_logged_in' | 'guestStat' | 'log_in_session' | 'log_out_session'
   >;
   readonly QVPendingEvents: Pick<QVPendingEvents, 'flushPending'>;
+  /** The notes kept on the device for their Retry: a conversation that is gone takes its own. */
+  readonly QVUnsentNotes: Pick<QVUnsentNotes, 'conversation_gone'>;
   readonly QVConversations: Pick<
     QVConversations,
     'init' | 'list' | 'store_conversation_info' | 'conversation_list_item_data' | 'secret_key_for' | 'my_member_uid_for'
@@ -77,8 +80,8 @@ export interface ConversationPageDeps extends InvitePagesDeps {
     remove_page(uid: string): void;
   };
   readonly QVNotes: NotesForConversationPage;
-  /** The composer of a conversation page. */
-  readonly QVComposer: { setup(pageId: string): void };
+  /** The composer of a conversation page, and its notes kept on the device, drawn after each refresh. */
+  readonly QVComposer: { setup(pageId: string): void; restore_unsent(uid: string): void };
 }
 
 /** The steps of QVConversation that its parts take (through it, in the order they run). */

@@ -103,6 +103,7 @@ export class ConversationRefresh {
       if (gone()) return;
       p.no_init = false;
       this.records.mirror(U);
+      this.qv.QVComposer.restore_unsent(U);
       if (p.open_at_newest) {
         p.open_at_newest = false;
         this.show_newest(U);

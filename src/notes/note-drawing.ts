@@ -23,7 +23,7 @@ const FADE_MS = 500;
 export interface NotesForDrawing {
   display_timestamp_for_created_at(created_at: string | number): string;
   render_block(name: string, data: NoteBlockData): NoteView | null;
-  safely_append(convo_uid: string, dom_id: string, build: () => NoteView | null): NoteView | null;
+  safely_append(convo_uid: string, dom_id: string, build: () => NoteView | null, before?: NoteView): NoteView | null;
   start_note_display(ev: CoverPress | null, uid: string): void;
   set_encrypted_contents(uid: string, envelope: string | null | undefined): void;
   conversation_page_updated(convo_uid: string): void;
@@ -124,7 +124,7 @@ export class NoteDrawing {
     this.qv.QVConversations.refresh_list_if_open();
   }
 
-  renderPendingNote(convo_uid: string, params: NoteDisplayParameters): NoteView | null {
+  renderPendingNote(convo_uid: string, params: NoteDisplayParameters, sent_at?: number): NoteView | null {
     const data: NoteBlockData = {
       msg_uid: params.msg_uid,
       conversation_uid: '',
@@ -142,12 +142,25 @@ export class NoteDrawing {
       num_newlines: to_int(params.num_newlines) || 0,
       num_chars: to_int(params.num_chars) || 0,
     };
-    const view = this.notes.safely_append(convo_uid, this.views.key(params.msg_uid), () =>
-      this.notes.render_block('pending_note', data),
+    const before = sent_at === undefined ? undefined : this.first_note_after(convo_uid, sent_at);
+    const view = this.notes.safely_append(
+      convo_uid,
+      this.views.key(params.msg_uid),
+      () => this.notes.render_block('pending_note', data),
+      before,
     );
     this.notes.conversation_page_updated(convo_uid);
     this.qv.QVConversations.refresh_list_if_open();
     return view;
+  }
+
+  /** The page's first note from the service created after `sent_at` (seconds), if any. */
+  private first_note_after(convo_uid: string, sent_at: number): NoteView | undefined {
+    const walk = this.views.walk_page(convo_uid);
+    for (let v = walk(); v; v = walk()) {
+      if (!v.is_pending && v.created_at !== null && v.created_at > sent_at) return v;
+    }
+    return undefined;
   }
 
   renderPendingNoteFailure(pending: NoteView | string, failed_request: unknown, reason = ''): void {
@@ -311,7 +324,9 @@ export class NoteDrawing {
   /** The delete control: a pending note just goes; another asks to delete the note. */
   on_delete_control(view: NoteView): void {
     if (view.kind === 'pending') {
-      // A pending note is only local: removing it sends nothing.
+      // A pending note is only local: removing it sends nothing (a copy kept on the device for
+      // its Retry goes too).
+      (view.failed_request as { discard?: () => void } | undefined)?.discard?.();
       const page_uid = this.views.page_of(view) ?? '';
       this.views.remove_view(view);
       this.notes.conversation_page_updated(page_uid);

@@ -193,8 +193,17 @@ export class NoteViewRegistry {
     });
   }
 
-  /** Adds a note element at the end of the list: to the last group while it has room, else in a new one. */
-  private place(list: HTMLElement, element: HTMLElement): void {
+  /**
+   * Adds a note element at the end of the list: to the last group while it has room, else in a
+   * new one; or just before the element of a view of the list (in its group, which may then hold
+   * one more than the others).
+   */
+  private place(list: HTMLElement, element: HTMLElement, before?: NoteView): void {
+    const parent = before?.element.parentElement;
+    if (before && parent && (parent === list || parent.parentElement === list)) {
+      before.element.before(element);
+      return;
+    }
     const last = list.lastElementChild;
     if (isGroup(last) && last.childElementCount < NOTE_GROUP_SIZE) {
       last.appendChild(element);
@@ -221,8 +230,11 @@ export class NoteViewRegistry {
     return view;
   }
 
-  /** Adds a view at the end of a page's message list unless its key is present or being added. */
-  safely_append(convo_uid: string, dom_id: string, build: () => NoteView | null): NoteView | null {
+  /**
+   * Adds a view at the end of a page's message list (or before `before`) unless its key is
+   * present or being added.
+   */
+  safely_append(convo_uid: string, dom_id: string, build: () => NoteView | null, before?: NoteView): NoteView | null {
     if (this.appending.has(dom_id) || this.view_by_key(dom_id)) return null;
     this.appending.add(dom_id);
     try {
@@ -234,7 +246,7 @@ export class NoteViewRegistry {
       }
       const view = build();
       if (!view) return null;
-      this.place(list, view.element);
+      this.place(list, view.element, before);
       this.register(view, convo_uid);
       return view;
     } finally {

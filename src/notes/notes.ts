@@ -162,9 +162,10 @@ export class QVNotes {
     this.batches.settle();
   }
 
-  renderPendingNote(convo_uid: string, params: NoteDisplayParameters): NoteView | null {
+  /** `sent_at` (seconds): the view goes before the page's notes from after then, not at the end. */
+  renderPendingNote(convo_uid: string, params: NoteDisplayParameters, sent_at?: number): NoteView | null {
     this.batches.settle();
-    return this.drawing.renderPendingNote(convo_uid, params);
+    return this.drawing.renderPendingNote(convo_uid, params, sent_at);
   }
 
   renderPendingNoteFailure(pending: NoteView | string, failed_request: unknown, reason?: string): void {
@@ -178,8 +179,8 @@ export class QVNotes {
   }
 
   /** Adds a view at the end of a page's message list unless its key is present or being added. */
-  safely_append(convo_uid: string, dom_id: string, build: () => NoteView | null): NoteView | null {
-    return this.views.safely_append(convo_uid, dom_id, build);
+  safely_append(convo_uid: string, dom_id: string, build: () => NoteView | null, before?: NoteView): NoteView | null {
+    return this.views.safely_append(convo_uid, dom_id, build, before);
   }
 
   // ---- Removing views ---------------------------------------------------------------------------

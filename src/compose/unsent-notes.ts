@@ -1,0 +1,146 @@
+// The notes of a conversation page that have not reached the service, kept on the device (the
+// sealed request only, see core/unsent-note-store): kept as they leave, let go once the service
+// has them or refuses them for good, and drawn again as failed notes with Retry on the page after a
+// reload or a restart, in their place among the notes.
+import type { NewMessageReply } from '../wire';
+import { ERROR_CODES } from '../wire';
+import type { UnsentNote, UnsentRequest } from '../core/unsent-note-store';
+import type { ComposerDeps, NoteSentCallback, Resendable, SendFailure } from './composer-contracts';
+
+/** A failed view's request when the note is kept on the device: its delete button lets it go. */
+export type KeptResendable = Resendable & { readonly local_id: string; discard(): void };
+
+/** What the keeping of one note hears of its sending. */
+export interface KeptNote {
+  replied(reply: NewMessageReply): void;
+  failed(failure: SendFailure): void;
+  /** The failed view's Retry for a request the transport keeps. */
+  retry_of(sent: Resendable): KeptResendable;
+}
+
+/** What the unsent notes call on the sending (through `QVComposer`, whose steps they are). */
+export interface SendingForUnsent {
+  deliver(
+    uid: string,
+    values: UnsentRequest,
+    pageId: string,
+    renderAt: string,
+    handler: NoteSentCallback,
+    drawn: () => void,
+    kept: KeptNote | undefined,
+  ): void;
+  reply_handler_for(uid: string, pageId: string): NoteSentCallback;
+}
+
+/** Said beside Retry of a note drawn again from the device. */
+export const NOT_SENT_OFFLINE = 'No connection.';
+export const NOT_SENT_ONLINE = 'No reply from Quiverly.';
+
+export class UnsentNotes {
+  constructor(
+    private readonly qv: ComposerDeps,
+    private readonly sending: SendingForUnsent,
+  ) {}
+
+  /** Keeps a note leaving from its conversation page (the New Note page keeps its own text). */
+  kept(local_id: string, uid: string, pageId: string, values: UnsentRequest): KeptNote | undefined {
+    if (pageId !== `conversation-${uid}`) return undefined;
+    const store = this.qv.QVUnsentNotes;
+    store.keep({
+      local_id,
+      conversation_uid: uid,
+      member_uid: this.qv.QVConversations.my_member_uid_for(uid) || '',
+      request: values,
+      sent_at: Math.floor(this.qv.platform.timers.now() / 1000),
+    });
+    return this.keeping(local_id);
+  }
+
+  private keeping(local_id: string): KeptNote {
+    const store = this.qv.QVUnsentNotes;
+    return {
+      replied: (reply) => {
+        if (reply && reply.status === 'success') store.settled(local_id);
+      },
+      failed: (failure) => {
+        // Its conversation is gone: no Retry can mend that (the conversation's own end forgets
+        // its notes too). Anything else may pass on a Retry.
+        if (failure && !('ok' in failure) && failure.error === ERROR_CODES.convoNotFound) store.settled(local_id);
+        else store.keep_now(local_id);
+      },
+      retry_of: (sent) => ({ resend: () => sent.resend(), local_id, discard: () => store.settled(local_id) }),
+    };
+  }
+
+  /**
+   * Draws the page's kept notes that are not on it as failed notes, and takes away the failed
+   * notes of the page that another tab has since sent or deleted. Runs after each refresh of the
+   * page, so the notes from the service are there to place them among.
+   */
+  restore(uid: string): void {
+    const pageId = `conversation-${uid}`;
+    const page = this.qv.host.getPage(pageId);
+    if (!page) return;
+    const store = this.qv.QVUnsentNotes;
+    const known = new Set(this.failed_kept_views(uid).filter((id) => store.on_disk(id)));
+    store.read(uid, (notes, complete) => {
+      if (this.qv.host.getPage(pageId) !== page) return;
+      const notesApi = this.qv.QVNotes;
+      const here = new Set(notes.map((n) => n.local_id));
+      if (complete) {
+        for (const id of known)
+          if (!here.has(id) && notesApi.note_send_failed(id)) notesApi.ui_delete_note(uid, id, true);
+      }
+      const mine = this.qv.QVConversations.my_member_uid_for(uid);
+      for (const note of notes) {
+        // Sent by this person as another member (a conversation left and joined again): not this one's.
+        if (note.member_uid && mine && note.member_uid !== mine) continue;
+        if (notesApi.note_present(note.local_id)) continue;
+        this.draw(uid, pageId, note);
+      }
+    });
+  }
+
+  private draw(uid: string, pageId: string, note: UnsentNote): void {
+    const notesApi = this.qv.QVNotes;
+    const r = note.request;
+    const view = notesApi.renderPendingNote(
+      uid,
+      {
+        msg_uid: note.local_id,
+        num_newlines: Number(r.num_newlines) || 0,
+        num_chars: Number(r.num_chars) || 0,
+        display_mode: String(r.display_mode ?? ''),
+        timer_len: Number(r.timer_len) || 0,
+      },
+      note.sent_at,
+    );
+    const shown = notesApi.get_view(note.local_id);
+    if (!view || !shown) return;
+    const renderAt = `note_${note.local_id}`;
+    const kept = this.keeping(note.local_id);
+    const again: KeptResendable = {
+      local_id: note.local_id,
+      // The identical request: the service gives back the note a first try may have stored.
+      resend: () =>
+        this.sending.deliver(uid, r, pageId, renderAt, this.sending.reply_handler_for(uid, pageId), () => {}, kept),
+      discard: () => this.qv.QVUnsentNotes.settled(note.local_id),
+    };
+    shown.show_delete_control(true);
+    const online = this.qv.platform.network.isOnline();
+    notesApi.renderPendingNoteFailure(shown, again, online ? NOT_SENT_ONLINE : NOT_SENT_OFFLINE);
+  }
+
+  /** The local ids of the page's failed notes that are kept on the device. */
+  private failed_kept_views(uid: string): string[] {
+    const notesApi = this.qv.QVNotes;
+    const out: string[] = [];
+    const walk = notesApi.note_list_walk(uid);
+    for (let v = walk(); v; v = walk()) {
+      if (!v.pending) continue;
+      const request = notesApi.get_view(v.uid)?.failed_request as Partial<KeptResendable> | undefined;
+      if (request && typeof request.local_id === 'string' && notesApi.note_send_failed(v.uid)) out.push(v.uid);
+    }
+    return out;
+  }
+}
