@@ -24,7 +24,7 @@ const COUNT_ALL = 'SELECT COUNT(*) AS n FROM unsent_notes';
 /**
  * Local storage key of the marker "rows may exist", as for the pending openings: "none" once a
  * read found the table empty, a stamp from just before a row is written. While it says "none",
- * nothing opens the database (nor loads the SQL engine).
+ * (or is missing: no row was ever written) nothing opens the database, nor loads the SQL engine.
  */
 export const UNSENT_MARKER = 'qv_unsent_notes';
 const NONE = 'none';
@@ -223,7 +223,8 @@ export class QVUnsentNotes {
   }
 
   private rows_may_exist(): boolean {
-    return this.qv.platform.storage.getItem(UNSENT_MARKER) !== NONE;
+    const marker = this.qv.platform.storage.getItem(UNSENT_MARKER);
+    return marker !== null && marker !== NONE;
   }
 
   private database(): SqlDatabase {
