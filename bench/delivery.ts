@@ -1,6 +1,8 @@
 // Delivery: from the writer's Send to the covered note on the reader's screen, over 100 notes,
 // with page timestamps on one clock (both pages on this machine: timeOrigin + now). Reference: the
 // same path at its least, HTTP in and socket out between two pages through a minimal server.
+import type { IncomingMessage } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { Server } from 'socket.io';
@@ -10,6 +12,9 @@ import { cdp, chat, log, newUser, profiled, quantile, round, signedInPage, type 
 const NOTES = 100;
 const WARMUP = 5;
 const ROUND_TRIPS = 100;
+
+/** Now on the pages' clock (both pages and this process: timeOrigin + now on one machine). */
+const wall = () => performance.timeOrigin + performance.now();
 
 interface DeliveryWindow {
   __sent: number[];
@@ -51,11 +56,31 @@ export async function delivery(b: BrowserBench): Promise<Row[]> {
       }).observe(list, { childList: true, subtree: true });
     })()`);
 
+    // The service (in this process) marks when each note's request reached it and when its event
+    // went out, so that the note can say where the time goes.
+    const arrivals: number[] = [];
+    const emits: number[] = [];
+    const onRequest = (req: IncomingMessage) => {
+      if (req.method === 'POST' && req.url?.includes('/msg.php')) arrivals.push(wall());
+    };
+    b.service.app.server.on('request', onRequest);
+    const realtime = b.service.realtime;
+    const toSessions = realtime.toSessions.bind(realtime);
+    // An own property over the class's method for the run (deleted after).
+    realtime.toSessions = ((...args: Parameters<typeof toSessions>) => {
+      if (args[1] === 'note') emits.push(wall());
+      toSessions(...args);
+    }) as typeof toSessions;
     const text = w.page.locator(`#${pageId} .qv-composer-text`);
     const send = w.page.locator(`#${pageId} .qv-composer-send`);
     const ws = await cdp(w.page);
     const rs = await cdp(r.page);
-    await profiled(ws, 'delivery-writer', () => profiled(rs, 'delivery-reader', () => sendAll()));
+    try {
+      await profiled(ws, 'delivery-writer', () => profiled(rs, 'delivery-reader', () => sendAll()));
+    } finally {
+      b.service.app.server.off('request', onRequest);
+      delete (realtime as Partial<typeof realtime>).toSessions;
+    }
     async function sendAll() {
       for (let i = 0; i < WARMUP + NOTES; i++) {
         await text.fill(`Delivery note number ${i}.`);
@@ -85,8 +110,17 @@ export async function delivery(b: BrowserBench): Promise<Row[]> {
       return s === undefined ? NaN : s - t;
     });
     const toRequest = quantile(leave.slice(WARMUP).filter(Number.isFinite), 0.5);
+    // Each note's event (one note at a time), the last request to reach the service before it,
+    // and the request's start on the writer's page.
+    const phase = (f: (i: number) => number) =>
+      round(quantile(Array.from({ length: NOTES }, (_, k) => f(WARMUP + k)).filter(Number.isFinite), 0.5), 2);
+    const arrivalOf = (i: number) => arrivals.filter((t) => t <= emits[i]).pop() ?? NaN;
+    const startOf = (i: number) => starts.find((x) => x >= sent[i]) ?? NaN;
+    const toService = phase((i) => arrivalOf(i) - startOf(i));
+    const inService = phase((i) => emits[i] - arrivalOf(i));
+    const toReader = phase((i) => recv[i].t - emits[i]);
 
-    const peer = await httpInSocketOut(b);
+    const { times: peer, phases: peerPhases } = await httpInSocketOut(b);
     const p50 = quantile(times, 0.5);
     const p95 = quantile(times, 0.95);
     const ref = quantile(peer, 0.5);
@@ -100,7 +134,10 @@ export async function delivery(b: BrowserBench): Promise<Row[]> {
         ratio: p50 / ref,
         goal: '<= 2x reference',
         met: p50 <= 2 * ref,
-        note: `of which press to request start p50 ${round(toRequest, 1)} ms (encrypting, drawing the pending note)`,
+        note:
+          `p50 of its parts: press to request start ${round(toRequest, 1)} ms (encrypting the note); ` +
+          `to the service ${toService} ms (reference ${peerPhases.toServer}); in the service to the event ${inService} ms (reference ${peerPhases.inServer}); ` +
+          `the event to the note in the reader's list ${toReader} ms (reference: to page B's socket handler ${peerPhases.toPage})`,
       },
       {
         figure: 'Delivery: Send to covered note on the reader, p95',
@@ -123,7 +160,9 @@ export async function delivery(b: BrowserBench): Promise<Row[]> {
  * socket.io on its HTTP server), which emits it to page B's socket; B's clock and A's are one
  * (timeOrigin + now on one machine). The least a delivery through a service can take.
  */
-async function httpInSocketOut(b: BrowserBench): Promise<number[]> {
+async function httpInSocketOut(
+  b: BrowserBench,
+): Promise<{ times: number[]; phases: { toServer: number; inServer: number; toPage: number } }> {
   const app = Fastify();
   await app.register(fastifyFormbody);
   const io = new Server(app.server, { serveClient: true });
@@ -134,8 +173,14 @@ async function httpInSocketOut(b: BrowserBench): Promise<number[]> {
         '<!doctype html><meta charset="utf-8"><title>relay</title><script src="/socket.io/socket.io.min.js"></script>',
       ),
   );
+  const arrived: number[] = [];
+  const emitted: number[] = [];
+  app.server.on('request', (req: IncomingMessage) => {
+    if (req.url === '/send') arrived.push(wall());
+  });
   app.post('/send', (req, reply) => {
     const body = req.body as Record<string, string>;
+    emitted.push(wall());
     io.to('readers').emit('note', { k: Number(body.k), text: body.text });
     return reply.send({ status: 'success' });
   });
@@ -155,6 +200,7 @@ async function httpInSocketOut(b: BrowserBench): Promise<number[]> {
       window.__s.on('connect', resolve);
     })`);
     const out: number[] = [];
+    const parts: number[][] = [];
     for (let k = 0; k < ROUND_TRIPS + 20; k++) {
       const sentAt: number = await a.evaluate(`(() => {
         const t = performance.timeOrigin + performance.now();
@@ -169,9 +215,20 @@ async function httpInSocketOut(b: BrowserBench): Promise<number[]> {
         (n) => (window as unknown as { __got: Map<number, number> }).__got.get(n)!,
         k,
       );
-      if (k >= 20) out.push(gotAt - sentAt);
+      if (k >= 20) {
+        out.push(gotAt - sentAt);
+        parts.push([arrived[k] - sentAt, emitted[k] - arrived[k], gotAt - emitted[k]]);
+      }
     }
-    return out;
+    const part = (j: number) =>
+      round(
+        quantile(
+          parts.map((p) => p[j]),
+          0.5,
+        ),
+        2,
+      );
+    return { times: out, phases: { toServer: part(0), inServer: part(1), toPage: part(2) } };
   } finally {
     await contextA.close();
     await contextB.close();
