@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startTestService } from '../testing/harness';
+import { appCsp } from './headers';
 
 type Svc = Awaited<ReturnType<typeof startTestService>>;
 let dist: string;
@@ -85,6 +88,23 @@ describe('security headers', () => {
     expect(directives['object-src']).toEqual(["'none'"]);
     expect(directives['base-uri']).toEqual(["'none'"]);
     expect(csp).not.toMatch(/'unsafe-inline'|'unsafe-eval'/);
+  });
+
+  it('the app policy is the very text helmet writes for it, on every reply, for the public address', async () => {
+    for (const s of [svc, https]) {
+      let helmetText = '';
+      const res = { setHeader: (_name: string, value: string) => (helmetText = value) };
+      fastifyHelmet.contentSecurityPolicy({ useDefaults: false, directives: appCsp(s.settings) })(
+        {} as IncomingMessage,
+        res as unknown as ServerResponse,
+        () => undefined,
+      );
+      expect(helmetText).toContain(`connect-src 'self' ${new URL(s.settings.publicUrl).origin}`);
+      // The service's own pages and the socket's replies carry policies of their own.
+      const appReplies = REPLIES.filter(([, url]) => !/^\/(about|reset-password|socket\.io)/.test(url));
+      for (const [, url, init] of appReplies)
+        expect((await get(s, url, init)).headers.get('content-security-policy'), url).toBe(helmetText);
+    }
   });
 
   it('HSTS on every reply when the public URL is https', async () => {

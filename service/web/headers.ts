@@ -36,11 +36,27 @@ export function appCsp(settings: Settings): Record<string, Array<string | (() =>
   };
 }
 
+/** A policy's header text, written as helmet writes it: "name value value;name value". */
+export function policyText(directives: Record<string, Array<string | (() => string)>>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values.map((v) => (typeof v === 'function' ? v() : v))].join(' '))
+    .join(';');
+}
+
 export async function registerHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const https = () => settings.publicUrl.startsWith('https:');
+  // The app's policy is written once per public address (it names the socket's host, known once
+  // the service listens), not at every request as the helmet plugin would; first, where the plugin
+  // would put it. The plugin writes the other headers.
+  let policy = { for: '', text: '' };
+  app.addHook('onRequest', async (_request, reply) => {
+    if (policy.for !== settings.publicUrl || policy.text === '')
+      policy = { for: settings.publicUrl, text: policyText(appCsp(settings)) };
+    reply.raw.setHeader('Content-Security-Policy', policy.text);
+  });
   await app.register(fastifyHelmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: appCsp(settings) },
+    contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     noSniff: true,
