@@ -250,7 +250,23 @@ export function install_screen_pages(qv: ScreenDeps): void {
   host.on('page-init', '*', (ev) => fill_web_links(qv, ev.page));
   for (const id of BUTTON_BAR_PAGES) host.on('before-show', id, () => render_button_bar(qv, id));
   host.on('show', 'home', (ev) => fitHome(qv, ev.page));
-  host.on('show', '*', (ev) => focus_on_arrival(qv.platform.document, ev.page));
+  // The first page of a start takes the focus in its first frame rather than at once: placing
+  // the focus lays the document out, which then waits for what the page is still drawing (the
+  // list on its way) instead of being done twice, the second time late.
+  let firstShown = true;
+  host.on('show', '*', (ev) => {
+    const doc = qv.platform.document;
+    const win = doc.defaultView;
+    if (firstShown && win && typeof win.requestAnimationFrame === 'function') {
+      firstShown = false;
+      win.requestAnimationFrame(() => {
+        if (host.activePage() === ev.page) focus_on_arrival(doc, ev.page);
+      });
+      return;
+    }
+    firstShown = false;
+    focus_on_arrival(doc, ev.page);
+  });
   enterSubmits(qv.platform.document);
 
   fill_web_links(qv, qv.platform.document);

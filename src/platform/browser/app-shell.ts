@@ -70,9 +70,14 @@ export function startAppShell(win: Window): AppShell {
         .then(watch)
         .then(resolve, () => resolve(null));
     };
-    // After the first page is up, so the worker's downloads do not compete with it.
-    if (doc.readyState === 'complete') register();
-    else win.addEventListener('load', register, { once: true });
+    // After the first page is up and drawn (idle time after the load, within a second), so that
+    // neither the registration nor the worker's downloads compete with the start.
+    const later = (): void => {
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(register, { timeout: 1000 });
+      else win.setTimeout(register, 0);
+    };
+    if (doc.readyState === 'complete') later();
+    else win.addEventListener('load', later, { once: true });
   });
   return { ready: () => registration };
 }

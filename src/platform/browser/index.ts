@@ -157,6 +157,14 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
   onWindowLoaded(() => timers.setTimeout(() => whenIdle(win, timers, () => timeZone.refresh()), ZONE_REFRESH_MS));
   // The SQLite engine's loader likewise comes just after the first page (see ./sql.ts).
   const afterFirstPage = (fn: () => void) => onWindowLoaded(() => timers.setTimeout(fn, 0));
+  // The window's size, read now and again at each resize (this listener comes before the app's).
+  // Reading it lays the document out: read at every page change, it would lay each new page out at
+  // once, and again in its frame once the page has drawn what it was waiting for.
+  const windowSize = { width: win.innerWidth, height: win.innerHeight };
+  win.addEventListener('resize', () => {
+    windowSize.width = win.innerWidth;
+    windowSize.height = win.innerHeight;
+  });
   // The service worker that lets the installed app start offline.
   const shell = startAppShell(win);
   const resolved = browserSettings(settings, win.location.origin);
@@ -253,8 +261,8 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
     crypto: browserCrypto((fn) => onWindowLoaded(() => whenIdle(win, timers, fn))),
     sockets: createSocketIoSockets(),
     window: {
-      width: () => win.innerWidth,
-      height: () => win.innerHeight,
+      width: () => windowSize.width,
+      height: () => windowSize.height,
       onResize: (fn) => listen(win, 'resize', fn),
     },
     debugLog: { log: (text) => console.debug(text) },
