@@ -34,10 +34,13 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
     const session = await context.newCDPSession(page);
     await session.send('Network.enable');
     await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as ProbeWindow).__qvFrame !== undefined, null, {
-      timeout: 20_000,
-    });
+    // Nothing of the harness runs in the page until the frame is there: waiting for the load event
+    // and then polling from inside the page would set up Playwright's own script world (some 10 ms
+    // of the page's main thread) in the midst of a start whose content comes after its load event,
+    // and only after a page whose content comes sooner had finished.
+    const framed = page.waitForEvent('console', { predicate: (m) => m.text() === 'qv-frame', timeout: 20_000 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await framed;
     const t = await page.evaluate(() => {
       const w = window as unknown as ProbeWindow;
       return { ready: w.__qvReady!, frame: w.__qvFrame! };

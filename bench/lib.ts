@@ -268,8 +268,9 @@ export interface ProbeWindow {
 
 /**
  * Init script: notes when `count` elements match `selector` (or, with no selector, when the load
- * event has run) and the frame after. Runs in the page before any of its scripts. Kept as text:
- * functions compiled for Node carry helpers that do not exist in the page.
+ * event has run) and the frame after, and says so on the console ("qv-frame"), which a bench can
+ * wait for without running anything of its own in the page. Runs in the page before any of its
+ * scripts. Kept as text: functions compiled for Node carry helpers that do not exist in the page.
  */
 export function readyProbe(arg: { selector: string | null; count: number }): { content: string } {
   return {
@@ -278,7 +279,10 @@ export function readyProbe(arg: { selector: string | null; count: number }): { c
   const done = () => {
     if (window.__qvReady !== undefined) return;
     window.__qvReady = performance.now();
-    requestAnimationFrame(() => (window.__qvFrame = performance.now()));
+    requestAnimationFrame(() => {
+      window.__qvFrame = performance.now();
+      console.debug('qv-frame');
+    });
   };
   if (!arg.selector) { addEventListener('load', done); return; }
   const observer = new MutationObserver(() => {
