@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, ICON_TARGETS } from './tools/app-icons';
 import { precompress } from './tools/precompress';
@@ -11,6 +11,38 @@ const pngIcon = (file: string, purpose: 'any' | 'maskable') => ({
   purpose,
 });
 
+/**
+ * The page's first chunk (src/app/first.ts: the start's first requests) comes in a script of its own at
+ * the top of the page, run as soon as it has arrived (async: before the stylesheet and the rest of
+ * the client), with what it imports preloaded beside it.
+ */
+function firstChunkFirst(): Plugin {
+  return {
+    name: 'qv-first-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {});
+        const first = chunks.find((c) => c.type === 'chunk' && c.isEntry && c.name === 'first');
+        if (!first || first.type !== 'chunk') return [];
+        return [
+          ...first.imports.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + file },
+            injectTo: 'head' as const,
+          })),
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: '/' + first.fileName },
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 // The client bundle. `npm start` serves dist/ from the service on one origin.
 export default defineConfig({
   root: '.',
@@ -22,6 +54,7 @@ export default defineConfig({
     // Every browser the target admits preloads modules itself: no polyfill on the first page.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      input: { index: 'index.html', first: 'src/app/first.ts' },
       output: {
         codeSplitting: {
           groups: [
@@ -38,6 +71,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    firstChunkFirst(),
     appIcons({ sourceDir: 'public/icons' }),
     // The web app manifest and the service worker, whose precache list Workbox writes from the build.
     VitePWA({

@@ -13,6 +13,7 @@ import { QVClientDevice } from '../core/device';
 import { QVAccountSession } from '../core/login-gate';
 import { QVPendingEvents } from '../core/pending-open-store';
 import { QVUnsentNotes } from '../core/unsent-note-store';
+import { addressShowsList, LIST_CONVERSATIONS_FIELDS, type FirstRequests } from '../core/first-requests';
 import { QVNotes } from '../notes/notes';
 import { Timer } from '../notes/expiry-timer';
 import { QVConversations } from '../conversations/conversation-list';
@@ -55,6 +56,8 @@ export interface ClientOptions {
   pageCode?: Partial<PageCode>;
   /** Loaders of the code not at hand, instead of the chunks (tests of code on its way). */
   pageChunks?: Partial<PageChunks>;
+  /** The start's first requests, sent before the client was built (the browser's first chunk). */
+  firstRequests?: FirstRequests;
 }
 
 function appRoot(doc: Document, given?: HTMLElement): HTMLElement {
@@ -250,6 +253,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
         refresh_conversation: (uid: string) => qv.QVConversation.refresh_conversation(uid),
         refresh_conversation_list: () => qv.QVConversations.list(),
       },
+      first_requests: options.firstRequests,
       create_realtime_connection: () => later.realtimeConnection(),
     }),
   );
@@ -673,12 +677,7 @@ function onDeviceReady(qv: Registry, root: HTMLElement): void {
   }
 }
 
-/** The fields the conversation list asks its list with. */
-const LIST_CONVERSATIONS_FIELDS = { conversation: true } as const;
-
 /** Whether this start shows the conversation list first: a device last known signed in, at no other page's address. */
 function startsOnList(qv: Registry): boolean {
-  if (!qv.QVAccountSession.was_signed_in()) return false;
-  const id = pageIdOf(qv.platform.document.location?.hash ?? '');
-  return id === '' || id === 'conversation_list';
+  return qv.QVAccountSession.was_signed_in() && addressShowsList(qv.platform.document.location?.hash ?? '');
 }

@@ -1,10 +1,11 @@
 import type { DeviceDetails, Platform } from '../platform/types';
 import { raiseUncaught } from '../platform/common/uncaught';
 import type { PageHost } from '../screens/page-host';
-import { DEVICE_HEADERS, isJsonObject } from '../wire';
+import { isJsonObject } from '../wire';
 import type { DeviceCredentials } from '../wire';
 import type { QVVersion } from './versions';
 import { get_timestamp } from '../screens/helpers';
+import { deviceHeaders, NOT_SIGNED, PUSH_REG_ID_KEY, PUSH_VERSION_KEY, storedPushId } from './first-requests';
 
 /** What the device adapter uses of the transport: the realtime connection across pause and resume. */
 export interface TransportForDevice {
@@ -42,27 +43,11 @@ export type SignableFields = Record<string, unknown>;
 
 export const DEVICE_TOKEN_KEY = 'device_token';
 export const DEVICE_SECRET_KEY = 'device_secret';
-export const PUSH_REG_ID_KEY = 'device_push_reg_id';
-export const PUSH_VERSION_KEY = 'device_push_version';
+export { PUSH_REG_ID_KEY, PUSH_VERSION_KEY };
 
 // Addresses the external browser may be asked to open. Anything else (javascript:, data:, file:)
 // would run or read outside the app's control.
 const EXTERNAL_SCHEMES = /^(https?:|mailto:|tel:|sms:)/i;
-
-/**
- * Device details as a header value: HTTP headers carry printable ASCII only, and fetch refuses the
- * whole request otherwise (a model name with "™" would cut the device off the service). Anything
- * else, line breaks included, goes percent-encoded.
- */
-function headerValue(v: unknown): string {
-  return String(v ?? '').replace(/[^\x20-\x7E]/gu, (c) => {
-    try {
-      return encodeURIComponent(c);
-    } catch {
-      return '%EF%BF%BD'; // a lone surrogate
-    }
-  });
-}
 
 /**
  * The answers that do not depend on the phone: the address-book cache and the phone-number
@@ -189,11 +174,7 @@ export class QVClientDevice extends QVClientDeviceBase {
   preProcessRequestHeaders(request: OutgoingHeaders): void {
     // The first `status` leaves before device ready; it carries the details the platform already knows.
     const d = this.device_details ?? this.safeDetails();
-    request.headers[DEVICE_HEADERS.clientBuild] = this.qv.QVVersion.build_version();
-    request.headers[DEVICE_HEADERS.deviceClass] = 'app';
-    request.headers[DEVICE_HEADERS.deviceModel] = headerValue(d.model);
-    request.headers[DEVICE_HEADERS.deviceOs] = headerValue(d.platform);
-    request.headers[DEVICE_HEADERS.deviceOsVersion] = headerValue(d.version);
+    Object.assign(request.headers, deviceHeaders(d, this.qv.QVVersion.build_version()));
   }
 
   private safeDetails(): DeviceDetails {
@@ -214,8 +195,7 @@ export class QVClientDevice extends QVClientDeviceBase {
   }
 
   devicePushRegistrationId(): string {
-    const id = this.deviceIsRegisteredForPush();
-    return id ? id : '';
+    return storedPushId(this.qv.platform.storage, this.qv.QVVersion.push_version());
   }
 
   // ---- Device credentials --------------------------------------------------------------------
@@ -335,7 +315,7 @@ export class QVClientDevice extends QVClientDeviceBase {
     r.timestamp = timestamp;
     r.signature = this.device_secret
       ? this.qv.platform.crypto.hmacSha256Hex(this.device_secret, timestamp)
-      : 'NOT_LOGGED_IN';
+      : NOT_SIGNED;
     return r as T & { device_token: string; timestamp: string; signature: string };
   }
 

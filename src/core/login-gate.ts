@@ -2,6 +2,7 @@ import type { Platform } from '../platform/types';
 import type { AccessClass, PageHost } from '../screens/page-host';
 import type { RequestData, SessionRecord } from '../wire';
 import { actionRequest, type ApiRequest, type CallbackArgs, type SuccessCallback } from './transport';
+import { SIGNED_IN_HINT } from './first-requests';
 
 /** What the gate uses of the transport: sending a request it lets through, and the client session. */
 export interface TransportForGate {
@@ -42,8 +43,6 @@ export const PLEASE_SIGN_IN = 'Please sign in. ';
 const GUEST_COOKIE = 'qvguest';
 const BACK_COOKIE = 'quiverly_back';
 const GUEST_COOKIE_DAYS = 30;
-/** Local storage key of the signed-in hint (see `was_signed_in`). */
-const SIGNED_IN_HINT = 'qv_signed_in';
 
 /** Who is using the client, the gate for signed-in requests, and the page access check. */
 export class QVAccountSession {

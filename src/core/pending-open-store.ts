@@ -1,5 +1,6 @@
 import type { Platform, SqlDatabase, SqlTransaction } from '../platform/types';
 import { get_timestamp } from '../screens/helpers';
+import { NO_PENDING_OPENINGS, PENDING_MARKER } from './first-requests';
 
 export const PENDING_DB = {
   name: 'QUIVERLYDB',
@@ -27,8 +28,8 @@ const OPEN = 'open';
  * table empty, any other value (a stamp) from just before a row is written. Missing (a first run,
  * or rows written before the marker existed) counts as "may exist".
  */
-export const PENDING_MARKER = 'qv_pending_opens';
-const NONE = 'none';
+export { PENDING_MARKER };
+const NONE = NO_PENDING_OPENINGS;
 
 interface PendingOpen {
   conversation_uid: string;

@@ -30,6 +30,14 @@ import type {
   StatusReply,
 } from '../wire';
 import type { QVVersion } from './versions';
+import {
+  DEFAULT_TIMEOUT_MS,
+  httpRequestOf,
+  requestUrl,
+  sentAheadKey,
+  STATUS_TIMEOUT_MS,
+  type FirstRequests,
+} from './first-requests';
 
 /** What the transport uses of the device adapter: the base URL, the request headers, the session wait. */
 export interface DeviceForTransport {
@@ -79,6 +87,8 @@ export interface TransportDeps {
   readonly page_on_screen: PageOnScreen;
   /** Makes the realtime connection; called once, at its first use. */
   readonly create_realtime_connection: () => RealtimeConnection;
+  /** The start's first requests, sent before the client was built (see first-requests.ts). */
+  readonly first_requests?: FirstRequests;
 }
 
 export type HttpMethodName = 'GET' | 'POST';
@@ -151,8 +161,7 @@ export interface SentRequest {
 
 export type ConnectionState = 'created' | 'requesting-connection' | 'connection-established' | 'connection-failed';
 
-export const DEFAULT_TIMEOUT_MS = 30000;
-export const STATUS_TIMEOUT_MS = 5000;
+export { DEFAULT_TIMEOUT_MS, STATUS_TIMEOUT_MS };
 /**
  * A client session that could not be opened is tried again, quietly, after these waits (doubling
  * from the first to the longest), and at once whenever the device's network comes back.
@@ -209,6 +218,8 @@ export class QVClient {
   private prefetched: Prefetch[] = [];
   private prefetch_status: ApiRequest | undefined = undefined;
   private prefetch_timer: TimerHandle | undefined = undefined;
+  /** Whether the start's first requests have been taken over (once). */
+  private first_requests_taken = false;
   /** A `status` reply waits for the stored credentials before it is acted on. */
   private awaiting_credentials = false;
   push_connection: RealtimeConnection | undefined = undefined;
@@ -306,10 +317,9 @@ export class QVClient {
     if (this.state !== 'connection-failed') this.try_session_again();
   }
 
-  execute_query(request: ApiRequest, init = false): SentRequest {
-    const url = request.url.includes('/api')
-      ? request.url
-      : this.qv.QVClientDevice.getHostname() + '/api/v' + this.qv.QVVersion.api_version() + request.url;
+  /** Sends a request; `sent_ahead`: its reply, from a request that went out for it before (the start's first `status`). */
+  execute_query(request: ApiRequest, init = false, sent_ahead?: Promise<HttpResult>): SentRequest {
+    const url = requestUrl(this.qv.QVClientDevice.getHostname(), this.qv.QVVersion.api_version(), request.url);
     const fields = orderFields(url, flattenData(request.data));
     const sent: SentRequest = {
       request,
@@ -324,19 +334,13 @@ export class QVClient {
       reader: request.parse ?? readerOf(url, fields),
       resend: () => this.transmit(sent),
     };
-    this.transmit(sent);
+    this.transmit(sent, sent_ahead);
     return sent;
   }
 
   /** The HTTP request of a built request, with the device headers. */
   private http_request(sent: Pick<SentRequest, 'method' | 'url' | 'body' | 'timeout'>): HttpRequest {
-    const http: HttpRequest = {
-      method: sent.method,
-      url: sent.method === 'GET' && sent.body ? sent.url + (sent.url.includes('?') ? '&' : '?') + sent.body : sent.url,
-      headers: {},
-      body: sent.method === 'POST' ? sent.body : undefined,
-      timeoutMs: sent.timeout,
-    };
+    const http = httpRequestOf(sent.method, sent.url, sent.body, sent.timeout);
     this.qv.QVClientDevice.preProcessRequestHeaders(http);
     return http;
   }
@@ -349,14 +353,22 @@ export class QVClient {
     }
   }
 
-  private transmit(sent: SentRequest): void {
+  private transmit(sent: SentRequest, sent_ahead?: Promise<HttpResult>): void {
     const http = this.http_request(sent);
+    if (sent_ahead) {
+      this.handle_result(sent, sent_ahead);
+      return;
+    }
     const ahead = sent.init ? undefined : this.take_prefetched(http);
     // A reply sent ahead stands for this request when it is a success; anything else (a lost
     // session, a refusal, a failure) is set aside and the request goes out now, as it would have.
     const pending = ahead
       ? ahead.then((r) => (r.ok && isJsonObject(r.json) && r.json.status === 'success' ? r : this.send_http(http)))
       : this.send_http(http);
+    this.handle_result(sent, pending);
+  }
+
+  private handle_result(sent: SentRequest, pending: Promise<HttpResult>): void {
     pending
       .catch((e: unknown) => networkFailure(e))
       .then((result) => {
@@ -398,9 +410,7 @@ export class QVClient {
   prefetch(request: ApiRequest): void {
     const first = this.status_sent === 1 ? [...this.status_outstanding][0] : undefined;
     if (!first || first !== this.prefetch_status) return;
-    const url = request.url.includes('/api')
-      ? request.url
-      : this.qv.QVClientDevice.getHostname() + '/api/v' + this.qv.QVVersion.api_version() + request.url;
+    const url = requestUrl(this.qv.QVClientDevice.getHostname(), this.qv.QVVersion.api_version(), request.url);
     const fields = orderFields(url, flattenData(request.data));
     const http = this.http_request({
       method: request.type,
@@ -408,8 +418,10 @@ export class QVClient {
       body: encodeFields(fields),
       timeout: request.timeout ?? DEFAULT_TIMEOUT_MS,
     });
+    const key = sentAheadKey(http);
+    if (this.prefetched.some((p) => p.key === key)) return; // the start sent it already
     const result = this.send_http(http).catch((e: unknown) => networkFailure(e));
-    this.prefetched.push({ key: prefetchKey(http), result, vouched: false });
+    this.prefetched.push({ key, result, vouched: false });
   }
 
   /** Drops what was sent ahead (a login change: it was fetched for whoever was signed in before). */
@@ -438,7 +450,7 @@ export class QVClient {
   }
 
   private take_prefetched(http: HttpRequest): Promise<HttpResult> | undefined {
-    const key = prefetchKey(http);
+    const key = sentAheadKey(http);
     const at = this.prefetched.findIndex((p) => p.vouched && p.key === key);
     if (at < 0) return undefined;
     const [taken] = this.prefetched.splice(at, 1);
@@ -575,6 +587,17 @@ export class QVClient {
     if (this.status_sent === 1 && !device.hasCredentials()) this.prefetch_status = request;
     this.status_outstanding.add(request);
     if (quiet) this.quiet_status.add(request);
+    // The run's first `status`, unsigned, may be the one the start already sent (with what it sent
+    // beside it); a signed one goes out of its own (that early reply is then not used).
+    const first = this.qv.first_requests;
+    if (first && !this.first_requests_taken) {
+      this.first_requests_taken = true;
+      if (this.prefetch_status === request) {
+        for (const a of first.ahead) this.prefetched.push({ key: a.key, result: a.result, vouched: false });
+        this.execute_query(request, true, first.status);
+        return;
+      }
+    }
     this.execute_query(request, true);
   }
 
@@ -771,10 +794,6 @@ export class QVClient {
 /** Whether a `status` reply says a user or a guest is signed in on this client session. */
 function isSignedIn(reply: StatusReply): boolean {
   return reply.session?.logged_in === true;
-}
-
-function prefetchKey(http: HttpRequest): string {
-  return `${http.method} ${http.url}\n${http.body ?? ''}`;
 }
 
 function readerOf(url: string, fields: Fields): Reader<AnyReply> {

@@ -13,21 +13,9 @@ import { deviceDetailsFrom } from './device';
 import { createSocketIoSockets } from './sockets';
 import { startAppShell } from './app-shell';
 import { createWebPush } from './web-push';
+import { browserSettings } from './settings';
 
-/** The build-time settings, with the page's origin as the default service and web host. */
-export function browserSettings(
-  given: Partial<ClientSettings> = {},
-  origin = globalThis.location?.origin ?? '',
-): ClientSettings {
-  const env = import.meta.env ?? {};
-  const pick = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined);
-  const strip = (url: string) => url.replace(/\/+$/, '');
-  return {
-    hostname: strip(given.hostname ?? pick(env.VITE_QV_HOSTNAME) ?? origin),
-    webHost: strip(given.webHost ?? pick(env.VITE_QV_WEB_HOST) ?? origin),
-    pushSenderId: given.pushSenderId ?? pick(env.VITE_QV_PUSH_SENDER_ID) ?? '',
-  };
-}
+export { browserSettings };
 
 function windowTimers(win: Window): Timers {
   // One message channel carries the queued tasks: a message is a task of its own, which the
