@@ -30,6 +30,7 @@ export function startFirstRequests(win: Window = window): void {
       return null;
     }
   };
+  const zone = createTimeZone(storage);
   try {
     sent = sendFirstRequests({
       http: createFetchHttp(
@@ -44,7 +45,8 @@ export function startFirstRequests(win: Window = window): void {
       ),
       storage: { getItem },
       hostname: browserSettings({}, win.location.origin).hostname,
-      timeZone: () => createTimeZone(storage).current(),
+      timeZone: () => zone.current(),
+      timeZoneKnown: () => zone.known(),
       details: () => deviceDetailsFrom(win.navigator.userAgent),
       hash: win.location.hash,
       now: () => Date.now(),

@@ -97,6 +97,21 @@ describe("the start's first requests", () => {
     ]);
   });
 
+  it('are none where the time zone must first be looked up (a first run): the client sends its own', () => {
+    const { platform } = createFakePlatform({ persist: { storage: HINTED() } });
+    const env = {
+      http: platform.http,
+      storage: platform.storage,
+      hostname: platform.settings.hostname,
+      timeZone: () => platform.timeZone.current(),
+      details: () => platform.device.details(),
+      hash: '',
+      now: () => Date.now(),
+    };
+    expect(sendFirstRequests({ ...env, timeZoneKnown: () => false })).toBeUndefined();
+    expect(sendFirstRequests({ ...env, timeZoneKnown: () => true })?.ahead).toHaveLength(1);
+  });
+
   it('hold only the status request where the start does not show the list', () => {
     const storage = HINTED();
     storage.delete('qv_signed_in');

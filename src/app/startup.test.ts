@@ -47,6 +47,19 @@ describe('device-ready sequence', () => {
     ]);
   });
 
+  it('sends the status request after 0 ms, once the first page is up, where the time zone must first be looked up', async () => {
+    const t = createTestClient();
+    (t.platform.timeZone as { known?: () => boolean }).known = () => false;
+    const start = vi.spyOn(t.host, 'start');
+    startClient(t.qv);
+    t.fake.lifecycle.fireDeviceReady();
+    t.fake.lifecycle.fireWindowLoaded();
+    expect(t.fake.http.requests).toHaveLength(0);
+    expect(start).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.fake.http.requests.map((r) => r.form.action)).toEqual(['status']);
+  });
+
   it('runs the 0 / 50 / 300 ms timeline', async () => {
     const t = createTestClient();
     const sizing = vi.spyOn(t.qv, 'init_client_size');
@@ -103,7 +116,10 @@ describe('device-ready sequence', () => {
     expect(account.mock.invocationCallOrder[0]).toBeLessThan(start.mock.invocationCallOrder[0]);
   });
 
-  it('a person who was signed in gets the list page after the status request has left', () => {
+  it.each([
+    ['its reply is in', true],
+    ['100 ms have passed without it', false],
+  ])('a person who was signed in gets the list page once the status request has left and %s', async (_n, replied) => {
     const t = createTestClient();
     t.fake.persist.storage.set('qv_signed_in', '1');
     const start = vi.spyOn(t.host, 'start');
@@ -111,10 +127,22 @@ describe('device-ready sequence', () => {
     startClient(t.qv);
     // As in a browser: the module script runs once the document is parsed, before the load event.
     t.fake.lifecycle.fireDeviceReady();
-    expect(start).not.toHaveBeenCalled();
     t.fake.lifecycle.fireWindowLoaded();
-    expect(start).toHaveBeenCalledWith('#conversation_list');
-    expect(initSession.mock.invocationCallOrder[0]).toBeLessThan(start.mock.invocationCallOrder[0]);
+    expect(initSession).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(start).not.toHaveBeenCalled();
+    if (replied) {
+      t.fake.http.next('status').reply(SIGNED_IN);
+      await vi.advanceTimersByTimeAsync(0);
+      // The reply has been acted on first: the page shows for someone signed in.
+      expect(start).toHaveBeenCalledWith('#conversation_list');
+      expect(t.qv.QVAccountSession.user_is_logged_in()).toBe(true);
+    } else {
+      await vi.advanceTimersByTimeAsync(1);
+      expect(start).toHaveBeenCalledWith('#conversation_list');
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    expect(start).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -125,7 +153,7 @@ describe('device-ready sequence', () => {
     if (hint) t.fake.persist.storage.set('qv_signed_in', hint);
     startClient(t.qv);
     t.ready();
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(100); // no status reply yet
     expect(t.host.activePageId()).toBe(page);
     if (page === 'conversation_list') {
       const busy = () => document.querySelector<HTMLElement>('#conversation_list .button-bar-busy')?.hidden;
@@ -339,7 +367,6 @@ describe('a start on a device last known signed in', () => {
       const s = signedInStart();
       // Both are on their way before either reply, the status request first.
       expect(s.actions()).toEqual(['status', 'list_conversations']);
-      expect(s.t.host.activePageId()).toBe('conversation_list');
       if (order === 'the list reply first') {
         await s.answer('list_conversations', LIST);
         expect(s.items()).toEqual([]); // nothing shown before the status reply says who is signed in
@@ -348,6 +375,7 @@ describe('a start on a device last known signed in', () => {
         await s.answer('status', SIGNED_IN);
         await s.answer('list_conversations', LIST);
       }
+      expect(s.t.host.activePageId()).toBe('conversation_list');
       expect(s.items()).toEqual(['c1', 'c2']);
       expect(s.actions().filter((a) => a === 'list_conversations')).toHaveLength(1);
     },

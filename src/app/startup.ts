@@ -39,6 +39,9 @@ import {
   type PageCode,
 } from './page-code';
 
+/** How long at most the first page of a start on the list waits for the first status reply. */
+export const FIRST_PAGE_WAIT_MS = 100;
+
 /** Below this window width the narrow layout (app mark "mobile") applies. */
 export const MOBILE_MAX_WIDTH = 640;
 
@@ -589,7 +592,7 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
  * window load (phase 2) have done so before any page's before-show runs. A person who was signed
  * in starts on the conversation list (its busy mark on while the list is on its way), not on the
  * signed-out home page the `status` reply would only lead away from; the `status` reply decides
- * who is signed in, as always. Anyone else sees the home page.
+ * who is signed in, as always. Anyone else sees the home page at once.
  */
 export function startClient(qv: Registry): void {
   let firstShown = false;
@@ -602,7 +605,22 @@ export function startClient(qv: Registry): void {
     );
   });
   qv.platform.lifecycle.onWindowLoaded(() => {
-    qv.host.start(qv.QVAccountSession.was_signed_in() ? '#conversation_list' : '#home');
+    if (!qv.QVAccountSession.was_signed_in()) {
+      qv.host.start('#home');
+      return;
+    }
+    // As the phone app's splash screen stays until the first status reply, the list's page waits
+    // for it (briefly: FIRST_PAGE_WAIT_MS at most), so that a list on its way beside it can be in
+    // the page's first frame instead of a frame later.
+    let started = false;
+    const start = (): void => {
+      if (started) return;
+      started = true;
+      qv.host.start('#conversation_list');
+    };
+    qv.platform.timers.setTimeout(start, FIRST_PAGE_WAIT_MS);
+    // Once the reply has been acted on (the login state set, a list sent ahead vouched for).
+    qv.QVClientDevice.whenSessionReady(() => void Promise.resolve().then(start));
   });
 }
 
@@ -652,7 +670,7 @@ function onDeviceReady(qv: Registry, root: HTMLElement): void {
   qv.qv_timer = new Timer(only(qv, ['platform', 'QVNotes', 'qv_client']));
   qv.qv_timer.init();
 
-  // 2. (The status request goes last, below, once the store is open.)
+  // 2. (The status request comes last, below, once the store is open.)
   // 3.
   timers.setTimeout(() => qv.init_client_size(), 0);
   timers.setTimeout(() => qv.init_client_size(), 300);
@@ -666,15 +684,20 @@ function onDeviceReady(qv: Registry, root: HTMLElement): void {
   // 5. The pending-open store.
   qv.QVPendingEvents.init();
 
-  // The status request, now that the store is open: at once rather than after this callback, so
-  // that it is on its way while the rest of the start (the first page) is drawn.
-  qv.qv_client.init_session();
-  // A device last known signed in, starting on the list: the list goes out beside the status
-  // request, and is shown once that request's reply says the person is signed in (see `prefetch`).
-  // Not while openings wait to be reported: those go first, so the list counts them.
-  if (startsOnList(qv) && !qv.QVPendingEvents.may_hold_openings()) {
-    qv.qv_client.prefetch(actionRequest('list_conversations', LIST_CONVERSATIONS_FIELDS));
-  }
+  // 2. The status request, now that the store is open: at once rather than after this callback,
+  // so that it is on its way while the rest of the start (the first page) is drawn. A device whose
+  // time zone must first be looked up (a first run) sends it after 0 ms, once the first page is up.
+  const status = (): void => {
+    qv.qv_client.init_session();
+    // A device last known signed in, starting on the list: the list goes out beside the status
+    // request, and is shown once that request's reply says the person is signed in (see
+    // `prefetch`). Not while openings wait to be reported: those go first, so the list counts them.
+    if (startsOnList(qv) && !qv.QVPendingEvents.may_hold_openings()) {
+      qv.qv_client.prefetch(actionRequest('list_conversations', LIST_CONVERSATIONS_FIELDS));
+    }
+  };
+  if (qv.platform.timeZone.known?.() === false) timers.setTimeout(status, 0);
+  else status();
 }
 
 /** Whether this start shows the conversation list first: a device last known signed in, at no other page's address. */

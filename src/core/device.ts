@@ -86,6 +86,8 @@ export class QVClientDevice extends QVClientDeviceBase {
   private credentials_loaded = false;
   private credentials_waiters: Array<() => void> = [];
   private credentials_load: Promise<void> | undefined;
+  private session_ready = false;
+  private session_ready_waiters: Array<() => void> = [];
   // Writes to secure storage run one after another, so a quick sign-in then sign-out ends signed out.
   private storage_chain: Promise<unknown> = Promise.resolve();
 
@@ -163,11 +165,20 @@ export class QVClientDevice extends QVClientDeviceBase {
 
   /** Hides the splash screen once the first `status` reply is in. */
   onSessionReady(): void {
+    this.session_ready = true;
+    const waiting = this.session_ready_waiters.splice(0);
     try {
       this.qv.platform.splash.hide();
     } catch {
       // No splash screen to hide.
     }
+    for (const fn of waiting) fn();
+  }
+
+  /** Runs `fn` when the splash screen goes (the first `status` reply, or its failure): at once if it has. */
+  whenSessionReady(fn: () => void): void {
+    if (this.session_ready) fn();
+    else this.session_ready_waiters.push(fn);
   }
 
   /** Adds the device headers to an outgoing request. */

@@ -126,14 +126,21 @@ export interface FirstRequestsEnv {
   /** The service base URL. */
   hostname: string;
   timeZone(): TimeZoneInfo;
+  /** Whether the zone is known without looking it up (see `TimeZone.known`); absent: it is. */
+  timeZoneKnown?(): boolean;
   details(): DeviceDetails;
   /** The address the start is at (its "#..." part). */
   hash: string;
   now(): number;
 }
 
-/** Sends the start's first requests: the `status` request, and the list beside it where the start shows the list. */
-export function sendFirstRequests(env: FirstRequestsEnv): FirstRequests {
+/**
+ * Sends the start's first requests: the `status` request, and the list beside it where the start
+ * shows the list. Nothing when the device's time zone would first have to be looked up (a first
+ * run): that would hold up the first page, and the client sends its `status` after that page.
+ */
+export function sendFirstRequests(env: FirstRequestsEnv): FirstRequests | undefined {
+  if (env.timeZoneKnown?.() === false) return undefined;
   const version = new QVVersion(env.hostname);
   const headers = () => deviceHeaders(env.details(), version.build_version());
   const send = <K extends ActionKey>(key: K, values: ActionValues<K>, timeout: number): SentAhead => {

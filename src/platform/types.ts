@@ -181,6 +181,11 @@ export interface TimeZoneInfo {
 }
 export interface TimeZone {
   current(): TimeZoneInfo;
+  /**
+   * Whether `current` answers at once, without looking the zone up (a lookup can take some 20 ms,
+   * as a browser's first use of its zone data does). Absent: it always does.
+   */
+  known?(): boolean;
 }
 
 // ---- Crypto -------------------------------------------------------------------------------------

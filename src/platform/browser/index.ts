@@ -244,7 +244,7 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
     // A browser shows no splash screen; there is nothing to hide.
     splash: { hide: () => undefined },
     alerts: { alert: (text) => win.alert(text) },
-    timeZone: { current: () => timeZone.current() },
+    timeZone: { current: () => timeZone.current(), known: () => timeZone.known() },
     // Fetched in the first idle time after the load.
     crypto: browserCrypto((fn) => onWindowLoaded(() => whenIdle(win, timers, fn))),
     sockets: createSocketIoSockets(),

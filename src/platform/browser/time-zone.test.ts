@@ -39,7 +39,11 @@ describe('the zone on the way to the first request', () => {
 
   it('a first run looks the name up at once; no storage is no failure', () => {
     const s = store();
-    expect(createTimeZone(s).current().name).toBe(runtime);
+    const tz = createTimeZone(s);
+    expect(tz.known()).toBe(false); // the first request must wait for the lookup
+    expect(tz.current().name).toBe(runtime);
+    expect(tz.known()).toBe(true);
+    expect(createTimeZone(s).known()).toBe(true); // the next run finds it kept
     expect(s.m.get(ZONE_NAME_KEY)).toBe(runtime);
     expect(createTimeZone(undefined).current()).toEqual(describeTimeZone());
   });

@@ -41,7 +41,11 @@ interface NameStore {
  * daylight-saving flag come from Date at no cost. So the name is the one the last run found, looked
  * up again once the first page is up (`refresh`); only a first run ever waits for Intl.
  */
-export function createTimeZone(store: NameStore | undefined): { current(): TimeZoneInfo; refresh(): void } {
+export function createTimeZone(store: NameStore | undefined): {
+  current(): TimeZoneInfo;
+  refresh(): void;
+  known(): boolean;
+} {
   let name: string | undefined;
   const remembered = () => {
     try {
@@ -68,5 +72,6 @@ export function createTimeZone(store: NameStore | undefined): { current(): TimeZ
       return describeTimeZone(undefined, new Date(), known);
     },
     refresh: () => void refresh(),
+    known: () => (name ??= remembered()) !== undefined,
   };
 }
