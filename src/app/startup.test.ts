@@ -468,6 +468,39 @@ describe('a start on a device last known signed in', () => {
     expect(t.fake.http.requests.map((r) => r.form.action)).toContain('list_conversations');
   });
 
+  it('shows the error page of a session that could not be opened over the list page', async () => {
+    const s = signedInStart();
+    const start = vi.spyOn(s.t.host, 'start');
+    for (let i = 0; i < 3; i++) {
+      s.t.fake.http.next('status').networkFailure();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(start).toHaveBeenCalledWith('#conversation_list');
+    expect(s.t.host.activePageId()).toBe('server_error');
+    expect(s.t.qv.host.getPage('conversation_list')).toBeTruthy();
+    expect(s.items()).toEqual([]);
+  });
+
+  it("keeps the error page of a session that failed before the first page, over the address's page", async () => {
+    history.replaceState(null, '', '#conversation-c7');
+    const t = createTestClient({ keepAddress: true });
+    t.fake.lifecycle.fireDeviceReady(); // the status request leaves; the window has not loaded yet
+    for (let i = 0; i < 3; i++) {
+      t.fake.http.next('status').networkFailure();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    startClient(t.qv);
+    t.fake.lifecycle.fireWindowLoaded();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.host.activePageId()).toBe('server_error');
+    expect(location.hash).toBe('#conversation-c7');
+    // In touch again: the person goes to the page of the start's address.
+    await vi.advanceTimersByTimeAsync(2000);
+    t.fake.http.next('status').reply(SIGNED_IN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.host.activePageId()).toBe('conversation-c7');
+  });
+
   it('asks anew for a list asked for after the early reply has been set aside', async () => {
     const s = signedInStart();
     await s.answer('list_conversations', LIST);

@@ -609,9 +609,15 @@ export function startClient(qv: Registry): void {
       qv.host.start('#home');
       return;
     }
+    if (!startsOnList(qv)) {
+      qv.host.start('#conversation_list');
+      return;
+    }
     // As the phone app's splash screen stays until the first status reply, the list's page waits
     // for it (briefly: FIRST_PAGE_WAIT_MS at most), so that a list on its way beside it can be in
-    // the page's first frame instead of a frame later.
+    // the page's first frame instead of a frame later. The page shows as the reply is taken up,
+    // before anything it leads to (the login state, or the error page of a session that could not
+    // be opened, which then shows over the list's page).
     let started = false;
     const start = (): void => {
       if (started) return;
@@ -619,8 +625,7 @@ export function startClient(qv: Registry): void {
       qv.host.start('#conversation_list');
     };
     qv.platform.timers.setTimeout(start, FIRST_PAGE_WAIT_MS);
-    // Once the reply has been acted on (the login state set, a list sent ahead vouched for).
-    qv.QVClientDevice.whenSessionReady(() => void Promise.resolve().then(start));
+    qv.QVClientDevice.whenSessionReady(start);
   });
 }
 

@@ -759,7 +759,9 @@ export class QVClient {
    */
   show_server_error(title: string, message: string, leaves_when_back = false): void {
     const host = this.qv.host;
-    const shown = host.activePageId();
+    // Before the first page (the start's first request failing early), it is shown over the
+    // page of the start's address, which the person goes back to.
+    const shown = host.activePageId() ?? (pageIdOf(this.qv.platform.document.location?.hash ?? '') || null);
     if (shown !== SERVER_ERROR_PAGE) this.server_error_over = shown;
     this.server_error_leaves_when_back = leaves_when_back;
     this.server_error_filled = true;

@@ -127,10 +127,12 @@ export class DomPageHost implements PageHost {
     const hash = this.doc.location?.hash ?? '';
     this.started = true;
     this.history.started = true;
-    if (hash.length > 1) this.changePage(hash, { replaceHistory: true });
+    // A page shown before the start (the error page of a client session that could not be opened,
+    // as early as the start's first request can fail) stays: it is shown over the address's page.
     // The address's page may be waiting for its code: it is the first page then.
-    const pending = this.changes.running || this.changes.holding;
-    if (this.changes.current === null && !pending) this.changePage(firstPage, { replaceHistory: true });
+    const shown = (): boolean => this.changes.current !== null || this.changes.running || this.changes.holding;
+    if (hash.length > 1 && !shown()) this.changePage(hash, { replaceHistory: true });
+    if (!shown()) this.changePage(firstPage, { replaceHistory: true });
   }
 
   /** Stops listening to the window and document (a test builds many hosts on one window). */
