@@ -237,4 +237,21 @@ describe('the device store of unsent notes', () => {
     await t.fake.sql.settle();
     expect(rows(t)).toEqual([]);
   });
+
+  it('a read begun before the reply came does not draw the acknowledged note again', async () => {
+    const t = await client();
+    const page = await openConversation(t);
+    typeInto(q<HTMLTextAreaElement>(page, '.qv-composer-text'), 'slow but fine');
+    click(q(page, '.qv-composer-send'));
+    await settle(t, KEEP_DELAY_MS);
+    await t.fake.sql.settle();
+    // A refresh's read of the kept notes is queued, then the reply comes before it has run.
+    t.qv.QVComposer.restore_unsent('c1');
+    sends(t, 'new_message')[0].reply({ status: 'success', message: noteRecord('c1', 'n1') });
+    await settle(t);
+    await t.fake.sql.settle();
+    await settle(t);
+    expect(noteIds(page)).toEqual(['note_n1']);
+    expect(rows(t)).toEqual([]);
+  });
 });

@@ -68,6 +68,11 @@ export class QVUnsentNotes {
   private readonly waiting = new Map<string, Waiting>();
   /** Local ids this tab has seen on disk (written or read back), until they are let go. */
   private readonly written = new Set<string>();
+  /**
+   * Local ids this tab has let go: a read queued before their deletion (a refresh while the reply
+   * was on its way) must not bring them back.
+   */
+  private readonly let_go = new Set<string>();
   private pauseHooked = false;
 
   constructor(protected readonly qv: UnsentNoteStoreDeps) {}
@@ -97,6 +102,7 @@ export class QVUnsentNotes {
   /** Acknowledged, refused for good, or deleted by the person: the note is no longer kept. */
   settled(local_id: string): void {
     this.written.delete(local_id);
+    this.let_go.add(local_id);
     const w = this.waiting.get(local_id);
     if (w) {
       this.qv.platform.timers.clearTimeout(w.timer);
@@ -132,7 +138,7 @@ export class QVUnsentNotes {
         tx.executeSql(SELECT_FOR, [owner, conversation_uid], (_tx, result) => {
           for (const r of result.rows) {
             const note = this.row_note(r);
-            if (note) rows.push(note);
+            if (note && !this.let_go.has(note.local_id)) rows.push(note);
           }
         });
         tx.executeSql(COUNT_ALL, [], (_tx, result) => {
@@ -201,7 +207,9 @@ export class QVUnsentNotes {
         ]),
       (e) => this.sql_error(e),
       // A note let go while this write was queued is deleted by a transaction queued after it.
-      () => this.written.add(note.local_id),
+      () => {
+        if (!this.let_go.has(note.local_id)) this.written.add(note.local_id);
+      },
     );
   }
 
