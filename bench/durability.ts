@@ -1,8 +1,8 @@
 // Durable writes: what syncing the write-ahead log at every commit (synchronous=FULL, so that an
 // acknowledged note survives a power loss) costs against NORMAL (the log synced at checkpoints only:
 // a power loss may take back the last commits). Each note is the transaction `new_message` makes,
-// through the service's repository on a database file on this machine's disk, one after another as
-// the service's one thread commits them.
+// through the service's repository on a database file on this machine's disk, one after another, a
+// commit each (as a lone writer's notes are; notes that arrive together share one commit).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -113,7 +113,7 @@ export async function durability(): Promise<Row[]> {
         reference: { label: 'synchronous=NORMAL, same file system', value: round(normal.rate, 0) },
         ratio: full.rate / normal.rate,
         goal: '-',
-        note: `one note = the new_message transaction; FULL p50 ${round(full.p50, 3)} ms, p99 ${round(full.p99, 3)} ms; NORMAL p50 ${round(normal.p50, 3)} ms; in memory ${round(memory.rate, 0)}/s. The service commits on one thread, so the FULL rate bounds its new_message rate on this disk`,
+        note: `one note = the new_message transaction; FULL p50 ${round(full.p50, 3)} ms, p99 ${round(full.p99, 3)} ms; NORMAL p50 ${round(normal.p50, 3)} ms; in memory ${round(memory.rate, 0)}/s. One note at a time pays one sync each; notes sent together share one commit (the service's group commit), so under load its rate goes past this one`,
       },
     ];
   } finally {
