@@ -162,7 +162,7 @@ describe('a note that has not reached the service', () => {
     expect(rows(t2)).toEqual([]);
   });
 
-  it('is shown to no one else on the device, and leaves it at sign-out', async () => {
+  it('is shown to no one else on the device', async () => {
     const t1 = await client();
     await sendFailing(t1, await openConversation(t1), 'for ann only');
     await t1.fake.sql.settle();
@@ -172,12 +172,39 @@ describe('a note that has not reached the service', () => {
     await settle(other);
     expect(pendingViews(page)).toHaveLength(0);
     expect(rows(other)).toHaveLength(1);
+  });
 
+  it.each([
+    [
+      'sign-out',
+      async (t: TestClient) => {
+        t.qv.QVAccount.logout();
+        t.fake.http.last('/cln.php', 'logout')?.reply({ status: 'success' });
+      },
+    ],
+    [
+      'account deletion',
+      async (t: TestClient) => {
+        t.host.changePage('#delete_account');
+        await settle(t);
+        const page = t.host.getPage('delete_account')!;
+        q<HTMLInputElement>(page, '[name="password"]').value = 'secret';
+        q<HTMLInputElement>(page, '[name="confirm"]').checked = true;
+        click(q(page, '[data-action="delete-account"]'));
+        await settle(t);
+        t.fake.http.last(undefined, 'delete_account')?.reply({ status: 'success' });
+      },
+    ],
+  ])('leaves the device at %s', async (_name, leave) => {
+    const t1 = await client();
+    await sendFailing(t1, await openConversation(t1), 'for ann only');
+    await t1.fake.sql.settle();
     const t2 = await client();
-    t2.qv.QVAccount.logout();
-    t2.fake.http.last('/cln.php', 'logout')?.reply({ status: 'success' });
+    expect(rows(t2)).toHaveLength(1);
+    await leave(t2);
     await settle(t2);
     await t2.fake.sql.settle();
+    expect(t2.qv.QVAccountSession.user_is_logged_in()).toBe(false);
     expect(rows(t2)).toEqual([]);
   });
 
