@@ -203,11 +203,27 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
           }, conv.uid),
         );
       }
+      // The parse alone, in one task: how much of the reply's task no client code can split.
+      const parseAlone: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        parseAlone.push(
+          await page.evaluate(async (uid) => {
+            const r = await fetch(`/api/v1.0/msg.php?action=all_messages&conversation=${uid}`, {
+              credentials: 'include',
+            });
+            const text = await r.text();
+            const t0 = performance.now();
+            JSON.parse(text);
+            return performance.now() - t0;
+          }, conv.uid),
+        );
+      }
+      const parse = median(parseAlone);
       const ref = median(fetchAlone);
       const longest = (t: { longest: number }) =>
         t.longest > 0 ? `${round(t.longest, 0)} ms` : 'none of 50 ms or more';
       log(
-        `big conversation ${count}: first merged ${first.merged.toFixed(1)}, idle ${first.idle.toFixed(1)} ms, longest task ${longest(first)} (busy ${firstBusy.toFixed(0)} ms to 2 s after); second merged ${second.merged.toFixed(1)}, idle ${second.idle.toFixed(1)} ms, longest task ${longest(second)} (busy ${secondBusy.toFixed(0)} ms); fetch alone ${ref.toFixed(1)} ms`,
+        `big conversation ${count}: first merged ${first.merged.toFixed(1)}, idle ${first.idle.toFixed(1)} ms, longest task ${longest(first)} (busy ${firstBusy.toFixed(0)} ms to 2 s after); second merged ${second.merged.toFixed(1)}, idle ${second.idle.toFixed(1)} ms, longest task ${longest(second)} (busy ${secondBusy.toFixed(0)} ms); fetch alone ${ref.toFixed(1)} ms, of which JSON.parse ${parse.toFixed(1)} ms`,
       );
       const n = count.toLocaleString('en');
       const last = count === 20000;
@@ -229,7 +245,7 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
           ratio: second.idle / ref,
           goal: last ? '<= 300 ms, longest task < 50 ms' : '- (growth)',
           met: last ? second.idle <= 300 && second.longest < 50 : undefined,
-          note: `merged at ${round(second.merged, 1)} ms; longest task ${longest(second)}; main thread busy ${round(secondBusy, 0)} ms from the address change to 2 s after`,
+          note: `merged at ${round(second.merged, 1)} ms; longest task ${longest(second)}; main thread busy ${round(secondBusy, 0)} ms from the address change to 2 s after; JSON.parse of the reply alone ${round(parse, 1)} ms`,
         },
       );
       await session.detach();
