@@ -200,6 +200,25 @@ function isShown(el: Element): boolean {
 }
 
 /**
+ * The first shown element of the page that passes `test`, in document order. Parts marked
+ * data-no-arrival-focus are not searched: a conversation's thousands of notes hold neither
+ * headings nor fields, and searching them took longer than showing the page.
+ */
+function find_on_page(doc: Document, page: HTMLElement, test: (el: Element) => boolean): HTMLElement | null {
+  const SHOW_ELEMENT = 0x1;
+  const ACCEPT = 1;
+  const REJECT = 2;
+  const walker = doc.createTreeWalker(page, SHOW_ELEMENT, (node) =>
+    (node as Element).hasAttribute('data-no-arrival-focus') ? REJECT : ACCEPT,
+  );
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const el = n as HTMLElement;
+    if (test(el) && isShown(el)) return el;
+  }
+  return null;
+}
+
+/**
  * Where the keyboard's focus goes when a page has been shown: a field the page's own show work
  * focused keeps it; else the page's first field marked data-autofocus, else its heading, so that
  * a screen reader starts reading at the new page and Tab goes on from there.
@@ -207,12 +226,12 @@ function isShown(el: Element): boolean {
 export function focus_on_arrival(doc: Document, page: HTMLElement): void {
   const active = doc.activeElement;
   if (active && active !== doc.body && page.contains(active) && active.matches('input, textarea, select')) return;
-  const field = Array.from(page.querySelectorAll<HTMLElement>('[data-autofocus]')).find(isShown);
+  const field = find_on_page(doc, page, (el) => el.hasAttribute('data-autofocus'));
   if (field) {
     field.focus({ preventScroll: true });
     return;
   }
-  const heading = Array.from(page.querySelectorAll<HTMLElement>('h1')).find(isShown);
+  const heading = find_on_page(doc, page, (el) => el.tagName === 'H1');
   if (!heading) return;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
   heading.focus({ preventScroll: true });
