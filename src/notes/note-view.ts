@@ -131,12 +131,8 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
     inner.textContent = '\u00d7';
     inner.setAttribute('aria-label', 'Delete');
   }
-  if (kind === 'spotlight') {
-    const overlay = el('div', 'qv-spotlight', body);
-    overlay.setAttribute('aria-hidden', 'true');
-    overlay.style.setProperty('--qv-spot-x', '600px');
-    overlay.style.setProperty('--qv-spot-y', '450px');
-  }
+  // Its circle stands where the style sheet puts it (600 px, 450 px) until a view moves it.
+  if (kind === 'spotlight') el('div', 'qv-spotlight', body).setAttribute('aria-hidden', 'true');
 
   const cover = el('div', 'qv-note-cover', body);
   el('div', 'qv-cover-bar', cover).style.height = '100%';
@@ -150,13 +146,15 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
   el('div', 'qv-note-sender', lines);
   const second = el('div', 'qv-note-second', lines);
   el('span', 'qv-note-timestamp', second);
-  // Why a send failed, in a few words, beside Retry.
-  const why = el('span', 'qv-note-failure', second);
-  why.hidden = true;
-  const retry = el('button', 'qv-note-retry', second);
-  retry.type = 'button';
-  retry.textContent = 'Retry';
-  retry.hidden = true;
+  // A note being sent: why its send failed, in a few words, beside Retry (hidden until then).
+  if (kind === 'pending') {
+    const why = el('span', 'qv-note-failure', second);
+    why.hidden = true;
+    const retry = el('button', 'qv-note-retry', second);
+    retry.type = 'button';
+    retry.textContent = 'Retry';
+    retry.hidden = true;
+  }
   const del = el('button', 'qv-note-delete qv-note-delete--cover', cover);
   del.type = 'button';
   del.textContent = kind === 'pending' ? 'x' : '\u00d7';
