@@ -60,7 +60,6 @@ export interface NotesForComposer {
   render_note(convo_uid: string, record: NoteRecord & { renderAt?: string }): void;
   get_view(uid: string): NoteViewForComposer | undefined;
   note_send_failed(uid: string): boolean;
-  note_list_walk(convo_uid: string): () => { uid: string; pending: boolean } | null;
   ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void;
 }
 
@@ -88,7 +87,7 @@ export interface ComposerDeps {
     ): { contact_type: string | undefined; contact_val: string | undefined; url: string | undefined } | undefined;
   };
   /** The notes not acknowledged yet, kept on the device across a reload. */
-  readonly QVUnsentNotes: Pick<QVUnsentNotes, 'keep' | 'keep_now' | 'settled' | 'read' | 'on_disk'>;
+  readonly QVUnsentNotes: Pick<QVUnsentNotes, 'keep' | 'keep_now' | 'settled' | 'read' | 'seen_on_disk'>;
   /** The New Note page, told when its first note did not get through. */
   readonly QVCreateConversation: { firstNoteFailed(): void };
 }

@@ -82,7 +82,8 @@ export class UnsentNotes {
     const page = this.qv.host.getPage(pageId);
     if (!page) return;
     const store = this.qv.QVUnsentNotes;
-    const known = new Set(this.failed_kept_views(uid).filter((id) => store.on_disk(id)));
+    // Only those this tab has seen on disk are compared with the read: no walk of the page's notes.
+    const known = store.seen_on_disk(uid);
     store.read(uid, (notes, complete) => {
       if (this.qv.host.getPage(pageId) !== page) return;
       const notesApi = this.qv.QVNotes;
@@ -129,18 +130,5 @@ export class UnsentNotes {
     shown.show_delete_control(true);
     const online = this.qv.platform.network.isOnline();
     notesApi.renderPendingNoteFailure(shown, again, online ? NOT_SENT_ONLINE : NOT_SENT_OFFLINE);
-  }
-
-  /** The local ids of the page's failed notes that are kept on the device. */
-  private failed_kept_views(uid: string): string[] {
-    const notesApi = this.qv.QVNotes;
-    const out: string[] = [];
-    const walk = notesApi.note_list_walk(uid);
-    for (let v = walk(); v; v = walk()) {
-      if (!v.pending) continue;
-      const request = notesApi.get_view(v.uid)?.failed_request as Partial<KeptResendable> | undefined;
-      if (request && typeof request.local_id === 'string' && notesApi.note_send_failed(v.uid)) out.push(v.uid);
-    }
-    return out;
   }
 }

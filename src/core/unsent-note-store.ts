@@ -66,8 +66,8 @@ export class QVUnsentNotes {
   private db: SqlDatabase | undefined = undefined;
   /** Kept notes not written yet (their reply may still come), by local id. */
   private readonly waiting = new Map<string, Waiting>();
-  /** Local ids this tab has seen on disk (written or read back), until they are let go. */
-  private readonly written = new Set<string>();
+  /** Local ids this tab has seen on disk (written or read back), until they are let go, with their conversation. */
+  private readonly written = new Map<string, string>();
   /**
    * Local ids this tab has let go: a read queued before their deletion (a refresh while the reply
    * was on its way) must not bring them back.
@@ -112,9 +112,14 @@ export class QVUnsentNotes {
     this.run(DELETE_ONE, [local_id]);
   }
 
-  /** Whether this tab has seen the note on disk: one missing from a later read was let go elsewhere. */
-  on_disk(local_id: string): boolean {
-    return this.written.has(local_id);
+  /**
+   * The conversation's notes this tab has seen on disk: one missing from a later read was let go
+   * in another tab.
+   */
+  seen_on_disk(conversation_uid: string): string[] {
+    const out: string[] = [];
+    for (const [id, uid] of this.written) if (uid === conversation_uid) out.push(id);
+    return out;
   }
 
   /**
@@ -155,7 +160,7 @@ export class QVUnsentNotes {
           this.qv.platform.storage.setItem(UNSENT_MARKER, NONE);
         }
         const ids = new Set(rows.map((n) => n.local_id));
-        for (const id of ids) this.written.add(id);
+        for (const n of rows) this.written.set(n.local_id, n.conversation_uid);
         found(
           [...rows, ...unwritten.filter((n) => !ids.has(n.local_id))].sort((a, b) => a.sent_at - b.sent_at),
           true,
@@ -208,7 +213,7 @@ export class QVUnsentNotes {
       (e) => this.sql_error(e),
       // A note let go while this write was queued is deleted by a transaction queued after it.
       () => {
-        if (!this.let_go.has(note.local_id)) this.written.add(note.local_id);
+        if (!this.let_go.has(note.local_id)) this.written.set(note.local_id, note.conversation_uid);
       },
     );
   }
