@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, statusOk, USER, type TestClient } from './test-client';
 import { laterConnection, type LaterConnection, type PageChunks, type PageCode } from './page-code';
 import * as realtime from '../realtime/push-connection';
+import * as compose from '../compose/compose-modules';
+import { QVUnsentNotes } from '../core/unsent-note-store';
 import * as noteReading from './note-reading';
 import * as signIn from '../account/sign-in-pages';
 import * as accountMaintenance from '../account/account-pages';
@@ -11,6 +13,7 @@ import { note, NOW, SECRET, conv } from '../notes/notes-test-kit';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /** A chunk that comes when the test says (or fails). */
@@ -269,5 +272,25 @@ describe('the realtime connection before its code has come', () => {
     chunk.arrive();
     await settle(t);
     expect(t.fake.calls.filter((c) => c.startsWith('sockets.create'))).toEqual(['sockets.create https://push.qv.test']);
+  });
+});
+
+describe("the store of unsent notes before the composer's code has come", () => {
+  it("a sign-out's and a deleted conversation's forgetting wait for the code, then run in order", async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const forget = vi.spyOn(QVUnsentNotes.prototype, 'forget_user');
+    const gone = vi.spyOn(QVUnsentNotes.prototype, 'conversation_gone');
+    const chunk = onItsWay<'compose'>(compose);
+    const t = createTestClient({ laterCode: { compose: chunk.loader } as Partial<PageChunks> });
+    t.qv.QVUnsentNotes.conversation_gone('c7');
+    t.qv.QVUnsentNotes.forget_user('ann');
+    await settle(t);
+    expect([forget.mock.calls, gone.mock.calls]).toEqual([[], []]);
+    chunk.arrive();
+    await settle(t);
+    expect(gone.mock.calls).toEqual([['c7']]);
+    expect(forget.mock.calls).toEqual([['ann']]);
+    expect(gone.mock.invocationCallOrder[0]).toBeLessThan(forget.mock.invocationCallOrder[0]);
+    expect(t.qv.QVUnsentNotes).toBeInstanceOf(QVUnsentNotes);
   });
 });

@@ -12,7 +12,6 @@ import { QVApi } from '../core/api';
 import { QVClientDevice } from '../core/device';
 import { QVAccountSession } from '../core/login-gate';
 import { QVPendingEvents } from '../core/pending-open-store';
-import { QVUnsentNotes } from '../core/unsent-note-store';
 import { addressShowsList, LIST_CONVERSATIONS_FIELDS, type FirstRequests } from '../core/first-requests';
 import { QVNotes } from '../notes/notes';
 import { Timer } from '../notes/expiry-timer';
@@ -203,8 +202,9 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
       contact_list: { loadContacts: () => qv.QVContacts.loadContacts() },
     }),
   );
-  // Nothing is read from it at start: a conversation page reads its own notes once drawn.
-  qv.QVUnsentNotes = new QVUnsentNotes(only(qv, ['platform', 'QVAccountSession']));
+  // Nothing is read from it at start: a conversation page reads its own notes once drawn. Its code
+  // comes with the composer's, which alone keeps notes in it.
+  qv.QVUnsentNotes = later.composeEntries.QVUnsentNotes;
 
   // 4.
   qv.QVComposer = later.composeEntries.QVComposer;
@@ -365,6 +365,7 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     chunks.compose,
     (m) => {
       qv.host.addTemplates(m.pages);
+      qv.QVUnsentNotes = new m.QVUnsentNotes(only(qv, ['platform', 'QVAccountSession']));
       qv.QVComposer = new m.QVComposer(
         only(qv, [
           'platform',
@@ -393,6 +394,11 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     },
   );
   const composer = (fn: (m: Registry) => void): void => compose.use(() => fn(qv), failed);
+  const unsent = (fn: (notes: Registry['QVUnsentNotes']) => void): void =>
+    void compose.load().then(
+      () => fn(qv.QVUnsentNotes),
+      () => undefined,
+    );
   const composeEntries = {
     QVComposer: standIn<
       Registry['QVComposer'],
@@ -413,6 +419,12 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     }),
     QVCreateConversation: standIn<Registry['QVCreateConversation'], 'init'>({
       init: () => void (newNoteHooked = true),
+    }),
+    // Before the composer's code has come no note of this run was kept: what an earlier run kept
+    // goes once the code is there (a code that cannot come leaves it, still the person's alone).
+    QVUnsentNotes: standIn<Registry['QVUnsentNotes'], 'forget_user' | 'conversation_gone'>({
+      forget_user: (username) => unsent((notes) => notes.forget_user(username)),
+      conversation_gone: (uid) => unsent((notes) => notes.conversation_gone(uid)),
     }),
     QVCreateNote: standIn<Registry['QVCreateNote'], never>({}),
     QVDeliverConversation: standIn<Registry['QVDeliverConversation'], never>({}),

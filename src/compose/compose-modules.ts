@@ -6,3 +6,5 @@ export { QVComposer } from './composer';
 export { QVCreateConversation, QVCreateNote, QVDeliverConversation } from './new-note';
 export { QVCreateChat } from './start-chat';
 export { pages } from './new-note-page';
+// The store of notes kept for their Retry: only the composer keeps notes in it.
+export { QVUnsentNotes } from '../core/unsent-note-store';
