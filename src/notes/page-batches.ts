@@ -61,7 +61,9 @@ export class PageBatches {
    */
   run_sliced(convo_uid: string, step: () => boolean, done?: () => void): void {
     this.sliced.push({ page: convo_uid, step, done });
-    this.slice();
+    // Its first slice is a task of its own too: the task that asks for it (a reply just read and
+    // checked) has had its share of the main thread already.
+    this.queue_slice();
   }
 
   /** Whether sliced work has not ended yet. */
