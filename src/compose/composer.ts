@@ -51,6 +51,7 @@ export class QVComposer {
     this.unsent = new UnsentNotes(qv, {
       deliver: (...args) => this.sending.deliver(...args),
       reply_handler_for: (uid, pageId) => this.sending.reply_handler_for(uid, pageId),
+      failure_reason: (failure) => this.sending.failure_reason(failure),
     });
     this.sending = new NoteSending(qv, this.controls, this, this.unsent);
   }

@@ -95,7 +95,8 @@ describe('a note that has not reached the service', () => {
     expect(noteIds(page2)).toEqual(['note_old', `note_${localId}`, 'note_later']);
     const view = q(page2, `#note_${localId}`);
     expect(q(view, '.qv-note-timestamp').textContent).toBe('Error, send failed.');
-    expect(q(view, '.qv-note-failure').textContent).toBe('No reply from Quiverly.');
+    // Beside Retry: why its last send failed.
+    expect(q(view, '.qv-note-failure').textContent).toBe('Quiverly cannot be reached.');
     const retry = q<HTMLButtonElement>(view, '.qv-note-retry');
     expect(retry.hidden).toBe(false);
 
@@ -280,5 +281,29 @@ describe('the device store of unsent notes', () => {
     await settle(t);
     expect(noteIds(page)).toEqual(['note_n1']);
     expect(rows(t)).toEqual([]);
+  });
+
+  it('keeps why a note written on its way then failed, and says "No connection." when offline', async () => {
+    const t1 = await client();
+    const page = await openConversation(t1);
+    typeInto(q<HTMLTextAreaElement>(page, '.qv-composer-text'), 'slow then lost');
+    click(q(page, '.qv-composer-send'));
+    await settle(t1, KEEP_DELAY_MS);
+    await t1.fake.sql.settle();
+    sends(t1, 'new_message')[0].timeout();
+    await settle(t1);
+    await t1.fake.sql.settle();
+    expect(rows(t1).map((r) => r.reason)).toEqual(['No answer in time.']);
+
+    for (const [online, why] of [
+      [true, 'No answer in time.'],
+      [false, 'No connection.'],
+    ] as const) {
+      const t = await client();
+      t.fake.network.setOnline(online);
+      const p = await openConversation(t);
+      await settle(t);
+      expect(q(pendingViews(p)[0], '.qv-note-failure').textContent).toBe(why);
+    }
   });
 });

@@ -30,9 +30,10 @@ export interface SendingForUnsent {
     kept: KeptNote | undefined,
   ): void;
   reply_handler_for(uid: string, pageId: string): NoteSentCallback;
+  failure_reason(failure: SendFailure): string;
 }
 
-/** Said beside Retry of a note drawn again from the device. */
+/** Said beside Retry of a note drawn again from the device while offline, or when no send of it failed yet. */
 export const NOT_SENT_OFFLINE = 'No connection.';
 export const NOT_SENT_ONLINE = 'No reply from Quiverly.';
 
@@ -52,6 +53,7 @@ export class UnsentNotes {
       member_uid: this.qv.QVConversations.my_member_uid_for(uid) || '',
       request: values,
       sent_at: Math.floor(this.qv.platform.timers.now() / 1000),
+      reason: '',
     });
     return this.keeping(local_id);
   }
@@ -66,7 +68,7 @@ export class UnsentNotes {
         // Its conversation is gone: no Retry can mend that (the conversation's own end forgets
         // its notes too). Anything else may pass on a Retry.
         if (failure && !('ok' in failure) && failure.error === ERROR_CODES.convoNotFound) store.settled(local_id);
-        else store.keep_now(local_id);
+        else store.keep_now(local_id, this.sending.failure_reason(failure));
       },
       retry_of: (sent) => ({ resend: () => sent.resend(), local_id, discard: () => store.settled(local_id) }),
     };
@@ -129,6 +131,6 @@ export class UnsentNotes {
     };
     shown.show_delete_control(true);
     const online = this.qv.platform.network.isOnline();
-    notesApi.renderPendingNoteFailure(shown, again, online ? NOT_SENT_ONLINE : NOT_SENT_OFFLINE);
+    notesApi.renderPendingNoteFailure(shown, again, online ? note.reason || NOT_SENT_ONLINE : NOT_SENT_OFFLINE);
   }
 }

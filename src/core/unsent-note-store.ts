@@ -11,14 +11,15 @@ import { get_timestamp } from '../screens/helpers';
 export const UNSENT_DB = 'QUIVERLYUNSENT';
 
 export const CREATE_UNSENT_NOTES =
-  'CREATE TABLE IF NOT EXISTS unsent_notes (local_id TEXT PRIMARY KEY, owner TEXT NOT NULL, member_uid TEXT NOT NULL, conversation_uid TEXT NOT NULL, request TEXT NOT NULL, sent_at INTEGER NOT NULL)';
+  "CREATE TABLE IF NOT EXISTS unsent_notes (local_id TEXT PRIMARY KEY, owner TEXT NOT NULL, member_uid TEXT NOT NULL, conversation_uid TEXT NOT NULL, request TEXT NOT NULL, sent_at INTEGER NOT NULL, reason TEXT NOT NULL DEFAULT '')";
 const INSERT =
-  'INSERT OR REPLACE INTO unsent_notes (local_id, owner, member_uid, conversation_uid, request, sent_at) VALUES (?, ?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO unsent_notes (local_id, owner, member_uid, conversation_uid, request, sent_at, reason) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const SET_REASON = 'UPDATE unsent_notes SET reason = ? WHERE local_id = ?';
 const DELETE_ONE = 'DELETE FROM unsent_notes WHERE local_id = ?';
 const DELETE_OWNER = 'DELETE FROM unsent_notes WHERE owner = ?';
 const DELETE_CONVERSATION = 'DELETE FROM unsent_notes WHERE conversation_uid = ?';
 const SELECT_FOR =
-  'SELECT local_id, member_uid, conversation_uid, request, sent_at FROM unsent_notes WHERE owner = ? AND conversation_uid = ? ORDER BY sent_at, rowid';
+  'SELECT local_id, member_uid, conversation_uid, request, sent_at, reason FROM unsent_notes WHERE owner = ? AND conversation_uid = ? ORDER BY sent_at, rowid';
 const COUNT_ALL = 'SELECT COUNT(*) AS n FROM unsent_notes';
 
 /**
@@ -48,6 +49,8 @@ export interface UnsentNote {
   request: UnsentRequest;
   /** When it was first sent, in whole seconds of this device's clock. */
   sent_at: number;
+  /** Why its last send failed, in the words shown beside Retry ('' while none has). */
+  reason: string;
 }
 
 /** The store's collaborators, wired by the composition root. */
@@ -94,9 +97,15 @@ export class QVUnsentNotes {
     this.waiting.set(note.local_id, { owner, note, timer });
   }
 
-  /** Its send failed: a note kept but not written yet is written now. */
-  keep_now(local_id: string): void {
-    this.write(local_id);
+  /** Its send failed (`reason`: why): a note kept but not written yet is written now. */
+  keep_now(local_id: string, reason: string): void {
+    const w = this.waiting.get(local_id);
+    if (w) {
+      w.note = { ...w.note, reason };
+      this.write(local_id);
+    } else {
+      this.run(SET_REASON, [reason, local_id]);
+    }
   }
 
   /** Acknowledged, refused for good, or deleted by the person: the note is no longer kept. */
@@ -209,6 +218,7 @@ export class QVUnsentNotes {
           note.conversation_uid,
           JSON.stringify(note.request),
           note.sent_at,
+          note.reason,
         ]),
       (e) => this.sql_error(e),
       // A note let go while this write was queued is deleted by a transaction queued after it.
@@ -271,6 +281,7 @@ export class QVUnsentNotes {
         member_uid: String(r.member_uid ?? ''),
         request: request as UnsentRequest,
         sent_at,
+        reason: typeof r.reason === 'string' ? r.reason : '',
       };
     } catch {
       return undefined;
