@@ -50,7 +50,8 @@ async function scenario(steps: number, script: (k: Kit) => Promise<void>): Promi
   const page = k.host.getPage('conversation-c1');
   return {
     shown: page ? shownUids(k, 'c1') : [],
-    timer: k.qv.qv_timer!.note_uids.map((e) => e.note_uid).sort(),
+    // In list order, with their times: the lifetime updates ran, all of them, in the same order.
+    timer: k.qv.qv_timer!.note_uids.map((e) => `${e.note_uid} ${e.exp} ${e.open_exp}`),
     noInit: page?.classList.contains('no-init') ?? true,
     noticeHidden: page?.querySelector<HTMLElement>('.qv-no-messages')?.hidden !== false,
     list: k.requests('list_conversations').length,

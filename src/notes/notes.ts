@@ -3,6 +3,9 @@
 // drawing, the page batches, the countdown, the contents, the opening protocol); QVNotes holds
 // them and passes each operation on. A part that takes a further step of the notes takes it
 // through QVNotes, so every step is an operation of QVNotes, in the order the steps run.
+//
+// A big refresh's merge runs in slices (see page-batches): every operation that reads or changes
+// the views first lets such work finish (`settle`), so that no caller meets a page half merged.
 import type { OpenReply } from '../wire';
 import type { NoteBlockData, NoteDisplayParameters, NotesDeps, RenderableNote } from './notes-contracts';
 import type { CoverPress, NoteView } from './note-view';
