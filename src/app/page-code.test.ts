@@ -6,6 +6,7 @@ import { laterConnection, type LaterConnection, type PageChunks, type PageCode }
 import * as realtime from '../realtime/push-connection';
 import * as compose from '../compose/compose-modules';
 import { QVUnsentNotes } from '../core/unsent-note-store';
+import { QVNotes } from '../notes/notes';
 import * as noteReading from './note-reading';
 import * as signIn from '../account/sign-in-pages';
 import * as accountMaintenance from '../account/account-pages';
@@ -292,5 +293,27 @@ describe("the store of unsent notes before the composer's code has come", () => 
     expect(forget.mock.calls).toEqual([['ann']]);
     expect(gone.mock.invocationCallOrder[0]).toBeLessThan(forget.mock.invocationCallOrder[0]);
     expect(t.qv.QVUnsentNotes).toBeInstanceOf(QVUnsentNotes);
+  });
+});
+
+describe('the notes before their code has come', () => {
+  it('answer as a client with no note on screen; a replayed opening fetches the code and goes once it is there', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const replay = vi.spyOn(QVNotes.prototype, 'handle_note_opened_previously').mockImplementation(() => undefined);
+    const remove = vi.spyOn(QVNotes.prototype, 'ui_delete_note');
+    const chunk = onItsWay<'noteReading'>(noteReading);
+    const t = createTestClient({ laterCode: { noteReading: chunk.loader } as Partial<PageChunks> });
+    expect([t.qv.QVNotes.note_present('m1'), t.qv.QVNotes.get_view === undefined]).toEqual([false, true]);
+    t.qv.QVNotes.ui_delete_note('c1', 'm1', true);
+    expect(chunk.fetches()).toBe(0);
+    t.qv.QVNotes.handle_note_opened_previously('c1', 'm2', 1715774400);
+    expect(chunk.fetches()).toBe(1);
+    await settle(t);
+    expect([remove.mock.calls, replay.mock.calls]).toEqual([[], []]);
+    chunk.arrive();
+    await settle(t);
+    expect(t.qv.QVNotes).toBeInstanceOf(QVNotes);
+    expect(remove.mock.calls).toEqual([['c1', 'm1', true]]);
+    expect(replay.mock.calls).toEqual([['c1', 'm2', 1715774400]]);
   });
 });

@@ -4,6 +4,9 @@
 // work. Works against any platform (browser or test fake).
 import type { Platform } from '../platform/types';
 import type { PageHost, PageTemplate } from '../screens/page-host';
+import type { NotesForConversationPage } from '../conversations/conversation-page-contracts';
+import type { NotesForRealtime } from '../realtime/push-handlers';
+import type { NotesForTimer } from '../notes/expiry-timer';
 import { DomPageHost } from '../screens/dom-page-host';
 import type { Registry } from './registry';
 import { QVVersion } from '../core/versions';
@@ -13,7 +16,6 @@ import { QVClientDevice } from '../core/device';
 import { QVAccountSession } from '../core/login-gate';
 import { QVPendingEvents } from '../core/pending-open-store';
 import { addressShowsList, LIST_CONVERSATIONS_FIELDS, type FirstRequests } from '../core/first-requests';
-import { QVNotes } from '../notes/notes';
 import { Timer } from '../notes/expiry-timer';
 import { QVConversations } from '../conversations/conversation-list';
 import { QVConversation } from '../conversations/conversation-page';
@@ -268,24 +270,8 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   // 8. The global hooks.
   registerGlobalHooks(qv, root);
 
-  // 9.
-  qv.QVNotes = new QVNotes(
-    only(qv, [
-      'platform',
-      'host',
-      'QVApi',
-      'QVUtil',
-      'qv_client',
-      'QVClientDevice',
-      'QVPendingEvents',
-      'qv_timer',
-      'QVPlaintextMethods',
-      'QVSpotlightMethods',
-      'QVConversations',
-      'QVConversation',
-      'QVComposer',
-    ]),
-  );
+  // 9. The notes' code comes with the display modes': until then an entry answers for it.
+  qv.QVNotes = later.notesEntry;
   qv.QVPlaintextMethods = later.displayEntries.QVPlaintextMethods;
   qv.QVSpotlightMethods = later.displayEntries.QVSpotlightMethods;
   qv.QVSurvey = new QVSurvey();
@@ -306,8 +292,11 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
 /** The pages that wait for the composer's chunk: the New Note page, conversations, contacts (start chat). */
 const COMPOSE_PAGES = /^(create_conversation|contacts|conversation-.+)$/;
 
-/** The conversation pages (and their settings pages), which wait for the chunk that reads notes. */
-const NOTE_PAGES = /^conversation-.+$/;
+/**
+ * The pages that wait for the notes' chunk: the conversation pages (and their settings pages), and
+ * the New Note page, whose first note is sealed by the notes' contents code.
+ */
+const NOTE_PAGES = /^(create_conversation|conversation-.+)$/;
 
 /** The sign-in and sign-up pages, which wait for their chunk. */
 const SIGN_IN_PAGES = new Set(['login', 'signup']);
@@ -491,12 +480,85 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
   // The display modes (spotlight and plaintext reading), with the sheets of the notes and their
   // pages. Their notes are on conversation pages, which wait for this code, so no press reaches a
   // note before it has come; calls that come sooner (a replayed opening) run in order once it is there.
-  const noteReading = new LaterModule(chunks.noteReading, (m) => {
-    qv.QVPlaintextMethods = new m.QVPlaintextMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
-    qv.QVSpotlightMethods = new m.QVSpotlightMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
-    return qv.QVSpotlightMethods;
-  });
+  const noteReading = new LaterModule(
+    chunks.noteReading,
+    (m) => {
+      qv.QVNotes = new m.QVNotes(
+        only(qv, [
+          'platform',
+          'host',
+          'QVApi',
+          'QVUtil',
+          'qv_client',
+          'QVClientDevice',
+          'QVPendingEvents',
+          'qv_timer',
+          'QVPlaintextMethods',
+          'QVSpotlightMethods',
+          'QVConversations',
+          'QVConversation',
+          'QVComposer',
+        ]),
+      );
+      qv.QVPlaintextMethods = new m.QVPlaintextMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
+      qv.QVSpotlightMethods = new m.QVSpotlightMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
+      return qv.QVSpotlightMethods;
+    },
+    () => {
+      for (const call of notesWaiting.splice(0)) call(qv.QVNotes);
+    },
+  );
   const display = (fn: (m: Registry) => void): void => noteReading.use(() => fn(qv), failed);
+
+  // The notes until their code has come. Their views live on conversation pages, which wait for
+  // it: so before it no note is drawn, and the notes' questions have the answers of a client with
+  // no note on screen (a realtime event then changes the list alone, as for a conversation not
+  // shown). What changes notes waits, in order, for the code; a replayed opening, which the
+  // service must hear of, fetches it at once.
+  const notesWaiting: Array<(notes: Registry['QVNotes']) => void> = [];
+  const notesLater = (fn: (notes: Registry['QVNotes']) => void): void => {
+    if (noteReading.now()) fn(qv.QVNotes);
+    else notesWaiting.push(fn);
+  };
+  type Notes = Registry['QVNotes'];
+  const notesEntry = standIn<
+    Notes,
+    keyof NotesForConversationPage | keyof NotesForRealtime | keyof NotesForTimer | 'handle_note_opened_previously'
+  >({
+    note_present: () => false,
+    note_is_pending: () => false,
+    note_is_received: () => false,
+    note_is_unopened_client: () => false,
+    note_state_client: () => '',
+    note_open_exp: () => 0,
+    note_list_snapshot: () => [],
+    note_list_walk: () => () => null,
+    batch_page_updates: (_uid, fn) => fn(),
+    batch_page_updates_in_slices: (_uid, step, done) => {
+      while (step()) {
+        // Nothing is drawn: every step is done at once.
+      }
+      done?.();
+    },
+    settle_page_work: () => undefined,
+    render_note: (convo_uid, record, show) => notesLater((n) => n.render_note(convo_uid, record, show)),
+    ui_delete_note: (convo_uid, uid, immediate) => notesLater((n) => n.ui_delete_note(convo_uid, uid, immediate)),
+    ui_update_note_ttl: (convo_uid, uid, open_exp, ttl) =>
+      notesLater((n) => n.ui_update_note_ttl(convo_uid, uid, open_exp, ttl)),
+    ui_note_opened: (uid) => notesLater((n) => n.ui_note_opened(uid)),
+    ui_update_note_timestamp: (convo_uid, uid, created_at) =>
+      notesLater((n) => n.ui_update_note_timestamp(convo_uid, uid, created_at)),
+    end_plaintext_displays: (convo_uid) => notesLater((n) => n.end_plaintext_displays(convo_uid)),
+    conversation_page_updated: (convo_uid) => notesLater((n) => n.conversation_page_updated(convo_uid)),
+    toggle_identities_display: (convo_uid, show) => notesLater((n) => n.toggle_identities_display(convo_uid, show)),
+    set_cover_bar_full: (uid) => notesLater((n) => n.set_cover_bar_full(uid)),
+    start_digital_timer_display: (uid, seconds) => notesLater((n) => n.start_digital_timer_display(uid, seconds)),
+    clear_digital_timer_display: (uid) => notesLater((n) => n.clear_digital_timer_display(uid)),
+    handle_note_opened_previously: (convo_uid, uid, created_at) => {
+      notesLater((n) => n.handle_note_opened_previously(convo_uid, uid, created_at));
+      noteReading.load().catch(() => undefined);
+    },
+  });
   type Plaintext = Registry['QVPlaintextMethods'];
   type Spotlight = Registry['QVSpotlightMethods'];
   const displayEntries = {
@@ -592,6 +654,7 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     feedbackEntry,
     contactPagesEntry,
     displayEntries,
+    notesEntry,
     signInEntry,
     realtimeConnection,
     provide,
