@@ -47,16 +47,22 @@ describe('device-ready sequence', () => {
     ]);
   });
 
-  it('sends the status request after 0 ms, once the first page is up, where the time zone must first be looked up', async () => {
+  it('sends the status request once the first page is drawn, where the time zone must first be looked up', async () => {
     const t = createTestClient();
     (t.platform.timeZone as { known?: () => boolean }).known = () => false;
+    // The frames are the test's to draw.
+    const frames: Array<() => void> = [];
+    t.platform.timers.afterNextFrame = (fn) => void frames.push(fn);
     const start = vi.spyOn(t.host, 'start');
     startClient(t.qv);
     t.fake.lifecycle.fireDeviceReady();
     t.fake.lifecycle.fireWindowLoaded();
-    expect(t.fake.http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(50);
+    // The zone look-up (with the request it starts) waits: the first page is up, not yet drawn.
     expect(start).toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(0);
+    expect(t.fake.http.requests).toHaveLength(0);
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
     expect(t.fake.http.requests.map((r) => r.form.action)).toEqual(['status']);
   });
 

@@ -766,7 +766,8 @@ function onDeviceReady(qv: Registry, root: HTMLElement): void {
 
   // 2. The status request, now that the store is open: at once rather than after this callback,
   // so that it is on its way while the rest of the start (the first page) is drawn. A device whose
-  // time zone must first be looked up (a first run) sends it after 0 ms, once the first page is up.
+  // time zone must first be looked up (a first run: Intl loads its zone data, some 10-20 ms) sends
+  // it once the first page is on screen, so that the look-up does not hold that page back.
   const status = (): void => {
     qv.qv_client.init_session();
     // A device last known signed in, starting on the list: the list goes out beside the status
@@ -776,8 +777,10 @@ function onDeviceReady(qv: Registry, root: HTMLElement): void {
       qv.qv_client.prefetch(actionRequest('list_conversations', LIST_CONVERSATIONS_FIELDS));
     }
   };
-  if (qv.platform.timeZone.known?.() === false) timers.setTimeout(status, 0);
-  else status();
+  if (qv.platform.timeZone.known?.() === false) {
+    if (timers.afterNextFrame) timers.afterNextFrame(status);
+    else timers.setTimeout(status, 0);
+  } else status();
 }
 
 /** Whether this start shows the conversation list first: a device last known signed in, at no other page's address. */

@@ -20,6 +20,11 @@ export interface Timers {
    * zero-delay timeout does.
    */
   queueTask?(fn: () => void): void;
+  /**
+   * Runs `fn` in a task of its own once the browser has drawn its next frame (what the page shows
+   * now is on screen first). Where absent, a zero-delay timeout does.
+   */
+  afterNextFrame?(fn: () => void): void;
 }
 
 // ---- HTTP -----------------------------------------------------------------------------------------

@@ -43,6 +43,23 @@ function windowTimers(win: Window): Timers {
     clearInterval: (h) => win.clearInterval(h),
     now: () => Date.now(),
     queueTask,
+    afterNextFrame: (fn) => {
+      if (typeof win.requestAnimationFrame !== 'function') {
+        win.setTimeout(fn, 0);
+        return;
+      }
+      // The frame callback runs just before the frame is drawn; the task queued from it, after.
+      // A page drawing no frames (a tab opened in the background) runs it after 100 ms instead.
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        win.clearTimeout(fallback);
+        fn();
+      };
+      const fallback = win.setTimeout(once, 100);
+      win.requestAnimationFrame(() => queueTask(once));
+    },
   };
 }
 

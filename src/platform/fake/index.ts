@@ -123,6 +123,7 @@ function globalTimers(): Timers {
     now: () => Date.now(),
     // A task of its own: a zero-delay timeout, which the tests' timers step like any other.
     queueTask: (fn) => void globalThis.setTimeout(fn, 0),
+    afterNextFrame: (fn) => void globalThis.setTimeout(fn, 0),
   };
 }
 
