@@ -70,6 +70,30 @@ describe('the sign-in and sign-up pages before their code has come', () => {
     expect(chunk.fetches()).toBe(1);
   });
 
+  it('a tap whose page waits for its code longer than a moment shows the waiting mark until it comes', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const chunk = onItsWay<'signIn'>(signIn);
+    const t = createTestClient({ startHost: true, laterCode: { signIn: chunk.loader } as Partial<PageChunks> });
+    t.ready();
+    await settle(t, 60);
+    answer(t, 'status', statusOk());
+    await settle(t);
+    const html = t.platform.document.documentElement;
+    const waiting = () => [html.classList.contains('qv-page-waiting'), t.root.getAttribute('aria-busy')];
+
+    t.host.changePage('#login');
+    await settle(t, 100);
+    expect(waiting()).toEqual([false, null]);
+    await settle(t, 100);
+    expect(waiting()).toEqual([true, 'true']);
+    expect(t.host.activePageId()).toBe('home');
+
+    chunk.arrive();
+    await settle(t);
+    expect(t.host.activePageId()).toBe('login');
+    expect(waiting()).toEqual([false, null]);
+  });
+
   it('a message that leads to the sign-in page is written on it once its code has come', async () => {
     vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     const chunk = onItsWay<'signIn'>(signIn);
@@ -181,7 +205,7 @@ describe('the display modes before their code has come', () => {
     expect(view.displaying).toBe(false);
   });
 
-  it('are fetched in idle time after the first page, with every other later page', async () => {
+  it('are fetched in idle time after the first page, one chunk at a time, the likeliest next first', async () => {
     vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     const display = onItsWay<'noteReading'>(noteReading);
     const signInCode = onItsWay<'signIn'>(signIn);
@@ -189,9 +213,12 @@ describe('the display modes before their code has come', () => {
       laterCode: { noteReading: display.loader, signIn: signInCode.loader } as Partial<PageChunks>,
     });
     t.qv.load_later_pages();
+    // Nobody signed in on this device: the sign-in pages first, the notes' code once they are here.
+    expect([display.fetches(), signInCode.fetches()]).toEqual([0, 1]);
+    signInCode.arrive();
+    await settle(t);
     expect([display.fetches(), signInCode.fetches()]).toEqual([1, 1]);
     display.arrive();
-    signInCode.arrive();
     await settle(t);
     expect(t.host.hasTemplate('login')).toBe(true);
     // Once there, no page waits and nothing is fetched again.

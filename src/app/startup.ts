@@ -105,6 +105,37 @@ function only<K extends keyof Registry, E extends object = object>(
   return extra ? Object.assign(share, extra) : share;
 }
 
+/** How long a page change may wait for its code before the page says it is loading. */
+const PAGE_WAIT_MARK_MS = 150;
+
+/**
+ * While a page change waits for its page's code for longer than a moment, the app says so: the
+ * root's waiting mark (a bar along the top and a progress pointer, base.css) and aria-busy.
+ */
+function pageWaitMark(platform: Platform, root: HTMLElement): (until: Promise<unknown>) => void {
+  let waiting = 0;
+  const set = (on: boolean): void => {
+    platform.document.documentElement.classList.toggle('qv-page-waiting', on);
+    if (on) root.setAttribute('aria-busy', 'true');
+    else root.removeAttribute('aria-busy');
+  };
+  return (until) => {
+    let settled = false;
+    let shown = false;
+    const timer = platform.timers.setTimeout(() => {
+      if (settled) return;
+      shown = true;
+      if (waiting++ === 0) set(true);
+    }, PAGE_WAIT_MARK_MS);
+    const done = (): void => {
+      settled = true;
+      platform.timers.clearTimeout(timer);
+      if (shown && --waiting === 0) set(false);
+    };
+    until.then(done, done);
+  };
+}
+
 /** Builds a whole client against the platform and returns its registry. The host is not started. */
 export function createClient(platform: Platform, options: ClientOptions = {}): Registry {
   const doc = platform.document;
@@ -124,6 +155,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   qv.QVVersion = new QVVersion(platform);
 
   // The later pages: a change to one of them waits for its code (first, before any routing).
+  const pageWait = pageWaitMark(platform, root);
   const later = laterModules(qv, options.pageCode ?? {}, { ...pageChunks, ...options.pageChunks });
   host.onBeforeChange((ev) => {
     const code = later.codeFor(pageIdOf(ev.to)).filter((m) => !m.now());
@@ -131,9 +163,20 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     const all = Promise.all(code.map((m) => m.load()));
     ev.hold(all);
     all.catch(later.failed);
+    pageWait(all);
   });
+  // In idle time after the first page, the later pages' code, one chunk at a time (a page asked
+  // for meanwhile shares the network with one other chunk at most), the likeliest next first.
   qv.load_later_pages = () => {
-    for (const m of later.all) m.load().catch(() => undefined);
+    const order = qv.QVAccountSession.was_signed_in() ? later.all : later.allSignedOut;
+    const next = (i: number): void => {
+      if (i < order.length)
+        order[i].load().then(
+          () => next(i + 1),
+          () => next(i + 1),
+        );
+    };
+    next(0);
   };
 
   qv.client_log = (text: string): void => {
@@ -646,7 +689,8 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     if (atHand.realtime) realtime.provide(atHand.realtime);
   };
   return {
-    all: [compose, noteReading, signIn, settings, accountMaintenance, contactPages] as LaterCode[],
+    all: [noteReading, compose, contactPages, settings, accountMaintenance, signIn] as LaterCode[],
+    allSignedOut: [signIn, noteReading, compose, accountMaintenance, contactPages, settings] as LaterCode[],
     codeFor,
     settingsEntry,
     composeEntries,
