@@ -239,10 +239,14 @@ describe('a note on its way', () => {
   it('a refusal leaves a failed view; Retry shows "Sending..." and resends identical fields', async () => {
     typeInto(text(), 'will fail');
     send();
+    const scrolled = vi.spyOn(t.platform.document.defaultView!, 'scrollTo').mockImplementation(() => undefined);
     sends(t, 'new_message')[0].reply({ status: 'failure', error: 'bad', message: 'nope' });
     await settle(t);
     const [view] = pendingViews();
     expect(timestampOf(view)).toBe('Error, send failed.');
+    // Scrolled to it, so that its Retry is in sight at the end of a long conversation.
+    expect(scrolled).toHaveBeenCalled();
+    scrolled.mockRestore();
     // Beside Retry: why, in the service's words.
     expect(q(view, '.qv-note-failure').textContent).toBe('nope');
     const retry = q<HTMLButtonElement>(view, '.qv-note-retry');

@@ -267,6 +267,8 @@ export class NoteSending {
     if (view) {
       view.show_delete_control(true);
       this.qv.QVNotes.renderPendingNoteFailure(view, sent, this.failure_reason(failure));
+      // Its Retry in sight, as a sent note is: in a long conversation it may be under the composer.
+      this.scroll_to_bottom(send.pageId);
     } else if (send.pageId === 'create_conversation') {
       // The New Note page has no view to mark: it tells the person itself.
       this.qv.QVCreateConversation.firstNoteFailed();

@@ -46,6 +46,14 @@ describe('share sheet', () => {
     dialog.dispatchEvent(new Event('close'));
     expect(document.querySelector('dialog.qv-share-popup')).toBeNull();
   });
+
+  it("the popup goes with the page it was opened on at the browser's Back", async () => {
+    await createShareSheet(document, clipboard()).share('https://x.test/#open-m1');
+    const dialog = document.querySelector<HTMLDialogElement>('dialog.qv-share-popup')!;
+    const closed = vi.spyOn(dialog, 'close');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(closed).toHaveBeenCalled();
+  });
 });
 
 describe('cookies', () => {

@@ -47,7 +47,17 @@ export function showSharePopup(doc: Document, clipboard: Clipboard, text: string
   actions.className = 'qv-popup-buttons qv-share-actions';
   actions.append(copy, close);
   dialog.append(heading, field, status, actions);
-  dialog.addEventListener('close', () => dialog.remove());
+  // The browser's Back leaves the page the popup was opened on: the popup goes with it, rather
+  // than staying in front of the page Back led to (where, modal, it would hold every tap).
+  const win = doc.defaultView;
+  const onBack = (): void => {
+    if (dialog.open) dialog.close();
+  };
+  win?.addEventListener('popstate', onBack);
+  dialog.addEventListener('close', () => {
+    win?.removeEventListener('popstate', onBack);
+    dialog.remove();
+  });
   doc.body.append(dialog);
   if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');
