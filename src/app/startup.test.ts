@@ -517,3 +517,46 @@ describe('a start on a device last known signed in', () => {
     expect(s.actions()).toEqual(['status', 'list_conversations', 'list_conversations']);
   });
 });
+
+describe('two tabs of the app on one device', () => {
+  /** A tab started on the device's storage, signed in by its first status reply. */
+  async function tab(persist: { storage: Map<string, string>; secure: Map<string, string> }) {
+    const t = createTestClient({ startHost: true, persist });
+    t.ready();
+    await vi.advanceTimersByTimeAsync(60);
+    t.fake.http.next('status').reply(SIGNED_IN);
+    await vi.advanceTimersByTimeAsync(0);
+    t.host.changePage('#conversation_list');
+    await vi.advanceTimersByTimeAsync(0);
+    return t;
+  }
+  const statuses = (t: TestClient) => t.fake.http.requests.filter((r) => r.form.action === 'status').length;
+
+  it('a sign-out in one has the other ask who is signed in, and lead to sign-in; its own writes ask nothing', async () => {
+    const persist = { storage: new Map<string, string>(), secure: new Map<string, string>() };
+    const a = await tab(persist);
+    const b = await tab(persist);
+    expect([a.qv.QVAccountSession.user_is_logged_in(), b.qv.QVAccountSession.user_is_logged_in()]).toEqual([
+      true,
+      true,
+    ]);
+    const before = [statuses(a), statuses(b)];
+
+    a.qv.QVAccountSession.log_out_session();
+    await vi.advanceTimersByTimeAsync(0);
+    // Only the other tab asks; the tab that signed out knows already.
+    expect([statuses(a), statuses(b)]).toEqual([before[0], before[1] + 1]);
+    b.fake.http.next('status').reply({ ...SIGNED_IN, session: { logged_in: 'false' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.qv.QVAccountSession.user_is_logged_in()).toBe(false);
+    expect(b.host.activePageId()).toBe('login');
+
+    // Signed in again in the first tab: the other follows once the service says so.
+    a.qv.QVAccountSession.log_in_session(SIGNED_IN.session);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statuses(b)).toBe(before[1] + 2);
+    b.fake.http.next('status').reply(SIGNED_IN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.qv.QVAccountSession.user_is_logged_in()).toBe(true);
+  });
+});

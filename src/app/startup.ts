@@ -15,7 +15,12 @@ import { QVApi } from '../core/api';
 import { QVClientDevice } from '../core/device';
 import { QVAccountSession } from '../core/login-gate';
 import { QVPendingEvents } from '../core/pending-open-store';
-import { addressShowsList, LIST_CONVERSATIONS_FIELDS, type FirstRequests } from '../core/first-requests';
+import {
+  addressShowsList,
+  LIST_CONVERSATIONS_FIELDS,
+  SIGNED_IN_HINT,
+  type FirstRequests,
+} from '../core/first-requests';
 import { Timer } from '../notes/expiry-timer';
 import { QVConversations } from '../conversations/conversation-list';
 import { QVConversation } from '../conversations/conversation-page';
@@ -821,6 +826,14 @@ function onDeviceReady(qv: Registry, root: HTMLElement): void {
       qv.qv_client.prefetch(actionRequest('list_conversations', LIST_CONVERSATIONS_FIELDS));
     }
   };
+  // Another tab of the app signed out, or someone in: the tabs share one client session, so this
+  // one asks the service who is signed in now rather than going on as before (its requests refused).
+  qv.platform.storage.onOtherTabChange?.((key) => {
+    if (key !== null && key !== SIGNED_IN_HINT) return;
+    const session = qv.QVAccountSession;
+    if (session.was_signed_in() !== session.user_is_logged_in()) qv.qv_client.recheck_session();
+  });
+
   if (qv.platform.timeZone.known?.() === false) {
     if (timers.afterNextFrame) timers.afterNextFrame(status);
     else timers.setTimeout(status, 0);

@@ -560,6 +560,15 @@ export class QVClient {
     this.open_session(false);
   }
 
+  /**
+   * Asks the service again who is signed in on this client session (another tab of the app signed
+   * out, or in, on the session the tabs share), unless a `status` is on its way already.
+   */
+  recheck_session(): void {
+    if (this.status_outstanding.size > 0 || this.awaiting_credentials) return;
+    this.open_session(true);
+  }
+
   /** Sends a `status` request; a quiet one shows nothing when it fails (the retry of a lost session). */
   private open_session(quiet: boolean): void {
     this.state = 'requesting-connection';

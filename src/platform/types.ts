@@ -57,6 +57,11 @@ export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /**
+   * Calls `fn` with the key when another page of the app on this device (another tab) changes the
+   * stored values (null: it cleared them all); never for this page's own writes.
+   */
+  onOtherTabChange?(fn: (key: string | null) => void): Unsubscribe;
 }
 
 /** Storage for secrets (device credentials): asynchronous, as the strongest browser forms are. */

@@ -133,7 +133,7 @@ function whenIdle(win: Window, timers: Timers, fn: () => void): void {
   else timers.setTimeout(fn, 0);
 }
 
-function listen(target: EventTarget, event: string, fn: () => void): Unsubscribe {
+function listen(target: EventTarget, event: string, fn: (ev: Event) => void): Unsubscribe {
   target.addEventListener(event, fn);
   return () => target.removeEventListener(event, fn);
 }
@@ -201,6 +201,12 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
           // Storage disabled.
         }
       },
+      // The browser's storage event fires in the other pages of the origin, not in the writer.
+      onOtherTabChange: (fn) =>
+        listen(win, 'storage', (ev) => {
+          const e = ev as StorageEvent;
+          if (e.storageArea === null || e.storageArea === win.localStorage) fn(e.key);
+        }),
     },
     secureStorage: createSecureStorage(win.indexedDB, win.crypto?.subtle),
     cookies: createDocumentCookies(doc),

@@ -127,6 +127,9 @@ function globalTimers(): Timers {
   };
 }
 
+/** The storage listeners of each tab, per persisted storage (the device the tabs share). */
+const storageTabs = new WeakMap<Map<string, string>, Set<Set<(key: string | null) => void>>>();
+
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const persist: FakePersistence = {
     storage: options.persist?.storage ?? new Map<string, string>(),
@@ -139,10 +142,30 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const { sql: innerSql, controls: sqlControls } = createFakeSql(persist.sql);
   const { sockets: innerSockets, controls: socketControls } = createFakeSockets(options.autoConnectSockets ?? false);
 
+  // Clients made on the same persisted storage are tabs of one device: a write by one is told to
+  // the others, as the browser's storage event does.
+  let tabs = storageTabs.get(persist.storage);
+  if (!tabs) storageTabs.set(persist.storage, (tabs = new Set()));
+  const ownTabs = tabs;
+  const listeners = new Set<(key: string | null) => void>();
+  ownTabs.add(listeners);
+  const tellOthers = (key: string): void => {
+    for (const other of ownTabs) if (other !== listeners) for (const fn of Array.from(other)) fn(key);
+  };
   const storage: KeyValueStorage = {
     getItem: (k) => persist.storage.get(k) ?? null,
-    setItem: (k, v) => void persist.storage.set(k, String(v)),
-    removeItem: (k) => void persist.storage.delete(k),
+    setItem: (k, v) => {
+      persist.storage.set(k, String(v));
+      tellOthers(k);
+    },
+    removeItem: (k) => {
+      persist.storage.delete(k);
+      tellOthers(k);
+    },
+    onOtherTabChange: (fn) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
   };
   const secureStorage: SecureStorage = {
     get: async (k) => persist.secure.get(k) ?? null,
