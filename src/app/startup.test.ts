@@ -552,7 +552,7 @@ describe('two tabs of the app on one device', () => {
     expect(b.host.activePageId()).toBe('login');
 
     // Signed in again in the first tab: the other follows once the service says so.
-    a.qv.QVAccountSession.log_in_session(SIGNED_IN.session);
+    a.qv.QVAccountSession.log_in_session({ logged_in: true, login_state: 'user', username: 'ada' });
     await vi.advanceTimersByTimeAsync(0);
     expect(statuses(b)).toBe(before[1] + 2);
     b.fake.http.next('status').reply(SIGNED_IN);
