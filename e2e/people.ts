@@ -303,11 +303,11 @@ export interface PendingOpen {
 let sqlJs: ReturnType<typeof initSqlJs> | undefined;
 
 /**
- * The rows of the client's pending-open table as the browser keeps them across reloads: the
- * SQLite bytes the client stored in IndexedDB, read here with sql.js.
+ * The SQLite bytes of one of the client's databases as the browser keeps them across reloads (the
+ * client stores each in IndexedDB), or null where it has stored none.
  */
-export async function pendingOpens(page: Page): Promise<PendingOpen[]> {
-  const bytes = await page.evaluate(async () => {
+export async function storedDatabase(page: Page, name: string): Promise<Uint8Array | null> {
+  const bytes = await page.evaluate(async (dbName) => {
     const known = await indexedDB.databases();
     if (!known.some((d) => d.name === 'quiverly-sql')) return null;
     return new Promise<number[] | null>((resolve, reject) => {
@@ -320,18 +320,24 @@ export async function pendingOpens(page: Page): Promise<PendingOpen[]> {
           resolve(null);
           return;
         }
-        const get = db.transaction('databases').objectStore('databases').get('QUIVERLYDB');
-        get.onerror = () => reject(get.error ?? new Error('cannot read QUIVERLYDB'));
+        const get = db.transaction('databases').objectStore('databases').get(dbName);
+        get.onerror = () => reject(get.error ?? new Error(`cannot read ${dbName}`));
         get.onsuccess = () => {
           db.close();
           resolve(get.result ? Array.from(get.result as Uint8Array) : null);
         };
       };
     });
-  });
+  }, name);
+  return bytes ? Uint8Array.from(bytes) : null;
+}
+
+/** The rows of the client's pending-open table as the browser keeps them across reloads, read with sql.js. */
+export async function pendingOpens(page: Page): Promise<PendingOpen[]> {
+  const bytes = await storedDatabase(page, 'QUIVERLYDB');
   if (!bytes) return [];
   const SQL = await (sqlJs ??= initSqlJs());
-  const db = new SQL.Database(Uint8Array.from(bytes));
+  const db = new SQL.Database(bytes);
   try {
     const exists = db.exec(`SELECT name FROM sqlite_master WHERE name = 'pending_events'`);
     if (!exists.length) return [];

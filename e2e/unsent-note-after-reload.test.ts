@@ -13,6 +13,7 @@ import {
   notesOnService,
   screen,
   startChat,
+  storedDatabase,
   twoPeople,
   writeAndSend,
 } from './people';
@@ -34,29 +35,8 @@ afterAll(async () => {
 
 /** The rows of the browser's store of unsent notes, and whether its bytes hold `text` anywhere. */
 async function unsentOnDevice(page: Page, text: string): Promise<{ rows: number; holdsText: boolean }> {
-  const bytes = await page.evaluate(
-    () =>
-      new Promise<number[] | null>((resolve, reject) => {
-        const req = indexedDB.open('quiverly-sql');
-        req.onerror = () => reject(req.error ?? new Error('cannot open quiverly-sql'));
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('databases')) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const get = db.transaction('databases').objectStore('databases').get('QUIVERLYUNSENT');
-          get.onerror = () => reject(get.error ?? new Error('cannot read QUIVERLYUNSENT'));
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result ? Array.from(get.result as Uint8Array) : null);
-          };
-        };
-      }),
-  );
-  if (!bytes) return { rows: 0, holdsText: false };
-  const raw = Uint8Array.from(bytes);
+  const raw = await storedDatabase(page, 'QUIVERLYUNSENT');
+  if (!raw) return { rows: 0, holdsText: false };
   const holdsText = Buffer.from(raw).includes(Buffer.from(text, 'utf8'));
   const SQL = await initSqlJs();
   const db = new SQL.Database(raw);
