@@ -1,5 +1,6 @@
 import type { Platform, SqlDatabase, SqlTransaction } from '../platform/types';
 import { get_timestamp } from '../screens/helpers';
+import { logSqlError, markRowsMayExist } from './device-stores';
 import { NO_PENDING_OPENINGS, PENDING_MARKER } from './first-requests';
 
 export const PENDING_DB = {
@@ -82,7 +83,7 @@ export class QVPendingEvents {
 
   noteOpened(conversation_uid: string, note_uid: string): void {
     // Set before the row is written: a row never exists without the marker.
-    this.qv.platform.storage.setItem(PENDING_MARKER, `${this.now_seconds()}-${this.qv.platform.crypto.randomInt(1e9)}`);
+    markRowsMayExist(this.qv.platform, PENDING_MARKER);
     const db = this.database();
     let found = true;
     db.transaction(
@@ -157,9 +158,6 @@ export class QVPendingEvents {
   }
 
   private sql_error(e: unknown): void {
-    const err = e as { code?: unknown; message?: unknown };
-    const code = typeof err?.code === 'number' || typeof err?.code === 'string' ? String(err.code) : '0';
-    const message = typeof err?.message === 'string' ? err.message : String(e);
-    this.qv.platform.debugLog.log('Error processing SQL: ' + code + ' ' + message);
+    logSqlError(this.qv.platform, e);
   }
 }

@@ -5,7 +5,7 @@
 import type { ActionValues } from '../wire';
 import type { Platform, SqlDatabase, TimerHandle } from '../platform/types';
 import type { QVAccountSession } from './login-gate';
-import { get_timestamp } from '../screens/helpers';
+import { logSqlError, markRowsMayExist } from './device-stores';
 
 /** A database of its own: the pending openings' file is not read and written back with every note. */
 export const UNSENT_DB = 'QUIVERLYUNSENT';
@@ -208,7 +208,7 @@ export class QVUnsentNotes {
     this.waiting.delete(local_id);
     const { note } = w;
     // Set before the row is written: a row never exists without the marker.
-    this.qv.platform.storage.setItem(UNSENT_MARKER, `${this.now_seconds()}-${this.qv.platform.crypto.randomInt(1e9)}`);
+    markRowsMayExist(this.qv.platform, UNSENT_MARKER);
     this.database().transaction(
       (tx) =>
         tx.executeSql(INSERT, [
@@ -288,14 +288,7 @@ export class QVUnsentNotes {
     }
   }
 
-  private now_seconds(): number {
-    return get_timestamp(this.qv.platform.timers.now());
-  }
-
   private sql_error(e: unknown): void {
-    const err = e as { code?: unknown; message?: unknown };
-    const code = typeof err?.code === 'number' || typeof err?.code === 'string' ? String(err.code) : '0';
-    const message = typeof err?.message === 'string' ? err.message : String(e);
-    this.qv.platform.debugLog.log('Error processing SQL: ' + code + ' ' + message);
+    logSqlError(this.qv.platform, e);
   }
 }
