@@ -2,7 +2,7 @@
 // there, with its work bound, and a chunk that cannot come says so.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, statusOk, USER, type TestClient } from './test-client';
-import { laterConnection, type LaterConnection, type PageChunks, type PageCode } from './page-code';
+import { LaterModule, laterConnection, type LaterConnection, type PageChunks, type PageCode } from './page-code';
 import * as realtime from '../realtime/push-connection';
 import * as compose from '../compose/compose-modules';
 import { QVUnsentNotes } from '../core/unsent-note-store';
@@ -224,6 +224,30 @@ describe('the display modes before their code has come', () => {
     // Once there, no page waits and nothing is fetched again.
     t.qv.load_later_pages();
     expect([display.fetches(), signInCode.fetches()]).toEqual([1, 1]);
+  });
+});
+
+describe('what waits for a later module to be built', () => {
+  it('runs once it is built, in the order asked, the latest under each name; at once after; fetching nothing', async () => {
+    let fetches = 0;
+    let arrive!: (code: string) => void;
+    const later = new LaterModule(
+      () => (fetches++, new Promise<string>((resolve) => (arrive = resolve))),
+      (code) => `built from ${code}`,
+    );
+    const ran: string[] = [];
+    later.whenBuilt('bind', (m) => ran.push(`bind ${m}`));
+    later.whenBuilt('name', () => ran.push('name ann'));
+    later.whenBuilt('name', () => ran.push('name bo'));
+    expect([fetches, ran]).toEqual([0, []]);
+
+    const loading = later.load();
+    arrive('code');
+    await loading;
+    expect(ran).toEqual(['bind built from code', 'name bo']);
+    later.whenBuilt('name', () => ran.push('name cy'));
+    expect(ran.at(-1)).toBe('name cy');
+    expect(fetches).toBe(1);
   });
 });
 

@@ -41,6 +41,8 @@ export interface LaterCode {
 export class LaterModule<C, T> {
   private module: T | undefined;
   private loading: Promise<T> | undefined;
+  /** What is to run with the module once it is built, by name (see `whenBuilt`). */
+  private readonly hooks = new Map<string, (m: T) => void>();
 
   constructor(
     private readonly fetchCode: () => Promise<C>,
@@ -71,6 +73,16 @@ export class LaterModule<C, T> {
     return this.loading;
   }
 
+  /**
+   * Runs `fn` with the module once it is built, at once if it is, without fetching its code: what
+   * a page's binding asks of a module whose code has not come. Asked again under the same name
+   * before then, only the latest runs; the hooks run in the order their names were first asked.
+   */
+  whenBuilt(name: string, fn: (m: T) => void): void {
+    if (this.module !== undefined) fn(this.module);
+    else this.hooks.set(name, fn);
+  }
+
   /** Runs `fn` with the module: at once when it is there, else when its code has come. */
   use(fn: (m: T) => void, onFailure: (err: unknown) => void): void {
     const m = this.module;
@@ -81,6 +93,9 @@ export class LaterModule<C, T> {
   private built(m: T): T {
     this.module = m;
     this.onBuilt(m);
+    const hooks = [...this.hooks.values()];
+    this.hooks.clear();
+    for (const fn of hooks) fn(m);
     return m;
   }
 }

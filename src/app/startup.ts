@@ -374,62 +374,46 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
     qv.qv_client?.show_server_error(title, message, offline);
   };
 
-  let settingsHooked = false;
   const settings = new LaterModule(
     chunks.conversationSettings,
     (m) =>
       new m.QVConversationSettings(
         only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVConversation', 'QVContacts']),
       ),
-    (m) => {
-      if (settingsHooked) m.init();
-    },
   );
   const settingsEntry: Registry['QVConversationSettings'] = {
-    init: () => {
-      settingsHooked = true;
-      settings.now()?.init();
-    },
+    init: () => settings.whenBuilt('init', (m) => m.init()),
     open_conversation_settings_page: (uid) => settings.use((m) => m.open_conversation_settings_page(uid), failed),
     // Before its code has come there is no settings page to remove.
     remove_page: (uid) => settings.now()?.remove_page(uid),
   };
 
   // The composer, the New Note page and start chat: one chunk, built in the set's order.
-  let newNoteHooked = false;
-  const startChatHooked = new Set<string>();
-  const compose = new LaterModule(
-    chunks.compose,
-    (m) => {
-      qv.host.addTemplates(m.pages);
-      qv.QVUnsentNotes = new m.QVUnsentNotes(only(qv, ['platform', 'QVAccountSession']));
-      qv.QVComposer = new m.QVComposer(
-        only(qv, [
-          'platform',
-          'host',
-          'QVApi',
-          'qv_client',
-          'QVClientDevice',
-          'QVNotes',
-          'QVConversation',
-          'QVConversations',
-          'QVCreateConversation',
-          'QVUnsentNotes',
-        ]),
-      );
-      qv.QVCreateChat = new m.QVCreateChat(only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVContacts']));
-      qv.QVCreateConversation = new m.QVCreateConversation(
-        only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVComposer', 'QVConversation']),
-      );
-      qv.QVCreateNote = new m.QVCreateNote();
-      qv.QVDeliverConversation = new m.QVDeliverConversation();
-      return qv.QVComposer;
-    },
-    () => {
-      if (newNoteHooked) qv.QVCreateConversation.init();
-      for (const pageId of startChatHooked) qv.QVCreateChat.init(pageId);
-    },
-  );
+  const compose = new LaterModule(chunks.compose, (m) => {
+    qv.host.addTemplates(m.pages);
+    qv.QVUnsentNotes = new m.QVUnsentNotes(only(qv, ['platform', 'QVAccountSession']));
+    qv.QVComposer = new m.QVComposer(
+      only(qv, [
+        'platform',
+        'host',
+        'QVApi',
+        'qv_client',
+        'QVClientDevice',
+        'QVNotes',
+        'QVConversation',
+        'QVConversations',
+        'QVCreateConversation',
+        'QVUnsentNotes',
+      ]),
+    );
+    qv.QVCreateChat = new m.QVCreateChat(only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVContacts']));
+    qv.QVCreateConversation = new m.QVCreateConversation(
+      only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVComposer', 'QVConversation']),
+    );
+    qv.QVCreateNote = new m.QVCreateNote();
+    qv.QVDeliverConversation = new m.QVDeliverConversation();
+    return qv.QVComposer;
+  });
   const composer = (fn: (m: Registry) => void): void => compose.use(() => fn(qv), failed);
   const unsent = (fn: (notes: Registry['QVUnsentNotes']) => void): void =>
     void compose.load().then(
@@ -449,13 +433,13 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
       restore_unsent: (uid) => composer((m) => m.QVComposer.restore_unsent(uid)),
     }),
     QVCreateChat: standIn<Registry['QVCreateChat'], 'init' | 'startChatWithContact' | 'displayingPage'>({
-      init: (pageId) => void startChatHooked.add(pageId),
+      init: (pageId) => compose.whenBuilt(`start chat ${pageId}`, () => qv.QVCreateChat.init(pageId)),
       startChatWithContact: (name, value) => composer((m) => m.QVCreateChat.startChatWithContact(name, value)),
       // Its page waits for the code, so nothing of it is on screen yet.
       displayingPage: () => undefined,
     }),
     QVCreateConversation: standIn<Registry['QVCreateConversation'], 'init'>({
-      init: () => void (newNoteHooked = true),
+      init: () => compose.whenBuilt('new note', () => qv.QVCreateConversation.init()),
     }),
     // Before the composer's code has come no note of this run was kept: what an earlier run kept
     // goes once the code is there (a code that cannot come leaves it, still the person's alone).
@@ -468,61 +452,34 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
   };
 
   // The account maintenance pages, a part of the account module.
-  let maintenanceBound = false;
-  let accountNamed = false;
-  let feedbackHooked = false;
-  const accountMaintenance = new LaterModule(
-    chunks.accountMaintenance,
-    (m) => {
-      qv.host.addTemplates(m.pages);
-      qv.QVUserFeedback = new m.QVUserFeedback(
-        only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVAccountSession']),
-      );
-      return new m.AccountPages(
-        only(qv, ['platform', 'host', 'QVUtil', 'QVAccountSession', 'QVApi', 'QVClientDevice', 'QVAccount']),
-      );
-    },
-    (m) => {
-      if (feedbackHooked) qv.QVUserFeedback.init();
-      if (maintenanceBound) m.bindPages();
-      if (accountNamed) m.init_page();
-    },
-  );
+  const accountMaintenance = new LaterModule(chunks.accountMaintenance, (m) => {
+    qv.host.addTemplates(m.pages);
+    qv.QVUserFeedback = new m.QVUserFeedback(
+      only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVAccountSession']),
+    );
+    return new m.AccountPages(
+      only(qv, ['platform', 'host', 'QVUtil', 'QVAccountSession', 'QVApi', 'QVClientDevice', 'QVAccount']),
+    );
+  });
   // The feedback page, reached from the Account menu, comes in the same chunk.
   const feedbackEntry = standIn<Registry['QVUserFeedback'], 'init'>({
-    init: () => void (feedbackHooked = true),
+    init: () => accountMaintenance.whenBuilt('feedback', () => qv.QVUserFeedback.init()),
   });
   const accountMaintenanceEntry = {
-    bindPages: () => {
-      maintenanceBound = true;
-      accountMaintenance.now()?.bindPages();
-    },
+    bindPages: () => accountMaintenance.whenBuilt('bind', (m) => m.bindPages()),
     // Its page waits for the code, which names the account once it has come.
-    init_page: () => {
-      accountNamed = true;
-      accountMaintenance.now()?.init_page();
-    },
+    init_page: () => accountMaintenance.whenBuilt('name', (m) => m.init_page()),
   };
 
   // The contact pages; the list they draw is held by QVContacts, which loads it at sign-in.
-  let contactPagesBound = false;
-  const contactPages = new LaterModule(
-    chunks.contactPages,
-    (m) => {
-      qv.host.addTemplates(m.pages);
-      return new m.ContactPages(
-        only(qv, ['platform', 'host', 'QVUtil', 'qv_client', 'QVApi', 'QVInvite', 'QVCreateChat', 'QVContacts']),
-      );
-    },
-    (m) => {
-      if (contactPagesBound) m.bindPages();
-    },
-  );
+  const contactPages = new LaterModule(chunks.contactPages, (m) => {
+    qv.host.addTemplates(m.pages);
+    return new m.ContactPages(
+      only(qv, ['platform', 'host', 'QVUtil', 'qv_client', 'QVApi', 'QVInvite', 'QVCreateChat', 'QVContacts']),
+    );
+  });
   const contactPagesEntry = {
-    bindPages: () => {
-      contactPagesBound = true;
-      contactPages.now()?.bindPages();
-    },
+    bindPages: () => contactPages.whenBuilt('bind', (m) => m.bindPages()),
   };
 
   // The display modes (spotlight and plaintext reading), with the sheets of the notes and their
@@ -628,24 +585,14 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
   };
 
   // The sign-in and sign-up pages, a part of the account module.
-  let signInBound = false;
-  const signIn = new LaterModule(
-    chunks.signIn,
-    (m) => {
-      qv.host.addTemplates(m.pages);
-      return new m.SignInPages(
-        only(qv, ['platform', 'host', 'QVUtil', 'QVApi', 'QVClientDevice', 'QVAccountSession', 'QVConversations']),
-      );
-    },
-    (m) => {
-      if (signInBound) m.bindPages();
-    },
-  );
+  const signIn = new LaterModule(chunks.signIn, (m) => {
+    qv.host.addTemplates(m.pages);
+    return new m.SignInPages(
+      only(qv, ['platform', 'host', 'QVUtil', 'QVApi', 'QVClientDevice', 'QVAccountSession', 'QVConversations']),
+    );
+  });
   const signInEntry = {
-    bindPages: () => {
-      signInBound = true;
-      signIn.now()?.bindPages();
-    },
+    bindPages: () => signIn.whenBuilt('bind', (m) => m.bindPages()),
     forceLoginWithMessage: (text: string) => signIn.use((m) => m.forceLoginWithMessage(text), failed),
   };
 
