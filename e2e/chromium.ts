@@ -33,7 +33,7 @@ function onPath(name: string): string | undefined {
  * a fresh staging folder, which is then renamed into place: several test files starting at once
  * never see a half-written browser, and a binary someone left in /tmp is never picked up.
  */
-function npmChromium(): string {
+export function packagedChromium(): string {
   const require = createRequire(import.meta.url);
   let entry: string;
   try {
@@ -82,7 +82,7 @@ export function findChromium(): ChromiumFound {
     const found = onPath(name);
     if (found) return { path: found, source: 'PATH' };
   }
-  return { path: npmChromium(), source: 'npm' };
+  return { path: packagedChromium(), source: 'npm' };
 }
 
 let found: ChromiumFound | undefined;
@@ -97,9 +97,9 @@ export function chromiumPath(): string {
   return chromiumInUse().path;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(executablePath: string = chromiumPath()): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     // The machine has no internet: keep Chromium from trying its background connections.
     args: [
