@@ -103,6 +103,11 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     const contact = shown(screen(visitor).getByRole('button', { name: ben }));
     await contact.waitFor();
     await look(visitor, '13-contacts');
+    // The start-chat box with its suggestions open.
+    await screen(visitor).getByRole('textbox', { name: 'Start a chat' }).fill(ben.slice(0, 3));
+    await shown(screen(visitor).getByRole('option', { name: ben })).waitFor();
+    await look(visitor, '13-contacts-suggestions');
+    await screen(visitor).getByRole('textbox', { name: 'Start a chat' }).fill('');
     await contact.click();
     await seesHeading(visitor, ben);
     await look(visitor, '14-contact');

@@ -9,6 +9,20 @@ import { snap, type Size } from './harness';
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
+/**
+ * Rules axe-core leaves out unless asked: the target size of WCAG 2.2 and the experimental ones. Only the
+ * deprecated rules and those beyond AA stay off.
+ */
+const RULES_TURNED_ON = [
+  'target-size',
+  'css-orientation-lock',
+  'p-as-heading',
+  'focus-order-semantics',
+  'hidden-content',
+  'table-fake-caption',
+  'td-has-header',
+];
+
 export interface Violation {
   page: string;
   theme: 'light' | 'dark';
@@ -26,16 +40,17 @@ interface AxeResult {
 export async function axeViolations(page: Page): Promise<AxeResult['violations']> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
+  return page.evaluate(async (turnedOn) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResult> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const rules = Object.fromEntries(turnedOn.map((id) => [id, { enabled: true }]));
+    const result = await axe.run(document, { resultTypes: ['violations'], rules });
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
       nodes: v.nodes.map((n) => ({ target: n.target })),
     }));
-  });
+  }, RULES_TURNED_ON);
 }
 
 /** Waits for running transitions and fades to end, so the picture and the contrast are the settled ones. */

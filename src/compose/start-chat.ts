@@ -65,7 +65,7 @@ const START_CHAT_MARKUP = `
       autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" enterkeyhint="go">
     <button class="qv-start-chat-button qv-primary" type="button">Chat</button>
   </div>
-  <ul class="qv-suggestions" role="listbox"></ul>
+  <ul class="qv-suggestions" role="listbox" aria-label="Matching contacts"></ul>
   <p class="qv-start-chat-error warning hidden" role="alert"></p>`;
 
 export class QVCreateChat {

@@ -144,6 +144,9 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
     lines.setAttribute('role', 'button');
   }
   el('div', 'qv-note-sender', lines);
+  // The two lines are read as words apart ("Ana moments ago", not "Anamoments ago"), so that the
+  // name given to the lines below starts with what is seen.
+  lines.appendChild(doc.createTextNode(' '));
   const second = el('div', 'qv-note-second', lines);
   el('span', 'qv-note-timestamp', second);
   // A note being sent: why its send failed, in a few words, beside Retry (hidden until then).
