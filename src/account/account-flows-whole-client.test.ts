@@ -88,7 +88,7 @@ describe('account flows in the whole client', () => {
     await settle();
     t.host.changePage('#conversation_list');
     await settle();
-    expect(t.qv.QVConversations.my_member_uid_for('c1')).toBe('m1');
+    expect(t.qv.conversationInfo.my_member_uid_for('c1')).toBe('m1');
 
     t.host.changePage('#contacts');
     await settle();
@@ -108,7 +108,7 @@ describe('account flows in the whole client', () => {
     page.querySelector<HTMLElement>('[data-action="delete-account"]')!.click();
     t.fake.http.next('delete_account').reply({ status: 'success' });
     await settle();
-    expect(t.qv.QVConversations.my_member_uid_for('c1')).toBe('');
+    expect(t.qv.conversationInfo.my_member_uid_for('c1')).toBe('');
     expect(t.qv.QVAccountSession.user_is_logged_in()).toBe(false);
     expect(t.host.activePageId()).toBe('delete_account');
     expect(page.querySelector<HTMLElement>('.qv-farewell')!.hidden).toBe(false);

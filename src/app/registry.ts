@@ -9,6 +9,7 @@ import type { QVApi } from '../core/api';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
 import type { QVPendingEvents } from '../core/pending-open-store';
+import type { ConversationInfoStore } from '../core/conversation-info-store';
 import type { QVUnsentNotes } from '../core/unsent-note-store';
 import type { QVNotes } from '../notes/notes';
 import type { Timer } from '../notes/expiry-timer';
@@ -47,6 +48,8 @@ export interface Registry {
   /** Created at device ready; undefined before. */
   qv_timer: Timer | undefined;
   QVPendingEvents: QVPendingEvents;
+  /** What every module reads about the conversations: records, secrets, own member uid, unread counts. */
+  conversationInfo: ConversationInfoStore;
   /** Notes not acknowledged yet, kept on the device for their Retry. */
   QVUnsentNotes: QVUnsentNotes;
   QVAccount: QVAccount;

@@ -15,6 +15,7 @@ import { QVApi } from '../core/api';
 import { QVClientDevice } from '../core/device';
 import { QVAccountSession } from '../core/login-gate';
 import { QVPendingEvents } from '../core/pending-open-store';
+import { ConversationInfoStore } from '../core/conversation-info-store';
 import {
   addressShowsList,
   LIST_CONVERSATIONS_FIELDS,
@@ -205,11 +206,8 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   qv.QVApi = new QVApi(only(qv, ['qv_client', 'QVAccountSession']));
 
   // 1. The device adapter: the base layer's operations with the phone-app layer's on top.
-  qv.QVClientDevice = new QVClientDevice(
-    only(qv, ['platform', 'host', 'QVVersion', 'qv_client'], {
-      unread_count: { total_unread_messages: () => qv.QVConversations.total_unread_messages() },
-    }),
-  );
+  qv.conversationInfo = new ConversationInfoStore();
+  qv.QVClientDevice = new QVClientDevice(only(qv, ['platform', 'host', 'QVVersion', 'qv_client', 'conversationInfo']));
 
   // 2.
   qv.QVPendingEvents = new QVPendingEvents(
@@ -281,6 +279,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
       'QVPendingEvents',
       'QVUnsentNotes',
       'QVAccount',
+      'conversationInfo',
       'QVConversation',
       'QVConversations',
       'QVConversationSettings',
@@ -289,7 +288,16 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     ]),
   );
   qv.QVConversations = new QVConversations(
-    only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'qv_client', 'QVClientDevice', 'QVAccountSession']),
+    only(qv, [
+      'platform',
+      'host',
+      'QVApi',
+      'QVUtil',
+      'qv_client',
+      'QVClientDevice',
+      'QVAccountSession',
+      'conversationInfo',
+    ]),
   );
   qv.QVConversationSettings = later.settingsEntry;
   qv.QVCreateChat = later.composeEntries.QVCreateChat;
@@ -401,7 +409,7 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
         'QVClientDevice',
         'QVNotes',
         'QVConversation',
-        'QVConversations',
+        'conversationInfo',
         'QVCreateConversation',
         'QVUnsentNotes',
       ]),
@@ -500,6 +508,7 @@ function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunk
           'qv_timer',
           'QVPlaintextMethods',
           'QVSpotlightMethods',
+          'conversationInfo',
           'QVConversations',
           'QVConversation',
           'QVComposer',

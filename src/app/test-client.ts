@@ -348,7 +348,7 @@ export async function openConversation(
   extra: Partial<ConversationJson> = {},
   messages: Array<Record<string, unknown>> = [],
 ): Promise<HTMLElement> {
-  t.qv.QVConversations.store_conversation_info(readConversation(conversationRecord(uid, extra), 'conversation'));
+  t.qv.conversationInfo.store_conversation_info(readConversation(conversationRecord(uid, extra), 'conversation'));
   t.host.changePage(`#conversation-${uid}`);
   await settle(t);
   t.fake.http

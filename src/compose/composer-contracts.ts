@@ -1,5 +1,6 @@
 // What the composer hands the note views and the transport, and what it needs of the other modules.
-import type { ConversationRecord, NewMessageReply, NoteRecord } from '../wire';
+import type { NewMessageReply, NoteRecord } from '../wire';
+import type { ConversationInfoStore } from '../core/conversation-info-store';
 import type { QVApi } from '../core/api';
 import type {
   AnyReply,
@@ -71,21 +72,20 @@ export interface ComposerDeps {
   readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'notifyPhoneNumber'>;
   readonly QVNotes: NotesForComposer;
-  /** The secret of a conversation, and its end when the service says it is gone. */
+  /** A conversation's end when the service says it is gone. */
   readonly QVConversation: {
-    conversation_secret(uid: string): string;
     on_conversation_deleted(uid: string): void;
     /** Loads the conversation page of uid again (its notes, and the page's first showing of them). */
     refresh_conversation(uid: string): void;
   };
-  /** The conversation records: the other party (a phone number is told of a note by text message), a fetched secret kept. */
-  readonly QVConversations: {
-    store_conversation_info(record: ConversationRecord): void;
-    my_member_uid_for(uid: string): string;
-    otherPartyForConversation(
-      uid: string,
-    ): { contact_type: string | undefined; contact_val: string | undefined; url: string | undefined } | undefined;
-  };
+  /**
+   * The conversation records: the secret, the own member uid, the other party (a phone number is
+   * told of a note by text message), a fetched secret kept.
+   */
+  readonly conversationInfo: Pick<
+    ConversationInfoStore,
+    'conversation_secret' | 'store_conversation_info' | 'my_member_uid_for' | 'otherPartyForConversation'
+  >;
   /** The notes not acknowledged yet, kept on the device across a reload. */
   readonly QVUnsentNotes: Pick<QVUnsentNotes, 'keep' | 'keep_now' | 'settled' | 'read' | 'seen_on_disk'>;
   /** The New Note page, told when its first note did not get through. */

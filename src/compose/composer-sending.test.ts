@@ -327,8 +327,8 @@ describe('a note on its way', () => {
   });
 
   it('to a phone contact, the note is drawn only after the notification completes', async () => {
-    t.qv.QVConversations.store_conversation_info({
-      ...t.qv.QVConversations.store.get('c1')!,
+    t.qv.conversationInfo.store_conversation_info({
+      ...t.qv.conversationInfo.get('c1')!,
       other_party_contact_id: 7,
       other_party_contact_type: 'phone',
       other_party_contact_val: '+15550100',

@@ -84,7 +84,7 @@ export class NoteSending {
    */
   reply_handler_for(uid: string, pageId: string): NoteSentCallback {
     let handler: NoteSentCallback = (reply, args, sent) => this.composer.composer_reply_handler(reply, args, sent);
-    const other = this.qv.QVConversations.otherPartyForConversation(uid);
+    const other = this.qv.conversationInfo.otherPartyForConversation(uid);
     if (other && other.contact_type === 'phone') {
       const plain = handler;
       handler = (reply, args, sent) => {
@@ -172,7 +172,7 @@ export class NoteSending {
         void loading.then(attempt);
         return;
       }
-      const key = secret || this.qv.QVConversation.conversation_secret(uid) || '';
+      const key = secret || this.qv.conversationInfo.conversation_secret(uid) || '';
       if (key !== '') send(key);
       else {
         drawPending();
@@ -222,7 +222,7 @@ export class NoteSending {
     const onReply = (reply: AllMessagesReply) => {
       const record = reply.status === 'success' ? reply.conversation : undefined;
       if (record && record.uid === uid && typeof record.secret === 'string' && record.secret !== '') {
-        this.qv.QVConversations.store_conversation_info(record);
+        this.qv.conversationInfo.store_conversation_info(record);
         found(record.secret);
       } else {
         failed(reply);

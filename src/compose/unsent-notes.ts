@@ -50,7 +50,7 @@ export class UnsentNotes {
     store.keep({
       local_id,
       conversation_uid: uid,
-      member_uid: this.qv.QVConversations.my_member_uid_for(uid) || '',
+      member_uid: this.qv.conversationInfo.my_member_uid_for(uid) || '',
       request: values,
       sent_at: Math.floor(this.qv.platform.timers.now() / 1000),
       reason: '',
@@ -94,7 +94,7 @@ export class UnsentNotes {
         for (const id of known)
           if (!here.has(id) && notesApi.note_send_failed(id)) notesApi.ui_delete_note(uid, id, true);
       }
-      const mine = this.qv.QVConversations.my_member_uid_for(uid);
+      const mine = this.qv.conversationInfo.my_member_uid_for(uid);
       for (const note of notes) {
         // Sent by this person as another member (a conversation left and joined again): not this one's.
         if (note.member_uid && mine && note.member_uid !== mine) continue;

@@ -50,7 +50,7 @@ export class ConversationActions {
     }
     const p = this.records.pages.get(uid);
     if (p) this.qv.platform.timers.clearTimeout(p.intro_timer);
-    this.records.pages.delete(uid);
+    this.records.forget(uid);
     if (host.getPage(pageId)) host.discardPage(pageId);
     this.qv.QVConversationSettings.remove_page(uid);
   }
@@ -64,7 +64,7 @@ export class ConversationActions {
   exit_conversation(uid: string): void {
     const host = this.qv.host;
     host.showPageLoading();
-    const member_uid = this.qv.QVConversations.my_member_uid_for(uid);
+    const member_uid = this.qv.conversationInfo.my_member_uid_for(uid);
     this.qv.QVApi.send(
       'exit',
       { member_uid },

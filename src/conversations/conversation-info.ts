@@ -14,9 +14,9 @@ export class ConversationInfo {
   ) {}
 
   set_conversation_info(record: ConversationRecord): void {
-    this.qv.QVConversations.store_conversation_info(record);
+    this.qv.conversationInfo.store_conversation_info(record);
     const p = this.records.state(record.uid);
-    p.secret = record.secret;
+    this.qv.conversationInfo.hold_page_secret(record.uid, record.secret);
     if (record.member_role) p.roles.add(record.member_role);
     this.records.mirror(record.uid);
     this.page.update_other_party_info(record);
@@ -55,11 +55,6 @@ export class ConversationInfo {
     if (!p) return;
     p.recipient_quit = true;
     this.records.mirror(record.uid);
-  }
-
-  conversation_secret(uid: string): string {
-    const s = this.records.pages.get(uid)?.secret;
-    return s ? s : this.qv.QVConversations.secret_key_for(uid);
   }
 
   get_conversation_title(uid: string): string {

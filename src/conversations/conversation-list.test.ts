@@ -131,7 +131,7 @@ describe('the conversation list', () => {
 describe('the conversation store', () => {
   it('answers unknown uids with empty values', async () => {
     const k = await startClient(USER);
-    const s = k.qv.QVConversations;
+    const s = k.qv.conversationInfo;
     expect([
       s.my_member_uid_for('x'),
       s.secret_key_for('x'),
@@ -167,27 +167,27 @@ describe('the conversation store', () => {
     ['absent counter stays absent', { unread_to: 3 }, false, -1, { unread_to: 3, unread_from: undefined }],
   ])('increment_unread: %s', async (_n, counters, received, delta, after) => {
     const k = await startClient(USER);
-    k.qv.QVConversations.store_conversation_info(stored('c1', counters));
-    k.qv.QVConversations.increment_unread('c1', received, delta);
-    k.qv.QVConversations.increment_unread('zz', received, delta); // unknown: nothing
-    const r = k.qv.QVConversations.store.get('c1')!;
+    k.qv.conversationInfo.store_conversation_info(stored('c1', counters));
+    k.qv.conversationInfo.increment_unread('c1', received, delta);
+    k.qv.conversationInfo.increment_unread('zz', received, delta); // unknown: nothing
+    const r = k.qv.conversationInfo.get('c1')!;
     for (const [key, v] of Object.entries(after)) expect(r[key as 'unread_to']).toBe(v);
   });
 
   it('total_unread_messages counts listed conversations only and never goes negative', async () => {
     const k = await startClient(USER);
     await listWith(k, [conv('c1', { unread_to: 2 }), conv('c2', { unread_to: 3 }), conv('c3')]);
-    k.qv.QVConversations.store_conversation_info(stored('c9', { unread_to: 50 })); // stored, not listed
-    expect(k.qv.QVConversations.total_unread_messages()).toBe(5);
-    k.qv.QVConversations.store_conversation_info(stored('c1', { unread_to: -9 }));
-    expect(k.qv.QVConversations.total_unread_messages()).toBe(0);
+    k.qv.conversationInfo.store_conversation_info(stored('c9', { unread_to: 50 })); // stored, not listed
+    expect(k.qv.conversationInfo.total_unread_messages()).toBe(5);
+    k.qv.conversationInfo.store_conversation_info(stored('c1', { unread_to: -9 }));
+    expect(k.qv.conversationInfo.total_unread_messages()).toBe(0);
   });
 
   it('clear empties the store and the list', async () => {
     const k = await startClient(USER);
     await listWith(k, [conv('c1')]);
     k.qv.QVConversations.clear();
-    expect(k.qv.QVConversations.secret_key_for('c1')).toBe('');
+    expect(k.qv.conversationInfo.secret_key_for('c1')).toBe('');
     expect(k.page('conversation_list').querySelectorAll('.qv-conversation-item')).toHaveLength(0);
   });
 });

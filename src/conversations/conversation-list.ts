@@ -1,6 +1,7 @@
 import type { ConversationRecord, ListConversationsReply } from '../wire';
 import { render_button_bar } from '../screens/pages';
 import type { QVApi } from '../core/api';
+import type { ConversationInfoStore } from '../core/conversation-info-store';
 import type { QVClient } from '../core/transport';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
@@ -10,32 +11,6 @@ import type { PageHost } from '../screens/page-host';
 import { isSuccess } from './reply-helpers';
 
 export const CONVERSATION_LIST = 'conversation_list';
-
-/** The other party of a conversation as the store knows it (no contact name). */
-export interface OtherPartyInfo {
-  id: number | null | undefined;
-  contact_type: string | undefined;
-  contact_val: string | undefined;
-  memberUID: string | undefined;
-  url: string | undefined;
-}
-
-/** The last record seen for each conversation; in memory, for one run. */
-export class ConversationInfoStore {
-  private readonly records = new Map<string, ConversationRecord>();
-  get(uid: string): ConversationRecord | undefined {
-    return this.records.get(uid);
-  }
-  set(record: ConversationRecord): void {
-    this.records.set(record.uid, record);
-  }
-  clear(): void {
-    this.records.clear();
-  }
-  get size(): number {
-    return this.records.size;
-  }
-}
 
 export type StatusFlag = 'new-unread' | 'sent-messages' | null;
 export interface StatusLine {
@@ -106,10 +81,10 @@ export interface ConversationListDeps {
   readonly QVClientDevice: Pick<QVClientDevice, 'recalculateUnreadCount'>;
   readonly QVAccountSession: Pick<QVAccountSession, 'user_is_new'>;
   readonly QVApi: Pick<QVApi, 'send'>;
+  readonly conversationInfo: ConversationInfoStore;
 }
 
 export class QVConversations {
-  readonly store = new ConversationInfoStore();
   /** Items of the last successful load, in the server's order. */
   items: ListItem[] = [];
   new_signup = false;
@@ -140,56 +115,6 @@ export class QVConversations {
 
   private page(): HTMLElement | null {
     return this.qv.host.getPage(CONVERSATION_LIST);
-  }
-
-  // ---- The store --------------------------------------------------------------------------------
-
-  store_conversation_info(record: ConversationRecord): void {
-    if (record && typeof record.uid === 'string') this.store.set(record);
-  }
-
-  my_member_uid_for(uid: string): string {
-    return this.store.get(uid)?.member_uid ?? '';
-  }
-
-  otherPartyForConversation(uid: string): OtherPartyInfo | undefined {
-    const r = this.store.get(uid);
-    if (!r || r.other_party_contact_id === undefined || r.other_party_contact_id === null) return undefined;
-    return {
-      id: r.other_party_contact_id,
-      contact_type: r.other_party_contact_type,
-      contact_val: r.other_party_contact_val,
-      memberUID: r.other_party_member_uid,
-      url: r.other_party_url,
-    };
-  }
-
-  secret_key_for(uid: string): string {
-    return this.store.get(uid)?.secret ?? '';
-  }
-
-  is_self_conversation(uid: string): boolean {
-    return this.store.get(uid)?.self_convo === true;
-  }
-
-  increment_unread(uid: string, received: boolean, delta: number): void {
-    const r = this.store.get(uid);
-    if (!r) return;
-    if (received) {
-      if (present(r.unread_to)) r.unread_to = Math.max(0, num(r.unread_to) + delta);
-    } else if (present(r.unread_from)) {
-      r.unread_from = Math.max(0, num(r.unread_from) + delta);
-    }
-    this.store.set(r);
-  }
-
-  total_unread_messages(): number {
-    let sum = 0;
-    for (const item of this.items) {
-      const r = this.store.get(item.conv_id);
-      if (r && present(r.unread_to)) sum += num(r.unread_to);
-    }
-    return Math.max(0, sum);
   }
 
   conversation_list_item_data(uid: string): { name: string } {
@@ -227,10 +152,11 @@ export class QVConversations {
       this.new_signup = false;
       const items: ListItem[] = [];
       for (const r of records) {
-        this.store_conversation_info(r);
+        this.qv.conversationInfo.store_conversation_info(r);
         items.push(this.build_item(r));
       }
       this.items = items;
+      this.qv.conversationInfo.set_listed(items.map((i) => i.conv_id));
       if (page) {
         const ul = page.querySelector<HTMLElement>('.qv-conversation-items');
         ul?.replaceChildren(...items.map((i) => i.el));
@@ -241,6 +167,7 @@ export class QVConversations {
     } else {
       if (this.qv.QVAccountSession.user_is_new()) this.new_signup = true;
       this.items = [];
+      this.qv.conversationInfo.set_listed([]);
       if (page) {
         page.querySelector('.qv-conversation-items')?.replaceChildren();
         this.show_list(page, false);
@@ -303,7 +230,7 @@ export class QVConversations {
   }
 
   clear(): void {
-    this.store.clear();
+    this.qv.conversationInfo.clear();
     this.items = [];
     this.page()?.querySelector('.qv-conversation-items')?.replaceChildren();
   }

@@ -4,6 +4,7 @@ import type { AllMessagesReply, ConversationRecord, NoteRecord } from '../wire';
 import type { QVPendingEvents } from '../core/pending-open-store';
 import type { QVUnsentNotes } from '../core/unsent-note-store';
 import type { QVClientDevice } from '../core/device';
+import type { ConversationInfoStore } from '../core/conversation-info-store';
 import type { QVAccountSession } from '../core/login-gate';
 import type { QVUtil } from '../screens/helpers';
 import type { QVConversations } from './conversation-list';
@@ -28,7 +29,6 @@ export interface ConversationPage {
   recipient_quit: boolean;
   show_instructions: boolean;
   desired_view: string | undefined;
-  secret: string | undefined;
   qv_title: string | undefined;
   title_text: string;
   share_link: string | undefined;
@@ -70,10 +70,9 @@ export interface ConversationPageDeps extends InvitePagesDeps {
   readonly QVPendingEvents: Pick<QVPendingEvents, 'flushPending'>;
   /** The notes kept on the device for their Retry: a conversation that is gone takes its own. */
   readonly QVUnsentNotes: Pick<QVUnsentNotes, 'conversation_gone'>;
-  readonly QVConversations: Pick<
-    QVConversations,
-    'init' | 'list' | 'store_conversation_info' | 'conversation_list_item_data' | 'secret_key_for' | 'my_member_uid_for'
-  >;
+  readonly QVConversations: Pick<QVConversations, 'init' | 'list' | 'conversation_list_item_data'>;
+  /** The conversations' records (a page's load stores its own) and the secret its page holds. */
+  readonly conversationInfo: ConversationInfoStore;
   readonly QVConversationSettings: {
     init(): void;
     open_conversation_settings_page(uid: string): void;

@@ -2,12 +2,19 @@
 // page, its parts, and the classes that mirror the record's fields.
 import type { PageHost } from '../screens/page-host';
 import type { Platform } from '../platform/types';
+import type { ConversationInfoStore } from '../core/conversation-info-store';
 import { CONVERSATION_PREFIX, type ConversationPage } from './conversation-page-contracts';
 
 export class ConversationPageRecords {
   readonly pages = new Map<string, ConversationPage>();
 
-  constructor(private readonly qv: { readonly platform: Platform; readonly host: PageHost }) {}
+  constructor(
+    private readonly qv: {
+      readonly platform: Platform;
+      readonly host: PageHost;
+      readonly conversationInfo: Pick<ConversationInfoStore, 'hold_page_secret'>;
+    },
+  ) {}
 
   conversation_dom_id(uid: string): string {
     return CONVERSATION_PREFIX + uid;
@@ -25,6 +32,7 @@ export class ConversationPageRecords {
     let p = this.pages.get(uid);
     if (!p || fresh) {
       if (p) this.qv.platform.timers.clearTimeout(p.intro_timer);
+      this.qv.conversationInfo.hold_page_secret(uid, undefined);
       p = {
         uid,
         no_init: true,
@@ -32,7 +40,6 @@ export class ConversationPageRecords {
         recipient_quit: false,
         show_instructions: false,
         desired_view: undefined,
-        secret: undefined,
         qv_title: undefined,
         title_text: '',
         share_link: undefined,
@@ -57,6 +64,12 @@ export class ConversationPageRecords {
     page.classList.toggle('show-instructions', p.show_instructions);
     if (p.desired_view !== undefined) page.dataset.desiredView = p.desired_view;
     else delete page.dataset.desiredView;
+  }
+
+  /** The page's record goes, and the secret it held. */
+  forget(uid: string): void {
+    this.pages.delete(uid);
+    this.qv.conversationInfo.hold_page_secret(uid, undefined);
   }
 
   conversation_present(uid: string): boolean {

@@ -39,7 +39,7 @@ describe('the conversation page', () => {
     expect(k.qv.QVConversation.conversation_secret('c1')).toBe('sec-c1');
     expect(shownUids(k, 'c1')).toEqual(['A', 'B']);
     expect(page.querySelector('.qv-no-messages')!.hasAttribute('hidden')).toBe(true);
-    expect(k.qv.QVConversations.my_member_uid_for('c1')).toBe('m-c1');
+    expect(k.qv.conversationInfo.my_member_uid_for('c1')).toBe('m-c1');
   });
 
   it('shows "Conversation has no recipient" and "No messages" for an empty unnamed conversation', async () => {
@@ -231,7 +231,7 @@ describe('deleting a conversation', () => {
     await k.answer('delete', { status: 'failure' });
     expect(k.host.getPage('conversation-c1')).toBeNull();
     expect(k.qv.QVConversation.conversation_present('c1')).toBe(false);
-    expect(k.qv.QVConversations.secret_key_for('c1')).toBe('sec-c1'); // the record stays
+    expect(k.qv.conversationInfo.secret_key_for('c1')).toBe('sec-c1'); // the record stays
   });
 
   it('a conversation deleted elsewhere while its page shows goes to the list', async () => {

@@ -148,7 +148,7 @@ export class QVConversation {
   }
 
   conversation_secret(uid: string): string {
-    return this.info.conversation_secret(uid);
+    return this.qv.conversationInfo.conversation_secret(uid);
   }
 
   get_conversation_title(uid: string): string {

@@ -50,7 +50,7 @@ export class ConversationRefresh {
     const U = conv.uid;
     if (!this.page.conversation_present(U)) {
       // The page went away while the request was out; keep the record only.
-      this.qv.QVConversations.store_conversation_info(conv);
+      this.qv.conversationInfo.store_conversation_info(conv);
       return;
     }
     this.page.set_conversation_info(conv);

@@ -155,7 +155,7 @@ describe('phone facilities', () => {
     ] as const) {
       const t = coreClient({ device: { platform } });
       t.fake.badge.appBadge = appBadge;
-      vi.spyOn(t.qv.QVConversations, 'total_unread_messages').mockReturnValue(4);
+      vi.spyOn(t.qv.conversationInfo, 'total_unread_messages').mockReturnValue(4);
       t.qv.QVClientDevice.recalculateUnreadCount(); // before device ready: nothing
       t.qv.QVClientDevice.onDeviceReady();
       t.qv.QVClientDevice.recalculateUnreadCount();

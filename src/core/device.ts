@@ -4,6 +4,7 @@ import type { PageHost } from '../screens/page-host';
 import { isJsonObject } from '../wire';
 import type { DeviceCredentials } from '../wire';
 import type { QVVersion } from './versions';
+import type { ConversationInfoStore } from './conversation-info-store';
 import { get_timestamp } from '../screens/helpers';
 import { deviceHeaders, NOT_SIGNED, PUSH_REG_ID_KEY, PUSH_VERSION_KEY, storedPushId } from './first-requests';
 
@@ -19,18 +20,14 @@ export interface TransportForDevice {
   get_push_connection(): { handle_third_party_push_notification(notification: Record<string, unknown>): void };
 }
 
-/** The count the app icon badge shows. */
-export interface UnreadCount {
-  total_unread_messages(): number;
-}
-
 /** The device adapter's collaborators, wired by the composition root. */
 export interface DeviceDeps {
   readonly platform: Platform;
   readonly host: PageHost;
   readonly QVVersion: Pick<QVVersion, 'hostname' | 'build_version' | 'push_version'>;
   readonly qv_client: TransportForDevice;
-  readonly unread_count: UnreadCount;
+  /** The unread counters, whose total the app icon badge shows. */
+  readonly conversationInfo: Pick<ConversationInfoStore, 'total_unread_messages'>;
 }
 
 /** A request on its way out, as the device-header hook sees it. */
@@ -375,7 +372,7 @@ export class QVClientDevice extends QVClientDeviceBase {
   recalculateUnreadCount(): void {
     if (!this.device_ready || !this.push_handle) return;
     if (this.device_details?.platform !== 'iOS' && !this.qv.platform.badge.appBadge) return;
-    this.setBadge(this.qv.unread_count.total_unread_messages());
+    this.setBadge(this.qv.conversationInfo.total_unread_messages());
   }
 
   launchNativeSharing(message?: string | null, subject?: string | null, _file?: unknown, link?: string | null): void {

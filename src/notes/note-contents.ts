@@ -1,7 +1,7 @@
 // The contents of the note views: the envelope sealed before sending, held as received, and opened
 // into the text area only while the note is displaying.
 import type { Platform } from '../platform/types';
-import type { ConversationPagesForNotes } from './notes-contracts';
+import type { NotesDeps } from './notes-contracts';
 import type { NoteViewRegistry } from './note-view-registry';
 import { LOADING_TEXT } from './note-view';
 import { normalize_line_breaks } from './note-format';
@@ -16,7 +16,7 @@ export interface NotesForContents {
 
 export interface NoteContentsDeps {
   readonly platform: Platform;
-  readonly QVConversation: Pick<ConversationPagesForNotes, 'conversation_secret'>;
+  readonly conversationInfo: Pick<NotesDeps['conversationInfo'], 'conversation_secret'>;
 }
 
 export class NoteContents {
@@ -34,7 +34,7 @@ export class NoteContents {
   }
 
   decrypt_contents(convo_uid: string, envelope: string): string {
-    const secret = this.qv.QVConversation.conversation_secret(convo_uid);
+    const secret = this.qv.conversationInfo.conversation_secret(convo_uid);
     const r = open_envelope(this.qv.platform.crypto, secret, envelope);
     if (r.ok) return r.text;
     this.qv.platform.alerts.alert('Failed to decrypt note. ' + r.reason);
@@ -65,7 +65,7 @@ export class NoteContents {
     if (view.displaying) {
       // Opened by the platform's native code first, where it has one: the view keeps its
       // "Loading..." for that moment, then this runs again and decrypts at once.
-      const secret = this.qv.QVConversation.conversation_secret(view.conversation_uid);
+      const secret = this.qv.conversationInfo.conversation_secret(view.conversation_uid);
       const ready = secret ? this.qv.platform.crypto.prepareDecrypt?.(secret, view.raw_contents) : null;
       if (ready) {
         void ready.then(() => this.notes.update_html_contents_visibility(uid));

@@ -39,6 +39,7 @@ export type NoteDrawingDeps = Pick<
   | 'qv_timer'
   | 'QVPlaintextMethods'
   | 'QVSpotlightMethods'
+  | 'conversationInfo'
   | 'QVConversations'
   | 'QVConversation'
 >;
@@ -62,10 +63,10 @@ export class NoteDrawing {
     let sender: string;
     let direction: NoteDirection;
     let senderIsIdentity = false;
-    const mine = this.qv.QVConversations.my_member_uid_for(convo_uid);
+    const mine = this.qv.conversationInfo.my_member_uid_for(convo_uid);
     if (mine && R.created_by === mine) {
       sender = 'Me';
-      direction = this.qv.QVConversations.is_self_conversation(convo_uid) ? 'received' : 'sent';
+      direction = this.qv.conversationInfo.is_self_conversation(convo_uid) ? 'received' : 'sent';
       instructions = false;
       timestamp = 'Sent ' + timestamp;
     } else {

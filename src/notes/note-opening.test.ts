@@ -10,7 +10,7 @@ describe('opening a received note', () => {
   it('without contents: one open with seconds_ago 0, counter down before the reply, countdown 400 ms after it', async () => {
     const k = await notesClient({ messages: [note('n1')] });
     const notes = k.qv.QVNotes;
-    const inc = vi.spyOn(k.qv.QVConversations, 'increment_unread');
+    const inc = vi.spyOn(k.qv.conversationInfo, 'increment_unread');
     const badge = vi.spyOn(k.qv.QVClientDevice, 'recalculateUnreadCount');
     k.press('n1');
     const opens = k.requests('open');
@@ -23,7 +23,7 @@ describe('opening a received note', () => {
       ['client_passthru', String(k.qv.qv_client.instance_id)],
     ]);
     expect(inc).toHaveBeenCalledWith('c1', true, -1);
-    expect(k.qv.QVConversations.store.get('c1')?.unread_to).toBe(2);
+    expect(k.qv.conversationInfo.get('c1')?.unread_to).toBe(2);
     expect(badge).toHaveBeenCalled();
     expect(k.view('n1').element.querySelector('.qv-note-text')?.textContent).toBe('Loading...');
 
@@ -68,7 +68,7 @@ describe('opening a received note', () => {
     k.press('own');
     expect(k.qv.QVNotes.note_state_client('own')).toBe('opened');
     expect(k.requests('open')).toHaveLength(1);
-    expect(k.qv.QVConversations.store.get('c1')?.unread_to).toBe(2);
+    expect(k.qv.conversationInfo.get('c1')?.unread_to).toBe(2);
     await k.tick(400);
     expect(k.view('own').countdown).toBe('1:00');
   });
@@ -77,7 +77,7 @@ describe('opening a received note', () => {
     const k = await notesClient({ convo: { unread_to: 1 } });
     k.render({ msg_uid: 'n1' });
     for (let i = 0; i < 3; i++) k.qv.QVNotes.post_note_opened('c1', 'n1', NOW_S);
-    expect(k.qv.QVConversations.store.get('c1')?.unread_to).toBe(0);
+    expect(k.qv.conversationInfo.get('c1')?.unread_to).toBe(0);
     expect(k.requests('open')).toHaveLength(3);
   });
 
@@ -107,7 +107,7 @@ describe('opening a received note', () => {
 
   it('a replay for a note without a view lowers the sent counter', async () => {
     const k = await notesClient();
-    const inc = vi.spyOn(k.qv.QVConversations, 'increment_unread');
+    const inc = vi.spyOn(k.qv.conversationInfo, 'increment_unread');
     k.qv.QVNotes.handle_note_opened_previously('c1', 'gone', NOW_S);
     expect(inc).toHaveBeenCalledWith('c1', false, -1);
   });
@@ -184,7 +184,7 @@ describe('opening a received note', () => {
 
   it('an own sent note pressed by its sender changes neither its state nor its countdown', async () => {
     const k = await notesClient();
-    const inc = vi.spyOn(k.qv.QVConversations, 'increment_unread');
+    const inc = vi.spyOn(k.qv.conversationInfo, 'increment_unread');
     k.render({ msg_uid: 'mine', created_by: ME });
     k.press('mine');
     expect(inc).toHaveBeenCalledWith('c1', false, -1);
@@ -226,13 +226,13 @@ describe('deleting a note', () => {
 
   it('asks first; confirming an unopened received note lowers the counter, fades it, sends delete', async () => {
     const k = await notesClient({ messages: [note('n1')] });
-    const inc = vi.spyOn(k.qv.QVConversations, 'increment_unread');
+    const inc = vi.spyOn(k.qv.conversationInfo, 'increment_unread');
     k.view('n1').element.querySelector<HTMLElement>('.qv-note-delete')!.click();
     const d = k.platform.document.querySelector('dialog.qv-confirm')!;
     expect(d.textContent).toContain('This will delete the message for the recipient too. Are you sure?');
     dialogButton(k, 'action').click();
     expect(inc).toHaveBeenCalledWith('c1', true, -1);
-    expect(k.qv.QVConversations.store.get('c1')?.unread_to).toBe(2);
+    expect(k.qv.conversationInfo.get('c1')?.unread_to).toBe(2);
     expect(k.view('n1').fading).toBe(true);
     expect(k.requests('delete').map((r) => r.fields)).toEqual([
       [
@@ -250,7 +250,7 @@ describe('deleting a note', () => {
     const k = await notesClient({
       messages: [note('n1'), note('o', { state: 'opened' }), note('s', { created_by: ME })],
     });
-    const inc = vi.spyOn(k.qv.QVConversations, 'increment_unread');
+    const inc = vi.spyOn(k.qv.conversationInfo, 'increment_unread');
     k.qv.QVNotes.delete_note('c1', 'n1');
     dialogButton(k, 'cancel').click();
     expect(k.qv.QVNotes.note_present('n1')).toBe(true);

@@ -46,6 +46,7 @@ export type NoteOpeningDeps = Pick<
   | 'QVPendingEvents'
   | 'qv_timer'
   | 'QVPlaintextMethods'
+  | 'conversationInfo'
   | 'QVConversations'
   | 'QVConversation'
 >;
@@ -85,7 +86,7 @@ export class NoteOpening {
     const view = this.views.get_view(uid);
     if (!view) return;
     const C = view.conversation_uid;
-    if (view.direction !== 'received' && !this.qv.QVConversations.is_self_conversation(C)) return;
+    if (view.direction !== 'received' && !this.qv.conversationInfo.is_self_conversation(C)) return;
     const notes = this.notes;
     notes.mark_note_opened_client(C, uid);
     notes.ui_update_note_ttl(C, uid, open_exp, ttl);
@@ -127,7 +128,7 @@ export class NoteOpening {
     };
     // The request first: the reader waits for its reply; the unread counts are the page's own.
     this.qv.QVApi.send('open', values, { success, on_error_callback: held ? () => {} : undefined });
-    this.qv.QVConversations.increment_unread(convo_uid, notes.note_is_received(uid), -1);
+    this.qv.conversationInfo.increment_unread(convo_uid, notes.note_is_received(uid), -1);
     this.qv.QVClientDevice.recalculateUnreadCount();
   }
 
@@ -196,7 +197,7 @@ export class NoteOpening {
       cancelDestination: here,
       onAction: () => {
         if (this.notes.note_is_received(uid) && this.notes.note_is_unopened_client(uid)) {
-          this.qv.QVConversations.increment_unread(convo_uid, true, -1);
+          this.qv.conversationInfo.increment_unread(convo_uid, true, -1);
           this.qv.QVClientDevice.recalculateUnreadCount();
         }
         this.notes.ui_delete_note(convo_uid, uid, false);

@@ -5,6 +5,7 @@ import type { QVApi } from '../core/api';
 import type { QVClient } from '../core/transport';
 import type { QVClientDevice } from '../core/device';
 import type { QVPendingEvents } from '../core/pending-open-store';
+import type { ConversationInfoStore } from '../core/conversation-info-store';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVUtil } from '../screens/helpers';
@@ -28,18 +29,14 @@ export type NoteTemplateName = 'pending_note' | 'spotlight_note' | 'plaintext_no
 
 export type NoteBlockData = Omit<NoteViewInit, 'kind' | 'msg_uid'> & { msg_uid?: string; page_uid: string };
 
-/** What the note views need of the conversation records (the conversation list's store). */
+/** What the note views need of the conversation list. */
 export interface ConversationRecordsForNotes {
-  my_member_uid_for(uid: string): string;
-  is_self_conversation(uid: string): boolean;
-  increment_unread(uid: string, received: boolean, delta: number): void;
   refresh_list_if_open(): void;
 }
 
 /** What the note views need of the conversation pages. */
 export interface ConversationPagesForNotes {
   get_conversation_title(uid: string): string;
-  conversation_secret(uid: string): string;
   on_conversation_deleted(uid: string): void;
 }
 
@@ -61,6 +58,11 @@ export interface NotesDeps {
   readonly QVSpotlightMethods: Pick<
     QVSpotlightMethods,
     'start_spotlight_note_display' | 'handle_tap_that_may_be_touchend'
+  >;
+  /** The conversations' records: the own member uid, the secret, the unread counters. */
+  readonly conversationInfo: Pick<
+    ConversationInfoStore,
+    'my_member_uid_for' | 'is_self_conversation' | 'increment_unread' | 'conversation_secret'
   >;
   readonly QVConversations: ConversationRecordsForNotes;
   readonly QVConversation: ConversationPagesForNotes;

@@ -1,0 +1,105 @@
+// What every part of the client knows of the conversations: the last record seen for each (its
+// secret, the person's own member uid in it, its unread counters, its other party), the secret
+// held with a built conversation page, and which conversations the list shows. Filled by list
+// loads and conversation page loads, read by the notes, the composer, the pages and the badge;
+// in memory, for one run, emptied only at sign-out or account deletion.
+import type { ConversationRecord } from '../wire';
+
+/** The other party of a conversation as the store knows it (no contact name). */
+export interface OtherPartyInfo {
+  id: number | null | undefined;
+  contact_type: string | undefined;
+  contact_val: string | undefined;
+  memberUID: string | undefined;
+  url: string | undefined;
+}
+
+const count = (v: number | undefined | null): number => Number(v ?? 0) || 0;
+const present = (v: number | undefined | null): boolean => v !== undefined && v !== null;
+
+export class ConversationInfoStore {
+  private readonly records = new Map<string, ConversationRecord>();
+  /** The secret each built conversation page holds, from the record it last loaded. */
+  private readonly pageSecrets = new Map<string, string>();
+  /** The conversations of the list's last load, in its order. */
+  private listed: readonly string[] = [];
+
+  get(uid: string): ConversationRecord | undefined {
+    return this.records.get(uid);
+  }
+
+  get size(): number {
+    return this.records.size;
+  }
+
+  /** A new record for a uid replaces the old one whole. */
+  store_conversation_info(record: ConversationRecord): void {
+    if (record && typeof record.uid === 'string') this.records.set(record.uid, record);
+  }
+
+  my_member_uid_for(uid: string): string {
+    return this.records.get(uid)?.member_uid ?? '';
+  }
+
+  otherPartyForConversation(uid: string): OtherPartyInfo | undefined {
+    const r = this.records.get(uid);
+    if (!r || r.other_party_contact_id === undefined || r.other_party_contact_id === null) return undefined;
+    return {
+      id: r.other_party_contact_id,
+      contact_type: r.other_party_contact_type,
+      contact_val: r.other_party_contact_val,
+      memberUID: r.other_party_member_uid,
+      url: r.other_party_url,
+    };
+  }
+
+  secret_key_for(uid: string): string {
+    return this.records.get(uid)?.secret ?? '';
+  }
+
+  /** The secret held with the conversation's page; else the stored record's; else "". */
+  conversation_secret(uid: string): string {
+    return this.pageSecrets.get(uid) || this.secret_key_for(uid);
+  }
+
+  /** The page of a conversation holds the secret of the record it loaded (none: undefined). */
+  hold_page_secret(uid: string, secret: string | undefined): void {
+    if (secret) this.pageSecrets.set(uid, secret);
+    else this.pageSecrets.delete(uid);
+  }
+
+  is_self_conversation(uid: string): boolean {
+    return this.records.get(uid)?.self_convo === true;
+  }
+
+  increment_unread(uid: string, received: boolean, delta: number): void {
+    const r = this.records.get(uid);
+    if (!r) return;
+    if (received) {
+      if (present(r.unread_to)) r.unread_to = Math.max(0, count(r.unread_to) + delta);
+    } else if (present(r.unread_from)) {
+      r.unread_from = Math.max(0, count(r.unread_from) + delta);
+    }
+  }
+
+  /** The conversations the list shows now, in its order (a list load replaces them whole). */
+  set_listed(uids: readonly string[]): void {
+    this.listed = [...uids];
+  }
+
+  /** Received notes not yet opened, over the listed conversations only; never below 0. */
+  total_unread_messages(): number {
+    let sum = 0;
+    for (const uid of this.listed) {
+      const r = this.records.get(uid);
+      if (r && present(r.unread_to)) sum += count(r.unread_to);
+    }
+    return Math.max(0, sum);
+  }
+
+  clear(): void {
+    this.records.clear();
+    this.pageSecrets.clear();
+    this.listed = [];
+  }
+}
