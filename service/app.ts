@@ -122,7 +122,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const cluster = postgres ? await clusterLink(settings.db, settings.redisUrl, app.log) : undefined;
   const realtime = new Realtime(app.server, [...settings.allowedOrigins], socketHeaders(settings), cluster?.adapter);
   const now = () => Math.floor(settings.now() / 1000);
-  const push = new PushNotifier(repo, sealer, settings, app.log, (s) => realtime.listening(s), now);
+  const push = new PushNotifier(repo, settings, app.log, (s) => realtime.listening(s), now);
   await push.vapid(); // made (or read) now, so that keys given wrongly stop the start
   const mail = new Mailer(repo, settings, app.log, now);
   const core: Core = {
@@ -229,7 +229,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }
       await app.close();
       await cluster?.close();
-      // Pushes and mail under way finish (or time out) before their database goes.
+      // Pushes still waiting are dropped (a dead push service must not hold the stop up); mail under
+      // way is sent or kept before its database goes.
+      push.close();
       await Promise.all([push.settled(), mail.settled()]);
       mail.close();
       await repo.close();

@@ -57,6 +57,19 @@ export interface Settings {
   vapidSubject: string | null;
   /** The HTTPS agent for requests to push services (tests trust their own push endpoint with it). */
   pushAgent?: Agent;
+  /** Push-service hosts pushes may go to (".example.com" allows every host under it); empty: any public one. */
+  pushHosts: string[];
+  /** Devices of one account that get pushes; a further one takes the place of the oldest. */
+  pushDevices: number;
+  /** Pushes under way at once, and pushes that may wait for them. */
+  pushConcurrency: number;
+  pushQueue: number;
+  /** Milliseconds a push service has to answer a push. */
+  pushTimeoutMs: number;
+  /** Which addresses pushes may connect to; by default public ones on port 443 (tests let their own endpoint in). */
+  pushPermits?: (address: string, port: number) => boolean;
+  /** How push-service names are resolved (tests give their own). */
+  pushResolve?: typeof import('node:dns').lookup;
   /** SMTP server to send mail through, e.g. smtp://user:pass@mail.example.com:587; without it mail stays in the outbox. */
   smtpUrl: string | null;
   /** With PostgreSQL: a Redis server that carries the realtime events between processes instead. */
@@ -151,6 +164,18 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+function positive(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1`);
+  return n;
+}
+
+function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 function textSetting(value: string | undefined): string | null {
   return value !== undefined && value.trim() !== '' ? value.trim() : null;
 }
@@ -212,6 +237,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       overrides.vapidPrivateKey !== undefined ? overrides.vapidPrivateKey : textSetting(env.QV_VAPID_PRIVATE_KEY),
     vapidSubject: overrides.vapidSubject !== undefined ? overrides.vapidSubject : textSetting(env.QV_VAPID_SUBJECT),
     pushAgent: overrides.pushAgent,
+    pushHosts: overrides.pushHosts ?? listSetting(env.QV_PUSH_HOSTS).map((h) => h.toLowerCase()),
+    pushDevices:
+      overrides.pushDevices ?? positive(intSetting(env.QV_PUSH_DEVICES, 10, 'QV_PUSH_DEVICES'), 'QV_PUSH_DEVICES'),
+    pushConcurrency:
+      overrides.pushConcurrency ??
+      positive(intSetting(env.QV_PUSH_CONCURRENCY, 16, 'QV_PUSH_CONCURRENCY'), 'QV_PUSH_CONCURRENCY'),
+    pushQueue: overrides.pushQueue ?? intSetting(env.QV_PUSH_QUEUE, 2000, 'QV_PUSH_QUEUE'),
+    pushTimeoutMs:
+      overrides.pushTimeoutMs ??
+      1000 * positive(intSetting(env.QV_PUSH_TIMEOUT, 5, 'QV_PUSH_TIMEOUT'), 'QV_PUSH_TIMEOUT'),
+    pushPermits: overrides.pushPermits,
+    pushResolve: overrides.pushResolve,
     smtpUrl: overrides.smtpUrl !== undefined ? overrides.smtpUrl : textSetting(env.QV_SMTP_URL),
     redisUrl: overrides.redisUrl !== undefined ? overrides.redisUrl : textSetting(env.QV_REDIS_URL),
     mailFrom:

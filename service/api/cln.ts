@@ -40,12 +40,12 @@ export async function issueDevice(core: Core, session: SessionRow, userId: numbe
     token_hash: tokenHash(token),
     secret,
     user_id: userId,
-    push_id: pushId,
+    push_id: '', // registered below, once checked
     remember: remember ? 1 : 0,
     created_at: core.now(),
   });
   // One browser subscription serves one device: a new sign-in on the same browser takes it over.
-  await core.push.subs.setDevicePushId(tokenHash(token), pushId);
+  await core.push.register(tokenHash(token), pushId);
   await core.repo.updateSession(session.id_hash, {
     user_id: userId,
     guest_member_id: null,
@@ -101,7 +101,7 @@ const handlers: Handlers<'/cln.php'> = {
       // The device's current push registration (empty once it has none): the signed device's, or
       // the one this signed-in session belongs to (a signature already used is not accepted twice).
       const deviceHash = device?.token_hash ?? (session.user_id !== null ? session.device_token_hash : null);
-      if (deviceHash) await core.push.subs.setDevicePushId(deviceHash, tz.push_id);
+      if (deviceHash) await core.push.register(deviceHash, tz.push_id);
       await core.repo.updateSession(session.id_hash, {
         ...tz,
         client_token_hash: tokenHash(clientToken),

@@ -2,13 +2,15 @@
 // subscribed devices of the conversation's reader and writer that have no claimed realtime socket. A payload names
 // the event, the conversation, the note and the unread total (for the app badge), and the name of
 // who caused it when the person is to be told; never a note's contents or a conversation's secret.
-import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import type { NativePushPayload } from '../../src/wire';
 import type { Repository } from '../storage/repository';
 import type { Settings } from '../settings';
-import type { Sealer } from '../storage/sealing';
-import { parseSubscription, PushSubscriptions, type PushDevice } from './subscriptions';
+import type { PushDevice, PushSubscriptionStore } from '../storage/push-subscription-store';
+import { parseSubscription } from './subscriptions';
+import { defaultPermits, endpointRefusal, type PushRules } from './destination';
+import { deliver, PushQueue } from './delivery';
 
 export type NotePushEvent = 'note' | 'open' | 'delete';
 
@@ -23,10 +25,15 @@ export interface VapidKeys {
 
 /** How long a push service keeps an undelivered push, by event (seconds). */
 const TTL: Record<NotePushEvent, number> = { note: 24 * 60 * 60, open: 60 * 60, delete: 60 * 60 };
-const SEND_TIMEOUT_MS = 10_000;
+/** Pushes under way to one push-service host at once. */
+const PER_HOST = 4;
+/** Failed pushes in a row (no answer, or an answer other than success) after which a subscription is dropped. */
+const FAILURES_BEFORE_DROP = 5;
+/** Subscriptions whose failures are counted; past that the count of the longest quiet is forgotten. */
+const FAILURES_KEPT = 10_000;
 
 /** The settings' key pair, else the one kept in the database, else a new one kept there. */
-export async function vapidKeys(settings: Settings, subs: PushSubscriptions): Promise<VapidKeys> {
+export async function vapidKeys(settings: Settings, subs: PushSubscriptionStore): Promise<VapidKeys> {
   const given = settings.vapidPublicKey && settings.vapidPrivateKey;
   if (!given && (settings.vapidPublicKey || settings.vapidPrivateKey))
     throw new Error('QV_VAPID_PUBLIC_KEY and QV_VAPID_PRIVATE_KEY must be set together');
@@ -58,20 +65,42 @@ export interface NoteRef {
 }
 
 export class PushNotifier {
-  readonly subs: PushSubscriptions;
-  private readonly sending = new Set<Promise<void>>();
+  readonly subs: PushSubscriptionStore;
+  private readonly queue: PushQueue;
+  private readonly rules: PushRules;
+  /** Failed pushes in a row, by subscription text. */
+  private readonly failures = new Map<string, number>();
   private keys: VapidKeys | undefined;
 
   constructor(
     private readonly repo: Repository,
-    sealer: Sealer,
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
     /** Whether the client session has a claimed realtime socket now. */
     readonly listening: (sessionHash: string) => Promise<boolean>,
     private readonly now: () => number,
   ) {
-    this.subs = new PushSubscriptions(repo.e, sealer);
+    this.subs = repo.push;
+    this.queue = new PushQueue(settings.pushQueue, settings.pushConcurrency, PER_HOST);
+    this.rules = { permits: settings.pushPermits ?? defaultPermits, hosts: settings.pushHosts };
+  }
+
+  /**
+   * Records the device's push registration (empty: none). One that cannot lead to a push service is
+   * not kept; past the account's device cap the oldest subscribed device loses its subscription.
+   */
+  async register(tokenHash: string, pushId: string): Promise<void> {
+    let kept = pushId;
+    if (pushId) {
+      const sub = parseSubscription(pushId);
+      const why = sub ? endpointRefusal(new URL(sub.endpoint), this.rules) : 'not a push subscription';
+      if (why) {
+        this.log.warn({ reason: why }, 'push subscription refused');
+        kept = '';
+      }
+    }
+    const dropped = await this.subs.setDevicePushId(tokenHash, kept, this.settings.pushDevices);
+    if (dropped) this.log.info({ dropped }, "an account's oldest push subscriptions made way for a new one");
   }
 
   /** The key pair, made (and kept) the first time it is needed. */
@@ -149,36 +178,72 @@ export class PushNotifier {
       await this.subs.drop(pushId);
       return;
     }
-    const done = sendNotification(sub, JSON.stringify(payload), {
+    const host = new URL(sub.endpoint).host;
+    const details = generateRequestDetails(sub, JSON.stringify(payload), {
       vapidDetails: await this.vapid(),
       TTL: TTL[payload.event_type],
       urgency: payload.event_type === 'note' ? 'high' : 'normal',
       // A later push about the same note replaces one the device has not received yet.
       topic: `n${payload.msg_uid}`.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32),
       contentEncoding: 'aes128gcm',
-      agent: this.settings.pushAgent,
-      timeout: SEND_TIMEOUT_MS,
-    }).then(
-      () => undefined,
-      async (err: unknown) => {
-        const status = err instanceof WebPushError ? err.statusCode : 0;
-        const host = new URL(sub.endpoint).host;
-        if (status === 404 || status === 410) {
-          await this.subs
-            .drop(pushId)
-            .catch((e: unknown) => this.log.error({ err: e }, 'forgetting a push subscription failed'));
-          this.log.info({ host, status }, 'push subscription gone; forgotten');
-        } else {
-          this.log.warn({ host, status, err: status ? undefined : String(err) }, 'push not delivered');
-        }
-      },
-    );
-    this.sending.add(done);
-    void done.finally(() => this.sending.delete(done));
+    });
+    const queued = this.queue.add(host, async (signal) => {
+      const outcome = await deliver(details, {
+        rules: this.rules,
+        timeoutMs: this.settings.pushTimeoutMs,
+        agent: this.settings.pushAgent,
+        resolve: this.settings.pushResolve,
+        signal,
+      });
+      if (signal.aborted) return;
+      if (outcome.kind === 'delivered') {
+        this.failures.delete(pushId);
+        return;
+      }
+      if (outcome.kind === 'refused') {
+        await this.forget(pushId, { host, reason: outcome.reason }, 'push subscription refused; forgotten');
+        return;
+      }
+      const { status, reason } = outcome;
+      if (status === 404 || status === 410) {
+        await this.forget(pushId, { host, status }, 'push subscription gone; forgotten');
+        return;
+      }
+      if (status === 429) {
+        this.log.warn({ host, status }, 'push not delivered: the push service asks us to slow down');
+        return;
+      }
+      const failed = (this.failures.get(pushId) ?? 0) + 1;
+      this.failures.delete(pushId);
+      if (failed >= FAILURES_BEFORE_DROP) {
+        await this.forget(pushId, { host, status, reason, failed }, 'push subscription keeps failing; forgotten');
+        return;
+      }
+      this.failures.set(pushId, failed);
+      if (this.failures.size > FAILURES_KEPT) this.failures.delete(this.failures.keys().next().value!);
+      this.log.warn({ host, status, reason }, 'push not delivered');
+    });
+    if (!queued) this.log.warn({ host }, 'push not sent: too many pushes are waiting');
   }
 
-  /** Resolves once every push under way has been answered. */
+  private async forget(pushId: string, fields: Record<string, unknown>, message: string): Promise<void> {
+    this.failures.delete(pushId);
+    try {
+      await this.subs.drop(pushId);
+      this.log.info(fields, message);
+    } catch (err) {
+      this.log.error({ err }, 'forgetting a push subscription failed');
+    }
+  }
+
+  /** Stops sending: pushes waiting are dropped and those under way ended (the service is closing). */
+  close(): void {
+    const dropped = this.queue.close();
+    if (dropped) this.log.info({ dropped }, 'pushes not sent: the service is closing');
+  }
+
+  /** Resolves once every push under way has been answered (or has timed out). */
   async settled(): Promise<void> {
-    while (this.sending.size) await Promise.all([...this.sending]);
+    await this.queue.settled();
   }
 }

@@ -1,7 +1,6 @@
 // Web Push subscriptions. A device's push registration id (its `push_id`) is the browser's
-// subscription as JSON text: endpoint and keys. A subscription belongs to one device at a time.
-import type { Engine } from '../storage/engine';
-import type { Sealer } from '../storage/sealing';
+// subscription as JSON text: endpoint and keys. A subscription belongs to one device at a time;
+// they are kept by the repository's push store, and where they may lead is destination.ts's.
 
 /** The longest registration text accepted (a subscription is some 200 to 600 characters). */
 export const PUSH_ID_MAX = 2048;
@@ -41,93 +40,4 @@ export function parseSubscription(text: string): Subscription | undefined {
   return { endpoint: url.href, keys: { p256dh, auth } };
 }
 
-/** One device that may be sent a push: its subscription text and its user's name and flags. */
-export interface PushDevice {
-  token_hash: string;
-  push_id: string;
-  user_id: number;
-  member_id: number;
-  push_notify_received: number;
-  push_notify_read: number;
-}
-
-export class PushSubscriptions {
-  constructor(
-    private readonly db: Engine,
-    private readonly sealer: Sealer,
-  ) {}
-
-  /** Records the device's current registration; the same subscription leaves any other device. */
-  async setDevicePushId(tokenHash: string, pushId: string): Promise<void> {
-    await this.db.transaction(async () => {
-      if (pushId)
-        await this.db.run(`UPDATE devices SET push_id = '' WHERE push_id = ? AND token_hash <> ?`, [pushId, tokenHash]);
-      await this.db.run(`UPDATE devices SET push_id = ? WHERE token_hash = ?`, [pushId, tokenHash]);
-    });
-  }
-
-  /** Forgets a subscription the push service no longer knows. */
-  async drop(pushId: string): Promise<void> {
-    await this.db.run(`UPDATE devices SET push_id = '' WHERE push_id = ?`, [pushId]);
-  }
-
-  /** The subscribed devices of the conversation's present members who have an account. */
-  devicesOfConversation(conversationId: number): Promise<PushDevice[]> {
-    return this.db.all<PushDevice>(
-      `SELECT d.token_hash, d.push_id, u.id AS user_id, m.id AS member_id,
-              u.push_notify_received, u.push_notify_read
-       FROM members m JOIN users u ON u.id = m.user_id JOIN devices d ON d.user_id = u.id
-       WHERE m.conversation_id = ? AND m.quit_at IS NULL AND d.push_id <> ''
-       ORDER BY d.created_at, d.token_hash`,
-      [conversationId],
-    );
-  }
-
-  /** The client sessions a device has opened (by session hash). */
-  async sessionsOfDevice(tokenHash: string): Promise<string[]> {
-    const rows = await this.db.all<{ id_hash: string }>(`SELECT id_hash FROM sessions WHERE device_token_hash = ?`, [
-      tokenHash,
-    ]);
-    return rows.map((r) => r.id_hash);
-  }
-
-  /** What the app icon badge shows for the user: live unopened notes others sent them. */
-  async unreadTotal(userId: number, now: number): Promise<number> {
-    const row = await this.db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM members m
-         JOIN conversations c ON c.id = m.conversation_id AND c.kind <> 'self'
-         JOIN notes n ON n.conversation_id = m.conversation_id AND n.author_member_id <> m.id
-       WHERE m.user_id = ? AND m.quit_at IS NULL AND n.opened_at IS NULL AND n.expires_at > ?`,
-      [userId, now],
-    );
-    return row!.n;
-  }
-
-  /** The kept VAPID key pair (the private key sealed with the data key), or none yet. */
-  async storedKeys(): Promise<{ public_key: string; private_key: string } | undefined> {
-    const rows = await this.db.all<{ key: string; value: string }>(
-      `SELECT key, value FROM meta WHERE key IN ('vapid_public_key', 'vapid_private_key')`,
-    );
-    const pub = rows.find((r) => r.key === 'vapid_public_key')?.value;
-    const priv = rows.find((r) => r.key === 'vapid_private_key')?.value;
-    if (!pub || !priv) return undefined;
-    return { public_key: pub, private_key: this.sealer.open(priv, 'meta.vapid_private_key') };
-  }
-
-  /** Keeps a new key pair unless one is kept already (another process may have been first); returns the kept one. */
-  async keepKeys(publicKey: string, privateKey: string): Promise<{ public_key: string; private_key: string }> {
-    // Processes starting together take turns (SQLite's transactions do by themselves), so the pair
-    // kept is one process's whole pair: the first's.
-    await this.db.transaction(async () => {
-      if (this.db.kind === 'postgres') await this.db.get(`SELECT pg_advisory_xact_lock(7316202)`);
-      if (await this.storedKeys()) return;
-      await this.db.run(`INSERT INTO meta (key, value) VALUES (?, ?), (?, ?)`, [
-        'vapid_public_key',
-        publicKey,
-        'vapid_private_key',
-        this.sealer.seal(privateKey, 'meta.vapid_private_key'),
-      ]);
-    });
-    return (await this.storedKeys())!;
-  }
-}
+export type { PushDevice } from '../storage/push-subscription-store';

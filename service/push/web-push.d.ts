@@ -31,5 +31,10 @@ declare module 'web-push' {
     payload: string | Buffer | null,
     options: SendOptions,
   ): Promise<SendResult>;
+  export function generateRequestDetails(
+    subscription: PushSubscription,
+    payload: string | Buffer | null,
+    options: SendOptions,
+  ): { method: string; headers: Record<string, string | number>; body: Buffer | null; endpoint: string };
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
 }

@@ -100,7 +100,12 @@ let svc: RunningService & { clock: TestClock };
 beforeAll(async () => {
   pushService = new TestPushService();
   await pushService.start();
-  svc = await startTestService({ pushAgent: pushService.agent, vapidSubject: 'mailto:ops@example.com' });
+  svc = await startTestService({
+    pushAgent: pushService.agent,
+    // The one non-public address pushes may go to: this test's push service.
+    pushPermits: (address, port) => address === '127.0.0.1' && port === pushService.port,
+    vapidSubject: 'mailto:ops@example.com',
+  });
 });
 afterAll(async () => {
   await svc?.close();

@@ -3,9 +3,10 @@
 // The Repository runs on an engine (SQLite through better-sqlite3, or PostgreSQL through pg, see
 // engine.ts) and hands each query to the store of its concern: accounts (account-store), sessions
 // (session-store), sign-in guards (sign-in-guard-store), conversations and members
-// (conversation-store), notes (note-store), contacts (contact-store), and the outbox, feedback and
-// stats (outbox-store); they share the engine and the sealing through StoreCore. Every method
-// answers with a promise.
+// (conversation-store), notes (note-store), contacts (contact-store), the outbox, feedback and
+// stats (outbox-store), and Web Push subscriptions (push-subscription-store, reached as
+// `repo.push`); they share the engine and the sealing through StoreCore. Every method answers with
+// a promise.
 import type Database from 'better-sqlite3';
 import type { Engine } from './engine';
 import { checkDataKey, migrate } from './schema';
@@ -19,6 +20,7 @@ import { ConversationStore, type MemberTimes } from './conversation-store';
 import { NoteStore } from './note-store';
 import { ContactStore } from './contact-store';
 import { OutboxStore } from './outbox-store';
+import { PushSubscriptionStore } from './push-subscription-store';
 import type {
   ContactRow,
   ContactType,
@@ -63,6 +65,8 @@ export class Repository {
   private readonly notes: NoteStore;
   private readonly contacts: ContactStore;
   private readonly outboxStore: OutboxStore;
+  /** Web Push subscriptions and the VAPID key pair. */
+  readonly push: PushSubscriptionStore;
 
   constructor(
     /** The engine the statements run on. */
@@ -77,6 +81,7 @@ export class Repository {
     this.notes = new NoteStore(this.core);
     this.contacts = new ContactStore(this.core);
     this.outboxStore = new OutboxStore(this.core);
+    this.push = new PushSubscriptionStore(this.core);
   }
 
   /** Checks the data key against the database and brings its schema to this service's version. */
