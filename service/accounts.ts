@@ -1,6 +1,6 @@
 // Rules for names, addresses and passwords, shared by sign-up and account maintenance.
 import { PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN, USERNAME_RULE } from '../src/wire';
-import { Refusal } from './api/context';
+import { Refusal } from './refusal';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
 

@@ -1,7 +1,7 @@
 // Records as the client reads them, and the access rules every action applies.
 import { ERROR_CODES, type ConversationJson, type NoteJson, type SessionJson } from '../src/wire';
 import type { Core } from './core';
-import { Refusal } from './api/context';
+import { Refusal } from './refusal';
 import type { ConversationRow, MemberRow, NoteRow, SessionRow, UserRow } from './storage/repository';
 
 /** Names go out escaped for markup; the client decodes them for display. */

@@ -1,7 +1,7 @@
 // What an invitation link (a member uid) leads to for the session that follows it.
 import { ERROR_CODES } from '../src/wire';
 import type { Core } from './core';
-import { Refusal } from './api/context';
+import { Refusal } from './refusal';
 import { memberForSession } from './domain';
 import type { ConversationRow, MemberRow, SessionRow } from './storage/repository';
 

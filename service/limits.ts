@@ -4,7 +4,7 @@
 // counted in storage, per (address, name) and per name, and swept by age only.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
-import { Refusal } from './api/context';
+import { Refusal } from './refusal';
 import type { PasswordChecks, RequestRates } from './core';
 import type { RequestLimits, Settings } from './settings';
 import type { Repository } from './storage/repository';

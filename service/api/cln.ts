@@ -5,7 +5,8 @@ import { conversationRecord, sessionRecord } from '../domain';
 import { resolveInvite } from '../invitations';
 import { hashPassword, randomToken, signatureMatches, tokenHash, verifyPassword } from '../secrets';
 import type { DeviceRow, SessionRow } from '../storage/repository';
-import { Refusal, type ActionContext, type FieldReader, type Handlers } from './context';
+import type { ActionContext, FieldReader, Handlers } from './context';
+import { Refusal } from '../refusal';
 import { registerEndpoint, rotateSession } from './endpoint';
 import { PUSH_ID_MAX } from '../push/subscriptions';
 

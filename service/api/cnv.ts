@@ -5,7 +5,8 @@ import type { Core } from '../core';
 import { conversationForSession, conversationRecord, requireUser } from '../domain';
 import { hashPassword, randomToken, randomUid } from '../secrets';
 import type { ConversationKind, ConversationRow, MemberRow, UserRow } from '../storage/repository';
-import { Refusal, type ActionContext, type Handlers } from './context';
+import type { ActionContext, Handlers } from './context';
+import { Refusal } from '../refusal';
 import { registerEndpoint } from './endpoint';
 
 const TITLE_MAX = 100;

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Core } from '../core';
 import { requireUser } from '../domain';
 import type { ContactRow } from '../storage/repository';
-import { Refusal, type ActionContext, type Handlers } from './context';
+import type { ActionContext, Handlers } from './context';
+import { Refusal } from '../refusal';
 import { registerEndpoint } from './endpoint';
 
 const NICKNAME_MAX = 64;

@@ -1,19 +1,9 @@
-// The request as an action handler sees it, and the refusal every handler throws for bad input.
+// The request as an action handler sees it: its session, its fields read with their bounds.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ActionNameOn, Endpoint, ErrorCode, ReplyBodyJson, WireField } from '../../src/wire';
+import type { ActionNameOn, Endpoint, ReplyBodyJson, WireField } from '../../src/wire';
 import type { Core } from '../core';
 import type { SessionRow } from '../storage/repository';
-
-/** A "failure" reply with a sentence for the user; thrown by handlers, answered by the endpoint. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    /** One of the wire's error codes, or a code of the action's own. */
-    readonly error?: ErrorCode | string,
-  ) {
-    super(message);
-  }
-}
+import { Refusal } from '../refusal';
 
 /** Default bound of a text field; the few larger ones say so. */
 export const FIELD_MAX = 1024;

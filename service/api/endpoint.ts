@@ -6,7 +6,8 @@ import type { Core } from '../core';
 import { LimitRefusal } from '../limits';
 import { randomToken, tokenHash } from '../secrets';
 import type { SessionRow } from '../storage/repository';
-import { FieldReader, Refusal, type ActionContext, type ActionHandler, type Handlers } from './context';
+import { FieldReader, type ActionContext, type ActionHandler, type Handlers } from './context';
+import { Refusal } from '../refusal';
 
 export const SESSION_COOKIE = 'qv_session';
 

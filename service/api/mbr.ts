@@ -4,7 +4,8 @@ import { ERROR_CODES } from '../../src/wire';
 import type { Core } from '../core';
 import { escapeHtml, memberForSession } from '../domain';
 import { resolveInvite } from '../invitations';
-import { Refusal, type Handlers } from './context';
+import type { Handlers } from './context';
+import { Refusal } from '../refusal';
 import { registerEndpoint } from './endpoint';
 
 const handlers: Handlers<'/mbr.php'> = {

@@ -6,7 +6,8 @@ import type { Core } from '../core';
 import { conversationForSession, conversationRecord, mayHoldContents, noteRecord, noteTtl } from '../domain';
 import { randomUid, tokenHash } from '../secrets';
 import type { ConversationRow, MemberRow, NoteRow } from '../storage/repository';
-import { Refusal, type FieldReader, type Handlers } from './context';
+import type { FieldReader, Handlers } from './context';
+import { Refusal } from '../refusal';
 import { registerEndpoint } from './endpoint';
 import { tellAbsentMembers } from '../notices';
 

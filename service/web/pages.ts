@@ -10,7 +10,7 @@ import { checkNewPassword } from '../accounts';
 import type { Core } from '../core';
 import { escapeHtml } from '../domain';
 import { originAllowed } from '../api/endpoint';
-import { Refusal } from '../api/context';
+import { Refusal } from '../refusal';
 import { hashPassword, tokenHash } from '../secrets';
 
 // The app's own look: its colours (light and dark, by the system's setting), its header with the
