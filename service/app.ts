@@ -188,7 +188,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
 
   for (const plugin of [cln, acct, cnv, msg, mbr, contacts]) await app.register(plugin, { core });
-  await app.register(pushKey, { core });
+  await app.register(pushKey, { push });
   await app.register(webPages, { core });
 
   await app.listen({ port: settings.port, host: settings.host });
