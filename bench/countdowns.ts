@@ -51,8 +51,8 @@ export async function countdowns(b: BrowserBench): Promise<Row[]> {
     const reference = await busyPerSecond();
 
     // The reader opens every note (as on another device), then shows the page: all count down.
-    const notes = await b.service.repo.notesOf(
-      (await b.service.repo.conversationByUid(convCounting.uid))!.id,
+    const notes = await b.service.repo.notes.liveOf(
+      (await b.service.repo.conversations.byUid(convCounting.uid))!.id,
       Math.floor(Date.now() / 1000),
     );
     for (const n of notes) {

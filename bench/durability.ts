@@ -25,21 +25,21 @@ async function commits(
   });
   try {
     const now = Math.floor(Date.now() / 1000);
-    const user = await repo.createUser({
+    const user = await repo.accounts.createUser({
       username: 'd',
       email: 'd@example.com',
       password_hash: 'x',
       created_at: now,
       notify_on_open: 1,
     });
-    const other = await repo.createUser({
+    const other = await repo.accounts.createUser({
       username: 'e',
       email: 'e@example.com',
       password_hash: 'x',
       created_at: now,
       notify_on_open: 1,
     });
-    const conv = await repo.createConversation({
+    const conv = await repo.conversations.create({
       uid: 'durable',
       secret: 'secret',
       kind: 'chat',
@@ -48,14 +48,14 @@ async function commits(
       created_at: now,
       last_activity_at: now,
     });
-    const me = await repo.createMember({
+    const me = await repo.conversations.createMember({
       uid: 'dm',
       conversation_id: conv.id,
       user_id: user.id,
       role: 'owner',
       joined_at: now,
     });
-    const them = await repo.createMember({
+    const them = await repo.conversations.createMember({
       uid: 'em',
       conversation_id: conv.id,
       user_id: other.id,
@@ -68,7 +68,7 @@ async function commits(
     for (let i = 0; i < NOTES && performance.now() - t0 < TIME_CAP_MS; i++) {
       const s = performance.now();
       await repo.transaction(async () => {
-        const n = await repo.createNote({
+        const n = await repo.notes.create({
           uid: `n${i}`,
           conversation_id: conv.id,
           author_member_id: me.id,
@@ -81,10 +81,10 @@ async function commits(
           opened_at: null,
           expires_at: now + 604800,
         });
-        await repo.raiseMemberTime(me.id, 'last_sent_at', now);
-        await repo.raiseMemberTime(them.id, 'last_received_at', now);
-        await repo.touchConversation(conv.id, now);
-        await repo.addNoteDigest(me.id, tokenHash(contents + i), n.uid, now, now + 604920);
+        await repo.conversations.raiseMemberTime(me.id, 'last_sent_at', now);
+        await repo.conversations.raiseMemberTime(them.id, 'last_received_at', now);
+        await repo.conversations.touch(conv.id, now);
+        await repo.notes.addDigest(me.id, tokenHash(contents + i), n.uid, now, now + 604920);
       });
       times.push(performance.now() - s);
     }

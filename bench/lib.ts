@@ -118,14 +118,14 @@ export async function seedNotes(
   timer = 60,
 ): Promise<void> {
   const repo = service.repo;
-  const conv = (await repo.conversationByUid(convUid))!;
-  const user = (await repo.userByName(authorName))!;
-  const author = (await repo.membersOf(conv.id)).find((m) => m.user_id === user.id)!;
+  const conv = (await repo.conversations.byUid(convUid))!;
+  const user = (await repo.accounts.userByName(authorName))!;
+  const author = (await repo.conversations.membersOf(conv.id)).find((m) => m.user_id === user.id)!;
   const now = Math.floor(Date.now() / 1000);
   await repo.transaction(async () => {
     for (let i = 0; i < count; i++) {
       const created = now - count + i;
-      await repo.createNote({
+      await repo.notes.create({
         uid: `b${conv.id}n${i}x${Math.floor(Math.random() * 1e9).toString(36)}`,
         conversation_id: conv.id,
         author_member_id: author.id,
@@ -139,7 +139,7 @@ export async function seedNotes(
         expires_at: created + 7 * 86400, // as the service sets it: created plus the unopened lifetime
       });
     }
-    await repo.touchConversation(conv.id, now);
+    await repo.conversations.touch(conv.id, now);
   });
 }
 

@@ -24,7 +24,7 @@ async function main() {
   });
 
   const now = () => Math.floor(Date.now() / 1000);
-  const user = await repo.createUser({
+  const user = await repo.accounts.createUser({
     username: 'peer',
     email: 'peer@example.com',
     password_hash: 'x',
@@ -35,7 +35,7 @@ async function main() {
   const conversation = async (uid: string) => {
     let c = conversations.get(uid);
     if (!c) {
-      const row = await repo.createConversation({
+      const row = await repo.conversations.create({
         uid,
         secret: 'secret',
         kind: 'chat',
@@ -44,7 +44,7 @@ async function main() {
         created_at: now(),
         last_activity_at: now(),
       });
-      const member = await repo.createMember({
+      const member = await repo.conversations.createMember({
         uid: `m${uid}`,
         conversation_id: row.id,
         user_id: user.id,
@@ -61,7 +61,7 @@ async function main() {
     const c = await conversation(f.conversation);
     const t = now();
     const uid = `p${++n}`;
-    await repo.createNote({
+    await repo.notes.create({
       uid,
       conversation_id: c.id,
       author_member_id: c.member,

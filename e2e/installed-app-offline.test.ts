@@ -116,8 +116,8 @@ describe('the installed app', () => {
     await page.reload();
     await report;
     await expect.poll(() => pendingOpens(page), { timeout: 10_000 }).toEqual([]);
-    const conv = (await product.repo.conversationByUid(uid))!;
-    expect((await product.repo.notesOf(conv.id, 0))[0].opened_at).not.toBeNull();
+    const conv = (await product.repo.conversations.byUid(uid))!;
+    expect((await product.repo.notes.liveOf(conv.id, 0))[0].opened_at).not.toBeNull();
     await conversationReady(page);
     expect(await noteBody(note(page)).isVisible()).toBe(true);
   });

@@ -37,9 +37,9 @@ afterAll(async () => {
 
 /** The service's own record of the one note of a conversation. */
 async function noteOnService(conversation: string) {
-  const conv = await product.repo.conversationByUid(conversation);
+  const conv = await product.repo.conversations.byUid(conversation);
   if (!conv) throw new Error('no such conversation');
-  const [row] = await product.repo.notesOf(conv.id, 0);
+  const [row] = await product.repo.notes.liveOf(conv.id, 0);
   return row;
 }
 

@@ -48,8 +48,8 @@ describe('openings recorded offline in two tabs', () => {
     await tabB.waitForTimeout(1500);
 
     await person.context.setOffline(true);
-    const conv = (await product.repo.conversationByUid(uid))!;
-    const [first, second] = await product.repo.notesOf(conv.id, 0);
+    const conv = (await product.repo.conversations.byUid(uid))!;
+    const [first, second] = await product.repo.notes.liveOf(conv.id, 0);
 
     // Tab A opens the first note, tab B then the second: each opening waits in the store.
     let hold = await pressAndHold(tabA, note(tabA, 0), 'desktop');
@@ -76,7 +76,9 @@ describe('openings recorded offline in two tabs', () => {
     await tabC.goto(`${product.url}/#conversation-${uid}`);
     await conversationReady(tabC);
     await expect
-      .poll(async () => (await product.repo.notesOf(conv.id, 0)).map((n) => n.opened_at !== null), { timeout: 10_000 })
+      .poll(async () => (await product.repo.notes.liveOf(conv.id, 0)).map((n) => n.opened_at !== null), {
+        timeout: 10_000,
+      })
       .toEqual([true, true]);
     await expect.poll(() => pendingOpens(tabC), { timeout: 10_000 }).toEqual([]);
     await screen(tabC).getByRole('textbox', { name: 'Message' }).waitFor();

@@ -27,9 +27,9 @@ describe('sign-up', () => {
       status: 'failure',
       message: expect.stringMatching(/taken/),
     });
-    expect((await env.svc.repo.userByName('Kathy'))!.password_hash).toMatch(/^scrypt\$/);
+    expect((await env.svc.repo.accounts.userByName('Kathy'))!.password_hash).toMatch(/^scrypt\$/);
     // At rest the hash itself is sealed with the data key.
-    const row = (await env.svc.repo.e.get<{ password_hash: string }>(
+    const row = (await env.svc.engine.get<{ password_hash: string }>(
       'SELECT password_hash FROM users WHERE username = ?',
       ['Kathy'],
     ))!;
@@ -143,7 +143,7 @@ describe('account maintenance', () => {
     expect((await c.call('recover_password', { someparam: 'true', email: 'not-an-address' })).message).toMatch(
       /Invalid email/,
     );
-    const mails = await env.svc.repo.outbox();
+    const mails = await env.svc.repo.outbox.all();
     expect(mails).toHaveLength(1);
     expect(mails[0].to_address).toBe('rosa@example.com');
     const link = /http\S+reset-password\?token=\S+/.exec(mails[0].body)![0];
@@ -173,7 +173,7 @@ describe('account maintenance', () => {
       'Please enter a message.',
     );
     expect((await c.call('user_feedback', { someparam: 'true', feedback: ' Nice app ' })).status).toBe('success');
-    expect((await env.svc.repo.feedback())[0].text).toBe(' Nice app ');
+    expect((await env.svc.repo.outbox.feedback())[0].text).toBe(' Nice app ');
   });
 
   it('deletes an account only with its password, and tells the other party', async () => {

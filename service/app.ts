@@ -46,6 +46,8 @@ export interface RunningService {
   app: FastifyInstance;
   core: Core;
   repo: Repository;
+  /** The engine beneath the repository, for tests that read the database directly. */
+  engine: Engine;
   realtime: Realtime;
   settings: Settings;
   /** Runs the expiry sweep now (tests move the clock and call this). */
@@ -213,6 +215,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     app,
     core,
     repo,
+    engine,
     realtime,
     settings,
     sweep: () => sweep(core),

@@ -11,7 +11,7 @@ export function escapeHtml(s: string): string {
 
 export async function sessionRecord(core: Core, session: SessionRow): Promise<SessionJson> {
   if (session.user_id !== null) {
-    const user = await core.repo.userById(session.user_id);
+    const user = await core.repo.accounts.userById(session.user_id);
     if (user) {
       return {
         logged_in: 'true',
@@ -23,16 +23,16 @@ export async function sessionRecord(core: Core, session: SessionRow): Promise<Se
     }
   }
   if (session.guest_member_id !== null) {
-    const member = await core.repo.memberById(session.guest_member_id);
+    const member = await core.repo.conversations.memberById(session.guest_member_id);
     const conv =
-      member && member.quit_at === null ? await core.repo.conversationById(member.conversation_id) : undefined;
+      member && member.quit_at === null ? await core.repo.conversations.byId(member.conversation_id) : undefined;
     if (conv) return { logged_in: 'true', login_state: 'guest', conversation_uid: conv.uid };
   }
   return { logged_in: 'false' };
 }
 
 export async function requireUser(core: Core, session: SessionRow): Promise<UserRow> {
-  const user = session.user_id !== null ? await core.repo.userById(session.user_id) : undefined;
+  const user = session.user_id !== null ? await core.repo.accounts.userById(session.user_id) : undefined;
   if (!user) throw new Refusal('Please sign in.');
   return user;
 }
@@ -44,11 +44,11 @@ export async function memberForSession(
   conv: ConversationRow,
 ): Promise<MemberRow | undefined> {
   if (session.user_id !== null) {
-    const m = await core.repo.memberOfUser(conv.id, session.user_id);
+    const m = await core.repo.conversations.memberOfUser(conv.id, session.user_id);
     if (m) return m;
   }
   if (session.guest_member_id !== null) {
-    const m = await core.repo.memberById(session.guest_member_id);
+    const m = await core.repo.conversations.memberById(session.guest_member_id);
     if (m && m.conversation_id === conv.id && m.quit_at === null) return m;
   }
   return undefined;
@@ -68,7 +68,7 @@ export async function conversationForSession(
   if (session.user_id === null && session.guest_member_id === null) {
     throw new Refusal('Please sign in.', ERROR_CODES.loginRequired);
   }
-  const conv = uid ? await core.repo.conversationByUid(uid) : undefined;
+  const conv = uid ? await core.repo.conversations.byUid(uid) : undefined;
   const me = conv ? await memberForSession(core, session, conv) : undefined;
   if (!conv || !me)
     throw new Refusal('This conversation was not found. It may have been deleted.', ERROR_CODES.convoNotFound);
@@ -80,7 +80,7 @@ export function inviteUrl(core: Core, memberUid: string): string {
 }
 
 export async function otherMember(core: Core, conv: ConversationRow, me: MemberRow): Promise<MemberRow | undefined> {
-  return (await core.repo.membersOf(conv.id)).find((m) => m.id !== me.id);
+  return (await core.repo.conversations.membersOf(conv.id)).find((m) => m.id !== me.id);
 }
 
 export function otherPartyState(m: MemberRow | undefined): string {
@@ -98,13 +98,13 @@ async function conversationName(
 ): Promise<string> {
   if (me.title) return me.title;
   if (conv.kind === 'self') {
-    const u = me.user_id !== null ? await core.repo.userById(me.user_id) : undefined;
+    const u = me.user_id !== null ? await core.repo.accounts.userById(me.user_id) : undefined;
     return u ? u.username : '';
   }
-  const otherUser = other && other.user_id !== null ? await core.repo.userById(other.user_id) : undefined;
+  const otherUser = other && other.user_id !== null ? await core.repo.accounts.userById(other.user_id) : undefined;
   if (!otherUser) return '';
   if (me.user_id !== null) {
-    const contact = await core.repo.contactForUser(me.user_id, otherUser.id);
+    const contact = await core.repo.contacts.forUser(me.user_id, otherUser.id);
     if (contact && contact.name) return contact.name;
   }
   return otherUser.username;
@@ -113,7 +113,7 @@ async function conversationName(
 export async function conversationRecord(core: Core, conv: ConversationRow, me: MemberRow): Promise<ConversationJson> {
   const now = core.now();
   const other = await otherMember(core, conv, me);
-  const counts = await core.repo.unreadCounts(conv.id, me.id, now);
+  const counts = await core.repo.notes.unreadCounts(conv.id, me.id, now);
   const self = conv.kind === 'self';
   const rec: ConversationJson = {
     uid: conv.uid,
@@ -137,9 +137,9 @@ export async function conversationRecord(core: Core, conv: ConversationRow, me: 
     // The link invites the other party in: the owner's to hand out. Anyone else would be offered
     // a link to the owner's own place, which refuses every visitor.
     if (me.role === 'owner') rec.other_party_url = inviteUrl(core, other.uid);
-    const otherUser = other.user_id !== null ? await core.repo.userById(other.user_id) : undefined;
+    const otherUser = other.user_id !== null ? await core.repo.accounts.userById(other.user_id) : undefined;
     if (otherUser && me.user_id !== null) {
-      const contact = await core.repo.contactForUser(me.user_id, otherUser.id);
+      const contact = await core.repo.contacts.forUser(me.user_id, otherUser.id);
       if (contact) {
         rec.other_party_contact_id = contact.id;
         rec.other_party_contact_type = contact.type;
@@ -168,7 +168,8 @@ export async function noteRecord(
   withContents: boolean,
   members?: ReadonlyMap<number, MemberRow>,
 ): Promise<NoteJson> {
-  const author = members?.get(note.author_member_id) ?? (await core.repo.memberById(note.author_member_id));
+  const author =
+    members?.get(note.author_member_id) ?? (await core.repo.conversations.memberById(note.author_member_id));
   const rec: NoteJson = {
     msg_uid: note.uid,
     conversation_uid: conv.uid,

@@ -106,7 +106,7 @@ describe('link conversations and guests', () => {
     expect((await guest.call('guest_login', { member_uid: invite, password: 'open sesame' })).conversation_uid).toBe(
       conv.uid,
     );
-    const row = (await env.svc.repo.conversationByUid(conv.uid))!;
+    const row = (await env.svc.repo.conversations.byUid(conv.uid))!;
     expect(row.password_hash).not.toContain('open sesame');
   });
 

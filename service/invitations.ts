@@ -10,8 +10,8 @@ export type InviteOutcome =
   | { kind: 'open'; conv: ConversationRow; member: MemberRow };
 
 export async function resolveInvite(core: Core, session: SessionRow, memberUid: string): Promise<InviteOutcome> {
-  const member = memberUid ? await core.repo.memberByUid(memberUid) : undefined;
-  const conv = member ? await core.repo.conversationById(member.conversation_id) : undefined;
+  const member = memberUid ? await core.repo.conversations.memberByUid(memberUid) : undefined;
+  const conv = member ? await core.repo.conversations.byId(member.conversation_id) : undefined;
   if (!member || !conv) {
     throw new Refusal('The invite link you entered is invalid. The conversation may have been deleted.');
   }

@@ -106,7 +106,7 @@ describe('request limits per address', { timeout: 60_000 }, () => {
     await member.signup('zora1');
     svc.clock.advance(6 * 3600 + 1);
     await svc.sweep();
-    expect(await svc.repo.countSessions()).toBe(1);
+    expect(await svc.repo.sessions.count()).toBe(1);
     expect((await member.status()).session).toMatchObject({ logged_in: 'true', username: 'zora1' });
   });
 

@@ -105,13 +105,13 @@ export class PasswordGuard implements PasswordChecks {
     const now = this.now();
     const since = now - loginWindow;
     const pairKey = `${subject}@${addressKey(ip)}`;
-    const pair = await this.repo.failures(pairKey, since);
+    const pair = await this.repo.guards.failures(pairKey, since);
     if (pair.count >= loginAttempts) {
       const wait = pair.first! + loginWindow - now;
       throw new LimitRefusal(`Too many failed attempts. Please try again in ${waitText(wait)}.`, wait);
     }
     if (pair.count > 0) {
-      const name = await this.repo.failures(subject, since);
+      const name = await this.repo.guards.failures(subject, since);
       if (name.count >= nameAttempts) {
         const delay = Math.min(nameDelayMax, 2 ** Math.min(30, name.count - nameAttempts));
         const wait = name.last! + delay - now;
@@ -121,15 +121,15 @@ export class PasswordGuard implements PasswordChecks {
     if (!(await verify())) {
       const at = this.now();
       await this.repo.transaction(async () => {
-        await this.repo.addFailure(pairKey, at);
-        await this.repo.addFailure(subject, at);
+        await this.repo.guards.addFailure(pairKey, at);
+        await this.repo.guards.addFailure(subject, at);
       });
       throw wrong;
     }
-    await this.repo.clearFailures(pairKey);
+    await this.repo.guards.clearFailures(pairKey);
   }
 
   async sweep(now: number): Promise<void> {
-    await this.repo.deleteOldFailures(now - this.settings.loginWindow);
+    await this.repo.guards.deleteOldFailures(now - this.settings.loginWindow);
   }
 }

@@ -26,7 +26,7 @@ async function emailNotices(
   known?: readonly MemberRow[],
 ) {
   if (event === 'delete' || conv.kind === 'self') return;
-  const members = known ?? (await core.repo.membersOf(conv.id));
+  const members = known ?? (await core.repo.conversations.membersOf(conv.id));
   const link = `${core.settings.publicUrl}/#conversation-${conv.uid}`;
   // The actor's account is looked up only for a mail that goes out (null: not yet).
   let sender: UserRow | undefined | null = null;
@@ -34,14 +34,15 @@ async function emailNotices(
     if (m.quit_at !== null || m.user_id === null || m.id === actorMemberId) continue;
     const isAuthor = m.id === note.author_member_id;
     if (event === 'note' ? isAuthor : !isAuthor) continue;
-    const user = await core.repo.userById(m.user_id);
+    const user = await core.repo.accounts.userById(m.user_id);
     if (!user || !user.email || !(event === 'note' ? user.notify_received : user.notify_read)) continue;
-    if (await anyListening(core, await core.repo.sessionsOfMember(m.id))) continue;
+    if (await anyListening(core, await core.repo.sessions.ofMember(m.id))) continue;
     if (sender === null) {
-      const actor = members.find((a) => a.id === actorMemberId) ?? (await core.repo.memberById(actorMemberId));
-      sender = actor && actor.user_id !== null ? await core.repo.userById(actor.user_id) : undefined;
+      const actor =
+        members.find((a) => a.id === actorMemberId) ?? (await core.repo.conversations.memberById(actorMemberId));
+      sender = actor && actor.user_id !== null ? await core.repo.accounts.userById(actor.user_id) : undefined;
     }
-    const contact = sender ? await core.repo.contactForUser(user.id, sender.id) : undefined;
+    const contact = sender ? await core.repo.contacts.forUser(user.id, sender.id) : undefined;
     const name = contact?.name || sender?.username || 'A guest';
     if (event === 'note') {
       await core.mail.send({

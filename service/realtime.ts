@@ -51,10 +51,10 @@ export class Realtime implements RealtimeHub {
    * id it joined is still the session's.
    */
   private async claim(socket: Socket, clientTokenHash: string): Promise<void> {
-    let session = await this.core.repo.sessionByClientToken(clientTokenHash);
+    let session = await this.core.repo.sessions.byClientToken(clientTokenHash);
     while (session && socket.connected) {
       await this.bind(socket, room(session.id_hash));
-      const now = await this.core.repo.sessionByClientToken(clientTokenHash);
+      const now = await this.core.repo.sessions.byClientToken(clientTokenHash);
       if (!now || now.id_hash === session.id_hash) return;
       session = now;
     }
@@ -101,7 +101,7 @@ export class Realtime implements RealtimeHub {
     fields: EventFields<T>,
     exceptSession?: string,
   ): Promise<void> {
-    const sessions = (await this.core.repo.sessionsOfConversation(conversationId)).filter((s) => s !== exceptSession);
+    const sessions = (await this.core.repo.sessions.ofConversation(conversationId)).filter((s) => s !== exceptSession);
     this.toSessions(sessions, type, fields);
   }
 

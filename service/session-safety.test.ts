@@ -123,11 +123,11 @@ describe('a change of e-mail address', () => {
       'user[email]': 'new@example.com',
     });
     expect(r.status).toBe('success');
-    const notice = (await svc.repo.outbox()).find((m) => m.to_address === 'old@example.com');
+    const notice = (await svc.repo.outbox.all()).find((m) => m.to_address === 'old@example.com');
     expect(notice).toMatchObject({ subject: 'Your Quiverly email address was changed' });
     expect(notice!.body).toContain('new@example.com');
     // Saving the details again with the same address says nothing more.
     await c.call('edit_details', { someparam: 'true', 'user[username]': 'mover', 'user[email]': 'NEW@example.com' });
-    expect((await svc.repo.outbox()).filter((m) => m.subject.includes('address was changed'))).toHaveLength(1);
+    expect((await svc.repo.outbox.all()).filter((m) => m.subject.includes('address was changed'))).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, twoUsers, until } from './testing/harness';
+import { sqliteDb, startTestService, twoUsers, until } from './testing/harness';
 
 type Svc = Awaited<ReturnType<typeof startTestService>>;
 let dir: string;
@@ -23,8 +23,8 @@ const big = (i: number) => `{"ct":"${i}-${'f'.repeat(32 * 1024)}"}`;
 describe('a full or read-only store', () => {
   it('answers a clear refusal while full, and takes writes again once there is room', async () => {
     const { a, b, conv } = await twoUsers(svc, ['fuller', 'reader']);
-    const pages = svc.repo.db.pragma('page_count', { simple: true }) as number;
-    svc.repo.db.pragma(`max_page_count = ${pages + 20}`);
+    const pages = sqliteDb(svc).pragma('page_count', { simple: true }) as number;
+    sqliteDb(svc).pragma(`max_page_count = ${pages + 20}`);
     let refusal: { http: number; body: Record<string, unknown> } | undefined;
     for (let i = 0; i < 20 && !refusal; i++) {
       const sent = await a.raw('POST', '/msg.php', [
@@ -50,20 +50,20 @@ describe('a full or read-only store', () => {
     expect((await b.call('all_messages', { conversation: conv })).status).toBe('success');
     await expect(svc.sweep()).resolves.toBeTypeOf('number');
 
-    svc.repo.db.pragma('max_page_count = 1073741823'); // room again, without a restart
+    sqliteDb(svc).pragma('max_page_count = 1073741823'); // room again, without a restart
     expect((await a.send(conv)).status).toBe('success');
-    expect(svc.repo.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(sqliteDb(svc).pragma('integrity_check', { simple: true })).toBe('ok');
   });
 
   it('answers a clear refusal while read-only, and recovers by itself', async () => {
     const { a, conv } = await twoUsers(svc, ['roa', 'rob']);
-    svc.repo.db.pragma('query_only = ON');
+    sqliteDb(svc).pragma('query_only = ON');
     expect(await a.send(conv)).toEqual({
       status: 'failure',
       message:
         "Quiverly's storage cannot be written just now, so nothing was saved. Please try again in a few minutes.",
     });
-    svc.repo.db.pragma('query_only = OFF');
+    sqliteDb(svc).pragma('query_only = OFF');
     expect((await a.send(conv)).status).toBe('success');
   });
 });

@@ -9,7 +9,7 @@ export async function sweep(core: Core): Promise<number> {
   let removed = 0;
   for (;;) {
     // Taken and deleted in one statement: with several processes each note is announced by one.
-    const batch = await core.repo.takeExpiredNotes(now);
+    const batch = await core.repo.notes.takeExpired(now);
     if (batch.length === 0) break;
     for (const note of batch) {
       await core.realtime.toConversation(note.conversation_id, 'delete', {
@@ -26,12 +26,12 @@ export async function sweep(core: Core): Promise<number> {
       removed++;
     }
   }
-  await core.repo.deleteIdleSessions(now - core.settings.sessionLifetime);
-  await core.repo.deleteIdleAnonymousSessions(now - core.settings.anonymousSessionLifetime);
-  await core.repo.deleteExpiredPasswordResets(now);
-  await core.repo.deleteExpiredSignatures(now);
-  await core.repo.deleteExpiredRateCounts(Date.now());
-  await core.repo.deleteExpiredNoteDigests(now);
+  await core.repo.sessions.deleteIdle(now - core.settings.sessionLifetime);
+  await core.repo.sessions.deleteIdleAnonymous(now - core.settings.anonymousSessionLifetime);
+  await core.repo.accounts.deleteExpiredPasswordResets(now);
+  await core.repo.guards.deleteExpiredSignatures(now);
+  await core.repo.guards.deleteExpiredRateCounts(Date.now());
+  await core.repo.notes.deleteExpiredDigests(now);
   await core.guard.sweep(now);
   // Deleted rows are zeroed in place (secure_delete); their earlier images leave with the log.
   await core.repo.purge();

@@ -17,7 +17,7 @@ const RESET_LIFETIME = 60 * 60;
 const FEEDBACK_MAX = 10000;
 
 async function nameTaken(core: Core, username: string, exceptId?: number): Promise<boolean> {
-  const u = await core.repo.userByName(username);
+  const u = await core.repo.accounts.userByName(username);
   return !!u && u.id !== exceptId;
 }
 
@@ -26,28 +26,30 @@ export async function deleteUser(core: Core, user: UserRow, keepSession: string 
   const told: Array<{ member: number; uid: string }> = [];
   await core.repo.transaction(async () => {
     const now = core.now();
-    for (const m of await core.repo.membershipsOfUser(user.id)) {
-      const conv = (await core.repo.conversationById(m.conversation_id))!;
-      const others = (await core.repo.membersOf(conv.id)).filter((o) => o.id !== m.id && o.quit_at === null);
+    for (const m of await core.repo.conversations.membershipsOfUser(user.id)) {
+      const conv = (await core.repo.conversations.byId(m.conversation_id))!;
+      const others = (await core.repo.conversations.membersOf(conv.id)).filter(
+        (o) => o.id !== m.id && o.quit_at === null,
+      );
       if (conv.kind === 'self' || others.length === 0) {
-        await core.repo.deleteConversation(conv.id);
+        await core.repo.conversations.delete(conv.id);
         continue;
       }
-      await core.repo.updateMember(m.id, { quit_at: now, user_id: null });
+      await core.repo.conversations.updateMember(m.id, { quit_at: now, user_id: null });
       for (const o of others) told.push({ member: o.id, uid: conv.uid });
     }
     if (keepSession)
-      await core.repo.updateSession(keepSession, {
+      await core.repo.sessions.update(keepSession, {
         user_id: null,
         guest_member_id: null,
         device_token_hash: null,
         user_is_new: 0,
       });
-    await core.repo.deleteContactsNaming(user.id);
-    await core.repo.deleteUser(user.id); // devices, sessions and recovery links go with it
+    await core.repo.contacts.deleteNaming(user.id);
+    await core.repo.accounts.deleteUser(user.id); // devices, sessions and recovery links go with it
   });
   for (const t of told)
-    core.realtime.toSessions(await core.repo.sessionsOfMember(t.member), 'roster', {
+    core.realtime.toSessions(await core.repo.sessions.ofMember(t.member), 'roster', {
       uid: t.uid,
       other_party_state: 'quit',
     });
@@ -67,7 +69,7 @@ const handlers: Handlers<'/acct.php'> = {
     try {
       let session = ctx.session;
       const device = await core.repo.transaction(async () => {
-        const user = await core.repo.createUser({
+        const user = await core.repo.accounts.createUser({
           username,
           email,
           password_hash: hash,
@@ -76,12 +78,12 @@ const handlers: Handlers<'/acct.php'> = {
         });
         session = await rotateSession(ctx);
         const d = await issueDevice(core, session, user.id, pushId, true);
-        await core.repo.updateSession(session.id_hash, { user_is_new: 1 });
+        await core.repo.sessions.update(session.id_hash, { user_is_new: 1 });
         return d;
       });
       return {
         message: `Welcome to Quiverly, ${username}.`,
-        session: await sessionRecord(core, (await core.repo.sessionByIdHash(session.id_hash))!),
+        session: await sessionRecord(core, (await core.repo.sessions.byIdHash(session.id_hash))!),
         device,
       };
     } catch (e) {
@@ -101,7 +103,7 @@ const handlers: Handlers<'/acct.php'> = {
       fields.flag(`user[${name}]`) ? 1 : 0;
     try {
       await core.repo.transaction(async () => {
-        await core.repo.updateUser(user.id, {
+        await core.repo.accounts.updateUser(user.id, {
           username,
           email,
           newsletter: f('newsletter'),
@@ -149,11 +151,11 @@ const handlers: Handlers<'/acct.php'> = {
     );
     const hash = await hashPassword(password);
     await core.repo.transaction(async () => {
-      await core.repo.setPassword(user.id, hash);
+      await core.repo.accounts.setPassword(user.id, hash);
       // Other devices signed in with the old password are signed out.
-      await core.repo.deleteDevicesOfUser(user.id, session.device_token_hash);
-      await core.repo.deleteSessionsOfUser(user.id, session.id_hash);
-      await core.repo.deletePasswordResetsOf(user.id);
+      await core.repo.accounts.deleteDevicesOfUser(user.id, session.device_token_hash);
+      await core.repo.sessions.deleteOfUser(user.id, session.id_hash);
+      await core.repo.accounts.deletePasswordResetsOf(user.id);
     });
     return { message: 'Your password was changed.' };
   },
@@ -165,9 +167,9 @@ const handlers: Handlers<'/acct.php'> = {
     await core.limits.take('recoveriesPerEmail', ctx.request, email.toLowerCase());
     const now = core.now();
     await core.repo.transaction(async () => {
-      for (const user of await core.repo.usersByEmail(email)) {
+      for (const user of await core.repo.accounts.usersByEmail(email)) {
         const token = randomToken();
-        await core.repo.createPasswordReset(tokenHash(token), user.id, now + RESET_LIFETIME);
+        await core.repo.accounts.createPasswordReset(tokenHash(token), user.id, now + RESET_LIFETIME);
         const link = `${core.settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
         await core.mail.send({
           to: user.email,
@@ -222,7 +224,7 @@ const handlers: Handlers<'/acct.php'> = {
     const user = await requireUser(core, session);
     const text = fields.text('feedback', { max: FEEDBACK_MAX, label: 'Your feedback' });
     if (text.trim() === '') throw new Refusal('Please enter a message.');
-    await core.repo.addFeedback(user.id, text, core.now());
+    await core.repo.outbox.addFeedback(user.id, text, core.now());
     return { message: 'Thanks for your feedback.' };
   },
 };

@@ -25,11 +25,15 @@ export async function signedDevice(
   const signature = fields.text('signature', { max: 128 });
   if (!token || !/^\d{1,12}$/.test(timestamp) || signature === 'NOT_LOGGED_IN') return undefined;
   if (Math.abs(core.now() - Number(timestamp)) > core.settings.signatureWindow) return undefined;
-  const device = await core.repo.deviceByTokenHash(tokenHash(token));
+  const device = await core.repo.accounts.deviceByTokenHash(tokenHash(token));
   if (!device || !signatureMatches(device.secret, timestamp, signature)) return undefined;
-  const firstUser = await core.repo.signatureUser(signature);
+  const firstUser = await core.repo.guards.signatureUser(signature);
   if (firstUser !== undefined && firstUser !== session.id_hash) return undefined;
-  await core.repo.useSignature(signature, session.id_hash, Number(timestamp) + core.settings.signatureWindow + 1);
+  await core.repo.guards.useSignature(
+    signature,
+    session.id_hash,
+    Number(timestamp) + core.settings.signatureWindow + 1,
+  );
   return device;
 }
 
@@ -37,7 +41,7 @@ export async function signedDevice(
 export async function issueDevice(core: Core, session: SessionRow, userId: number, pushId: string, remember: boolean) {
   const token = randomToken();
   const secret = randomToken();
-  await core.repo.createDevice({
+  await core.repo.accounts.createDevice({
     token_hash: tokenHash(token),
     secret,
     user_id: userId,
@@ -47,7 +51,7 @@ export async function issueDevice(core: Core, session: SessionRow, userId: numbe
   });
   // One browser subscription serves one device: a new sign-in on the same browser takes it over.
   await core.push.register(tokenHash(token), pushId);
-  await core.repo.updateSession(session.id_hash, {
+  await core.repo.sessions.update(session.id_hash, {
     user_id: userId,
     guest_member_id: null,
     device_token_hash: tokenHash(token),
@@ -73,7 +77,7 @@ function dummy(): Promise<string> {
 }
 
 async function current(core: Core, ctx: ActionContext): Promise<SessionRow> {
-  return (await core.repo.sessionByIdHash(ctx.session.id_hash))!;
+  return (await core.repo.sessions.byIdHash(ctx.session.id_hash))!;
 }
 
 const handlers: Handlers<'/cln.php'> = {
@@ -92,7 +96,7 @@ const handlers: Handlers<'/cln.php'> = {
       if (device) {
         const sameUser = session.user_id === device.user_id;
         if (!sameUser) session = await rotateSession(ctx);
-        await core.repo.updateSession(session.id_hash, {
+        await core.repo.sessions.update(session.id_hash, {
           user_id: device.user_id,
           guest_member_id: null,
           device_token_hash: device.token_hash,
@@ -103,7 +107,7 @@ const handlers: Handlers<'/cln.php'> = {
       // the one this signed-in session belongs to (a signature already used is not accepted twice).
       const deviceHash = device?.token_hash ?? (session.user_id !== null ? session.device_token_hash : null);
       if (deviceHash) await core.push.register(deviceHash, tz.push_id);
-      await core.repo.updateSession(session.id_hash, {
+      await core.repo.sessions.update(session.id_hash, {
         ...tz,
         client_token_hash: tokenHash(clientToken),
         seen_at: core.now(),
@@ -123,7 +127,7 @@ const handlers: Handlers<'/cln.php'> = {
     const password = fields.text('password', { max: 1024, required: 'Enter your password.' });
     const remember = fields.flag('remember_me');
     const pushId = fields.text('device_push_id', { max: PUSH_ID_MAX });
-    const user = await core.repo.userByName(username);
+    const user = await core.repo.accounts.userByName(username);
     await limitedCheck(
       ctx,
       `name:${username.toLowerCase()}`,
@@ -134,7 +138,7 @@ const handlers: Handlers<'/cln.php'> = {
     const device = await core.repo.transaction(async () => {
       const session = await rotateSession(ctx);
       const d = await issueDevice(core, session, user!.id, pushId, remember);
-      await core.repo.updateSession(session.id_hash, { user_is_new: 0 });
+      await core.repo.sessions.update(session.id_hash, { user_is_new: 0 });
       return d;
     });
     return {
@@ -149,8 +153,8 @@ const handlers: Handlers<'/cln.php'> = {
     const device = await signedDevice(core, fields, session);
     await core.repo.transaction(async () => {
       // The cookie alone may end its own session; forgetting the device needs its signature.
-      if (device && device.user_id === session.user_id) await core.repo.deleteDevice(device.token_hash);
-      await core.repo.updateSession(session.id_hash, {
+      if (device && device.user_id === session.user_id) await core.repo.accounts.deleteDevice(device.token_hash);
+      await core.repo.sessions.update(session.id_hash, {
         user_id: null,
         guest_member_id: null,
         device_token_hash: null,
@@ -178,18 +182,18 @@ const handlers: Handlers<'/cln.php'> = {
           new Refusal('Wrong password.'),
         );
       }
-      const again = await core.repo.memberById(member.id);
+      const again = await core.repo.conversations.memberById(member.id);
       if (!again || again.quit_at !== null || again.user_id !== null)
         throw new Refusal('This invitation is no longer open.');
       if (session.user_id !== null) {
         // A signed-in visitor takes the invitation into their own account.
-        await core.repo.updateMember(member.id, { user_id: session.user_id });
+        await core.repo.conversations.updateMember(member.id, { user_id: session.user_id });
       } else {
         session = await rotateSession(ctx);
-        await core.repo.updateSession(session.id_hash, { guest_member_id: member.id });
+        await core.repo.sessions.update(session.id_hash, { guest_member_id: member.id });
       }
     }
-    const me = outcome.kind === 'open' ? (await core.repo.memberById(outcome.member.id))! : outcome.me;
+    const me = outcome.kind === 'open' ? (await core.repo.conversations.memberById(outcome.member.id))! : outcome.me;
     return {
       message: 'Welcome.',
       session: await sessionRecord(core, await current(core, ctx)),
@@ -202,7 +206,7 @@ const handlers: Handlers<'/cln.php'> = {
     const { core, fields, session } = ctx;
     const stat = fields.text('stat_action', { trim: true, max: 64, required: 'No statistic was named.' });
     if (session.guest_member_id === null && session.user_id === null) throw new Refusal('Please sign in.');
-    await core.repo.addGuestStat(session.guest_member_id, stat, core.now());
+    await core.repo.outbox.addGuestStat(session.guest_member_id, stat, core.now());
     return {};
   },
 };

@@ -18,7 +18,7 @@ async function newConversation(
   passwordHash: string | null,
 ): Promise<ConversationRow> {
   const now = core.now();
-  return await core.repo.createConversation({
+  return await core.repo.conversations.create({
     uid: randomUid(),
     secret: randomToken(24),
     kind,
@@ -35,7 +35,7 @@ async function addMember(
   userId: number | null,
   role: 'owner' | 'participant',
 ): Promise<MemberRow> {
-  return await core.repo.createMember({
+  return await core.repo.conversations.createMember({
     uid: randomUid(),
     conversation_id: conv.id,
     user_id: userId,
@@ -51,10 +51,10 @@ async function chatTarget(core: Core, ctx: ActionContext, me: UserRow): Promise<
   const type = fields.text('contact_type', { trim: true, max: 16 }) || 'user';
   if (contactId !== '') {
     const id = /^\d+$/.test(contactId) ? Number(contactId) : NaN;
-    const contact = Number.isSafeInteger(id) ? await core.repo.contactById(me.id, id) : undefined;
+    const contact = Number.isSafeInteger(id) ? await core.repo.contacts.byId(me.id, id) : undefined;
     if (!contact) throw new Refusal('That contact was not found.');
     if (contact.contact_user_id === null) throw new Refusal('Chats can be started only with users of Quiverly.');
-    const user = await core.repo.userById(contact.contact_user_id);
+    const user = await core.repo.accounts.userById(contact.contact_user_id);
     if (!user) throw new Refusal('That user no longer has an account.');
     return user;
   }
@@ -62,7 +62,7 @@ async function chatTarget(core: Core, ctx: ActionContext, me: UserRow): Promise<
   const name =
     fields.text('contact_val', { trim: true, max: 64 }) || fields.text('contact_name', { trim: true, max: 64 });
   if (name === '') throw new Refusal('Enter a username.');
-  const user = await core.repo.userByName(name);
+  const user = await core.repo.accounts.userByName(name);
   if (!user) throw new Refusal(`There is no user named ${name}.`);
   return user;
 }
@@ -72,24 +72,24 @@ async function createChat(ctx: ActionContext): Promise<ReplyBodyJson<'/cnv.php',
   const me = await requireUser(core, session);
   const target = await chatTarget(core, ctx, me);
   if (target.id !== me.id) {
-    if (await core.repo.hasBlocked(target.id, me.id))
+    if (await core.repo.contacts.hasBlocked(target.id, me.id))
       throw new Refusal(`${target.username} does not accept chats from you.`);
-    if (await core.repo.hasBlocked(me.id, target.id))
+    if (await core.repo.contacts.hasBlocked(me.id, target.id))
       throw new Refusal(`You blocked ${target.username}. Unblock them in your contacts first.`);
   }
   let newContact = false;
   let created = false;
   const conv = await core.repo.transaction(async () => {
     if (target.id === me.id) {
-      const existing = await core.repo.selfConversationOf(me.id);
+      const existing = await core.repo.conversations.selfConversationOf(me.id);
       if (existing) return existing;
       const c = await newConversation(core, 'self', '', null);
       await addMember(core, c, me.id, 'owner');
       created = true;
       return c;
     }
-    if (!(await core.repo.contactForUser(me.id, target.id))) {
-      await core.repo.createContact({
+    if (!(await core.repo.contacts.forUser(me.id, target.id))) {
+      await core.repo.contacts.create({
         owner_id: me.id,
         contact_user_id: target.id,
         type: 'user',
@@ -99,7 +99,7 @@ async function createChat(ctx: ActionContext): Promise<ReplyBodyJson<'/cnv.php',
       });
       newContact = true;
     }
-    const existing = await core.repo.chatBetween(me.id, target.id);
+    const existing = await core.repo.conversations.chatBetween(me.id, target.id);
     if (existing) return existing;
     const c = await newConversation(core, 'chat', '', null);
     await addMember(core, c, me.id, 'owner');
@@ -107,11 +107,11 @@ async function createChat(ctx: ActionContext): Promise<ReplyBodyJson<'/cnv.php',
     created = true;
     return c;
   });
-  const mine = (await core.repo.memberOfUser(conv.id, me.id))!;
+  const mine = (await core.repo.conversations.memberOfUser(conv.id, me.id))!;
   if (created && target.id !== me.id) {
     // The other party's list gains the conversation.
-    const theirs = (await core.repo.memberOfUser(conv.id, target.id))!;
-    core.realtime.toSessions(await core.repo.sessionsOfMember(theirs.id), 'roster', {
+    const theirs = (await core.repo.conversations.memberOfUser(conv.id, target.id))!;
+    core.realtime.toSessions(await core.repo.sessions.ofMember(theirs.id), 'roster', {
       uid: conv.uid,
       other_party_state: 'new',
     });
@@ -139,8 +139,8 @@ const handlers: Handlers<'/cnv.php'> = {
     const { core, session } = ctx;
     const user = await requireUser(core, session);
     const conversations = [];
-    for (const m of await core.repo.membershipsOfUser(user.id))
-      conversations.push(await conversationRecord(core, (await core.repo.conversationById(m.conversation_id))!, m));
+    for (const m of await core.repo.conversations.membershipsOfUser(user.id))
+      conversations.push(await conversationRecord(core, (await core.repo.conversations.byId(m.conversation_id))!, m));
     return { conversations };
   },
 
@@ -162,18 +162,18 @@ const handlers: Handlers<'/cnv.php'> = {
       fields.text('conversation', { trim: true, max: 64 }),
     );
     const title = fields.text('title', { trim: true, max: TITLE_MAX, label: 'The name' });
-    await core.repo.updateMember(me.id, { title: title === '' ? null : title });
-    return { conversation: await conversationRecord(core, conv, (await core.repo.memberById(me.id))!) };
+    await core.repo.conversations.updateMember(me.id, { title: title === '' ? null : title });
+    return { conversation: await conversationRecord(core, conv, (await core.repo.conversations.memberById(me.id))!) };
   },
 
   async delete(ctx) {
     const { core, fields, session } = ctx;
     await requireUser(core, session);
     const { conv } = await conversationForSession(core, session, fields.text('conversation', { trim: true, max: 64 }));
-    const audience = (await core.repo.sessionsOfConversation(conv.id)).filter((s) => s !== session.id_hash);
+    const audience = (await core.repo.sessions.ofConversation(conv.id)).filter((s) => s !== session.id_hash);
     await core.repo.transaction(async () => {
-      for (const m of await core.repo.membersOf(conv.id)) await core.repo.endGuestSessions(m.id);
-      await core.repo.deleteConversation(conv.id);
+      for (const m of await core.repo.conversations.membersOf(conv.id)) await core.repo.sessions.endGuestSessions(m.id);
+      await core.repo.conversations.delete(conv.id);
     });
     core.realtime.toSessions(audience, 'convo_deleted', { conversation_uid: conv.uid });
     return { message: 'The conversation was deleted.' };

@@ -25,7 +25,7 @@ export function cookieOptions(core: Core) {
 export async function sessionOf(core: Core, request: FastifyRequest): Promise<SessionRow | undefined> {
   const id = request.cookies[SESSION_COOKIE];
   if (!id || id.length > 128) return undefined;
-  const session = await core.repo.sessionByIdHash(tokenHash(id));
+  const session = await core.repo.sessions.byIdHash(tokenHash(id));
   if (!session) return undefined;
   const anonymous = session.user_id === null && session.guest_member_id === null;
   const lifetime = anonymous ? core.settings.anonymousSessionLifetime : core.settings.sessionLifetime;
@@ -36,7 +36,7 @@ export async function sessionOf(core: Core, request: FastifyRequest): Promise<Se
 async function openSession(core: Core, request: FastifyRequest, reply: FastifyReply): Promise<SessionRow> {
   await core.limits.take('sessions', request);
   const id = randomToken();
-  const session = await core.repo.createSession({ id_hash: tokenHash(id), created_at: core.now() });
+  const session = await core.repo.sessions.create({ id_hash: tokenHash(id), created_at: core.now() });
   reply.setCookie(SESSION_COOKIE, id, cookieOptions(core));
   opened.add(request);
   return session;
@@ -55,12 +55,12 @@ export async function rotateSession(ctx: ActionContext): Promise<SessionRow> {
   const id = randomToken();
   const newHash = tokenHash(id);
   const oldHash = ctx.session.id_hash;
-  await core.repo.renameSession(oldHash, newHash);
+  await core.repo.sessions.rename(oldHash, newHash);
   await core.realtime.moveSession(oldHash, newHash);
   reply.setCookie(SESSION_COOKIE, id, cookieOptions(core));
   opened.add(request);
   rotated.set(request, { oldId: request.cookies[SESSION_COOKIE]!, oldHash, newHash });
-  ctx.session = (await core.repo.sessionByIdHash(newHash))!;
+  ctx.session = (await core.repo.sessions.byIdHash(newHash))!;
   return ctx.session;
 }
 
@@ -69,7 +69,7 @@ const rotated = new WeakMap<FastifyRequest, { oldId: string; oldHash: string; ne
 /** A sign-in that failed after its rotation was rolled back with it: the browser keeps its old id. */
 async function undoRotation(core: Core, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const r = rotated.get(request);
-  if (!r || (await core.repo.sessionByIdHash(r.newHash)) || !(await core.repo.sessionByIdHash(r.oldHash))) return;
+  if (!r || (await core.repo.sessions.byIdHash(r.newHash)) || !(await core.repo.sessions.byIdHash(r.oldHash))) return;
   await core.realtime.moveSession(r.newHash, r.oldHash);
   reply.setCookie(SESSION_COOKIE, r.oldId, cookieOptions(core));
 }
@@ -171,7 +171,8 @@ export function registerEndpoint<E extends Endpoint>(
         if (action !== 'status') return failure('Your session has ended.', ERROR_CODES.noClientSession);
         session = await openSession(core, request, reply);
       } else {
-        if (session.seen_at < core.now() - 60) await core.repo.updateSession(session.id_hash, { seen_at: core.now() });
+        if (session.seen_at < core.now() - 60)
+          await core.repo.sessions.update(session.id_hash, { seen_at: core.now() });
         // Each start of the client renews the cookie, so an active session does not lapse.
         if (action === 'status') reply.setCookie(SESSION_COOKIE, request.cookies[SESSION_COOKIE]!, cookieOptions(core));
       }

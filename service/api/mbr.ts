@@ -16,8 +16,10 @@ const handlers: Handlers<'/mbr.php'> = {
     if (outcome.kind === 'already_in') return { already_in: 'true', conversation: { uid: outcome.conv.uid } };
     const { conv } = outcome;
     // Nothing of the conversation beyond who invited and whether a password is needed.
-    const owner = (await core.repo.membersOf(conv.id)).find((m) => m.role === 'owner' && m.user_id !== null);
-    const inviter = owner ? await core.repo.userById(owner.user_id!) : undefined;
+    const owner = (await core.repo.conversations.membersOf(conv.id)).find(
+      (m) => m.role === 'owner' && m.user_id !== null,
+    );
+    const inviter = owner ? await core.repo.accounts.userById(owner.user_id!) : undefined;
     return {
       already_in: 'false',
       conversation: {
@@ -33,22 +35,24 @@ const handlers: Handlers<'/mbr.php'> = {
     const memberUid = fields.text('member_uid', { trim: true, max: 64 });
     // A guest whose client lost track of its member id still leaves its one conversation.
     const member = memberUid
-      ? await core.repo.memberByUid(memberUid)
+      ? await core.repo.conversations.memberByUid(memberUid)
       : session.guest_member_id !== null
-        ? await core.repo.memberById(session.guest_member_id)
+        ? await core.repo.conversations.memberById(session.guest_member_id)
         : undefined;
-    const conv = member ? await core.repo.conversationById(member.conversation_id) : undefined;
+    const conv = member ? await core.repo.conversations.byId(member.conversation_id) : undefined;
     const me = conv ? await memberForSession(core, session, conv) : undefined;
     if (!member || !conv || !me || me.id !== member.id)
       throw new Refusal('This conversation was not found.', ERROR_CODES.convoNotFound);
-    const others = (await core.repo.membersOf(conv.id)).filter((m) => m.id !== me.id && m.quit_at === null);
+    const others = (await core.repo.conversations.membersOf(conv.id)).filter(
+      (m) => m.id !== me.id && m.quit_at === null,
+    );
     await core.repo.transaction(async () => {
-      await core.repo.endGuestSessions(me.id);
-      if (others.length === 0) await core.repo.deleteConversation(conv.id);
-      else await core.repo.updateMember(me.id, { quit_at: core.now() });
+      await core.repo.sessions.endGuestSessions(me.id);
+      if (others.length === 0) await core.repo.conversations.delete(conv.id);
+      else await core.repo.conversations.updateMember(me.id, { quit_at: core.now() });
     });
     for (const o of others)
-      core.realtime.toSessions(await core.repo.sessionsOfMember(o.id), 'roster', {
+      core.realtime.toSessions(await core.repo.sessions.ofMember(o.id), 'roster', {
         uid: conv.uid,
         other_party_state: 'quit',
       });

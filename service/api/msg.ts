@@ -23,7 +23,7 @@ async function conversationOf(core: Core, fields: FieldReader, session: Paramete
 
 async function noteOf(core: Core, conv: ConversationRow, fields: FieldReader): Promise<NoteRow> {
   const uid = fields.text('message', { trim: true, max: 64 });
-  const note = uid ? await core.repo.noteByUid(uid) : undefined;
+  const note = uid ? await core.repo.notes.byUid(uid) : undefined;
   if (!note || note.conversation_id !== conv.id || note.expires_at <= core.now()) {
     throw new Refusal('This note is no longer available.', ERROR_CODES.messageNotFound);
   }
@@ -33,10 +33,10 @@ async function noteOf(core: Core, conv: ConversationRow, fields: FieldReader): P
 /** First sight of a conversation clears its "new" mark for the others. */
 export async function markViewed(core: Core, conv: ConversationRow, me: MemberRow): Promise<void> {
   if (me.viewed_at !== null) return;
-  await core.repo.updateMember(me.id, { viewed_at: core.now() });
-  for (const other of await core.repo.membersOf(conv.id)) {
+  await core.repo.conversations.updateMember(me.id, { viewed_at: core.now() });
+  for (const other of await core.repo.conversations.membersOf(conv.id)) {
     if (other.id === me.id || other.quit_at !== null) continue;
-    core.realtime.toSessions(await core.repo.sessionsOfMember(other.id), 'roster', {
+    core.realtime.toSessions(await core.repo.sessions.ofMember(other.id), 'roster', {
       uid: conv.uid,
       other_party_state: '',
     });
@@ -50,7 +50,7 @@ export async function removeNote(
   client_passthru: number | string = '',
   causerDevice: string | null = null,
 ): Promise<void> {
-  await core.repo.deleteNote(note.id);
+  await core.repo.notes.delete(note.id);
   await core.realtime.toConversation(conv.id, 'delete', {
     conversation_uid: conv.uid,
     msg_uid: note.uid,
@@ -64,14 +64,14 @@ const handlers: Handlers<'/msg.php'> = {
     const { core, fields, session } = ctx;
     const { conv, me } = await conversationOf(core, fields, session);
     await markViewed(core, conv, me);
-    const fresh = (await core.repo.memberById(me.id))!;
+    const fresh = (await core.repo.conversations.memberById(me.id))!;
     const conversation: ConversationJson = {
       ...(await conversationRecord(core, conv, fresh)),
       member_active_yet: fresh.active_at !== null ? 'true' : 'false',
     };
-    const members = new Map((await core.repo.membersOf(conv.id)).map((m) => [m.id, m]));
+    const members = new Map((await core.repo.conversations.membersOf(conv.id)).map((m) => [m.id, m]));
     const messages = [];
-    for (const n of await core.repo.notesOf(conv.id, core.now()))
+    for (const n of await core.repo.notes.liveOf(conv.id, core.now()))
       messages.push(await noteRecord(core, conv, n, mayHoldContents(conv, me, n), members));
     return { conversation, messages };
   },
@@ -95,7 +95,7 @@ const handlers: Handlers<'/msg.php'> = {
     // same request sent again (a Retry after a lost reply): it gets the note its first try stored.
     const digest = tokenHash(contents);
     const retried = async (earlier: { note_uid: string; created_at: number }) => {
-      const stored = await core.repo.noteByUid(earlier.note_uid);
+      const stored = await core.repo.notes.byUid(earlier.note_uid);
       if (stored && stored.expires_at > now) return { message: await noteRecord(core, conv, stored, true) };
       // Read and gone (or expired) since: the writer's view counts down to nothing at once.
       return {
@@ -114,12 +114,14 @@ const handlers: Handlers<'/msg.php'> = {
         },
       };
     };
-    const earlier = await core.repo.noteDigest(me.id, digest);
+    const earlier = await core.repo.notes.digest(me.id, digest);
     if (earlier) return retried(earlier);
 
     const size = Buffer.byteLength(contents, 'utf8');
     const used =
-      me.user_id !== null ? await core.repo.storedBytesOfUser(me.user_id) : await core.repo.storedBytesOfMember(me.id);
+      me.user_id !== null
+        ? await core.repo.notes.storedBytesOfUser(me.user_id)
+        : await core.repo.notes.storedBytesOfMember(me.id);
     if (used + size > core.settings.accountQuota) {
       const q = core.settings.accountQuota;
       const room = q >= 1024 * 1024 ? `${Math.round(q / (1024 * 1024))} MB` : `${Math.round(q / 1024)} KB`;
@@ -129,14 +131,14 @@ const handlers: Handlers<'/msg.php'> = {
     }
 
     // One read of the members serves the checks, the times below and the records.
-    const members = await core.repo.membersOf(conv.id);
+    const members = await core.repo.conversations.membersOf(conv.id);
     const other = members.find((m) => m.id !== me.id);
     if (other && other.quit_at !== null) throw new Refusal('The other party has left this conversation.');
     if (
       other &&
       other.user_id !== null &&
       me.user_id !== null &&
-      (await core.repo.hasBlocked(other.user_id, me.user_id))
+      (await core.repo.contacts.hasBlocked(other.user_id, me.user_id))
     ) {
       throw new Refusal('This user does not accept notes from you.');
     }
@@ -144,7 +146,7 @@ const handlers: Handlers<'/msg.php'> = {
     let note: NoteRow;
     try {
       note = await core.repo.groupedTransaction(async () => {
-        const n = await core.repo.createNote({
+        const n = await core.repo.notes.create({
           uid: randomUid(),
           conversation_id: conv.id,
           author_member_id: me.id,
@@ -157,16 +159,17 @@ const handlers: Handlers<'/msg.php'> = {
           opened_at: null,
           expires_at: now + core.settings.unopenedLifetime,
         });
-        await core.repo.raiseMemberTime(me.id, 'last_sent_at', now);
-        if (me.active_at === null) await core.repo.updateMember(me.id, { active_at: now });
-        for (const m of members) if (m.id !== me.id) await core.repo.raiseMemberTime(m.id, 'last_received_at', now);
-        await core.repo.touchConversation(conv.id, now);
-        await core.repo.addNoteDigest(me.id, digest, n.uid, now, n.expires_at + TIMER_MAX);
+        await core.repo.conversations.raiseMemberTime(me.id, 'last_sent_at', now);
+        if (me.active_at === null) await core.repo.conversations.updateMember(me.id, { active_at: now });
+        for (const m of members)
+          if (m.id !== me.id) await core.repo.conversations.raiseMemberTime(m.id, 'last_received_at', now);
+        await core.repo.conversations.touch(conv.id, now);
+        await core.repo.notes.addDigest(me.id, digest, n.uid, now, n.expires_at + TIMER_MAX);
         return n;
       });
     } catch (e) {
       // Its first try committed meanwhile (a retry racing it): the digest is there now.
-      const first = isUniqueViolation(e) ? await core.repo.noteDigest(me.id, digest) : undefined;
+      const first = isUniqueViolation(e) ? await core.repo.notes.digest(me.id, digest) : undefined;
       if (first) return retried(first);
       throw e;
     }
@@ -203,11 +206,11 @@ const handlers: Handlers<'/msg.php'> = {
     const openedAt = Math.max(note.created_at, now - secondsAgo);
     const expiresAt = openedAt + note.open_exp;
     await core.repo.transaction(async () => {
-      await core.repo.openNote(note.id, openedAt, expiresAt);
-      await core.repo.raiseMemberTime(me.id, 'last_received_opened_at', openedAt);
-      await core.repo.raiseMemberTime(note.author_member_id, 'last_sent_opened_at', openedAt);
-      if (me.active_at === null) await core.repo.updateMember(me.id, { active_at: now });
-      await core.repo.touchConversation(conv.id, now);
+      await core.repo.notes.open(note.id, openedAt, expiresAt);
+      await core.repo.conversations.raiseMemberTime(me.id, 'last_received_opened_at', openedAt);
+      await core.repo.conversations.raiseMemberTime(note.author_member_id, 'last_sent_opened_at', openedAt);
+      if (me.active_at === null) await core.repo.conversations.updateMember(me.id, { active_at: now });
+      await core.repo.conversations.touch(conv.id, now);
     });
     const opened = { ...note, opened_at: openedAt, expires_at: expiresAt };
     const ttl = noteTtl(opened, now);

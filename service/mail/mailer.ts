@@ -46,7 +46,7 @@ export class Mailer {
   /** Sends the message in the background; it is kept in the outbox when it cannot be sent. */
   async send(message: MailMessage): Promise<void> {
     const keep = async () =>
-      await this.repo.addToOutbox({
+      await this.repo.outbox.add({
         to_address: message.to,
         subject: message.subject,
         body: message.text,

@@ -79,7 +79,7 @@ describe('mail through SMTP', () => {
     const { headers, text } = read(mail.raw);
     expect(headers.get('subject')).toBe('Reset your Quiverly password');
     // Sent, so nothing of it (the link opens the account) is kept in the database.
-    expect(await svc.repo.outbox()).toEqual([]);
+    expect(await svc.repo.outbox.all()).toEqual([]);
 
     const link = /http\S+\/reset-password\?token=\S+/.exec(text)![0];
     expect(new URL(link).origin).toBe(new URL(svc.settings.publicUrl).origin);
@@ -147,7 +147,7 @@ describe('mail through SMTP', () => {
       await c.status();
       await c.call('recover_password', { someparam: 'true', email: 'lena@example.com' });
       await off.core.mail.settled();
-      expect((await off.repo.outbox()).map((m) => m.to_address)).toEqual(['lena@example.com']);
+      expect((await off.repo.outbox.all()).map((m) => m.to_address)).toEqual(['lena@example.com']);
     } finally {
       await off.close();
     }

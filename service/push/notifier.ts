@@ -165,10 +165,10 @@ export class PushNotifier {
 
   /** The actor as the recipient knows them: their nickname for them, else the username. */
   private async nameFor(recipientUserId: number, actorMemberId: number): Promise<string> {
-    const actor = await this.repo.memberById(actorMemberId);
-    const user = actor && actor.user_id !== null ? await this.repo.userById(actor.user_id) : undefined;
+    const actor = await this.repo.conversations.memberById(actorMemberId);
+    const user = actor && actor.user_id !== null ? await this.repo.accounts.userById(actor.user_id) : undefined;
     if (!user) return 'a guest';
-    const contact = await this.repo.contactForUser(recipientUserId, user.id);
+    const contact = await this.repo.contacts.forUser(recipientUserId, user.id);
     return contact && contact.name ? contact.name : user.username;
   }
 

@@ -66,7 +66,7 @@ async function device(svc: RunningService, username: string, pushId: string, sig
 }
 
 const pushIds = async (svc: RunningService) =>
-  (await svc.repo.e.all<{ push_id: string }>(`SELECT push_id FROM devices WHERE push_id <> ''`)).map((d) => d.push_id);
+  (await svc.engine.all<{ push_id: string }>(`SELECT push_id FROM devices WHERE push_id <> ''`)).map((d) => d.push_id);
 
 describe('where a push may go', () => {
   it('takes public addresses on port 443 only, in whatever spelling the address is written', () => {

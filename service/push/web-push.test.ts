@@ -209,7 +209,7 @@ describe('Web Push to the devices that are not listening', () => {
     const second = await writerLaptop.send(conv, '{"iv":"y","ct":"SECOND"}');
     await pushesSettled();
     expect((await take(all)).has('reader-phone')).toBe(true);
-    const devices = await svc.repo.e.all<{ push_id: string }>(`SELECT push_id FROM devices WHERE push_id <> ''`);
+    const devices = await svc.engine.all<{ push_id: string }>(`SELECT push_id FROM devices WHERE push_id <> ''`);
     expect(devices.map((d) => d.push_id).sort()).toEqual(
       [writerLaptopSub.text, readerLaptopSub.text, writerPhone.text].sort(),
     );
@@ -240,7 +240,7 @@ describe('Web Push to the devices that are not listening', () => {
 
     // The same browser signed in again (without signing out) is one device, not two.
     const again = await device('tomas', phone);
-    const rows = await svc.repo.e.all(`SELECT token_hash FROM devices WHERE push_id = ?`, [phone.text]);
+    const rows = await svc.engine.all(`SELECT token_hash FROM devices WHERE push_id = ?`, [phone.text]);
     expect(rows).toHaveLength(1);
     again.close();
   });

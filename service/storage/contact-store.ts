@@ -8,7 +8,7 @@ const CONTACT_COLUMNS = `c.id, c.owner_id, c.contact_user_id, c.type, COALESCE(u
 export class ContactStore {
   constructor(private readonly core: StoreCore) {}
 
-  async contactsOf(ownerId: number): Promise<ContactRow[]> {
+  async of(ownerId: number): Promise<ContactRow[]> {
     return (await this.core.e.all(
       `SELECT ${CONTACT_COLUMNS} FROM contacts c LEFT JOIN users u ON u.id = c.contact_user_id
        WHERE c.owner_id = ? ORDER BY ${this.core.e.nocaseOrder('c.name')}, c.id`,
@@ -16,21 +16,21 @@ export class ContactStore {
     )) as ContactRow[];
   }
 
-  async contactById(ownerId: number, id: number): Promise<ContactRow | undefined> {
+  async byId(ownerId: number, id: number): Promise<ContactRow | undefined> {
     return (await this.core.e.get(
       `SELECT ${CONTACT_COLUMNS} FROM contacts c LEFT JOIN users u ON u.id = c.contact_user_id WHERE c.owner_id = ? AND c.id = ?`,
       [ownerId, id],
     )) as ContactRow | undefined;
   }
 
-  async contactForUser(ownerId: number, contactUserId: number): Promise<ContactRow | undefined> {
+  async forUser(ownerId: number, contactUserId: number): Promise<ContactRow | undefined> {
     return (await this.core.e.get(
       `SELECT ${CONTACT_COLUMNS} FROM contacts c LEFT JOIN users u ON u.id = c.contact_user_id WHERE c.owner_id = ? AND c.contact_user_id = ?`,
       [ownerId, contactUserId],
     )) as ContactRow | undefined;
   }
 
-  async createContact(c: {
+  async create(c: {
     owner_id: number;
     contact_user_id: number | null;
     type: ContactType;
@@ -42,18 +42,18 @@ export class ContactStore {
       `INSERT INTO contacts (owner_id, contact_user_id, type, val, name, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
       [c.owner_id, c.contact_user_id, c.type, c.val, c.name, c.created_at],
     );
-    return (await this.contactById(c.owner_id, r!.id))!;
+    return (await this.byId(c.owner_id, r!.id))!;
   }
 
-  async renameContact(ownerId: number, id: number, name: string): Promise<void> {
+  async rename(ownerId: number, id: number, name: string): Promise<void> {
     await this.core.e.run(`UPDATE contacts SET name = ? WHERE owner_id = ? AND id = ?`, [name, ownerId, id]);
   }
 
-  async blockContact(ownerId: number, id: number): Promise<void> {
+  async block(ownerId: number, id: number): Promise<void> {
     await this.core.e.run(`UPDATE contacts SET type = 'blocked' WHERE owner_id = ? AND id = ?`, [ownerId, id]);
   }
 
-  async deleteContact(ownerId: number, id: number): Promise<void> {
+  async delete(ownerId: number, id: number): Promise<void> {
     await this.core.e.run(`DELETE FROM contacts WHERE owner_id = ? AND id = ?`, [ownerId, id]);
   }
 
@@ -67,7 +67,7 @@ export class ContactStore {
     );
   }
 
-  async deleteContactsNaming(userId: number): Promise<void> {
+  async deleteNaming(userId: number): Promise<void> {
     await this.core.e.run(`DELETE FROM contacts WHERE contact_user_id = ? OR owner_id = ?`, [userId, userId]);
   }
 }

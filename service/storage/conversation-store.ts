@@ -42,7 +42,7 @@ export class ConversationStore {
     });
   }
 
-  async createConversation(c: Omit<ConversationRow, 'id'>): Promise<ConversationRow> {
+  async create(c: Omit<ConversationRow, 'id'>): Promise<ConversationRow> {
     const r = await this.core.e.get<{ id: number }>(
       `INSERT INTO conversations (uid, secret, kind, label, password_hash, created_at, last_activity_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
@@ -55,29 +55,29 @@ export class ConversationStore {
         c.last_activity_at,
       ],
     );
-    return (await this.conversationById(r!.id))!;
+    return (await this.byId(r!.id))!;
   }
 
-  async conversationById(id: number): Promise<ConversationRow | undefined> {
+  async byId(id: number): Promise<ConversationRow | undefined> {
     return this.conv(
       (await this.core.e.get(`SELECT * FROM conversations WHERE id = ?`, [id])) as ConversationRow | undefined,
     );
   }
 
-  async conversationByUid(uid: string): Promise<ConversationRow | undefined> {
+  async byUid(uid: string): Promise<ConversationRow | undefined> {
     return this.conv(
       (await this.core.e.get(`SELECT * FROM conversations WHERE uid = ?`, [uid])) as ConversationRow | undefined,
     );
   }
 
-  async touchConversation(id: number, at: number): Promise<void> {
+  async touch(id: number, at: number): Promise<void> {
     await this.core.e.run(
       `UPDATE conversations SET last_activity_at = ${this.core.e.greatest}(last_activity_at, ?) WHERE id = ?`,
       [at, id],
     );
   }
 
-  async deleteConversation(id: number): Promise<void> {
+  async delete(id: number): Promise<void> {
     await this.core.e.run(`DELETE FROM conversations WHERE id = ?`, [id]);
     this.core.e.markDeleted();
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { settle, startTestService, twoUsers, until, type Reply } from '../testing/harness';
+import { settle, sqliteDb, startTestService, twoUsers, until, type Reply } from '../testing/harness';
 import { SqliteEngine } from './sqlite';
 
 let dir: string;
@@ -112,14 +112,15 @@ describe('notes sent together', () => {
     try {
       const { a, b, conv } = await twoUsers(svc, ['grouper', 'groupee']);
       await b.connect();
+      const db = sqliteDb(svc);
       // A write that storage refuses for this one note only.
-      svc.repo.db.exec(
+      db.exec(
         `CREATE TEMP TRIGGER refuse_one BEFORE INSERT ON notes WHEN NEW.contents LIKE '%refuse-me%'
          BEGIN SELECT RAISE(ABORT, 'refused for the test'); END`,
       );
       const statements: string[] = [];
-      const exec = svc.repo.db.exec.bind(svc.repo.db);
-      svc.repo.db.exec = (sql: string) => (statements.push(sql), exec(sql));
+      const exec = db.exec.bind(db);
+      db.exec = (sql: string) => (statements.push(sql), exec(sql));
 
       // The notes arrive while the store is busy with another write, so they reach it together.
       let release!: () => void;
@@ -135,7 +136,7 @@ describe('notes sent together', () => {
       await held;
       const replies: Reply[] = await sending;
       svc.app.server.off('request', count);
-      svc.repo.db.exec = exec;
+      db.exec = exec;
 
       expect(replies[3]).toEqual({ status: 'failure', message: 'Something went wrong on our side. Please try again.' });
       const kept = replies.filter((_, i) => i !== 3);

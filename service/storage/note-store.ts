@@ -6,7 +6,7 @@ import type { NoteRow } from './rows';
 export class NoteStore {
   constructor(private readonly core: StoreCore) {}
 
-  async createNote(n: Omit<NoteRow, 'id'>): Promise<NoteRow> {
+  async create(n: Omit<NoteRow, 'id'>): Promise<NoteRow> {
     const r = await this.core.e.get<{ id: number }>(
       `INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -27,19 +27,19 @@ export class NoteStore {
     return { id: r!.id, ...n };
   }
 
-  async noteByUid(uid: string): Promise<NoteRow | undefined> {
+  async byUid(uid: string): Promise<NoteRow | undefined> {
     return (await this.core.e.get(`SELECT * FROM notes WHERE uid = ?`, [uid])) as NoteRow | undefined;
   }
 
   /** Live notes of a conversation, oldest first. */
-  async notesOf(conversationId: number, now: number): Promise<NoteRow[]> {
+  async liveOf(conversationId: number, now: number): Promise<NoteRow[]> {
     return (await this.core.e.all(
       `SELECT * FROM notes WHERE conversation_id = ? AND expires_at > ? ORDER BY created_at, id`,
       [conversationId, now],
     )) as NoteRow[];
   }
 
-  async openNote(id: number, openedAt: number, expiresAt: number): Promise<void> {
+  async open(id: number, openedAt: number, expiresAt: number): Promise<void> {
     await this.core.e.run(`UPDATE notes SET opened_at = ?, expires_at = ? WHERE id = ? AND opened_at IS NULL`, [
       openedAt,
       expiresAt,
@@ -47,7 +47,7 @@ export class NoteStore {
     ]);
   }
 
-  async deleteNote(id: number): Promise<void> {
+  async delete(id: number): Promise<void> {
     await this.core.e.run(`DELETE FROM notes WHERE id = ?`, [id]);
     this.core.e.markDeleted();
   }
@@ -73,14 +73,14 @@ export class NoteStore {
   }
 
   /** The note a member's earlier request with the same contents made, if one did. */
-  async noteDigest(memberId: number, digest: string): Promise<{ note_uid: string; created_at: number } | undefined> {
+  async digest(memberId: number, digest: string): Promise<{ note_uid: string; created_at: number } | undefined> {
     return (await this.core.e.get(`SELECT note_uid, created_at FROM note_digests WHERE member_id = ? AND digest = ?`, [
       memberId,
       digest,
     ])) as { note_uid: string; created_at: number } | undefined;
   }
 
-  async addNoteDigest(
+  async addDigest(
     memberId: number,
     digest: string,
     noteUid: string,
@@ -93,7 +93,7 @@ export class NoteStore {
     );
   }
 
-  async deleteExpiredNoteDigests(now: number): Promise<void> {
+  async deleteExpiredDigests(now: number): Promise<void> {
     await this.core.e.run(`DELETE FROM note_digests WHERE expires_at <= ?`, [now]);
   }
 
@@ -102,7 +102,7 @@ export class NoteStore {
    * Each note is returned by one call only, whichever process makes it: on PostgreSQL the rows
    * another sweep has taken are skipped, not waited for.
    */
-  async takeExpiredNotes(now: number, limit = 500): Promise<Array<NoteRow & { conversation_uid: string }>> {
+  async takeExpired(now: number, limit = 500): Promise<Array<NoteRow & { conversation_uid: string }>> {
     const skipTaken = this.core.e.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
     const gone = await this.core.e.all<NoteRow>(
       `DELETE FROM notes WHERE id IN

@@ -6,7 +6,7 @@ import type { OutboxRow } from './rows';
 export class OutboxStore {
   constructor(private readonly core: StoreCore) {}
 
-  async addToOutbox(m: { to_address: string; subject: string; body: string; created_at: number }): Promise<void> {
+  async add(m: { to_address: string; subject: string; body: string; created_at: number }): Promise<void> {
     await this.core.e.run(`INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)`, [
       m.to_address,
       m.subject,
@@ -15,7 +15,7 @@ export class OutboxStore {
     ]);
   }
 
-  async outbox(): Promise<OutboxRow[]> {
+  async all(): Promise<OutboxRow[]> {
     return ((await this.core.e.all(`SELECT * FROM outbox ORDER BY id`)) as OutboxRow[]).map((m) => ({
       ...m,
       body: this.core.open(m.body, 'outbox.body'),

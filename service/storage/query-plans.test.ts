@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
-import { ApiClient, startTestService, twoUsers } from '../testing/harness';
+import { ApiClient, sqliteDb, startTestService, twoUsers } from '../testing/harness';
 import type { SqliteEngine } from './sqlite';
 
 // Tables that only grow by appends and are read by people, not by actions. Foreign keys count too:
@@ -23,7 +23,7 @@ function planOf(db: Database.Database, sql: string): string[] {
 describe('storage', () => {
   it('answers every query the actions make through an index', async () => {
     const svc = await startTestService();
-    const statements = (svc.repo.e as SqliteEngine).statements;
+    const statements = (svc.engine as SqliteEngine).statements;
     // What the start ran (the schema's steps) is not an action's query.
     const atStart = new Set(statements.keys());
     try {
@@ -69,7 +69,7 @@ describe('storage', () => {
       const scans: string[] = [];
       for (const sql of statements.keys()) {
         if (atStart.has(sql)) continue;
-        for (const detail of planOf(svc.repo.db, sql)) {
+        for (const detail of planOf(sqliteDb(svc), sql)) {
           const m = /^SCAN (\w+)/.exec(detail);
           if (m && !UNINDEXED_OK.has(m[1]) && !/USING (COVERING )?INDEX/.test(detail))
             scans.push(`${detail} <- ${sql.replace(/\s+/g, ' ').slice(0, 90)}`);

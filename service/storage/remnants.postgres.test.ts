@@ -9,7 +9,7 @@ const env = serviceForEachTest({ unopenedLifetime: 600 });
 
 /** The data of every tuple the notes table's pages hold, as text, dead ones included. */
 async function tuplesOfNotes(): Promise<string> {
-  const e = env.svc.repo.e;
+  const e = env.svc.engine;
   const pages = (await e.get<{ n: number }>(
     `SELECT pg_relation_size('notes') / current_setting('block_size')::int AS n`,
   ))!.n;
@@ -27,7 +27,7 @@ async function tuplesOfNotes(): Promise<string> {
 describe('deleted means gone from the tables', () => {
   it('leaves no tuple of a note read, counted down and swept', async () => {
     try {
-      await env.svc.repo.e.exec('CREATE EXTENSION IF NOT EXISTS pageinspect');
+      await env.svc.engine.exec('CREATE EXTENSION IF NOT EXISTS pageinspect');
     } catch {
       return; // a server where the tests may not install extensions: nothing to look with
     }

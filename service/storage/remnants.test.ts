@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService } from '../app';
-import { ApiClient, startTestService, TestClock } from '../testing/harness';
+import { ApiClient, sqliteDb, startTestService, TestClock } from '../testing/harness';
 import { migrate } from './schema';
 import { Sealer } from './sealing';
 import { SqliteEngine } from './sqlite';
@@ -158,10 +158,10 @@ describe('the data key', () => {
 
     const svc = await startTestService({ db });
     try {
-      expect((await svc.repo.conversationByUid('oldconv'))!.secret).toBe('old-secret-value');
-      expect((await svc.repo.deviceByTokenHash('t'))!.secret).toBe('old-device-secret');
-      expect((await svc.repo.userByName('olduser'))!.password_hash).toBe('scrypt$plain');
-      const raw = svc.repo.db.prepare(`SELECT secret FROM conversations`).get() as { secret: string };
+      expect((await svc.repo.conversations.byUid('oldconv'))!.secret).toBe('old-secret-value');
+      expect((await svc.repo.accounts.deviceByTokenHash('t'))!.secret).toBe('old-device-secret');
+      expect((await svc.repo.accounts.userByName('olduser'))!.password_hash).toBe('scrypt$plain');
+      const raw = sqliteDb(svc).prepare(`SELECT secret FROM conversations`).get() as { secret: string };
       expect(raw.secret).toMatch(/^qv1:/);
     } finally {
       await svc.close();

@@ -34,35 +34,35 @@ const SESSION_COLUMNS = new Set([
 export class SessionStore {
   constructor(private readonly core: StoreCore) {}
 
-  async createSession(s: { id_hash: string; created_at: number }): Promise<SessionRow> {
+  async create(s: { id_hash: string; created_at: number }): Promise<SessionRow> {
     await this.core.e.run(`INSERT INTO sessions (id_hash, created_at, seen_at) VALUES (?, ?, ?)`, [
       s.id_hash,
       s.created_at,
       s.created_at,
     ]);
-    return (await this.sessionByIdHash(s.id_hash))!;
+    return (await this.byIdHash(s.id_hash))!;
   }
 
-  async sessionByIdHash(hash: string): Promise<SessionRow | undefined> {
+  async byIdHash(hash: string): Promise<SessionRow | undefined> {
     return (await this.core.e.get(`SELECT * FROM sessions WHERE id_hash = ?`, [hash])) as SessionRow | undefined;
   }
 
-  async sessionByClientToken(hash: string): Promise<SessionRow | undefined> {
+  async byClientToken(hash: string): Promise<SessionRow | undefined> {
     return (await this.core.e.get(`SELECT * FROM sessions WHERE client_token_hash = ?`, [hash])) as
       SessionRow | undefined;
   }
 
-  async updateSession(idHash: string, changes: SessionUpdate): Promise<void> {
+  async update(idHash: string, changes: SessionUpdate): Promise<void> {
     await this.core.update('sessions', SESSION_COLUMNS, 'id_hash', idHash, changes);
   }
 
   /** The session goes on under a new id; the old id opens nothing any more. */
-  async renameSession(oldHash: string, newHash: string): Promise<void> {
+  async rename(oldHash: string, newHash: string): Promise<void> {
     await this.core.e.run(`UPDATE sessions SET id_hash = ? WHERE id_hash = ?`, [newHash, oldHash]);
     await this.core.e.run(`UPDATE used_signatures SET session_hash = ? WHERE session_hash = ?`, [newHash, oldHash]);
   }
 
-  async deleteSessionsOfUser(userId: number, keepHash: string | null): Promise<void> {
+  async deleteOfUser(userId: number, keepHash: string | null): Promise<void> {
     await this.core.e.run(`DELETE FROM sessions WHERE user_id = ? AND id_hash ${this.core.e.distinctFrom} ?`, [
       userId,
       keepHash,
@@ -75,7 +75,7 @@ export class SessionStore {
   }
 
   /** The sessions that should hear about a conversation: its users' and its guests'. */
-  async sessionsOfConversation(conversationId: number): Promise<string[]> {
+  async ofConversation(conversationId: number): Promise<string[]> {
     const rows = (await this.core.e.all(
       `SELECT s.id_hash FROM members m JOIN sessions s ON s.user_id = m.user_id
          WHERE m.conversation_id = ? AND m.quit_at IS NULL AND m.user_id IS NOT NULL
@@ -88,7 +88,7 @@ export class SessionStore {
   }
 
   /** The sessions of one member: its user's, or its guests'. */
-  async sessionsOfMember(memberId: number): Promise<string[]> {
+  async ofMember(memberId: number): Promise<string[]> {
     const rows = (await this.core.e.all(
       `SELECT s.id_hash FROM members m JOIN sessions s ON s.user_id = m.user_id WHERE m.id = ? AND m.user_id IS NOT NULL
        UNION
@@ -98,19 +98,19 @@ export class SessionStore {
     return rows.map((r) => r.id_hash);
   }
 
-  async deleteIdleSessions(before: number): Promise<number> {
+  async deleteIdle(before: number): Promise<number> {
     return await this.core.e.run(`DELETE FROM sessions WHERE seen_at < ?`, [before]);
   }
 
   /** Sessions on which nobody is signed in, idle since `before`. */
-  async deleteIdleAnonymousSessions(before: number): Promise<number> {
+  async deleteIdleAnonymous(before: number): Promise<number> {
     return await this.core.e.run(
       `DELETE FROM sessions WHERE user_id IS NULL AND guest_member_id IS NULL AND seen_at < ?`,
       [before],
     );
   }
 
-  async countSessions(): Promise<number> {
+  async count(): Promise<number> {
     return ((await this.core.e.get(`SELECT COUNT(*) AS n FROM sessions`)) as { n: number }).n;
   }
 }

@@ -4,8 +4,10 @@ import { io, type Socket } from 'socket.io-client';
 import { ACTIONS, encodeFields, type ActionKey, type Fields, type FieldValue } from '../../src/wire';
 import { startService, type RunningService, type ServiceOptions } from '../app';
 import { signTimestamp } from '../secrets';
+import { SqliteEngine } from '../storage/sqlite';
 import { freshSchema } from './postgres';
 import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
 
 /** A clock the tests move by hand. */
 export class TestClock {
@@ -48,6 +50,12 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Ru
     service.close = () => (dropped ??= close().then(() => schema.drop()));
   }
   return Object.assign(service, { clock });
+}
+
+/** The SQLite database beneath a service, for what only SQLite has (its pragmas, its plans). */
+export function sqliteDb(service: RunningService): Database.Database {
+  if (!(service.engine instanceof SqliteEngine)) throw new Error('not an SQLite database');
+  return service.engine.db;
 }
 
 // Replies are loose JSON; tests read into them freely.

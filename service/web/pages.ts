@@ -101,7 +101,7 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
 
   app.get('/reset-password', async (req, reply) => {
     const token = String((req.query as Record<string, unknown>).token ?? '');
-    if (!token || token.length > 128 || !(await core.repo.passwordReset(tokenHash(token), core.now()))) {
+    if (!token || token.length > 128 || !(await core.repo.accounts.passwordReset(tokenHash(token), core.now()))) {
       return await send(
         reply,
         page('Reset password', '<p>This link is invalid or has expired. Ask for a new one from the sign-in page.</p>'),
@@ -118,8 +118,8 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
     const field = (n: string) => (typeof body[n] === 'string' ? (body[n] as string) : '');
     const token = field('token');
     const reset =
-      token && token.length <= 128 ? await core.repo.passwordReset(tokenHash(token), core.now()) : undefined;
-    const user = reset ? await core.repo.userById(reset.user_id) : undefined;
+      token && token.length <= 128 ? await core.repo.accounts.passwordReset(tokenHash(token), core.now()) : undefined;
+    const user = reset ? await core.repo.accounts.userById(reset.user_id) : undefined;
     if (!reset || !user) {
       return await send(
         reply,
@@ -139,10 +139,10 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
     }
     const hash = await hashPassword(password);
     await core.repo.transaction(async () => {
-      await core.repo.setPassword(user.id, hash);
-      await core.repo.deletePasswordResetsOf(user.id);
-      await core.repo.deleteDevicesOfUser(user.id, null);
-      await core.repo.deleteSessionsOfUser(user.id, null);
+      await core.repo.accounts.setPassword(user.id, hash);
+      await core.repo.accounts.deletePasswordResetsOf(user.id);
+      await core.repo.accounts.deleteDevicesOfUser(user.id, null);
+      await core.repo.sessions.deleteOfUser(user.id, null);
     });
     return await send(
       reply,
