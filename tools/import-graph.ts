@@ -1,6 +1,7 @@
-// The client's import graph, type-only imports included: every import between the repository's own
-// files must go down a floor of src/ (features never import each other), and no files import each
-// other in a circle. Prints the figures; exits 1 when either rule is broken. Run by `npm run lint`.
+// The import graph, type-only imports included: every import between the repository's own files
+// must go down a floor of src/ (features never import each other) or of service/ (storage never
+// reaches a handler), and no files import each other in a circle. Prints the figures; exits 1 when
+// either rule is broken. Run by `npm run lint`.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -9,7 +10,7 @@ const repo = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const roots = ['src', 'service', 'e2e', 'bench'];
 
 /** Floors of src/, from the ground up; an import goes only to a lower floor (or its own folder). */
-const FLOORS: Record<string, number> = {
+const CLIENT_FLOORS: Record<string, number> = {
   wire: 0,
   platform: 1,
   screens: 2,
@@ -22,6 +23,37 @@ const FLOORS: Record<string, number> = {
   app: 5,
   'main.ts': 6,
 };
+
+/**
+ * Floors of service/, by folder or top-level file: what every layer throws and hashes, then storage,
+ * settings, the outside services (push, mail), the handlers' core, the rules and hubs over it, the
+ * handlers, the pages, and the app that wires them.
+ */
+const SERVICE_FLOORS: Record<string, number> = {
+  'refusal.ts': 0,
+  'secrets.ts': 0,
+  storage: 1,
+  'logging.ts': 1,
+  'cluster.ts': 1,
+  'settings.ts': 2,
+  'accounts.ts': 2,
+  push: 3,
+  mail: 3,
+  'core.ts': 4,
+  'domain.ts': 5,
+  'limits.ts': 5,
+  'notices.ts': 5,
+  'realtime.ts': 5,
+  'invitations.ts': 6,
+  'sweeper.ts': 6,
+  api: 7,
+  web: 8,
+  'app.ts': 9,
+  'main.ts': 10,
+  testing: 10,
+};
+
+const FLOORS: Record<string, Record<string, number>> = { src: CLIENT_FLOORS, service: SERVICE_FLOORS };
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
@@ -43,11 +75,11 @@ function resolveImport(from: string, spec: string): string | null {
   return null;
 }
 
-/** The floor folder of a src/ file ('notes', 'app', 'main.ts' ...), or null outside src/. */
-function folderOf(file: string): string | null {
-  const rel = relative(join(repo, 'src'), file);
-  if (rel.startsWith('..')) return null;
-  return rel.split('/')[0];
+/** The root with floors a file is in ('src', 'service') and its floor folder ('notes', 'app.ts' ...), or null. */
+function folderOf(file: string): { root: string; folder: string } | null {
+  const [root, folder] = relative(repo, file).split('/');
+  if (!(root in FLOORS) || folder === undefined) return null;
+  return { root, folder };
 }
 
 /** Test files sit outside the floors: nothing imports them, and they may build a whole client. */
@@ -67,9 +99,17 @@ for (const [from, targets] of edges) {
   if (a === null || isTest(from)) continue;
   for (const to of targets) {
     const b = folderOf(to);
-    if (b === null || a === b) continue;
-    const fa = FLOORS[a];
-    const fb = FLOORS[b];
+    if (b === null) continue;
+    if (b.root !== a.root) {
+      // The service shares the client's description of the wire and nothing else of it.
+      if (a.root === 'service' && !(b.root === 'src' && b.folder === 'wire')) {
+        upward.push(`${relative(repo, from)} -> ${relative(repo, to)}`);
+      }
+      continue;
+    }
+    if (a.folder === b.folder) continue;
+    const fa = FLOORS[a.root][a.folder];
+    const fb = FLOORS[b.root][b.folder];
     if (fa === undefined || fb === undefined || fb >= fa) {
       upward.push(`${relative(repo, from)} -> ${relative(repo, to)}`);
     }
