@@ -308,23 +308,56 @@ describe('status failing at the HTTP level', () => {
     expect(t.push.connect).toHaveBeenCalledWith('tok-1');
   });
 
-  it('a stashed request failing on replay counts as a failed status; its own error callback is not called', async () => {
-    const t = await started();
-    const c = t.qv.qv_client;
-    c.init_session();
-    t.fake.http.next('status').reply(statusOk());
-    await t.flush();
-    const onError = vi.fn();
-    c.post('/msg.php', { action: 'new_message', conversation: 'c1' }, undefined, undefined, onError);
-    t.fake.http.next('new_message').reply({ status: 'failure', error: 'no_client_session' });
-    await t.flush();
-    t.fake.http.next('status').reply(statusOk());
-    await t.flush();
-    t.fake.http.next('new_message').networkFailure();
-    await t.flush();
-    expect(onError).not.toHaveBeenCalled();
-    expect(c.retry_attempts).toBe(1);
-    expect(t.fake.http.pending().map((r) => r.form.action)).toEqual(['status']);
+  describe('a request replayed after a lost session, failing at the HTTP level, takes its own road', () => {
+    it.each([
+      { method: 'POST', withCallback: true, calls: 1, page: 'home' },
+      { method: 'POST', withCallback: false, calls: 0, page: 'server_error' },
+      { method: 'GET', withCallback: false, calls: 0, page: 'home' },
+    ] as const)('$method, error callback: $withCallback', async ({ method, withCallback, calls, page }) => {
+      const t = await started();
+      const c = t.qv.qv_client;
+      t.host.changePage('#home');
+      c.init_session();
+      t.fake.http.next('status').reply(statusOk());
+      await t.flush();
+      const onError = vi.fn();
+      const send = method === 'POST' ? c.post.bind(c) : c.get.bind(c);
+      send(
+        '/msg.php',
+        { action: 'delete', conversation: 'c1' },
+        undefined,
+        undefined,
+        withCallback ? onError : undefined,
+      );
+      t.fake.http.next('delete').reply({ status: 'failure', error: 'no_client_session' });
+      await t.flush();
+      t.fake.http.next('status').reply(statusOk());
+      await t.flush();
+      t.fake.http.next('delete').networkFailure();
+      await t.flush();
+      expect(onError).toHaveBeenCalledTimes(calls);
+      expect(c.retry_attempts).toBe(0);
+      expect(t.fake.http.pending()).toEqual([]);
+      expect(t.host.activePageId()).toBe(page);
+      if (page === 'server_error') expect(t.serverError().title).toBe('Server Error');
+    });
+
+    it('and a second lost session on the replay is not stashed again', async () => {
+      const t = await started();
+      const c = t.qv.qv_client;
+      c.init_session();
+      t.fake.http.next('status').reply(statusOk());
+      await t.flush();
+      c.post('/msg.php', { action: 'delete', conversation: 'c1' });
+      t.fake.http.next('delete').reply({ status: 'failure', error: 'no_client_session' });
+      await t.flush();
+      t.fake.http.next('status').reply(statusOk());
+      await t.flush();
+      t.fake.http.next('delete').reply({ status: 'failure', error: 'no_client_session' });
+      await t.flush();
+      expect(c.stashed_requests).toEqual([]);
+      expect(t.fake.http.pending().map((r) => r.form.action)).toEqual(['status']);
+    });
   });
 });
 

@@ -152,6 +152,11 @@ export interface SentRequest {
   readonly fields: Fields;
   readonly timeout: number;
   readonly init: boolean;
+  /**
+   * A request replayed once a lost client session stood again: a second lost session does not
+   * stash it again, but its HTTP failure takes its own road, as a request sent the first time does.
+   */
+  readonly replayed: boolean;
   readonly callback_args: CallbackArgs | 0;
   readonly on_error_callback: ErrorCallback | undefined;
   /** Reads the reply (the request's own reader, or its action's by the wire table). */
@@ -319,6 +324,15 @@ export class QVClient {
 
   /** Sends a request; `sent_ahead`: its reply, from a request that went out for it before (the start's first `status`). */
   execute_query(request: ApiRequest, init = false, sent_ahead?: Promise<HttpResult>): SentRequest {
+    return this.build_and_send(request, init, false, sent_ahead);
+  }
+
+  private build_and_send(
+    request: ApiRequest,
+    init: boolean,
+    replayed: boolean,
+    sent_ahead?: Promise<HttpResult>,
+  ): SentRequest {
     const url = requestUrl(this.qv.QVClientDevice.getHostname(), this.qv.QVVersion.api_version(), request.url);
     const fields = orderFields(url, flattenData(request.data));
     const sent: SentRequest = {
@@ -329,6 +343,7 @@ export class QVClient {
       fields,
       timeout: request.timeout ?? DEFAULT_TIMEOUT_MS,
       init,
+      replayed,
       callback_args: request.callback_args ?? 0,
       on_error_callback: request.on_error_callback,
       reader: request.parse ?? readerOf(url, fields),
@@ -359,7 +374,7 @@ export class QVClient {
       this.handle_result(sent, sent_ahead);
       return;
     }
-    const ahead = sent.init ? undefined : this.take_prefetched(http);
+    const ahead = sent.init || sent.replayed ? undefined : this.take_prefetched(http);
     // A reply sent ahead stands for this request when it is a success; anything else (a lost
     // session, a refusal, a failure) is set aside and the request goes out now, as it would have.
     const pending = ahead
@@ -486,7 +501,7 @@ export class QVClient {
     // A `status` answered with anything but its own success leaves nothing sent ahead standing.
     if (init && this.response_is_error(reply)) this.decide_prefetched(request, undefined);
     if (this.response_is_lost_session(reply)) {
-      if (!init && !this.stashed_requests.includes(request)) this.stashed_requests.push(request);
+      if (!init && !sent.replayed && !this.stashed_requests.includes(request)) this.stashed_requests.push(request);
       this.open_session(quiet);
       return;
     }
@@ -658,7 +673,7 @@ export class QVClient {
     this.state = 'connection-established';
     this.stop_session_retry();
     const stashed = this.stashed_requests.splice(0);
-    for (const request of stashed) this.execute_query(request, true);
+    for (const request of stashed) this.build_and_send(request, false, true);
     while (this.pending_queries.length) {
       this.execute_query(this.pending_queries.shift()!, false);
     }
