@@ -295,6 +295,25 @@ describe('title editing', () => {
     expect(title.textContent).toBe('Robert <3');
   });
 
+  it('a rename refused because nobody is signed in any more leaves renaming working after signing in again', async () => {
+    const { k, input, title } = await editing('Bob');
+    input.value = 'Robert';
+    // Signed out in another tab while the input was open: the page goes, its input's blur sends the
+    // rename, and the gate refuses it.
+    k.qv.QVAccountSession.log_out_session();
+    input.dispatchEvent(new Event('blur'));
+    expect(k.host.activePageId()).toBe('login');
+    expect(k.pending('set_title')).toHaveLength(0);
+    expect(input.hidden).toBe(true);
+    expect(title.textContent).toBe('Bob');
+    k.qv.QVAccountSession.log_in_session({ logged_in: true, login_state: 'user', username: 'ann' });
+    await openConversation(k);
+    title.click();
+    input.value = 'Robert';
+    key(input, 'keydown', 'Enter');
+    expect(k.pending('set_title')).toHaveLength(1);
+  });
+
   it('a guest cannot rename: a tap on the title opens no input', async () => {
     const k = await startClient(GUEST);
     await openConversation(k);

@@ -51,7 +51,13 @@ export class ConversationTitleEditing {
         this.page.cancel_editing_conversation_title(uid);
       }
     };
-    this.qv.QVApi.send('set_title', { conversation: uid, title: text }, { success });
+    // Refused by the login gate (signed out in another tab meanwhile): no reply comes, and the
+    // title goes back as it was, so that a later rename is not held behind this one.
+    const on_refused = (): void => {
+      p.title_request_pending = false;
+      this.page.cancel_editing_conversation_title(uid);
+    };
+    this.qv.QVApi.send('set_title', { conversation: uid, title: text }, { success, on_refused });
   }
 
   cancel_editing_conversation_title(uid: string): void {

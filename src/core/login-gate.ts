@@ -87,6 +87,8 @@ export class QVAccountSession {
     if (allowed) {
       this.qv.qv_client.send_request(request);
     } else {
+      // A refusal has no reply: a caller waiting for one is told, or it would wait for ever.
+      request.on_refused?.();
       this.require_login(args);
     }
   }

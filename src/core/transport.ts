@@ -119,6 +119,8 @@ export interface ApiRequest<R = AnyReply> {
   success?(reply: R, callback_args: CallbackArgs | 0, sent: SentRequest): void;
   callback_args?: CallbackArgs;
   on_error_callback?: ErrorCallback;
+  /** Called when the login gate refuses the request (nobody it allows is signed in): it never goes out. */
+  on_refused?: () => void;
   /** Milliseconds; 30000 when absent. */
   timeout?: number;
 }
@@ -129,6 +131,8 @@ export interface ActionHandling<K extends ActionKey> {
   callback_args?: CallbackArgs;
   /** Honoured on the transport's road only: the gate holds requests without one. */
   on_error_callback?: ErrorCallback;
+  /** Honoured on the gate's road: the request was refused there and never went out. */
+  on_refused?: () => void;
   timeout?: number;
 }
 
