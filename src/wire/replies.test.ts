@@ -44,6 +44,24 @@ describe('reading replies', () => {
     expect(r).toEqual({ status: 'success', conversation: { uid: 'c1', other_party_contact_id: null } });
   });
 
+  it('reads contact ids given as numbers or as text', () => {
+    const contacts = [
+      { name: 'Ben', type: 'user', id: 7, val: 'ben' },
+      { name: 'Ana', type: 'user', id: '12', val: 'ana' },
+    ];
+    expect(parseReply('get_contacts', { status: 'success', contacts })).toEqual({
+      status: 'success',
+      contacts: [
+        { name: 'Ben', type: 'user', id: 7, val: 'ben' },
+        { name: 'Ana', type: 'user', id: 12, val: 'ana' },
+      ],
+    });
+    const info = parseReply('info', { status: 'success', conversation: { uid: 'c1', other_party_contact_id: '12' } });
+    expect(info).toEqual({ status: 'success', conversation: { uid: 'c1', other_party_contact_id: 12 } });
+    const bad = parseReply('get_contacts', { status: 'success', contacts: [{ ...contacts[0], id: 'x' }] });
+    expect(bad).toBeInstanceOf(WireFormatError);
+  });
+
   it('takes the message of new_message as a sentence on failure and as the note on success', () => {
     expect(parseReply('new_message', { status: 'failure', message: 'Too long.' })).toEqual({
       status: 'failure',

@@ -9,6 +9,7 @@ import {
   list,
   num,
   optional,
+  wholeNumber,
   record,
   text,
   type FromWire,
@@ -142,8 +143,15 @@ export const readSession = record<SessionJson>({
 
 const readDevice = record<DeviceCredentials>({ token: text, secret: text });
 
-/** `other_party_contact_id` is a number, or null (or absent) when the other party is no contact. */
-const contactId: Reader<number | null | undefined> = (v, path) => (v === null ? null : optional(num)(v, path));
+/** A contact id: a whole number, sent as a number or as text ("45"). */
+const contactIdOf: Reader<number> = (v, path) => {
+  const n = wholeNumber(v, path);
+  if (n === undefined) throw new WireFormatError(path, 'a whole number');
+  return n;
+};
+
+/** `other_party_contact_id` is a contact id, or null (or absent) when the other party is no contact. */
+const contactId: Reader<number | null | undefined> = (v, path) => (v === null ? null : optional(contactIdOf)(v, path));
 
 export const readConversation = record<ConversationJson>({
   uid: text,
@@ -199,7 +207,7 @@ const readOpenedNote = record<OpenedNote>({
   ttl: num,
 });
 
-const readContact = record<ContactRecord>({ name: text, type: text, id: num, val: text });
+const readContact = record<ContactRecord>({ name: text, type: text, id: contactIdOf, val: text });
 
 // ---- Replies by action -------------------------------------------------------------------------
 
