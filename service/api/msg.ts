@@ -1,7 +1,14 @@
 // /msg.php: notes.
 import { isUniqueViolation } from '../storage/engine';
 import type { FastifyInstance } from 'fastify';
-import { CONTENTS_MAX, ERROR_CODES, TIMER_MAX, TIMER_MIN, type ConversationJson } from '../../src/wire';
+import {
+  CONTENTS_MAX,
+  ERROR_CODES,
+  TIMER_MAX,
+  TIMER_MIN,
+  type ConversationJson,
+  type ReplyBodyJson,
+} from '../../src/wire';
 import type { Core } from '../core';
 import { conversationForSession, conversationRecord, mayHoldContents, noteRecord, noteTtl } from '../domain';
 import { randomUid, tokenHash } from '../secrets';
@@ -59,6 +66,137 @@ export async function removeNote(
   await tellAbsentMembers(core, 'delete', conv, note, null, causerDevice);
 }
 
+/** What a new note's request says: its contents and how it is to be shown. */
+interface NoteDraft {
+  contents: string;
+  display_mode: 'plaintext' | 'secret';
+  open_exp: number;
+  num_newlines: number;
+  num_chars: number;
+  client_passthru: number | string;
+}
+
+function readDraft(fields: FieldReader): NoteDraft {
+  const contents = fields.text('contents', { max: CONTENTS_MAX, label: 'The note' });
+  if (contents.trim() === '') throw new Refusal('The note is empty or could not be encrypted.');
+  const mode = fields.text('display_mode', { trim: true, max: 16 });
+  if (mode !== 'plaintext' && mode !== 'secret') throw new Refusal('The display mode must be "plaintext" or "secret".');
+  return {
+    contents,
+    display_mode: mode,
+    open_exp: fields.int('timer_len', { min: TIMER_MIN, max: TIMER_MAX, clamp: true }),
+    num_newlines: fields.int('num_newlines', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true }),
+    num_chars: fields.int('num_chars', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true }),
+    client_passthru: passthru(fields),
+  };
+}
+
+/** The reply to a note sent again: the note its first try stored, or, read and gone since, one at its end. */
+async function retriedReply(
+  core: Core,
+  conv: ConversationRow,
+  me: MemberRow,
+  draft: NoteDraft,
+  earlier: { note_uid: string; created_at: number },
+  now: number,
+): Promise<ReplyBodyJson<'/msg.php', 'new_message'>> {
+  const stored = await core.repo.notes.byUid(earlier.note_uid);
+  if (stored && stored.expires_at > now) return { message: await noteRecord(core, conv, stored, true) };
+  // The writer's view counts down to nothing at once.
+  return {
+    message: {
+      msg_uid: earlier.note_uid,
+      conversation_uid: conv.uid,
+      state: 'opened',
+      created_by: me.uid,
+      created_at: earlier.created_at,
+      open_exp: draft.open_exp,
+      ttl: 0,
+      exp_timestamp: now,
+      display_mode: draft.display_mode,
+      num_newlines: draft.num_newlines,
+      num_chars: draft.num_chars,
+    },
+  };
+}
+
+/** Refuses a note that would take the writer past the room their waiting notes may fill. */
+async function checkQuota(core: Core, me: MemberRow, contents: string): Promise<void> {
+  const size = Buffer.byteLength(contents, 'utf8');
+  const used =
+    me.user_id !== null
+      ? await core.repo.notes.storedBytesOfUser(me.user_id)
+      : await core.repo.notes.storedBytesOfMember(me.id);
+  if (used + size <= core.settings.accountQuota) return;
+  const quota = core.settings.accountQuota;
+  const room = quota >= 1024 * 1024 ? `${Math.round(quota / (1024 * 1024))} MB` : `${Math.round(quota / 1024)} KB`;
+  throw new Refusal(
+    `Your notes that are still waiting to be read take up all the space you may use (${room}). Some must be read, expire or be deleted before you can send more.`,
+  );
+}
+
+/** Refuses a note to someone who has left the conversation or blocked the writer. */
+async function checkMayWrite(core: Core, me: MemberRow, members: MemberRow[]): Promise<void> {
+  const other = members.find((m) => m.id !== me.id);
+  if (!other) return;
+  if (other.quit_at !== null) throw new Refusal('The other party has left this conversation.');
+  if (other.user_id !== null && me.user_id !== null && (await core.repo.contacts.hasBlocked(other.user_id, me.user_id)))
+    throw new Refusal('This user does not accept notes from you.');
+}
+
+/** Stores the note with its digest and moves the members' times, in one commit shared with others. */
+function storeNote(
+  core: Core,
+  conv: ConversationRow,
+  me: MemberRow,
+  members: MemberRow[],
+  draft: NoteDraft,
+  digest: string,
+  now: number,
+): Promise<NoteRow> {
+  return core.repo.groupedTransaction(async () => {
+    const note = await core.repo.notes.create({
+      uid: randomUid(),
+      conversation_id: conv.id,
+      author_member_id: me.id,
+      contents: draft.contents,
+      display_mode: draft.display_mode,
+      open_exp: draft.open_exp,
+      num_newlines: draft.num_newlines,
+      num_chars: draft.num_chars,
+      created_at: now,
+      opened_at: null,
+      expires_at: now + core.settings.unopenedLifetime,
+    });
+    await core.repo.conversations.raiseMemberTime(me.id, 'last_sent_at', now);
+    if (me.active_at === null) await core.repo.conversations.updateMember(me.id, { active_at: now });
+    for (const member of members)
+      if (member.id !== me.id) await core.repo.conversations.raiseMemberTime(member.id, 'last_received_at', now);
+    await core.repo.conversations.touch(conv.id, now);
+    await core.repo.notes.addDigest(me.id, digest, note.uid, now, note.expires_at + TIMER_MAX);
+    return note;
+  });
+}
+
+/** Tells the conversation of the new note, and pushes it to the members who are not listening. */
+async function announceNote(
+  core: Core,
+  conv: ConversationRow,
+  me: MemberRow,
+  members: MemberRow[],
+  byId: Map<number, MemberRow>,
+  note: NoteRow,
+  client_passthru: number | string,
+  causerDevice: string | null,
+): Promise<void> {
+  // Events never carry contents: a reader gets them only by opening.
+  await core.realtime.toConversation(conv.id, 'note', {
+    ...(await noteRecord(core, conv, note, false, byId)),
+    client_passthru,
+  });
+  await tellAbsentMembers(core, 'note', conv, note, me.id, causerDevice, members);
+}
+
 const handlers: Handlers<'/msg.php'> = {
   async all_messages(ctx) {
     const { core, fields, session } = ctx;
@@ -80,106 +218,31 @@ const handlers: Handlers<'/msg.php'> = {
     const { core, fields, session } = ctx;
     await core.limits.take('notes', ctx.request);
     const { conv, me } = await conversationOf(core, fields, session);
-    const contents = fields.text('contents', { max: CONTENTS_MAX, label: 'The note' });
-    if (contents.trim() === '') throw new Refusal('The note is empty or could not be encrypted.');
-    const mode = fields.text('display_mode', { trim: true, max: 16 });
-    if (mode !== 'plaintext' && mode !== 'secret')
-      throw new Refusal('The display mode must be "plaintext" or "secret".');
-    const timer = fields.int('timer_len', { min: TIMER_MIN, max: TIMER_MAX, clamp: true });
-    const newlines = fields.int('num_newlines', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true });
-    const chars = fields.int('num_chars', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true });
-    const client_passthru = passthru(fields);
+    const draft = readDraft(fields);
     const now = core.now();
 
     // The envelope carries a random salt and iv, so the same contents from the same writer are the
     // same request sent again (a Retry after a lost reply): it gets the note its first try stored.
-    const digest = tokenHash(contents);
-    const retried = async (earlier: { note_uid: string; created_at: number }) => {
-      const stored = await core.repo.notes.byUid(earlier.note_uid);
-      if (stored && stored.expires_at > now) return { message: await noteRecord(core, conv, stored, true) };
-      // Read and gone (or expired) since: the writer's view counts down to nothing at once.
-      return {
-        message: {
-          msg_uid: earlier.note_uid,
-          conversation_uid: conv.uid,
-          state: 'opened',
-          created_by: me.uid,
-          created_at: earlier.created_at,
-          open_exp: timer,
-          ttl: 0,
-          exp_timestamp: now,
-          display_mode: mode,
-          num_newlines: newlines,
-          num_chars: chars,
-        },
-      };
-    };
+    const digest = tokenHash(draft.contents);
     const earlier = await core.repo.notes.digest(me.id, digest);
-    if (earlier) return retried(earlier);
+    if (earlier) return retriedReply(core, conv, me, draft, earlier, now);
 
-    const size = Buffer.byteLength(contents, 'utf8');
-    const used =
-      me.user_id !== null
-        ? await core.repo.notes.storedBytesOfUser(me.user_id)
-        : await core.repo.notes.storedBytesOfMember(me.id);
-    if (used + size > core.settings.accountQuota) {
-      const q = core.settings.accountQuota;
-      const room = q >= 1024 * 1024 ? `${Math.round(q / (1024 * 1024))} MB` : `${Math.round(q / 1024)} KB`;
-      throw new Refusal(
-        `Your notes that are still waiting to be read take up all the space you may use (${room}). Some must be read, expire or be deleted before you can send more.`,
-      );
-    }
-
+    await checkQuota(core, me, draft.contents);
     // One read of the members serves the checks, the times below and the records.
     const members = await core.repo.conversations.membersOf(conv.id);
-    const other = members.find((m) => m.id !== me.id);
-    if (other && other.quit_at !== null) throw new Refusal('The other party has left this conversation.');
-    if (
-      other &&
-      other.user_id !== null &&
-      me.user_id !== null &&
-      (await core.repo.contacts.hasBlocked(other.user_id, me.user_id))
-    ) {
-      throw new Refusal('This user does not accept notes from you.');
-    }
+    await checkMayWrite(core, me, members);
 
     let note: NoteRow;
     try {
-      note = await core.repo.groupedTransaction(async () => {
-        const n = await core.repo.notes.create({
-          uid: randomUid(),
-          conversation_id: conv.id,
-          author_member_id: me.id,
-          contents,
-          display_mode: mode,
-          open_exp: timer,
-          num_newlines: newlines,
-          num_chars: chars,
-          created_at: now,
-          opened_at: null,
-          expires_at: now + core.settings.unopenedLifetime,
-        });
-        await core.repo.conversations.raiseMemberTime(me.id, 'last_sent_at', now);
-        if (me.active_at === null) await core.repo.conversations.updateMember(me.id, { active_at: now });
-        for (const m of members)
-          if (m.id !== me.id) await core.repo.conversations.raiseMemberTime(m.id, 'last_received_at', now);
-        await core.repo.conversations.touch(conv.id, now);
-        await core.repo.notes.addDigest(me.id, digest, n.uid, now, n.expires_at + TIMER_MAX);
-        return n;
-      });
+      note = await storeNote(core, conv, me, members, draft, digest, now);
     } catch (e) {
       // Its first try committed meanwhile (a retry racing it): the digest is there now.
       const first = isUniqueViolation(e) ? await core.repo.notes.digest(me.id, digest) : undefined;
-      if (first) return retried(first);
+      if (first) return retriedReply(core, conv, me, draft, first, now);
       throw e;
     }
-    // Events never carry contents: a reader gets them only by opening.
     const byId = new Map(members.map((m) => [m.id, m]));
-    await core.realtime.toConversation(conv.id, 'note', {
-      ...(await noteRecord(core, conv, note, false, byId)),
-      client_passthru,
-    });
-    await tellAbsentMembers(core, 'note', conv, note, me.id, session.device_token_hash, members);
+    await announceNote(core, conv, me, members, byId, note, draft.client_passthru, session.device_token_hash);
     return { message: await noteRecord(core, conv, note, true, byId) };
   },
 
