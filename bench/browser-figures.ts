@@ -22,6 +22,7 @@ export async function browserFigures(only?: string[]): Promise<Row[]> {
     logger: false,
     distDir: dist.dir,
     limits: NO_LIMITS,
+    connectionsPerAddress: 0,
   });
   const browser = await launchBrowser();
   const ctx: BrowserBench = { browser, service, url: service.url, distDir: dist.dir };

@@ -16,6 +16,7 @@ async function main() {
     ...(process.env.QV_BENCH_REDIS ? { redisUrl: process.env.QV_BENCH_REDIS } : {}),
     logger: false,
     limits: NO_LIMITS,
+    connectionsPerAddress: 0,
   });
   const send = (m: unknown) => process.send?.(m);
   const stop = async () => {

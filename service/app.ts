@@ -18,6 +18,7 @@ import { loadDataKey, Sealer } from './storage/sealing';
 import { storageFault } from './api/endpoint';
 import { registerHeaders, socketHeaders } from './web/headers';
 import { registerReplyCompression } from './web/compression';
+import { capConnections, requestTimeouts } from './web/connection-limits';
 import { Realtime } from './realtime';
 import { loggerOptions, logRequests } from './logging';
 import { cluster as clusterLink } from './cluster';
@@ -95,10 +96,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     // One line per request instead of fastify's two: logRequests below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
+    ...requestTimeouts(settings.bodyTimeoutMs),
     // `true` trusts the nearest proxy only: trusting every hop would take the address from the
     // first X-Forwarded-For entry, which the client writes itself, and make every limit per request.
     trustProxy: proxyTrust(settings.trustProxy),
   });
+  capConnections(app.server, settings.connectionsPerAddress);
   logRequests(app);
   await registerHeaders(app, settings);
   await app.register(fastifyCookie);

@@ -100,7 +100,8 @@ describe('a service killed during a burst of writes', { timeout: 60_000 }, () =>
 
 describe('many clients at once', { timeout: 60_000 }, () => {
   it('lose nothing and duplicate nothing, retries racing their first tries included', async () => {
-    const svc = await startTestService();
+    // Forty clients in one process, each request on a connection of its own: one address, no cap.
+    const svc = await startTestService({ connectionsPerAddress: 0 });
     const clients: ApiClient[] = [];
     try {
       const pairs = await Promise.all(

@@ -37,6 +37,10 @@ export interface Settings {
   nameDelayMax: number;
   /** Requests per address (IPv6: per /64) within a window. */
   limits: RequestLimits;
+  /** Milliseconds a request has to arrive whole, headers and body. */
+  bodyTimeoutMs: number;
+  /** Connections one address (an IPv6 /64) may keep open at once; 0: no cap (behind a proxy, which should cap them). */
+  connectionsPerAddress: number;
   /** Bytes of notes one account (or one guest) may keep waiting to be read. */
   accountQuota: number;
   /**
@@ -226,6 +230,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
         overrides.limits?.[k] ?? limitSetting(env[LIMIT_VARIABLES[k]], DEFAULT_LIMITS[k], LIMIT_VARIABLES[k]),
       ]),
     ) as unknown as RequestLimits,
+    bodyTimeoutMs:
+      overrides.bodyTimeoutMs ??
+      1000 * positive(intSetting(env.QV_BODY_TIMEOUT, 10, 'QV_BODY_TIMEOUT'), 'QV_BODY_TIMEOUT'),
+    connectionsPerAddress:
+      overrides.connectionsPerAddress ??
+      intSetting(
+        env.QV_CONNECTIONS_PER_ADDRESS,
+        // Behind a proxy every connection comes from the proxy: the cap is the proxy's to keep.
+        (overrides.trustProxy ?? proxySetting(env.QV_TRUST_PROXY)) ? 0 : 200,
+        'QV_CONNECTIONS_PER_ADDRESS',
+      ),
     accountQuota: overrides.accountQuota ?? intSetting(env.QV_ACCOUNT_QUOTA, 25 * 1024 * 1024, 'QV_ACCOUNT_QUOTA'),
     trustProxy: overrides.trustProxy ?? proxySetting(env.QV_TRUST_PROXY),
     dataKey: overrides.dataKey !== undefined ? overrides.dataKey : keySetting(env.QV_DATA_KEY),

@@ -179,51 +179,55 @@ describe('how many pushes', () => {
     expect(await pushIds(svc)).toEqual([]);
   });
 
-  it('lets 100 endpoints that never answer hold a few sockets, while other people get their pushes', async () => {
-    // A push service that takes connections and never says a word.
-    let open = 0;
-    let most = 0;
-    const sockets = new Set<Socket>();
-    let reached: () => void = () => undefined;
-    const busy = new Promise<void>((r) => (reached = r));
-    const dead: TcpServer = createTcpServer((s) => {
-      sockets.add(s);
-      most = Math.max(most, ++open);
-      if (open >= 4) reached();
-      s.on('close', () => (open--, sockets.delete(s)));
-    });
-    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
-    const deadPort = (dead.address() as { port: number }).port;
-    closers.push(() => new Promise((r) => (sockets.forEach((s) => s.destroy()), dead.close(r))));
-    const alive = await pushEndpoint();
-    closers.push(() => new Promise((r) => alive.server.close(r)));
+  it(
+    'lets 100 endpoints that never answer hold a few sockets, while other people get their pushes',
+    { timeout: 60_000 },
+    async () => {
+      // A push service that takes connections and never says a word.
+      let open = 0;
+      let most = 0;
+      const sockets = new Set<Socket>();
+      let reached: () => void = () => undefined;
+      const busy = new Promise<void>((r) => (reached = r));
+      const dead: TcpServer = createTcpServer((s) => {
+        sockets.add(s);
+        most = Math.max(most, ++open);
+        if (open >= 4) reached();
+        s.on('close', () => (open--, sockets.delete(s)));
+      });
+      await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+      const deadPort = (dead.address() as { port: number }).port;
+      closers.push(() => new Promise((r) => (sockets.forEach((s) => s.destroy()), dead.close(r))));
+      const alive = await pushEndpoint();
+      closers.push(() => new Promise((r) => alive.server.close(r)));
 
-    const svc = await service({
-      pushAgent: alive.agent,
-      pushPermits: (a, port) => a === '127.0.0.1' && (port === deadPort || port === alive.port),
-      pushTimeoutMs: 60_000,
-    });
-    const writer = await device(svc, 'writer', '', true);
-    const convs: string[] = [];
-    for (let u = 0; u < 10; u++) {
-      const name = `deaf${u}`;
-      for (let d = 0; d < 10; d++)
-        await device(svc, name, subscription(`https://127.0.0.1:${deadPort}/${name}/${d}`), d === 0);
-      convs.push((await writer.chatWith(name)).conversation.uid);
-    }
-    expect(await pushIds(svc)).toHaveLength(100);
-    for (const conv of convs) expect((await writer.send(conv)).status).toBe('success');
-    await busy;
+      const svc = await service({
+        pushAgent: alive.agent,
+        pushPermits: (a, port) => a === '127.0.0.1' && (port === deadPort || port === alive.port),
+        pushTimeoutMs: 60_000,
+      });
+      const writer = await device(svc, 'writer', '', true);
+      const convs: string[] = [];
+      for (let u = 0; u < 10; u++) {
+        const name = `deaf${u}`;
+        for (let d = 0; d < 10; d++)
+          await device(svc, name, subscription(`https://127.0.0.1:${deadPort}/${name}/${d}`), d === 0);
+        convs.push((await writer.chatWith(name)).conversation.uid);
+      }
+      expect(await pushIds(svc)).toHaveLength(100);
+      for (const conv of convs) expect((await writer.send(conv)).status).toBe('success');
+      await busy;
 
-    // Someone else's note: their push goes out at once, past the hundred waiting.
-    const other = await device(svc, 'olga', '', true);
-    await device(svc, 'piet', subscription(`https://127.0.0.1:${alive.port}/piet`), true);
-    const conv: string = (await other.chatWith('piet')).conversation.uid;
-    const arrived = new Promise<void>((r) => alive.server.once('request', (req) => req.on('end', r)));
-    expect((await other.send(conv)).status).toBe('success');
-    await arrived;
-    expect(alive.hits).toEqual(['/piet']);
-    expect(most).toBe(4);
-    expect(open).toBe(4);
-  });
+      // Someone else's note: their push goes out at once, past the hundred waiting.
+      const other = await device(svc, 'olga', '', true);
+      await device(svc, 'piet', subscription(`https://127.0.0.1:${alive.port}/piet`), true);
+      const conv: string = (await other.chatWith('piet')).conversation.uid;
+      const arrived = new Promise<void>((r) => alive.server.once('request', (req) => req.on('end', r)));
+      expect((await other.send(conv)).status).toBe('success');
+      await arrived;
+      expect(alive.hits).toEqual(['/piet']);
+      expect(most).toBe(4);
+      expect(open).toBe(4);
+    },
+  );
 });
