@@ -105,6 +105,21 @@ describe('opening a received note', () => {
     expect(k.view('own').countdown).toBe(':50');
   });
 
+  it('a replayed opening of a plaintext note is reported once and lowers the unread count once', async () => {
+    const k = await notesClient({ messages: [note('p', { display_mode: 'plaintext' })] });
+    k.qv.QVNotes.handle_note_opened_previously('c1', 'p', NOW_S - 5);
+    await k.answer('open', {
+      status: 'success',
+      msg: { conversation_uid: 'c1', msg_uid: 'p', contents: k.seal('plain'), open_exp: 60, ttl: 55 },
+    });
+    expect(k.requests('open')).toHaveLength(1);
+    expect(k.qv.conversationInfo.get('c1')?.unread_to).toBe(2);
+    expect(k.view('p').displaying).toBe(true);
+    expect(k.view('p').element.querySelector('.qv-note-text')?.textContent).toBe('plain');
+    await k.tick(400);
+    expect(k.view('p').countdown).toBe(':55');
+  });
+
   it('a replay for a note without a view lowers the sent counter', async () => {
     const k = await notesClient();
     const inc = vi.spyOn(k.qv.conversationInfo, 'increment_unread');

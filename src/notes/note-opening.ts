@@ -165,6 +165,9 @@ export class NoteOpening {
     const msg = reply.msg;
     const view = msg ? this.views.get_view(msg.msg_uid) : undefined;
     if (!msg || !view) return;
+    // The reply brings the contents: a plaintext note uncovered now must not ask for them with a
+    // second report of the same opening (which would also lower the unread count again).
+    if (!this.notes.note_contents_loaded(msg.msg_uid)) this.notes.set_encrypted_contents(msg.msg_uid, msg.contents);
     this.notes.ui_note_opened(msg.msg_uid);
     this.notes.ui_update_note_ttl(view.conversation_uid, msg.msg_uid, to_int(msg.open_exp), to_int(msg.ttl));
   }
