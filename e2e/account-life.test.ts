@@ -203,7 +203,6 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await shown(page.getByText('Thanks for using Quiverly!')).waitFor();
     await shot(page, '31-farewell');
     // The other side of the chat sees that nobody is left to read it.
-    await shown(other.getByText('Recipient left conversation')).waitFor();
     await shown(other.getByRole('button', { name: 'Delete Conversation' })).waitFor();
     await expect(shown(other.getByLabel('Message', { exact: true })).count()).resolves.toBe(0);
     await snap(other, `account-life-${size}`, '32-other-side-left-alone');

@@ -1,4 +1,4 @@
-// A start without a network: the app, served by its service worker, says "No Network Connection"
+// A start without a network: the app, served by its service worker, says "Cannot Reach Server"
 // over the conversation the person was on, whose address stays. Once the network is back the app
 // opens its session by itself and gives the conversation back, and a reply written there reaches
 // the other person.
@@ -35,7 +35,7 @@ describe('a start without a network', () => {
 
     await setOnline(context, false);
     await page.reload();
-    await screen(page).getByRole('heading', { name: 'No Network Connection' }).waitFor();
+    await screen(page).getByRole('heading', { name: 'Cannot Reach Server' }).waitFor();
     expect(new URL(page.url()).hash).toBe(`#conversation-${uid}`);
     await snap(page, SCENARIO, '01-offline-start');
 

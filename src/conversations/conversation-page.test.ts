@@ -164,9 +164,12 @@ describe('the conversation page', () => {
     await reply(k, [], { other_party_state: 'quit' });
     const page = k.page('conversation-c1');
     expect(page.classList.contains('recipient-quit')).toBe(true);
+    // The dead-conversation section offers only its button; the settings page says who left.
+    expect(page.querySelector('.qv-dead-conversation')!.textContent!.trim()).toBe('Delete Conversation');
     k.qv.QVConversation.update_other_party_state({ uid: 'c1', other_party_state: 'new' });
     expect(page.classList.contains('recipient-quit')).toBe(true);
   });
+
   it('a page discarded from outside (sign-out) is built afresh, without the old flags or secret', async () => {
     const k = await startClient(USER);
     await openConversation(k);

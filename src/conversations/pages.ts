@@ -62,7 +62,6 @@ const conversationPage: PageTemplate = {
     <p class="qv-no-messages">No messages</p>
     <div class="qv-message-list" id="message_list_{{uid}}" data-no-arrival-focus></div>
     <div class="qv-dead-conversation">
-      <p>Recipient left conversation</p>
       <button type="button" class="qv-button qv-danger qv-dead-delete">Delete Conversation</button>
     </div>
   </div>

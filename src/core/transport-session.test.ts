@@ -376,14 +376,11 @@ describe('a client session that could not be opened', () => {
   }
   const statuses = (t: CoreTestClient) => t.fake.http.pending().filter((r) => r.form.action === 'status');
 
-  it('offline, says "No Network Connection", and opens once the network is back; waiting requests then go out', async () => {
+  it('offline, says "Cannot Reach Server", and opens once the network is back; waiting requests then go out', async () => {
     const t = await givenUp(false);
     const c = t.qv.qv_client;
     expect(t.host.activePageId()).toBe('server_error');
-    expect(t.serverError()).toMatchObject({
-      title: 'No Network Connection',
-      message: 'No network connection. Retry when you have a data connection.',
-    });
+    expect(t.serverError()).toMatchObject({ title: 'Cannot Reach Server', message: 'Please try again later.' });
     const onError = vi.fn();
     const replies: unknown[] = [];
     c.post('/msg.php', { action: 'new_message', conversation: 'c1' }, (r) => replies.push(r), undefined, onError);

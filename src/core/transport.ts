@@ -636,10 +636,7 @@ export class QVClient {
 
   init_session_failed(): void {
     this.qv.QVClientDevice.onSessionReady();
-    // The device's own word counts here even before it is ready: an offline start fails at once.
-    const offline = !this.qv.QVClientDevice.networkConnectionPresent() || !this.qv.platform.network.isOnline();
-    const [title, message] = offline ? SERVER_ERROR_TEXT.offline : SERVER_ERROR_TEXT.unreachable;
-    this.show_server_error(title, message, true);
+    this.show_server_error(...SERVER_ERROR_TEXT.unreachable, true);
     this.retry_session_later();
   }
 

@@ -94,7 +94,7 @@ describe('static pages', () => {
     const t = client();
     const expired = t.host.buildPage('guest_session_expired');
     expect(Array.from(expired.querySelectorAll('.qv-message-text')).map(textOf)).toEqual([
-      'Your guest session timed out due to inactivity. PressClick the invite link you received to rejoin',
+      'Your guest session timed out due to inactivity. Click the invite link you received to rejoin',
       'To prevent this from happening in the future, sign up for an account.',
     ]);
     expect(Array.from(expired.querySelectorAll('.qv-web-links a')).map(textOf)).toEqual([

@@ -76,7 +76,7 @@ const guestSessionExpired: PageTemplate = {
       <svg viewBox="0 0 48 48" width="56" height="56"><circle cx="24" cy="24" r="18" fill="none" stroke="currentColor" stroke-width="3.5"/><path d="M24 13 V24 L31 29" fill="none" stroke="currentColor" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/></svg>
     </div>
     <h1 class="qv-message-title">Guest Timeout</h1>
-    <p class="qv-message-text">Your guest session timed out due to inactivity. <span class="mobile-app-only-copy">Press</span><span class="no-mobile-app-copy">Click</span> the invite link you received to rejoin</p>
+    <p class="qv-message-text">Your guest session timed out due to inactivity. Click the invite link you received to rejoin</p>
     <p class="qv-message-text">To prevent this from happening in the future, sign up for an account.</p>
     ${WEB_LINKS_THREE}
   </div>`,
