@@ -1,6 +1,9 @@
 // The figures measured in headless Chromium on the production build, against the real service
-// (in this process, on 127.0.0.1 and an ephemeral port): client size, cold start, delivery,
+// (in this process, on 127.0.0.1 and an ephemeral port, on a database file as by default): client size, cold start, delivery,
 // opening, a big conversation and many countdowns. Each is measured beside its reference.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startService } from '../service/app';
 import { NO_LIMITS } from '../service/settings';
 import { chromiumInUse, launchBrowser } from '../e2e/chromium';
@@ -15,10 +18,12 @@ import { countdowns } from './countdowns';
 export async function browserFigures(only?: string[]): Promise<Row[]> {
   const want = (name: string) => !only || only.includes('browser') || only.includes(name);
   const dist = distWithEmptyPage();
+  // The default kind of store, a database file, with its durable commits.
+  const dbDir = mkdtempSync(path.join(os.tmpdir(), 'qv-bench-browser-'));
   const service = await startService({
     port: 0,
     host: '127.0.0.1',
-    db: ':memory:',
+    db: path.join(dbDir, 'quiverly.sqlite'),
     logger: false,
     distDir: dist.dir,
     limits: NO_LIMITS,
@@ -42,6 +47,7 @@ export async function browserFigures(only?: string[]): Promise<Row[]> {
     await browser.close();
     await service.close();
     dist.cleanup();
+    rmSync(dbDir, { recursive: true, force: true });
   }
   return rows;
 }

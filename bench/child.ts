@@ -10,7 +10,9 @@ export interface ServiceChild {
   rss(): number;
   /** CPU seconds (user + system) the process has used so far. */
   cpuSeconds(): number;
-  stats(): Promise<{ sockets: number; claimed: number; memory: NodeJS.MemoryUsage }>;
+  stats(): Promise<{ sockets: number; claimed: number; memory: NodeJS.MemoryUsage; statements?: number }>;
+  /** Sends a message of `type` (with `fields`) and resolves with the child's answer of the same type. */
+  ask<T>(type: string, fields?: Record<string, unknown>): Promise<T>;
   gc(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -43,7 +45,7 @@ export async function startServiceChild(
       }
     });
   });
-  const request = <T>(type: string): Promise<T> =>
+  const request = <T>(type: string, fields: Record<string, unknown> = {}): Promise<T> =>
     new Promise((resolve) => {
       const on = (m: { type: string }) => {
         if (m.type !== type) return;
@@ -51,7 +53,7 @@ export async function startServiceChild(
         resolve(m as T);
       };
       child.on('message', on);
-      child.send({ type });
+      child.send({ ...fields, type });
     });
   const pid = ready.pid;
   return {
@@ -69,6 +71,7 @@ export async function startServiceChild(
     },
     stats: () => request('stats'),
     gc: () => request('gc'),
+    ask: request,
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise<void>((r) => child.once('exit', () => r()));

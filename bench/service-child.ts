@@ -3,6 +3,7 @@
 // answers "stats" with its socket count, and stops on "stop" (or when its parent goes away).
 import { startService } from '../service/app';
 import { NO_LIMITS } from '../service/settings';
+import { countStatements } from './statements';
 
 async function main() {
   // Capacity is measured from one address: the per-address limits stay out of the way. QV_BENCH_DB
@@ -18,6 +19,7 @@ async function main() {
     limits: NO_LIMITS,
     connectionsPerAddress: 0,
   });
+  const statements = countStatements(service.engine);
   const send = (m: unknown) => process.send?.(m);
   const stop = async () => {
     await service.close();
@@ -28,7 +30,7 @@ async function main() {
       const sockets = service.realtime.io.of('/').sockets;
       let claimed = 0;
       for (const s of sockets.values()) if ([...s.rooms].some((r) => r.startsWith('s:'))) claimed++;
-      send({ type: 'stats', sockets: sockets.size, claimed, memory: process.memoryUsage() });
+      send({ type: 'stats', sockets: sockets.size, claimed, memory: process.memoryUsage(), statements: statements() });
     } else if (m?.type === 'gc') {
       (globalThis as { gc?: () => void }).gc?.();
       send({ type: 'gc' });

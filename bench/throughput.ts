@@ -36,6 +36,7 @@ interface Run {
   p50: number;
   p99: number;
   cpuPer1000: number;
+  statementsPerNote: number;
   sent: number;
   delivered: number;
 }
@@ -78,15 +79,18 @@ async function serviceTarget(child: ServiceChild, writers: number, fanout: numbe
 }
 
 async function peerTarget(child: ServiceChild, writers: number, fanout: number): Promise<Target> {
+  const { writers: seeded } = await child.ask<{ writers: Array<{ conversation: string; cookie: string }> }>('seed', {
+    writers,
+  });
   const sockets: Socket[] = [];
   let delivered = 0;
-  for (let w = 0; w < writers; w++) {
+  for (const w of seeded) {
     for (let i = 0; i < fanout; i++) {
       const socket = io(child.url, {
         transports: ['websocket'],
         reconnection: false,
         forceNew: true,
-        query: { conv: `pc${w}` },
+        query: { conv: w.conversation },
       });
       socket.on('qv_ev', () => delivered++);
       await new Promise<void>((resolve, reject) => {
@@ -98,7 +102,7 @@ async function peerTarget(child: ServiceChild, writers: number, fanout: number):
   }
   return {
     url: `${child.url}/api/v${API_VERSION}${ACTIONS.new_message.endpoint}`,
-    forms: Array.from({ length: writers }, (_, w) => ({ bodies: forms(`pc${w}`, 10000 + w, writers), cookie: '' })),
+    forms: seeded.map((w, i) => ({ bodies: forms(w.conversation, 10000 + i, writers), cookie: w.cookie })),
     delivered: () => delivered,
     close: () => sockets.forEach((s) => s.disconnect()),
   };
@@ -169,6 +173,7 @@ async function drive(child: ServiceChild, target: Target, fanout: number): Promi
   const eventsBefore = target.delivered();
 
   const latencies: number[] = [];
+  const statements0 = (await child.stats()).statements ?? NaN;
   const cpu0 = child.cpuSeconds();
   const t0 = performance.now();
   const perWriter = Math.ceil(NOTES / writers);
@@ -176,6 +181,7 @@ async function drive(child: ServiceChild, target: Target, fanout: number): Promi
   agent.destroy();
   const elapsed = (performance.now() - t0) / 1000;
   const cpu = child.cpuSeconds() - cpu0;
+  const statements = ((await child.stats()).statements ?? NaN) - statements0;
   const sent = latencies.length;
   const expected = eventsBefore + sent * fanout;
   const waitUntil = performance.now() + 5000;
@@ -185,6 +191,7 @@ async function drive(child: ServiceChild, target: Target, fanout: number): Promi
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     cpuPer1000: (cpu / sent) * 1000,
+    statementsPerNote: statements / sent,
     sent,
     delivered: (target.delivered() - eventsBefore) / fanout,
   };
@@ -223,11 +230,14 @@ export async function throughput(): Promise<Row[]> {
       figure: `Throughput, file DB (WAL): new_message per second, ${writers} writers, fan-out to ${sockets} socket${first ? '' : 's'}`,
       value: round(service.rate, 0),
       unit: '/s',
-      reference: { label: 'minimal server on the same stack: the same insert and emit', value: round(peer.rate, 0) },
+      reference: {
+        label: 'minimal server on the same stack: the same cookie check, rows and group commit, and emit',
+        value: round(peer.rate, 0),
+      },
       ratio: service.rate / peer.rate,
       goal: first ? '>= 0.9x reference' : '-',
       met: first ? service.rate >= 0.9 * peer.rate : undefined,
-      note: `${service.sent} notes, every one reached ${service.delivered === service.sent ? 'all' : `${service.delivered} of`} its sockets; latency p50 ${round(service.p50, 2)} ms (peer ${round(peer.p50, 2)}), p99 ${round(service.p99, 2)} ms (peer ${round(peer.p99, 2)}); CPU per 1,000 notes ${round(service.cpuPer1000, 3)} s (peer ${round(peer.cpuPer1000, 3)} s)`,
+      note: `${service.sent} notes, every one reached ${service.delivered === service.sent ? 'all' : `${service.delivered} of`} its sockets; latency p50 ${round(service.p50, 2)} ms (peer ${round(peer.p50, 2)}), p99 ${round(service.p99, 2)} ms (peer ${round(peer.p99, 2)}); CPU per 1,000 notes ${round(service.cpuPer1000, 3)} s (peer ${round(peer.cpuPer1000, 3)} s); SQL statements per note ${round(service.statementsPerNote, 1)} (peer ${round(peer.statementsPerNote, 1)})`,
     });
   }
   return rows;
