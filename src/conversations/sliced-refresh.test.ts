@@ -123,6 +123,29 @@ describe('a refresh merged in slices', () => {
     expect(o.shown).toEqual([...notes(3), ...notes(8, 4)].map((n) => n.msg_uid));
   });
 
+  it('a second refresh re-arms the lifetime of the notes whose times changed only', async () => {
+    const k = await startClient(USER);
+    await k.go('#conversation-c1');
+    await replyNow(k, notes(4));
+    await k.tick(1000);
+    const rearm = vi.spyOn(k.qv.qv_timer!, 'update_note_expiration');
+    const before = k.qv.qv_timer!.note_uids;
+    // The same records a second later (the service's clock moved on, the expiry did not), one note
+    // opened meanwhile, one with another lifetime.
+    const later = notes(4).map((n) => ({ ...n, ttl: n.ttl - 1 }));
+    later[1] = { ...later[1], state: 'opened', ttl: 20 };
+    later[2] = { ...later[2], ttl: 600 };
+    k.qv.QVConversation.refresh_conversation('c1');
+    await replyNow(k, later);
+    await k.tick(1000);
+    expect(rearm.mock.calls.map((c) => c[1])).toEqual(['n1', 'n2']);
+    const after = k.qv.qv_timer!.note_uids;
+    expect(after.find((e) => e.note_uid === 'n0')).toEqual(before.find((e) => e.note_uid === 'n0'));
+    expect(after.find((e) => e.note_uid === 'n2')!.exp).toBeLessThan(
+      before.find((e) => e.note_uid === 'n2')!.exp - 2900,
+    );
+  });
+
   it('a refresh that removes and adds notes while a note is being sent keeps the pending view', async () => {
     const o = await same(async (k) => {
       await replyNow(k, notes(6));

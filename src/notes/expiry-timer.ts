@@ -172,6 +172,24 @@ export class Timer {
     if (this.entries.removeFirst(note_uid)) this.note_uids_count = Math.max(0, this.note_uids_count - 1);
   }
 
+  /**
+   * Whether the note's entry holds these times already, so that `update_note_expiration` would
+   * change nothing: the same lifetime and expiry, or, where the cover bar stays full either way, an
+   * expiry a second apart (the service's clock and the device's tick their seconds apart). A refresh
+   * re-arms only the notes this leaves out.
+   */
+  holds_expiration(convo_uid: string, note_uid: string, open_exp: number | string, ttl: number | string): boolean {
+    const e = this.entries.first(note_uid);
+    if (!e || e.convo_uid !== convo_uid) return false;
+    const O = Number.isFinite(to_int(open_exp)) ? to_int(open_exp) : 0;
+    const T = Number.isFinite(to_int(ttl)) ? to_int(ttl) : 0;
+    if (e.open_exp !== O) return false;
+    const exp = this.ttl_to_timestamp(T);
+    if (e.exp === exp) return true;
+    const now = this.curr_timestamp ?? exp - T;
+    return Math.abs(e.exp - exp) <= 1 && cover_ratio(e.exp - now, O) > 100 && cover_ratio(exp - now, O) > 100;
+  }
+
   update_note_expiration(convo_uid: string, note_uid: string, open_exp: number | string, ttl: number | string): void {
     this.remove_note(convo_uid, note_uid);
     this.add_note(convo_uid, note_uid, open_exp, ttl);

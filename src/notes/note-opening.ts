@@ -182,7 +182,10 @@ export class NoteOpening {
   }
 
   ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void {
-    if (!this.countdown.countdown_showing(uid)) {
+    // A refresh passes every kept note by here; only those whose times changed are re-armed, so a
+    // refresh that changes nothing leaves the timer and the views alone.
+    const same = this.qv.qv_timer?.holds_expiration(convo_uid, uid, to_int(open_exp), to_int(ttl)) === true;
+    if (!same && !this.countdown.countdown_showing(uid)) {
       // A refresh updates every note of its page: one timer for the batch, the updates in order.
       this.batches.after_ttl_delay(() => {
         if (!this.notes.note_present(uid)) return;

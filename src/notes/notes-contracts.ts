@@ -50,7 +50,9 @@ export interface NotesDeps {
   readonly QVClientDevice: Pick<QVClientDevice, 'recalculateUnreadCount'>;
   readonly QVPendingEvents: Pick<QVPendingEvents, 'noteOpened' | 'noteOpenedAck'>;
   /** The expiry timer, from device ready on. */
-  readonly qv_timer: Pick<Timer, 'add_note' | 'remove_note' | 'note_expired' | 'update_note_expiration'> | undefined;
+  readonly qv_timer:
+    | Pick<Timer, 'add_note' | 'remove_note' | 'note_expired' | 'update_note_expiration' | 'holds_expiration'>
+    | undefined;
   readonly QVPlaintextMethods: Pick<
     QVPlaintextMethods,
     'start_plaintext_note_display' | 'end_plaintext_note_display' | 'handle_click'
