@@ -152,12 +152,16 @@ describe('account maintenance', () => {
     const page = await fetch(`${env.svc.url}/reset-password?token=${encodeURIComponent(token)}`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('name="password"');
-    const post = (password: string, retype = password, t = token) =>
+    // The form posts back from this origin, which the browser names only under this policy.
+    expect(page.headers.get('referrer-policy')).toBe('same-origin');
+    const post = (password: string, retype = password, t = token, origin?: string) =>
       fetch(`${env.svc.url}/reset-password`, {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(origin ? { origin } : {}) },
         body: new URLSearchParams({ token: t, password, retype_password: retype }),
       });
+    for (const origin of ['null', 'http://evil.example'])
+      expect((await post('new-pass', 'new-pass', token, origin)).status).toBe(403);
     expect((await post('abc')).status).toBe(400);
     expect((await post('new-pass', 'other')).status).toBe(400);
     expect((await post('new-pass', 'new-pass', 'forged')).status).toBe(400);

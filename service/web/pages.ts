@@ -39,13 +39,19 @@ function page(title: string, body: string): string {
 <footer><nav aria-label="About Quiverly"><a href="/about">About</a> <a href="/faq">FAQ</a> <a href="/tou">Terms of Use</a> <a href="/privacy">Privacy</a></nav></footer></body></html>`;
 }
 
-function send(reply: FastifyReply, html: string, code = 200) {
+/**
+ * `referrer`: the password reset pages post their form to this origin, and a browser sends a post
+ * from a page under "no-referrer" with `Origin: null`, which the origin check refuses; under
+ * "same-origin" it names this origin, while other sites still learn nothing (the address holds
+ * the reset token).
+ */
+function send(reply: FastifyReply, html: string, code = 200, referrer: 'no-referrer' | 'same-origin' = 'no-referrer') {
   return reply
     .code(code)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Content-Security-Policy', PAGE_CSP)
     .header('X-Frame-Options', 'DENY')
-    .header('Referrer-Policy', 'no-referrer')
+    .header('Referrer-Policy', referrer)
     .send(html);
 }
 
@@ -108,7 +114,7 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
         400,
       );
     }
-    return await send(reply, page('Choose a new password', resetForm(token)));
+    return await send(reply, page('Choose a new password', resetForm(token)), 200, 'same-origin');
   });
 
   app.post('/reset-password', async (req, reply) => {
@@ -134,7 +140,7 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
       if (password !== field('retype_password')) throw new Refusal('The passwords do not match.');
     } catch (e) {
       if (e instanceof Refusal)
-        return await send(reply, page('Choose a new password', resetForm(token, e.message)), 400);
+        return await send(reply, page('Choose a new password', resetForm(token, e.message)), 400, 'same-origin');
       throw e;
     }
     const hash = await hashPassword(password);
@@ -146,7 +152,10 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
     });
     return await send(
       reply,
-      page('Password changed', '<p>Your password was changed. Sign in with it on every device.</p>'),
+      page(
+        'Password changed',
+        '<p>Your password was changed. Sign in with it on every device.</p><p><a href="/#login">Sign in</a></p>',
+      ),
     );
   });
 
