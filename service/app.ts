@@ -134,7 +134,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     repo,
     settings,
     realtime,
-    guard: new PasswordGuard(repo, settings, now),
+    guard: new PasswordGuard(repo, settings, now, dataKey.key),
     limits: new RequestLimiter(app, settings.limits),
     push,
     mail,

@@ -12,7 +12,16 @@ export type EventFields<T extends PushEventType> = PushEventFieldsJson[T] & { cl
 /** Password checks under the limits per (address, name) and per name (limits.ts). */
 export interface PasswordChecks {
   /** Runs `verify` unless the limits refuse first; a wrong password counts and throws `wrong`. */
-  check(subject: string, ip: string, verify: () => Promise<boolean>, wrong: Error): Promise<void>;
+  check(
+    subject: string,
+    ip: string,
+    verify: () => Promise<boolean>,
+    wrong: Error,
+    options?: { knownDevice?: boolean },
+  ): Promise<void>;
+  /** A token that marks a browser as a known device of the account (exempt from the per-name delay). */
+  knownDeviceToken(userId: number, passwordHash: string): string;
+  isKnownDevice(token: string | undefined, userId: number, passwordHash: string): boolean;
   sweep(now: number): Promise<void>;
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiClient } from './testing/harness';
 import { servicesStartedByTests, type TestService } from './testing/each-test';
 import { DEFAULT_LIMITS } from './settings';
+import { waitText } from './limits';
 
 // Behind a proxy, so that each test client can come from an address of its own.
 const { start } = servicesStartedByTests({ trustProxy: true });
@@ -29,16 +30,77 @@ describe('password limits', { timeout: 60_000 }, () => {
     expect((await at(svc, '192.0.2.1').login('vicky', 'vicky-pass')).status).toBe('success');
   });
 
-  it('past the ceiling of a name the guesses slow down, while the owner at a fresh address gets in', async () => {
+  it('past the ceiling of a name every address waits, a new one too, but not the owner on a known device', async () => {
     const svc = await start({ nameAttempts: 20, nameDelayMax: 60 });
-    await at(svc, '192.0.2.1').signup('wendy', 'wendy-pass');
+    const home = at(svc, '192.0.2.1');
+    await home.signup('wendy', 'wendy-pass');
+    await home.call('logout', { ...home.signing() });
     const bots = Array.from({ length: 24 }, (_, i) => at(svc, `203.0.113.${i + 1}`));
-    for (const b of bots) expect((await b.login('wendy', 'guess')).message).toBe('Wrong username or password.');
-    // 24 failures, 4 past the ceiling: an address that failed before waits 2^4 = 16 s.
-    expect((await bots[0].login('wendy', 'guess')).message).toMatch(/Please try again in 16 seconds/);
-    expect((await at(svc, '192.0.2.1').login('wendy', 'wendy-pass')).status).toBe('success');
-    svc.clock.advance(16);
-    expect((await bots[0].login('wendy', 'guess')).message).toBe('Wrong username or password.');
+    const answers = [];
+    for (const b of bots) answers.push((await b.login('wendy', 'guess')).message);
+    // Twenty free guesses; then every further one waits, however fresh its address, and each
+    // wait is twice the one before.
+    expect(answers.slice(0, 20)).toEqual(Array(20).fill('Wrong username or password.'));
+    expect(answers.slice(20)).toEqual(Array(4).fill('Too many failed attempts. Please try again in 1 second.'));
+    for (let i = 20, wait = 1; i < 24; i++, wait *= 2) {
+      expect((await at(svc, `198.18.0.${i}`).login('wendy', 'guess')).message).toBe(
+        `Too many failed attempts. Please try again in ${waitText(wait)}.`,
+      );
+      svc.clock.advance(wait);
+      expect((await bots[i].login('wendy', 'guess')).message).toBe('Wrong username or password.');
+    }
+    // 24 failures: a new address (the owner on a new phone, or one more bot) waits 2^4 = 16 s.
+    expect((await at(svc, '198.18.1.1').login('wendy', 'wendy-pass')).message).toBe(
+      'Too many failed attempts. Please try again in 16 seconds.',
+    );
+    // The browser the owner signed in on before is let through at once, from a new address too.
+    const roaming = at(svc, '198.18.2.2');
+    roaming.cookie = home.cookie;
+    roaming.knownDevice = home.knownDevice;
+    expect(home.knownDevice).toMatch(/^qv_known=/);
+    expect((await roaming.login('wendy', 'wendy-pass')).status).toBe('success');
+    // A new phone that recovers the password through the mailbox is let through as well.
+    const phone = at(svc, '198.18.4.4');
+    await phone.status();
+    expect((await phone.call('recover_password', { someparam: 'true', email: 'wendy@example.com' })).status).toBe(
+      'success',
+    );
+    const mail = (await svc.repo.outbox.all()).find((m) => m.to_address === 'wendy@example.com')!;
+    const token = new URL(/http\S+reset-password\?token=\S+/.exec(mail.body)![0]).searchParams.get('token')!;
+    const reset = await fetch(`${svc.url}/reset-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '198.18.4.4' },
+      body: new URLSearchParams({ token, password: 'wendy-new', retype_password: 'wendy-new' }),
+    });
+    expect(reset.status).toBe(200);
+    phone.knownDevice = reset.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .find((c) => c.startsWith('qv_known='))!;
+    expect((await phone.login('wendy', 'wendy-new')).status).toBe('success');
+    // The old browser's token went with the old password.
+    const stale = at(svc, '198.18.2.2');
+    stale.knownDevice = home.knownDevice;
+    expect((await stale.login('wendy', 'wendy-new')).message).toMatch(/Too many failed attempts/);
+    // A token of another account, or a forged one, is no known device of this one.
+    const other = at(svc, '192.0.2.9');
+    await other.signup('oscar', 'oscar-pass');
+    const forged = at(svc, '198.18.3.3');
+    forged.knownDevice = other.knownDevice;
+    expect((await forged.login('wendy', 'wendy-pass')).message).toMatch(/Too many failed attempts/);
+    forged.knownDevice = home.knownDevice.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    expect((await forged.login('wendy', 'wendy-pass')).message).toMatch(/Too many failed attempts/);
+  });
+
+  it('checks made at the same moment are counted before any of them is let through', async () => {
+    const svc = await start({ nameAttempts: 5, nameDelayMax: 60 });
+    await at(svc, '192.0.2.1').signup('yusuf', 'yusuf-pass');
+    const bots = Array.from({ length: 40 }, (_, i) => at(svc, `203.0.113.${i + 1}`));
+    await Promise.all(bots.map((b) => b.status()));
+    const answers = await Promise.all(bots.map(async (b) => (await b.login('yusuf', 'guess')).message));
+    // Five free guesses; the other 35 were held up at once.
+    expect(answers.filter((m) => m === 'Wrong username or password.')).toHaveLength(5);
+    expect(answers.filter((m) => /Too many failed attempts/.test(m))).toHaveLength(35);
   });
 
   it('cannot be flushed: a flood of other keys leaves a locked name locked', async () => {
@@ -83,6 +145,31 @@ describe('password limits', { timeout: 60_000 }, () => {
     const friend = at(svc, '192.0.2.9');
     await friend.status();
     expect((await friend.call('guest_login', { member_uid: invite, password: '4711' })).status).toBe('success');
+  });
+  it("guesses at a link's password spread over many addresses wait alike, per conversation", async () => {
+    const svc = await start({ nameAttempts: 5 });
+    const owner = at(svc, '192.0.2.1');
+    await owner.signup('zora');
+    const invites: string[] = [];
+    for (const label of ['first', 'second']) {
+      const link = await owner.call('create_link', {
+        conversation_label: label,
+        no_invite: 'true',
+        password: '4711',
+        client_passthru: 1,
+        source_page: 'home',
+      });
+      invites.push(link.conversation.other_party_url.split('#open-')[1]);
+    }
+    const guess = async (address: string, invite: string, password: string) => {
+      const g = at(svc, address);
+      await g.status();
+      return (await g.call('guest_login', { member_uid: invite, password })).message as string;
+    };
+    for (let i = 0; i < 5; i++)
+      expect(await guess(`203.0.113.${i + 1}`, invites[0], `${1000 + i}`)).toBe('Wrong password.');
+    expect(await guess('203.0.113.99', invites[0], '4711')).toMatch(/Too many failed attempts/);
+    expect(await guess('203.0.113.98', invites[1], '4711')).toBe('Welcome.');
   });
 });
 

@@ -2,6 +2,7 @@
 // (bounded stores, one per limit, that forget the least recently seen address first and never clear
 // as a whole; the library's store can be shared across processes later). Failed password checks are
 // counted in storage, per (address, name) and per name, and swept by age only.
+import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { Refusal } from './refusal';
@@ -85,48 +86,87 @@ export class RequestLimiter implements RequestRates {
   }
 }
 
+/** Known devices are remembered for half a year. */
+export const KNOWN_DEVICE_LIFETIME = 180 * 24 * 3600;
+
 /**
  * Password checks under two counts. Per (address, name): `loginAttempts` failures in `loginWindow`,
  * then that address waits out the window for that name only, so others at the same address (an office,
  * a household, every visitor behind a proxy) keep signing in. Per name from all addresses together:
- * past `nameAttempts` failures each further check from an address that already failed on the name
- * waits a delay that doubles with every failure (up to `nameDelayMax`); an address that has not failed
- * on it, such as the owner's, is checked at once, so an attacker cannot lock the owner out.
+ * past `nameAttempts` failures every further check waits a delay that doubles with every failure (up
+ * to `nameDelayMax`), from whatever address it comes, a first try from a new one included: guesses
+ * spread over many addresses are as slow as guesses from one. What the delay does not hold up is the
+ * owner's known device: a browser that signed in to the account (or recovered its password) since its
+ * password was last set carries a token for it (`knownDeviceToken`), and a check it makes is exempt
+ * from the per-name delay, so an attacker cannot lock the owner out.
+ *
+ * Each check is counted as a failure before the password is tested, under a lock of the name, and
+ * taken back when it succeeds: checks made at the same moment cannot all slip in before the count.
  */
 export class PasswordGuard implements PasswordChecks {
+  private readonly macKey: Buffer;
+
   constructor(
     private readonly repo: Repository,
     private readonly settings: Settings,
     private readonly now: () => number,
-  ) {}
+    /** Signs the known-device tokens (derived from the data key). */
+    deviceKey: Buffer,
+  ) {
+    this.macKey = Buffer.from(hkdfSync('sha256', deviceKey, '', 'quiverly known devices', 32));
+  }
 
-  async check(subject: string, ip: string, verify: () => Promise<boolean>, wrong: Error): Promise<void> {
+  async check(
+    subject: string,
+    ip: string,
+    verify: () => Promise<boolean>,
+    wrong: Error,
+    options: { knownDevice?: boolean } = {},
+  ): Promise<void> {
     const { loginAttempts, loginWindow, nameAttempts, nameDelayMax } = this.settings;
     const now = this.now();
-    const since = now - loginWindow;
     const pairKey = `${subject}@${addressKey(ip)}`;
-    const pair = await this.repo.guards.failures(pairKey, since);
-    if (pair.count >= loginAttempts) {
-      const wait = pair.first! + loginWindow - now;
-      throw new LimitRefusal(`Too many failed attempts. Please try again in ${waitText(wait)}.`, wait);
-    }
-    if (pair.count > 0) {
-      const name = await this.repo.guards.failures(subject, since);
-      if (name.count >= nameAttempts) {
-        const delay = Math.min(nameDelayMax, 2 ** Math.min(30, name.count - nameAttempts));
-        const wait = name.last! + delay - now;
-        if (wait > 0) throw new LimitRefusal(`Too many failed attempts. Please try again in ${waitText(wait)}.`, wait);
+    await this.repo.guards.attempt(subject, pairKey, now - loginWindow, now, (pair, name) => {
+      if (pair.count >= loginAttempts) {
+        const wait = pair.first! + loginWindow - now;
+        throw new LimitRefusal(`Too many failed attempts. Please try again in ${waitText(wait)}.`, wait);
       }
+      if (options.knownDevice || name.count < nameAttempts) return;
+      const delay = Math.min(nameDelayMax, 2 ** Math.min(30, name.count - nameAttempts));
+      const wait = name.last! + delay - now;
+      if (wait > 0) throw new LimitRefusal(`Too many failed attempts. Please try again in ${waitText(wait)}.`, wait);
+    });
+    let right = false;
+    try {
+      right = await verify();
+    } finally {
+      if (right) {
+        await this.repo.transaction(async () => {
+          await this.repo.guards.takeBackFailure(subject, now);
+          await this.repo.guards.clearFailures(pairKey);
+        });
+      } else await this.repo.guards.addFailure(pairKey, now);
     }
-    if (!(await verify())) {
-      const at = this.now();
-      await this.repo.transaction(async () => {
-        await this.repo.guards.addFailure(pairKey, at);
-        await this.repo.guards.addFailure(subject, at);
-      });
-      throw wrong;
-    }
-    await this.repo.guards.clearFailures(pairKey);
+    if (!right) throw wrong;
+  }
+
+  /** A token that marks this browser as a known device of the account while its password stays. */
+  knownDeviceToken(userId: number, passwordHash: string): string {
+    const until = this.now() + KNOWN_DEVICE_LIFETIME;
+    return `${userId}.${until}.${this.mac(userId, until, passwordHash)}`;
+  }
+
+  /** Whether the token is a live known-device token of the account with this password. */
+  isKnownDevice(token: string | undefined, userId: number, passwordHash: string): boolean {
+    const m = /^(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(token ?? '');
+    if (!m || Number(m[1]) !== userId || Number(m[2]) < this.now()) return false;
+    const want = Buffer.from(this.mac(userId, Number(m[2]), passwordHash));
+    const got = Buffer.from(m[3]);
+    return want.length === got.length && timingSafeEqual(want, got);
+  }
+
+  private mac(userId: number, until: number, passwordHash: string): string {
+    return createHmac('sha256', this.macKey).update(`${userId}\n${until}\n${passwordHash}`).digest('base64url');
   }
 
   async sweep(now: number): Promise<void> {

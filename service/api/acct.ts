@@ -9,7 +9,7 @@ import { hashPassword, randomToken, tokenHash, verifyPassword } from '../secrets
 import type { UserRow } from '../storage/repository';
 import type { Handlers } from './context';
 import { Refusal } from '../refusal';
-import { registerEndpoint, rotateSession } from './endpoint';
+import { registerEndpoint, rememberKnownDevice, rotateSession } from './endpoint';
 import { issueDevice, limitedCheck } from './cln';
 import { PUSH_ID_MAX } from '../push/subscriptions';
 
@@ -79,6 +79,7 @@ const handlers: Handlers<'/acct.php'> = {
         session = await rotateSession(ctx);
         const d = await issueDevice(core, session, user.id, pushId, true);
         await core.repo.sessions.update(session.id_hash, { user_is_new: 1 });
+        rememberKnownDevice(core, ctx.reply, user);
         return d;
       });
       return {

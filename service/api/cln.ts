@@ -7,7 +7,7 @@ import { hashPassword, randomToken, signatureMatches, tokenHash, verifyPassword 
 import type { DeviceRow, SessionRow } from '../storage/repository';
 import type { ActionContext, FieldReader, Handlers } from './context';
 import { Refusal } from '../refusal';
-import { registerEndpoint, rotateSession } from './endpoint';
+import { KNOWN_DEVICE_COOKIE, registerEndpoint, rememberKnownDevice, rotateSession } from './endpoint';
 import { PUSH_ID_MAX } from '../push/subscriptions';
 
 /**
@@ -65,8 +65,9 @@ export function limitedCheck(
   subject: string,
   check: () => Promise<boolean>,
   wrong: Refusal,
+  options: { knownDevice?: boolean } = {},
 ): Promise<void> {
-  return ctx.core.guard.check(subject, ctx.ip, check, wrong);
+  return ctx.core.guard.check(subject, ctx.ip, check, wrong, options);
 }
 
 // Checked when the name is unknown, so a missing account takes as long as a wrong password.
@@ -128,13 +129,17 @@ const handlers: Handlers<'/cln.php'> = {
     const remember = fields.flag('remember_me');
     const pushId = fields.text('device_push_id', { max: PUSH_ID_MAX });
     const user = await core.repo.accounts.userByName(username);
+    const known =
+      user && core.guard.isKnownDevice(ctx.request.cookies[KNOWN_DEVICE_COOKIE], user.id, user.password_hash);
     await limitedCheck(
       ctx,
       `name:${username.toLowerCase()}`,
       async () =>
         user ? verifyPassword(password, user.password_hash) : (await verifyPassword(password, await dummy())) && false,
       new Refusal('Wrong username or password.'),
+      { knownDevice: !!known },
     );
+    rememberKnownDevice(core, ctx.reply, user!);
     const device = await core.repo.transaction(async () => {
       const session = await rotateSession(ctx);
       const d = await issueDevice(core, session, user!.id, pushId, remember);
@@ -177,7 +182,7 @@ const handlers: Handlers<'/cln.php'> = {
         if (password === '') throw new Refusal('This conversation needs a password.');
         await limitedCheck(
           ctx,
-          `invite:${member.uid}`,
+          `link:${conv.uid}`,
           () => verifyPassword(password, conv.password_hash),
           new Refusal('Wrong password.'),
         );

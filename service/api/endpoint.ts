@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_VERSION, DEVICE_HEADERS, ERROR_CODES, actionsOf, type Endpoint, type EnvelopeJson } from '../../src/wire';
 import type { Core } from '../core';
-import { LimitRefusal } from '../limits';
+import { KNOWN_DEVICE_LIFETIME, LimitRefusal } from '../limits';
 import { randomToken, tokenHash } from '../secrets';
 import type { SessionRow } from '../storage/repository';
 import { FieldReader, type ActionContext, type ActionHandler, type Handlers } from './context';
@@ -19,6 +19,17 @@ export function cookieOptions(core: Core) {
     secure: core.settings.publicUrl.startsWith('https:'),
     maxAge: core.settings.sessionLifetime,
   };
+}
+
+/** The cookie that marks a browser as a known device of an account (see PasswordGuard). */
+export const KNOWN_DEVICE_COOKIE = 'qv_known';
+
+/** Marks the browser as a known device of the user, with the password they have now. */
+export function rememberKnownDevice(core: Core, reply: FastifyReply, user: { id: number; password_hash: string }) {
+  reply.setCookie(KNOWN_DEVICE_COOKIE, core.guard.knownDeviceToken(user.id, user.password_hash), {
+    ...cookieOptions(core),
+    maxAge: KNOWN_DEVICE_LIFETIME,
+  });
 }
 
 /** The session the request's cookie names, or none. */

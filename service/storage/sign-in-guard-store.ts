@@ -2,15 +2,51 @@
 // is accepted once).
 import type { StoreCore } from './store-core';
 
+export interface Failures {
+  count: number;
+  first: number | null;
+  last: number | null;
+}
+
 export class SignInGuardStore {
   constructor(private readonly core: StoreCore) {}
 
   /** Failures of a key since `since`: how many, the first and the last. */
-  async failures(key: string, since: number): Promise<{ count: number; first: number | null; last: number | null }> {
+  async failures(key: string, since: number): Promise<Failures> {
     return (await this.core.e.get(
       `SELECT COUNT(*) AS count, MIN(at) AS first, MAX(at) AS last FROM auth_failures WHERE key = ? AND at > ?`,
       [key, since],
-    )) as { count: number; first: number | null; last: number | null };
+    )) as Failures;
+  }
+
+  /**
+   * Under a lock of `key` (SQLite's transactions take turns by themselves): reads the failures of
+   * `key` and of `pairKey` since `since`, lets `admit` refuse (it throws), and else counts one
+   * failure of `key` at `at` before the password is even checked, so checks made at the same moment
+   * see each other. A check that succeeds takes it back (`takeBackFailure`).
+   */
+  async attempt(
+    key: string,
+    pairKey: string,
+    since: number,
+    at: number,
+    admit: (pair: Failures, name: Failures) => void,
+  ): Promise<void> {
+    const db = this.core.e;
+    await db.transaction(async () => {
+      if (db.kind === 'postgres') await db.get(`SELECT pg_advisory_xact_lock(hashtext(CAST(? AS text)))`, [key]);
+      admit(await this.failures(pairKey, since), await this.failures(key, since));
+      await this.addFailure(key, at);
+    });
+  }
+
+  /** Removes one failure of `key` counted at `at` (rows of one key and time are alike: any one goes). */
+  async takeBackFailure(key: string, at: number): Promise<void> {
+    const row = this.core.e.kind === 'postgres' ? 'ctid' : 'rowid';
+    await this.core.e.run(
+      `DELETE FROM auth_failures WHERE ${row} IN (SELECT ${row} FROM auth_failures WHERE key = ? AND at = ? LIMIT 1)`,
+      [key, at],
+    );
   }
 
   async addFailure(key: string, at: number): Promise<void> {

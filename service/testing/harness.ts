@@ -69,6 +69,8 @@ export interface ApiClientOptions {
 /** One browser: its cookie, its device credentials, its realtime socket. */
 export class ApiClient {
   cookie = '';
+  /** The cookie that marks this browser as a known device of an account, once it has one. */
+  knownDevice = '';
   rawSetCookie: string[] = [];
   device: { token: string; secret: string } | null = null;
   clientToken = '';
@@ -93,7 +95,8 @@ export class ApiClient {
     const encoded = typeof fields === 'string' ? fields : encodeFields(fields);
     let url = `${this.service.url}/api/v1.0${endpoint}`;
     const init: RequestInit = { method, headers: { ...this.options.headers, ...headers } };
-    if (this.cookie) (init.headers as Record<string, string>).cookie = this.cookie;
+    const cookies = [this.cookie, this.knownDevice].filter(Boolean).join('; ');
+    if (cookies) (init.headers as Record<string, string>).cookie = cookies;
     if (method === 'GET') url += `?${encoded}`;
     else {
       (init.headers as Record<string, string>)['content-type'] ??= 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -106,6 +109,7 @@ export class ApiClient {
       for (const c of set) {
         const [pair] = c.split(';');
         if (pair.startsWith('qv_session=')) this.cookie = pair;
+        if (pair.startsWith('qv_known=')) this.knownDevice = pair;
       }
     }
     const text = await res.text();

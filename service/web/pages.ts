@@ -9,7 +9,7 @@ import { PASSWORD_MAX } from '../../src/wire';
 import { checkNewPassword } from '../accounts';
 import type { Core } from '../core';
 import { escapeHtml } from '../domain';
-import { originAllowed } from '../api/endpoint';
+import { originAllowed, rememberKnownDevice } from '../api/endpoint';
 import { Refusal } from '../refusal';
 import { hashPassword, tokenHash } from '../secrets';
 
@@ -74,7 +74,7 @@ const STATIC_PAGES: Record<string, [string, string]> = {
   ],
   '/privacy': [
     'Privacy',
-    `<p>We keep what the service needs to work: your username, your email address, a salted hash of your password, your contacts, your conversations and the encrypted notes until they expire. Note texts are encrypted on your device with their conversation's key, which the service keeps, sealed, for the conversation's members; deleted and expired notes are erased from the database. We use one cookie to keep your session. We do not sell or share your data. Deleting your account removes your devices, sessions, contacts and memberships.</p>`,
+    `<p>We keep what the service needs to work: your username, your email address, a salted hash of your password, your contacts, your conversations and the encrypted notes until they expire. Note texts are encrypted on your device with their conversation's key, which the service keeps, sealed, for the conversation's members; deleted and expired notes are erased from the database. We use two cookies: one keeps your session, the other tells us this browser has signed in to your account before, so that someone guessing your password elsewhere does not hold you up. We do not sell or share your data. Deleting your account removes your devices, sessions, contacts and memberships.</p>`,
   ],
 };
 
@@ -150,6 +150,8 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
       await core.repo.accounts.deleteDevicesOfUser(user.id, null);
       await core.repo.sessions.deleteOfUser(user.id, null);
     });
+    // Whoever proved the account's mailbox may sign in past the delay that guessing on its name causes.
+    rememberKnownDevice(core, reply, { id: user.id, password_hash: hash });
     return await send(
       reply,
       page(
