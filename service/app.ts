@@ -77,7 +77,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (keyBase !== ':memory:') mkdirSync(path.dirname(path.resolve(keyBase)), { recursive: true });
   const dataKey = loadDataKey(keyBase, settings.dataKey, settings.dataKeyFile);
   const sealer = new Sealer(dataKey.key);
-  const engine: Engine = postgres ? new PostgresEngine(settings.db) : new SqliteEngine(settings.db);
+  // Told apart from the app's log until fastify's logger exists; the connection errors come later.
+  const storageLog: { lost?: (err: Error) => void } = {};
+  const engine: Engine = postgres
+    ? new PostgresEngine(settings.db, { onConnectionError: (err) => storageLog.lost?.(err) })
+    : new SqliteEngine(settings.db);
   const repo = new Repository(engine, { sealer });
   try {
     await repo.open();
@@ -124,8 +128,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
 
   const publicOrigin = () => (settings.publicUrl ? new URL(settings.publicUrl).origin : '');
-  const cluster = postgres ? await clusterLink(settings.db, settings.redisUrl, app.log) : undefined;
+  storageLog.lost = (err) => app.log.warn({ err }, 'storage: a database connection was lost');
+  // The cluster link is made before the realtime hub it reports to.
+  const late: { realtime?: Realtime } = {};
+  const cluster = postgres
+    ? await clusterLink(settings.db, settings.redisUrl, app.log, {
+        missed: (reason) => late.realtime?.missed(reason),
+        connectionError: () => undefined,
+      })
+    : undefined;
   const realtime = new Realtime(app.server, [...settings.allowedOrigins], socketHeaders(settings), cluster?.adapter);
+  late.realtime = realtime;
+  realtime.ready = async () => {
+    await engine.ping();
+    return cluster ? cluster.ready() : true;
+  };
   const now = () => Math.floor(settings.now() / 1000);
   const push = new PushNotifier(repo, settings, app.log, (s) => realtime.listening(s), now);
   await push.vapid(); // made (or read) now, so that keys given wrongly stop the start

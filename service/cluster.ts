@@ -13,8 +13,24 @@ import type { ServerOptions } from 'socket.io';
 
 export interface ClusterLink {
   adapter: ServerOptions['adapter'];
+  /** What carries the events: "postgres" (LISTEN/NOTIFY) or "redis". */
+  kind: 'postgres' | 'redis';
+  /** Whether the link hears the other processes now. */
+  ready(): boolean;
   close(): Promise<void>;
 }
+
+/**
+ * What the link reports. A connection lost is replaced by itself (with a growing wait); events
+ * sent while it was away, by this process or to it, never arrive, which `missed` reports once the
+ * link is back (or at once when sending failed), so that the clients can catch up.
+ */
+export interface ClusterEvents {
+  missed(reason: string): void;
+  connectionError(err: unknown): void;
+}
+
+const noEvents: ClusterEvents = { missed: () => undefined, connectionError: () => undefined };
 
 /** The cluster's name: the database and schema as a digest (a channel name is at most 63 bytes). */
 async function clusterName(pool: pg.Pool): Promise<string> {
@@ -26,16 +42,51 @@ async function clusterName(pool: pg.Pool): Promise<string> {
 }
 
 /** The Redis adapter when a Redis server is named, else PostgreSQL's own. */
-export async function cluster(dbUrl: string, redisUrl: string | null, log: FastifyBaseLogger): Promise<ClusterLink> {
-  return redisUrl ? redisCluster(dbUrl, redisUrl, log) : postgresCluster(dbUrl, log);
+export async function cluster(
+  dbUrl: string,
+  redisUrl: string | null,
+  log: FastifyBaseLogger,
+  events: ClusterEvents = noEvents,
+): Promise<ClusterLink> {
+  return redisUrl ? redisCluster(dbUrl, redisUrl, log, events) : postgresCluster(dbUrl, log, events);
 }
 
-async function redisCluster(dbUrl: string, redisUrl: string, log: FastifyBaseLogger): Promise<ClusterLink> {
+async function redisCluster(
+  dbUrl: string,
+  redisUrl: string,
+  log: FastifyBaseLogger,
+  events: ClusterEvents,
+): Promise<ClusterLink> {
   const probe = new pg.Pool({ connectionString: dbUrl, max: 1 });
   const key = await clusterName(probe).finally(() => probe.end());
   const pub = createClient({ url: redisUrl });
   const sub = pub.duplicate();
-  for (const c of [pub, sub]) c.on('error', (err: unknown) => log.warn({ err }, 'realtime cluster connection lost'));
+  // The client reconnects by itself (and subscribes again); an error unheard would end the process.
+  for (const c of [pub, sub])
+    c.on('error', (err: unknown) => {
+      if (c.isReady) return;
+      log.warn({ err }, 'realtime: Redis connection lost');
+      events.connectionError(err);
+    });
+  // Back after a loss: what the others published meanwhile did not reach this process.
+  let started = false;
+  sub.on('ready', () => {
+    if (started) {
+      log.info('realtime: Redis connection back');
+      events.missed('the Redis connection was lost');
+    }
+  });
+  // The adapter publishes without waiting for the answer: a publish that fails is a lost event
+  // (and, unheard, a rejection that would end the process).
+  const publish = pub.publish.bind(pub);
+  Object.defineProperty(pub, 'publish', {
+    value: (...args: Parameters<typeof publish>) =>
+      publish(...args).catch((err: unknown) => {
+        events.missed('an event could not be published to Redis');
+        log.warn({ err }, 'realtime: an event could not be published');
+        return 0;
+      }),
+  });
   // A wrong address stops the start with a message rather than keeping it waiting for ever.
   let timer: NodeJS.Timeout | undefined;
   const gaveUp = new Promise<never>((_resolve, reject) => {
@@ -49,26 +100,71 @@ async function redisCluster(dbUrl: string, redisUrl: string, log: FastifyBaseLog
   } finally {
     clearTimeout(timer);
   }
+  started = true;
   return {
     adapter: createRedisAdapter(pub, sub, { key, requestsTimeout: 2000 }),
+    kind: 'redis',
+    ready: () => pub.isReady && sub.isReady,
     async close() {
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },
   };
 }
 
-export async function postgresCluster(url: string, log: FastifyBaseLogger): Promise<ClusterLink> {
-  // Its own few connections: one listens all the time, the others send.
-  const pool = new pg.Pool({ connectionString: url, max: 3 });
-  pool.on('error', (err) => log.warn({ err }, 'realtime cluster connection lost'));
+export async function postgresCluster(
+  url: string,
+  log: FastifyBaseLogger,
+  events: ClusterEvents = noEvents,
+  max = 3,
+): Promise<ClusterLink> {
+  // Its own few connections: one listens all the time, the others send. Each has its errors heard,
+  // the listening one too (held for good, out of the pool's sight), or a restart of the server
+  // would end the process.
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
+  const lost = (err: Error) => {
+    log.warn({ err }, 'realtime: a PostgreSQL connection was lost');
+    events.connectionError(err);
+  };
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   const channelPrefix = await clusterName(pool);
-  const adapter = createAdapter(pool, {
+  // The adapter takes its listening connection from the pool and, when that one ends, takes
+  // another after a wait. The ended one is handed back as broken here (else the pool counts it
+  // held for ever, and after a few restarts has none left), and a new listener after a lost one
+  // means that what was sent meanwhile did not arrive.
+  let listening = false;
+  let listeners = 0;
+  const forAdapter = {
+    query: pool.query.bind(pool),
+    async connect(): Promise<pg.PoolClient> {
+      const client = await pool.connect();
+      if (listeners++ > 0) {
+        log.info('realtime: listening on PostgreSQL again');
+        events.missed('the PostgreSQL listener was lost');
+      }
+      listening = true;
+      client.once('end', () => {
+        listening = false;
+        try {
+          client.release(new Error('the listening connection ended'));
+        } catch {
+          // released already (the adapter closing)
+        }
+      });
+      return client;
+    },
+  };
+  const adapter = createAdapter(forAdapter as unknown as pg.Pool, {
     channelPrefix,
     tableName: 'socket_io_attachments',
     // A process that stops answering is given up after a few seconds.
     heartbeatInterval: 2000,
     heartbeatTimeout: 6000,
-    errorHandler: (err: Error) => log.warn({ err }, 'realtime cluster message failed'),
+    // A message that could not be sent (or fetched) is an event lost.
+    errorHandler: (err: Error) => {
+      log.warn({ err }, 'realtime: a cluster message failed');
+      events.missed('a cluster message failed');
+    },
   });
-  return { adapter, close: () => pool.end() };
+  return { adapter, kind: 'postgres', ready: () => listening, close: () => pool.end() };
 }

@@ -43,6 +43,11 @@ export interface RealtimeHub {
   toSessions<T extends PushEventType>(sessions: string[], type: T, fields: EventFields<T>): void;
   /** A session went on under a new id: its claimed sockets follow it. */
   moveSession(oldHash: string, newHash: string): Promise<void>;
+  /**
+   * Events may have been lost (a change stored but not announced): once storage and the event
+   * transport answer, every process tells its sockets to refresh.
+   */
+  missed(reason: string): void;
 }
 
 export interface Core {

@@ -9,6 +9,7 @@ import { Refusal } from './refusal';
 import type { PasswordChecks, RequestRates } from './core';
 import type { RequestLimits, Settings } from './settings';
 import type { Repository } from './storage/repository';
+import { bookkeeping } from './storage/commits';
 
 /** Addresses remembered per request limit; past that the least recently seen is forgotten first. */
 const ADDRESSES_PER_LIMIT = 50_000;
@@ -79,7 +80,7 @@ export class RequestLimiter implements RequestRates {
     const check = this.checks.get(kind)!;
     if (key !== undefined) this.keys.set(request, `${kind}:${key}`);
     else this.keys.delete(request);
-    const r = await check(request);
+    const r = await bookkeeping(() => check(request));
     if (r.isAllowed || !r.isExceeded) return;
     const wait = r.ttlInSeconds ?? 60;
     throw new LimitRefusal(`${WHAT[kind]} Please try again in ${waitText(wait)}.`, wait);

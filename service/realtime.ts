@@ -10,9 +10,21 @@ import { tokenHash } from './secrets';
 
 const room = (sessionHash: string) => `s:${sessionHash}`;
 
+/** The message by which one process asks the others to have their sockets refresh. */
+const REFRESH_ALL = 'qv:refresh';
+
+/** How often a process that lost events checks whether it can have its clients catch up. */
+const CATCH_UP_MS = 1000;
+
 export class Realtime implements RealtimeHub {
   readonly io: Server;
   private core!: Core;
+  /** Why events may have been lost, until the clients have been told to catch up. */
+  private lost: string | undefined;
+  private catchUp: NodeJS.Timeout | undefined;
+  private closing = false;
+  /** Whether storage and the event transport answer now (set by the app). */
+  ready: () => Promise<boolean> = () => Promise.resolve(true);
 
   constructor(
     httpServer: HttpServer,
@@ -29,6 +41,55 @@ export class Realtime implements RealtimeHub {
     });
     // The socket's HTTP replies (long polling, the upgrade) bypass the web server's hooks.
     this.io.engine.on('headers', (out: Record<string, string>) => Object.assign(out, headers()));
+    if (adapter)
+      (this.io as unknown as { on(e: string, f: (reason: unknown) => void): void }).on(REFRESH_ALL, (reason) =>
+        this.refresh(`another process: ${String(reason)}`),
+      );
+  }
+
+  /** Sockets on this process. */
+  get connected(): number {
+    return this.io.of('/').sockets.size;
+  }
+
+  /**
+   * Has every socket of this process refresh: the socket is closed, and the client connects again
+   * and reloads what its page shows (as after any lost connection), so events it missed are caught up.
+   */
+  refresh(reason: string): void {
+    const sockets = this.connected;
+    if (this.closing || sockets === 0) return;
+    this.core?.log.info({ sockets, reason }, 'realtime: sockets told to refresh');
+    this.io.local.disconnectSockets(true);
+  }
+
+  missed(reason: string): void {
+    if (this.closing) return;
+    if (this.lost === undefined) this.core?.log.warn({ reason }, 'realtime: events may have been lost');
+    this.lost ??= reason;
+    this.catchUp ??= setTimeout(() => void this.tryCatchUp(), CATCH_UP_MS);
+    this.catchUp.unref();
+  }
+
+  /** Once storage and the event transport answer: every process's sockets refresh. */
+  private async tryCatchUp(): Promise<void> {
+    let ready: boolean;
+    try {
+      ready = await this.ready();
+    } catch {
+      ready = false;
+    }
+    this.catchUp = undefined;
+    const reason = this.lost;
+    if (this.closing || reason === undefined) return;
+    if (!ready) {
+      this.catchUp = setTimeout(() => void this.tryCatchUp(), CATCH_UP_MS);
+      this.catchUp.unref();
+      return;
+    }
+    this.lost = undefined;
+    if (this.adapter) this.io.serverSideEmit(REFRESH_ALL, reason);
+    this.refresh(reason);
   }
 
   attach(core: Core): void {
@@ -36,9 +97,11 @@ export class Realtime implements RealtimeHub {
     this.io.on('connection', (socket) => {
       socket.on(REALTIME.claim, (token: unknown) => {
         if (typeof token !== 'string' || token === '' || token.length > 256) return;
-        this.claim(socket, tokenHash(token)).catch((err: unknown) =>
-          this.core.log.error({ err }, 'realtime claim failed'),
-        );
+        this.claim(socket, tokenHash(token)).catch((err: unknown) => {
+          // Unclaimed, the socket would hear nothing: closed, the client connects and claims again.
+          this.core.log.warn({ err }, 'realtime claim failed');
+          socket.disconnect(true);
+        });
       });
       socket.emit(REALTIME.ready);
     });
@@ -101,8 +164,20 @@ export class Realtime implements RealtimeHub {
     fields: EventFields<T>,
     exceptSession?: string,
   ): Promise<void> {
-    const sessions = (await this.core.repo.sessions.ofConversation(conversationId)).filter((s) => s !== exceptSession);
-    this.toSessions(sessions, type, fields);
+    let sessions: string[];
+    try {
+      sessions = await this.core.repo.sessions.ofConversation(conversationId);
+    } catch (err) {
+      // The change is stored already: its event is lost, not the change.
+      this.core.log.warn({ err, type }, 'realtime: an event could not be addressed');
+      this.missed('an event could not be addressed');
+      return;
+    }
+    this.toSessions(
+      sessions.filter((s) => s !== exceptSession),
+      type,
+      fields,
+    );
   }
 
   /** Whether a socket of the client session has claimed its event stream and is still connected. */
@@ -119,6 +194,8 @@ export class Realtime implements RealtimeHub {
   }
 
   close(): Promise<void> {
+    this.closing = true;
+    clearTimeout(this.catchUp);
     // Settles once the sockets and the HTTP server beneath them are closed.
     return this.io.close();
   }

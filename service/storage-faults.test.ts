@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORED_BEFORE_FAULT } from './api/endpoint';
 import { sqliteDb, startTestService, twoUsers, until } from './testing/harness';
 
 type Svc = Awaited<ReturnType<typeof startTestService>>;
@@ -91,5 +92,31 @@ describe('a retried note', () => {
     // The same text written again is a new envelope, so a new note.
     expect((await a.send(conv)).message.msg_uid).not.toBe(first.message.msg_uid);
     b.close();
+  });
+});
+
+describe('storage failing once a note is stored', () => {
+  it('tells the writer it may have been saved, keeps one copy on Retry, and has the reader refresh', async () => {
+    const { a, b, conv } = await twoUsers(svc, ['stora', 'storb']);
+    const socket = await b.connect();
+    const refreshed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    // The note's transaction commits, and then storage fails (as when a commit's answer is lost).
+    const grouped = svc.repo.groupedTransaction.bind(svc.repo);
+    vi.spyOn(svc.repo, 'groupedTransaction').mockImplementationOnce(async (fn) => {
+      await grouped(fn);
+      throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+    });
+    const contents = '{"ct":"stored-then-failed"}';
+
+    const first = await a.send(conv, contents);
+    expect(first).toMatchObject({ status: 'failure', message: STORED_BEFORE_FAULT });
+    expect(first.message).not.toMatch(/nothing was saved/);
+    // The reader heard no event of it, so the service has its socket refresh (and reload).
+    expect(await refreshed).toBe('io server disconnect');
+
+    const retry = await a.send(conv, contents);
+    expect(retry.status).toBe('success');
+    const listed = (await b.call('all_messages', { conversation: conv })).messages as Array<{ msg_uid: string }>;
+    expect(listed.map((m) => m.msg_uid)).toEqual([retry.message.msg_uid]);
   });
 });

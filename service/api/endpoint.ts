@@ -6,6 +6,7 @@ import type { Core } from '../core';
 import { KNOWN_DEVICE_LIFETIME, LimitRefusal } from '../limits';
 import { randomToken, tokenHash } from '../secrets';
 import type { SessionRow } from '../storage/repository';
+import { bookkeeping, trackingWrites } from '../storage/commits';
 import { FieldReader, type ActionContext, type ActionHandler, type Handlers } from './context';
 import { Refusal } from '../refusal';
 
@@ -105,6 +106,10 @@ export function storageFault(e: unknown): string | undefined {
   return undefined;
 }
 
+/** The refusal of a request whose change was stored (or may have been) before storage failed. */
+export const STORED_BEFORE_FAULT =
+  "Quiverly's storage stopped answering before your change was confirmed, so it may have been saved. Please try again in a moment.";
+
 /** Text PostgreSQL cannot keep (a NUL character): refused as bad input. SQLite keeps it as it is. */
 function unstorableText(e: unknown): boolean {
   const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code ?? '') : '';
@@ -176,20 +181,9 @@ export function registerEndpoint<E extends Endpoint>(
       return failure(`The action "${action}" must be sent as ${candidates[0].method}.`);
     }
 
+    const { writes, done } = trackingWrites(() => run(request, reply, action, fields, handler));
     try {
-      let session = await sessionOf(core, request);
-      if (!session) {
-        if (action !== 'status') return failure('Your session has ended.', ERROR_CODES.noClientSession);
-        session = await openSession(core, request, reply);
-      } else {
-        if (session.seen_at < core.now() - 60)
-          await core.repo.sessions.update(session.id_hash, { seen_at: core.now() });
-        // Each start of the client renews the cookie, so an active session does not lapse.
-        if (action === 'status') reply.setCookie(SESSION_COOKIE, request.cookies[SESSION_COOKIE]!, cookieOptions(core));
-      }
-      const result = await handler({ core, fields, session, ip: request.ip, request, reply });
-      const answer: EnvelopeJson = { status: 'success', ...result };
-      return answer;
+      return await done;
     } catch (e) {
       try {
         await undoRotation(core, request, reply);
@@ -203,10 +197,36 @@ export function registerEndpoint<E extends Endpoint>(
       if (unstorableText(e)) return failure('The request holds a character that cannot be kept (U+0000).');
       const fault = storageFault(e);
       request.log.error({ err: e, endpoint, action }, fault ? 'storage refused a write' : 'action failed');
-      // A fault of storage is a refusal like any other: the client shows it, and Retry works once it clears.
-      if (fault) return failure(fault);
+      // What was committed before the fault may have been announced to nobody: the clients catch up.
+      if (writes.committed) core.realtime.missed?.('a request failed after its change was stored');
+      // A fault of storage is a refusal like any other: the client shows it, and Retry works once it
+      // clears. Once something was stored, the reply must not say that nothing was.
+      if (fault) return failure(writes.committed ? STORED_BEFORE_FAULT : fault);
       return reply.code(500).send(failure('Something went wrong on our side. Please try again.'));
     }
+  };
+
+  const run = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    action: string,
+    fields: FieldReader,
+    handler: ActionHandler,
+  ): Promise<EnvelopeJson> => {
+    let session = await sessionOf(core, request);
+    if (!session) {
+      if (action !== 'status') return failure('Your session has ended.', ERROR_CODES.noClientSession);
+      session = await openSession(core, request, reply);
+    } else {
+      const seen = session;
+      if (seen.seen_at < core.now() - 60)
+        await bookkeeping(() => core.repo.sessions.update(seen.id_hash, { seen_at: core.now() }));
+      // Each start of the client renews the cookie, so an active session does not lapse.
+      if (action === 'status') reply.setCookie(SESSION_COOKIE, request.cookies[SESSION_COOKIE]!, cookieOptions(core));
+    }
+    const result = await handler({ core, fields, session, ip: request.ip, request, reply });
+    const answer: EnvelopeJson = { status: 'success', ...result };
+    return answer;
   };
 
   app.get(url, handle);

@@ -30,6 +30,8 @@ export interface Engine {
   markDeleted(): void;
   /** Clears what deleted rows leave behind in the engine's files (see each engine); true when it did. */
   purge(always?: boolean): Promise<boolean>;
+  /** Settles once the database answers a trivial statement; fails when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
   /** `column = ?`, ignoring case (ASCII). */
   nocaseEquals(column: string): string;

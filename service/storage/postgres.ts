@@ -3,6 +3,7 @@
 // Statements are written with `?` parameters, as for SQLite, and numbered here ($1, $2, ...).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { writeCommitted } from './commits';
 import type { Engine, Params } from './engine';
 
 interface Tx {
@@ -47,7 +48,37 @@ function numbered(sql: string): string {
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
   max?: number;
+  /** A connection failed or was ended by the server (a restart, a fail-over, an administrator). */
+  onConnectionError?: (err: Error) => void;
 }
+
+/** The server could not be reached, or ended the connection: the statement never ran or its fate is unknown. */
+export function isConnectionLoss(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code ?? '') : '';
+  if (/^(08|57P)/.test(code) || /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EHOSTUNREACH)$/.test(code))
+    return true;
+  return (
+    e instanceof Error &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
+      e.message,
+    )
+  );
+}
+
+/**
+ * A connection lost while a statement was under way: the server may have run it (and committed it)
+ * before the connection went. A server that could not be reached at all ran nothing.
+ */
+function mayHaveRun(e: unknown): boolean {
+  if (!isConnectionLoss(e)) return false;
+  const code = String((e as { code?: unknown }).code ?? '');
+  if (/^(ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|57P03|08001|08004)$/.test(code)) return false;
+  return !(e instanceof Error && e.message.startsWith('timeout exceeded when trying to connect'));
+}
+
+/** The first and the longest wait before a lost server is tried again. */
+const BACKOFF_FIRST_MS = 100;
+const BACKOFF_MAX_MS = 2000;
 
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres';
@@ -55,15 +86,75 @@ export class PostgresEngine implements Engine {
   private readonly tx = new AsyncLocalStorage<Tx>();
   private readonly texts = new Map<string, string>();
   private deleted = false;
+  /** While the server is away: statements are refused at once until `until`, then it is tried again. */
+  private away: { until: number; delay: number; probe?: NodeJS.Timeout } | undefined;
 
   constructor(
     readonly url: string,
-    options: PostgresOptions = {},
+    private readonly options: PostgresOptions = {},
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
-    // A connection that the server ends while idle (a restart, a fail-over) is dropped from the
-    // pool; the next statement opens another.
-    this.pool.on('error', () => undefined);
+    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, connectionTimeoutMillis: 5000 });
+    // A connection the server ends (a restart, a fail-over) reports it on the connection: while idle
+    // in the pool (which then drops it), and while held by a transaction, whose statements fail and
+    // whose connection is then dropped rather than reused. Unheard, either would end the process.
+    const lost = (err: Error) => this.options.onConnectionError?.(err);
+    this.pool.on('error', lost);
+    this.pool.on('connect', (client) => client.on('error', lost));
+  }
+
+  /** Whether the server answered the last statement (or is not known to be away). */
+  get reachable(): boolean {
+    return this.away === undefined;
+  }
+
+  /**
+   * Every statement outside a transaction passes here: while the server is away the statement is
+   * refused at once, and a lost server is tried again after a wait that doubles each time (up to
+   * two seconds), by a probe of its own, so that requests meanwhile do not each wait on a connect.
+   */
+  private async guarded<R>(fn: () => Promise<R>): Promise<R> {
+    if (this.away && Date.now() < this.away.until) throw awayError();
+    try {
+      const r = await fn();
+      this.back();
+      return r;
+    } catch (e) {
+      if (isConnectionLoss(e)) this.gone();
+      throw e;
+    }
+  }
+
+  private gone(): void {
+    if (this.away && Date.now() < this.away.until) return;
+    const delay = Math.min((this.away?.delay ?? BACKOFF_FIRST_MS / 2) * 2, BACKOFF_MAX_MS);
+    const probe = setTimeout(() => {
+      this.pool.query('SELECT 1').then(
+        () => this.back(),
+        (e: unknown) => {
+          if (isConnectionLoss(e)) this.gone();
+        },
+      );
+    }, delay);
+    probe.unref();
+    if (this.away?.probe) clearTimeout(this.away.probe);
+    this.away = { until: Date.now() + delay, delay, probe };
+  }
+
+  private back(): void {
+    if (!this.away) return;
+    clearTimeout(this.away.probe);
+    this.away = undefined;
+  }
+
+  /** Asks the server for one row: settles once it answers, fails when it cannot be reached. */
+  async ping(): Promise<void> {
+    try {
+      await this.pool.query('SELECT 1');
+      this.back();
+    } catch (e) {
+      if (isConnectionLoss(e)) this.gone();
+      throw e;
+    }
   }
 
   private text(sql: string): string {
@@ -75,24 +166,33 @@ export class PostgresEngine implements Engine {
     return t;
   }
 
-  private runner(): pg.Pool | pg.PoolClient {
+  /** A statement on the transaction's connection, or on any of the pool's. */
+  private query(config: pg.QueryConfig | string): Promise<pg.QueryResult> {
     const tx = this.tx.getStore();
-    return tx?.open ? tx.client : this.pool;
+    if (tx?.open) return tx.client.query(config);
+    return this.guarded(() => this.pool.query(config));
   }
 
   async all<T>(sql: string, params: Params = []): Promise<T[]> {
-    const r = await this.runner().query({ text: this.text(sql), values: params as unknown[] });
+    const r = await this.query({ text: this.text(sql), values: params as unknown[] });
     return r.rows as T[];
   }
   async get<T>(sql: string, params: Params = []): Promise<T | undefined> {
     return (await this.all<T>(sql, params))[0];
   }
   async run(sql: string, params: Params = []): Promise<number> {
-    const r = await this.runner().query({ text: this.text(sql), values: params as unknown[] });
+    let r: pg.QueryResult;
+    try {
+      r = await this.query({ text: this.text(sql), values: params as unknown[] });
+    } catch (e) {
+      if (!this.inTransaction() && mayHaveRun(e)) writeCommitted();
+      throw e;
+    }
+    if (!this.inTransaction() && (r.rowCount ?? 0) > 0) writeCommitted();
     return r.rowCount ?? 0;
   }
   async exec(script: string): Promise<void> {
-    await this.runner().query(script);
+    await this.query(script);
   }
 
   inTransaction(): boolean {
@@ -101,14 +201,23 @@ export class PostgresEngine implements Engine {
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.inTransaction()) return fn();
-    const client = await this.pool.connect();
+    const client = await this.guarded(() => this.pool.connect());
     const tx: Tx = { client, open: true };
     let broken: unknown;
+    // The connection lost while held: its statements fail, and it goes rather than back to the pool.
+    const onLost = (err: Error) => (broken ??= err);
+    client.on('error', onLost);
     try {
       await client.query('BEGIN');
       try {
         const result = await this.tx.run(tx, fn);
-        await client.query('COMMIT');
+        try {
+          await client.query('COMMIT');
+        } catch (e) {
+          if (mayHaveRun(e)) writeCommitted(); // sent, but whether it took is not known
+          throw e;
+        }
+        writeCommitted();
         return result;
       } catch (e) {
         try {
@@ -120,6 +229,7 @@ export class PostgresEngine implements Engine {
       }
     } finally {
       tx.open = false;
+      client.removeListener('error', onLost);
       client.release(broken instanceof Error ? broken : undefined);
     }
   }
@@ -155,6 +265,7 @@ export class PostgresEngine implements Engine {
   }
 
   async close(): Promise<void> {
+    this.back();
     try {
       await this.purge();
     } catch {
@@ -171,4 +282,9 @@ export class PostgresEngine implements Engine {
   }
   readonly greatest = 'GREATEST';
   readonly distinctFrom = 'IS DISTINCT FROM';
+}
+
+/** The refusal of a statement while the server is known to be away (read as a lost connection). */
+function awayError(): Error {
+  return Object.assign(new Error('the database server is away; trying it again shortly'), { code: 'ECONNREFUSED' });
 }

@@ -2,6 +2,7 @@
 // connection, so a transaction holds the connection: statements from outside it wait until it ends.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
+import { writeCommitted } from './commits';
 import type { Engine, Params } from './engine';
 
 interface Tx {
@@ -70,7 +71,9 @@ export class SqliteEngine implements Engine {
   }
   async run(sql: string, params: Params = []): Promise<number> {
     await this.turn();
-    return this.q(sql).run(...params).changes;
+    const changes = this.q(sql).run(...params).changes;
+    if (changes > 0 && !this.inTransaction()) writeCommitted();
+    return changes;
   }
   async exec(script: string): Promise<void> {
     await this.turn();
@@ -92,6 +95,7 @@ export class SqliteEngine implements Engine {
       try {
         const result = await this.tx.run(tx, fn);
         this.db.exec('COMMIT');
+        writeCommitted();
         return result;
       } catch (e) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -113,13 +117,16 @@ export class SqliteEngine implements Engine {
    */
   async groupedTransaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.inTransaction()) return fn();
-    return new Promise<T>((resolve, reject) => {
+    const committed = new Promise<T>((resolve, reject) => {
       if (!this.group) {
         this.group = [];
         setImmediate(() => void this.commitGroup());
       }
       this.group.push({ fn, resolve: resolve as (value: unknown) => void, reject });
     });
+    const result = await committed;
+    writeCommitted();
+    return result;
   }
 
   private async commitGroup(): Promise<void> {
@@ -208,6 +215,10 @@ export class SqliteEngine implements Engine {
       throw e;
     }
     return true;
+  }
+
+  async ping(): Promise<void> {
+    await this.get('SELECT 1');
   }
 
   async close(): Promise<void> {

@@ -62,6 +62,10 @@ export interface Cluster {
   /** A connection URL to the cluster's `postgres` database, as its superuser. */
   url: string;
   stop(): void;
+  /** Stops the server as an administrator's restart does (its connections end with 57P01). */
+  halt(): void;
+  /** Starts it again after `halt`, on the same port and data; returns once it takes connections. */
+  resume(): void;
 }
 
 /**
@@ -93,21 +97,25 @@ export async function startThrowawayCluster({ durable = false } = {}): Promise<C
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=300',
   ].join(' ');
-  asServerUser(owner, path.join(bin, 'pg_ctl'), [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'server.log'),
-    '-o',
-    settings,
-    '-w',
-    '-t',
-    '60',
-    'start',
-  ]);
+  const start = () =>
+    asServerUser(owner, path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-o',
+      settings,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
+  start();
   let stopped = false;
   return {
     url: `postgres://${superuser}@127.0.0.1:${port}/postgres`,
+    halt: () => asServerUser(owner, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: start,
     stop() {
       if (stopped) return;
       stopped = true;

@@ -1,12 +1,17 @@
 // A throwaway Redis for the cluster tests: Debian's redis-server on a free port of 127.0.0.1,
 // keeping nothing on disk, stopped at the end. None when redis-server is not installed.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createConnection } from 'node:net';
 import { freePort } from './postgres';
 
 export interface RedisServer {
   url: string;
   stop(): void;
+  /**
+   * Stops the server hard and, once `whileDown` settles, starts another on the same port (nothing
+   * kept); returns once it answers.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
 export function redisInstalled(): boolean {
@@ -15,6 +20,21 @@ export function redisInstalled(): boolean {
 
 export async function startThrowawayRedis(): Promise<RedisServer> {
   const port = await freePort();
+  let proc = await startOn(port);
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: () => void proc.kill('SIGKILL'),
+    async restart(whileDown) {
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGKILL');
+      await gone;
+      await whileDown?.();
+      proc = await startOn(port);
+    },
+  };
+}
+
+async function startOn(port: number): Promise<ChildProcess> {
   const proc = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--daemonize', 'no'],
@@ -30,5 +50,5 @@ export async function startThrowawayRedis(): Promise<RedisServer> {
     if (i > 100 || proc.exitCode !== null) throw new Error('redis-server did not start');
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { url: `redis://127.0.0.1:${port}`, stop: () => void proc.kill('SIGKILL') };
+  return proc;
 }
