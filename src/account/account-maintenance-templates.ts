@@ -1,12 +1,12 @@
-import type { PageTemplate } from '../screens/page-host';
+import type { AccountMaintenancePageId } from './page-heads';
+import type { PageBody } from '../screens/page-host';
 import { ABOUT_TERMS_PRIVACY, field, NO_ASSIST, check, menuRow } from './template-parts';
 
 // The account maintenance pages' templates, which come with their code (./account-pages.ts), and
 // the feedback page's, which is reached from the Account menu.
 
-const general_settings: PageTemplate = {
+const general_settings: PageBody<AccountMaintenancePageId> = {
   id: 'general_settings',
-  access: 'logged_in',
   html: `
   <header class="qv-header">
     <h1 class="qv-title qv-account-name"></h1>
@@ -23,9 +23,8 @@ const general_settings: PageTemplate = {
   </div>`,
 };
 
-const account_details: PageTemplate = {
+const account_details: PageBody<AccountMaintenancePageId> = {
   id: 'account_details',
-  access: 'logged_in',
   html: `
   <header class="qv-header">
     <button type="button" class="qv-header-btn qv-header-left" data-goto="general_settings">Back</button>
@@ -53,9 +52,8 @@ const account_details: PageTemplate = {
   </div>`,
 };
 
-const edit_account_details: PageTemplate = {
+const edit_account_details: PageBody<AccountMaintenancePageId> = {
   id: 'edit_account_details',
-  access: 'logged_in',
   html: `
   <header class="qv-header">
     <button type="button" class="qv-header-btn qv-header-left" data-goto="account_details">Back</button>
@@ -78,9 +76,8 @@ const edit_account_details: PageTemplate = {
   </div>`,
 };
 
-const change_password: PageTemplate = {
+const change_password: PageBody<AccountMaintenancePageId> = {
   id: 'change_password',
-  access: 'logged_in',
   html: `
   <header class="qv-header">
     <button type="button" class="qv-header-btn qv-header-left" data-goto="account_details">Back</button>
@@ -97,9 +94,8 @@ const change_password: PageTemplate = {
   </div>`,
 };
 
-const delete_account: PageTemplate = {
+const delete_account: PageBody<AccountMaintenancePageId> = {
   id: 'delete_account',
-  access: 'logged_in',
   html: `
   <div class="qv-delete-main">
     <header class="qv-header">
@@ -126,9 +122,8 @@ const delete_account: PageTemplate = {
   </div>`,
 };
 
-const recover_password: PageTemplate = {
+const recover_password: PageBody<AccountMaintenancePageId> = {
   id: 'recover_password',
-  access: 'logged_out',
   html: `
   <header class="qv-header">
     <button type="button" class="qv-header-btn qv-header-left" data-goto="home">Back</button>
@@ -149,9 +144,8 @@ const recover_password: PageTemplate = {
   </div>`,
 };
 
-const user_feedback: PageTemplate = {
+const user_feedback: PageBody<AccountMaintenancePageId> = {
   id: 'user_feedback',
-  access: 'logged_in',
   html: `
   <header class="qv-header">
     <button type="button" class="qv-header-btn qv-header-left" data-goto="general_settings">Back</button>
@@ -169,7 +163,7 @@ const user_feedback: PageTemplate = {
   </div>`,
 };
 
-export const pages: PageTemplate[] = [
+export const pages: PageBody<AccountMaintenancePageId>[] = [
   general_settings,
   account_details,
   edit_account_details,

@@ -1,11 +1,11 @@
-import type { PageTemplate } from '../screens/page-host';
+import type { ContactPageId } from './page-heads';
+import type { PageBody } from '../screens/page-host';
 import { NO_ASSIST } from './template-parts';
 
 // The contact pages' templates, which come with their code (./contact-pages.ts).
 
-const contacts: PageTemplate = {
+const contacts: PageBody<ContactPageId> = {
   id: 'contacts',
-  access: 'logged_in',
   html: `
   <header class="qv-header">
     <h1 class="qv-title">Chat</h1>
@@ -21,9 +21,8 @@ const contacts: PageTemplate = {
   </div>`,
 };
 
-const show_contact: PageTemplate = {
+const show_contact: PageBody<ContactPageId> = {
   id: 'show_contact',
-  access: 'logged_in',
   html: `
   <header class="qv-header">
     <button type="button" class="qv-header-btn qv-header-left" data-action="contact-back">Back</button>
@@ -43,9 +42,8 @@ const show_contact: PageTemplate = {
   </div>`,
 };
 
-const edit_contact: PageTemplate = {
+const edit_contact: PageBody<ContactPageId> = {
   id: 'edit_contact',
-  access: 'logged_in',
   html: `
   <header class="qv-header">
     <button type="button" class="qv-header-btn qv-header-left" data-action="edit-contact-cancel">Cancel</button>
@@ -65,4 +63,4 @@ const edit_contact: PageTemplate = {
   </div>`,
 };
 
-export const pages: PageTemplate[] = [contacts, show_contact, edit_contact];
+export const pages: PageBody<ContactPageId>[] = [contacts, show_contact, edit_contact];

@@ -2,7 +2,8 @@
 // and what their replies change. Their code comes in a chunk of its own, when one of them is first
 // asked for or in idle time after the first page; sign-out stays with the account module (./sign-in.ts).
 import { PASSWORD_MIN, USERNAME_PATTERN, USERNAME_RULE, type LoginReply, type Reply } from '../wire';
-import type { PageHost, PageTemplate } from '../screens/page-host';
+import type { SignInPageId } from './page-heads';
+import type { PageBody, PageHost } from '../screens/page-host';
 import { bindPage, el, input, showFormWarning } from './dom';
 import { get_timestamp, type QVUtil } from '../screens/helpers';
 import type { QVApi } from '../core/api';
@@ -12,9 +13,8 @@ import type { Platform } from '../platform/types';
 import { field, check } from './template-parts';
 import './account.css';
 
-const login: PageTemplate = {
+const login: PageBody<SignInPageId> = {
   id: 'login',
-  access: 'guest_or_logged_out',
   html: `
   <header class="qv-header">
     <button type="button" class="qv-header-btn qv-header-left" data-goto="home">Back</button>
@@ -35,9 +35,8 @@ const login: PageTemplate = {
   </div>`,
 };
 
-const signup: PageTemplate = {
+const signup: PageBody<SignInPageId> = {
   id: 'signup',
-  access: 'guest_or_logged_out',
   html: `
   <header class="qv-header">
     <button type="button" class="qv-header-btn qv-header-left" data-back>Back</button>
@@ -58,7 +57,7 @@ const signup: PageTemplate = {
 };
 
 /** The two pages, which their code brings. */
-export const pages: PageTemplate[] = [login, signup];
+export const pages: PageBody<SignInPageId>[] = [login, signup];
 
 /** The sign-in and sign-up pages' collaborators, wired by the composition root. */
 export interface SignInPagesDeps {

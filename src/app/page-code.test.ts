@@ -2,7 +2,14 @@
 // there, with its work bound, and a chunk that cannot come says so.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, statusOk, USER, type TestClient } from './test-client';
-import { LaterModule, laterConnection, type LaterConnection, type PageChunks, type PageCode } from './page-code';
+import {
+  LaterModule,
+  laterConnection,
+  laterProxy,
+  type LaterConnection,
+  type PageChunks,
+  type PageCode,
+} from './page-code';
 import * as realtime from '../realtime/push-connection';
 import * as compose from '../compose/compose-modules';
 import { QVUnsentNotes } from '../core/unsent-note-store';
@@ -251,6 +258,87 @@ describe('what waits for a later module to be built', () => {
   });
 });
 
+describe("a later module's proxy", () => {
+  class Shelf {
+    readonly log: string[] = [];
+    count(): number {
+      return this.log.length;
+    }
+    put(item: string): void {
+      this.log.push(`put ${item}`);
+    }
+    send(item: string): void {
+      this.log.push(`send ${item}`);
+    }
+    show(item: string): void {
+      this.log.push(`show ${item}`);
+    }
+    bind(page: string): void {
+      this.log.push(`bind ${page}`);
+    }
+    seal(): string {
+      return 'sealed';
+    }
+  }
+  function shelf(fetch: () => Promise<string>) {
+    const later = new LaterModule(fetch, () => new Shelf());
+    const failures: unknown[] = [];
+    const proxy = laterProxy(
+      later,
+      'shelf',
+      (m) => m,
+      {
+        count: { answer: 0 },
+        put: 'wait',
+        send: 'wait and fetch',
+        show: 'fetch',
+        bind: 'when built',
+        seal: 'after its pages',
+      },
+      (err) => failures.push(err),
+    );
+    return { later, proxy, failures };
+  }
+
+  it('does what each operation says until the module is built, then goes straight to it', async () => {
+    let fetches = 0;
+    let arrive!: (code: string) => void;
+    const { later, proxy } = shelf(() => (fetches++, new Promise<string>((resolve) => (arrive = resolve))));
+    expect(proxy.count()).toBe(0);
+    expect(() => proxy.seal()).toThrow(/seal was called before its code came/);
+    proxy.bind('a');
+    proxy.put('one');
+    proxy.bind('a');
+    proxy.bind('b');
+    expect(fetches).toBe(0);
+    proxy.send('two');
+    proxy.show('three');
+    expect(fetches).toBe(1);
+    arrive('code');
+    await later.load();
+    await Promise.resolve();
+    const m = later.now()!;
+    // The binds first (the latest of each argument), then the waiting calls in order, then the fetched one.
+    expect(m.log).toEqual(['bind a', 'bind b', 'put one', 'send two', 'show three']);
+    proxy.put('four');
+    expect([m.log.at(-1), proxy.count(), proxy.seal()]).toEqual(['put four', 6, 'sealed']);
+  });
+
+  it('a fetch that fails: a fetched call says so and goes, a waiting one stays for the next fetch', async () => {
+    let attempt = 0;
+    const { later, proxy, failures } = shelf(() =>
+      ++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve('code'),
+    );
+    proxy.send('kept');
+    proxy.show('dropped');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(failures).toHaveLength(1);
+    await later.load();
+    expect(later.now()!.log).toEqual(['send kept']);
+  });
+});
+
 describe('the realtime connection before its code has come', () => {
   it("the transport's calls wait, in order, and are handed on once it has come; then they go straight", async () => {
     const calls: string[] = [];
@@ -334,8 +422,8 @@ describe("the store of unsent notes before the composer's code has come", () => 
     const gone = vi.spyOn(QVUnsentNotes.prototype, 'conversation_gone');
     const chunk = onItsWay<'compose'>(compose);
     const t = createTestClient({ laterCode: { compose: chunk.loader } as Partial<PageChunks> });
-    t.qv.QVUnsentNotes.conversation_gone('c7');
-    t.qv.QVUnsentNotes.forget_user('ann');
+    t.qv.later.QVUnsentNotes.conversation_gone('c7');
+    t.qv.later.QVUnsentNotes.forget_user('ann');
     await settle(t);
     expect([forget.mock.calls, gone.mock.calls]).toEqual([[], []]);
     chunk.arrive();
@@ -354,10 +442,10 @@ describe('the notes before their code has come', () => {
     const remove = vi.spyOn(QVNotes.prototype, 'ui_delete_note');
     const chunk = onItsWay<'noteReading'>(noteReading);
     const t = createTestClient({ laterCode: { noteReading: chunk.loader } as Partial<PageChunks> });
-    expect([t.qv.QVNotes.note_present('m1'), t.qv.QVNotes.get_view === undefined]).toEqual([false, true]);
-    t.qv.QVNotes.ui_delete_note('c1', 'm1', true);
+    expect([t.qv.later.QVNotes.note_present('m1'), t.qv.later.QVNotes.get_view('m1')]).toEqual([false, undefined]);
+    t.qv.later.QVNotes.ui_delete_note('c1', 'm1', true);
     expect(chunk.fetches()).toBe(0);
-    t.qv.QVNotes.handle_note_opened_previously('c1', 'm2', 1715774400);
+    t.qv.later.QVNotes.handle_note_opened_previously('c1', 'm2', 1715774400);
     expect(chunk.fetches()).toBe(1);
     await settle(t);
     expect([remove.mock.calls, replay.mock.calls]).toEqual([[], []]);

@@ -43,12 +43,12 @@ export class LaterModule<C, T> {
   private loading: Promise<T> | undefined;
   /** What is to run with the module once it is built, by name (see `whenBuilt`). */
   private readonly hooks = new Map<string, (m: T) => void>();
+  /** Calls that wait, in order, for the module (see `queue`). */
+  private readonly waiting: Array<(m: T) => void> = [];
 
   constructor(
     private readonly fetchCode: () => Promise<C>,
     private readonly construct: (code: C) => T,
-    /** Runs once the module is built (hooks asked for before it came). */
-    private readonly onBuilt: (m: T) => void = () => undefined,
   ) {}
 
   now(): T | undefined {
@@ -83,6 +83,12 @@ export class LaterModule<C, T> {
     else this.hooks.set(name, fn);
   }
 
+  /** Runs `fn` with the module at once when it is built, else once it is, in the order asked (after the hooks). */
+  queue(fn: (m: T) => void): void {
+    if (this.module !== undefined) fn(this.module);
+    else this.waiting.push(fn);
+  }
+
   /** Runs `fn` with the module: at once when it is there, else when its code has come. */
   use(fn: (m: T) => void, onFailure: (err: unknown) => void): void {
     const m = this.module;
@@ -92,20 +98,83 @@ export class LaterModule<C, T> {
 
   private built(m: T): T {
     this.module = m;
-    this.onBuilt(m);
     const hooks = [...this.hooks.values()];
     this.hooks.clear();
     for (const fn of hooks) fn(m);
+    for (const fn of this.waiting.splice(0)) fn(m);
     return m;
   }
 }
 
+/** What a call to a later module does before the module is built; once it is, every call goes straight to it. */
+export type Before<R> =
+  /** Waits, in order with the module's other waiting calls, until it is built; fetches nothing. */
+  | 'wait'
+  /** Waits the same way, and fetches the code now; a fetch that fails leaves it waiting. */
+  | 'wait and fetch'
+  /** Fetches the code and runs once it has come; a fetch that fails says so, and the call goes. */
+  | 'fetch'
+  /** Runs once the module is built, the latest call of the operation with the same arguments only. */
+  | 'when built'
+  /** Answered so before the module is built (what a client without the module's work answers). */
+  | { answer: R }
+  /**
+   * Only called from pages that wait for the module's code, so never before it has come: a call
+   * that comes sooner is a fault, and throws rather than answering something that looks right.
+   */
+  | 'after its pages';
+
+type Operation = (...args: never[]) => unknown;
+
+/** The names of T's operations. */
+export type OperationsOf<T> = { [K in keyof T]-?: T[K] extends Operation ? K : never }[keyof T];
+
 /**
- * A later module's registry entry until it has come: it answers the calls of the modules outside
- * its chunk (whose contracts name no more than `covered`); the module takes the entry when built.
+ * What each operation of a module's interface does before the module is built. Every operation
+ * must say: one added to the interface fails the type check here until it does. Only operations
+ * that answer nothing may wait.
  */
-export function standIn<T, K extends keyof T>(covered: Pick<T, K>): T {
-  return covered as T;
+export type BeforeBuilt<T> = {
+  [K in OperationsOf<T>]-?: T[K] extends (...args: never[]) => infer R
+    ? [R] extends [void]
+      ? Before<R>
+      : { answer: R } | 'after its pages'
+    : never;
+};
+
+/**
+ * The module `pick` reads from a later chunk, as the modules outside the chunk call it: typed by
+ * the interface they call, each operation doing what `before` says until the module is built.
+ */
+export function laterProxy<C, M, T extends object>(
+  later: LaterModule<C, M>,
+  /** Names its calls that run when built apart from those of the chunk's other modules. */
+  label: string,
+  pick: (m: M) => T,
+  before: BeforeBuilt<T>,
+  failed: (err: unknown) => void,
+): T {
+  const proxy: Record<string, (...args: unknown[]) => unknown> = {};
+  const plans = before as Record<string, Before<unknown>>;
+  for (const name of Object.keys(plans)) {
+    const plan = plans[name];
+    const call =
+      (...args: unknown[]) =>
+      (m: M): unknown =>
+        (pick(m) as Record<string, (...a: unknown[]) => unknown>)[name](...args);
+    proxy[name] = (...args: unknown[]): unknown => {
+      const m = later.now();
+      if (m !== undefined) return call(...args)(m);
+      if (typeof plan === 'object') return plan.answer;
+      if (plan === 'after its pages') throw new Error(`${label}: ${name} was called before its code came`);
+      if (plan === 'fetch') return later.use(call(...args), failed);
+      if (plan === 'when built') return later.whenBuilt([label, name, ...args.map(String)].join(' '), call(...args));
+      later.queue(call(...args));
+      if (plan === 'wait and fetch') later.load().catch(() => undefined);
+      return undefined;
+    };
+  }
+  return proxy as T;
 }
 
 /** Runs `fn` when the browser is idle (within two seconds), or soon where it cannot tell. */

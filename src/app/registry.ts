@@ -1,6 +1,7 @@
-// The registry of the client's long-lived modules, kept by the composition root (./startup.ts),
-// which builds each once, in a fixed order. No module sees it: each gets only the collaborators
-// its own contract names, read from here when used. Tests look at a whole client through it.
+// The client's long-lived modules as the composition root (./startup.ts) hands them out once it
+// has built them: what the start and the tests look at. No module sees it: each gets its
+// collaborators as its own arguments. A module of a later chunk is here once its code has come
+// (asked for sooner, it is an error); `later` holds the proxies the other modules call meanwhile.
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVVersion } from '../core/versions';
@@ -26,6 +27,12 @@ import type { QVInvite, QVSurvey } from '../account/feedback';
 import type { QVUserFeedback } from '../account/feedback-page';
 import type { QVUtil } from '../screens/helpers';
 import type { ConnectionBar } from '../screens/connection-bar';
+import type { ConversationPageDeps } from '../conversations/conversation-page-contracts';
+import type { NotesForRealtime } from '../realtime/push-handlers';
+import type { NotesForComposer } from '../compose/composer-contracts';
+import type { NotesDeps } from '../notes/notes-contracts';
+import type { NotesForTimer } from '../notes/expiry-timer';
+import type { PendingOpenStoreDeps } from '../core/pending-open-store';
 
 export interface Registry {
   platform: Platform;
@@ -46,7 +53,7 @@ export interface Registry {
   /** Sends the wire table's actions on their roads. */
   QVApi: QVApi;
   /** Created at device ready; undefined before. */
-  qv_timer: Timer | undefined;
+  readonly qv_timer: Timer | undefined;
   QVPendingEvents: QVPendingEvents;
   /** What every module reads about the conversations: records, secrets, own member uid, unread counts. */
   conversationInfo: ConversationInfoStore;
@@ -58,8 +65,7 @@ export interface Registry {
   QVContacts: QVContacts;
   QVConversation: QVConversation;
   QVConversations: QVConversations;
-  /** Its code comes after the first page: until then a stand-in answers for it. */
-  QVConversationSettings: Pick<QVConversationSettings, 'init' | 'open_conversation_settings_page' | 'remove_page'>;
+  QVConversationSettings: QVConversationSettings;
   QVCreateChat: QVCreateChat;
   QVCreateConversation: QVCreateConversation;
   QVCreateNote: QVCreateNote;
@@ -73,4 +79,29 @@ export interface Registry {
   QVUtil: QVUtil;
   /** The "Reconnecting..." bar over the pages. */
   QVConnectionBar: ConnectionBar;
+  /** The later chunks' modules as the others call them, before their code has come and after. */
+  later: LaterModules;
 }
+
+/** The proxies of the later chunks' modules, each typed by what the other modules call of it. */
+export interface LaterModules {
+  QVConversationSettings: Pick<QVConversationSettings, 'init' | 'open_conversation_settings_page' | 'remove_page'>;
+  QVComposer: ComposerOutside;
+  QVUnsentNotes: Pick<QVUnsentNotes, 'forget_user' | 'conversation_gone'>;
+  QVCreateChat: Pick<QVCreateChat, 'init' | 'startChatWithContact' | 'displayingPage'>;
+  QVCreateConversation: Pick<QVCreateConversation, 'init'>;
+  QVUserFeedback: Pick<QVUserFeedback, 'init'>;
+  QVNotes: Pick<NotesOutside, 'note_present' | 'get_view' | 'ui_delete_note' | 'handle_note_opened_previously'>;
+}
+
+/** What the modules outside the notes' chunk call of the notes. */
+export type NotesOutside = ConversationPageDeps['QVNotes'] &
+  NotesForRealtime &
+  NotesForTimer &
+  NotesForComposer &
+  PendingOpenStoreDeps['replayed_openings'];
+
+/** What the modules outside the composer's chunk call of the composer. */
+export type ComposerOutside = ConversationPageDeps['QVComposer'] &
+  NotesDeps['QVComposer'] &
+  Pick<QVComposer, 'has_composer' | 'resize_composer'>;

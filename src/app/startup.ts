@@ -1,14 +1,24 @@
-// The composition root: builds every module of the client once, in a fixed order, hands each the
-// collaborators its contract names (wiring a module of a higher floor into a lower one's own
-// interface where the lower one must reach it), registers the app-wide hooks and the device-ready
-// work. Works against any platform (browser or test fake).
+// The composition root: builds every module of the client once, hands each its collaborators as
+// named, typed arguments (a module of a higher floor wired into a lower one's own interface where
+// the lower one must reach it), registers the app-wide hooks and the device-ready work. The code
+// of the later pages is reached through one typed proxy per module of a chunk until it has come.
+// Works against any platform (browser or test fake).
 import type { Platform } from '../platform/types';
-import type { PageHost, PageTemplate } from '../screens/page-host';
-import type { NotesForConversationPage } from '../conversations/conversation-page-contracts';
-import type { NotesForRealtime } from '../realtime/push-handlers';
-import type { NotesForTimer } from '../notes/expiry-timer';
+import type { PageHead, PageHost, PageTemplate } from '../screens/page-host';
+import type { ConversationPageDeps } from '../conversations/conversation-page-contracts';
+import type { AccountDeps } from '../account/account';
+import type { ContactsDeps } from '../account/contacts';
+import type { ContactPagesDeps } from '../account/contact-pages';
+import type { QVUnsentNotes } from '../core/unsent-note-store';
+import type { QVNotes } from '../notes/notes';
+import type { QVComposer } from '../compose/composer';
+import type { QVCreateConversation, QVCreateNote, QVDeliverConversation } from '../compose/new-note';
+import type { ContactPages } from '../account/contact-pages';
+import type { QVCreateChat } from '../compose/start-chat';
+import type { QVPlaintextMethods, QVSpotlightMethods } from '../notes/display-modes';
+import { Timer } from '../notes/expiry-timer';
 import { DomPageHost } from '../screens/dom-page-host';
-import type { Registry } from './registry';
+import type { ComposerOutside, NotesOutside, Registry } from './registry';
 import { QVVersion } from '../core/versions';
 import { actionRequest, QVClient, SERVER_ERROR_TEXT } from '../core/transport';
 import { QVApi } from '../core/api';
@@ -22,24 +32,23 @@ import {
   SIGNED_IN_HINT,
   type FirstRequests,
 } from '../core/first-requests';
-import { Timer } from '../notes/expiry-timer';
 import { QVConversations } from '../conversations/conversation-list';
 import { QVConversation } from '../conversations/conversation-page';
-import { SETTINGS_PREFIX } from '../conversations/conversation-page-contracts';
 import { QVContacts } from '../account/contacts';
 import { QVAccount } from '../account/account';
 import { QVInvite, QVSurvey } from '../account/feedback';
+import { pageHeads as accountPageHeads } from '../account/page-heads';
 import { QVUtil } from '../screens/helpers';
 import { ConnectionBar } from '../screens/connection-bar';
 import { pages as screenPages } from '../screens/pages';
 import { pages as conversationPages, install_conversation_pages } from '../conversations/pages';
-import { install_compose_pages } from '../compose/pages';
+import { install_compose_pages, pageHeads as composePageHeads } from '../compose/pages';
 import { pageIdOf } from '../screens/page-address';
 import {
   LaterModule,
   laterConnection,
+  laterProxy,
   pageChunks,
-  standIn,
   whenIdle,
   type LaterCode,
   type PageChunks,
@@ -52,9 +61,9 @@ export const FIRST_PAGE_WAIT_MS = 100;
 /** Below this window width the narrow layout (app mark "mobile") applies. */
 export const MOBILE_MAX_WIDTH = 640;
 
-/** Every page template of the client. */
-export function allPageTemplates(): PageTemplate[] {
-  return [...screenPages, ...conversationPages];
+/** Every page of the client: the templates of the first chunk's pages, the heads of the later ones. */
+export function allPageTemplates(): Array<PageTemplate | PageHead> {
+  return [...screenPages, ...conversationPages, ...accountPageHeads, ...composePageHeads];
 }
 
 export interface ClientOptions {
@@ -96,21 +105,6 @@ function fitPagesToWindow(platform: Platform, host: PageHost, root: HTMLElement)
   host.setMark('mobile', width < MOBILE_MAX_WIDTH);
 }
 
-/**
- * A module's share of the module set: only the named members, each read when it is used, so a
- * module may name one built after it (the construction order is fixed) or the timer made at device
- * ready. Further collaborators a module names by its own contracts are added after the keys.
- */
-function only<K extends keyof Registry, E extends object = object>(
-  qv: Registry,
-  keys: K[],
-  extra?: E,
-): Pick<Registry, NoInfer<K>> & NoInfer<E> {
-  const share = {} as Pick<Registry, K> & E;
-  for (const key of keys) Object.defineProperty(share, key, { get: () => qv[key], enumerable: true });
-  return extra ? Object.assign(share, extra) : share;
-}
-
 /** How long a page change may wait for its code before the page says it is loading. */
 const PAGE_WAIT_MARK_MS = 150;
 
@@ -142,538 +136,633 @@ function pageWaitMark(platform: Platform, root: HTMLElement): (until: Promise<un
   };
 }
 
+/** The modules of the composer's chunk. */
+interface ComposeModules {
+  unsentNotes: QVUnsentNotes;
+  composer: QVComposer;
+  createChat: QVCreateChat;
+  createConversation: QVCreateConversation;
+  createNote: QVCreateNote;
+  deliverConversation: QVDeliverConversation;
+}
+
 /** Builds a whole client against the platform and returns its registry. The host is not started. */
 export function createClient(platform: Platform, options: ClientOptions = {}): Registry {
   const doc = platform.document;
   const root = appRoot(doc, options.root);
   const host: PageHost = options.host ?? new DomPageHost(platform, root);
   host.addTemplates(allPageTemplates());
+  const atHand = options.pageCode ?? {};
+  const chunks: PageChunks = { ...pageChunks, ...options.pageChunks };
 
-  // Filled in below in the fixed construction order; no module does work when constructed.
-  const qv = {
-    platform,
-    host,
-    enable_debugging: false,
-    qv_timer: undefined,
-  } as Registry;
   // The version constants first of all: read-only, and the status request of device ready (which
-  // comes at once where the device is already ready, step 7 below) is built with them.
-  qv.QVVersion = new QVVersion(platform);
-
-  // The later pages: a change to one of them waits for its code (first, before any routing).
-  const pageWait = pageWaitMark(platform, root);
-  const later = laterModules(qv, options.pageCode ?? {}, { ...pageChunks, ...options.pageChunks });
-  host.onBeforeChange((ev) => {
-    const code = later.codeFor(pageIdOf(ev.to)).filter((m) => !m.now());
-    if (code.length === 0) return;
-    const all = Promise.all(code.map((m) => m.load()));
-    ev.hold(all);
-    all.catch(later.failed);
-    pageWait(all);
-  });
-  // In idle time after the first page, the later pages' code, one chunk at a time (a page asked
-  // for meanwhile shares the network with one other chunk at most), the likeliest next first.
-  qv.load_later_pages = () => {
-    const order = qv.QVAccountSession.was_signed_in() ? later.all : later.allSignedOut;
-    const next = (i: number): void => {
-      if (i < order.length)
-        order[i].load().then(
-          () => next(i + 1),
-          () => next(i + 1),
-        );
-    };
-    next(0);
-  };
-
-  qv.client_log = (text: string): void => {
-    if (!qv.enable_debugging) return;
-    // The realtime token grants this client's event stream; it never goes to a log.
-    const token = qv.qv_client?.get_data?.('client_token');
-    const safe = typeof token === 'string' && token !== '' ? text.split(token).join('[client token]') : text;
-    platform.debugLog.log(safe);
-  };
-
-  qv.init_client_size = (): void => {
-    fitPagesToWindow(platform, host, root);
-    const shown = host.activePageId();
-    if (shown !== null && qv.QVComposer.has_composer(shown)) qv.QVComposer.resize_composer(shown);
-  };
-
+  // comes at once where the device is already ready) is built with them.
+  const version = new QVVersion(platform);
+  const util = new QVUtil({ platform, host });
   // Over every page: says so while the realtime socket or the network is down.
-  qv.QVConnectionBar = new ConnectionBar(platform, root);
+  const connectionBar = new ConnectionBar(platform, root);
+  const conversationInfo = new ConversationInfoStore();
+  // Made at device ready.
+  let timer: Timer | undefined;
 
-  // The road of every action: it looks up the gate and the transport as requests go out.
-  qv.QVApi = new QVApi(only(qv, ['qv_client', 'QVAccountSession']));
-
-  // 1. The device adapter: the base layer's operations with the phone-app layer's on top.
-  qv.conversationInfo = new ConversationInfoStore();
-  qv.QVClientDevice = new QVClientDevice(only(qv, ['platform', 'host', 'QVVersion', 'qv_client', 'conversationInfo']));
-
-  // 2.
-  qv.QVPendingEvents = new QVPendingEvents(
-    only(qv, ['platform'], {
-      replayed_openings: {
-        handle_note_opened_previously: (conversation_uid: string, note_uid: string, created_at: number) =>
-          qv.QVNotes.handle_note_opened_previously(conversation_uid, note_uid, created_at),
-      },
-    }),
-  );
-  qv.QVAccount = new QVAccount(
-    only(
-      qv,
-      [
-        'platform',
-        'host',
-        'QVApi',
-        'QVUtil',
-        'qv_client',
-        'QVClientDevice',
-        'QVAccountSession',
-        'QVAccount',
-        'QVContacts',
-        'QVConversations',
-        'QVUserFeedback',
-        'QVUnsentNotes',
-      ],
-      { account_maintenance: later.accountMaintenanceEntry, sign_in_pages: later.signInEntry },
-    ),
-  );
-  platform.lifecycle.onWindowLoaded(() => qv.QVAccount.init());
-
-  // 3. Login state "unknown".
-  qv.QVAccountSession = new QVAccountSession(
-    only(qv, ['platform', 'host', 'qv_client', 'QVPendingEvents'], {
-      account_pages: {
-        forceLoginWithMessage: (message: string) => qv.QVAccount.forceLoginWithMessage(message),
-        init_page: () => qv.QVAccount.init_page(),
-      },
-      contact_list: { loadContacts: () => qv.QVContacts.loadContacts() },
-    }),
-  );
-  // Nothing is read from it at start: a conversation page reads its own notes once drawn. Its code
-  // comes with the composer's, which alone keeps notes in it.
-  qv.QVUnsentNotes = later.composeEntries.QVUnsentNotes;
-
-  // 4.
-  qv.QVComposer = later.composeEntries.QVComposer;
-  qv.QVContacts = new QVContacts(
-    only(qv, ['platform', 'host', 'QVApi', 'QVClientDevice'], { contact_pages: later.contactPagesEntry }),
-  );
-  let contactsInitialised = false;
-  host.on('page-init', '*', () => {
-    if (contactsInitialised) return;
-    contactsInitialised = true;
-    qv.QVContacts.init();
-  });
-
-  // 5.
-  qv.QVConversation = new QVConversation(
-    only(qv, [
-      'platform',
-      'host',
-      'QVApi',
-      'QVUtil',
-      'qv_client',
-      'QVClientDevice',
-      'QVAccountSession',
-      'QVPendingEvents',
-      'QVUnsentNotes',
-      'QVAccount',
-      'conversationInfo',
-      'QVConversation',
-      'QVConversations',
-      'QVConversationSettings',
-      'QVNotes',
-      'QVComposer',
-    ]),
-  );
-  qv.QVConversations = new QVConversations(
-    only(qv, [
-      'platform',
-      'host',
-      'QVApi',
-      'QVUtil',
-      'qv_client',
-      'QVClientDevice',
-      'QVAccountSession',
-      'conversationInfo',
-    ]),
-  );
-  qv.QVConversationSettings = later.settingsEntry;
-  qv.QVCreateChat = later.composeEntries.QVCreateChat;
-  qv.QVCreateConversation = later.composeEntries.QVCreateConversation;
-  qv.QVCreateNote = later.composeEntries.QVCreateNote;
-  qv.QVDeliverConversation = later.composeEntries.QVDeliverConversation;
-  qv.QVUserFeedback = later.feedbackEntry;
-  qv.QVInvite = new QVInvite(only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVAccountSession']));
-
-  // 6. The one transport client (data store "client_data"); init draws its instance id.
-  qv.qv_client = new QVClient(
-    only(qv, ['platform', 'host', 'QVVersion', 'QVClientDevice', 'QVAccountSession'], {
-      page_on_screen: {
-        refresh_conversation: (uid: string) => qv.QVConversation.refresh_conversation(uid),
-        refresh_conversation_list: () => qv.QVConversations.list(),
-      },
-      first_requests: options.firstRequests,
-      create_realtime_connection: () => later.realtimeConnection(),
-    }),
-  );
-  qv.qv_client.init();
-
-  // 7. The device adapter registers the device-ready, pause and resume listeners.
-  qv.QVClientDevice.init(() => onDeviceReady(qv, root));
-
-  // 8. The global hooks.
-  registerGlobalHooks(qv, root);
-
-  // 9. The notes' code comes with the display modes': until then an entry answers for it.
-  qv.QVNotes = later.notesEntry;
-  qv.QVPlaintextMethods = later.displayEntries.QVPlaintextMethods;
-  qv.QVSpotlightMethods = later.displayEntries.QVSpotlightMethods;
-  qv.QVSurvey = new QVSurvey();
-  qv.QVUtil = new QVUtil(only(qv, ['platform', 'host']));
-  platform.lifecycle.onWindowLoaded(() => qv.QVUtil.init());
-  // (QVVersion was built first of all, above.)
-
-  later.provide();
-
-  // The page events of every folder's pages, registered before any page can show.
-  qv.QVUtil.install_pages();
-  install_conversation_pages(only(qv, ['QVConversation']));
-  install_compose_pages(only(qv, ['QVCreateConversation', 'QVCreateChat']));
-
-  return qv;
-}
-
-/** The pages that wait for the composer's chunk: the New Note page, conversations, contacts (start chat). */
-const COMPOSE_PAGES = /^(create_conversation|contacts|conversation-.+)$/;
-
-/**
- * The pages that wait for the notes' chunk: the conversation pages (and their settings pages), and
- * the New Note page, whose first note is sealed by the notes' contents code.
- */
-const NOTE_PAGES = /^(create_conversation|conversation-.+)$/;
-
-/** The sign-in and sign-up pages, which wait for their chunk. */
-const SIGN_IN_PAGES = new Set(['login', 'signup']);
-
-/** The account maintenance pages (and the feedback page, reached from them), which wait for their chunk. */
-const ACCOUNT_MAINTENANCE_PAGES = new Set([
-  'general_settings',
-  'account_details',
-  'edit_account_details',
-  'change_password',
-  'recover_password',
-  'delete_account',
-  'user_feedback',
-]);
-
-/** The contact pages, which wait for their chunk (the contacts page for start chat's too). */
-const CONTACT_PAGES = new Set(['contacts', 'show_contact', 'edit_contact']);
-
-/** The modules of the later pages, each with the stand-in the others call until it has come. */
-function laterModules(qv: Registry, atHand: Partial<PageCode>, chunks: PageChunks) {
   // A page whose code could not be fetched says why, as a failed request does, rather than the tap
   // doing nothing; the error page goes by itself once the network is back.
   const failed = (err: unknown): void => {
-    qv.platform.debugLog.log(`Page code did not load: ${err instanceof Error ? err.message : String(err)}`);
-    const offline = qv.QVClientDevice?.networkConnectionPresent() === false;
+    platform.debugLog.log(`Page code did not load: ${err instanceof Error ? err.message : String(err)}`);
+    const offline = device.networkConnectionPresent() === false;
     const [title, message] = offline ? SERVER_ERROR_TEXT.offline : SERVER_ERROR_TEXT.unreachable;
-    qv.qv_client?.show_server_error(title, message, offline);
+    transport.show_server_error(title, message, offline);
   };
+
+  // ---- The later pages' modules, each built from its chunk once the code has come ----------------
 
   const settings = new LaterModule(
     chunks.conversationSettings,
     (m) =>
-      new m.QVConversationSettings(
-        only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVConversation', 'QVContacts']),
-      ),
+      new m.QVConversationSettings({
+        platform,
+        host,
+        QVApi: api,
+        QVUtil: util,
+        QVClientDevice: device,
+        QVConversation: conversation,
+        QVContacts: contacts,
+      }),
   );
-  const settingsEntry: Registry['QVConversationSettings'] = {
-    init: () => settings.whenBuilt('init', (m) => m.init()),
-    open_conversation_settings_page: (uid) => settings.use((m) => m.open_conversation_settings_page(uid), failed),
-    // Before its code has come there is no settings page to remove.
-    remove_page: (uid) => settings.now()?.remove_page(uid),
-  };
+  const settingsProxy = laterProxy(
+    settings,
+    'settings',
+    (m): ConversationPageDeps['QVConversationSettings'] => m,
+    {
+      init: 'when built',
+      open_conversation_settings_page: 'fetch',
+      // Before its code has come there is no settings page to remove.
+      remove_page: { answer: undefined },
+    },
+    failed,
+  );
 
-  // The composer, the New Note page and start chat: one chunk, built in the set's order.
-  const compose = new LaterModule(chunks.compose, (m) => {
-    qv.host.addTemplates(m.pages);
-    qv.QVUnsentNotes = new m.QVUnsentNotes(only(qv, ['platform', 'QVAccountSession']));
-    qv.QVComposer = new m.QVComposer(
-      only(qv, [
-        'platform',
-        'host',
-        'QVApi',
-        'qv_client',
-        'QVClientDevice',
-        'QVNotes',
-        'QVConversation',
-        'conversationInfo',
-        'QVCreateConversation',
-        'QVUnsentNotes',
-      ]),
-    );
-    qv.QVCreateChat = new m.QVCreateChat(only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVContacts']));
-    qv.QVCreateConversation = new m.QVCreateConversation(
-      only(qv, ['platform', 'host', 'QVApi', 'qv_client', 'QVComposer', 'QVConversation']),
-    );
-    qv.QVCreateNote = new m.QVCreateNote();
-    qv.QVDeliverConversation = new m.QVDeliverConversation();
-    return qv.QVComposer;
+  // The composer, the New Note page and start chat: one chunk.
+  const compose: LaterModule<PageCode['compose'], ComposeModules> = new LaterModule(chunks.compose, (m) => {
+    host.addPageBodies(m.pages);
+    const unsentNotes = new m.QVUnsentNotes({ platform, QVAccountSession: session });
+    const composer: QVComposer = new m.QVComposer({
+      platform,
+      host,
+      QVApi: api,
+      qv_client: transport,
+      QVClientDevice: device,
+      QVNotes: notesProxy,
+      QVConversation: conversation,
+      conversationInfo,
+      get QVCreateConversation() {
+        return createConversation;
+      },
+      QVUnsentNotes: unsentNotes,
+    });
+    const createChat: QVCreateChat = new m.QVCreateChat({
+      platform,
+      host,
+      QVApi: api,
+      qv_client: transport,
+      QVContacts: contacts,
+    });
+    const createConversation: QVCreateConversation = new m.QVCreateConversation({
+      platform,
+      host,
+      QVApi: api,
+      qv_client: transport,
+      QVComposer: composer,
+      QVConversation: conversation,
+    });
+    return {
+      unsentNotes,
+      composer,
+      createChat,
+      createConversation,
+      createNote: new m.QVCreateNote(),
+      deliverConversation: new m.QVDeliverConversation(),
+    };
   });
-  const composer = (fn: (m: Registry) => void): void => compose.use(() => fn(qv), failed);
-  const unsent = (fn: (notes: Registry['QVUnsentNotes']) => void): void =>
-    void compose.load().then(
-      () => fn(qv.QVUnsentNotes),
-      () => undefined,
-    );
-  const composeEntries = {
-    QVComposer: standIn<
-      Registry['QVComposer'],
-      'has_composer' | 'resize_composer' | 'setup' | 'retryNote' | 'restore_unsent'
-    >({
+  const composerProxy = laterProxy(
+    compose,
+    'composer',
+    (m): ComposerOutside => m.composer,
+    {
       // No page has a composer before its code has come.
-      has_composer: () => false,
-      resize_composer: () => undefined,
-      setup: (pageId) => composer((m) => m.QVComposer.setup(pageId)),
-      retryNote: (view) => composer((m) => m.QVComposer.retryNote(view)),
-      restore_unsent: (uid) => composer((m) => m.QVComposer.restore_unsent(uid)),
-    }),
-    QVCreateChat: standIn<Registry['QVCreateChat'], 'init' | 'startChatWithContact' | 'displayingPage'>({
-      init: (pageId) => compose.whenBuilt(`start chat ${pageId}`, () => qv.QVCreateChat.init(pageId)),
-      startChatWithContact: (name, value) => composer((m) => m.QVCreateChat.startChatWithContact(name, value)),
+      has_composer: { answer: false },
+      resize_composer: { answer: undefined },
+      setup: 'fetch',
+      retryNote: 'fetch',
+      restore_unsent: 'fetch',
+    },
+    failed,
+  );
+  const createChatProxy: ContactPagesDeps['QVCreateChat'] & Pick<QVCreateChat, 'init'> = laterProxy(
+    compose,
+    'start chat',
+    (m): ContactPagesDeps['QVCreateChat'] & Pick<QVCreateChat, 'init'> => m.createChat,
+    {
+      init: 'when built',
+      startChatWithContact: 'fetch',
       // Its page waits for the code, so nothing of it is on screen yet.
-      displayingPage: () => undefined,
-    }),
-    QVCreateConversation: standIn<Registry['QVCreateConversation'], 'init'>({
-      init: () => compose.whenBuilt('new note', () => qv.QVCreateConversation.init()),
-    }),
-    // Before the composer's code has come no note of this run was kept: what an earlier run kept
-    // goes once the code is there (a code that cannot come leaves it, still the person's alone).
-    QVUnsentNotes: standIn<Registry['QVUnsentNotes'], 'forget_user' | 'conversation_gone'>({
-      forget_user: (username) => unsent((notes) => notes.forget_user(username)),
-      conversation_gone: (uid) => unsent((notes) => notes.conversation_gone(uid)),
-    }),
-    QVCreateNote: standIn<Registry['QVCreateNote'], never>({}),
-    QVDeliverConversation: standIn<Registry['QVDeliverConversation'], never>({}),
-  };
+      displayingPage: { answer: undefined },
+    },
+    failed,
+  );
+  const createConversationProxy = laterProxy(
+    compose,
+    'new note',
+    (m): Pick<QVCreateConversation, 'init'> => m.createConversation,
+    { init: 'when built' },
+    failed,
+  );
+  // Before the composer's code has come no note of this run was kept: what an earlier run kept
+  // goes once the code is there (a code that cannot come leaves it, still the person's alone).
+  const unsentNotesProxy = laterProxy(
+    compose,
+    'unsent notes',
+    (m): Pick<QVUnsentNotes, 'forget_user' | 'conversation_gone'> => m.unsentNotes,
+    { forget_user: 'wait and fetch', conversation_gone: 'wait and fetch' },
+    failed,
+  );
 
-  // The account maintenance pages, a part of the account module.
+  // The account maintenance pages, a part of the account module, and the feedback page reached
+  // from them.
   const accountMaintenance = new LaterModule(chunks.accountMaintenance, (m) => {
-    qv.host.addTemplates(m.pages);
-    qv.QVUserFeedback = new m.QVUserFeedback(
-      only(qv, ['platform', 'host', 'QVApi', 'QVUtil', 'QVClientDevice', 'QVAccountSession']),
-    );
-    return new m.AccountPages(
-      only(qv, ['platform', 'host', 'QVUtil', 'QVAccountSession', 'QVApi', 'QVClientDevice', 'QVAccount']),
-    );
+    host.addPageBodies(m.pages);
+    return {
+      feedback: new m.QVUserFeedback({
+        platform,
+        host,
+        QVApi: api,
+        QVUtil: util,
+        QVClientDevice: device,
+        QVAccountSession: session,
+      }),
+      pages: new m.AccountPages({
+        platform,
+        host,
+        QVUtil: util,
+        QVAccountSession: session,
+        QVApi: api,
+        QVClientDevice: device,
+        QVAccount: account,
+      }),
+    };
   });
-  // The feedback page, reached from the Account menu, comes in the same chunk.
-  const feedbackEntry = standIn<Registry['QVUserFeedback'], 'init'>({
-    init: () => accountMaintenance.whenBuilt('feedback', () => qv.QVUserFeedback.init()),
-  });
-  const accountMaintenanceEntry = {
-    bindPages: () => accountMaintenance.whenBuilt('bind', (m) => m.bindPages()),
+  const accountPagesProxy = laterProxy(
+    accountMaintenance,
+    'account pages',
+    (m): AccountDeps['account_maintenance'] => m.pages,
     // Its page waits for the code, which names the account once it has come.
-    init_page: () => accountMaintenance.whenBuilt('name', (m) => m.init_page()),
-  };
+    { bindPages: 'when built', init_page: 'when built' },
+    failed,
+  );
+  const feedbackProxy = laterProxy(
+    accountMaintenance,
+    'feedback',
+    (m): AccountDeps['QVUserFeedback'] => m.feedback,
+    { init: 'when built' },
+    failed,
+  );
 
   // The contact pages; the list they draw is held by QVContacts, which loads it at sign-in.
-  const contactPages = new LaterModule(chunks.contactPages, (m) => {
-    qv.host.addTemplates(m.pages);
-    return new m.ContactPages(
-      only(qv, ['platform', 'host', 'QVUtil', 'qv_client', 'QVApi', 'QVInvite', 'QVCreateChat', 'QVContacts']),
-    );
-  });
-  const contactPagesEntry = {
-    bindPages: () => contactPages.whenBuilt('bind', (m) => m.bindPages()),
-  };
-
-  // The display modes (spotlight and plaintext reading), with the sheets of the notes and their
-  // pages. Their notes are on conversation pages, which wait for this code, so no press reaches a
-  // note before it has come; calls that come sooner (a replayed opening) run in order once it is there.
-  const noteReading = new LaterModule(
-    chunks.noteReading,
+  const contactPages: LaterModule<PageCode['contactPages'], ContactPages> = new LaterModule(
+    chunks.contactPages,
     (m) => {
-      qv.QVNotes = new m.QVNotes(
-        only(qv, [
-          'platform',
-          'host',
-          'QVApi',
-          'QVUtil',
-          'qv_client',
-          'QVClientDevice',
-          'QVPendingEvents',
-          'qv_timer',
-          'QVPlaintextMethods',
-          'QVSpotlightMethods',
-          'conversationInfo',
-          'QVConversations',
-          'QVConversation',
-          'QVComposer',
-        ]),
-      );
-      qv.QVPlaintextMethods = new m.QVPlaintextMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
-      qv.QVSpotlightMethods = new m.QVSpotlightMethods(only(qv, ['platform', 'host', 'QVNotes', 'qv_timer']));
-      return qv.QVSpotlightMethods;
-    },
-    () => {
-      for (const call of notesWaiting.splice(0)) call(qv.QVNotes);
+      host.addPageBodies(m.pages);
+      return new m.ContactPages({
+        platform,
+        host,
+        QVUtil: util,
+        qv_client: transport,
+        QVApi: api,
+        QVInvite: invite,
+        QVCreateChat: createChatProxy,
+        QVContacts: contacts,
+      });
     },
   );
-  const display = (fn: (m: Registry) => void): void => noteReading.use(() => fn(qv), failed);
+  const contactPagesProxy: ContactsDeps['contact_pages'] = laterProxy(
+    contactPages,
+    'contact pages',
+    (m): ContactsDeps['contact_pages'] => m,
+    { bindPages: 'when built' },
+    failed,
+  );
 
-  // The notes until their code has come. Their views live on conversation pages, which wait for
-  // it: so before it no note is drawn, and the notes' questions have the answers of a client with
-  // no note on screen (a realtime event then changes the list alone, as for a conversation not
-  // shown). What changes notes waits, in order, for the code; a replayed opening, which the
-  // service must hear of, fetches it at once.
-  const notesWaiting: Array<(notes: Registry['QVNotes']) => void> = [];
-  const notesLater = (fn: (notes: Registry['QVNotes']) => void): void => {
-    if (noteReading.now()) fn(qv.QVNotes);
-    else notesWaiting.push(fn);
-  };
-  type Notes = Registry['QVNotes'];
-  const notesEntry = standIn<
-    Notes,
-    keyof NotesForConversationPage | keyof NotesForRealtime | keyof NotesForTimer | 'handle_note_opened_previously'
-  >({
-    note_present: () => false,
-    note_is_pending: () => false,
-    note_is_received: () => false,
-    note_is_unopened_client: () => false,
-    note_state_client: () => '',
-    note_open_exp: () => 0,
-    note_list_snapshot: () => [],
-    note_list_walk: () => () => null,
-    batch_page_updates: (_uid, fn) => fn(),
-    batch_page_updates_in_slices: (_uid, step, done) => {
-      while (step()) {
-        // Nothing is drawn: every step is done at once.
-      }
-      done?.();
-    },
-    settle_page_work: () => undefined,
-    render_note: (convo_uid, record, show) => notesLater((n) => n.render_note(convo_uid, record, show)),
-    ui_delete_note: (convo_uid, uid, immediate) => notesLater((n) => n.ui_delete_note(convo_uid, uid, immediate)),
-    ui_update_note_ttl: (convo_uid, uid, open_exp, ttl) =>
-      notesLater((n) => n.ui_update_note_ttl(convo_uid, uid, open_exp, ttl)),
-    ui_note_opened: (uid) => notesLater((n) => n.ui_note_opened(uid)),
-    ui_update_note_timestamp: (convo_uid, uid, created_at) =>
-      notesLater((n) => n.ui_update_note_timestamp(convo_uid, uid, created_at)),
-    end_plaintext_displays: (convo_uid) => notesLater((n) => n.end_plaintext_displays(convo_uid)),
-    conversation_page_updated: (convo_uid) => notesLater((n) => n.conversation_page_updated(convo_uid)),
-    toggle_identities_display: (convo_uid, show) => notesLater((n) => n.toggle_identities_display(convo_uid, show)),
-    set_cover_bar_full: (uid) => notesLater((n) => n.set_cover_bar_full(uid)),
-    start_digital_timer_display: (uid, seconds) => notesLater((n) => n.start_digital_timer_display(uid, seconds)),
-    clear_digital_timer_display: (uid) => notesLater((n) => n.clear_digital_timer_display(uid)),
-    handle_note_opened_previously: (convo_uid, uid, created_at) => {
-      notesLater((n) => n.handle_note_opened_previously(convo_uid, uid, created_at));
-      noteReading.load().catch(() => undefined);
-    },
+  // The notes and their display modes (spotlight and plaintext reading), with the sheets of the
+  // notes and their pages. Their views live on conversation pages, which wait for this code: so
+  // before it no note is drawn, and the notes answer as a client with no note on screen (a
+  // realtime event then changes the list alone, as for a conversation not shown). What changes
+  // notes waits, in order, for the code; a replayed opening, which the service must hear of,
+  // fetches it at once.
+  const noteReading = new LaterModule(chunks.noteReading, (m) => {
+    const notes: QVNotes = new m.QVNotes({
+      platform,
+      host,
+      QVApi: api,
+      QVUtil: util,
+      qv_client: transport,
+      QVClientDevice: device,
+      QVPendingEvents: pendingEvents,
+      get qv_timer() {
+        return timer;
+      },
+      get QVPlaintextMethods() {
+        return plaintext;
+      },
+      get QVSpotlightMethods() {
+        return spotlight;
+      },
+      conversationInfo,
+      QVConversations: conversations,
+      QVConversation: conversation,
+      QVComposer: composerProxy,
+    });
+    const displayDeps = {
+      platform,
+      host,
+      QVNotes: notes,
+      get qv_timer() {
+        return timer;
+      },
+    };
+    const plaintext: QVPlaintextMethods = new m.QVPlaintextMethods(displayDeps);
+    const spotlight: QVSpotlightMethods = new m.QVSpotlightMethods(displayDeps);
+    return { notes, plaintext, spotlight };
   });
-  type Plaintext = Registry['QVPlaintextMethods'];
-  type Spotlight = Registry['QVSpotlightMethods'];
-  const displayEntries = {
-    QVPlaintextMethods: standIn<
-      Plaintext,
-      'start_plaintext_note_display' | 'end_plaintext_note_display' | 'handle_click'
-    >({
-      start_plaintext_note_display: (ev, uid) =>
-        display((m) => m.QVPlaintextMethods.start_plaintext_note_display(ev, uid)),
-      end_plaintext_note_display: (uid) => display((m) => m.QVPlaintextMethods.end_plaintext_note_display(uid)),
-      // Nothing is uncovered before the code has come.
-      handle_click: () => undefined,
-    }),
-    QVSpotlightMethods: standIn<Spotlight, 'start_spotlight_note_display' | 'handle_tap_that_may_be_touchend'>({
-      start_spotlight_note_display: (ev, uid) =>
-        display((m) => m.QVSpotlightMethods.start_spotlight_note_display(ev, uid)),
-      handle_tap_that_may_be_touchend: () => undefined,
-    }),
-  };
+  const notesProxy = laterProxy(
+    noteReading,
+    'notes',
+    (m): NotesOutside => m.notes,
+    {
+      note_present: { answer: false },
+      note_is_pending: { answer: false },
+      note_is_received: { answer: false },
+      note_is_unopened_client: { answer: false },
+      note_send_failed: { answer: false },
+      note_state_client: { answer: '' },
+      note_open_exp: { answer: 0 },
+      note_list_snapshot: { answer: [] },
+      note_list_walk: { answer: () => null },
+      get_view: { answer: undefined },
+      settle_page_work: { answer: undefined },
+      // A note is sealed and drawn pending on the New Note page and on conversation pages, which
+      // wait for this code.
+      encrypt_contents: 'after its pages',
+      renderPendingNote: 'after its pages',
+      renderPendingNoteFailure: 'wait',
+      batch_page_updates: 'wait',
+      batch_page_updates_in_slices: 'wait',
+      render_note: 'wait',
+      ui_delete_note: 'wait',
+      ui_update_note_ttl: 'wait',
+      ui_note_opened: 'wait',
+      ui_update_note_timestamp: 'wait',
+      end_plaintext_displays: 'wait',
+      conversation_page_updated: 'wait',
+      toggle_identities_display: 'wait',
+      set_cover_bar_full: 'wait',
+      start_digital_timer_display: 'wait',
+      clear_digital_timer_display: 'wait',
+      handle_note_opened_previously: 'wait and fetch',
+    },
+    failed,
+  );
 
   // The sign-in and sign-up pages, a part of the account module.
   const signIn = new LaterModule(chunks.signIn, (m) => {
-    qv.host.addTemplates(m.pages);
-    return new m.SignInPages(
-      only(qv, ['platform', 'host', 'QVUtil', 'QVApi', 'QVClientDevice', 'QVAccountSession', 'QVConversations']),
-    );
+    host.addPageBodies(m.pages);
+    return new m.SignInPages({
+      platform,
+      host,
+      QVUtil: util,
+      QVApi: api,
+      QVClientDevice: device,
+      QVAccountSession: session,
+      QVConversations: conversations,
+    });
   });
-  const signInEntry = {
-    bindPages: () => signIn.whenBuilt('bind', (m) => m.bindPages()),
-    forceLoginWithMessage: (text: string) => signIn.use((m) => m.forceLoginWithMessage(text), failed),
-  };
+  const signInProxy = laterProxy(
+    signIn,
+    'sign-in pages',
+    (m): AccountDeps['sign_in_pages'] => m,
+    {
+      bindPages: 'when built',
+      forceLoginWithMessage: 'fetch',
+    },
+    failed,
+  );
 
   // The realtime connection's code, with the socket's: the transport creates the connection after
-  // the first status reply, and its calls wait for the code until it has come.
+  // the first status reply, and its calls wait for the code until it has come (trying again while
+  // its fetch fails).
   const realtime = new LaterModule(chunks.realtime, (m) => m);
   const realtimeConnection = () => {
     const build = (m: PageCode['realtime']) =>
-      new m.PushConnection(
-        only(qv, [
-          'platform',
-          'client_log',
-          'qv_client',
-          'QVNotes',
-          'QVConversation',
-          'QVConversations',
-          'QVConnectionBar',
-        ]),
-      );
+      new m.PushConnection({
+        platform,
+        client_log: (text) => qv.client_log(text),
+        qv_client: transport,
+        QVNotes: notesProxy,
+        QVConversation: conversation,
+        QVConversations: conversations,
+        QVConnectionBar: connectionBar,
+      });
     const atHandNow = realtime.now();
     return atHandNow
       ? build(atHandNow)
-      : laterConnection(realtime, build, (fn, ms) => qv.platform.timers.setTimeout(fn, ms));
+      : laterConnection(realtime, build, (fn, ms) => platform.timers.setTimeout(fn, ms));
   };
 
-  /** The later modules whose code a page needs before it can show. */
-  const codeFor = (id: string): LaterCode[] => {
-    const code: LaterCode[] = [];
-    if (COMPOSE_PAGES.test(id)) code.push(compose);
-    if (NOTE_PAGES.test(id)) code.push(noteReading);
-    if (SIGN_IN_PAGES.has(id)) code.push(signIn);
-    if (ACCOUNT_MAINTENANCE_PAGES.has(id)) code.push(accountMaintenance);
-    if (CONTACT_PAGES.has(id)) code.push(contactPages);
-    if (id.startsWith(SETTINGS_PREFIX)) code.push(settings);
-    return code;
+  /** The later code, by the names the pages' templates give it. */
+  const laterCode: Record<keyof PageCode, LaterCode> = {
+    conversationSettings: settings,
+    compose,
+    accountMaintenance,
+    contactPages,
+    noteReading,
+    signIn,
+    realtime,
+  };
+  const isLaterCode = (name: string): name is keyof PageCode => name in laterCode;
+
+  // ---- The modules of the first chunk ------------------------------------------------------------
+
+  const pendingEvents = new QVPendingEvents({ platform, replayed_openings: notesProxy });
+  // The road of every action: the gate and the transport.
+  const api = new QVApi({
+    get qv_client() {
+      return transport;
+    },
+    get QVAccountSession() {
+      return session;
+    },
+  });
+  // The device adapter: the base layer's operations with the phone-app layer's on top.
+  const device: QVClientDevice = new QVClientDevice({
+    platform,
+    host,
+    QVVersion: version,
+    get qv_client() {
+      return transport;
+    },
+    conversationInfo,
+  });
+  const contacts: QVContacts = new QVContacts({
+    platform,
+    host,
+    QVApi: api,
+    QVClientDevice: device,
+    contact_pages: contactPagesProxy,
+  });
+  const conversations = new QVConversations({
+    platform,
+    host,
+    QVApi: api,
+    QVUtil: util,
+    get qv_client() {
+      return transport;
+    },
+    QVClientDevice: device,
+    get QVAccountSession() {
+      return session;
+    },
+    conversationInfo,
+  });
+  const account: QVAccount = new QVAccount({
+    platform,
+    host,
+    QVApi: api,
+    QVUtil: util,
+    QVClientDevice: device,
+    get QVAccountSession() {
+      return session;
+    },
+    get QVAccount() {
+      return account;
+    },
+    QVContacts: contacts,
+    QVConversations: conversations,
+    QVUserFeedback: feedbackProxy,
+    QVUnsentNotes: unsentNotesProxy,
+    account_maintenance: accountPagesProxy,
+    sign_in_pages: signInProxy,
+  });
+  // Login state "unknown".
+  const session: QVAccountSession = new QVAccountSession({
+    platform,
+    host,
+    get qv_client() {
+      return transport;
+    },
+    QVPendingEvents: pendingEvents,
+    account_pages: account,
+    contact_list: contacts,
+  });
+  const invite = new QVInvite({
+    platform,
+    host,
+    QVApi: api,
+    QVUtil: util,
+    QVClientDevice: device,
+    QVAccountSession: session,
+  });
+  const conversation: QVConversation = new QVConversation({
+    platform,
+    host,
+    QVApi: api,
+    QVUtil: util,
+    QVClientDevice: device,
+    QVAccountSession: session,
+    QVPendingEvents: pendingEvents,
+    QVUnsentNotes: unsentNotesProxy,
+    QVAccount: account,
+    conversationInfo,
+    get QVConversation() {
+      return conversation;
+    },
+    QVConversations: conversations,
+    QVConversationSettings: settingsProxy,
+    QVNotes: notesProxy,
+    QVComposer: composerProxy,
+  });
+  // The one transport client (data store "client_data").
+  const transport: QVClient = new QVClient({
+    platform,
+    host,
+    QVVersion: version,
+    QVClientDevice: device,
+    QVAccountSession: session,
+    page_on_screen: {
+      refresh_conversation: (uid: string) => conversation.refresh_conversation(uid),
+      refresh_conversation_list: () => conversations.list(),
+    },
+    first_requests: options.firstRequests,
+    create_realtime_connection: realtimeConnection,
+  });
+
+  // ---- The registry: the client as the tests and the start look at it -----------------------------
+
+  const qv: Registry = {
+    platform,
+    host,
+    enable_debugging: false,
+    client_log(text: string): void {
+      if (!qv.enable_debugging) return;
+      // The realtime token grants this client's event stream; it never goes to a log.
+      const token = transport.get_data?.('client_token');
+      const safe = typeof token === 'string' && token !== '' ? text.split(token).join('[client token]') : text;
+      platform.debugLog.log(safe);
+    },
+    init_client_size(): void {
+      fitPagesToWindow(platform, host, root);
+      const shown = host.activePageId();
+      if (shown !== null && composerProxy.has_composer(shown)) composerProxy.resize_composer(shown);
+    },
+    // In idle time after the first page, the later pages' code, one chunk at a time (a page asked
+    // for meanwhile shares the network with one other chunk at most), the likeliest next first.
+    load_later_pages(): void {
+      const order: LaterCode[] = session.was_signed_in()
+        ? [noteReading, compose, contactPages, settings, accountMaintenance, signIn]
+        : [signIn, noteReading, compose, accountMaintenance, contactPages, settings];
+      const next = (i: number): void => {
+        if (i < order.length)
+          order[i].load().then(
+            () => next(i + 1),
+            () => next(i + 1),
+          );
+      };
+      next(0);
+    },
+    get qv_timer() {
+      return timer;
+    },
+    QVVersion: version,
+    QVClientDevice: device,
+    qv_client: transport,
+    QVApi: api,
+    QVPendingEvents: pendingEvents,
+    conversationInfo,
+    QVAccount: account,
+    QVAccountSession: session,
+    QVContacts: contacts,
+    QVConversation: conversation,
+    QVConversations: conversations,
+    QVInvite: invite,
+    QVSurvey: new QVSurvey(),
+    QVUtil: util,
+    QVConnectionBar: connectionBar,
+    get QVConversationSettings() {
+      return builtOf(settings);
+    },
+    get QVComposer() {
+      return builtOf(compose).composer;
+    },
+    get QVUnsentNotes() {
+      return builtOf(compose).unsentNotes;
+    },
+    get QVCreateChat() {
+      return builtOf(compose).createChat;
+    },
+    get QVCreateConversation() {
+      return builtOf(compose).createConversation;
+    },
+    get QVCreateNote() {
+      return builtOf(compose).createNote;
+    },
+    get QVDeliverConversation() {
+      return builtOf(compose).deliverConversation;
+    },
+    get QVUserFeedback() {
+      return builtOf(accountMaintenance).feedback;
+    },
+    get QVNotes() {
+      return builtOf(noteReading).notes;
+    },
+    get QVPlaintextMethods() {
+      return builtOf(noteReading).plaintext;
+    },
+    get QVSpotlightMethods() {
+      return builtOf(noteReading).spotlight;
+    },
+    later: {
+      QVConversationSettings: settingsProxy,
+      QVComposer: composerProxy,
+      QVUnsentNotes: unsentNotesProxy,
+      QVCreateChat: createChatProxy,
+      QVCreateConversation: createConversationProxy,
+      QVUserFeedback: feedbackProxy,
+      QVNotes: notesProxy,
+    },
   };
 
-  /** Builds them from code at hand, once every entry of the set is in place. */
-  const provide = (): void => {
-    if (atHand.conversationSettings) settings.provide(atHand.conversationSettings);
-    if (atHand.compose) compose.provide(atHand.compose);
-    if (atHand.accountMaintenance) accountMaintenance.provide(atHand.accountMaintenance);
-    if (atHand.contactPages) contactPages.provide(atHand.contactPages);
-    if (atHand.noteReading) noteReading.provide(atHand.noteReading);
-    if (atHand.signIn) signIn.provide(atHand.signIn);
-    if (atHand.realtime) realtime.provide(atHand.realtime);
-  };
-  return {
-    all: [noteReading, compose, contactPages, settings, accountMaintenance, signIn] as LaterCode[],
-    allSignedOut: [signIn, noteReading, compose, accountMaintenance, contactPages, settings] as LaterCode[],
-    codeFor,
-    settingsEntry,
-    composeEntries,
-    accountMaintenanceEntry,
-    feedbackEntry,
-    contactPagesEntry,
-    displayEntries,
-    notesEntry,
-    signInEntry,
-    realtimeConnection,
-    provide,
-    failed,
-  };
+  // ---- What runs, in order ----------------------------------------------------------------------
+
+  // The later pages: a change to one of them waits for its code (first, before any routing). Which
+  // code a page waits for its template says.
+  const pageWait = pageWaitMark(platform, root);
+  host.onBeforeChange((ev) => {
+    const code = host
+      .codeOf(pageIdOf(ev.to))
+      .filter(isLaterCode)
+      .map((name) => laterCode[name])
+      .filter((m) => !m.now());
+    if (code.length === 0) return;
+    const all = Promise.all(code.map((m) => m.load()));
+    ev.hold(all);
+    all.catch(failed);
+    pageWait(all);
+  });
+
+  platform.lifecycle.onWindowLoaded(() => account.init());
+  let contactsInitialised = false;
+  host.on('page-init', '*', () => {
+    if (contactsInitialised) return;
+    contactsInitialised = true;
+    contacts.init();
+  });
+
+  // The transport's init draws its instance id.
+  transport.init();
+
+  // The device adapter registers the device-ready, pause and resume listeners.
+  device.init(() => {
+    // The expiry timer: first tick at once, then every second.
+    timer = new Timer({ platform, QVNotes: notesProxy, qv_client: transport });
+    onDeviceReady(qv, root, timer);
+  });
+
+  registerGlobalHooks(qv, root);
+
+  platform.lifecycle.onWindowLoaded(() => util.init());
+
+  // The code at hand is built now, once every module it names is in place.
+  if (atHand.conversationSettings) settings.provide(atHand.conversationSettings);
+  if (atHand.compose) compose.provide(atHand.compose);
+  if (atHand.accountMaintenance) accountMaintenance.provide(atHand.accountMaintenance);
+  if (atHand.contactPages) contactPages.provide(atHand.contactPages);
+  if (atHand.noteReading) noteReading.provide(atHand.noteReading);
+  if (atHand.signIn) signIn.provide(atHand.signIn);
+  if (atHand.realtime) realtime.provide(atHand.realtime);
+
+  // The page events of every folder's pages, registered before any page can show.
+  util.install_pages();
+  install_conversation_pages({ QVConversation: conversation });
+  install_compose_pages({ QVCreateConversation: createConversationProxy, QVCreateChat: createChatProxy });
+
+  return qv;
 }
 
-/**
- * Shows the first page once the window has loaded, so that the modules which bind their pages at
- * window load (phase 2) have done so before any page's before-show runs. A person who was signed
- * in starts on the conversation list (its busy mark on while the list is on its way), not on the
- * signed-out home page the `status` reply would only lead away from; the `status` reply decides
- * who is signed in, as always. Anyone else sees the home page at once.
- */
+/** The module of a later chunk once built; asked for before, an error (a test that looks too soon). */
+function builtOf<T>(later: { now(): T | undefined }): T {
+  const m = later.now();
+  if (m === undefined) throw new Error('The module has not come yet: its code is on its way');
+  return m;
+}
+
 export function startClient(qv: Registry): void {
   let firstShown = false;
   qv.host.onChange(() => {
@@ -747,29 +836,28 @@ function registerGlobalHooks(qv: Registry, root: HTMLElement): void {
   });
 }
 
-/** The device-ready work, run by the device adapter at once when the device is ready. */
-function onDeviceReady(qv: Registry, root: HTMLElement): void {
+/**
+ * The device-ready work, run by the device adapter at once when the device is ready: the expiry
+ * timer's first tick, the client's size, the home button, the pending-open store, and last, once
+ * that store is open, the status request.
+ */
+function onDeviceReady(qv: Registry, root: HTMLElement, timer: Timer): void {
   const { timers } = qv.platform;
 
-  // 1. The expiry timer: first tick at once, then every second.
-  qv.qv_timer = new Timer(only(qv, ['platform', 'QVNotes', 'qv_client']));
-  qv.qv_timer.init();
+  // The expiry timer: first tick at once, then every second.
+  timer.init();
 
-  // 2. (The status request comes last, below, once the store is open.)
-  // 3.
   timers.setTimeout(() => qv.init_client_size(), 0);
   timers.setTimeout(() => qv.init_client_size(), 300);
 
-  // 4.
   onTap(qv, root, '.homebutton', (_el, ev) => {
     ev.preventDefault();
     qv.host.changePage('#conversation_list');
   });
 
-  // 5. The pending-open store.
   qv.QVPendingEvents.init();
 
-  // 2. The status request, now that the store is open: at once rather than after this callback,
+  // The status request, now that the store is open: at once rather than after this callback,
   // so that it is on its way while the rest of the start (the first page) is drawn. A device whose
   // time zone must first be looked up (a first run: Intl loads its zone data, some 10-20 ms) sends
   // it once the first page is on screen, so that the look-up does not hold that page back.

@@ -1,11 +1,11 @@
-import type { PageTemplate } from '../screens/page-host';
+import type { NewNotePageId } from './pages';
+import type { PageBody } from '../screens/page-host';
 import { TIMER_MAX, TIMER_MIN } from '../wire';
 
 // The New Note page's template, which comes with its code (./compose-modules.ts).
 
-const create_conversation: PageTemplate = {
+const create_conversation: PageBody<NewNotePageId> = {
   id: 'create_conversation',
-  access: 'logged_in',
   html: `
   <header class="qv-header">
     <button type="button" class="qv-header-btn qv-header-left qv-new-note-cancel">Cancel</button>
@@ -37,4 +37,4 @@ const create_conversation: PageTemplate = {
   </div>`,
 };
 
-export const pages: PageTemplate[] = [create_conversation];
+export const pages: PageBody<NewNotePageId>[] = [create_conversation];

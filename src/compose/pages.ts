@@ -1,3 +1,5 @@
+import type { PageHead } from '../screens/page-host';
+
 // The page events of this folder's pages. The New Note page's template comes with its code
 // (./new-note-page.ts); the conversation composer and the start-chat area are built into other
 // folders' pages by QVComposer.setup and QVCreateChat.setup.
@@ -13,3 +15,10 @@ export function install_compose_pages(qv: {
   qv.QVCreateConversation.init();
   qv.QVCreateChat.init('contacts');
 }
+
+/** The New Note page, whose markup comes with the composer's code; its first note is sealed by the notes' code. */
+export const pageHeads = [
+  { id: 'create_conversation', access: 'logged_in', code: ['compose', 'noteReading'] },
+] as const satisfies readonly PageHead[];
+
+export type NewNotePageId = (typeof pageHeads)[number]['id'];

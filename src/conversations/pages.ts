@@ -41,6 +41,8 @@ const conversationPage: PageTemplate = {
   id: 'conversation-',
   generated: true,
   access: 'guest',
+  // Its notes are drawn and read by the notes' code, and its composer is the composer's.
+  code: ['compose', 'noteReading'],
   className: 'qv-conversation-page conversation-page no-init',
   html: `
 <header class="qv-header qv-conversation-header">
@@ -80,6 +82,7 @@ const conversationSettings: PageTemplate = {
   id: 'conversation-settings-',
   generated: true,
   access: 'logged_in',
+  code: ['compose', 'noteReading', 'conversationSettings'],
   className: 'qv-conversation-settings-page',
   html: `
 <header class="qv-header">

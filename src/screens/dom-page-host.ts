@@ -12,6 +12,8 @@ import type {
   ChangePageOptions,
   PageEvent,
   PageEventName,
+  PageBody,
+  PageHead,
   PageHost,
   PageTemplate,
   PopupOptions,
@@ -61,12 +63,20 @@ export class DomPageHost implements PageHost {
 
   // ---- templates and pages ------------------------------------------------------------------
 
-  addTemplates(templates: PageTemplate[]): void {
+  addTemplates(templates: Array<PageTemplate | PageHead>): void {
     this.templates.add(templates);
   }
 
+  addPageBodies(bodies: readonly PageBody[]): void {
+    this.templates.addBodies(bodies);
+  }
+
+  codeOf(id: string): readonly string[] {
+    return this.templates.code(pageIdOf(id));
+  }
+
   hasTemplate(id: string): boolean {
-    return this.templates.of(pageIdOf(id)) !== null;
+    return this.templates.canRender(pageIdOf(id));
   }
 
   accessOf(id: string): AccessClass | null {

@@ -32,7 +32,7 @@ export class PageChanges {
   constructor(
     private readonly platform: Platform,
     private readonly pages: Pick<BuiltPages, 'has' | 'get' | 'buildPage'>,
-    private readonly templates: Pick<PageTemplates, 'of'>,
+    private readonly templates: PageTemplates,
     private readonly events: PageEvents,
     private readonly history: PageHistory,
     private readonly popups: Pick<Popups, 'closeInside'>,
@@ -124,7 +124,7 @@ export class PageChanges {
     }
 
     const id = pageIdOf(to);
-    if (!this.pages.has(id) && !this.templates.of(id)) {
+    if (!this.pages.has(id) && !this.templates.canRender(id)) {
       this.platform.debugLog.log(`Error loading page: no page "${id}"`);
       return this.restoreAfterPop(mode);
     }

@@ -18,7 +18,19 @@ export interface PageTemplate {
   html: string;
   /** Extra classes on the page element. */
   className?: string;
+  /** The code, by its chunk's name, that comes after the first page and the page waits for. */
+  code?: readonly string[];
 }
+
+/**
+ * A page whose template comes with its code: what is known of it before (its id, access class and
+ * the code it waits for), registered at start; its markup, the template of the same id, comes with
+ * that code.
+ */
+export type PageHead = Omit<PageTemplate, 'html' | 'className'>;
+
+/** The markup of a page registered by its head, as its code brings it. */
+export type PageBody<Id extends string = string> = Pick<PageTemplate, 'html' | 'className'> & { id: Id };
 
 export type PageEventName = 'page-init' | 'before-show' | 'show' | 'hide';
 
@@ -70,8 +82,12 @@ export interface PopupOptions {
 }
 
 export interface PageHost {
-  /** Registers page templates; ids are checked for clashes. */
-  addTemplates(templates: PageTemplate[]): void;
+  /** Registers page templates (or the heads of pages whose markup comes later); ids are checked for clashes. */
+  addTemplates(templates: Array<PageTemplate | PageHead>): void;
+  /** Gives pages registered by their heads their markup. */
+  addPageBodies(bodies: readonly PageBody[]): void;
+  /** The later code a page waits for, by its chunk's name (generated ids by their template). */
+  codeOf(id: string): readonly string[];
 
   /** Shows a page by id ("#id" or "id"). Runs before-change, before-show, hide, show, change in order. */
   changePage(to: string, options?: ChangePageOptions): void;
@@ -93,7 +109,7 @@ export interface PageHost {
   buildPage(id: string): HTMLElement;
   /** Removes a built page from the document; a later showing builds it again. */
   discardPage(id: string): void;
-  /** True when a template exists for the id (fixed or by prefix). */
+  /** True when a template with its markup exists for the id (fixed or by prefix). */
   hasTemplate(id: string): boolean;
 
   /**

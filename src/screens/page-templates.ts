@@ -1,6 +1,6 @@
 // The page templates: fixed ones by id, and generated ones whose id is a prefix ("conversation-")
 // that a uid completes. A template gives a built page its markup, classes and access class.
-import type { AccessClass, PageTemplate } from './page-host';
+import type { AccessClass, PageBody, PageHead, PageTemplate } from './page-host';
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -16,26 +16,48 @@ function escapeHtml(text: string): string {
 }
 
 export class PageTemplates {
-  private readonly fixed = new Map<string, PageTemplate>();
-  private readonly generated: PageTemplate[] = [];
+  private readonly fixed = new Map<string, PageTemplate | PageHead>();
+  private readonly generated: Array<PageTemplate | PageHead> = [];
 
   constructor(private readonly doc: Document) {}
 
-  add(templates: PageTemplate[]): void {
+  add(templates: Array<PageTemplate | PageHead>): void {
     for (const t of templates) {
       if (this.fixed.has(t.id) || this.generated.some((g) => g.id === t.id)) {
         throw new Error(`Page template "${t.id}" is registered twice`);
       }
-      if (t.generated) this.generated.push(t);
-      else this.fixed.set(t.id, t);
+      // A copy: a head is completed in place when its markup comes, and the templates are shared.
+      const own = { ...t };
+      if (own.generated) this.generated.push(own);
+      else this.fixed.set(own.id, own);
     }
   }
 
+  /** Completes the heads of the bodies' ids into templates; a body without its head is an error. */
+  addBodies(bodies: readonly PageBody[]): void {
+    for (const body of bodies) {
+      const head = this.fixed.get(body.id) ?? this.generated.find((g) => g.id === body.id);
+      if (!head || 'html' in head) throw new Error(`Page "${body.id}" has no head waiting for its markup`);
+      Object.assign(head, { html: body.html, className: body.className });
+    }
+  }
+
+  /** Whether a page of the id can be built now: it has a template with its markup. */
+  canRender(id: string): boolean {
+    const template = this.of(id);
+    return template !== null && 'html' in template;
+  }
+
+  /** The later code a page waits for. */
+  code(id: string): readonly string[] {
+    return this.of(id)?.code ?? [];
+  }
+
   /** The template of a page id: its fixed one, else the generated one with the longest prefix. */
-  of(id: string): PageTemplate | null {
+  of(id: string): PageTemplate | PageHead | null {
     const fixed = this.fixed.get(id);
     if (fixed) return fixed;
-    let best: PageTemplate | null = null;
+    let best: PageTemplate | PageHead | null = null;
     for (const g of this.generated) {
       if (id.length > g.id.length && id.startsWith(g.id) && (!best || g.id.length > best.id.length)) best = g;
     }
@@ -54,7 +76,8 @@ export class PageTemplates {
   /** A new, hidden page element of an id from its template, or null when no template has it. */
   render(id: string): HTMLElement | null {
     const template = this.of(id);
-    if (!template) return null;
+    // A page whose markup has not come yet is not built: its change waits for its code.
+    if (!template || !('html' in template)) return null;
     const page = this.doc.createElement('section');
     page.id = id;
     page.className = template.className ? `qv-page ${template.className}` : 'qv-page';
