@@ -2,7 +2,7 @@
 import { ERROR_CODES, type ConversationJson, type NoteJson, type SessionJson } from '../src/wire';
 import type { Core } from './core';
 import { Refusal } from './refusal';
-import type { ConversationRow, MemberRow, NoteRow, SessionRow, UserRow } from './storage/repository';
+import type { ConversationRow, DeviceKeyRow, MemberRow, NoteRow, SessionRow, UserRow } from './storage/repository';
 
 /** Names go out escaped for markup; the client decodes them for display. */
 export function escapeHtml(s: string): string {
@@ -110,7 +110,13 @@ async function conversationName(
   return otherUser.username;
 }
 
-export async function conversationRecord(core: Core, conv: ConversationRow, me: MemberRow): Promise<ConversationJson> {
+/** `key`: the registered key of the device asking, which gets its own sealed copy of the secret. */
+export async function conversationRecord(
+  core: Core,
+  conv: ConversationRow,
+  me: MemberRow,
+  key?: DeviceKeyRow,
+): Promise<ConversationJson> {
   const now = core.now();
   const other = await otherMember(core, conv, me);
   const counts = await core.repo.notes.unreadCounts(conv.id, me.id, now);
@@ -120,7 +126,7 @@ export async function conversationRecord(core: Core, conv: ConversationRow, me: 
     name: escapeHtml(await conversationName(core, conv, me, other)),
     member_uid: me.uid,
     member_role: me.role,
-    secret: conv.secret,
+    ...(await secretFields(core, conv, me, key)),
     self_convo: self ? 'true' : 'false',
     convo_type: conv.kind === 'note' ? 'note' : 'chat',
     // A note to oneself is both sent and received; the client counts it down as sent.
@@ -183,10 +189,56 @@ export async function noteRecord(
     num_newlines: note.num_newlines,
     num_chars: note.num_chars,
   };
+  if (note.sealed) rec.sealed = 'true';
   if (withContents) rec.contents = note.contents;
   return rec;
 }
 
 export function mayHoldContents(conv: ConversationRow, me: MemberRow, note: NoteRow): boolean {
   return conv.kind === 'self' || note.author_member_id === me.id;
+}
+
+// ---- Secrets made on the members' devices: the service holds public keys and sealed copies only ----
+
+/** The registered key of the device a signed-in session belongs to; none for guests and older clients. */
+export async function keyOfSession(core: Core, session: SessionRow): Promise<DeviceKeyRow | undefined> {
+  if (session.user_id === null || !session.device_token_hash) return undefined;
+  const key = await core.repo.keys.keyOfDevice(session.device_token_hash);
+  return key && key.user_id === session.user_id ? key : undefined;
+}
+
+export type SealState = 'sealed' | 'ready' | 'open';
+
+export async function sealState(core: Core, conv: ConversationRow): Promise<SealState> {
+  if (conv.sealed_at !== null) return 'sealed';
+  return (await core.repo.keys.membersWithoutKey(conv.id)) === 0 ? 'ready' : 'open';
+}
+
+/**
+ * The secret fields of `me`'s record as the device with `key` reads them. A device with no key
+ * speaks the older wire: it gets the service's secret in `secret`, as ever (empty once the members'
+ * devices made their own and the service forgot its).
+ */
+export async function secretFields(
+  core: Core,
+  conv: ConversationRow,
+  me: MemberRow,
+  key: DeviceKeyRow | undefined,
+): Promise<Pick<ConversationJson, 'secret' | 'seal_state' | 'legacy_secret' | 'peer_keys'>> {
+  if (!key) return { secret: conv.secret };
+  const state = await sealState(core, conv);
+  const out: Pick<ConversationJson, 'secret' | 'seal_state' | 'legacy_secret' | 'peer_keys'> = { seal_state: state };
+  if (state === 'sealed') {
+    const copy = await core.repo.keys.copyFor(conv.id, key.key_id);
+    if (copy !== undefined) out.secret = copy;
+  }
+  if (conv.secret !== '') out.legacy_secret = conv.secret;
+  const peers = (await core.repo.keys.keysOfConversation(conv.id)).filter((k) => k.member_uid !== me.uid);
+  out.peer_keys = peers.map((k) => k.key_id).join(',');
+  return out;
+}
+
+/** Tells the conversation's sessions that a device asked for a copy of its secret, or got one. */
+export async function tellKeys(core: Core, conv: ConversationRow): Promise<void> {
+  await core.realtime.toConversation(conv.id, 'keys', { conversation_uid: conv.uid });
 }

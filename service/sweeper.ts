@@ -32,6 +32,7 @@ export async function sweep(core: Core): Promise<number> {
   await core.repo.guards.deleteExpiredSignatures(now);
   await core.repo.guards.deleteExpiredRateCounts(Date.now());
   await core.repo.notes.deleteExpiredDigests(now);
+  await core.repo.keys.forgetServiceSecrets();
   await core.guard.sweep(now);
   // Deleted rows are zeroed in place (secure_delete); their earlier images leave with the log.
   await core.repo.purge();

@@ -1,14 +1,15 @@
 // /cln.php: the client session, sign-in and sign-out, guest entry.
 import type { FastifyInstance } from 'fastify';
 import type { Core } from '../core';
-import { conversationRecord, sessionRecord } from '../domain';
+import { conversationRecord, sessionRecord, keyOfSession } from '../domain';
 import { resolveInvite } from '../invitations';
-import { hashPassword, randomToken, signatureMatches, tokenHash, verifyPassword } from '../secrets';
+import { hashPassword, randomToken, randomUid, signatureMatches, tokenHash, verifyPassword } from '../secrets';
 import type { DeviceRow, SessionRow } from '../storage/repository';
 import type { ActionContext, FieldReader, Handlers } from './context';
 import { Refusal } from '../refusal';
 import { KNOWN_DEVICE_COOKIE, registerEndpoint, rememberKnownDevice, rotateSession } from './endpoint';
 import { PUSH_ID_MAX } from '../push/subscriptions';
+import { isPublicKey } from './cnv';
 
 /**
  * The device a correctly signed request speaks for, or none. A signature counts once: a copy of a
@@ -203,8 +204,32 @@ const handlers: Handlers<'/cln.php'> = {
       message: 'Welcome.',
       session: await sessionRecord(core, await current(core, ctx)),
       conversation_uid: outcome.conv.uid,
-      conversation: await conversationRecord(core, outcome.conv, me),
+      conversation: await conversationRecord(
+        core,
+        outcome.conv,
+        me,
+        await keyOfSession(core, await current(core, ctx)),
+      ),
     };
+  },
+
+  async register_key(ctx) {
+    const { core, fields, session } = ctx;
+    if (session.user_id === null || !session.device_token_hash) throw new Refusal('Please sign in.');
+    const publicKey = fields.text('public_key', { trim: true, max: 128 });
+    if (!isPublicKey(publicKey)) throw new Refusal('The device key could not be read.');
+    const userId = session.user_id;
+    const deviceHash = session.device_token_hash;
+    const key = await core.repo.transaction(() =>
+      core.repo.keys.setDeviceKey({
+        key_id: randomUid(),
+        device_token_hash: deviceHash,
+        user_id: userId,
+        public_key: publicKey,
+        created_at: core.now(),
+      }),
+    );
+    return { key_id: key.key_id };
   },
 
   async guest_stat(ctx) {

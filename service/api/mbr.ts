@@ -26,6 +26,8 @@ const handlers: Handlers<'/mbr.php'> = {
         uid: conv.uid,
         has_password: conv.password_hash !== null,
         name: escapeHtml(inviter ? inviter.username : 'Someone'),
+        // The secret was made on the owner's device: the guest's copy is the key in the link.
+        ...(conv.secret === '' ? { seal_state: 'sealed' } : {}),
       },
     };
   },

@@ -10,7 +10,14 @@ import {
   type ReplyBodyJson,
 } from '../../src/wire';
 import type { Core } from '../core';
-import { conversationForSession, conversationRecord, mayHoldContents, noteRecord, noteTtl } from '../domain';
+import {
+  conversationForSession,
+  conversationRecord,
+  mayHoldContents,
+  noteRecord,
+  noteTtl,
+  keyOfSession,
+} from '../domain';
 import { randomUid, tokenHash } from '../secrets';
 import type { ConversationRow, MemberRow, NoteRow } from '../storage/repository';
 import type { FieldReader, Handlers } from './context';
@@ -74,6 +81,7 @@ interface NoteDraft {
   num_newlines: number;
   num_chars: number;
   client_passthru: number | string;
+  sealed: boolean;
 }
 
 function readDraft(fields: FieldReader): NoteDraft {
@@ -88,6 +96,8 @@ function readDraft(fields: FieldReader): NoteDraft {
     num_newlines: fields.int('num_newlines', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true }),
     num_chars: fields.int('num_chars', { min: 0, max: CONTENTS_MAX, fallback: 0, clamp: true }),
     client_passthru: passthru(fields),
+    // Contents under the secret of the members' devices say so; any other is under the service's.
+    sealed: fields.flag('sealed'),
   };
 }
 
@@ -167,6 +177,7 @@ function storeNote(
       created_at: now,
       opened_at: null,
       expires_at: now + core.settings.unopenedLifetime,
+      sealed: draft.sealed ? 1 : 0,
     });
     await core.repo.conversations.raiseMemberTime(me.id, 'last_sent_at', now);
     if (me.active_at === null) await core.repo.conversations.updateMember(me.id, { active_at: now });
@@ -204,7 +215,7 @@ const handlers: Handlers<'/msg.php'> = {
     await markViewed(core, conv, me);
     const fresh = (await core.repo.conversations.memberById(me.id))!;
     const conversation: ConversationJson = {
-      ...(await conversationRecord(core, conv, fresh)),
+      ...(await conversationRecord(core, conv, fresh, await keyOfSession(core, session))),
       member_active_yet: fresh.active_at !== null ? 'true' : 'false',
     };
     const members = new Map((await core.repo.conversations.membersOf(conv.id)).map((m) => [m.id, m]));
@@ -220,6 +231,9 @@ const handlers: Handlers<'/msg.php'> = {
     const { conv, me } = await conversationOf(core, fields, session);
     const draft = readDraft(fields);
     const now = core.now();
+    if (draft.sealed && conv.sealed_at === null) throw new Refusal('This conversation has no key of its members yet.');
+    if (!draft.sealed && conv.secret === '')
+      throw new Refusal('This conversation is sealed end to end. Update Quiverly to write in it.');
 
     // The envelope carries a random salt and iv, so the same contents from the same writer are the
     // same request sent again (a Retry after a lost reply): it gets the note its first try stored.

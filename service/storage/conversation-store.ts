@@ -36,18 +36,19 @@ export class ConversationStore {
 
   private conv(row: ConversationRow | undefined): ConversationRow | undefined {
     if (!row) return row;
+    // An empty secret is none: the secret was made on the members' devices, or forgotten since.
     return this.core.openedLazily(row, {
-      secret: 'conversations.secret',
+      ...(row.secret === '' ? {} : { secret: 'conversations.secret' }),
       password_hash: 'conversations.password_hash',
     });
   }
 
-  async create(c: Omit<ConversationRow, 'id'>): Promise<ConversationRow> {
+  async create(c: Omit<ConversationRow, 'id' | 'sealed_at'>): Promise<ConversationRow> {
     const r = await this.core.e.get<{ id: number }>(
       `INSERT INTO conversations (uid, secret, kind, label, password_hash, created_at, last_activity_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         c.uid,
-        this.core.seal(c.secret, 'conversations.secret'),
+        c.secret === '' ? '' : this.core.seal(c.secret, 'conversations.secret'),
         c.kind,
         c.label,
         this.core.seal(c.password_hash, 'conversations.password_hash'),

@@ -6,10 +6,10 @@ import type { NoteRow } from './rows';
 export class NoteStore {
   constructor(private readonly core: StoreCore) {}
 
-  async create(n: Omit<NoteRow, 'id'>): Promise<NoteRow> {
+  async create(n: Omit<NoteRow, 'id' | 'sealed'> & { sealed?: number }): Promise<NoteRow> {
     const r = await this.core.e.get<{ id: number }>(
-      `INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at, sealed)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         n.uid,
         n.conversation_id,
@@ -22,9 +22,10 @@ export class NoteStore {
         n.created_at,
         n.opened_at,
         n.expires_at,
+        n.sealed ?? 0,
       ],
     );
-    return { id: r!.id, ...n };
+    return { id: r!.id, ...n, sealed: n.sealed ?? 0 };
   }
 
   async byUid(uid: string): Promise<NoteRow | undefined> {

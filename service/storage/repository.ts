@@ -3,8 +3,8 @@
 // The Repository runs on an engine (SQLite through better-sqlite3, or PostgreSQL through pg, see
 // engine.ts), which it keeps to itself, and hands out its stores: accounts (users, devices, password
 // resets), sessions, guards (failed password checks, used signatures), conversations and their
-// members, notes, contacts, the outbox (with feedback and stats), and Web Push subscriptions (with
-// the VAPID key pair); they share the engine and the sealing through StoreCore. Every query answers
+// members, notes, contacts, the outbox (with feedback and stats), Web Push subscriptions (with
+// the VAPID key pair), and device keys with what is sealed to them; they share the engine and the sealing through StoreCore. Every query answers
 // with a promise.
 import type { Engine } from './engine';
 import { checkDataKey, migrate } from './schema';
@@ -19,12 +19,14 @@ import { NoteStore } from './note-store';
 import { ContactStore } from './contact-store';
 import { OutboxStore } from './outbox-store';
 import { PushSubscriptionStore } from './push-subscription-store';
+import { KeyStore } from './key-store';
 
 export type {
   ContactRow,
   ContactType,
   ConversationKind,
   ConversationRow,
+  DeviceKeyRow,
   DeviceRow,
   MemberRow,
   NoteRow,
@@ -53,6 +55,8 @@ export class Repository {
   readonly outbox: OutboxStore;
   /** Web Push subscriptions and the VAPID key pair. */
   readonly push: PushSubscriptionStore;
+  /** Device keys, the copies of secrets sealed to them, and the devices waiting for one. */
+  readonly keys: KeyStore;
 
   constructor(
     /** The engine the statements run on; only the stores reach it. */
@@ -68,6 +72,7 @@ export class Repository {
     this.contacts = new ContactStore(core);
     this.outbox = new OutboxStore(core);
     this.push = new PushSubscriptionStore(core);
+    this.keys = new KeyStore(core);
   }
 
   /** Checks the data key against the database and brings its schema to this service's version. */

@@ -50,6 +50,8 @@ export interface ConversationRow {
   password_hash: string | null;
   created_at: number;
   last_activity_at: number;
+  /** When a member's device first sealed a secret of its own making to the members' devices. */
+  sealed_at: number | null;
 }
 
 export interface MemberRow {
@@ -82,6 +84,17 @@ export interface NoteRow {
   created_at: number;
   opened_at: number | null;
   expires_at: number;
+  /** 1: contents sealed with the secret made on the devices; 0: with the service's. */
+  sealed: number;
+}
+
+export interface DeviceKeyRow {
+  key_id: string;
+  device_token_hash: string;
+  user_id: number;
+  /** The uncompressed P-256 point, Base64. */
+  public_key: string;
+  created_at: number;
 }
 
 export type ContactType = 'user' | 'email' | 'phone' | 'blocked';

@@ -456,6 +456,69 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX rate_counts_expiry ON rate_counts(expires_at);
   `,
   },
+
+  // 6: secrets made on the devices: each device's public key, the copies of a conversation's secret
+  // sealed to those keys, the devices waiting for one; which notes were sealed with such a secret
+  {
+    sqlite: `
+  CREATE TABLE device_keys (
+    key_id TEXT PRIMARY KEY,
+    device_token_hash TEXT NOT NULL UNIQUE REFERENCES devices(token_hash) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    public_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_keys_user ON device_keys(user_id);
+  CREATE TABLE sealed_copies (
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    key_id TEXT NOT NULL REFERENCES device_keys(key_id) ON DELETE CASCADE,
+    sealed TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (conversation_id, key_id)
+  );
+  CREATE INDEX sealed_copies_key ON sealed_copies(key_id);
+  CREATE TABLE key_requests (
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    key_id TEXT NOT NULL REFERENCES device_keys(key_id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (conversation_id, key_id)
+  );
+  CREATE INDEX key_requests_key ON key_requests(key_id);
+  ALTER TABLE conversations ADD COLUMN sealed_at INTEGER;
+  -- Sealed conversations still holding the service's secret: the sweeper looks for ones to forget it.
+  CREATE INDEX conversations_service_secret ON conversations(id) WHERE sealed_at IS NOT NULL AND secret <> '';
+  ALTER TABLE notes ADD COLUMN sealed INTEGER NOT NULL DEFAULT 0;
+  `,
+    postgres: `
+  CREATE TABLE device_keys (
+    key_id TEXT PRIMARY KEY,
+    device_token_hash TEXT NOT NULL UNIQUE REFERENCES devices(token_hash) ON DELETE CASCADE,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    public_key TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX device_keys_user ON device_keys(user_id);
+  CREATE TABLE sealed_copies (
+    conversation_id BIGINT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    key_id TEXT NOT NULL REFERENCES device_keys(key_id) ON DELETE CASCADE,
+    sealed TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (conversation_id, key_id)
+  );
+  CREATE INDEX sealed_copies_key ON sealed_copies(key_id);
+  CREATE TABLE key_requests (
+    conversation_id BIGINT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    key_id TEXT NOT NULL REFERENCES device_keys(key_id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (conversation_id, key_id)
+  );
+  CREATE INDEX key_requests_key ON key_requests(key_id);
+  ALTER TABLE conversations ADD COLUMN sealed_at BIGINT;
+  -- Sealed conversations still holding the service's secret: the sweeper looks for ones to forget it.
+  CREATE INDEX conversations_service_secret ON conversations(id) WHERE sealed_at IS NOT NULL AND secret <> '';
+  ALTER TABLE notes ADD COLUMN sealed INTEGER NOT NULL DEFAULT 0;
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

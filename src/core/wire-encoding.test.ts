@@ -23,10 +23,10 @@ async function connected(secure?: Map<string, string>): Promise<CoreTestClient> 
 }
 
 describe('the action table', () => {
-  it('has the six endpoints and twenty-seven actions, each beginning with or naming `action`', () => {
+  it('has the six endpoints and twenty-seven actions (and five of the sealed secrets), each naming `action`', () => {
     expect(ENDPOINTS).toEqual(['/cln.php', '/acct.php', '/cnv.php', '/msg.php', '/mbr.php', '/contacts.php']);
     const distinct = new Set(Object.values(ACTIONS).map((a) => `${a.endpoint} ${a.action}`));
-    expect(distinct.size).toBe(27);
+    expect(distinct.size).toBe(27 + 5);
     for (const a of Object.values(ACTIONS)) expect(a.fields).toContain('action');
   });
 });

@@ -13,6 +13,7 @@ import {
   type PushEventType,
   type RosterEvent,
   type ConversationDeletedEvent,
+  type KeysEvent,
 } from '../wire';
 import type { Platform } from '../platform/types';
 import type { RealtimeStatus } from '../screens/connection-bar';
@@ -44,6 +45,8 @@ export interface RealtimeDeps {
   readonly QVNotes: NotesForRealtime;
   readonly QVConversation: ConversationPagesForRealtime;
   readonly QVConversations: { refresh_list_if_open(): void };
+  /** The conversation secrets made on the devices: a device asked for a copy, or got one. */
+  readonly QVSecrets?: { on_keys_event(conversation_uid: string): void };
   /** Says "Reconnecting..." while the socket is down; absent where nothing is shown. */
   readonly QVConnectionBar?: RealtimeStatus;
 }
@@ -64,6 +67,7 @@ export const REALTIME_HANDLERS: { [T in PushEventType]: (qv: RealtimeDeps, e: Pu
   delete: handle_note_delete_event,
   roster: handle_roster_change_event,
   convo_deleted: handle_conversation_deleted_event,
+  keys: handle_keys_event,
 };
 
 type NativeHandler = (qv: RealtimeDeps, conversation_uid: string, msg_uid: string) => void;
@@ -149,6 +153,10 @@ export function handle_roster_change_event(qv: RealtimeDeps, e: RosterEvent): vo
 
 export function handle_conversation_deleted_event(qv: RealtimeDeps, e: ConversationDeletedEvent): void {
   qv.QVConversation.on_conversation_deleted(e.conversation_uid);
+}
+
+export function handle_keys_event(qv: RealtimeDeps, e: KeysEvent): void {
+  qv.QVSecrets?.on_keys_event(e.conversation_uid);
 }
 
 export function handle_new_note_notification(qv: RealtimeDeps, _conversation_uid: string, msg_uid: string): void {

@@ -88,6 +88,14 @@ export const ACTIONS = {
     fields: ['action', 'member_uid', 'password'],
     optional: ['password'],
   },
+  /** The public key of this device's key pair, which conversation secrets are sealed to. */
+  register_key: {
+    endpoint: '/cln.php',
+    action: 'register_key',
+    method: 'POST',
+    road: 'gate',
+    fields: ['action', 'public_key'],
+  },
   guest_stat: {
     endpoint: '/cln.php',
     action: 'guest_stat',
@@ -195,6 +203,42 @@ export const ACTIONS = {
     fields: ['action', 'conversation_label', 'no_invite', 'password', 'client_passthru', 'source_page'],
   },
 
+  /** The registered device keys of a conversation's members. */
+  conversation_keys: {
+    endpoint: '/cnv.php',
+    action: 'conversation_keys',
+    method: 'GET',
+    road: 'gate',
+    fields: ['action', 'conversation'],
+  },
+  /**
+   * Copies of a conversation's secret, each sealed to one device key: `copies` is a JSON list of
+   * `{key_id, sealed}`; `first` "true" when this device has just made the secret.
+   */
+  seal_secret: {
+    endpoint: '/cnv.php',
+    action: 'seal_secret',
+    method: 'POST',
+    road: 'gate',
+    fields: ['action', 'conversation', 'copies', 'first'],
+  },
+  /** This device has no copy of the conversation's secret: one of the members' devices is to seal one. */
+  request_key: {
+    endpoint: '/cnv.php',
+    action: 'request_key',
+    method: 'POST',
+    road: 'gate',
+    fields: ['action', 'conversation'],
+  },
+  /** Devices waiting for a copy of a secret that this device holds. */
+  key_requests: {
+    endpoint: '/cnv.php',
+    action: 'key_requests',
+    method: 'GET',
+    road: 'gate',
+    fields: ['action'],
+  },
+
   // /msg.php
   all_messages: {
     endpoint: '/msg.php',
@@ -217,7 +261,10 @@ export const ACTIONS = {
       'num_newlines',
       'num_chars',
       'client_passthru',
+      'sealed',
     ],
+    /** "true" when the contents are sealed with the secret made on the members' devices. */
+    optional: ['sealed'],
   },
   open: {
     endpoint: '/msg.php',

@@ -10,7 +10,7 @@ export const REALTIME = {
   event: 'qv_ev',
 } as const;
 
-export const PUSH_EVENT_TYPES = ['note', 'open', 'delete', 'roster', 'convo_deleted'] as const;
+export const PUSH_EVENT_TYPES = ['note', 'open', 'delete', 'roster', 'convo_deleted', 'keys'] as const;
 export type PushEventType = (typeof PUSH_EVENT_TYPES)[number];
 
 export function isPushEventType(v: unknown): v is PushEventType {
@@ -28,6 +28,8 @@ export interface PushEventFieldsJson {
   /** `uid` is the conversation's; `other_party_state` "new", "quit" or empty. */
   roster: { uid: string; other_party_state?: string };
   convo_deleted: { conversation_uid: string };
+  /** A device of the conversation asked for a copy of its secret, or was given one. */
+  keys: { conversation_uid: string };
 }
 
 interface PushEventBaseJson<T extends PushEventType> {
@@ -60,6 +62,7 @@ export interface OpenEvent extends PushEventBase<'open'> {
 export type DeleteEvent = PushEventBase<'delete'> & PushEventFieldsJson['delete'];
 export type RosterEvent = PushEventBase<'roster'> & PushEventFieldsJson['roster'];
 export type ConversationDeletedEvent = PushEventBase<'convo_deleted'> & PushEventFieldsJson['convo_deleted'];
+export type KeysEvent = PushEventBase<'keys'> & PushEventFieldsJson['keys'];
 
 export interface PushEvents {
   note: NoteEvent;
@@ -67,6 +70,7 @@ export interface PushEvents {
   delete: DeleteEvent;
   roster: RosterEvent;
   convo_deleted: ConversationDeletedEvent;
+  keys: KeysEvent;
 }
 /** One realtime event as the client holds it. */
 export type PushEvent = PushEvents[PushEventType];
@@ -112,6 +116,7 @@ const EVENT_READERS: { [T in PushEventType]: Reader<PushEvents[T]> } = {
     event_type: eventType('convo_deleted'),
     conversation_uid: text,
   }),
+  keys: record<KeysEvent>({ ...BASE, event_type: eventType('keys'), conversation_uid: text }),
 };
 
 /** The reader of one event type's payload. */

@@ -85,6 +85,17 @@ export interface ConversationJson {
   other_party_state?: string;
   /** `check_invite` only. */
   has_password?: boolean;
+  /**
+   * For a device with a registered key: "sealed" (the secret was made on a member's device and
+   * `secret` is this device's own sealed copy, absent while it has none), "ready" (every member has
+   * a registered device and nobody has made the secret yet) or "open" (the service's secret, in
+   * `legacy_secret`, serves new notes until every member has a registered device).
+   */
+  seal_state?: string;
+  /** The service's secret, while notes under it are still waiting (devices with a registered key). */
+  legacy_secret?: string;
+  /** Key ids of the other member's devices, comma-separated. */
+  peer_keys?: string;
 }
 export type ConversationRecord = FromWire<ConversationJson>;
 
@@ -107,6 +118,8 @@ export interface NoteJson {
   num_chars: number;
   /** The encrypted note text. */
   contents?: string;
+  /** "true" for contents sealed with the secret made on the members' devices. */
+  sealed?: WireFlag;
   /** Realtime events: `instance_id` of the client that caused it. */
   client_passthru?: number;
   event_type?: string;
@@ -122,6 +135,20 @@ export interface OpenedNote {
   contents: string;
   open_exp: number;
   ttl: number;
+}
+
+/** A device key as `conversation_keys` lists it: uncompressed P-256 point, Base64. */
+export interface DeviceKeyRecord {
+  key_id: string;
+  public_key: string;
+  member_uid: string;
+}
+
+/** A device waiting for a copy of a conversation's secret. */
+export interface KeyRequestRecord {
+  conversation_uid: string;
+  key_id: string;
+  public_key: string;
 }
 
 export interface ContactRecord {
@@ -175,6 +202,9 @@ export const readConversation = record<ConversationJson>({
   other_party_url: optional(text),
   other_party_state: optional(text),
   has_password: optional(bool),
+  seal_state: optional(text),
+  legacy_secret: optional(text),
+  peer_keys: optional(text),
 });
 
 /** The fields every note record has, whatever carries it (a reply or a realtime event). */
@@ -191,6 +221,7 @@ export const NOTE_FIELDS = {
   num_newlines: num,
   num_chars: num,
   contents: optional(text),
+  sealed: optional(flag),
   client_passthru: optional(num),
   event_type: optional(text),
   event_version: optional(text),
@@ -207,6 +238,9 @@ const readOpenedNote = record<OpenedNote>({
   ttl: num,
 });
 
+const readDeviceKey = record<DeviceKeyRecord>({ key_id: text, public_key: text, member_uid: text });
+const readKeyRequest = record<KeyRequestRecord>({ conversation_uid: text, key_id: text, public_key: text });
+
 const readContact = record<ContactRecord>({ name: text, type: text, id: contactIdOf, val: text });
 
 // ---- Replies by action -------------------------------------------------------------------------
@@ -217,6 +251,7 @@ export interface ReplyFieldsJson {
   login: { session?: SessionJson; device?: DeviceCredentials };
   logout: { session?: SessionJson };
   guest_login: { session?: SessionJson; conversation_uid?: string; conversation?: ConversationJson };
+  register_key: { key_id?: string };
   guest_stat: object;
   signup: { session?: SessionJson; device?: DeviceCredentials };
   edit_details: object;
@@ -244,6 +279,10 @@ export interface ReplyFieldsJson {
   create_chat: CreateFieldsJson;
   create_chat_with_contact: CreateFieldsJson;
   create_link: CreateFieldsJson;
+  conversation_keys: { keys?: DeviceKeyRecord[] | null };
+  seal_secret: { conversation?: ConversationJson };
+  request_key: object;
+  key_requests: { requests?: KeyRequestRecord[] | null };
   /** `messages` oldest first. */
   all_messages: { conversation?: ConversationJson; messages?: NoteJson[] | null };
   /** On success `message` is the new note; on failure, as always, a sentence. */
@@ -293,6 +332,7 @@ const REPLY_SHAPES: { [K in ActionKey]: Shape<ReplyJson<K>> } = {
   login: { ...ENVELOPE, ...session, device: optional(readDevice) },
   logout: { ...ENVELOPE, ...session },
   guest_login: { ...ENVELOPE, ...session, conversation_uid: optional(text), ...conversation },
+  register_key: { ...ENVELOPE, key_id: optional(text) },
   guest_stat: ENVELOPE,
   signup: { ...ENVELOPE, ...session, device: optional(readDevice) },
   edit_details: ENVELOPE,
@@ -318,6 +358,10 @@ const REPLY_SHAPES: { [K in ActionKey]: Shape<ReplyJson<K>> } = {
   create_chat: creation,
   create_chat_with_contact: creation,
   create_link: creation,
+  conversation_keys: { ...ENVELOPE, keys: list(readDeviceKey) },
+  seal_secret: { ...ENVELOPE, ...conversation },
+  request_key: ENVELOPE,
+  key_requests: { ...ENVELOPE, requests: list(readKeyRequest) },
   all_messages: { ...ENVELOPE, ...conversation, messages: list(readNote) },
   new_message: {
     status,
