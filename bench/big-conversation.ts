@@ -3,72 +3,74 @@
 // the list and in again), and the same with 5,000 and 20,000 (QV_BENCH_BIG_COUNTS=1000,5000 picks
 // others), each with its longest task. Reference: fetching and parsing the same all_messages reply
 // alone in the page.
-import type { Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
 import type { BrowserBench } from './lib';
-import {
-  cdp,
-  chat,
-  envelope,
-  log,
-  median,
-  newUser,
-  profiled,
-  round,
-  seedNotes,
-  signedInPage,
-  taskDuration,
-  threadTimes,
-  type Row,
-} from './lib';
+import { cdp, chat, envelope, log, median, newUser, profiled, round, seedNotes, signedInPage, type Row } from './lib';
 
-/** How long after a refresh its deferred work is counted as its own. */
-const SETTLE_MS = 2000;
+/** Trace time after the merge kept, so that deferred work (the lifetime updates, 400 ms on) is seen. */
+const WATCH_MS = 3000;
+/** A main-thread task at least this long is busy time; shorter ones are the browser's own ticks. */
+const BUSY_MS = 2;
+/** So long without a busy task counts as idle. */
+const QUIET_MS = 1000;
 
-interface RefreshWindow {
-  __refresh?: { t0: number; seenBusy: boolean; merged?: number; idle?: number; longest: number; done?: boolean };
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { message?: string } };
 }
 
-/** A probe held back longer than this found the main thread busy. */
-const BLOCKED_MS = 10;
-/** So long without a busy main thread counts as idle. */
-const QUIET_MS = 100;
+export interface Refresh {
+  /** ms from the address change until every note is drawn and the indicator hidden. */
+  merged: number;
+  /** ms from the address change to the end of the last busy task before a second of quiet. */
+  idle: number;
+  /** The longest main-thread task from the address change to idle, ms. */
+  longest: number;
+  /** Main-thread task time from the address change to idle, ms. */
+  busy: number;
+  /** Whether a second of quiet came within the watch (else idle is the last busy task seen). */
+  quiet: boolean;
+}
 
 /**
- * Shows the page by its address and returns ms until its refresh has merged (indicator hidden
- * again, every note there), and until the main thread is idle after it (the end of the last task
- * of more than 10 ms before 100 ms without one: nothing the refresh left behind still runs), with the longest task from the address
- * change to then (Long Tasks: 0 when none took 50 ms or more).
+ * Shows the page by its address under a Chromium trace and reads idle from the renderer's main
+ * thread as the browser ran it: every task of 2 ms or more is busy, sliced and deferred work alike,
+ * and idle is the end of the last busy task before a second with none. Nothing of the harness runs
+ * in the page meanwhile: the page says on the console when the merge is drawn.
  */
 async function timedRefresh(
   page: Page,
+  session: CDPSession,
   uid: string,
   count: number,
-): Promise<{ merged: number; idle: number; longest: number }> {
+  name: string,
+): Promise<Refresh> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: unknown[] }) => void events.push(...(e.value as TraceEvent[]));
+  session.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((r) => session.once('Tracing.tracingComplete', () => r()));
+  await session.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        ...(process.env.QV_BENCH_TRACE ? ['v8', 'blink', 'loading'] : []),
+      ],
+    },
+  } as never);
+  const merged = page.waitForEvent('console', { predicate: (m) => m.text() === 'qv-merged', timeout: 60_000 });
   await page.evaluate(`(() => {
     const id = 'conversation-${uid}';
-    const state = (window.__refresh = { t0: 0, seenBusy: false, longest: 0 });
-    const tasks = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.startTime >= state.t0) state.longest = Math.max(state.longest, e.duration);
-    });
-    tasks.observe({ type: 'longtask' });
-    // Idle: the main thread answers a chain of short probes on time (within ${BLOCKED_MS} ms) for
-    // ${QUIET_MS} ms on end; idle is then the end of the last task that held a probe back.
-    const untilIdle = () => {
-      let prev = performance.now();
-      let lastBusyEnd = prev;
-      const probe = () => {
-        const now = performance.now();
-        if (now - prev > ${BLOCKED_MS}) lastBusyEnd = now;
-        prev = now;
-        if (now - lastBusyEnd < ${QUIET_MS}) return void setTimeout(probe, 0);
-        state.idle = lastBusyEnd;
-        // Long tasks are reported after they end: the last one is in by now.
-        for (const e of tasks.takeRecords()) if (e.startTime >= state.t0) state.longest = Math.max(state.longest, e.duration);
-        tasks.disconnect();
-        state.done = true;
-      };
-      setTimeout(probe, 0);
-    };
+    const state = { seenBusy: false, done: false };
     // Counted by groups of notes (a few hundred), not by a search of the page on every change: the
     // count runs after each slice of a merge and must not weigh on what it measures.
     const notesIn = (pg) => {
@@ -81,53 +83,70 @@ async function timedRefresh(
     const check = () => {
       const pg = document.getElementById(id);
       const ind = pg && pg.querySelector('.qv-refresh-indicator');
-      if (!ind || state.merged !== undefined) return;
+      if (!ind || state.done) return;
       if (!ind.hidden) state.seenBusy = true;
       else if (state.seenBusy && notesIn(pg) >= ${count}) {
         observer.disconnect();
-        state.merged = performance.now();
-        untilIdle();
+        state.done = true;
+        console.timeStamp('qv-merged');
+        console.debug('qv-merged');
       }
     };
     const observer = new MutationObserver(check);
     observer.observe(document.getElementById('qv-app'), { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
-    state.t0 = performance.now();
+    console.timeStamp('qv-refresh');
     location.hash = '#' + id;
   })()`);
-  await page.waitForFunction(() => (window as unknown as RefreshWindow).__refresh?.done === true, null, {
-    timeout: 60_000,
-    polling: 20,
-  });
-  return page.evaluate(() => {
-    const s = (window as unknown as RefreshWindow).__refresh!;
-    return { merged: s.merged! - s.t0, idle: s.idle! - s.t0, longest: s.longest };
-  });
-}
-
-async function traced<T>(
-  session: import('playwright-core').CDPSession,
-  name: string,
-  fn: () => Promise<T>,
-): Promise<T> {
-  const dir = process.env.QV_BENCH_TRACE;
-  if (!dir) return fn();
-  const events: unknown[] = [];
-  session.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...e.value));
-  const done = new Promise<void>((r) => session.once('Tracing.tracingComplete', () => r()));
-  await session.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink', 'loading'],
-    },
-  } as never);
-  try {
-    return await fn();
-  } finally {
-    await session.send('Tracing.end');
-    await done;
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(`${dir}/${name}.trace.json`, JSON.stringify({ traceEvents: events }));
+  await merged;
+  await new Promise((r) => setTimeout(r, WATCH_MS));
+  await session.send('Tracing.end');
+  await complete;
+  session.off('Tracing.dataCollected', collect);
+  if (process.env.QV_BENCH_TRACE) {
+    writeFileSync(path.join(process.env.QV_BENCH_TRACE, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
   }
+
+  const mark = (message: string) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === message);
+  const start = mark('qv-refresh');
+  const end = mark('qv-merged');
+  if (!start || !end) throw new Error('the trace holds no marks of the refresh');
+  const tasks = events
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.name === 'RunTask' &&
+        e.pid === start.pid &&
+        e.tid === start.tid &&
+        e.ts + (e.dur ?? 0) >= start.ts,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  // A task run inside another (a nested loop) is the outer one's time.
+  for (let i = tasks.length - 1; i > 0; i--) {
+    const outer = tasks[i - 1];
+    if (tasks[i].ts < outer.ts + (outer.dur ?? 0)) tasks.splice(i, 1);
+  }
+  const busy = tasks.filter((t) => (t.dur ?? 0) >= BUSY_MS * 1000);
+  // The task that set the address holds the first mark; idle comes at the merge at the earliest.
+  let idleAt = end.ts;
+  let quiet = false;
+  for (const t of busy) {
+    const tEnd = t.ts + (t.dur ?? 0);
+    if (t.ts - idleAt >= QUIET_MS * 1000) {
+      quiet = true;
+      break;
+    }
+    idleAt = Math.max(idleAt, tEnd);
+  }
+  const traceEnd = Math.max(...events.map((e) => e.ts + (e.dur ?? 0)));
+  if (!quiet) quiet = traceEnd - idleAt >= QUIET_MS * 1000;
+  const upToIdle = tasks.filter((t) => t.ts <= idleAt);
+  return {
+    merged: (end.ts - start.ts) / 1000,
+    idle: (idleAt - start.ts) / 1000,
+    longest: Math.max(0, ...upToIdle.map((t) => t.dur ?? 0)) / 1000,
+    busy: upToIdle.reduce((n, t) => n + Math.min(t.dur ?? 0, idleAt - t.ts) - Math.max(0, start.ts - t.ts), 0) / 1000,
+    quiet,
+  };
 }
 
 async function toList(page: Page): Promise<void> {
@@ -165,30 +184,13 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
       await seedNotes(b.service, conv.uid, writer.name, count, envelope(conv.secret, 'One of many notes.'), 120);
       await toList(page);
       const session = await cdp(page);
-      await session.send('Performance.enable');
-
-      const busy0 = await threadTimes(session);
-      const first = await traced(session, `refresh-first-${count}`, () =>
-        profiled(session, `refresh-first-${count}`, () => timedRefresh(page, conv.uid, count)),
+      const first = await profiled(session, `refresh-first-${count}`, () =>
+        timedRefresh(page, session, conv.uid, count, `refresh-first-${count}`),
       );
-      const busyAfter = await threadTimes(session);
-      // Work the refresh left for later: the lifetime updates run 400 ms after the merge and take
-      // most of a second for 20,000 notes, so the window is 2 s.
-      await page.waitForTimeout(SETTLE_MS);
-      const firstBusy = (await taskDuration(session)) - busy0.task;
-      const split = (['script', 'style', 'layout'] as const)
-        .map((k) => `${k} ${round(busyAfter[k] - busy0[k], 0)}`)
-        .join(', ');
       await toList(page);
-      const busy1 = await taskDuration(session);
-      const second = await traced(session, `refresh-second-${count}`, () =>
-        profiled(session, `refresh-second-${count}`, async () => {
-          const r = await timedRefresh(page, conv.uid, count);
-          await page.waitForTimeout(SETTLE_MS);
-          return r;
-        }),
+      const second = await profiled(session, `refresh-second-${count}`, () =>
+        timedRefresh(page, session, conv.uid, count, `refresh-second-${count}`),
       );
-      const secondBusy = (await taskDuration(session)) - busy1;
 
       const fetchAlone: number[] = [];
       for (let i = 0; i < 3; i++) {
@@ -220,10 +222,10 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
       }
       const parse = median(parseAlone);
       const ref = median(fetchAlone);
-      const longest = (t: { longest: number }) =>
-        t.longest > 0 ? `${round(t.longest, 0)} ms` : 'none of 50 ms or more';
+      const about = (t: Refresh) =>
+        `merged at ${round(t.merged, 1)} ms; longest task ${round(t.longest, 0)} ms; main thread busy ${round(t.busy, 0)} ms to idle${t.quiet ? '' : ` (no second of quiet within ${WATCH_MS / 1000} s of the merge: idle is the last busy task seen)`}`;
       log(
-        `big conversation ${count}: first merged ${first.merged.toFixed(1)}, idle ${first.idle.toFixed(1)} ms, longest task ${longest(first)} (busy ${firstBusy.toFixed(0)} ms to 2 s after); second merged ${second.merged.toFixed(1)}, idle ${second.idle.toFixed(1)} ms, longest task ${longest(second)} (busy ${secondBusy.toFixed(0)} ms); fetch alone ${ref.toFixed(1)} ms, of which JSON.parse ${parse.toFixed(1)} ms`,
+        `big conversation ${count}: first ${about(first)}, idle ${first.idle.toFixed(1)} ms; second ${about(second)}, idle ${second.idle.toFixed(1)} ms; fetch alone ${ref.toFixed(1)} ms, of which JSON.parse ${parse.toFixed(1)} ms`,
       );
       const n = count.toLocaleString('en');
       const last = count === 20000;
@@ -235,7 +237,7 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
           reference: { label: 'fetch + parse of the same reply alone', value: round(ref, 1) },
           ratio: first.idle / ref,
           goal: '- (growth)',
-          note: `merged at ${round(first.merged, 1)} ms; longest task ${longest(first)}; main thread busy ${round(firstBusy, 0)} ms from the address change to 2 s after; until merged: ${split} ms`,
+          note: about(first),
         },
         {
           figure: `Big conversation: second refresh, no change, to main-thread idle, ${n} notes`,
@@ -244,8 +246,8 @@ export async function bigConversation(b: BrowserBench): Promise<Row[]> {
           reference: { label: 'fetch + parse of the same reply alone', value: round(ref, 1) },
           ratio: second.idle / ref,
           goal: last ? '<= 300 ms, longest task < 50 ms' : '- (growth)',
-          met: last ? second.idle <= 300 && second.longest < 50 : undefined,
-          note: `merged at ${round(second.merged, 1)} ms; longest task ${longest(second)}; main thread busy ${round(secondBusy, 0)} ms from the address change to 2 s after; JSON.parse of the reply alone ${round(parse, 1)} ms`,
+          met: last ? second.quiet && second.idle <= 300 && second.longest < 50 : undefined,
+          note: `${about(second)}; JSON.parse of the reply alone ${round(parse, 1)} ms`,
         },
       );
       await session.detach();
