@@ -1,124 +1,182 @@
-// Client size: the bytes of JS and CSS the service sends before the first page shows (the body as
-// it came over the wire, asked with Accept-Encoding: br, gzip), what it sends lazily after, and,
-// as the reference, the same libraries bundled alone by the same build, brotli-compressed alike.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { brotliCompressSync, constants } from 'node:zlib';
-import { build } from 'vite';
+// Client size as sent and as received, asked with Accept-Encoding: br, gzip, every response counted
+// with its headers (Playwright's request sizes, the service worker's own requests included):
+// - the first page: the HTML and everything requested before the home page is on screen;
+// - a new visitor's whole download: all of it until the network has been quiet for 2 s (the
+//   service worker and its precache included);
+// - a signed-in start with an empty HTTP cache, up to the 20 conversations drawn on the list, and
+//   what that start fetches only after the list is drawn (the SQL engine among it).
+// Each is set beside the minimal list page (bench-list.html: the product's links, one small script)
+// loaded the same way. The JS and CSS of the first page alone are kept beside the 45 KB budget.
+import type { BrowserContext, Request } from 'playwright-core';
 import type { BrowserBench } from './lib';
-import { log, readyProbe, round, type ProbeWindow, type Row } from './lib';
+import { chat, log, newUser, pool, readyProbe, round, signIn, sleep, type ProbeWindow, type Row } from './lib';
 
 const KB = 1024;
-const br = (buf: Buffer) =>
-  brotliCompressSync(buf, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+const CONVERSATIONS = 20;
+/** The network counts as quiet after so long without a request ending. */
+const QUIET_MS = 2000;
+const CAP_MS = 20_000;
 
-interface Loaded {
-  name: string;
-  startTime: number;
-  /** The body's bytes as sent (compressed when the service compressed it). */
-  wire: number;
-  /** The body's bytes once decoded. */
-  decoded: number;
+interface Fetched {
+  path: string;
+  /** Epoch ms the request started. */
+  start: number;
+  /** Bytes received: the response's headers and its body as sent (compressed where it was). */
+  received: number;
+  /** The body alone as sent. */
+  body: number;
+  /** Bytes sent: the request's headers and body. */
+  sent: number;
+  fromWorker: boolean;
 }
 
-export async function clientSize(b: BrowserBench): Promise<Row[]> {
+/** Records every request of the context that crossed the network (not those a service worker answered). */
+function recorder(context: BrowserContext) {
+  const list: Fetched[] = [];
+  const waiting: Array<Promise<void>> = [];
+  let lastEnd = Date.now();
+  const done = (request: Request) => {
+    lastEnd = Date.now();
+    waiting.push(
+      (async () => {
+        const response = await request.response();
+        if (!response || response.fromServiceWorker()) return;
+        const sizes = await request.sizes();
+        list.push({
+          path: new URL(request.url()).pathname,
+          start: request.timing().startTime,
+          received: sizes.responseHeadersSize + sizes.responseBodySize,
+          body: sizes.responseBodySize,
+          sent: sizes.requestHeadersSize + sizes.requestBodySize,
+          fromWorker: request.serviceWorker() !== null,
+        });
+      })().catch(() => undefined),
+    );
+  };
+  context.on('requestfinished', done);
+  context.on('requestfailed', () => (lastEnd = Date.now()));
+  return {
+    /** Waits until no request has ended for QUIET_MS (at most CAP_MS), then for the sizes. */
+    async quiet(): Promise<Fetched[]> {
+      const cap = Date.now() + CAP_MS;
+      while (Date.now() < cap && Date.now() - lastEnd < QUIET_MS) await sleep(100);
+      await Promise.all(waiting);
+      return list;
+    },
+    async all(): Promise<Fetched[]> {
+      await Promise.all(waiting);
+      return list;
+    },
+  };
+}
+
+const sum = (list: Fetched[]) => list.reduce((n, f) => n + f.received, 0);
+const kb = (bytes: number) => round(bytes / KB, 1);
+const names = (list: Fetched[]) => list.map((f) => f.path.replace('/assets/', '')).join(', ');
+const isCode = (f: Fetched) => /\.(js|css)$/.test(f.path);
+
+/** One load of `url` in a fresh context: what it fetched, and the epoch time its content was there. */
+async function load(
+  b: BrowserBench,
+  url: string,
+  probe: { selector: string | null; count: number },
+  options: { serviceWorkers: 'allow' | 'block'; storageState?: Awaited<ReturnType<BrowserContext['storageState']>> },
+): Promise<{ fetched: Fetched[]; shownAt: number }> {
   const context = await b.browser.newContext({
     viewport: { width: 1280, height: 900 },
     extraHTTPHeaders: { 'Accept-Encoding': 'br, gzip' },
+    serviceWorkers: options.serviceWorkers,
+    ...(options.storageState ? { storageState: options.storageState } : {}),
   });
-  await context.addInitScript(readyProbe({ selector: '#home:not([hidden])', count: 1 }));
-  const page = await context.newPage();
-  await page.goto(`${b.url}/`);
-  await page.waitForFunction(() => (window as unknown as ProbeWindow).__qvFrame !== undefined);
-  await page.waitForTimeout(1500); // lazy loads started at start-up finish
-  const { entries, shownAt } = await page.evaluate(() => ({
-    entries: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
-      name: e.name,
-      startTime: e.startTime,
-      wire: e.encodedBodySize,
-      decoded: e.decodedBodySize,
-    })),
-    shownAt: (window as unknown as ProbeWindow).__qvReady!,
-  }));
-  await context.close();
-
-  const isCode = (url: string) => /\.(js|css)$/.test(new URL(url).pathname);
-  const before = entries.filter((e) => isCode(e.name) && e.startTime <= shownAt);
-  const lazy = entries.filter((e) => new URL(e.name).pathname.startsWith('/assets/') && e.startTime > shownAt);
-  const sizes = (list: Loaded[]) =>
-    list.reduce((acc, e) => ({ raw: acc.raw + e.decoded, wire: acc.wire + e.wire }), { raw: 0, wire: 0 });
-  const first = sizes(before);
-  const later = sizes(lazy);
-
-  const libs = await librariesAlone();
-  const sqljs = ['sql-wasm-browser.js', 'sql-wasm-browser.wasm'].map((f) =>
-    readFileSync(path.resolve('node_modules/sql.js/dist', f)),
-  );
-  const sqljsWire = sqljs.reduce((n, buf) => n + br(buf), 0);
-  const names = (list: Loaded[]) => list.map((e) => path.basename(new URL(e.name).pathname)).join(', ');
-  log(`client size: first page ${names(before)}; lazily ${names(lazy)}`);
-  return [
-    {
-      figure: 'Client size: JS+CSS before the first page, bytes on the wire',
-      value: round(first.wire / KB, 1),
-      unit: 'KB',
-      reference: {
-        label: `the libraries alone, brotli (${libs.names.join(', ') || 'none'})`,
-        value: round(libs.wire / KB, 1),
-      },
-      ratio: libs.wire > 0 ? first.wire / libs.wire : undefined,
-      goal: '<= 45 KB',
-      met: first.wire / KB <= 45,
-      note: `raw ${round(first.raw / KB, 1)} KB (libraries alone raw ${round(libs.raw / KB, 1)} KB): ${names(before)}`,
-    },
-    {
-      figure: 'Client size: loaded lazily after the first page, bytes on the wire',
-      value: round(later.wire / KB, 1),
-      unit: 'KB',
-      reference: { label: 'sql.js loader + wasm as shipped, brotli', value: round(sqljsWire / KB, 1) },
-      ratio: later.wire / sqljsWire,
-      goal: '-',
-      note: `raw ${round(later.raw / KB, 1)} KB: ${names(lazy)}`,
-    },
-  ];
+  try {
+    await context.addInitScript(readyProbe(probe));
+    const rec = recorder(context);
+    const page = await context.newPage();
+    const framed = page.waitForEvent('console', { predicate: (m) => m.text() === 'qv-frame', timeout: 20_000 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await framed;
+    const shownAt = await page.evaluate(() => performance.timeOrigin + (window as unknown as ProbeWindow).__qvReady!);
+    const fetched = await rec.quiet();
+    return { fetched: fetched.sort((x, y) => x.start - y.start), shownAt };
+  } finally {
+    await context.close();
+  }
 }
 
-/** Bundles the libraries the first chunk holds, alone, with the same build tool and target. */
-async function librariesAlone(): Promise<{ raw: number; wire: number; names: string[] }> {
-  const dist = path.resolve('dist/assets');
-  const main = readdirSync(dist).find((f) => /^index-.*\.js$/.test(f))!;
-  const map = JSON.parse(readFileSync(path.join(dist, `${main}.map`), 'utf8')) as { sources: string[] };
-  const deps = Object.keys(JSON.parse(readFileSync('package.json', 'utf8')).dependencies as Record<string, string>);
-  const names = deps.filter((d) => map.sources.some((s) => s.includes(`node_modules/${d}/`)));
-  if (names.length === 0) return { raw: 0, wire: 0, names };
-  // Inside the project, so that the packages resolve; bench/results/ is not kept in git.
-  const dir = path.resolve('bench/results/libraries-alone');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  const entry = path.join(dir, 'entry.js');
-  writeFileSync(
-    entry,
-    names.map((n, i) => `import * as lib${i} from '${n}';`).join('\n') +
-      `\nglobalThis.__libs = [${names.map((_, i) => `lib${i}`).join(', ')}];\n`,
+export async function clientSize(b: BrowserBench): Promise<Row[]> {
+  // A new visitor, with its service worker: the first page, then everything that follows.
+  const home = { selector: '#home:not([hidden])', count: 1 };
+  const visitor = await load(b, `${b.url}/`, home, { serviceWorkers: 'allow' });
+  const minimalPage = await load(
+    b,
+    `${b.url}/bench-list.html`,
+    { selector: null, count: 1 },
+    { serviceWorkers: 'allow' },
   );
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: dir,
-    build: {
-      outDir: path.join(dir, 'out'),
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: entry },
+  const firstPage = visitor.fetched.filter((f) => f.start <= visitor.shownAt);
+  const codeBodies = firstPage.filter(isCode).reduce((n, f) => n + f.body, 0);
+  const workerBytes = sum(visitor.fetched.filter((f) => f.fromWorker || f.path === '/service-worker.js'));
+
+  // Signed in, an empty HTTP cache, no service worker: to the list drawn, and what comes after it.
+  const lister = await newUser(b.service, 'size');
+  const others = await pool(
+    Array.from({ length: CONVERSATIONS }, (_, i) => i),
+    8,
+    () => newUser(b.service, 'sizep'),
+  );
+  for (const o of others) await chat(lister, o);
+  const signing = await b.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  await signIn(await signing.newPage(), b.url, lister.name);
+  const storageState = await signing.storageState({ indexedDB: true });
+  await signing.close();
+  const listProbe = { selector: '#conversation_list .qv-conversation-item', count: CONVERSATIONS };
+  const start = await load(b, `${b.url}/`, listProbe, { serviceWorkers: 'block', storageState });
+  const minimalStart = await load(b, `${b.url}/bench-list.html`, listProbe, { serviceWorkers: 'block', storageState });
+  const toList = start.fetched.filter((f) => f.start <= start.shownAt);
+  const afterList = start.fetched.filter((f) => f.start > start.shownAt);
+  const minimalToList = minimalStart.fetched.filter((f) => f.start <= minimalStart.shownAt);
+  const sqlBefore = toList.filter((f) => f.path.includes('sql-wasm'));
+
+  log(
+    `client size: first page ${names(firstPage)}; then ${names(visitor.fetched.filter((f) => f.start > visitor.shownAt))}`,
+  );
+  log(`client size: signed-in start to the list ${names(toList)}; after the list ${names(afterList)}`);
+  return [
+    {
+      figure: 'Client size: first page as sent, the HTML and all it names (new visitor)',
+      value: kb(sum(firstPage)),
+      unit: 'KB',
+      reference: { label: 'the minimal list page, the HTML and all it names', value: kb(sum(minimalPage.fetched)) },
+      ratio: sum(firstPage) / sum(minimalPage.fetched),
+      goal: 'JS+CSS <= 45 KB',
+      met: codeBodies / KB <= 45,
+      note: `${firstPage.length} requests (minimal page ${minimalPage.fetched.length}); the JS and CSS bodies ${kb(codeBodies)} KB: ${names(firstPage)}`,
     },
-  });
-  const out = path.join(dir, 'out', 'assets');
-  let raw = 0;
-  let wire = 0;
-  for (const f of readdirSync(out).filter((f) => f.endsWith('.js'))) {
-    const buf = readFileSync(path.join(out, f));
-    raw += buf.length;
-    wire += br(buf);
-  }
-  return { raw, wire, names };
+    {
+      figure: "Client size: a new visitor's whole download, the service worker's included",
+      value: kb(sum(visitor.fetched)),
+      unit: 'KB',
+      reference: { label: "the minimal list page's whole download", value: kb(sum(minimalPage.fetched)) },
+      ratio: sum(visitor.fetched) / sum(minimalPage.fetched),
+      goal: '-',
+      note: `${visitor.fetched.length} requests until the network was quiet for 2 s; the service worker and its precache ${kb(workerBytes)} KB; sent ${kb(visitor.fetched.reduce((n, f) => n + f.sent, 0))} KB`,
+    },
+    {
+      figure: 'Client size: signed-in start with an empty cache, up to the list drawn',
+      value: kb(sum(toList)),
+      unit: 'KB',
+      reference: { label: 'the minimal list page to the same list', value: kb(sum(minimalToList)) },
+      ratio: sum(toList) / sum(minimalToList),
+      goal: '-',
+      note: `${toList.length} requests (minimal page ${minimalToList.length}): ${names(toList)}`,
+    },
+    {
+      figure: 'Client size: signed-in start, fetched after the list is drawn',
+      value: kb(sum(afterList)),
+      unit: 'KB',
+      goal: 'the SQL engine after the list',
+      met: sqlBefore.length === 0,
+      note: `${afterList.length} requests: ${names(afterList)}${sqlBefore.length ? `; before the list: ${names(sqlBefore)}` : ''}`,
+    },
+  ];
 }

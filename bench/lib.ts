@@ -159,15 +159,18 @@ export function distWithEmptyPage(dist = path.resolve(process.env.QV_BENCH_DIST 
     path.join(dir, 'bench-empty.html'),
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>empty</title></head><body></body></html>\n',
   );
-  // The minimal list page: the app's stylesheet, one small script that fetches the same list with
-  // the same cookie and draws the same markup. A file of its own, as the app's policy allows no
-  // inline script.
-  const css = /<link rel="stylesheet"[^>]*href="([^"]+)"/.exec(
-    readFileSync(path.join(dist, 'index.html'), 'utf8'),
-  )?.[1];
+  // The minimal list page: the app's head as built (its stylesheets, icons, manifest and meta tags:
+  // what the product links) without the app's scripts, and one small script that fetches the same
+  // list with the same cookie and draws the same markup. A file of its own, as the app's policy
+  // allows no inline script.
+  const head = /<head>([\s\S]*?)<\/head>/.exec(readFileSync(path.join(dist, 'index.html'), 'utf8'))?.[1] ?? '';
+  const links = head
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<title>[\s\S]*?<\/title>/, '<title>list</title>');
   writeFileSync(
     path.join(dir, 'bench-list.html'),
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>list</title>${css ? `<link rel="stylesheet" href="${css}">` : ''}<script type="module" src="/bench-list.js"></script></head>
+    `<!doctype html><html lang="en"><head>${links}<script type="module" src="/bench-list.js"></script></head>
 <body><div id="qv-app"><section id="conversation_list" class="qv-page qv-conversation-list-page"><header class="qv-header"><a class="qv-caption" href="#">QUIVERLY</a></header>
 <div class="qv-content"><ul class="qv-conversation-items"></ul></div></section></div></body></html>\n`,
   );
