@@ -8,6 +8,8 @@ import { chat, log, median, newUser, pool, readyProbe, round, signIn, type Probe
 
 const RUNS = 10;
 const CONVERSATIONS = 20;
+/** The processor slowed this many times, as on a mid-range phone. */
+const THROTTLE = 4;
 
 export async function coldStart(b: BrowserBench): Promise<Row[]> {
   // A person with exactly 20 conversations.
@@ -25,7 +27,7 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
   );
 
   /** One cold load: ms from navigation start to the frame showing the awaited content. */
-  const once = async (url: string, selector: string | null, count: number, fresh: boolean) => {
+  const once = async (url: string, selector: string | null, count: number, fresh: boolean, throttle = 1) => {
     const context = fresh
       ? await b.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' })
       : signedIn;
@@ -34,6 +36,8 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
     const session = await context.newCDPSession(page);
     await session.send('Network.enable');
     await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    // A phone's processor: Chromium runs the page's main thread `throttle` times slower.
+    if (throttle !== 1) await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     // Nothing of the harness runs in the page until the frame is there: waiting for the load event
     // and then polling from inside the page would set up Playwright's own script world (some 10 ms
     // of the page's main thread) in the midst of a start whose content comes after its load event,
@@ -67,23 +71,40 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
   const home: number[] = [];
   const list: number[] = [];
   const minimal: number[] = [];
-  // Interleaved, so that a slower moment of the machine weighs on all three alike.
+  const slow = { empty: [] as number[], home: [] as number[], list: [] as number[], minimal: [] as number[] };
+  const listSelector = '#conversation_list .qv-conversation-item';
+  // Interleaved, so that a slower moment of the machine weighs on all of them alike.
   for (let i = 0; i < RUNS + 1; i++) {
     const e = await once(`${b.url}/bench-empty.html`, null, 1, true);
     const h = await once(`${b.url}/`, '#home:not([hidden])', 1, true);
-    const l = await once(`${b.url}/`, '#conversation_list .qv-conversation-item', CONVERSATIONS, false);
-    const m = await once(`${b.url}/bench-list.html`, '#conversation_list .qv-conversation-item', CONVERSATIONS, false);
+    const l = await once(`${b.url}/`, listSelector, CONVERSATIONS, false);
+    const m = await once(`${b.url}/bench-list.html`, listSelector, CONVERSATIONS, false);
+    const se = await once(`${b.url}/bench-empty.html`, null, 1, true, THROTTLE);
+    const sh = await once(`${b.url}/`, '#home:not([hidden])', 1, true, THROTTLE);
+    const sl = await once(`${b.url}/`, listSelector, CONVERSATIONS, false, THROTTLE);
+    const sm = await once(`${b.url}/bench-list.html`, listSelector, CONVERSATIONS, false, THROTTLE);
     if (i === 0) continue; // warm-up: the service's first requests, Chromium's first renderers
     empty.push(e.frame);
     home.push(h.frame);
     list.push(l.frame);
     minimal.push(m.frame);
+    slow.empty.push(se.frame);
+    slow.home.push(sh.frame);
+    slow.list.push(sl.frame);
+    slow.minimal.push(sm.frame);
   }
   await signedIn.close();
   const ref = median(empty);
   const minimalRef = median(minimal);
   const show = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ');
   log(`cold start: empty ${show(empty)}; home ${show(home)}; list ${show(list)}; minimal list ${show(minimal)}`);
+  log(
+    `cold start, processor slowed ${THROTTLE}x: empty ${show(slow.empty)}; home ${show(slow.home)}; list ${show(slow.list)}; minimal list ${show(slow.minimal)}`,
+  );
+  const spread = (v: number[], r: number[]) => {
+    const ratios = v.map((x, i) => x / r[i]).sort((a, c) => a - c);
+    return `run by run ${round(ratios[0], 2)} / ${round(median(ratios), 2)} / ${round(ratios[ratios.length - 1], 2)}x (min / median / max)`;
+  };
   return [
     {
       figure: 'Cold start: home page on screen (median of 10)',
@@ -114,6 +135,26 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
       ratio: median(list) / minimalRef,
       goal: '<= 1.5x reference',
       met: median(list) <= 1.5 * minimalRef,
+    },
+    {
+      figure: `Cold start, processor slowed ${THROTTLE}x: home page on screen (median of 10)`,
+      value: round(median(slow.home), 1),
+      unit: 'ms',
+      reference: { label: `empty static page, slowed ${THROTTLE}x alike`, value: round(median(slow.empty), 1) },
+      ratio: median(slow.home) / median(slow.empty),
+      goal: '<= 2x reference',
+      met: median(slow.home) <= 2 * median(slow.empty),
+      note: spread(slow.home, slow.empty),
+    },
+    {
+      figure: `Cold start, processor slowed ${THROTTLE}x: signed in, list of 20 on screen (median of 10)`,
+      value: round(median(slow.list), 1),
+      unit: 'ms',
+      reference: { label: `the minimal list page, slowed ${THROTTLE}x alike`, value: round(median(slow.minimal), 1) },
+      ratio: median(slow.list) / median(slow.minimal),
+      goal: '<= 1.3x reference',
+      met: median(slow.list) <= 1.3 * median(slow.minimal),
+      note: `${spread(slow.list, slow.minimal)}; the empty page slowed alike ${round(median(slow.empty), 1)} ms`,
     },
   ];
 }
