@@ -5,6 +5,7 @@
 // and an AES-CBC MAC, as Web Crypto has no CCM of its own), and sjcl's decrypt for comparison.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import type { BrowserBench } from './lib';
 import { chat, envelope, log, newUser, quantile, round, signedInPage, type Row } from './lib';
 
@@ -28,6 +29,15 @@ export async function opening(b: BrowserBench): Promise<Row[]> {
     const r = await writer.send(conv.uid, env, 120, 'secret');
     if (r.status !== 'success') throw new Error(`new_message failed: ${JSON.stringify(r)}`);
   }
+  // As many notes again in another chat with the same reader, for the minimal page's presses.
+  const refWriter = await newUser(b.service, 'ow');
+  const refConv = await chat(refWriter, reader);
+  const refTexts = texts.map((t) => `${t} (minimal page)`);
+  for (const t of refTexts) {
+    const r = await refWriter.send(refConv.uid, envelope(refConv.secret, t, true), 120, 'secret');
+    if (r.status !== 'success') throw new Error(`new_message failed: ${JSON.stringify(r)}`);
+  }
+  writeMinimalOpenPage(b.distDir);
   const { context, page } = await signedInPage(b.browser, b.url, reader.name);
   const pageId = `conversation-${conv.uid}`;
   try {
@@ -153,6 +163,12 @@ export async function opening(b: BrowserBench): Promise<Row[]> {
       }
       return out;
     })()`);
+    const { times: minimalTimes, replies: minimalReplies } = await minimalPresses(
+      page,
+      refConv.uid,
+      refConv.secret,
+      refTexts,
+    );
     const p50 = quantile(times, 0.5);
     const part = (i: number) =>
       round(
@@ -166,25 +182,115 @@ export async function opening(b: BrowserBench): Promise<Row[]> {
     log(
       `opening: p50 ${p50.toFixed(1)} ms (max ${Math.max(...times).toFixed(1)}); native decrypt p50 ${ref.toFixed(2)} ms; sjcl decrypt p50 ${quantile(decrypt, 0.5).toFixed(2)} ms`,
     );
+    const minimalP50 = quantile(minimalTimes, 0.5);
+    log(`opening: the minimal page's press, open and native decrypt p50 ${minimalP50.toFixed(1)} ms`);
     return [
       {
         figure: 'Opening: press to readable text, contents fetched, p50 (30 notes)',
         value: round(p50, 1),
         unit: 'ms',
-        reference: { label: "the browser's native decrypt of the same envelope, p50", value: round(ref, 2) },
-        ratio: p50 / ref,
-        goal: '<= 3x reference',
-        met: p50 <= 3 * ref,
-        note: `p95 ${round(quantile(times, 0.95), 1)} ms; p50 of its parts: press to the open request ${part(0)} ms, the request ${part(
+        reference: {
+          label: 'a minimal page: on the press the same open request, a native decrypt, the text drawn; p50',
+          value: round(minimalP50, 1),
+        },
+        ratio: p50 / minimalP50,
+        goal: '<= 1.5x reference',
+        met: p50 <= 1.5 * minimalP50,
+        note: `p95 ${round(quantile(times, 0.95), 1)} ms (minimal page ${round(quantile(minimalTimes, 0.95), 1)} ms, its press to the reply's end p50 ${round(quantile(minimalReplies, 0.5), 1)} ms); p50 of its parts: press to the open request ${part(0)} ms, the request ${part(
           1,
         )} ms, press to the end of the first frame after it ${part(2)} ms (the browser holds the reply until then), from the reply or that frame, whichever is later, to the text ${part(
           3,
-        )} ms; sjcl's decrypt of the same envelopes alone p50 ${round(quantile(decrypt, 0.5), 2)} ms`,
+        )} ms; the browser's native decrypt alone p50 ${round(ref, 2)} ms, sjcl's decrypt alone p50 ${round(quantile(decrypt, 0.5), 2)} ms`,
       },
     ];
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The opening's reference page (bench-open.html beside the build): it lists the conversation's
+ * notes under plain covers, and a press on a cover sends the same open request as the app (the same
+ * fields, the same cookie), decrypts the reply's envelope with Web Crypto and writes the text.
+ */
+function writeMinimalOpenPage(dir: string): void {
+  writeFileSync(
+    path.join(dir, 'bench-open.html'),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>open</title><script type="module" src="/bench-open.js"></script>
+<style>.bench-cover{width:320px;height:56px;background:#333;color:#fff;margin:8px}</style></head><body><ul id="notes"></ul></body></html>\n`,
+  );
+  writeFileSync(
+    path.join(dir, 'bench-open.js'),
+    `${NATIVE_DECRYPT}
+const { conv, secret } = JSON.parse(decodeURIComponent(location.hash.slice(1)));
+window.__pressed = {};
+window.__readable = {};
+const list = document.getElementById('notes');
+const reply = await (await fetch('/api/v1.0/msg.php?action=all_messages&conversation=' + conv, { credentials: 'include' })).json();
+for (const m of reply.messages) {
+  const li = document.createElement('li');
+  li.id = 'n-' + m.msg_uid;
+  const cover = document.createElement('div');
+  cover.className = 'bench-cover';
+  cover.textContent = 'Press to read';
+  const text = document.createElement('p');
+  li.append(cover, text);
+  list.append(li);
+  cover.addEventListener('mousedown', async () => {
+    window.__pressed[li.id] = performance.now();
+    const body = new URLSearchParams([['action', 'open'], ['conversation', conv], ['message', m.msg_uid], ['seconds_ago', '0'], ['client_passthru', '1']]);
+    const res = await fetch('/api/v1.0/msg.php', { method: 'POST', credentials: 'include', body });
+    const opened = await res.json();
+    text.textContent = await nativeDecrypt(secret, opened.msg.contents);
+    window.__readable[li.id] = performance.now();
+  });
+}
+document.body.dataset.ready = String(reply.messages.length);
+`,
+  );
+}
+
+/** Presses every cover of the minimal page, one after another, as the app's notes are pressed. */
+async function minimalPresses(
+  page: Page,
+  conv: string,
+  secret: string,
+  texts: string[],
+): Promise<{ times: number[]; replies: number[] }> {
+  const replies: number[] = [];
+  await page.goto(
+    `${new URL(page.url()).origin}/bench-open.html#${encodeURIComponent(JSON.stringify({ conv, secret }))}`,
+  );
+  await page.waitForFunction((n) => Number(document.body.dataset.ready) >= n, texts.length);
+  const ids = await page.evaluate(() => Array.from(document.querySelectorAll('#notes li'), (li) => li.id));
+  const times: number[] = [];
+  for (const id of ids) {
+    const cover = page.locator(`#${id} .bench-cover`);
+    await cover.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    const box = (await cover.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForFunction((nid) => (window as unknown as OpeningWindow).__readable[nid] !== undefined, id, {
+      polling: 5,
+      timeout: 10_000,
+    });
+    await page.mouse.up();
+    const got = await page.evaluate((nid) => {
+      const w = window as unknown as OpeningWindow;
+      const req = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.includes('/msg.php') && e.startTime >= w.__pressed[nid])
+        .shift();
+      return {
+        t: w.__readable[nid] - w.__pressed[nid],
+        text: document.querySelector(`#${nid} p`)?.textContent ?? '',
+        toReply: req ? req.responseEnd - w.__pressed[nid] : NaN,
+      };
+    }, id);
+    replies.push(got.toReply);
+    if (!texts.includes(got.text)) throw new Error(`the minimal page drew ${JSON.stringify(got.text)}`);
+    times.push(got.t);
+  }
+  return { times, replies };
 }
 
 /**
