@@ -33,6 +33,8 @@ import type { NotesForComposer } from '../compose/composer-contracts';
 import type { NotesDeps } from '../notes/notes-contracts';
 import type { NotesForTimer } from '../notes/expiry-timer';
 import type { PendingOpenStoreDeps } from '../core/pending-open-store';
+import type { Announcer } from '../screens/announcer';
+import type { QVNoteNews } from '../conversations/note-news';
 
 export interface Registry {
   platform: Platform;
@@ -77,6 +79,10 @@ export interface Registry {
   QVSpotlightMethods: QVSpotlightMethods;
   QVSurvey: QVSurvey;
   QVUtil: QVUtil;
+  /** The screen reader's live region. */
+  QVAnnouncer: Announcer;
+  /** News of notes arriving and opened: said aloud, and a notice for another conversation. */
+  QVNoteNews: QVNoteNews;
   /** The "Reconnecting..." bar over the pages. */
   QVConnectionBar: ConnectionBar;
   /** The later chunks' modules as the others call them, before their code has come and after. */

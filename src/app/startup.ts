@@ -40,6 +40,8 @@ import { QVInvite, QVSurvey } from '../account/feedback';
 import { pageHeads as accountPageHeads } from '../account/page-heads';
 import { QVUtil } from '../screens/helpers';
 import { ConnectionBar } from '../screens/connection-bar';
+import { Announcer } from '../screens/announcer';
+import { QVNoteNews } from '../conversations/note-news';
 import { pages as screenPages } from '../screens/pages';
 import { pages as conversationPages, install_conversation_pages } from '../conversations/pages';
 import { install_compose_pages, pageHeads as composePageHeads } from '../compose/pages';
@@ -161,6 +163,8 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   const util = new QVUtil({ platform, host });
   // Over every page: says so while the realtime socket or the network is down.
   const connectionBar = new ConnectionBar(platform, root);
+  // The live region is there from the start, so that the first thing it says is heard.
+  const announcer = new Announcer(doc);
   const conversationInfo = new ConversationInfoStore();
   // Made at device ready.
   let timer: Timer | undefined;
@@ -380,6 +384,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
       QVConversations: conversations,
       QVConversation: conversation,
       QVComposer: composerProxy,
+      QVAnnouncer: announcer,
     });
     const displayDeps = {
       platform,
@@ -470,6 +475,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
         QVConversation: conversation,
         QVConversations: conversations,
         QVConnectionBar: connectionBar,
+        QVNoteNews: noteNews,
       });
     const atHandNow = realtime.now();
     return atHandNow
@@ -532,6 +538,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     },
     conversationInfo,
   });
+  const noteNews = new QVNoteNews({ platform, host, QVUtil: util, QVAnnouncer: announcer, conversationInfo }, root);
   const account: QVAccount = new QVAccount({
     platform,
     host,
@@ -655,6 +662,8 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     QVSurvey: new QVSurvey(),
     QVUtil: util,
     QVConnectionBar: connectionBar,
+    QVAnnouncer: announcer,
+    QVNoteNews: noteNews,
     get QVConversationSettings() {
       return builtOf(settings);
     },

@@ -12,6 +12,12 @@ import { isSuccess } from './reply-helpers';
 
 export const CONVERSATION_LIST = 'conversation_list';
 
+/** The tab's title: the product, after the number of unread notes when there are any. */
+export const TITLE = 'Quiverly';
+export function unread_title(total: number): string {
+  return total > 0 ? `(${total}) ${TITLE}` : TITLE;
+}
+
 export type StatusFlag = 'new-unread' | 'sent-messages' | null;
 export interface StatusLine {
   text: string;
@@ -96,6 +102,8 @@ export class QVConversations {
   init(): void {
     if (this.hooked) return;
     this.hooked = true;
+    // The counts follow the store: a note opened or arriving changes them before the next load.
+    this.qv.conversationInfo.on_unread_change(() => this.show_unread());
     const host = this.qv.host;
     host.on('page-init', CONVERSATION_LIST, (ev) => this.bind_page(ev.page));
     host.on('before-show', CONVERSATION_LIST, () => {
@@ -115,6 +123,34 @@ export class QVConversations {
 
   private page(): HTMLElement | null {
     return this.qv.host.getPage(CONVERSATION_LIST);
+  }
+
+  /** The unread counts: each listed conversation's beside it, the total in the tab's title. */
+  private show_unread(): void {
+    const doc = this.qv.platform.document;
+    const title = unread_title(this.qv.conversationInfo.unread_total());
+    if (doc.title !== title) doc.title = title;
+    for (const item of this.items)
+      this.draw_unread_count(item.el, this.qv.conversationInfo.get(item.conv_id)?.unread_to);
+  }
+
+  private draw_unread_count(li: HTMLElement, unread: number | undefined): void {
+    const n = Math.max(0, Number(unread ?? 0) || 0);
+    let badge = li.querySelector<HTMLElement>('.qv-unread-count');
+    if (n === 0) {
+      badge?.remove();
+      return;
+    }
+    if (!badge) {
+      badge = this.qv.platform.document.createElement('span');
+      badge.className = 'qv-unread-count';
+      li.querySelector('.qv-conversation-link')?.append(badge);
+    }
+    if (badge.textContent !== String(n)) {
+      badge.textContent = String(n);
+      // Read as words, after the name and the status line: "Ana New - 9:05 am 3 unread".
+      badge.setAttribute('aria-label', `${n} unread`);
+    }
   }
 
   conversation_list_item_data(uid: string): { name: string } {
@@ -215,8 +251,10 @@ export class QVConversations {
     const line = doc.createElement('span');
     line.className = 'qv-last-activity';
     line.textContent = status.text;
+    title.dir = 'auto';
     a.append(title, line);
     li.append(a);
+    this.draw_unread_count(li, r.unread_to);
     const item: ListItem = { conv_id: r.uid, name, last_activity: status.text, flag: status.flag, el: li };
     a.addEventListener('click', (e) => {
       e.preventDefault();

@@ -23,6 +23,8 @@ export class ConversationInfoStore {
   private readonly pageSecrets = new Map<string, string>();
   /** The conversations of the list's last load, in its order. */
   private listed: readonly string[] = [];
+  /** Told whenever an unread counter may have changed (the tab title and the list's counts follow). */
+  private readonly unreadWatchers: Array<() => void> = [];
 
   get(uid: string): ConversationRecord | undefined {
     return this.records.get(uid);
@@ -34,7 +36,9 @@ export class ConversationInfoStore {
 
   /** A new record for a uid replaces the old one whole. */
   store_conversation_info(record: ConversationRecord): void {
-    if (record && typeof record.uid === 'string') this.records.set(record.uid, record);
+    if (!record || typeof record.uid !== 'string') return;
+    this.records.set(record.uid, record);
+    this.unread_changed();
   }
 
   my_member_uid_for(uid: string): string {
@@ -80,6 +84,33 @@ export class ConversationInfoStore {
     } else if (present(r.unread_from)) {
       r.unread_from = Math.max(0, count(r.unread_from) + delta);
     }
+    this.unread_changed();
+  }
+
+  /**
+   * A received note arrived that is not read yet: counted at once (an absent counter starts at 0),
+   * until the next load brings the service's count.
+   */
+  note_arrived_unread(uid: string): void {
+    const r = this.records.get(uid);
+    if (!r) return;
+    r.unread_to = count(r.unread_to) + 1;
+    this.unread_changed();
+  }
+
+  /** Received notes not yet opened, over every conversation known (listed or not). */
+  unread_total(): number {
+    let sum = 0;
+    for (const r of this.records.values()) sum += Math.max(0, count(r.unread_to));
+    return sum;
+  }
+
+  on_unread_change(fn: () => void): void {
+    this.unreadWatchers.push(fn);
+  }
+
+  private unread_changed(): void {
+    for (const fn of this.unreadWatchers) fn();
   }
 
   /** The conversations the list shows now, in its order (a list load replaces them whole). */
@@ -101,5 +132,6 @@ export class ConversationInfoStore {
     this.records.clear();
     this.pageSecrets.clear();
     this.listed = [];
+    this.unread_changed();
   }
 }

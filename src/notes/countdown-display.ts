@@ -17,7 +17,14 @@ export interface CountdownDisplayDeps {
   readonly host: PageHost;
   /** The expiry timer, from device ready on. */
   readonly qv_timer: { note_expired(note_uid: string): void } | undefined;
+  /** Tells a screen reader of a countdown on screen: its start, its last seconds, its end. */
+  readonly QVAnnouncer?: { say(text: string): void };
 }
+
+/** The seconds left that a screen reader is told of; not every second, which would drown the rest. */
+const TOLD_SECONDS = new Set([10, 5]);
+
+const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 export class CountdownDisplay {
   constructor(
@@ -36,6 +43,12 @@ export class CountdownDisplay {
     if (this.notes.increment_digital_timer_display(uid)) return;
     view.countdown_shown = true;
     view.sync();
+    // Said once per note: a countdown that starts again after a reading is the same countdown.
+    if (!view.countdown_announced && this.on_screen(view)) {
+      view.countdown_announced = true;
+      const s = view.remaining;
+      this.qv.QVAnnouncer?.say(`${capital(view.who())} is deleted in ${s} ${s === 1 ? 'second' : 'seconds'}.`);
+    }
     view.countdown_step = this.qv.platform.timers.setInterval(() => {
       if (!this.views.live(view)) {
         this.stop_step(view);
@@ -54,11 +67,14 @@ export class CountdownDisplay {
     if (remaining < 1) {
       remaining = 0;
       expired = true;
+      if (view.countdown_shown && this.on_screen(view)) this.qv.QVAnnouncer?.say(`${capital(view.who())} was deleted.`);
       this.qv.qv_timer?.note_expired(uid);
       this.notes.clear_digital_timer_display(uid);
       this.stop_step(view);
     }
     view.set_countdown(remaining);
+    if (!expired && view.countdown_announced && TOLD_SECONDS.has(remaining) && this.on_screen(view))
+      this.qv.QVAnnouncer?.say(`${remaining} seconds left, ${view.who()}.`);
     return expired;
   }
 
@@ -80,6 +96,11 @@ export class CountdownDisplay {
       this.qv.platform.timers.clearInterval(view.countdown_step);
       view.countdown_step = undefined;
     }
+  }
+
+  private on_screen(view: NoteView): boolean {
+    const page_uid = this.views.page_of(view);
+    return page_uid !== undefined && this.qv.host.activePageId() === this.views.page_id(page_uid);
   }
 
   /** Whether the view's countdown has started and its page is the page on screen. */

@@ -61,6 +61,7 @@ const PARTS = {
   failure: '.qv-note-failure',
   retry: '.qv-note-retry',
   deleteButton: '.qv-note-delete--cover',
+  innerDelete: '.qv-note-delete--inner',
   countdown: '.qv-note-countdown',
 } as const;
 type PartName = keyof typeof PARTS;
@@ -77,6 +78,7 @@ function skeletonState(kind: NoteKind) {
     coverHidden: false,
     pointerVisibility: '',
     deleteHidden: kind === 'pending',
+    innerHidden: true,
     barHeight: '100%',
     sender: '',
     senderVisibility: '',
@@ -129,7 +131,8 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
     const inner = el('button', 'qv-note-delete qv-note-delete--inner', body);
     inner.type = 'button';
     inner.textContent = '\u00d7';
-    inner.setAttribute('aria-label', 'Delete');
+    // Under the cover until the note is read: out of reach (and of the Tab order) till then.
+    inner.hidden = true;
   }
   // Its circle stands where the style sheet puts it (600 px, 450 px) until a view moves it.
   if (kind === 'spotlight') el('div', 'qv-spotlight', body).setAttribute('aria-hidden', 'true');
@@ -161,7 +164,6 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
   const del = el('button', 'qv-note-delete qv-note-delete--cover', cover);
   del.type = 'button';
   del.textContent = kind === 'pending' ? 'x' : '\u00d7';
-  del.setAttribute('aria-label', 'Delete');
   del.hidden = kind === 'pending';
 
   const countdown = el('div', 'qv-note-countdown', row);
@@ -227,6 +229,9 @@ export class NoteView {
   /** Pending view only: why the send failed ("No connection.", the service's refusal ...). */
   failure_reason = '';
 
+  /** The countdown's start has been told to a screen reader (it restarts after each reading). */
+  countdown_announced = false;
+
   /** Centre of the spotlight's clear circle, relative to the body (the middle of a 1200 x 900 box at first). */
   circle_x = 600;
   circle_y = 450;
@@ -270,12 +275,22 @@ export class NoteView {
     if (sizing !== '') this.part('sizer').textContent = sizing;
     // The skeleton holds the text every new view starts with.
     this.shownText = this.display_contents;
+    // Every button says which note it belongs to: a list of notes is no list of "Delete"s.
+    const which = this.who();
+    this.part('deleteButton').setAttribute('aria-label', `Delete ${which}`);
+    if (this.kind === 'plaintext') this.part('innerDelete').setAttribute('aria-label', `Delete ${which}`);
+    if (this.kind === 'pending') this.part('retry').setAttribute('aria-label', `Retry sending ${which}`);
 
     // Presses, taps and the copy menu are handled for the whole message list at once (see
     // delegateNoteEvents): one set of listeners per list rather than eight per note.
     this.handlers = handlers;
 
     this.sync();
+  }
+
+  /** The note in a few words, for what a screen reader says of it: "note from Ana", "your note". */
+  who(): string {
+    return this.direction === 'sent' || this.message_sender === 'Me' ? 'your note' : `note from ${this.message_sender}`;
   }
 
   get is_pending(): boolean {
@@ -302,7 +317,7 @@ export class NoteView {
       if (w[key] !== value) this.part(part).textContent = w[key] = value;
     };
     const hidden = (
-      key: 'coverHidden' | 'deleteHidden' | 'retryHidden' | 'failureHidden' | 'countdownHidden',
+      key: 'coverHidden' | 'deleteHidden' | 'innerHidden' | 'retryHidden' | 'failureHidden' | 'countdownHidden',
       part: PartName,
       value: boolean,
     ) => {
@@ -338,6 +353,7 @@ export class NoteView {
     hidden('coverHidden', 'cover', !this.cover_shown);
     style('pointerVisibility', 'pointer', 'visibility', this.pointer_shown ? '' : 'hidden');
     hidden('deleteHidden', 'deleteButton', !this.delete_shown);
+    if (this.kind === 'plaintext') hidden('innerHidden', 'innerDelete', this.cover_shown);
     style('barHeight', 'coverBar', 'height', this.cover_bar_full ? '100%' : '0px');
 
     text('sender', 'sender', this.message_sender);
@@ -346,7 +362,9 @@ export class NoteView {
     text('second', 'timestamp', second);
     if (!this.is_pending) {
       const how = this.kind === 'spotlight' ? 'Hold Space or Enter to read' : 'Press Enter to read';
-      const label = `${this.message_sender}, ${second}. ${how}`;
+      // It starts with what the cover shows, so that a voice saying those words reaches it.
+      const opened = this.state_client === 'opened' ? ', opened' : '';
+      const label = `${this.message_sender}, ${second}${opened}. ${how}`;
       if (w.label !== label) this.part('coverLines').setAttribute('aria-label', (w.label = label));
     }
     const failed = this.is_pending && this.retry_shown && !this.show_instructions;

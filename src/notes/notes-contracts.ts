@@ -68,6 +68,8 @@ export interface NotesDeps {
   >;
   readonly QVConversations: ConversationRecordsForNotes;
   readonly QVConversation: ConversationPagesForNotes;
+  /** Tells a screen reader what happens to the notes on screen. */
+  readonly QVAnnouncer?: { say(text: string): void };
   /** The composer's retry of a note that failed to send. */
   readonly QVComposer: { retryNote(view: NoteView | null | undefined): void };
 }

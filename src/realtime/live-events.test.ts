@@ -105,4 +105,62 @@ describe('live events in a running client', () => {
     k.fake.push.fireNotification({ additionalData: { event_type: 'delete', conversation_uid: 'c1', msg_uid: 'A' } });
     expect(shownUids(k, 'c1')).toEqual([]);
   });
+
+  it('tells of notes it does not show: said aloud, counted in the list and the title, a notice that opens the other conversation', async () => {
+    const k = await startClient(USER);
+    await k.answer('list_conversations', {
+      status: 'success',
+      conversations: [conv('c1', { unread_to: 1 }), conv('c2', { name: 'Cai &amp; Dee', unread_to: 0 })],
+    });
+    const doc = k.platform.document;
+    expect(doc.title).toBe('(1) Quiverly');
+    expect(k.page('conversation_list').querySelector('[data-conv-id="c1"] .qv-unread-count')!.textContent).toBe('1');
+    await onConversation(k);
+    const said = () => k.qv.QVAnnouncer.said();
+
+    // Here: drawn and said. Elsewhere, twice: said, counted, and one notice that counts both.
+    socket(k).serverEmit('qv_ev', event({ ...note('N', NOW_S), event_type: 'note' }));
+    expect(said().at(-1)).toBe('New note from Bob.');
+    for (const uid of ['P', 'Q'])
+      socket(k).serverEmit('qv_ev', event({ ...note(uid, NOW_S), conversation_uid: 'c2', event_type: 'note' }));
+    expect(said().at(-1)).toBe('New note from Cai & Dee, in another conversation.');
+    // Bob's conversation came with its page's reload (no unread), then one here and two there.
+    expect(doc.title).toBe('(3) Quiverly');
+    expect(k.qv.QVNoteNews.notice_shown()).toEqual({ uid: 'c2', count: 2 });
+    const open = Array.from(doc.querySelectorAll<HTMLButtonElement>('.qv-note-notice-open')).at(-1)!;
+    expect(open.textContent).toBe('2 new notes from Cai & Dee');
+    // Nothing of a note's text: the notice and the region hold names only.
+    open.click();
+    await k.flush();
+    expect(k.host.activePageId()).toBe('conversation-c2');
+    expect(k.qv.QVNoteNews.notice_shown()).toBeNull();
+
+    // A note of mine sent from another device is no news; one of mine opened by the other party is.
+    const before = said().length;
+    socket(k).serverEmit('qv_ev', event({ ...note('R', NOW_S), created_by: 'm-c1', event_type: 'note' }));
+    expect(said()).toHaveLength(before);
+  });
+
+  it('an opening by the other party and the countdown it starts are said, not every second of it', async () => {
+    const k = await startClient(USER);
+    await k.go('#conversation-c1');
+    await k.answer('all_messages', {
+      status: 'success',
+      conversation: conv('c1'),
+      messages: [note('A', NOW_S - 100, { created_by: 'm-c1', open_exp: 12 })],
+    });
+    const say = vi.spyOn(k.qv.QVAnnouncer, 'say');
+    socket(k).serverEmit(
+      'qv_ev',
+      event({ event_type: 'open', conversation_uid: 'c1', msg_uid: 'A', open_exp: 12, ttl: 12 }),
+    );
+    await k.tick(13_000);
+    expect(say.mock.calls.map(([text]) => text)).toEqual([
+      'Bob opened your note.',
+      'Your note is deleted in 12 seconds.',
+      '10 seconds left, your note.',
+      '5 seconds left, your note.',
+      'Your note was deleted.',
+    ]);
+  });
 });

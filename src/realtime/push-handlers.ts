@@ -23,6 +23,7 @@ export interface NotesForRealtime {
   note_present(uid: string): boolean;
   note_is_unopened_client(uid: string): boolean;
   note_open_exp(uid: string): number;
+  note_is_received(uid: string): boolean;
   render_note(convo_uid: string, record: NoteRecord): void;
   ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void;
   ui_note_opened(uid: string): void;
@@ -47,6 +48,11 @@ export interface RealtimeDeps {
   readonly QVConversations: { refresh_list_if_open(): void };
   /** The conversation secrets made on the devices: a device asked for a copy, or got one. */
   readonly QVSecrets?: { on_keys_event(conversation_uid: string): void };
+  /** Tells of notes arriving and of mine opened (a screen reader's live region, a notice). */
+  readonly QVNoteNews?: {
+    note_arrived(record: Pick<NoteRecord, 'conversation_uid' | 'created_by'>): void;
+    note_opened_by_other(convo_uid: string): void;
+  };
   /** Says "Reconnecting..." while the socket is down; absent where nothing is shown. */
   readonly QVConnectionBar?: RealtimeStatus;
 }
@@ -123,6 +129,7 @@ export function handle_new_note_event(qv: RealtimeDeps, e: NoteEvent): void {
   const uid = e.msg_uid;
   const conv = e.conversation_uid;
   if (qv.QVNotes.note_present(uid) || is_own_echo(qv, e)) return;
+  qv.QVNoteNews?.note_arrived(e);
   if (qv.QVConversation.conversation_present(conv)) {
     qv.QVNotes.render_note(conv, e);
   } else {
@@ -138,8 +145,10 @@ export function handle_note_open_event(qv: RealtimeDeps, e: NoteOpened): void {
   if (!qv.QVNotes.note_present(uid) || is_own_echo(qv, e)) return;
   // An event without a readable ttl runs the note's whole opened lifetime rather than none.
   const exp = e.open_exp ?? 0;
+  const mine_unopened = !qv.QVNotes.note_is_received(uid) && qv.QVNotes.note_is_unopened_client(uid);
   qv.QVNotes.ui_update_note_ttl(e.conversation_uid, uid, exp, e.ttl ?? exp);
   qv.QVNotes.ui_note_opened(uid);
+  if (mine_unopened) qv.QVNoteNews?.note_opened_by_other(e.conversation_uid);
 }
 
 export function handle_note_delete_event(qv: RealtimeDeps, e: Pick<DeleteEvent, 'conversation_uid' | 'msg_uid'>): void {

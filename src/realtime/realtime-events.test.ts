@@ -50,6 +50,7 @@ function registry(): {
       note_present: (u: string) => views.has(u),
       note_is_unopened_client: (u: string) => views.get(u)?.state === 'unopened',
       note_open_exp: (u: string) => views.get(u)?.open_exp ?? 0,
+      note_is_received: () => true,
       render_note: rec('render_note'),
       ui_delete_note: rec('ui_delete_note'),
       ui_update_note_ttl: rec('ui_update_note_ttl'),
