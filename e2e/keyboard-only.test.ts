@@ -110,7 +110,7 @@ describe('with the keyboard alone', () => {
     await snap(page, SCENARIO, '03-plaintext-opened-with-enter');
 
     // Escape closes a dialog as its Cancel does: the conversation stays.
-    await activate(page, 'Delete');
+    await activate(page, 'Delete conversation');
     const confirm = page.getByRole('dialog', { name: /delete/i });
     await confirm.waitFor();
     await kb.press('Escape');

@@ -225,7 +225,8 @@ export class ComposerControls {
   }
 
   composer_keypress(event: KeyboardEvent, pageId: string): void {
-    if (event.keyCode === 9 || event.key === 'Tab') {
+    // Shift+Tab goes back as anywhere else (to the options button): only Tab is sent on to Send.
+    if ((event.keyCode === 9 || event.key === 'Tab') && !event.shiftKey) {
       event.preventDefault();
       this.stateFor(pageId)?.send?.focus();
       return;

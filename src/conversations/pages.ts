@@ -48,9 +48,9 @@ const conversationPage: PageTemplate = {
 <header class="qv-header qv-conversation-header">
   <a class="qv-header-button qv-header-left qv-conv-back user-only" href="#conversation_list">Back</a>
   <a class="qv-header-button qv-header-left qv-conv-signup guest-only" href="#signup">Sign up</a>
-  <h1 class="qv-conversation-title" title="Tap to rename"></h1>
-  <input class="qv-conversation-title-input" type="text" maxlength="100" aria-label="Conversation title" hidden>
-  <a class="qv-header-button qv-header-right qv-conv-delete user-only" href="#conversation-{{uid}}">Delete</a>
+  <h1 class="qv-conversation-title" title="Tap to rename" dir="auto"></h1>
+  <input class="qv-conversation-title-input" type="text" maxlength="100" aria-label="Conversation title" dir="auto" hidden>
+  <a class="qv-header-button qv-header-right qv-conv-delete user-only" href="#conversation-{{uid}}" aria-label="Delete conversation">Delete</a>
   <a class="qv-header-button qv-header-right qv-conv-exit guest-only" href="#guest_exit">Exit</a>
 </header>
 <div class="qv-content">

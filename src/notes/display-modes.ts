@@ -92,6 +92,8 @@ export class QVSpotlightMethods {
     view.pointer_shown = false;
     view.cover_shown = false;
     view.sync();
+    // The focused cover has gone: the focus stays on the note, on its text, while the key is held.
+    if (kind === 'key') view.focus_text();
     this.qv.platform.document.documentElement.classList.add('qv-spotlight-holding');
 
     notes.handle_note_display_started(uid);
