@@ -67,7 +67,6 @@ export class CountdownDisplay {
     if (remaining < 1) {
       remaining = 0;
       expired = true;
-      if (view.countdown_shown && this.on_screen(view)) this.qv.QVAnnouncer?.say(`${capital(view.who())} was deleted.`);
       this.qv.qv_timer?.note_expired(uid);
       this.notes.clear_digital_timer_display(uid);
       this.stop_step(view);

@@ -42,7 +42,11 @@ export type NoteDrawingDeps = Pick<
   | 'conversationInfo'
   | 'QVConversations'
   | 'QVConversation'
+  | 'host'
+  | 'QVAnnouncer'
 >;
+
+const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 export class NoteDrawing {
   /** Per page: whether what names the other party is hidden (a spotlight note is being read). */
@@ -181,6 +185,13 @@ export class NoteDrawing {
     this.qv.qv_timer?.remove_note(convo_uid, uid);
     const view = this.views.get_view(uid);
     if (view) {
+      // A note whose countdown was said to run is said to be gone, however it went (its countdown's
+      // end, the expiry timer's, the service's delete event).
+      const page = this.views.page_of(view);
+      if (view.countdown_announced && page !== undefined && this.qv.host.activePageId() === this.views.page_id(page)) {
+        view.countdown_announced = false;
+        this.qv.QVAnnouncer?.say(`${capital(view.who())} was deleted.`);
+      }
       if (immediate) {
         this.views.remove_view(view);
         if (!this.batches.has(convo_uid)) this.notes.conversation_page_updated(convo_uid);

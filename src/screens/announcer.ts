@@ -3,7 +3,7 @@
 // document, outside the pages (so a page change never takes it away), seen by no one else.
 
 /** How many of the last things said stay in the region (older ones go, so it never grows). */
-const KEPT = 3;
+const KEPT = 5;
 
 export class Announcer {
   private region: HTMLElement | null = null;
