@@ -1,3 +1,4 @@
+import type { AccountFace } from '../core/faces';
 import type { AccountPages, AccountPagesDeps } from './account-pages';
 import type { QVContacts } from './contacts';
 import type { QVUserFeedback } from './feedback-page';
@@ -23,7 +24,7 @@ const BOUND_AT_LOAD = ['login', 'signup', 'recover_password', 'user_feedback'];
  * account maintenance pages (./account-pages.ts). Other modules call the operations below; the
  * parts hold the work.
  */
-export class QVAccount {
+export class QVAccount implements AccountFace {
   private readonly signIn: AccountSignIn;
   private readonly pages: Pick<AccountPages, 'bindPages' | 'init_page'>;
   private initialised = false;

@@ -1,5 +1,6 @@
 // The contact pages: the list of contacts, a contact's page and its nickname form, drawn from the
 // contacts module's held list and selection (./contacts.ts). Their code comes after the first page.
+import type { StartChatFace } from '../core/faces';
 import type { ReplyEnvelope } from '../wire';
 import { render_button_bar } from '../screens/pages';
 import type { QVApi } from '../core/api';
@@ -22,7 +23,7 @@ export interface ContactPagesDeps {
   readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVInvite: Pick<QVInvite, 'handleInviteIntent'>;
   /** Start chat on the contacts page: a chat with a contact, and the page's own start-chat area. */
-  readonly QVCreateChat: { startChatWithContact(name: string, value: string): void; displayingPage(): void };
+  readonly QVCreateChat: StartChatFace;
   /** The held list and the selection. */
   readonly QVContacts: Pick<
     QVContacts,

@@ -1,5 +1,6 @@
 // The contacts module: the held list of contacts (loaded at sign-in), the selection the contact
 // pages show, and the way to a contact's nickname form. The pages themselves are ./contact-pages.ts.
+import type { ContactsFace } from '../core/faces';
 import type { ContactsReply } from '../wire';
 import type { QVApi } from '../core/api';
 import type { QVClientDevice } from '../core/device';
@@ -36,7 +37,7 @@ function leadingNumber(text: string | number | null | undefined): number | null 
 
 export const CONTACTS_PAGE = { calling_page: '#contacts' };
 
-export class QVContacts {
+export class QVContacts implements ContactsFace {
   /** The list of the last successful load; null until the first one. */
   private held: ContactRecord[] | null = null;
   /** The contact the contact pages show. */

@@ -7,6 +7,7 @@ import type { PageBody, PageHost } from '../screens/page-host';
 import { bindPage, el, input, showFormWarning } from './dom';
 import { get_timestamp, type QVUtil } from '../screens/helpers';
 import type { QVApi } from '../core/api';
+import type { ConversationListFace } from '../core/faces';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
@@ -71,7 +72,7 @@ export interface SignInPagesDeps {
   readonly QVClientDevice: Pick<QVClientDevice, 'loginDevice' | 'devicePushRegistrationId'>;
   readonly QVAccountSession: Pick<QVAccountSession, 'log_in_session'>;
   /** A sign-up marks the first conversation list as new. */
-  readonly QVConversations: { new_signup: boolean };
+  readonly QVConversations: ConversationListFace;
 }
 
 export class SignInPages {

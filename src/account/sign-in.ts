@@ -1,6 +1,7 @@
 // Sign-out and what a signed-in person leaves behind. Part of QVAccount, which delegates here; the
 // sign-in and sign-up pages (./sign-in-pages.ts) come with their code, which the composition root
 // builds.
+import type { ConversationListFace } from '../core/faces';
 import type { Reply } from '../wire';
 import type { QVApi } from '../core/api';
 import { el } from './dom';
@@ -22,7 +23,7 @@ export interface AccountSignInDeps {
   readonly QVAccount: { clearSignedInState(username?: string): void };
   readonly QVContacts: Pick<QVContacts, 'clearContactRows'>;
   /** The conversation records, emptied at sign-out. */
-  readonly QVConversations: { clear(): void };
+  readonly QVConversations: ConversationListFace;
   /** The notes kept on the device for their Retry: the person's leave with them. */
   readonly QVUnsentNotes: Pick<QVUnsentNotes, 'forget_user'>;
 }

@@ -27,14 +27,9 @@ import type { QVInvite, QVSurvey } from '../account/feedback';
 import type { QVUserFeedback } from '../account/feedback-page';
 import type { QVUtil } from '../screens/helpers';
 import type { ConnectionBar } from '../screens/connection-bar';
-import type { ConversationPageDeps } from '../conversations/conversation-page-contracts';
-import type { NotesForRealtime } from '../realtime/push-handlers';
-import type { NotesForComposer } from '../compose/composer-contracts';
-import type { NotesDeps } from '../notes/notes-contracts';
-import type { NotesForTimer } from '../notes/expiry-timer';
-import type { PendingOpenStoreDeps } from '../core/pending-open-store';
 import type { Announcer } from '../screens/announcer';
 import type { QVNoteNews } from '../conversations/note-news';
+import type { ComposerFace, NotesFace } from '../core/faces';
 
 export interface Registry {
   platform: Platform;
@@ -92,22 +87,10 @@ export interface Registry {
 /** The proxies of the later chunks' modules, each typed by what the other modules call of it. */
 export interface LaterModules {
   QVConversationSettings: Pick<QVConversationSettings, 'init' | 'open_conversation_settings_page' | 'remove_page'>;
-  QVComposer: ComposerOutside;
+  QVComposer: ComposerFace;
   QVUnsentNotes: Pick<QVUnsentNotes, 'forget_user' | 'conversation_gone'>;
   QVCreateChat: Pick<QVCreateChat, 'init' | 'startChatWithContact' | 'displayingPage'>;
   QVCreateConversation: Pick<QVCreateConversation, 'init'>;
   QVUserFeedback: Pick<QVUserFeedback, 'init'>;
-  QVNotes: Pick<NotesOutside, 'note_present' | 'get_view' | 'ui_delete_note' | 'handle_note_opened_previously'>;
+  QVNotes: Pick<NotesFace, 'note_present' | 'get_view' | 'ui_delete_note' | 'handle_note_opened_previously'>;
 }
-
-/** What the modules outside the notes' chunk call of the notes. */
-export type NotesOutside = ConversationPageDeps['QVNotes'] &
-  NotesForRealtime &
-  NotesForTimer &
-  NotesForComposer &
-  PendingOpenStoreDeps['replayed_openings'];
-
-/** What the modules outside the composer's chunk call of the composer. */
-export type ComposerOutside = ConversationPageDeps['QVComposer'] &
-  NotesDeps['QVComposer'] &
-  Pick<QVComposer, 'has_composer' | 'resize_composer'>;

@@ -5,10 +5,8 @@
 // Works against any platform (browser or test fake).
 import type { Platform } from '../platform/types';
 import type { PageHead, PageHost, PageTemplate } from '../screens/page-host';
-import type { ConversationPageDeps } from '../conversations/conversation-page-contracts';
 import type { AccountDeps } from '../account/account';
 import type { ContactsDeps } from '../account/contacts';
-import type { ContactPagesDeps } from '../account/contact-pages';
 import type { QVUnsentNotes } from '../core/unsent-note-store';
 import type { QVNotes } from '../notes/notes';
 import type { QVComposer } from '../compose/composer';
@@ -18,7 +16,8 @@ import type { QVCreateChat } from '../compose/start-chat';
 import type { QVPlaintextMethods, QVSpotlightMethods } from '../notes/display-modes';
 import { Timer } from '../notes/expiry-timer';
 import { DomPageHost } from '../screens/dom-page-host';
-import type { ComposerOutside, NotesOutside, Registry } from './registry';
+import type { Registry } from './registry';
+import type { ComposerFace, ConversationSettingsFace, NotesFace, StartChatFace } from '../core/faces';
 import { QVVersion } from '../core/versions';
 import { actionRequest, QVClient, SERVER_ERROR_TEXT } from '../core/transport';
 import { QVApi } from '../core/api';
@@ -196,7 +195,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   const settingsProxy = laterProxy(
     settings,
     'settings',
-    (m): ConversationPageDeps['QVConversationSettings'] => m,
+    (m): ConversationSettingsFace => m,
     {
       init: 'when built',
       open_conversation_settings_page: 'fetch',
@@ -251,7 +250,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   const composerProxy = laterProxy(
     compose,
     'composer',
-    (m): ComposerOutside => m.composer,
+    (m): ComposerFace => m.composer,
     {
       // No page has a composer before its code has come.
       has_composer: { answer: false },
@@ -262,10 +261,10 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     },
     failed,
   );
-  const createChatProxy: ContactPagesDeps['QVCreateChat'] & Pick<QVCreateChat, 'init'> = laterProxy(
+  const createChatProxy: StartChatFace = laterProxy(
     compose,
     'start chat',
-    (m): ContactPagesDeps['QVCreateChat'] & Pick<QVCreateChat, 'init'> => m.createChat,
+    (m): StartChatFace => m.createChat,
     {
       init: 'when built',
       startChatWithContact: 'fetch',
@@ -401,7 +400,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   const notesProxy = laterProxy(
     noteReading,
     'notes',
-    (m): NotesOutside => m.notes,
+    (m): NotesFace => m.notes,
     {
       note_present: { answer: false },
       note_is_pending: { answer: false },

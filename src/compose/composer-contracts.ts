@@ -1,5 +1,6 @@
 // What the composer hands the note views and the transport, and what it needs of the other modules.
-import type { NewMessageReply, NoteRecord } from '../wire';
+import type { NewMessageReply } from '../wire';
+import type { ConversationPagesFace, NotesFace } from '../core/faces';
 import type { ConversationInfoStore } from '../core/conversation-info-store';
 import type { QVApi } from '../core/api';
 import type {
@@ -42,28 +43,6 @@ export type SendCallbackArgs = CallbackArgs & {
 /** Why a note did not get through: the service's refusal, a failure of the request, or nothing said. */
 export type SendFailure = AnyReply | TransportFailure | undefined;
 
-/** A note view as the composer marks it: failed, retried, and the request it keeps for the retry. */
-export interface NoteViewForComposer {
-  failed_request: unknown;
-  show_delete_control(on: boolean): void;
-  set_timestamp_line(text: string): void;
-  set_retry_shown(on: boolean): void;
-}
-
-/** What the composer uses of the note views: the pending view, the real note in its place. */
-export interface NotesForComposer {
-  encrypt_contents(secret: string | null | undefined, text: string): string;
-  /** `sent_at`: a note drawn again goes before the page's notes from after that second. */
-  renderPendingNote(convo_uid: string, params: PendingNoteRecord, sent_at?: number): unknown;
-  /** `reason`: why, in a few words a person understands. */
-  renderPendingNoteFailure(pending: NoteViewForComposer | string, failed_request: unknown, reason?: string): void;
-  note_present(uid: string): boolean;
-  render_note(convo_uid: string, record: NoteRecord & { renderAt?: string }): void;
-  get_view(uid: string): NoteViewForComposer | undefined;
-  note_send_failed(uid: string): boolean;
-  ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void;
-}
-
 /** The composer's collaborators, wired by the composition root. */
 export interface ComposerDeps {
   readonly platform: Platform;
@@ -71,13 +50,9 @@ export interface ComposerDeps {
   readonly qv_client: Pick<QVClient, 'instance_id' | 'connected'>;
   readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'notifyPhoneNumber'>;
-  readonly QVNotes: NotesForComposer;
-  /** A conversation's end when the service says it is gone. */
-  readonly QVConversation: {
-    on_conversation_deleted(uid: string): void;
-    /** Loads the conversation page of uid again (its notes, and the page's first showing of them). */
-    refresh_conversation(uid: string): void;
-  };
+  readonly QVNotes: NotesFace;
+  /** A conversation's end when the service says it is gone, and its page loaded again. */
+  readonly QVConversation: ConversationPagesFace;
   /**
    * The conversation records: the secret, the own member uid, the other party (a phone number is
    * told of a note by text message), a fetched secret kept.

@@ -2,15 +2,10 @@
 // QVComposer keeps its operations and hands each job to a part: the rules of a note's parameters
 // (note-parameters), the controls on a page (composer-controls) and sending (note-sending). A part
 // that takes a further step of the composer takes it through QVComposer.
+import type { ComposerFace, PendingNoteView } from '../core/faces';
 import type { NewMessageReply } from '../wire';
 import type { CallbackArgs, SentRequest } from '../core/transport';
-import type {
-  ComposerDeps,
-  NoteSentCallback,
-  NoteViewForComposer,
-  Resendable,
-  SendFailure,
-} from './composer-contracts';
+import type { ComposerDeps, NoteSentCallback, Resendable, SendFailure } from './composer-contracts';
 import { ComposerControls } from './composer-controls';
 import { NoteSending } from './note-sending';
 import { UnsentNotes } from './unsent-notes';
@@ -33,15 +28,13 @@ export { EMPTY_TEXT_HEIGHT, FADE_MS } from './composer-controls';
 export { PHONE_NOTE_TEXT, SENDING_TEXT } from './note-sending';
 export type {
   ComposerDeps,
-  NotesForComposer,
   NoteSentCallback,
-  NoteViewForComposer,
   PendingNoteRecord,
   Resendable,
   SendCallbackArgs,
 } from './composer-contracts';
 
-export class QVComposer {
+export class QVComposer implements ComposerFace {
   private readonly controls: ComposerControls;
   private readonly sending: NoteSending;
   private readonly unsent: UnsentNotes;
@@ -174,7 +167,7 @@ export class QVComposer {
   }
 
   /** Retry of a failed view: the request it kept goes out again unchanged. */
-  retryNote(view: NoteViewForComposer | null | undefined): void {
+  retryNote(view: PendingNoteView | null | undefined): void {
     this.sending.retryNote(view);
   }
 

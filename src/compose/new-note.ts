@@ -1,6 +1,7 @@
 // The New Note page: a note that goes out as a link. It creates a link conversation, sends the
 // first note into it through the composer's sending step and lands on the new conversation,
 // whose first refresh offers the link.
+import type { ConversationPagesFace } from '../core/faces';
 import type { ActionValues, CreateReply, NewMessageReply } from '../wire';
 import type { QVApi } from '../core/api';
 import type { QVClient } from '../core/transport';
@@ -27,7 +28,7 @@ export interface NewNoteDeps {
     | 'toggle_options_section'
   >;
   /** The conversation pages' mark that the next refresh offers the new link for sharing. */
-  readonly QVConversation: { show_get_link_popup: string | undefined };
+  readonly QVConversation: ConversationPagesFace;
 }
 
 export const NEW_NOTE_PAGE = 'create_conversation';

@@ -1,12 +1,12 @@
 // Sending a note: the Send button's step, the one sending step every note goes through (the
 // pending view, the sealed contents, the conversation's secret fetched when it is not known yet),
 // the reply that puts the real note in the pending view's place, failures, and Retry.
+import type { PendingNoteView } from '../core/faces';
 import type { ActionValues, AllMessagesReply, NewMessageReply } from '../wire';
 import { ERROR_CODES } from '../wire';
 import type { CallbackArgs, SentRequest } from '../core/transport';
 import type {
   ComposerDeps,
-  NoteViewForComposer,
   PendingNoteRecord,
   Resendable,
   NoteSentCallback,
@@ -295,7 +295,7 @@ export class NoteSending {
   }
 
   /** Retry of a failed view: the request it kept goes out again unchanged. */
-  retryNote(view: NoteViewForComposer | null | undefined): void {
+  retryNote(view: PendingNoteView | null | undefined): void {
     const request = view?.failed_request as Resendable | undefined;
     if (!view || !request || typeof request.resend !== 'function') return;
     view.show_delete_control(false);

@@ -1,5 +1,6 @@
 // Starting a chat: by a typed username, by a contact picked from the suggestions under the
 // input, or from a contact's page. The service makes the conversation (and the contact).
+import type { ContactsFace, StartChatFace, SuggestableContact } from '../core/faces';
 import type { ActionValues, CreateReply } from '../wire';
 import type { QVApi } from '../core/api';
 import type { QVClient } from '../core/transport';
@@ -14,12 +15,7 @@ export const START_CHAT_FAILED = 'failed to create chat';
 export const MAX_SUGGESTIONS = 9;
 
 /** A contact as the contacts module holds it. */
-export interface SuggestableContact {
-  contact_name: string;
-  contact_type: string;
-  contact_id: number | string;
-  contact_val: string;
-}
+export type { SuggestableContact } from '../core/faces';
 
 /** Start chat's collaborators, wired by the composition root. */
 export interface StartChatDeps {
@@ -28,7 +24,7 @@ export interface StartChatDeps {
   readonly qv_client: Pick<QVClient, 'instance_id'>;
   readonly QVApi: Pick<QVApi, 'send'>;
   /** The contacts held for the suggestions, reloaded when a chat made a new contact. */
-  readonly QVContacts: { getQuiverlyContacts(): readonly SuggestableContact[]; loadContacts(): void };
+  readonly QVContacts: ContactsFace;
 }
 
 const WORD_CHAR = /[A-Za-z0-9_]/;
@@ -68,7 +64,7 @@ const START_CHAT_MARKUP = `
   <ul class="qv-suggestions" role="listbox" aria-label="Matching contacts"></ul>
   <p class="qv-start-chat-error warning hidden" role="alert"></p>`;
 
-export class QVCreateChat {
+export class QVCreateChat implements StartChatFace {
   private pageId = 'contacts';
   private hooked = false;
   private bound: HTMLElement | null = null;

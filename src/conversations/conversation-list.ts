@@ -2,6 +2,7 @@ import type { ConversationRecord, ListConversationsReply } from '../wire';
 import { render_button_bar } from '../screens/pages';
 import type { QVApi } from '../core/api';
 import type { ConversationInfoStore } from '../core/conversation-info-store';
+import type { ConversationListFace } from '../core/faces';
 import type { QVClient } from '../core/transport';
 import type { QVClientDevice } from '../core/device';
 import type { QVAccountSession } from '../core/login-gate';
@@ -90,7 +91,7 @@ export interface ConversationListDeps {
   readonly conversationInfo: ConversationInfoStore;
 }
 
-export class QVConversations {
+export class QVConversations implements ConversationListFace {
   /** Items of the last successful load, in the server's order. */
   items: ListItem[] = [];
   new_signup = false;

@@ -1,6 +1,7 @@
 // The conversation pages' ids, their records, and what the pages need of the other modules and of
 // QVConversation itself, shared by QVConversation and its parts.
-import type { AllMessagesReply, ConversationRecord, NoteRecord } from '../wire';
+import type { AllMessagesReply, ConversationRecord } from '../wire';
+import type { ComposerFace, ConversationSettingsFace, NotesFace } from '../core/faces';
 import type { QVPendingEvents } from '../core/pending-open-store';
 import type { QVUnsentNotes } from '../core/unsent-note-store';
 import type { QVClientDevice } from '../core/device';
@@ -39,26 +40,6 @@ export interface ConversationPage {
   open_at_newest: boolean;
 }
 
-/** What the conversation page uses of the note views it shows. */
-export interface NotesForConversationPage {
-  note_list_snapshot(convo_uid: string): Array<{ uid: string; created_at: string }>;
-  note_is_pending(uid: string): boolean;
-  note_is_received(uid: string): boolean;
-  note_state_client(uid: string): string;
-  batch_page_updates(convo_uid: string, fn: () => void): void;
-  batch_page_updates_in_slices(convo_uid: string, step: () => boolean, done?: () => void): void;
-  settle_page_work(): void;
-  note_list_walk(convo_uid: string): () => { uid: string; created_at: string; pending: boolean } | null;
-  render_note(convo_uid: string, record: NoteRecord, show_instructions?: boolean): void;
-  ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void;
-  ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void;
-  ui_note_opened(uid: string): void;
-  ui_update_note_timestamp(convo_uid: string, uid: string, created_at: string | number): void;
-  end_plaintext_displays(convo_uid: string): void;
-  conversation_page_updated(convo_uid: string): void;
-  toggle_identities_display(convo_uid: string, show: boolean): void;
-}
-
 /** The conversation page's collaborators (its invite pages' included), wired by the composition root. */
 export interface ConversationPageDeps extends InvitePagesDeps {
   readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'showConfirm'>;
@@ -73,14 +54,10 @@ export interface ConversationPageDeps extends InvitePagesDeps {
   readonly QVConversations: Pick<QVConversations, 'init' | 'list' | 'conversation_list_item_data'>;
   /** The conversations' records (a page's load stores its own) and the secret its page holds. */
   readonly conversationInfo: ConversationInfoStore;
-  readonly QVConversationSettings: {
-    init(): void;
-    open_conversation_settings_page(uid: string): void;
-    remove_page(uid: string): void;
-  };
-  readonly QVNotes: NotesForConversationPage;
+  readonly QVConversationSettings: ConversationSettingsFace;
+  readonly QVNotes: NotesFace;
   /** The composer of a conversation page, and its notes kept on the device, drawn after each refresh. */
-  readonly QVComposer: { setup(pageId: string): void; restore_unsent(uid: string): void };
+  readonly QVComposer: ComposerFace;
 }
 
 /** The steps of QVConversation that its parts take (through it, in the order they run). */

@@ -6,6 +6,7 @@
 // further step of the page takes it through QVConversation.
 import type { AllMessagesReply, ConversationRecord } from '../wire';
 import type { BeforeChangeEvent } from '../screens/page-host';
+import type { ConversationPagesFace } from '../core/faces';
 import {
   CONVERSATION_PREFIX,
   conversation_uid_of,
@@ -27,10 +28,9 @@ export {
   conversation_uid_of,
   type ConversationPage,
   type ConversationPageDeps,
-  type NotesForConversationPage,
 } from './conversation-page-contracts';
 
-export class QVConversation {
+export class QVConversation implements ConversationPagesFace {
   /** Process-wide: "true" when the next refresh should offer the new link for sharing. */
   show_get_link_popup: string | undefined;
   readonly pages: Map<string, ConversationPage>;

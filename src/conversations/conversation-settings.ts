@@ -4,6 +4,7 @@ import { isSuccess, safeHref } from './reply-helpers';
 import type { QVApi } from '../core/api';
 import type { QVClientDevice } from '../core/device';
 import type { Platform } from '../platform/types';
+import type { ContactsFace, ConversationSettingsFace } from '../core/faces';
 import type { QVUtil } from '../screens/helpers';
 import type { PageHost } from '../screens/page-host';
 
@@ -27,10 +28,10 @@ export interface ConversationSettingsDeps {
   /** The conversation page's deletion (the Delete button here). */
   readonly QVConversation: { delete_conversation(uid: string): void };
   /** The contact page of the other party. */
-  readonly QVContacts: { openPageForContactId(id: string | number | null | undefined, returnPage?: string): void };
+  readonly QVContacts: ContactsFace;
 }
 
-export class QVConversationSettings {
+export class QVConversationSettings implements ConversationSettingsFace {
   readonly pages = new Map<string, SettingsPage>();
   private hooked = false;
 

@@ -4,6 +4,7 @@ import type { ActionValues } from '../wire';
 import type { QVApi } from '../core/api';
 import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
+import type { AccountFace } from '../core/faces';
 import type { QVUtil } from '../screens/helpers';
 import type { BeforeChangeEvent, PageHost } from '../screens/page-host';
 import { isSuccess } from './reply-helpers';
@@ -33,7 +34,7 @@ export interface InvitePagesDeps {
   readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVAccountSession: Pick<QVAccountSession, 'log_in_session' | 'log_out_session'>;
   /** The sign-in page, shown with a message. */
-  readonly QVAccount: { forceLoginWithMessage(message: string): void };
+  readonly QVAccount: AccountFace;
   readonly QVConversation: ConversationPagesForInvites;
 }
 

@@ -2,6 +2,7 @@
 // every second that notices a sleeping device, and the choice between the full cover bar and a
 // countdown when a note is added.
 import type { Platform, TimerHandle } from '../platform/types';
+import type { NotesFace } from '../core/faces';
 import { cover_ratio, to_int } from './note-format';
 import { get_timestamp } from '../screens/helpers';
 
@@ -12,18 +13,10 @@ export interface TimerEntry {
   note_uid: string;
 }
 
-/** What the expiry timer changes in the note views. */
-export interface NotesForTimer {
-  set_cover_bar_full(uid: string): void;
-  start_digital_timer_display(uid: string, seconds: number | string): void;
-  clear_digital_timer_display(uid: string): void;
-  ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void;
-}
-
 /** The expiry timer's collaborators, wired by the composition root. */
 export interface TimerDeps {
   readonly platform: Platform;
-  readonly QVNotes: NotesForTimer;
+  readonly QVNotes: NotesFace;
   /** Woken when the ticks show the device slept. */
   readonly qv_client: { on_wakeup(): void };
 }

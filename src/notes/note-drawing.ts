@@ -2,7 +2,8 @@
 // page, a failed send shows Retry, a view goes (at once or after its fade), timestamp lines age
 // with the page, and the page around the views follows them (its "No messages" notice, and who it
 // names while a spotlight note is read), and what a view does when touched.
-import type { NoteBlockData, NoteDisplayParameters, NotesDeps, RenderableNote } from './notes-contracts';
+import type { NoteDisplayParameters } from '../core/faces';
+import type { NoteBlockData, NotesDeps, RenderableNote } from './notes-contracts';
 import type { NoteViewRegistry } from './note-view-registry';
 import type { PageBatches } from './page-batches';
 import {

@@ -6,6 +6,7 @@ import type { QVClient } from '../core/transport';
 import type { QVClientDevice } from '../core/device';
 import type { QVPendingEvents } from '../core/pending-open-store';
 import type { ConversationInfoStore } from '../core/conversation-info-store';
+import type { ComposerFace, ConversationListFace, ConversationPagesFace } from '../core/faces';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVUtil } from '../screens/helpers';
@@ -13,32 +14,12 @@ import type { QVPlaintextMethods, QVSpotlightMethods } from './display-modes';
 import type { Timer } from './expiry-timer';
 import type { NoteView, NoteViewInit } from './note-view';
 
-/** What the composer knows of a note before the service has it. */
-export interface NoteDisplayParameters {
-  msg_uid: string;
-  num_newlines: number;
-  num_chars: number;
-  display_mode?: string;
-  timer_len?: number;
-}
-
 /** A record to render; `renderAt` names the (pending) view whose place it takes. */
 export type RenderableNote = NoteRecord & { renderAt?: string | NoteView };
 
 export type NoteTemplateName = 'pending_note' | 'spotlight_note' | 'plaintext_note';
 
 export type NoteBlockData = Omit<NoteViewInit, 'kind' | 'msg_uid'> & { msg_uid?: string; page_uid: string };
-
-/** What the note views need of the conversation list. */
-export interface ConversationRecordsForNotes {
-  refresh_list_if_open(): void;
-}
-
-/** What the note views need of the conversation pages. */
-export interface ConversationPagesForNotes {
-  get_conversation_title(uid: string): string;
-  on_conversation_deleted(uid: string): void;
-}
 
 /** The notes' collaborators, wired by the composition root. */
 export interface NotesDeps {
@@ -66,10 +47,10 @@ export interface NotesDeps {
     ConversationInfoStore,
     'my_member_uid_for' | 'is_self_conversation' | 'increment_unread' | 'conversation_secret'
   >;
-  readonly QVConversations: ConversationRecordsForNotes;
-  readonly QVConversation: ConversationPagesForNotes;
+  readonly QVConversations: ConversationListFace;
+  readonly QVConversation: ConversationPagesFace;
   /** Tells a screen reader what happens to the notes on screen. */
   readonly QVAnnouncer?: { say(text: string): void };
   /** The composer's retry of a note that failed to send. */
-  readonly QVComposer: { retryNote(view: NoteView | null | undefined): void };
+  readonly QVComposer: ComposerFace;
 }

@@ -7,7 +7,8 @@
 // A big refresh's merge runs in slices (see page-batches): every operation that reads or changes
 // the views first lets such work finish (`settle`), so that no caller meets a page half merged.
 import type { OpenReply } from '../wire';
-import type { NoteBlockData, NoteDisplayParameters, NotesDeps, RenderableNote } from './notes-contracts';
+import type { NoteDisplayParameters, NotesFace } from '../core/faces';
+import type { NoteBlockData, NotesDeps, RenderableNote } from './notes-contracts';
 import type { CoverPress, NoteView } from './note-view';
 import { NoteViewRegistry } from './note-view-registry';
 import { NoteDrawing } from './note-drawing';
@@ -18,17 +19,9 @@ import { NoteOpening } from './note-opening';
 import { to_int } from './note-format';
 
 export { NoteView } from './note-view';
-export type {
-  ConversationPagesForNotes,
-  ConversationRecordsForNotes,
-  NoteBlockData,
-  NoteDisplayParameters,
-  NotesDeps,
-  NoteTemplateName,
-  RenderableNote,
-} from './notes-contracts';
+export type { NoteBlockData, NotesDeps, NoteTemplateName, RenderableNote } from './notes-contracts';
 
-export class QVNotes {
+export class QVNotes implements NotesFace {
   private readonly views: NoteViewRegistry;
   private readonly batches: PageBatches;
   private readonly drawing: NoteDrawing;

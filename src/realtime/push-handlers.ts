@@ -5,7 +5,6 @@ import {
   readNativePush,
   tryRead,
   WireFormatError,
-  type NoteRecord,
   type DeleteEvent,
   type NoteEvent,
   type OpenEvent,
@@ -14,28 +13,11 @@ import {
   type RosterEvent,
   type ConversationDeletedEvent,
   type KeysEvent,
+  type NoteRecord,
 } from '../wire';
 import type { Platform } from '../platform/types';
+import type { ConversationListFace, ConversationPagesFace, NotesFace } from '../core/faces';
 import type { RealtimeStatus } from '../screens/connection-bar';
-
-/** What the events change in the note views. */
-export interface NotesForRealtime {
-  note_present(uid: string): boolean;
-  note_is_unopened_client(uid: string): boolean;
-  note_open_exp(uid: string): number;
-  note_is_received(uid: string): boolean;
-  render_note(convo_uid: string, record: NoteRecord): void;
-  ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void;
-  ui_note_opened(uid: string): void;
-  ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void;
-}
-
-/** What the events change on the conversation pages. */
-export interface ConversationPagesForRealtime {
-  conversation_present(uid: string): boolean;
-  update_other_party_state(record: { uid: string; other_party_state?: string }): void;
-  on_conversation_deleted(uid: string): void;
-}
 
 /** The realtime connection's and handlers' collaborators, wired by the composition root. */
 export interface RealtimeDeps {
@@ -43,9 +25,9 @@ export interface RealtimeDeps {
   /** Writes to the debug log only while debugging is on. */
   client_log(text: string): void;
   readonly qv_client: { readonly instance_id: number; push_domain(): string | undefined; on_wakeup(): void };
-  readonly QVNotes: NotesForRealtime;
-  readonly QVConversation: ConversationPagesForRealtime;
-  readonly QVConversations: { refresh_list_if_open(): void };
+  readonly QVNotes: NotesFace;
+  readonly QVConversation: ConversationPagesFace;
+  readonly QVConversations: ConversationListFace;
   /** The conversation secrets made on the devices: a device asked for a copy, or got one. */
   readonly QVSecrets?: { on_keys_event(conversation_uid: string): void };
   /** Tells of notes arriving and of mine opened (a screen reader's live region, a notice). */
