@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, TestClock } from './testing/harness';
+import { ApiClient, TestClock, until } from './testing/harness';
 import { servicesStartedByTests } from './testing/each-test';
 import { signTimestamp } from './secrets';
 
@@ -143,7 +143,9 @@ describe('realtime claims', () => {
       await stranger.connect('made-up-token');
       await stale.connect(oldToken);
       await a.send(conv);
-      await new Promise((r) => setTimeout(r, 100));
+      await until(() => b.eventsOf('note').length > 0, 'the note event');
+      // Whatever the service sent the other sockets with it has arrived before their next answer.
+      await Promise.all([stranger.caughtUp(), stale.caughtUp()]);
       expect(b.eventsOf('note')).toHaveLength(1);
       expect(stranger.events).toEqual([]);
       expect(stale.events).toEqual([]);

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './app';
-import { ApiClient, settle, testPostgresUrl, type Reply } from './testing/harness';
+import { ApiClient, testPostgresUrl, until, type Reply } from './testing/harness';
 import { freshSchema } from './testing/postgres';
 import { failoverProxy, type FailoverProxy } from './testing/proxy';
 import { startServiceProcess, type ServiceProcess } from './testing/service-process';
@@ -28,12 +28,6 @@ function startNode(db: string, key: string, redisUrl?: string): Promise<Node> {
 /** A client of the process (or proxy) at `url`. */
 function clientAt(url: string): ApiClient {
   return new ApiClient({ url } as RunningService);
-}
-
-async function waitFor(pred: () => boolean, what: string, ms = 15_000): Promise<void> {
-  for (const end = Date.now() + ms; !pred(); await settle(25)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-  }
 }
 
 const of = (c: ApiClient, type: string, uid: string): Reply[] => c.eventsOf(type).filter((e) => e.msg_uid === uid);
@@ -65,8 +59,8 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
   afterAll(async () => {
     for (const c of clients) c.close();
     await proxy?.close();
-    for (const n of [a, b]) n?.proc.kill('SIGKILL');
-    await settle(200);
+    for (const n of [a, b]) n?.kill();
+    await Promise.all([a, b].map((n) => n?.exited()));
     await drop?.();
     redis?.stop();
   });
@@ -81,11 +75,11 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
     await reader.connect();
 
     const note = (await writer.send(conv, '{"ct":"x"}', 30, 'plaintext')).message.msg_uid as string;
-    await waitFor(() => of(reader, 'note', note).length === 1, "the note's event on B");
+    await until(() => of(reader, 'note', note).length === 1, "the note's event on B");
 
     const opened = await reader.open(conv, note);
     expect(opened.status).toBe('success');
-    await waitFor(() => of(writer, 'open', note).length === 1, "the opening's event on A");
+    await until(() => of(writer, 'open', note).length === 1, "the opening's event on A");
     // The countdown starts on the writer's page from the ttl the event carries.
     expect(of(writer, 'open', note)[0].ttl).toBeGreaterThan(25);
   });
@@ -104,8 +98,14 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
     for (const n of notes) expect((await reader.open(conv, n)).status).toBe('success');
 
     // Opened with a one-second countdown; both processes sweep every second.
-    await waitFor(() => notes.every((n) => of(reader, 'delete', n).length > 0), 'every deletion', 10_000);
-    await settle(2500); // a second announcement would have come by now
+    await until(() => notes.every((n) => of(reader, 'delete', n).length > 0), 'every deletion', 10_000);
+    // A second announcement would come from a sweep that overlapped the first: two later notes,
+    // expired one after the other, are announced only by later sweeps, which end the overlap.
+    for (let i = 0; i < 2; i++) {
+      const later = (await writer.send(conv, `{"ct":"later${i}"}`, 1, 'plaintext')).message.msg_uid as string;
+      expect((await reader.open(conv, later)).status).toBe('success');
+      await until(() => of(reader, 'delete', later).length > 0, 'the deletion of a later note', 10_000);
+    }
     for (const n of notes) {
       expect(of(reader, 'delete', n)).toHaveLength(1);
       expect(of(writer, 'delete', n)).toHaveLength(1);
@@ -143,11 +143,11 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
     await reader.connect(undefined, { reconnect: true });
     const before: string[] = [];
     for (let i = 0; i < 5; i++) before.push((await writer.send(conv, `{"ct":"b${i}"}`)).message.msg_uid);
-    await waitFor(() => before.every((n) => of(reader, 'note', n).length === 1), 'the notes before');
+    await until(() => before.every((n) => of(reader, 'note', n).length === 1), 'the notes before');
 
     // A burst through the address, A killed in its midst: what was acknowledged stays, whichever
     // process took it; what was cut off got no answer (the client's Retry sends it again).
-    const readies = [writer.readies, reader.readies];
+    const claims = [writer.claims, reader.claims];
     const acknowledged: string[] = [];
     const burst = Array.from({ length: 40 }, (_, i) =>
       writer.send(conv, `{"ct":"burst${i}"}`).then(
@@ -157,14 +157,13 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
         () => undefined, // the connection was cut
       ),
     );
-    await waitFor(() => acknowledged.length >= 5, 'the first notes of the burst');
+    await until(() => acknowledged.length >= 5, 'the first notes of the burst');
     a.kill();
     await Promise.all(burst);
-    await waitFor(() => writer.readies > readies[0] && reader.readies > readies[1], 'both clients back, on B');
-    await settle(200); // their claims reach B
+    await until(() => writer.claims > claims[0] && reader.claims > claims[1], 'both clients claimed again, on B');
 
     const after = (await writer.send(conv, '{"ct":"after"}')).message.msg_uid as string;
-    await waitFor(() => of(reader, 'note', after).length === 1, "the new note's event, through B");
+    await until(() => of(reader, 'note', after).length === 1, "the new note's event, through B");
     const listed = ((await reader.call('all_messages', { conversation: conv })).messages as Reply[]).map(
       (m) => m.msg_uid as string,
     );

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningService } from './app';
-import { ApiClient, settle, startTestService, type Reply } from './testing/harness';
+import { ApiClient, startTestService, until, type Reply } from './testing/harness';
 import { startServiceProcess } from './testing/service-process';
 
 const children: ChildProcess[] = [];
@@ -25,13 +25,6 @@ async function child(db: string): Promise<{ proc: ChildProcess; service: Running
   });
   children.push(proc);
   return { proc, service: { url } as RunningService };
-}
-
-/** Waits for `pred` up to `ms` (other test files load the machine meanwhile). */
-async function waitFor(pred: () => boolean, what: string, ms = 20_000): Promise<void> {
-  for (const end = Date.now() + ms; !pred(); await settle(20)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-  }
 }
 
 function sent(body: Reply | undefined): string | undefined {
@@ -71,7 +64,7 @@ describe('a service killed during a burst of writes', { timeout: 60_000 }, () =>
         }
       }
     });
-    await waitFor(() => pairs.every((p) => p.acked.size >= 20), 'a few notes from every writer');
+    await until(() => pairs.every((p) => p.acked.size >= 20), 'a few notes from every writer', 20_000);
     proc.kill('SIGKILL');
     await Promise.all(bursts);
     await new Promise((r) => (proc.exitCode !== null || proc.signalCode !== null ? r(null) : proc.once('exit', r)));
@@ -130,7 +123,7 @@ describe('many clients at once', { timeout: 60_000 }, () => {
         expect(listed).toHaveLength(21);
         expect(new Set(listed.map((m) => m.msg_uid)).size).toBe(21);
       }
-      await waitFor(() => pairs.every((p) => p.r.eventsOf('note').length === 21), 'every note event');
+      await until(() => pairs.every((p) => p.r.eventsOf('note').length === 21), 'every note event', 20_000);
       const uids = new Set(replies.map((r) => r.message.msg_uid));
       expect(uids.size).toBe(20 * 21);
     } finally {

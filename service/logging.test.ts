@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './app';
 import { readableLine } from './logging';
+import { until } from './testing/harness';
 
 /** A log destination that keeps the lines written to it, as a pipe (not a terminal) would. */
 function catcher(tty = false) {
@@ -32,8 +33,11 @@ describe('the service log', () => {
     await fetch(`${service.url}/api/v1.0/cln.php?action=status&secret=abc`);
     await fetch(`${service.url}/about`);
     await fetch(`${service.url}/icons/none.png`);
-    await new Promise((r) => setTimeout(r, 50));
-    const written = lines.slice(before).map((l) => JSON.parse(l) as { msg: string; level: number });
+    // A later request's line: the lines of the requests before it are all written by then.
+    await fetch(`${service.url}/faq`);
+    await until(() => lines.some((l) => l.includes('GET /faq ')), 'the line of a later request');
+    const end = lines.findIndex((l) => l.includes('GET /faq '));
+    const written = lines.slice(before, end).map((l) => JSON.parse(l) as { msg: string; level: number });
     const messages = written.map((w) => w.msg);
     expect(messages.filter((m) => m.startsWith('GET /api/v1.0/cln.php '))).toHaveLength(1);
     expect(messages.filter((m) => m.startsWith('GET /about '))).toHaveLength(1);
@@ -53,7 +57,9 @@ describe('the service log', () => {
       env: { QV_LOG_LEVEL: 'warn' },
     });
     await fetch(`${service.url}/about`);
-    await new Promise((r) => setTimeout(r, 50));
+    // A later warning (forwarding headers without a trusted proxy): said after /about's line would be.
+    await fetch(`${service.url}/faq`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+    await until(() => lines.some((l) => l.includes('QV_TRUST_PROXY')), 'a later warning');
     expect(lines.filter((l) => l.includes('GET /about'))).toEqual([]);
     await expect(startService({ port: 0, db: ':memory:', env: { QV_LOG_LEVEL: 'loud' } })).rejects.toThrow(
       /QV_LOG_LEVEL/,

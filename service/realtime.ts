@@ -95,9 +95,12 @@ export class Realtime implements RealtimeHub {
   attach(core: Core): void {
     this.core = core;
     this.io.on('connection', (socket) => {
-      socket.on(REALTIME.claim, (token: unknown) => {
-        if (typeof token !== 'string' || token === '' || token.length > 256) return;
-        this.claim(socket, tokenHash(token)).catch((err: unknown) => {
+      // A client may ask for an acknowledgement: it comes once the socket is bound (or found
+      // nothing to bind), so that what it does next may count on the stream.
+      socket.on(REALTIME.claim, (token: unknown, ack?: unknown) => {
+        const done = () => void (typeof ack === 'function' && (ack as () => void)());
+        if (typeof token !== 'string' || token === '' || token.length > 256) return done();
+        this.claim(socket, tokenHash(token)).then(done, (err: unknown) => {
           // Unclaimed, the socket would hear nothing: closed, the client connects and claims again.
           this.core.log.warn({ err }, 'realtime claim failed');
           socket.disconnect(true);

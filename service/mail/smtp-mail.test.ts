@@ -2,7 +2,7 @@
 // sets a new password, and the notices the account's e-mail flags ask for (never a note's contents).
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, settle, startTestService, until, type TestClock } from '../testing/harness';
+import { ApiClient, startTestService, until, type TestClock } from '../testing/harness';
 import type { RunningService } from '../app';
 
 interface Mail {
@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 async function nextMail(count: number): Promise<Mail> {
-  for (let i = 0; i < 300 && inbox.length < count; i++) await settle(10);
+  await until(() => inbox.length >= count, `mail number ${count}`);
   expect(inbox.length).toBeGreaterThanOrEqual(count);
   return inbox[count - 1];
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { ApiClient, settle, startTestService, type Reply } from '../testing/harness';
+import { ApiClient, startTestService, type Reply } from '../testing/harness';
 import { parseSubscription } from './subscriptions';
 import type { RunningService } from '../app';
 import type { TestClock } from '../testing/harness';
@@ -134,7 +134,6 @@ async function device(username: string, sub: Subscriber | null, signup = false):
 }
 
 async function pushesSettled(): Promise<void> {
-  await settle(20);
   await svc.core.push.settled();
 }
 

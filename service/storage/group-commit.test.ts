@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { settle, sqliteDb, startTestService, twoUsers, until, type Reply } from '../testing/harness';
+import { sqliteDb, startTestService, twoUsers, until, type Reply } from '../testing/harness';
+import type { Engine } from './engine';
 import { SqliteEngine } from './sqlite';
 
 let dir: string;
@@ -106,6 +107,24 @@ describe('group commit', () => {
   });
 });
 
+/** Counts the statements called on the engine that have not answered yet (until `stop`). */
+function waitingStatements(engine: Engine): { count(): number; stop(): void } {
+  let pending = 0;
+  const names = ['get', 'all', 'run'] as const;
+  const counted =
+    (call: (...args: never[]) => Promise<unknown>) =>
+    async (...args: never[]) => {
+      pending++;
+      try {
+        return await call(...args);
+      } finally {
+        pending--;
+      }
+    };
+  for (const name of names) Object.assign(engine, { [name]: counted(engine[name].bind(engine)) });
+  return { count: () => pending, stop: () => names.forEach((name) => delete (engine as Partial<Engine>)[name]) };
+}
+
 describe('notes sent together', () => {
   it('are committed together; one whose write fails gets its own failure and the others are kept', async () => {
     const svc = await startTestService();
@@ -122,20 +141,18 @@ describe('notes sent together', () => {
       const exec = db.exec.bind(db);
       db.exec = (sql: string) => (statements.push(sql), exec(sql));
 
-      // The notes arrive while the store is busy with another write, so they reach it together.
+      // The notes arrive while the store is busy with another write, so they reach it together:
+      // each request's first statement waits behind that write.
       let release!: () => void;
       const held = svc.repo.transaction(() => new Promise<void>((r) => (release = r)));
-      let arrived = 0;
-      const count = (req: { url?: string }) => void (req.url?.includes('/msg.php') && arrived++);
-      svc.app.server.on('request', count);
+      const waiting = waitingStatements(svc.engine);
       const contents = Array.from({ length: 8 }, (_, i) => `{"ct":"${i === 3 ? 'refuse-me' : `kept-${i}`}"}`);
       const sending = Promise.all(contents.map((c) => a.send(conv, c)));
-      await until(() => arrived === contents.length, 'every note at the service');
-      await settle(50);
+      await until(() => waiting.count() === contents.length, 'every note waiting at the store');
       release();
       await held;
       const replies: Reply[] = await sending;
-      svc.app.server.off('request', count);
+      waiting.stop();
       db.exec = exec;
 
       expect(replies[3]).toEqual({ status: 'failure', message: 'Something went wrong on our side. Please try again.' });

@@ -3,7 +3,7 @@
 // line pointer unused. (Its bytes stay in the page until the space is written again: README.)
 import { describe, expect, it } from 'vitest';
 import { serviceForEachTest } from '../testing/each-test';
-import { twoUsers } from '../testing/harness';
+import { twoUsers, until } from '../testing/harness';
 
 const env = serviceForEachTest({ unopenedLifetime: 600 });
 
@@ -44,11 +44,16 @@ describe('deleted means gone from the tables', () => {
     // VACUUM removes a row no transaction still running may see: another test's transaction on the
     // same server, begun before the deletion, holds it back for a moment; the next sweep's vacuum then.
     let left = await tuplesOfNotes();
-    for (let i = 0; i < 20 && left.includes(marker); i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      await env.svc.repo.purge(true);
-      left = await tuplesOfNotes();
-    }
+    await until(
+      async () => {
+        if (!left.includes(marker)) return true;
+        await env.svc.repo.purge(true);
+        left = await tuplesOfNotes();
+        return !left.includes(marker);
+      },
+      'a vacuum that removes the row',
+      5_000,
+    );
     expect(left).not.toContain(marker);
     expect(left).toContain('stays');
   });

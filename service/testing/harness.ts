@@ -79,6 +79,9 @@ export class ApiClient {
   readonly events: Reply[] = [];
   /** How many times a socket of this client was told "connection_ready" (reconnections count). */
   readies = 0;
+  /** Claims the service has bound. */
+  claims = 0;
+  private readonly socketTokens = new Map<Socket, string>();
 
   constructor(
     readonly service: RunningService & { clock?: TestClock },
@@ -204,9 +207,9 @@ export class ApiClient {
   }
 
   /**
-   * Connects a realtime socket and claims it with the latest client token. With `reconnect` it
-   * connects again when the connection is lost and claims again at each "connection_ready", as
-   * the app does.
+   * Connects a realtime socket and claims it with the latest client token; settles once the
+   * service has bound it. With `reconnect` it connects again when the connection is lost and claims
+   * again at each "connection_ready", as the app does (`claims` counts the bound claims).
    */
   async connect(token = this.clientToken, { reconnect = false } = {}): Promise<Socket> {
     const socket = io(this.service.url, {
@@ -217,17 +220,31 @@ export class ApiClient {
       forceNew: true,
     });
     this.sockets.push(socket);
+    this.socketTokens.set(socket, token);
     socket.on('qv_ev', (e: Reply) => this.events.push(e));
     await new Promise<void>((resolve, reject) => {
       socket.on('connection_ready', () => {
-        socket.emit('claim_uid', token);
         this.readies++;
-        resolve();
+        socket.emit('claim_uid', token, () => {
+          this.claims++;
+          resolve();
+        });
       });
       socket.once('connect_error', reject);
     });
-    await settle();
     return socket;
+  }
+
+  /**
+   * Settles once every event the service sent this client's sockets so far has arrived: each
+   * socket claims its stream again, and the answer comes after what was sent before it.
+   */
+  async caughtUp(): Promise<void> {
+    await Promise.all(
+      this.sockets
+        .filter((s) => s.connected)
+        .map((s) => new Promise<void>((resolve) => s.emit('claim_uid', this.socketTokens.get(s), () => resolve()))),
+    );
   }
 
   eventsOf(type: string): Reply[] {
@@ -239,18 +256,14 @@ export class ApiClient {
   }
 }
 
-/** Lets in-flight socket messages arrive. */
-export function settle(ms = 60): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-/** Waits until `pred` holds (events arrive asynchronously), failing after a second. */
-export async function until(pred: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (pred()) return;
-    await settle(10);
+/**
+ * Waits until `pred` holds (events arrive asynchronously), looking again every few milliseconds;
+ * fails after `ms`, which is generous because other test files load the machine meanwhile.
+ */
+export async function until(pred: () => boolean | Promise<boolean>, what = 'condition', ms = 10_000): Promise<void> {
+  for (const end = Date.now() + ms; !(await pred()); await new Promise((r) => setTimeout(r, 10))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Two signed-up users with a chat between them, both listening. */

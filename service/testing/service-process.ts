@@ -9,6 +9,8 @@ export interface ServiceProcess {
   port: number;
   /** Stops it hard (as a crash would). */
   kill(): void;
+  /** Settles once the process has exited. */
+  exited(): Promise<void>;
 }
 
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
@@ -29,5 +31,9 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     });
     proc.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
   });
-  return { proc, url, port: Number(new URL(url).port), kill: () => void proc.kill('SIGKILL') };
+  const exited = () =>
+    new Promise<void>((resolve) =>
+      proc.exitCode !== null || proc.signalCode !== null ? resolve() : proc.once('exit', () => resolve()),
+    );
+  return { proc, url, port: Number(new URL(url).port), kill: () => void proc.kill('SIGKILL'), exited };
 }
