@@ -87,7 +87,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await conversationReady(benPage);
     await look(benPage, '09-conversation-covered');
     const hold = await pressAndHold(benPage, note(benPage, 0), size);
-    await benPage.waitForTimeout(400);
+    await note(benPage, 0).getByText('The door code is 4711').waitFor();
     await look(benPage, '10-spotlight-held');
     await hold.release();
 

@@ -28,6 +28,47 @@ export async function snap(page: Page, scenario: string, name: string): Promise<
 }
 
 /**
+ * Waits until the page shows what it has settled on: the transitions and animations on screen
+ * that end (spinners run for ever and are left out) have ended, and two frames have been drawn since, the
+ * first to lay the page out and the second to paint it.
+ */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame(); // what the last change started is running by now
+    for (;;) {
+      const ending = document.getAnimations().filter((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return (
+          a.playState === 'running' &&
+          Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity) &&
+          // One on an element that is not drawn (a hidden page) does not advance, nor show.
+          target?.checkVisibility({ contentVisibilityAuto: true }) !== false
+        );
+      });
+      if (ending.length === 0) break;
+      await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    }
+    await frame();
+    await frame();
+  });
+}
+
+/**
+ * Settles when the page next claims its realtime stream ("claim_uid" on its socket): the client
+ * does so once a status reply has said who is signed in, so whatever that reply set going has been
+ * asked for by then. Call it before the step that leads to the claim.
+ */
+export function nextClaim(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const isClaim = (payload: string | Buffer) => String(payload).includes('"claim_uid"');
+    page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => isClaim(payload) && resolve()));
+    // Socket.IO falls back to long polling where a WebSocket cannot be opened.
+    page.on('request', (r) => r.url().includes('/socket.io/') && isClaim(r.postData() ?? '') && resolve());
+  });
+}
+
+/**
  * The real service on an ephemeral port serving the built client from dist/, as `npm start` does.
  * `db` defaults to ":memory:"; pass a file path to keep data across a restart.
  */

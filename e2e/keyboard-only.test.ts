@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, snap, startProduct } from './harness';
+import { drawn, launchBrowser, snap, startProduct } from './harness';
 import { openApp, seesConversationList, seesHeading, seesHome, shown } from './accounts';
 import { activate, focusedName, tabTo } from './keyboard';
 import { conversationReady, note, screen, setCopyProtection, signUp, startChat, writeAndSend } from './people';
@@ -93,7 +93,7 @@ describe('with the keyboard alone', () => {
     expect(atStart.x).toBeCloseTo(atStart.width / 2, 0);
     await kb.press('ArrowRight');
     expect((await circle()).x).toBe(atStart.x + 24);
-    await page.waitForTimeout(400);
+    await drawn(page);
     await snap(page, SCENARIO, '02-spotlight-held-with-space');
     await kb.up(' ');
     await spot.locator('.qv-note-cover').waitFor();

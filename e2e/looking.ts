@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { snap, type Size } from './harness';
+import { drawn, snap, type Size } from './harness';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -53,16 +53,6 @@ export async function axeViolations(page: Page): Promise<AxeResult['violations']
   }, RULES_TURNED_ON);
 }
 
-/** Waits for running transitions and fades to end, so the picture and the contrast are the settled ones. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 350))),
-      ),
-  );
-}
-
 /** The page's landmarks as a screen reader meets them: how many `main` and `h1` are shown. */
 export async function mainsAndHeadings(page: Page): Promise<{ main: number; h1: number }> {
   return page.evaluate(() => {
@@ -109,7 +99,8 @@ export async function lookAt(page: Page, size: Size, name: string, lesser: Viola
   const found: Violation[] = [];
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
-    await settle(page);
+    // The transitions the theme started have ended: the picture and the contrast are the settled ones.
+    await drawn(page);
     await snap(page, `screens/${size}`, `${name}-${theme}`);
     for (const v of await axeViolations(page)) {
       if (v.impact !== 'critical' && v.impact !== 'serious') {

@@ -43,7 +43,7 @@ afterAll(async () => {
   await browser?.close();
   a?.kill();
   b?.kill();
-  await new Promise((r) => setTimeout(r, 200));
+  await Promise.all([a?.exited(), b?.exited()]);
   await drop?.();
 });
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Request } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, startProduct } from './harness';
+import { drawn, launchBrowser, nextClaim, startProduct } from './harness';
 import { isAction, screen, signUp } from './people';
 
 let product: RunningService;
@@ -25,10 +25,14 @@ describe('a signed-in start', () => {
 
     const seen: Request[] = [];
     page.on('request', (r) => seen.push(r));
+    const claimed = nextClaim(page);
+    const contacts = page.waitForResponse((r) => isAction(r.request(), 'contacts.php', 'get_contacts'));
     await page.reload();
     await page.waitForURL(/#conversation_list$/);
     await screen(page).getByRole('link', { name: 'New', exact: true }).waitFor();
-    await page.waitForTimeout(1000);
+    // The sign-in's work is done and the stream claimed: a second status or contacts load would be out.
+    await Promise.all([claimed, contacts]);
+    await drawn(page);
     const count = (endpoint: string, action: string) => seen.filter((r) => isAction(r, endpoint, action)).length;
     expect(count('cln.php', 'status')).toBe(1);
     expect(count('contacts.php', 'get_contacts')).toBe(1);

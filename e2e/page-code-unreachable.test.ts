@@ -66,7 +66,8 @@ describe('a conversation asked for while the code that shows notes is on its way
 
     await seesConversationList(erin);
     await shown(erin.getByText('danawrites', { exact: true })).click();
-    await erin.waitForTimeout(300);
+    // The app says it waits for the page's code: the click was taken, and the list stays meanwhile.
+    await erin.locator('html.qv-page-waiting').waitFor({ state: 'attached' });
     await seesConversationList(erin);
     expect(await screen(erin).getByRole('heading', { name: 'danawrites' }).count()).toBe(0);
     expect(asked).toBeGreaterThan(0);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, snap, startProduct } from './harness';
+import { launchBrowser, nextClaim, snap, startProduct } from './harness';
 import {
   conversationReady,
   note,
@@ -42,10 +42,11 @@ describe('openings recorded offline in two tabs', () => {
 
     // A second tab on the same conversation; both have their store open before anything is recorded.
     const tabB = await person.context.newPage();
+    const startedB = nextClaim(tabB);
     await tabB.goto(`${product.url}/#conversation-${uid}`);
     await conversationReady(tabB);
     await notes(tabB).nth(1).waitFor();
-    await tabB.waitForTimeout(1500);
+    await startedB; // signed in and listening: its start-up is through
 
     await person.context.setOffline(true);
     const conv = (await product.repo.conversations.byUid(uid))!;
@@ -64,7 +65,7 @@ describe('openings recorded offline in two tabs', () => {
     await expect
       .poll(async () => (await pendingOpens(tabB)).map((r) => r.note_uid).sort(), { timeout: 10_000 })
       .toEqual([first.uid, second.uid].sort());
-    await tabB.waitForTimeout(500);
+    // Read through tab A: its own writes, had it any left, come before this read of the same store.
     expect((await pendingOpens(tabA)).map((r) => r.note_uid).sort()).toEqual([first.uid, second.uid].sort());
     await snap(tabB, SCENARIO, '01-second-tab-offline');
 

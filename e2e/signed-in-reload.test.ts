@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, startProduct } from './harness';
+import { drawn, launchBrowser, nextClaim, startProduct } from './harness';
 import { holdRequests, isAction, screen, signUp, startChat, type Person } from './people';
 
 let product: RunningService;
@@ -62,6 +62,7 @@ describe('a signed-in reload', () => {
     const status = await holdRequests(page, (r) => isAction(r, 'cln.php', 'status'));
     const listSent = page.waitForRequest((r) => isAction(r, 'cnv.php', 'list_conversations'));
     const requests = recorder(page);
+    const claimed = nextClaim(page);
     const reload = page.reload();
     await status.held;
     await listSent;
@@ -71,7 +72,9 @@ describe('a signed-in reload', () => {
     status.release();
     await reload;
     await items(page).first().waitFor();
-    await page.waitForTimeout(500);
+    // Past the status reply and what it set going: the stream is claimed, and a frame is drawn.
+    await claimed;
+    await drawn(page);
     expect(await items(page).count()).toBe(1);
     expect(requests.count('cnv.php', 'list_conversations')).toBe(1);
     expect(requests.count('cln.php', 'status')).toBe(1);
@@ -85,9 +88,11 @@ describe('a signed-in reload', () => {
     const { page, context } = person;
     await context.clearCookies();
     const requests = recorder(page);
+    const claimed = nextClaim(page);
     await page.reload();
     await items(page).first().waitFor();
-    await page.waitForTimeout(500);
+    await claimed;
+    await drawn(page);
     expect(page.url()).toMatch(/#conversation_list$/);
     expect(await items(page).count()).toBe(1);
     // The early list found no session; the one asked for after the signed status is drawn.

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, snap, startProduct } from './harness';
+import { drawn, launchBrowser, snap, startProduct } from './harness';
 import {
   conversationReady,
   holdRequests,
@@ -255,7 +255,7 @@ describe('a long copy-protected note', () => {
         range.selectNodeContents(el);
         return range.getBoundingClientRect().bottom - el.getBoundingClientRect().top;
       });
-      await page.waitForTimeout(100);
+      await drawn(page);
       const fromTop = await lookAtWholeNote(reader, body, top, 1, `01-held-at-top-${size}`);
       expect(fromTop.inkInside).toBeGreaterThan(100);
       expect(fromTop.checked).toBeGreaterThan(0.6 * box.width * readHeight);
@@ -282,7 +282,7 @@ describe('a long copy-protected note', () => {
 
       // Near the bottom, with the circle on the last line (the covered note may be taller than
       // its text: the size hints are approximate), now that the contents are held.
-      await page.waitForTimeout(400);
+      await drawn(page);
       await scrollBodyTo(page, body, textHeights[size], page.viewportSize()!.height - 200);
       box = (await body.boundingBox())!;
       const lastLine = box.y + textHeights[size] - 22;
@@ -292,7 +292,7 @@ describe('a long copy-protected note', () => {
       };
       finger = await hold(reader, bottom.x, bottom.y);
       await n.getByText(LINES[39]).waitFor();
-      await page.waitForTimeout(100);
+      await drawn(page);
       const fromBottom = await lookAtWholeNote(reader, body, bottom, -1, `03-held-at-bottom-${size}`);
       expect(fromBottom.inkInside).toBeGreaterThan(100);
       await finger.release();
