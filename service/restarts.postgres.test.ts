@@ -7,16 +7,10 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import type { RunningService } from './app';
-import { ApiClient, settle, type Reply } from './testing/harness';
+import { ApiClient, until, type Reply } from './testing/harness';
 import { freshSchema, startThrowawayCluster, type Cluster } from './testing/postgres';
 import { redisInstalled, startThrowawayRedis, type RedisServer } from './testing/redis';
 import { startServiceProcess, type ServiceProcess } from './testing/service-process';
-
-async function waitFor(pred: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  for (const end = Date.now() + ms; !(await pred()); await settle(50)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-  }
-}
 
 /**
  * A reader as the app is one: its socket reconnects after any loss (after a second, when the
@@ -127,16 +121,15 @@ describe('a restart under a steady load of notes', { timeout: 120_000 }, () => {
         o.conversation = conversations[i % 2];
         outcomes.push(o);
         o.reply = await writer.send(o.conversation, o.contents).catch(() => undefined);
-        await settle(10);
       }
     })();
     const acknowledged = () => outcomes.filter((o) => o.reply?.status === 'success');
 
-    await waitFor(() => acknowledged().length >= 20, 'notes before the restart');
+    await until(() => acknowledged().length >= 20, 'notes before the restart', 20_000);
     // Down long enough that requests meet it away, then back.
     const someRequests = async () => {
       const during = outcomes.length;
-      await waitFor(() => outcomes.length >= during + 10, 'requests while it is away');
+      await until(() => outcomes.length >= during + 10, 'requests while it is away', 20_000);
     };
     if (restart === 'postgres') {
       cluster.halt();
@@ -146,9 +139,10 @@ describe('a restart under a steady load of notes', { timeout: 120_000 }, () => {
       await redis!.restart(someRequests);
     }
     const afterRestart = outcomes.length;
-    await waitFor(
+    await until(
       () => outcomes.slice(afterRestart).filter((o) => o.reply?.status === 'success').length >= 20,
       'notes acknowledged after the restart',
+      20_000,
     );
     sending = false;
     await load;
@@ -174,7 +168,7 @@ describe('a restart under a steady load of notes', { timeout: 120_000 }, () => {
     for (const r of readers) {
       const conv = r.conversation;
       const mine = acked.filter((o) => o.conversation === conv).map((o) => o.reply!.message.msg_uid as string);
-      await waitFor(() => mine.every((n) => r.seen.has(n)), `every acknowledged note at ${r.client.clientToken}`);
+      await until(() => mine.every((n) => r.seen.has(n)), `every acknowledged note at ${r.client.clientToken}`, 20_000);
     }
   });
 });
