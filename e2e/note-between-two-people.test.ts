@@ -41,9 +41,9 @@ afterAll(async () => {
 });
 
 // The reader on a phone holds with a finger, on a desktop with the mouse; the spotlight's circle
-// stands above and left of the press, farther on the phone, where the finger would hide it.
+// stands straight above the fingertip on the phone, above and left of the mouse pointer.
 const READERS: Array<[Size, Size, string, string, { x: number; y: number }]> = [
-  ['phone', 'desktop', 'alice', 'bob', { x: 80, y: 66 }],
+  ['phone', 'desktop', 'alice', 'bob', { x: 0, y: 90 }],
   ['desktop', 'phone', 'ann', 'ben', { x: 60, y: 46 }],
 ];
 

@@ -1,8 +1,10 @@
 // A copy-protected note much taller than the screen, held by a finger on a phone and by the mouse
 // on a desktop, near its top and near its bottom: the clear circle shows a few words, and every
 // other pixel of the note's body is the dark cover colour, whatever part of the note is scrolled
-// into view, also after the window changes size. Covered, the note's height is capped; while its
-// contents are still on their way ("Loading...") it keeps that height, and read it is all there.
+// into view, also after the window changes size. On the phone the finger alone scrolls the page,
+// resting near the screen's edge, screenful by screenful to the note's other end. Covered, the
+// note's height is capped; while its contents are still on their way ("Loading...") it keeps that
+// height, read it is all there, and covered again it keeps the height it was read at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningService } from '../service/app';
@@ -31,8 +33,8 @@ const LINES = Array.from(
 );
 const TEXT = LINES.join('\n');
 const RADIUS = 70;
-/** The circle's centre stands this far above and left of the finger (phone) or the mouse. */
-const OFFSET: Record<Size, { x: number; y: number }> = { phone: { x: 80, y: 66 }, desktop: { x: 60, y: 46 } };
+/** The circle's centre stands this far above and left of the finger (phone: straight above) or the mouse. */
+const OFFSET: Record<Size, { x: number; y: number }> = { phone: { x: 0, y: 90 }, desktop: { x: 60, y: 46 } };
 
 let product: RunningService;
 let browser: Browser;
@@ -160,9 +162,42 @@ async function judge(png: Buffer, s: Scene, centre: { x: number; y: number }): P
 }
 
 /**
+ * The held finger slides to the screen's edge (between the header and the composer) in
+ * `direction` and rests there until the page has scrolled by about a screenful (or can scroll no
+ * further), then comes back to `pointer`. Returns how far the page scrolled.
+ */
+async function scrollByFinger(
+  page: Page,
+  finger: Hold,
+  s: Scene,
+  pointer: { x: number; y: number },
+  direction: 1 | -1,
+): Promise<number> {
+  const band = { top: 0, bottom: s.viewport.height };
+  for (const c of s.covers) {
+    if (c.y <= 0) band.top = Math.max(band.top, c.y + c.height);
+    else band.bottom = Math.min(band.bottom, c.y);
+  }
+  const start = await page.evaluate(() => scrollY);
+  const want = s.viewport.height - 300;
+  await finger.move(pointer.x, direction > 0 ? band.bottom - 8 : band.top + 8);
+  let last = start;
+  for (let still = 0; Math.abs(last - start) < want && still < 5;) {
+    await drawn(page);
+    const now = await page.evaluate(() => scrollY);
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  await finger.move(pointer.x, pointer.y);
+  await drawn(page);
+  return (await page.evaluate(() => scrollY)) - start;
+}
+
+/**
  * Looks at the whole held note, screenful by screenful: the page is scrolled from where it stands
- * towards the note's other end (down from its top, up from its bottom), and at each stop the
- * circle must stand at its place beside the pointer and nothing else of the body may be light.
+ * towards the note's other end (down from its top, up from its bottom), by the finger itself on a
+ * phone, and at each stop the circle must stand at its place beside the pointer and nothing else
+ * of the body may be light.
  */
 async function lookAtWholeNote(
   person: Person,
@@ -170,7 +205,8 @@ async function lookAtWholeNote(
   pointer: { x: number; y: number },
   direction: 1 | -1,
   shotName: string,
-): Promise<{ checked: number; inkInside: number }> {
+  finger?: Hold,
+): Promise<{ checked: number; inkInside: number; stops: number }> {
   const { page, size } = person;
   const centre = { x: pointer.x - OFFSET[size].x, y: pointer.y - OFFSET[size].y };
   let checked = 0;
@@ -178,18 +214,22 @@ async function lookAtWholeNote(
   for (let stop = 0; ; stop++) {
     const s = await scene(page, body);
     const png = await page.screenshot({ scale: 'css' });
-    if (stop === 0) await snap(page, SCENARIO, shotName);
+    if (stop === 0 || finger) await snap(page, SCENARIO, finger ? `${shotName}-${stop}` : shotName);
     const v = await judge(png, s, centre);
     expect(v.uncovered, `stop ${stop}: light pixels outside the circle, e.g. ${JSON.stringify(v.samples)}`).toBe(0);
     checked += v.checked;
     if (stop === 0) inkInside = v.inkInside;
+    if (finger) {
+      // The finger scrolls until the page goes no further towards the note's end.
+      if ((await scrollByFinger(page, finger, s, pointer, direction)) === 0) return { checked, inkInside, stops: stop };
+      continue;
+    }
     const done = direction > 0 ? s.body.y + s.body.height <= s.viewport.height : s.body.y >= 0;
-    if (done) break;
-    // Scrolled by script: a held finger does not scroll the page, but the page may scroll anyway.
+    if (done) return { checked, inkInside, stops: stop };
+    // Scrolled by script on a desktop (a mouse held down leaves the wheel free).
     await page.evaluate((dy) => window.scrollBy(0, dy), direction * (s.viewport.height - 200));
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await drawn(page);
   }
-  return { checked, inkInside };
 }
 
 async function hold(person: Person, x: number, y: number): Promise<Hold> {
@@ -256,9 +296,34 @@ describe('a long copy-protected note', () => {
         return range.getBoundingClientRect().bottom - el.getBoundingClientRect().top;
       });
       await drawn(page);
-      const fromTop = await lookAtWholeNote(reader, body, top, 1, `01-held-at-top-${size}`);
+      const phone = size === 'phone' ? finger : undefined;
+      const fromTop = await lookAtWholeNote(reader, body, top, 1, `01-held-at-top-${size}`, phone);
       expect(fromTop.inkInside).toBeGreaterThan(100);
       expect(fromTop.checked).toBeGreaterThan(0.6 * box.width * readHeight);
+      if (phone) {
+        // Several screenfuls, by the finger alone, to where the note's end is in reach.
+        expect(fromTop.stops).toBeGreaterThanOrEqual(3);
+        let end = (await body.boundingBox())!;
+        expect(end.y + end.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+        // The covered note may be taller than its text (the size hints are approximate): where
+        // the text ends above the screen, the finger at the top edge brings it back down.
+        for (let i = 0; i < 20 && end.y + textHeights[size] < 200; i++) {
+          const s = await scene(page, body);
+          await finger.move(top.x, s.covers.find((c) => c.y <= 0)!.height + 8);
+          await drawn(page);
+          await finger.move(top.x, 500);
+          end = (await body.boundingBox())!;
+        }
+        // The circle reads the last line there, the finger below it.
+        const last = { x: top.x, y: Math.round(end.y + textHeights[size] - 22 + OFFSET.phone.y) };
+        await finger.move(last.x, last.y);
+        await drawn(page);
+        const s = await scene(page, body);
+        const v = await judge(await page.screenshot({ scale: 'css' }), s, { x: last.x, y: last.y - OFFSET.phone.y });
+        expect(v.uncovered).toBe(0);
+        expect(v.inkInside).toBeGreaterThan(100);
+        await snap(page, SCENARIO, `01-last-line-by-finger-${size}`);
+      }
 
       // Nothing of it is selected with the rest of the page, nor printed.
       await page.keyboard.press('Control+A');
@@ -275,10 +340,15 @@ describe('a long copy-protected note', () => {
         await lookAtWholeNote(reader, body, top, -1, `02-held-after-resize-${size}`);
         await page.setViewportSize({ width: 1280, height: 800 });
       }
+      const scrolledTo = await page.evaluate(() => scrollY);
       await finger.release();
       await n.locator('.qv-note-cover').waitFor();
       expect(await page.content()).not.toContain('vault');
       expect(await screen(page).ariaSnapshot()).not.toContain('vault');
+      // Covered again, it keeps its read height: the part read last stays where it was.
+      await drawn(page);
+      expect((await body.boundingBox())!.height).toBeCloseTo(readHeight, 0);
+      expect(await page.evaluate(() => scrollY)).toBe(scrolledTo);
 
       // Near the bottom, with the circle on the last line (the covered note may be taller than
       // its text: the size hints are approximate), now that the contents are held.
@@ -293,7 +363,14 @@ describe('a long copy-protected note', () => {
       finger = await hold(reader, bottom.x, bottom.y);
       await n.getByText(LINES[39]).waitFor();
       await drawn(page);
-      const fromBottom = await lookAtWholeNote(reader, body, bottom, -1, `03-held-at-bottom-${size}`);
+      const fromBottom = await lookAtWholeNote(
+        reader,
+        body,
+        bottom,
+        -1,
+        `03-held-at-bottom-${size}`,
+        size === 'phone' ? finger : undefined,
+      );
       expect(fromBottom.inkInside).toBeGreaterThan(100);
       await finger.release();
       await n.locator('.qv-note-cover').waitFor();

@@ -94,39 +94,96 @@ describe('the spotlight', () => {
     expect(k.view('c').displaying).toBe(false);
   });
 
+  /** A note body of 300 x 60 px at (30, 400) in the window. */
+  const BODY = { left: 30, top: 400, right: 330, bottom: 460, width: 300, height: 60, x: 30, y: 400 };
+
   it.each([
-    [true, 120, 84],
-    [false, 140, 104],
+    // On a phone the circle stands straight above the fingertip, and never off the note.
+    { mobile: true, finger: [200, 150], centre: [200, 60], moved: 250 },
+    { mobile: true, finger: [200, 40], centre: [200, 0], moved: 250 },
+    { mobile: true, finger: [290, 120], centre: [290, 30], moved: 300 },
+    // A mouse's circle stands above and left of the pointer.
+    { mobile: false, finger: [200, 150], centre: [140, 104], moved: 190 },
   ])(
-    'phone layout %s: a finger at (200, 150) on the body puts the circle centre at (%i, %i)',
-    async (mobile, cx, cy) => {
+    'phone layout $mobile: a finger at $finger on the body puts the circle centre at $centre',
+    async ({ mobile, finger, centre, moved }) => {
       const k = await withHeldNotes('a');
       k.host.setMark('mobile', mobile);
       const body = k.view('a').body;
-      body.getBoundingClientRect = () =>
-        ({
-          left: 30,
-          top: 400,
-          right: 330,
-          bottom: 460,
-          width: 300,
-          height: 60,
-          x: 30,
-          y: 400,
-          toJSON() {},
-        }) as DOMRect;
-      k.press('a', 'touch', 30 + 200, 400 + 150);
+      body.getBoundingClientRect = () => ({ ...BODY, toJSON() {} }) as DOMRect;
+      k.press('a', 'touch', 30 + finger[0], 400 + finger[1]);
       const v = k.view('a');
-      expect([v.circle_x, v.circle_y]).toEqual([cx, cy]);
+      expect([v.circle_x, v.circle_y]).toEqual(centre);
       const overlay = v.element.querySelector<HTMLElement>('.qv-spotlight')!;
       expect([overlay.style.getPropertyValue('--qv-spot-x'), overlay.style.getPropertyValue('--qv-spot-y')]).toEqual([
-        `${cx}px`,
-        `${cy}px`,
+        `${centre[0]}px`,
+        `${centre[1]}px`,
       ]);
-      k.move('touch', 30 + 250, 400 + 150);
-      expect(v.circle_x).toBe(cx + 50);
+      k.move('touch', 30 + finger[0] + 50, 400 + finger[1]);
+      expect(v.circle_x).toBe(moved);
     },
   );
+
+  it('a finger resting near the bottom or top of the screen scrolls the page until the note ends there', async () => {
+    const k = await withHeldNotes('a');
+    k.host.setMark('mobile', true);
+    const win = k.platform.document.defaultView!;
+    // A note 3000 px tall on a 844 px window; the page scrolls the note up by what is scrolled.
+    let scrolled = 0;
+    const scrollBy = vi.spyOn(win, 'scrollBy').mockImplementation(((_x: number, dy: number) => {
+      scrolled = Math.max(0, scrolled + dy);
+      Object.defineProperty(win, 'scrollY', { value: scrolled, configurable: true });
+    }) as typeof win.scrollBy);
+    Object.defineProperty(win, 'scrollY', { value: 0, configurable: true });
+    k.fake.window.resize(390, 844);
+    const v = k.view('a');
+    v.body.getBoundingClientRect = () =>
+      ({ left: 20, top: 100 - scrolled, width: 300, height: 3000, bottom: 3100 - scrolled }) as DOMRect;
+
+    k.press('a', 'touch', 150, 400);
+    k.move('touch', 150, 420);
+    await k.tick(500);
+    expect(scrollBy).not.toHaveBeenCalled();
+
+    // Resting at the bottom edge: the page scrolls on by itself, the circle staying above the finger.
+    k.move('touch', 150, 840);
+    await k.tick(1000);
+    expect(scrolled).toBeGreaterThan(500);
+    expect(v.circle_y).toBe(840 - 90 - (100 - scrolled));
+    // It stops once the note's end stands above the finger's reach, however long the finger rests.
+    await k.tick(10_000);
+    expect(3100 - scrolled).toBeLessThanOrEqual(844 - 90);
+    expect(3100 - scrolled).toBeGreaterThan(844 - 90 - 20);
+    const atEnd = scrolled;
+
+    // Back up from the top edge, then out of the zone: it stops where the finger left it.
+    k.move('touch', 150, 5);
+    await k.tick(300);
+    expect(scrolled).toBeLessThan(atEnd);
+    k.move('touch', 150, 400);
+    const left = scrolled;
+    await k.tick(1000);
+    expect(scrolled).toBe(left);
+    k.move('touch', 150, 840);
+    k.release('touch');
+    await k.tick(1000);
+    expect(scrolled).toBe(left);
+  });
+
+  it('a read note keeps its height once covered again', async () => {
+    const k = await withHeldNotes('a');
+    const v = k.view('a');
+    let height = 0;
+    v.body.getBoundingClientRect = () => ({ left: 0, top: 0, width: 300, height }) as DOMRect;
+    expect(v.element.classList.contains('qv-note--kept')).toBe(false);
+    k.press('a', 'touch');
+    height = 2400; // the whole text, read
+    await k.tick(1000);
+    k.release('touch');
+    expect(v.displaying).toBe(false);
+    expect(v.body.style.minHeight).toBe('2400px');
+    expect(v.element.classList.contains('qv-note--kept')).toBe(true);
+  });
 
   it.each(['scroll', 'resize'] as const)(
     'a %s under a held mouse moves the circle with the pointer, not with the note',

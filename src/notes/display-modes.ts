@@ -42,6 +42,17 @@ function is_key(ev: Event): ev is KeyboardEvent {
   return ev.type.startsWith('key');
 }
 
+/**
+ * A finger resting this close to the top or bottom of the part of the screen that shows notes
+ * (between the page's header and its composer) scrolls the page, faster the closer it is, up to
+ * EDGE_SPEED px a step: a note taller than the screen is read to its end by touch alone.
+ */
+export const EDGE_ZONE = 72;
+export const EDGE_SPEED = 16;
+export const EDGE_STEP_MS = 16;
+/** On a phone the circle stands this far straight above the finger, clear of the fingertip. */
+export const FINGER_CLEARANCE = 90;
+
 /** How far one arrow key moves the circle, px. */
 const KEY_STEP = 24;
 const ARROWS: Record<string, [number, number]> = {
@@ -63,6 +74,8 @@ export class QVSpotlightMethods {
   private last_pointer: { x: number; y: number } | null = null;
   /** The key that holds a key display (Space or Enter); its release ends the display. */
   private held_key: string | null = null;
+  /** The next step of a scroll by a finger resting near an edge. */
+  private edge_timer: TimerHandle | undefined = undefined;
 
   constructor(protected readonly qv: DisplayModesDeps) {}
 
@@ -132,7 +145,9 @@ export class QVSpotlightMethods {
   }
   touchmove(ev: TouchEvent, uid: string): void {
     const t = ev.touches[0] ?? ev.changedTouches[0];
-    if (t) this.position(uid, t.clientX, t.clientY);
+    if (!t) return;
+    this.position(uid, t.clientX, t.clientY);
+    this.edge_scroll();
   }
 
   end_spotlight_note_display(_ev: Event | null, uid: string): void {
@@ -156,11 +171,16 @@ export class QVSpotlightMethods {
     const by_key = this.listeners.some((l) => l.kind === 'key');
     this.listeners = [];
     this.held_key = null;
+    this.stop_edge_scroll();
     this.detach();
     this.qv.platform.document.documentElement.classList.remove('qv-spotlight-holding');
 
     const view = notes.get_view(uid);
     if (view) {
+      // Covered again, a note that was read keeps the height it had: what the reader scrolled to
+      // stays where it was, for the next hold to read on from there.
+      if (view.element.classList.contains('qv-note--reading'))
+        view.keep_height(view.body.getBoundingClientRect().height);
       view.displaying = false;
       notes.update_html_contents_visibility(uid);
       view.pointer_shown = true;
@@ -175,22 +195,81 @@ export class QVSpotlightMethods {
   }
 
   /**
-   * The circle sits above and left of the pointer, where the finger does not hide it: 80 px left
-   * and 66 px up in the phone layout, 60 and 46 otherwise (the middle of a 1200 x 900 px box whose
-   * corner lies 680 and 516, or 660 and 496, px before the pointer). The dark layer fills the whole
-   * body, so wherever the circle goes the rest of the note stays covered.
+   * The circle sits where the pointer does not hide it. A mouse's: 60 px left of and 46 px above
+   * the pointer (the middle of a 1200 x 900 px box whose corner lies 660 and 496 px before it). A
+   * finger's, in the phone layout: straight above the fingertip, and never off the note, so the
+   * middle of a note shows its middle however narrow or short the note (a circle pushed to the
+   * left would show a narrow note's left edge only). The dark layer fills the whole body, so
+   * wherever the circle goes the rest of the note stays covered.
    */
   private position(uid: string, clientX: number, clientY: number): void {
     this.last_pointer = { x: clientX, y: clientY };
     const view = this.qv.QVNotes.get_view(uid);
     if (!view) return;
-    const mobile = this.qv.host.hasMark('mobile');
-    const across = (mobile ? 680 : 660) - 600;
-    const down = (mobile ? 516 : 496) - 450;
     const rect = view.body.getBoundingClientRect();
-    view.circle_x = Math.round(clientX - across - rect.left);
-    view.circle_y = Math.round(clientY - down - rect.top);
+    if (this.qv.host.hasMark('mobile')) {
+      const within = (v: number, size: number) => (size > 0 ? Math.max(0, Math.min(size, v)) : v);
+      view.circle_x = Math.round(within(clientX - rect.left, rect.width));
+      view.circle_y = Math.round(within(clientY - FINGER_CLEARANCE - rect.top, rect.height));
+    } else {
+      view.circle_x = Math.round(clientX - 60 - rect.left);
+      view.circle_y = Math.round(clientY - 46 - rect.top);
+    }
     view.sync();
+  }
+
+  // ---- Scrolling by a finger resting near an edge -----------------------------------------------
+
+  /** The top and bottom of the part of the window where the held note's page shows its notes. */
+  private visible_band(view: NoteView): { top: number; bottom: number } {
+    let top = 0;
+    let bottom = this.qv.platform.window.height();
+    const page = view.element.closest('.qv-page');
+    const header = page?.querySelector('.qv-header')?.getBoundingClientRect();
+    const composer = page?.querySelector('.qv-composer')?.getBoundingClientRect();
+    if (header && header.height > 0 && header.bottom > top && header.bottom < bottom) top = header.bottom;
+    if (composer && composer.height > 0 && composer.top > top && composer.top < bottom) bottom = composer.top;
+    return { top, bottom };
+  }
+
+  /** Px to scroll now for the held finger: down (more than 0), up (less), or none. */
+  private edge_speed(): number {
+    const at = this.last_pointer;
+    const held = this.listeners.find((l) => l.kind === 'touch');
+    const view = held ? this.qv.QVNotes.get_view(held.uid) : undefined;
+    if (!at || !view) return 0;
+    const { top, bottom } = this.visible_band(view);
+    if (bottom - top < 3 * EDGE_ZONE) return 0;
+    const body = view.body.getBoundingClientRect();
+    const speed = (depth: number) => Math.ceil(EDGE_SPEED * Math.min(1, depth / EDGE_ZONE));
+    // Down until the note's end stands where the circle above a finger in the band reaches it;
+    // up until its start is below the header.
+    if (at.y > bottom - EDGE_ZONE && body.bottom > bottom - FINGER_CLEARANCE) return speed(at.y - (bottom - EDGE_ZONE));
+    if (at.y < top + EDGE_ZONE && body.top < top) return -speed(top + EDGE_ZONE - at.y);
+    return 0;
+  }
+
+  /** Starts, or leaves running, the steps of an edge scroll while the finger calls for one. */
+  private edge_scroll(): void {
+    if (this.edge_timer !== undefined || this.edge_speed() === 0) return;
+    const step = () => {
+      this.edge_timer = undefined;
+      const dy = this.edge_speed();
+      if (dy === 0) return;
+      const win = this.qv.platform.document.defaultView;
+      const before = win?.scrollY ?? 0;
+      win?.scrollBy(0, dy);
+      // At the page's end nothing moves: the steps stop until the finger moves again.
+      if (win && win.scrollY === before) return;
+      this.follow_pointer();
+      this.edge_timer = this.qv.platform.timers.setTimeout(step, EDGE_STEP_MS);
+    };
+    this.edge_timer = this.qv.platform.timers.setTimeout(step, EDGE_STEP_MS);
+  }
+
+  private stop_edge_scroll(): void {
+    if (this.edge_timer !== undefined) this.qv.platform.timers.clearTimeout(this.edge_timer);
+    this.edge_timer = undefined;
   }
 
   /** After a scroll or a resize the notes moved under a still pointer: the circle follows the pointer. */

@@ -74,6 +74,7 @@ function skeletonState(kind: NoteKind) {
     fading: false,
     failed: false,
     reading: false,
+    keptHeight: 0,
     textHidden: 'true',
     coverHidden: false,
     pointerVisibility: '',
@@ -231,6 +232,8 @@ export class NoteView {
 
   /** The countdown's start has been told to a screen reader (it restarts after each reading). */
   countdown_announced = false;
+  /** The height (px) a note that was read keeps once covered again; 0 until it was read. */
+  private kept_height = 0;
 
   /** Centre of the spotlight's clear circle, relative to the body (the middle of a 1200 x 900 box at first). */
   circle_x = 600;
@@ -297,6 +300,11 @@ export class NoteView {
     return this.kind === 'pending';
   }
 
+  /** Keeps the body at least this tall (px) from now on, above the covered height's cap. */
+  keep_height(px: number): void {
+    if (px > this.kept_height) this.kept_height = Math.round(px);
+  }
+
   /** The note's body (the box that is covered and read). */
   get body(): HTMLDivElement {
     return this.part('body') as HTMLDivElement;
@@ -345,6 +353,11 @@ export class NoteView {
     // Read, with its text in: the covered height's cap no longer applies.
     const reading = this.displaying && this.shownText !== LOADING_TEXT;
     flag('reading', 'qv-note--reading', reading);
+    if (w.keptHeight !== this.kept_height) {
+      w.keptHeight = this.kept_height;
+      this.body.style.minHeight = `${Math.max(MIN_NOTE_HEIGHT, this.kept_height)}px`;
+      root.classList.add('qv-note--kept');
+    }
     const hideText = reading ? 'false' : 'true';
     if (w.textHidden !== hideText) this.part('text').setAttribute('aria-hidden', (w.textHidden = hideText));
 
