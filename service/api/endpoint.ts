@@ -89,11 +89,12 @@ async function undoRotation(core: Core, request: FastifyRequest, reply: FastifyR
 /** Storage that cannot take a write just now (a full disk, a read-only file, a lock held too long). */
 export function storageFault(e: unknown): string | undefined {
   const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code ?? '') : '';
-  if (code.startsWith('SQLITE_FULL'))
+  if (code.startsWith('SQLITE_FULL') || code === 'ENOSPC')
     return "Quiverly's storage is full, so nothing was saved. Please try again in a few minutes.";
   if (code.startsWith('SQLITE_READONLY'))
     return "Quiverly's storage cannot be written just now, so nothing was saved. Please try again in a few minutes.";
-  if (/^SQLITE_(IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/.test(code))
+  // EIO: the write-ahead log's own sync (the group commit's) failed.
+  if (/^SQLITE_(IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/.test(code) || code === 'EIO')
     return "Quiverly's storage did not answer, so nothing was saved. Please try again in a moment.";
   // PostgreSQL's codes (SQLSTATE), and the network's when its server cannot be reached.
   if (code === '53100') return "Quiverly's storage is full, so nothing was saved. Please try again in a few minutes.";

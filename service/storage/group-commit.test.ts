@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteDb, startTestService, twoUsers, until, type Reply } from '../testing/harness';
 import type { Engine } from './engine';
 import { SqliteEngine } from './sqlite';
@@ -104,6 +104,43 @@ describe('group commit', () => {
     engine.db.pragma('max_page_count = 1073741823');
     await expect(engine.groupedTransaction(() => insert('later'))).resolves.toBe(1);
     expect(committed('later')).toBe(true);
+  });
+
+  it('syncs the log itself after COMMIT: nothing settles, and no statement runs, until it is on disk', async () => {
+    let synced!: () => void;
+    let syncing!: () => void;
+    const started = new Promise<void>((r) => (syncing = r));
+    const sync = vi.spyOn(engine as unknown as { syncLog(): Promise<void> }, 'syncLog').mockImplementationOnce(() => {
+      syncing();
+      return new Promise<void>((r) => (synced = r));
+    });
+    const order: string[] = [];
+    const write = engine.groupedTransaction(() => insert('a')).then(() => order.push('acknowledged'));
+    await started;
+    // In the file, its commit made, while the log's sync runs off the event loop.
+    expect(committed('a')).toBe(true);
+    expect(engine.db.pragma('synchronous', { simple: true })).toBe(2); // FULL again for every other commit
+    const read = engine.get('SELECT 1 FROM t WHERE k = ?', ['a']).then(() => order.push('read'));
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual([]);
+    synced();
+    await Promise.all([write, read]);
+    expect(order).toEqual(['acknowledged', 'read']);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails every call of a group whose log could not be synced', async () => {
+    vi.spyOn(engine as unknown as { syncLog(): Promise<void> }, 'syncLog').mockRejectedValueOnce(
+      Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }),
+    );
+    const outcomes = await settled(
+      ['a', 'b'].map((k) => engine.groupedTransaction(() => insert(k))),
+      ['a', 'b'],
+    );
+    expect(outcomes.map((o) => o.ok)).toEqual([false, false]);
+    expect(outcomes[0].error).toContain('fdatasync');
+    // The next group goes on as usual.
+    await expect(engine.groupedTransaction(() => insert('c'))).resolves.toBe(1);
   });
 });
 

@@ -1,6 +1,7 @@
 // The embedded engine: one SQLite file through better-sqlite3. Statements run synchronously on one
 // connection, so a transaction holds the connection: statements from outside it wait until it ends.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { open, type FileHandle } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { writeCommitted } from './commits';
 import type { Engine, Params } from './engine';
@@ -31,7 +32,15 @@ export class SqliteEngine implements Engine {
   /** Calls gathered for the group commit that runs at the end of this turn of the event loop. */
   private group: Grouped[] | undefined;
 
+  /**
+   * The write-ahead log, synced by the group commit itself on a thread of the pool rather than by
+   * SQLite inside COMMIT on the event loop; undefined where SQLite syncs (in memory, NORMAL).
+   */
+  private readonly logFile: string | undefined;
+  private log: FileHandle | undefined;
+
   constructor(file: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
+    this.logFile = file !== ':memory:' && file !== '' && synchronous === 'FULL' ? `${file}-wal` : undefined;
     this.db = new Database(file);
     // Deleted rows are overwritten with zeros, not only unlinked.
     this.db.pragma('secure_delete = ON');
@@ -129,6 +138,17 @@ export class SqliteEngine implements Engine {
     return result;
   }
 
+  /**
+   * Syncs the write-ahead log to disk (fdatasync, off the event loop). A commit made under
+   * synchronous=NORMAL is complete in the log but not yet synced; after this it survives a power
+   * loss as one made under FULL does.
+   */
+  protected async syncLog(): Promise<void> {
+    if (!this.logFile) return;
+    this.log ??= await open(this.logFile, 'r');
+    await this.log.datasync();
+  }
+
   private async commitGroup(): Promise<void> {
     const calls = this.group ?? [];
     this.group = undefined;
@@ -136,6 +156,10 @@ export class SqliteEngine implements Engine {
     let release!: () => void;
     this.busy = new Promise((r) => (release = r));
     const tx: Tx = { open: true };
+    // The group's COMMIT leaves the log's sync to syncLog below, which runs while the event loop
+    // goes on with other requests; every other commit keeps SQLite's own sync.
+    const deferSync = this.logFile !== undefined;
+    let normal = false;
     const outcomes: Outcome[] = [];
     /** Calls done in the open transaction, not committed yet. */
     let done: number[] = [];
@@ -144,6 +168,10 @@ export class SqliteEngine implements Engine {
       done = [];
     };
     try {
+      if (deferSync) {
+        this.step('PRAGMA synchronous = NORMAL');
+        normal = true;
+      }
       for (let i = 0; i < calls.length; i++) {
         try {
           if (!this.db.inTransaction) this.db.exec('BEGIN IMMEDIATE');
@@ -181,11 +209,31 @@ export class SqliteEngine implements Engine {
           lose(e);
         }
       }
+      if (deferSync) {
+        this.step('PRAGMA synchronous = FULL');
+        normal = false;
+        // Until the log is on disk nothing is reported done, and no other statement runs: none reads
+        // a row that a power loss could still take back.
+        if (done.length > 0) {
+          try {
+            await this.syncLog();
+          } catch (e) {
+            lose(e);
+          }
+        }
+      }
     } catch (e) {
       // the rollback itself failed: nothing of the group is known to be kept
       for (let i = 0; i < calls.length; i++) if (outcomes[i]?.ok !== false) outcomes[i] = { ok: false, error: e };
     } finally {
       tx.open = false;
+      if (normal) {
+        try {
+          this.step('PRAGMA synchronous = FULL');
+        } catch {
+          // the connection is broken; its next statement says so
+        }
+      }
       this.busy = undefined;
       release();
     }
@@ -227,6 +275,8 @@ export class SqliteEngine implements Engine {
     } catch {
       // closing checkpoints the log again, and a full disk must not keep the service from stopping
     }
+    await this.log?.close().catch(() => undefined);
+    this.log = undefined;
     this.db.close();
   }
 
