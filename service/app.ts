@@ -1,7 +1,7 @@
 // Builds the service: HTTP API, web pages and realtime on one server, over one SQLite store.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -20,6 +20,7 @@ import { registerHeaders, socketHeaders } from './web/headers';
 import { registerReplyCompression } from './web/compression';
 import { capConnections, requestTimeouts } from './web/connection-limits';
 import { Realtime } from './realtime';
+import { ServiceMetrics } from './metrics';
 import { loggerOptions, logRequests } from './logging';
 import { cluster as clusterLink } from './cluster';
 import { startSweeper, sweep } from './sweeper';
@@ -38,8 +39,8 @@ import type { Socket } from 'node:net';
 /** Where the data key file of a PostgreSQL database is made when no key is given: data/quiverly-postgres.key. */
 const POSTGRES_KEY_BASE = path.join('data', 'quiverly-postgres');
 
-/** How long a closing service waits for open connections before it cuts them. */
-const CLOSE_GRACE_MS = 1000;
+/** How long /readyz waits for the database's answer before it counts it away. */
+const READY_TIMEOUT_MS = 2000;
 
 export interface RunningService {
   /** Where it listens, e.g. http://127.0.0.1:41234. */
@@ -51,9 +52,25 @@ export interface RunningService {
   engine: Engine;
   realtime: Realtime;
   settings: Settings;
+  metrics: ServiceMetrics;
   /** Runs the expiry sweep now (tests move the clock and call this). */
   sweep(): Promise<number>;
+  /** What /readyz answers: storage and the event transport, and whether the service is stopping. */
+  readiness(): Promise<Readiness>;
+  /**
+   * Stops: reports not ready, takes no new connections, lets requests under way finish (for
+   * `stopGraceMs` at most, then cuts what is left), closes the sockets (their clients reconnect,
+   * elsewhere behind a proxy), then storage, and logs one line.
+   */
   close(): Promise<void>;
+}
+
+export interface Readiness {
+  ready: boolean;
+  storage: 'ok' | 'away';
+  /** "local": one process, no transport between processes. */
+  events: 'ok' | 'away' | 'local';
+  stopping: boolean;
 }
 
 /** A number of proxies becomes "trust that many hops from this server", as fastify's own integer does. */
@@ -129,20 +146,57 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const publicOrigin = () => (settings.publicUrl ? new URL(settings.publicUrl).origin : '');
   storageLog.lost = (err) => app.log.warn({ err }, 'storage: a database connection was lost');
-  // The cluster link is made before the realtime hub it reports to.
+  // The cluster link is made before the realtime hub it reports to, and the metrics.
   const late: { realtime?: Realtime } = {};
+  const transportErrors: { count?: (kind: 'connection' | 'missed') => void } = {};
   const cluster = postgres
     ? await clusterLink(settings.db, settings.redisUrl, app.log, {
-        missed: (reason) => late.realtime?.missed(reason),
-        connectionError: () => undefined,
+        missed: (reason) => {
+          transportErrors.count?.('missed');
+          late.realtime?.missed(reason);
+        },
+        connectionError: () => transportErrors.count?.('connection'),
       })
     : undefined;
   const realtime = new Realtime(app.server, [...settings.allowedOrigins], socketHeaders(settings), cluster?.adapter);
   late.realtime = realtime;
-  realtime.ready = async () => {
-    await engine.ping();
-    return cluster ? cluster.ready() : true;
+  let stopping = false;
+  // Once stopping, a reply closes its connection after it (else a kept-alive one would hold the stop).
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
+  const readiness = async (): Promise<Readiness> => {
+    let timer: NodeJS.Timeout | undefined;
+    const storage = await Promise.race([
+      engine.ping().then(() => 'ok' as const),
+      new Promise<'away'>((resolve) => (timer = setTimeout(() => resolve('away'), READY_TIMEOUT_MS))),
+    ])
+      .catch(() => 'away' as const)
+      .finally(() => clearTimeout(timer));
+    const events = !cluster ? 'local' : cluster.ready() ? 'ok' : 'away';
+    return { ready: !stopping && storage === 'ok' && events !== 'away', storage, events, stopping };
   };
+  realtime.ready = async () => (await readiness()).ready;
+
+  const metrics = new ServiceMetrics({
+    sockets: () => realtime.connected,
+    ...(engine instanceof PostgresEngine
+      ? {
+          pool: () => ({
+            total: engine.pool.totalCount,
+            idle: engine.pool.idleCount,
+            waiting: engine.pool.waitingCount,
+          }),
+        }
+      : {}),
+  });
+  metrics.observe(app);
+  const lostConnection = storageLog.lost;
+  storageLog.lost = (err) => {
+    metrics.storageErrors.inc({ kind: 'connection' });
+    lostConnection?.(err);
+  };
+  transportErrors.count = (kind) => metrics.transportErrors.inc({ kind });
   const now = () => Math.floor(settings.now() / 1000);
   const push = new PushNotifier(repo, settings, app.log, (s) => realtime.listening(s), now);
   await push.vapid(); // made (or read) now, so that keys given wrongly stop the start
@@ -156,6 +210,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     push,
     mail,
     log: app.log,
+    metrics,
     now,
   };
   realtime.attach(core);
@@ -209,6 +264,28 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  // For load balancers and supervisors: whether the process lives, and whether it can serve.
+  app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    const r = await readiness();
+    return reply
+      .code(r.ready ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({ status: r.ready ? 'ready' : 'not ready', storage: r.storage, events: r.events, stopping: r.stopping });
+  });
+  const serveMetrics = async (_request: unknown, reply: FastifyReply) =>
+    reply
+      .header('Cache-Control', 'no-store')
+      .type(metrics.contentType)
+      .send(await metrics.text());
+  if (settings.metrics === 'on') app.get('/metrics', serveMetrics);
+  let metricsApp: FastifyInstance | undefined;
+  if (typeof settings.metrics === 'object') {
+    metricsApp = Fastify({ logger: false });
+    metricsApp.get('/metrics', serveMetrics);
+    await metricsApp.listen(settings.metrics);
+  }
+
   for (const plugin of [cln, acct, cnv, msg, mbr, contacts]) await app.register(plugin, { core });
   await app.register(pushKey, { push });
   await app.register(webPages, { core });
@@ -238,19 +315,30 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     engine,
     realtime,
     settings,
+    metrics,
     sweep: () => sweep(core),
+    readiness,
     async close() {
       if (closed) return;
       closed = true;
+      stopping = true;
+      const started = Date.now();
       await stopSweeper();
-      // Replies under way get a moment to finish; whatever is still open then is cut.
-      const cut = setTimeout(() => connections.forEach((c) => c.destroy()), CLOSE_GRACE_MS);
+      // Replies under way get their time to finish; whatever is still open then is cut.
+      let cut = 0;
+      const timer = setTimeout(() => {
+        cut = connections.size;
+        connections.forEach((c) => c.destroy());
+      }, settings.stopGraceMs);
       try {
+        // No new connections; idle ones close, busy ones once their reply has gone; the sockets
+        // are closed (their clients connect again, to another process behind a proxy).
         await realtime.close(); // closes the HTTP server too
+        await app.close();
       } finally {
-        clearTimeout(cut);
+        clearTimeout(timer);
       }
-      await app.close();
+      await metricsApp?.close();
       await cluster?.close();
       // Pushes still waiting are dropped (a dead push service must not hold the stop up); mail under
       // way is sent or kept before its database goes.
@@ -258,6 +346,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       await Promise.all([push.settled(), mail.settled()]);
       mail.close();
       await repo.close();
+      metrics.close();
+      app.log.info(
+        { ms: Date.now() - started, cut },
+        cut ? `Quiverly stopped; ${cut} connection(s) were cut after the grace time` : 'Quiverly stopped',
+      );
     },
   };
 }

@@ -4,6 +4,7 @@ import type { Repository } from './storage/repository';
 import type { RequestLimits, Settings } from './settings';
 import type { PushNotifier } from './push/notifier';
 import type { Mailer } from './mail/mailer';
+import type { ServiceMetrics } from './metrics';
 import type { PushEventFieldsJson, PushEventType } from '../src/wire';
 
 /** An event's own fields, and the instance id of the client whose request caused it (if one did). */
@@ -63,6 +64,8 @@ export interface Core {
   /** The service's mail: through SMTP when configured, else kept in the outbox. */
   mail: Mailer;
   log: FastifyBaseLogger;
+  /** The service's figures for Prometheus. */
+  metrics: ServiceMetrics;
   /** The service's clock in whole Unix seconds. */
   now(): number;
 }

@@ -67,6 +67,8 @@ export function loggerOptions(
 
 /** Requests that work in the background all the time: only logged at debug when they went well. */
 function quiet(path: string, method: string, status: number): boolean {
+  // Probes and scrapes come every few seconds; /readyz answers 503 by design while storage is away.
+  if (path === '/healthz' || path === '/readyz' || path === '/metrics') return status < 500 || path === '/readyz';
   if (status >= 400) return false;
   if (path.startsWith('/socket.io/')) return true;
   // The app's own files (scripts, styles, icons, the worker), not the API or the pages.

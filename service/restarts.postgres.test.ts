@@ -131,12 +131,21 @@ describe('a restart under a steady load of notes', { timeout: 120_000 }, () => {
       const during = outcomes.length;
       await until(() => outcomes.length >= during + 10, 'requests while it is away', 20_000);
     };
+    const readiness = async (n: ServiceProcess) => (await fetch(`${n.url}/readyz`)).status;
+    const allReady = (status: number) => async () =>
+      (await Promise.all(nodes.map(readiness))).every((s) => s === status);
     if (restart === 'postgres') {
       cluster.halt();
       await someRequests();
+      // A load balancer takes the processes out while their database is away, and back after.
+      await waitFor(allReady(503), '/readyz to answer 503 everywhere');
       cluster.resume();
+      await waitFor(allReady(200), '/readyz to answer 200 again');
     } else {
-      await redis!.restart(someRequests);
+      await redis!.restart(async () => {
+        await someRequests();
+        await waitFor(allReady(503), '/readyz to answer 503 while Redis is away');
+      });
     }
     const afterRestart = outcomes.length;
     await until(

@@ -86,6 +86,13 @@ export interface Settings {
   logger: boolean;
   /** How much the log says: QV_LOG_LEVEL, "info" by default (one line per request). */
   logLevel: LogLevel;
+  /**
+   * Prometheus metrics: "on" serves them at /metrics beside the app, "off" not at all, or an
+   * address ("127.0.0.1:9464") where a listener of their own serves them (QV_METRICS).
+   */
+  metrics: 'on' | 'off' | { host: string; port: number };
+  /** How long a stopping service lets requests and socket acknowledgements finish, in milliseconds (QV_STOP_GRACE, seconds). */
+  stopGraceMs: number;
   /** Where the log goes: stdout unless a test catches it. */
   logStream?: NodeJS.WritableStream & { isTTY?: boolean };
 }
@@ -272,7 +279,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logger: overrides.logger ?? true,
     logLevel: overrides.logLevel ?? logLevelSetting(env.QV_LOG_LEVEL),
     logStream: overrides.logStream,
+    metrics: overrides.metrics ?? metricsSetting(env.QV_METRICS),
+    stopGraceMs: overrides.stopGraceMs ?? intSetting(env.QV_STOP_GRACE, 10, 'QV_STOP_GRACE') * 1000,
   };
+}
+
+function metricsSetting(raw: string | undefined): Settings['metrics'] {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === '' || ['1', 'on', 'true', 'yes'].includes(v)) return 'on';
+  if (['0', 'off', 'false', 'no'].includes(v)) return 'off';
+  const m = /^(?:\[([0-9a-f:]+)\]|([^:]*)):(\d+)$/.exec(v);
+  const port = m ? Number(m[3]) : NaN;
+  if (!m || port < 1 || port > 65535)
+    throw new Error(`QV_METRICS must be on, off or an address such as 127.0.0.1:9464 (got "${raw}")`);
+  return { host: m[1] ?? (m[2] || '127.0.0.1'), port };
 }
 
 function logLevelSetting(raw: string | undefined): LogLevel {

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { startService } from './app';
 
 describe('closing the service', () => {
-  it('does not wait for ever on a connection left open half-way through a request', async () => {
-    const service = await startService({ port: 0, db: ':memory:', logger: false });
+  it('does not wait past its grace time on a connection left open half-way through a request', async () => {
+    const service = await startService({ port: 0, db: ':memory:', logger: false, stopGraceMs: 1000 });
     const { port } = new URL(service.url);
     const socket = connect(Number(port), '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));

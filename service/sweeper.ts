@@ -24,6 +24,7 @@ export async function sweep(core: Core): Promise<number> {
         null,
       );
       removed++;
+      core.metrics.notesSwept.inc();
     }
   }
   await core.repo.sessions.deleteIdle(now - core.settings.sessionLifetime);

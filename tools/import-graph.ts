@@ -35,6 +35,7 @@ const SERVICE_FLOORS: Record<string, number> = {
   storage: 1,
   'logging.ts': 1,
   'cluster.ts': 1,
+  'metrics.ts': 1,
   'settings.ts': 2,
   'accounts.ts': 2,
   push: 3,

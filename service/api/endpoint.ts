@@ -7,6 +7,7 @@ import { KNOWN_DEVICE_LIFETIME, LimitRefusal } from '../limits';
 import { randomToken, tokenHash } from '../secrets';
 import type { SessionRow } from '../storage/repository';
 import { bookkeeping, trackingWrites } from '../storage/commits';
+import { labelRequest } from '../metrics';
 import { FieldReader, type ActionContext, type ActionHandler, type Handlers } from './context';
 import { Refusal } from '../refusal';
 
@@ -183,9 +184,13 @@ export function registerEndpoint<E extends Endpoint>(
     }
 
     const { writes, done } = trackingWrites(() => run(request, reply, action, fields, handler));
+    const label = `${endpoint.slice(1, -'.php'.length)}.${action}`;
     try {
-      return await done;
+      const answer = await done;
+      labelRequest(request, label, answer.status === 'success' ? 'success' : 'failure');
+      return answer;
     } catch (e) {
+      labelRequest(request, label, 'failure');
       try {
         await undoRotation(core, request, reply);
       } catch {
@@ -202,6 +207,7 @@ export function registerEndpoint<E extends Endpoint>(
       if (writes.committed) core.realtime.missed?.('a request failed after its change was stored');
       // A fault of storage is a refusal like any other: the client shows it, and Retry works once it
       // clears. Once something was stored, the reply must not say that nothing was.
+      if (fault) core.metrics.storageErrors.inc({ kind: 'refusal' });
       if (fault) return failure(writes.committed ? STORED_BEFORE_FAULT : fault);
       return reply.code(500).send(failure('Something went wrong on our side. Please try again.'));
     }

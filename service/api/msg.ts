@@ -255,6 +255,7 @@ const handlers: Handlers<'/msg.php'> = {
       if (first) return retriedReply(core, conv, me, draft, first, now);
       throw e;
     }
+    core.metrics.notesSent.inc();
     const byId = new Map(members.map((m) => [m.id, m]));
     await announceNote(core, conv, me, members, byId, note, draft.client_passthru, session.device_token_hash);
     return { message: await noteRecord(core, conv, note, true, byId) };
@@ -289,6 +290,7 @@ const handlers: Handlers<'/msg.php'> = {
       if (me.active_at === null) await core.repo.conversations.updateMember(me.id, { active_at: now });
       await core.repo.conversations.touch(conv.id, now);
     });
+    core.metrics.notesOpened.inc();
     const opened = { ...note, opened_at: openedAt, expires_at: expiresAt };
     const ttl = noteTtl(opened, now);
     await core.realtime.toConversation(conv.id, 'open', {
