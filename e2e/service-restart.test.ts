@@ -78,7 +78,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
       const { port, publicUrl } = service.settings;
       await service.close();
       await writeAndSend(a, 'while it was down');
-      const retry = shown(a.getByRole('button', { name: 'Retry', exact: true }));
+      const retry = shown(a.getByRole('button', { name: 'Retry' }));
       await retry.waitFor();
       await shot(a, '03-writer-while-down');
       service = await startProduct({ db, port, publicUrl });
