@@ -13,7 +13,6 @@ import type { QVComposer } from '../compose/composer';
 import type { QVCreateConversation, QVCreateNote, QVDeliverConversation } from '../compose/new-note';
 import type { ContactPages } from '../account/contact-pages';
 import type { QVCreateChat } from '../compose/start-chat';
-import type { QVPlaintextMethods, QVSpotlightMethods } from '../notes/display-modes';
 import { Timer } from '../notes/expiry-timer';
 import { DomPageHost } from '../screens/dom-page-host';
 import type { Registry } from './registry';
@@ -355,7 +354,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     failed,
   );
 
-  // The notes and their display modes (spotlight and plaintext reading), with the sheets of the
+  // The notes, their display modes (spotlight and plaintext reading) among their parts, with the sheets of the
   // notes and their pages. Their views live on conversation pages, which wait for this code: so
   // before it no note is drawn, and the notes answer as a client with no note on screen (a
   // realtime event then changes the list alone, as for a conversation not shown). What changes
@@ -373,29 +372,13 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
       get qv_timer() {
         return timer;
       },
-      get QVPlaintextMethods() {
-        return plaintext;
-      },
-      get QVSpotlightMethods() {
-        return spotlight;
-      },
       conversationInfo,
       QVConversations: conversations,
       QVConversation: conversation,
       QVComposer: composerProxy,
       QVAnnouncer: announcer,
     });
-    const displayDeps = {
-      platform,
-      host,
-      QVNotes: notes,
-      get qv_timer() {
-        return timer;
-      },
-    };
-    const plaintext: QVPlaintextMethods = new m.QVPlaintextMethods(displayDeps);
-    const spotlight: QVSpotlightMethods = new m.QVSpotlightMethods(displayDeps);
-    return { notes, plaintext, spotlight };
+    return { notes, plaintext: notes.plaintext, spotlight: notes.spotlight };
   });
   const notesProxy = laterProxy(
     noteReading,

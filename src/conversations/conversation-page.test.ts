@@ -92,7 +92,7 @@ describe('the conversation page', () => {
     expect(shownUids(k, 'c1')).toEqual(['A', 'pending_1', 'pending_2', 'B']);
     expect(notes.note_send_failed('pending_1')).toBe(true);
     // The send on its way turns out to be B, which the refresh has drawn already: its placeholder just goes.
-    notes.render_note('c1', { ...note('B', NOW_S - 10), renderAt: notes.ui_note_dom_id('pending_2') });
+    notes.render_note('c1', { ...note('B', NOW_S - 10), renderAt: notes.views.key('pending_2') });
     expect(shownUids(k, 'c1')).toEqual(['A', 'pending_1', 'B']);
   });
 

@@ -56,7 +56,7 @@ describe('push registration and the version rule', () => {
     t.qv.QVClientDevice.onDeviceReady();
     expect(t.host.hasMark('phone-device')).toBe(phone);
     expect(t.host.hasMark('mobile-app')).toBe(true);
-    expect(t.qv.QVNotes.instruction_verb()).toBe(phone ? 'Press' : 'Click');
+    expect(t.qv.QVNotes.drawing.instruction_verb()).toBe(phone ? 'Press' : 'Click');
   });
 
   it('asks to allow notifications at sign-in; a registration that changes while signed in goes out with a new status', async () => {

@@ -17,7 +17,7 @@ describe('note contents', () => {
     expect(parsed).toMatchObject({ v: 1, iter: 10000, ks: 128, ts: 64, mode: 'ccm', cipher: 'aes' });
     expect(env).not.toContain('secret words');
     expect(k.qv.QVNotes.encrypt_contents(SECRET, 'secret words')).not.toBe(env);
-    expect(k.qv.QVNotes.decrypt_contents('c1', env)).toBe('secret words');
+    expect(k.qv.QVNotes.contents.decrypt_contents('c1', env)).toBe('secret words');
   });
 
   it.each([
@@ -106,10 +106,10 @@ describe('note contents', () => {
   it('empty stored contents show "Loading..." even while displaying; contents for no view do nothing', async () => {
     const k = await notesClient();
     k.render({ msg_uid: 'n' });
-    k.qv.QVNotes.set_encrypted_contents('n', '  ');
+    k.qv.QVNotes.contents.set_encrypted_contents('n', '  ');
     k.press('n');
     expect(textArea(k, 'n').textContent).toBe('Loading...');
-    k.qv.QVNotes.set_encrypted_contents('ghost', k.seal('x'));
-    expect(k.qv.QVNotes.note_contents_loaded('ghost')).toBe(false);
+    k.qv.QVNotes.contents.set_encrypted_contents('ghost', k.seal('x'));
+    expect(k.qv.QVNotes.contents.note_contents_loaded('ghost')).toBe(false);
   });
 });

@@ -4,13 +4,8 @@ import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { NoteView } from './note-view';
 import type { NoteViewRegistry } from './note-view-registry';
+import type { PageBatches } from './page-batches';
 import { to_int } from './note-format';
-
-/** What the countdown calls on the notes (through `QVNotes`, whose steps they are). */
-export interface NotesForCountdown {
-  increment_digital_timer_display(uid: string): boolean;
-  clear_digital_timer_display(uid: string): void;
-}
 
 export interface CountdownDisplayDeps {
   readonly platform: Platform;
@@ -29,8 +24,8 @@ const capital = (text: string): string => text.charAt(0).toUpperCase() + text.sl
 export class CountdownDisplay {
   constructor(
     private readonly qv: CountdownDisplayDeps,
-    private readonly views: Pick<NoteViewRegistry, 'get_view' | 'registered' | 'live' | 'page_of' | 'page_id'>,
-    private readonly notes: NotesForCountdown,
+    private readonly views: NoteViewRegistry,
+    private readonly batches: PageBatches,
   ) {}
 
   start_digital_timer_display(uid: string, seconds: number | string): void {
@@ -40,7 +35,7 @@ export class CountdownDisplay {
     const s = to_int(seconds);
     view.remaining = (Number.isFinite(s) ? s : 0) + 1;
     view.cover_bar_full = true;
-    if (this.notes.increment_digital_timer_display(uid)) return;
+    if (this.increment_digital_timer_display(uid)) return;
     view.countdown_shown = true;
     view.sync();
     // Said once per note: a countdown that starts again after a reading is the same countdown.
@@ -54,7 +49,9 @@ export class CountdownDisplay {
         this.stop_step(view);
         return;
       }
-      this.notes.increment_digital_timer_display(uid);
+      // A second ticks in a task of its own: a merge under way ends first.
+      this.batches.settle();
+      this.increment_digital_timer_display(uid);
     }, 1000);
   }
 
@@ -68,7 +65,7 @@ export class CountdownDisplay {
       remaining = 0;
       expired = true;
       this.qv.qv_timer?.note_expired(uid);
-      this.notes.clear_digital_timer_display(uid);
+      this.clear_digital_timer_display(uid);
       this.stop_step(view);
     }
     view.set_countdown(remaining);

@@ -4,23 +4,31 @@
 import type { Platform, TimerHandle } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { CoverPress, NoteView } from './note-view';
+import type { NoteViewRegistry } from './note-view-registry';
+import type { NoteOpening } from './note-opening';
+import type { NoteContents } from './note-contents';
+import type { NoteIdentities } from './note-identities';
+import type { PageBatches } from './page-batches';
 
-/** What the display modes use of the note views. */
-export interface NotesForDisplayModes {
-  get_view(uid: string): NoteView | undefined;
-  note_conversation_uid(uid: string): string | undefined;
-  handle_note_display_started(uid: string): void;
-  toggle_identities_display(convo_uid: string, show: boolean): void;
-  update_html_contents_visibility(uid: string): void;
-}
-
-/** The display modes' collaborators, wired by the composition root. */
+/** The display modes' collaborators from outside the notes. */
 export interface DisplayModesDeps {
   readonly platform: Platform;
   readonly host: PageHost;
-  readonly QVNotes: NotesForDisplayModes;
   /** The expiry timer, from device ready on. */
   readonly qv_timer: { refresh_note(note_uid: string): void } | undefined;
+}
+
+/**
+ * The notes' parts a display works with: the views, the opening it starts, the contents it
+ * uncovers, what the page names while a note is read, and the batches it lets finish first (a
+ * display starts from a press, a key or a timer, never in the middle of a merge's slice).
+ */
+export interface DisplayParts {
+  readonly views: NoteViewRegistry;
+  readonly opening: NoteOpening;
+  readonly contents: NoteContents;
+  readonly identities: NoteIdentities;
+  readonly batches: PageBatches;
 }
 
 /** A quick release keeps the text visible this long; a hold of more ends at the release. */
@@ -77,7 +85,10 @@ export class QVSpotlightMethods {
   /** The next step of a scroll by a finger resting near an edge. */
   private edge_timer: TimerHandle | undefined = undefined;
 
-  constructor(protected readonly qv: DisplayModesDeps) {}
+  constructor(
+    protected readonly qv: DisplayModesDeps,
+    private readonly notes: DisplayParts,
+  ) {}
 
   /** Whether an end is scheduled for the display under way. */
   get pending_end(): boolean {
@@ -85,8 +96,9 @@ export class QVSpotlightMethods {
   }
 
   start_spotlight_note_display(ev: PressEvent, uid: string): void {
-    const notes = this.qv.QVNotes;
-    const view = notes.get_view(uid);
+    const { views, opening, contents, identities, batches } = this.notes;
+    batches.settle();
+    const view = views.get_view(uid);
     if (!view) return;
     const kind: PointerKind = is_touch(ev) ? 'touch' : is_key(ev) ? 'key' : 'mouse';
     if (kind === 'touch') this.touchstart(ev as TouchEvent, uid);
@@ -99,8 +111,8 @@ export class QVSpotlightMethods {
     this.cancel_pending_ends();
 
     view.displaying = true;
-    notes.update_html_contents_visibility(uid);
-    notes.toggle_identities_display(view.conversation_uid, false);
+    contents.update_html_contents_visibility(uid);
+    identities.toggle_identities_display(view.conversation_uid, false);
     view.delete_shown = false;
     view.pointer_shown = false;
     view.cover_shown = false;
@@ -109,7 +121,7 @@ export class QVSpotlightMethods {
     if (kind === 'key') view.focus_text();
     this.qv.platform.document.documentElement.classList.add('qv-spotlight-holding');
 
-    notes.handle_note_display_started(uid);
+    opening.handle_note_display_started(uid);
   }
 
   mousedown(ev: MouseEvent, uid: string): void {
@@ -121,7 +133,8 @@ export class QVSpotlightMethods {
   }
   /** A key press puts the circle at the middle of the cover, where no pointer says otherwise. */
   keydown(ev: KeyboardEvent, uid: string): void {
-    const view = this.qv.QVNotes.get_view(uid);
+    this.notes.batches.settle();
+    const view = this.notes.views.get_view(uid);
     if (!view) return;
     this.held_key = ev.key;
     const rect = view.body.getBoundingClientRect();
@@ -132,7 +145,8 @@ export class QVSpotlightMethods {
   /** An arrow key moves the circle of a key display, within the note. */
   keymove(ev: KeyboardEvent, uid: string): void {
     const step = ARROWS[ev.key];
-    const view = this.qv.QVNotes.get_view(uid);
+    this.notes.batches.settle();
+    const view = this.notes.views.get_view(uid);
     if (!step || !view) return;
     const rect = view.body.getBoundingClientRect();
     // Within the note's body (where the body has no size yet, nothing bounds it).
@@ -164,8 +178,9 @@ export class QVSpotlightMethods {
   }
 
   do_end_display(uid: string): void {
-    const notes = this.qv.QVNotes;
-    const convo_uid = this.listeners.find((l) => l.uid === uid)?.convo_uid ?? notes.note_conversation_uid(uid);
+    const { views, contents, identities, batches } = this.notes;
+    batches.settle();
+    const convo_uid = this.listeners.find((l) => l.uid === uid)?.convo_uid ?? views.get_view(uid)?.conversation_uid;
     // Ends scheduled for other notes by the same quick release still run; a new press cancels them.
     this.press_time = null;
     const by_key = this.listeners.some((l) => l.kind === 'key');
@@ -175,14 +190,14 @@ export class QVSpotlightMethods {
     this.detach();
     this.qv.platform.document.documentElement.classList.remove('qv-spotlight-holding');
 
-    const view = notes.get_view(uid);
+    const view = views.get_view(uid);
     if (view) {
       // Covered again, a note that was read keeps the height it had: what the reader scrolled to
       // stays where it was, for the next hold to read on from there.
       if (view.element.classList.contains('qv-note--reading'))
         view.keep_height(view.body.getBoundingClientRect().height);
       view.displaying = false;
-      notes.update_html_contents_visibility(uid);
+      contents.update_html_contents_visibility(uid);
       view.pointer_shown = true;
       view.cover_shown = true;
       view.delete_shown = true;
@@ -190,7 +205,7 @@ export class QVSpotlightMethods {
       // The cover went from under the keyboard's focus while it was hidden: it gets it back.
       if (by_key) view.focus_cover();
     }
-    if (convo_uid !== undefined) notes.toggle_identities_display(convo_uid, true);
+    if (convo_uid !== undefined) identities.toggle_identities_display(convo_uid, true);
     this.qv.qv_timer?.refresh_note(uid);
   }
 
@@ -204,7 +219,8 @@ export class QVSpotlightMethods {
    */
   private position(uid: string, clientX: number, clientY: number): void {
     this.last_pointer = { x: clientX, y: clientY };
-    const view = this.qv.QVNotes.get_view(uid);
+    this.notes.batches.settle();
+    const view = this.notes.views.get_view(uid);
     if (!view) return;
     const rect = view.body.getBoundingClientRect();
     if (this.qv.host.hasMark('mobile')) {
@@ -236,7 +252,8 @@ export class QVSpotlightMethods {
   private edge_speed(): number {
     const at = this.last_pointer;
     const held = this.listeners.find((l) => l.kind === 'touch');
-    const view = held ? this.qv.QVNotes.get_view(held.uid) : undefined;
+    if (held) this.notes.batches.settle();
+    const view = held ? this.notes.views.get_view(held.uid) : undefined;
     if (!at || !view) return 0;
     const { top, bottom } = this.visible_band(view);
     if (bottom - top < 3 * EDGE_ZONE) return 0;
@@ -364,16 +381,17 @@ export class QVSpotlightMethods {
 }
 
 export class QVPlaintextMethods {
-  constructor(protected readonly qv: DisplayModesDeps) {}
+  constructor(private readonly notes: DisplayParts) {}
 
   start_plaintext_note_display(ev: Event | null, uid: string): void {
-    const notes = this.qv.QVNotes;
-    if (!notes.get_view(uid)) return;
-    notes.handle_note_display_started(uid);
-    const view = notes.get_view(uid);
+    const { views, opening, contents, batches } = this.notes;
+    batches.settle();
+    if (!views.get_view(uid)) return;
+    opening.handle_note_display_started(uid);
+    const view = views.get_view(uid);
     if (!view) return;
     view.displaying = true;
-    notes.update_html_contents_visibility(uid);
+    contents.update_html_contents_visibility(uid);
     view.delete_shown = false;
     view.cover_shown = false;
     view.sync();
@@ -382,11 +400,12 @@ export class QVPlaintextMethods {
   }
 
   end_plaintext_note_display(uid: string): void {
-    const notes = this.qv.QVNotes;
-    const view = notes.get_view(uid);
+    const { views, contents, batches } = this.notes;
+    batches.settle();
+    const view = views.get_view(uid);
     if (!view) return;
     view.displaying = false;
-    notes.update_html_contents_visibility(uid);
+    contents.update_html_contents_visibility(uid);
     view.delete_shown = true;
     view.cover_shown = true;
     view.sync();

@@ -3,16 +3,10 @@
 import type { Platform } from '../platform/types';
 import type { NotesDeps } from './notes-contracts';
 import type { NoteViewRegistry } from './note-view-registry';
+import type { PageBatches } from './page-batches';
 import { LOADING_TEXT } from './note-view';
 import { normalize_line_breaks } from './note-format';
 import { open as open_envelope, seal } from './contents-envelope';
-
-/** What the contents call on the notes (through `QVNotes`, whose steps they are). */
-export interface NotesForContents {
-  update_html_contents_visibility(uid: string): void;
-  decrypt_contents(convo_uid: string, envelope: string): string;
-  process_note_contents_html(convo_uid: string, uid: string, envelope: string): string;
-}
 
 export interface NoteContentsDeps {
   readonly platform: Platform;
@@ -22,8 +16,8 @@ export interface NoteContentsDeps {
 export class NoteContents {
   constructor(
     private readonly qv: NoteContentsDeps,
-    private readonly views: Pick<NoteViewRegistry, 'get_view'>,
-    private readonly notes: NotesForContents,
+    private readonly views: NoteViewRegistry,
+    private readonly batches: PageBatches,
   ) {}
 
   encrypt_contents(secret: string | null | undefined, text: string): string {
@@ -43,7 +37,7 @@ export class NoteContents {
 
   /** The display text: the decrypted text with its line breaks as "\n", shown only as text. */
   process_note_contents_html(convo_uid: string, _uid: string, envelope: string): string {
-    return normalize_line_breaks(this.notes.decrypt_contents(convo_uid, envelope));
+    return normalize_line_breaks(this.decrypt_contents(convo_uid, envelope));
   }
 
   set_encrypted_contents(uid: string, envelope: string | null | undefined): void {
@@ -51,7 +45,7 @@ export class NoteContents {
     if (!view) return;
     if (envelope !== undefined && envelope !== null) view.raw_contents = String(envelope);
     view.contents_loaded = true;
-    this.notes.update_html_contents_visibility(uid);
+    this.update_html_contents_visibility(uid);
   }
 
   note_contents_loaded(uid: string): boolean {
@@ -68,12 +62,15 @@ export class NoteContents {
       const secret = this.qv.conversationInfo.conversation_secret(view.conversation_uid);
       const ready = secret ? this.qv.platform.crypto.prepareDecrypt?.(secret, view.raw_contents) : null;
       if (ready) {
-        void ready.then(() => this.notes.update_html_contents_visibility(uid));
+        void ready.then(() => {
+          this.batches.settle();
+          this.update_html_contents_visibility(uid);
+        });
         return;
       }
     }
     view.display_contents = view.displaying
-      ? this.notes.process_note_contents_html(view.conversation_uid, uid, view.raw_contents)
+      ? this.process_note_contents_html(view.conversation_uid, uid, view.raw_contents)
       : LOADING_TEXT;
     view.sync();
   }

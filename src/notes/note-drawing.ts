@@ -6,6 +6,10 @@ import type { NoteDisplayParameters } from '../core/faces';
 import type { NoteBlockData, NotesDeps, RenderableNote } from './notes-contracts';
 import type { NoteViewRegistry } from './note-view-registry';
 import type { PageBatches } from './page-batches';
+import type { NoteContents } from './note-contents';
+import type { NoteOpening } from './note-opening';
+import type { NoteIdentities } from './note-identities';
+import type { QVPlaintextMethods, QVSpotlightMethods } from './display-modes';
 import {
   SEND_FAILED_TEXT,
   SENDING_TEXT,
@@ -20,26 +24,13 @@ import { to_int } from './note-format';
 const MOMENTS_AGO = 'moments ago';
 const FADE_MS = 500;
 
-/** What the drawing calls on the notes (through `QVNotes`, whose steps they are). */
-export interface NotesForDrawing {
-  display_timestamp_for_created_at(created_at: string | number): string;
-  render_block(name: string, data: NoteBlockData): NoteView | null;
-  safely_append(convo_uid: string, dom_id: string, build: () => NoteView | null, before?: NoteView): NoteView | null;
-  start_note_display(ev: CoverPress | null, uid: string): void;
-  set_encrypted_contents(uid: string, envelope: string | null | undefined): void;
-  conversation_page_updated(convo_uid: string): void;
-  delete_note(convo_uid: string, uid: string): void;
-  instruction_verb(): string;
-  get_timestamp(): number;
-}
-
 export type NoteDrawingDeps = Pick<
   NotesDeps,
   | 'platform'
   | 'QVUtil'
+  | 'QVApi'
+  | 'QVClientDevice'
   | 'qv_timer'
-  | 'QVPlaintextMethods'
-  | 'QVSpotlightMethods'
   | 'conversationInfo'
   | 'QVConversations'
   | 'QVConversation'
@@ -49,21 +40,28 @@ export type NoteDrawingDeps = Pick<
 
 const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
-export class NoteDrawing {
-  /** Per page: whether what names the other party is hidden (a spotlight note is being read). */
-  private readonly identityHidden = new Map<string, boolean>();
+/** The parts of the notes that drawing hands on to: a view's contents, its opening, the page's names, the displays. */
+export interface DrawingParts {
+  readonly contents: NoteContents;
+  readonly opening: NoteOpening;
+  readonly identities: NoteIdentities;
+  readonly spotlight: QVSpotlightMethods;
+  readonly plaintext: QVPlaintextMethods;
+}
 
+const DELETE_TITLE = 'This will delete the message for the recipient too. Are you sure?';
+
+export class NoteDrawing {
   constructor(
     private readonly qv: NoteDrawingDeps,
     private readonly views: NoteViewRegistry,
-    private readonly batches: Pick<PageBatches, 'has' | 'instruction_verb'>,
-    private readonly notes: NotesForDrawing,
+    private readonly batches: PageBatches,
+    private readonly parts: DrawingParts,
   ) {}
 
   render_note(convo_uid: string, record: RenderableNote, show_instructions?: boolean): void {
     const R = record;
-    const notes = this.notes;
-    let timestamp = notes.display_timestamp_for_created_at(R.created_at);
+    let timestamp = this.display_timestamp_for_created_at(R.created_at);
     let instructions = show_instructions === true;
     let sender: string;
     let direction: NoteDirection;
@@ -91,7 +89,7 @@ export class NoteDrawing {
       open_exp: to_int(R.open_exp),
       message_sender: sender,
       sender_is_identity: senderIsIdentity,
-      identity_hidden: this.identity_hidden(convo_uid),
+      identity_hidden: this.parts.identities.identity_hidden(convo_uid),
       show_instructions: instructions,
       display_timestamp: timestamp,
       instruction_line: this.instruction_line(kind),
@@ -108,16 +106,18 @@ export class NoteDrawing {
         // The note is on the page already: the placeholder just goes, no second view is built.
         this.views.remove_view(target);
       } else if (target) {
-        built = notes.render_block(template, data);
+        built = this.views.render_block(template, data);
         if (built) this.views.replace(target, built, convo_uid);
       }
     } else {
-      built = notes.safely_append(convo_uid, this.views.key(R.msg_uid), () => notes.render_block(template, data));
+      built = this.views.safely_append(convo_uid, this.views.key(R.msg_uid), () =>
+        this.views.render_block(template, data),
+      );
     }
-    if (built && built.kind === 'plaintext' && state === 'opened') notes.start_note_display(null, built.msg_uid);
+    if (built && built.kind === 'plaintext' && state === 'opened') this.start_note_display(null, built.msg_uid);
 
     if (R.contents !== undefined && R.contents !== null && R.contents !== '') {
-      notes.set_encrypted_contents(R.msg_uid, R.contents);
+      this.parts.contents.set_encrypted_contents(R.msg_uid, R.contents);
     }
     this.qv.qv_timer?.add_note(R.conversation_uid || convo_uid, R.msg_uid, R.open_exp, R.ttl);
     this.page_changed(convo_uid);
@@ -126,7 +126,7 @@ export class NoteDrawing {
   /** The page-wide updates after a view of the page changed, unless a batch does them later. */
   page_changed(convo_uid: string): void {
     if (this.batches.has(convo_uid)) return;
-    this.notes.conversation_page_updated(convo_uid);
+    this.conversation_page_updated(convo_uid);
     this.qv.QVConversations.refresh_list_if_open();
   }
 
@@ -149,13 +149,13 @@ export class NoteDrawing {
       num_chars: to_int(params.num_chars) || 0,
     };
     const before = sent_at === undefined ? undefined : this.first_note_after(convo_uid, sent_at);
-    const view = this.notes.safely_append(
+    const view = this.views.safely_append(
       convo_uid,
       this.views.key(params.msg_uid),
-      () => this.notes.render_block('pending_note', data),
+      () => this.views.render_block('pending_note', data),
       before,
     );
-    this.notes.conversation_page_updated(convo_uid);
+    this.conversation_page_updated(convo_uid);
     this.qv.QVConversations.refresh_list_if_open();
     return view;
   }
@@ -195,14 +195,15 @@ export class NoteDrawing {
       }
       if (immediate) {
         this.views.remove_view(view);
-        if (!this.batches.has(convo_uid)) this.notes.conversation_page_updated(convo_uid);
+        if (!this.batches.has(convo_uid)) this.conversation_page_updated(convo_uid);
       } else if (!view.fading) {
         view.fading = true;
         view.sync();
         this.qv.platform.timers.setTimeout(() => {
+          this.batches.settle();
           if (!this.views.is_registered(view)) return;
           this.views.remove_view(view);
-          this.notes.conversation_page_updated(convo_uid);
+          this.conversation_page_updated(convo_uid);
         }, FADE_MS);
       }
       this.scroll_to_top(convo_uid);
@@ -214,14 +215,14 @@ export class NoteDrawing {
 
   display_timestamp_for_created_at(created_at: string | number): string {
     const t = to_int(created_at);
-    if (this.notes.get_timestamp() - t > 60) return this.qv.QVUtil.display_date_time(new Date(t * 1000));
+    if (this.qv.QVUtil.get_timestamp() - t > 60) return this.qv.QVUtil.display_date_time(new Date(t * 1000));
     return MOMENTS_AGO;
   }
 
   ui_update_note_timestamp(_convo_uid: string, uid: string, created_at: string | number): void {
     const view = this.views.get_view(uid);
     if (!view || view.display_timestamp !== MOMENTS_AGO) return;
-    view.display_timestamp = this.notes.display_timestamp_for_created_at(created_at);
+    view.display_timestamp = this.display_timestamp_for_created_at(created_at);
     view.sync();
   }
 
@@ -233,34 +234,7 @@ export class NoteDrawing {
     const notice = page.querySelector<HTMLElement>('.qv-no-messages');
     const empty = !this.views.some_view_of_page(convo_uid);
     if (notice && notice.hidden === empty) notice.hidden = !empty;
-    this.show_identities(convo_uid, true);
-  }
-
-  /** Shows or hides what names the other party; never shows it while a spotlight note is read. */
-  toggle_identities_display(convo_uid: string, show: boolean): void {
-    this.show_identities(convo_uid, show);
-  }
-
-  /** Whether what names the other party is hidden on the page now (new views are drawn so). */
-  identity_hidden(convo_uid: string): boolean {
-    return this.identityHidden.get(convo_uid) === true;
-  }
-
-  private show_identities(convo_uid: string, show: boolean): void {
-    const hide = !show || this.views.some_view_of_page(convo_uid, (v) => v.kind === 'spotlight' && v.displaying);
-    const page = this.views.page(convo_uid);
-    // Written only where it changes: a refresh that changes nothing writes nothing.
-    const title = page?.querySelector<HTMLElement>('.qv-conversation-title');
-    const visibility = hide ? 'hidden' : '';
-    if (title && title.style.visibility !== visibility) title.style.visibility = visibility;
-    if (this.identityHidden.get(convo_uid) === hide) return;
-    this.identityHidden.set(convo_uid, hide);
-    this.views.each_view_of_page(convo_uid, (v) => {
-      if (v.identity_hidden !== hide) {
-        v.identity_hidden = hide;
-        v.sync();
-      }
-    });
+    this.parts.identities.toggle_identities_display(convo_uid, true);
   }
 
   /** The merge's snapshot: each view's uid and created-at ("" for pending views). */
@@ -279,7 +253,7 @@ export class NoteDrawing {
   /** Covers every uncovered plaintext note of a page (its page is being left). */
   end_plaintext_displays(convo_uid: string): void {
     for (const v of this.views.views_in_page(convo_uid)) {
-      if (v.kind === 'plaintext' && v.displaying) this.qv.QVPlaintextMethods.end_plaintext_note_display(v.msg_uid);
+      if (v.kind === 'plaintext' && v.displaying) this.parts.plaintext.end_plaintext_note_display(v.msg_uid);
     }
   }
 
@@ -289,9 +263,9 @@ export class NoteDrawing {
     const view = this.views.get_view(uid);
     if (!view) return;
     if (view.kind === 'spotlight') {
-      if (ev) this.qv.QVSpotlightMethods.start_spotlight_note_display(ev, uid);
+      if (ev) this.parts.spotlight.start_spotlight_note_display(ev, uid);
     } else if (view.kind === 'plaintext') {
-      this.qv.QVPlaintextMethods.start_plaintext_note_display(ev, uid);
+      this.parts.plaintext.start_plaintext_note_display(ev, uid);
     }
   }
 
@@ -302,7 +276,7 @@ export class NoteDrawing {
   }
 
   private instruction_line(kind: NoteKind): string {
-    const verb = this.batches.instruction_verb(() => this.notes.instruction_verb());
+    const verb = this.batches.instruction_verb(() => this.instruction_verb());
     return verb + (kind === 'plaintext' ? ' to view' : ' and hold to view');
   }
 
@@ -326,12 +300,13 @@ export class NoteDrawing {
     if ('button' in ev && ev.type === 'mousedown' && ev.button !== 0) return;
     // The press belongs to the note: no scrolling, no text selection, no emulated mouse events.
     if (ev.cancelable) ev.preventDefault();
-    this.notes.start_note_display(ev, view.msg_uid);
+    this.batches.settle();
+    this.start_note_display(ev, view.msg_uid);
   }
 
   on_tap(view: NoteView, ev: MouseEvent): void {
-    if (view.kind === 'spotlight') this.qv.QVSpotlightMethods.handle_tap_that_may_be_touchend(view.msg_uid);
-    else if (view.kind === 'plaintext') this.qv.QVPlaintextMethods.handle_click(ev);
+    if (view.kind === 'spotlight') this.parts.spotlight.handle_tap_that_may_be_touchend(view.msg_uid);
+    else if (view.kind === 'plaintext') this.parts.plaintext.handle_click(ev);
   }
 
   /** The delete control: a pending note just goes; another asks to delete the note. */
@@ -341,11 +316,32 @@ export class NoteDrawing {
       // its Retry goes too).
       (view.failed_request as { discard?: () => void } | undefined)?.discard?.();
       const page_uid = this.views.page_of(view) ?? '';
+      this.batches.settle();
       this.views.remove_view(view);
-      this.notes.conversation_page_updated(page_uid);
+      this.conversation_page_updated(page_uid);
       this.qv.QVConversations.refresh_list_if_open();
       return;
     }
-    this.notes.delete_note(view.conversation_uid, view.msg_uid);
+    this.delete_note(view.conversation_uid, view.msg_uid);
+  }
+
+  /** A person's deletion of a note: asked first, then gone from the page and from the service. */
+  delete_note(convo_uid: string, uid: string): void {
+    const here = '#' + this.views.page_id(convo_uid);
+    this.qv.QVUtil.showConfirm({
+      title: DELETE_TITLE,
+      actionDestination: here,
+      cancelDestination: here,
+      onAction: () => {
+        this.batches.settle();
+        const view = this.views.get_view(uid);
+        if (view?.direction === 'received' && view.state_client === 'unopened') {
+          this.qv.conversationInfo.increment_unread(convo_uid, true, -1);
+          this.qv.QVClientDevice.recalculateUnreadCount();
+        }
+        this.ui_delete_note(convo_uid, uid, false);
+        this.qv.QVApi.send('delete_message', { conversation: convo_uid, message: uid });
+      },
+    });
   }
 }

@@ -76,7 +76,7 @@ describe('opening a received note', () => {
   it('unread counters never fall below 0 however often a report repeats', async () => {
     const k = await notesClient({ convo: { unread_to: 1 } });
     k.render({ msg_uid: 'n1' });
-    for (let i = 0; i < 3; i++) k.qv.QVNotes.post_note_opened('c1', 'n1', NOW_S);
+    for (let i = 0; i < 3; i++) k.qv.QVNotes.opening.post_note_opened('c1', 'n1', NOW_S);
     expect(k.qv.conversationInfo.get('c1')?.unread_to).toBe(0);
     expect(k.requests('open')).toHaveLength(3);
   });
@@ -266,12 +266,12 @@ describe('deleting a note', () => {
       messages: [note('n1'), note('o', { state: 'opened' }), note('s', { created_by: ME })],
     });
     const inc = vi.spyOn(k.qv.conversationInfo, 'increment_unread');
-    k.qv.QVNotes.delete_note('c1', 'n1');
+    k.qv.QVNotes.drawing.delete_note('c1', 'n1');
     dialogButton(k, 'cancel').click();
     expect(k.qv.QVNotes.note_present('n1')).toBe(true);
     expect(k.requests('delete')).toHaveLength(0);
     for (const uid of ['o', 's']) {
-      k.qv.QVNotes.delete_note('c1', uid);
+      k.qv.QVNotes.drawing.delete_note('c1', uid);
       dialogButton(k, 'action').click();
     }
     expect(inc).not.toHaveBeenCalled();

@@ -1,41 +1,14 @@
 // The opening protocol of the note views: a display start, the report of an opening to the service
 // and its reply, the pending opens held until the service acknowledges them, openings that happened
-// elsewhere, new times for a note, and a person's deletion of a note.
+// elsewhere, and new times for a note.
 import { ERROR_CODES } from '../wire';
 import type { OpenReply } from '../wire';
 import type { NotesDeps } from './notes-contracts';
 import type { NoteViewRegistry } from './note-view-registry';
 import type { PageBatches } from './page-batches';
+import type { NoteContents } from './note-contents';
+import type { CountdownDisplay } from './countdown-display';
 import { to_int } from './note-format';
-
-const DELETE_TITLE = 'This will delete the message for the recipient too. Are you sure?';
-
-/** What the opening protocol calls on the notes (through `QVNotes`, whose steps they are). */
-export interface NotesForOpening {
-  note_contents_loaded(uid: string): boolean;
-  note_open_exp(uid: string): number;
-  note_state_server(uid: string): string;
-  note_is_received(uid: string): boolean;
-  note_is_unopened_client(uid: string): boolean;
-  note_present(uid: string): boolean;
-  set_encrypted_contents(uid: string, envelope: string | null | undefined): void;
-  handle_note_opened(uid: string, open_exp: number, ttl: number): void;
-  handle_note_display_started_cb(reply: OpenReply): void;
-  post_note_opened(
-    convo_uid: string,
-    uid: string,
-    opened_at: number,
-    callback?: (reply: OpenReply) => void,
-    held?: boolean,
-  ): void;
-  mark_note_opened_client(convo_uid: string, uid: string): void;
-  mark_note_opened_server(convo_uid: string, uid: string): void;
-  handle_note_opened_previously_cb(reply: OpenReply): void;
-  ui_note_opened(uid: string): void;
-  ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void;
-  ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void;
-  get_timestamp(): number;
-}
 
 export type NoteOpeningDeps = Pick<
   NotesDeps,
@@ -45,31 +18,32 @@ export type NoteOpeningDeps = Pick<
   | 'QVClientDevice'
   | 'QVPendingEvents'
   | 'qv_timer'
-  | 'QVPlaintextMethods'
   | 'conversationInfo'
   | 'QVConversations'
   | 'QVConversation'
 >;
 
 export class NoteOpening {
+  /** `uncover`: a plaintext note opened elsewhere is uncovered here too (the plaintext display's start). */
   constructor(
     private readonly qv: NoteOpeningDeps,
-    private readonly views: Pick<NoteViewRegistry, 'get_view' | 'page_id'>,
-    private readonly batches: Pick<PageBatches, 'has' | 'after_ttl_delay'>,
-    private readonly countdown: { countdown_showing(uid: string): boolean },
-    private readonly notes: NotesForOpening,
+    private readonly views: NoteViewRegistry,
+    private readonly batches: PageBatches,
+    private readonly countdown: CountdownDisplay,
+    private readonly contents: NoteContents,
+    private readonly uncover: (uid: string) => void,
   ) {}
 
   handle_note_display_started(uid: string): void {
     const view = this.views.get_view(uid);
     if (!view) return;
-    const notes = this.notes;
-    if (notes.note_contents_loaded(uid)) {
-      const O = notes.note_open_exp(uid);
-      notes.handle_note_opened(uid, O, O);
+    if (this.contents.note_contents_loaded(uid)) {
+      const open_exp = to_int(view.open_exp);
+      const seconds = Number.isFinite(open_exp) ? open_exp : 0;
+      this.handle_note_opened(uid, seconds, seconds);
     } else {
-      notes.post_note_opened(view.conversation_uid, uid, notes.get_timestamp(), (r) =>
-        notes.handle_note_display_started_cb(r),
+      this.post_note_opened(view.conversation_uid, uid, this.qv.QVUtil.get_timestamp(), (r) =>
+        this.handle_note_display_started_cb(r),
       );
     }
   }
@@ -77,21 +51,20 @@ export class NoteOpening {
   handle_note_display_started_cb(reply: OpenReply): void {
     if (!reply || reply.status !== 'success' || !reply.msg) return;
     const msg = reply.msg;
-    if (this.notes.note_contents_loaded(msg.msg_uid)) return;
-    this.notes.set_encrypted_contents(msg.msg_uid, msg.contents);
-    this.notes.handle_note_opened(msg.msg_uid, to_int(msg.open_exp), to_int(msg.ttl));
+    if (this.contents.note_contents_loaded(msg.msg_uid)) return;
+    this.contents.set_encrypted_contents(msg.msg_uid, msg.contents);
+    this.handle_note_opened(msg.msg_uid, to_int(msg.open_exp), to_int(msg.ttl));
   }
 
   handle_note_opened(uid: string, open_exp: number, ttl: number): void {
     const view = this.views.get_view(uid);
     if (!view) return;
-    const C = view.conversation_uid;
-    if (view.direction !== 'received' && !this.qv.conversationInfo.is_self_conversation(C)) return;
-    const notes = this.notes;
-    notes.mark_note_opened_client(C, uid);
-    notes.ui_update_note_ttl(C, uid, open_exp, ttl);
-    if (notes.note_state_server(uid) === 'unopened')
-      notes.post_note_opened(C, uid, notes.get_timestamp(), undefined, true);
+    const convo_uid = view.conversation_uid;
+    if (view.direction !== 'received' && !this.qv.conversationInfo.is_self_conversation(convo_uid)) return;
+    this.mark_note_opened_client(convo_uid, uid);
+    this.ui_update_note_ttl(convo_uid, uid, open_exp, ttl);
+    if ((this.views.get_view(uid)?.state_server || 'none') === 'unopened')
+      this.post_note_opened(convo_uid, uid, this.qv.QVUtil.get_timestamp(), undefined, true);
   }
 
   /**
@@ -108,14 +81,15 @@ export class NoteOpening {
     callback?: (reply: OpenReply) => void,
     held = false,
   ): void {
-    const notes = this.notes;
-    const seconds_ago = Math.max(0, notes.get_timestamp() - Math.round(Number(opened_at)));
+    const seconds_ago = Math.max(0, this.qv.QVUtil.get_timestamp() - Math.round(Number(opened_at)));
     const success = (reply: OpenReply): void => {
+      // The reply comes in a task of its own: a merge under way ends before it is taken up.
+      this.batches.settle();
       if (reply.status === 'success') {
-        notes.mark_note_opened_server(reply.msg?.conversation_uid ?? convo_uid, reply.msg?.msg_uid ?? uid);
+        this.mark_note_opened_server(reply.msg?.conversation_uid ?? convo_uid, reply.msg?.msg_uid ?? uid);
         callback?.(reply);
       } else if (reply.error === ERROR_CODES.messageNotFound) {
-        notes.mark_note_opened_server(convo_uid, uid);
+        this.mark_note_opened_server(convo_uid, uid);
       } else if (reply.error === ERROR_CODES.convoNotFound) {
         this.qv.QVConversation.on_conversation_deleted(convo_uid);
       }
@@ -128,7 +102,7 @@ export class NoteOpening {
     };
     // The request first: the reader waits for its reply; the unread counts are the page's own.
     this.qv.QVApi.send('open', values, { success, on_error_callback: held ? () => {} : undefined });
-    this.qv.conversationInfo.increment_unread(convo_uid, notes.note_is_received(uid), -1);
+    this.qv.conversationInfo.increment_unread(convo_uid, this.views.get_view(uid)?.direction === 'received', -1);
     this.qv.QVClientDevice.recalculateUnreadCount();
   }
 
@@ -147,13 +121,7 @@ export class NoteOpening {
   }
 
   handle_note_opened_previously(convo_uid: string, uid: string, opened_at: number): void {
-    this.notes.post_note_opened(
-      convo_uid,
-      uid,
-      opened_at,
-      (reply) => this.notes.handle_note_opened_previously_cb(reply),
-      true,
-    );
+    this.post_note_opened(convo_uid, uid, opened_at, (reply) => this.handle_note_opened_previously_cb(reply), true);
   }
 
   /**
@@ -167,18 +135,19 @@ export class NoteOpening {
     if (!msg || !view) return;
     // The reply brings the contents: a plaintext note uncovered now must not ask for them with a
     // second report of the same opening (which would also lower the unread count again).
-    if (!this.notes.note_contents_loaded(msg.msg_uid)) this.notes.set_encrypted_contents(msg.msg_uid, msg.contents);
-    this.notes.ui_note_opened(msg.msg_uid);
-    this.notes.ui_update_note_ttl(view.conversation_uid, msg.msg_uid, to_int(msg.open_exp), to_int(msg.ttl));
+    if (!this.contents.note_contents_loaded(msg.msg_uid))
+      this.contents.set_encrypted_contents(msg.msg_uid, msg.contents);
+    this.ui_note_opened(msg.msg_uid);
+    this.ui_update_note_ttl(view.conversation_uid, msg.msg_uid, to_int(msg.open_exp), to_int(msg.ttl));
   }
 
   ui_note_opened(uid: string): void {
     const view = this.views.get_view(uid);
     if (!view) return;
-    const C = view.conversation_uid;
-    this.notes.mark_note_opened_server(C, uid);
-    this.notes.mark_note_opened_client(C, uid);
-    if (view.kind === 'plaintext') this.qv.QVPlaintextMethods.start_plaintext_note_display(null, uid);
+    const convo_uid = view.conversation_uid;
+    this.mark_note_opened_server(convo_uid, uid);
+    this.mark_note_opened_client(convo_uid, uid);
+    if (view.kind === 'plaintext') this.uncover(uid);
   }
 
   ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void {
@@ -188,27 +157,11 @@ export class NoteOpening {
     if (!same && !this.countdown.countdown_showing(uid)) {
       // A refresh updates every note of its page: one timer for the batch, the updates in order.
       this.batches.after_ttl_delay(() => {
-        if (!this.notes.note_present(uid)) return;
+        this.batches.settle();
+        if (this.views.get_view(uid) === undefined) return;
         this.qv.qv_timer?.update_note_expiration(convo_uid, uid, to_int(open_exp), to_int(ttl));
       });
     }
     if (!this.batches.has(convo_uid)) this.qv.QVConversations.refresh_list_if_open();
-  }
-
-  delete_note(convo_uid: string, uid: string): void {
-    const here = '#' + this.views.page_id(convo_uid);
-    this.qv.QVUtil.showConfirm({
-      title: DELETE_TITLE,
-      actionDestination: here,
-      cancelDestination: here,
-      onAction: () => {
-        if (this.notes.note_is_received(uid) && this.notes.note_is_unopened_client(uid)) {
-          this.qv.conversationInfo.increment_unread(convo_uid, true, -1);
-          this.qv.QVClientDevice.recalculateUnreadCount();
-        }
-        this.notes.ui_delete_note(convo_uid, uid, false);
-        this.qv.QVApi.send('delete_message', { conversation: convo_uid, message: uid });
-      },
-    });
   }
 }

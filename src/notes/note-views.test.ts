@@ -28,12 +28,12 @@ describe('rendering a note record', () => {
   it('twice yields one view, but contents, timer entry, page update and list refresh still run', async () => {
     const k = await notesClient();
     const notes = k.qv.QVNotes;
-    const updated = vi.spyOn(notes, 'conversation_page_updated');
+    const updated = vi.spyOn(notes.drawing, 'conversation_page_updated');
     const refreshed = vi.spyOn(k.qv.QVConversations, 'refresh_list_if_open');
     k.render({ msg_uid: 'n1' });
     k.render({ msg_uid: 'n1', contents: k.seal('hello') });
     expect(k.platform.document.querySelectorAll('#note_n1')).toHaveLength(1);
-    expect(notes.note_contents_loaded('n1')).toBe(true);
+    expect(notes.contents.note_contents_loaded('n1')).toBe(true);
     expect(k.qv.qv_timer!.note_uids.filter((e) => e.note_uid === 'n1')).toHaveLength(2);
     expect(updated).toHaveBeenCalledTimes(2);
     expect(refreshed).toHaveBeenCalledTimes(2);
@@ -73,7 +73,7 @@ describe('rendering a note record', () => {
     [-30, 'moments ago'],
   ])('created %i s ago gives %s', async (ago, want) => {
     const k = await notesClient();
-    const text = k.qv.QVNotes.display_timestamp_for_created_at(String(NOW_S - ago));
+    const text = k.qv.QVNotes.drawing.display_timestamp_for_created_at(String(NOW_S - ago));
     expect(text).toBe(want === 'formatted' ? k.qv.QVUtil.display_date_time(new Date((NOW_S - ago) * 1000)) : want);
     if (want === 'formatted') expect(text).toMatch(/^\d{1,2}:\d\d [ap]m$/);
   });
@@ -112,7 +112,7 @@ describe('rendering a note record', () => {
 
   it('an unknown template is reported and builds nothing', async () => {
     const k = await notesClient();
-    const built = k.qv.QVNotes.render_block('fancy_note', {} as never);
+    const built = k.qv.QVNotes.views.render_block('fancy_note', {} as never);
     expect(built).toBeNull();
     expect(k.fake.alerts.shown).toEqual(['unknown template: fancy_note']);
   });
@@ -188,7 +188,7 @@ describe('removing a view', () => {
       ['qv-note-group', 50],
       ['qv-note-group', 1],
     ]);
-    expect(notes.views_in_page('c1').map((v) => v.msg_uid)).toEqual(uids);
+    expect(notes.views.views_in_page('c1').map((v) => v.msg_uid)).toEqual(uids);
     notes.ui_delete_note('c1', 'n100', true);
     notes.ui_delete_note('c1', 'n3', true);
     expect(groups()).toEqual([
@@ -198,11 +198,11 @@ describe('removing a view', () => {
     // A new note goes to the end, in a new group as the last one is full.
     k.render({ msg_uid: 'late' });
     expect(groups().at(-1)).toEqual(['qv-note-group', 1]);
-    expect(notes.views_in_page('c1').map((v) => v.msg_uid)).toEqual([
+    expect(notes.views.views_in_page('c1').map((v) => v.msg_uid)).toEqual([
       ...uids.slice(0, 100).filter((u) => u !== 'n3'),
       'late',
     ]);
-    const deleting = vi.spyOn(notes, 'delete_note').mockImplementation(() => {});
+    const deleting = vi.spyOn(notes.drawing, 'delete_note').mockImplementation(() => {});
     k.view('n60').element.querySelector<HTMLElement>('.qv-note-delete')!.click();
     expect(deleting).toHaveBeenCalledWith('c1', 'n60');
   });

@@ -10,7 +10,6 @@ import type { ComposerFace, ConversationListFace, ConversationPagesFace } from '
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVUtil } from '../screens/helpers';
-import type { QVPlaintextMethods, QVSpotlightMethods } from './display-modes';
 import type { Timer } from './expiry-timer';
 import type { NoteView, NoteViewInit } from './note-view';
 
@@ -32,16 +31,11 @@ export interface NotesDeps {
   readonly QVPendingEvents: Pick<QVPendingEvents, 'noteOpened' | 'noteOpenedAck'>;
   /** The expiry timer, from device ready on. */
   readonly qv_timer:
-    | Pick<Timer, 'add_note' | 'remove_note' | 'note_expired' | 'update_note_expiration' | 'holds_expiration'>
+    | Pick<
+        Timer,
+        'add_note' | 'remove_note' | 'note_expired' | 'update_note_expiration' | 'holds_expiration' | 'refresh_note'
+      >
     | undefined;
-  readonly QVPlaintextMethods: Pick<
-    QVPlaintextMethods,
-    'start_plaintext_note_display' | 'end_plaintext_note_display' | 'handle_click'
-  >;
-  readonly QVSpotlightMethods: Pick<
-    QVSpotlightMethods,
-    'start_spotlight_note_display' | 'handle_tap_that_may_be_touchend'
-  >;
   /** The conversations' records: the own member uid, the secret, the unread counters. */
   readonly conversationInfo: Pick<
     ConversationInfoStore,

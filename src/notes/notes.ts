@@ -1,35 +1,43 @@
-// QVNotes: the note views of the conversation pages, their countdowns, the opening protocol and
-// the contents handling, under one name. Each job is a part of its own (the views' registry, their
-// drawing, the page batches, the countdown, the contents, the opening protocol); QVNotes holds
-// them and passes each operation on. A part that takes a further step of the notes takes it
-// through QVNotes, so every step is an operation of QVNotes, in the order the steps run.
+// QVNotes: the note views of the conversation pages, their countdowns, the opening protocol, the
+// contents handling and the two ways of reading a note, under one name. Each job is a part of its
+// own (the views' registry, their drawing, the page batches, the countdown, the contents, the
+// opening protocol, what the page names while a note is read, the spotlight and plaintext
+// displays); the parts hold their siblings and call them directly. QVNotes is the face the other
+// modules call.
 //
 // A big refresh's merge runs in slices (see page-batches): every operation that reads or changes
-// the views first lets such work finish (`settle`), so that no caller meets a page half merged.
-import type { OpenReply } from '../wire';
+// the views first lets such work finish (`settle`), so that no caller meets a page half merged;
+// a part whose work starts in a task of its own (a press, a timer, a reply) does the same.
 import type { NoteDisplayParameters, NotesFace } from '../core/faces';
-import type { NoteBlockData, NotesDeps, RenderableNote } from './notes-contracts';
-import type { CoverPress, NoteView } from './note-view';
+import type { NotesDeps, RenderableNote } from './notes-contracts';
+import type { NoteView } from './note-view';
 import { NoteViewRegistry } from './note-view-registry';
 import { NoteDrawing } from './note-drawing';
 import { PageBatches } from './page-batches';
 import { CountdownDisplay } from './countdown-display';
 import { NoteContents } from './note-contents';
 import { NoteOpening } from './note-opening';
+import { NoteIdentities } from './note-identities';
+import { QVPlaintextMethods, QVSpotlightMethods } from './display-modes';
 import { to_int } from './note-format';
 
 export { NoteView } from './note-view';
 export type { NoteBlockData, NotesDeps, NoteTemplateName, RenderableNote } from './notes-contracts';
 
 export class QVNotes implements NotesFace {
-  private readonly views: NoteViewRegistry;
-  private readonly batches: PageBatches;
-  private readonly drawing: NoteDrawing;
-  private readonly countdown: CountdownDisplay;
-  private readonly contents: NoteContents;
-  private readonly opening: NoteOpening;
+  // The parts, readable by the tests of one part's work.
+  readonly views: NoteViewRegistry;
+  readonly batches: PageBatches;
+  readonly contents: NoteContents;
+  readonly countdown: CountdownDisplay;
+  readonly identities: NoteIdentities;
+  readonly opening: NoteOpening;
+  readonly spotlight: QVSpotlightMethods;
+  readonly plaintext: QVPlaintextMethods;
+  readonly drawing: NoteDrawing;
 
   constructor(protected readonly qv: NotesDeps) {
+    this.batches = new PageBatches(qv.platform.timers, (convo_uid) => this.drawing.page_changed(convo_uid));
     this.views = new NoteViewRegistry(
       qv,
       {
@@ -40,18 +48,19 @@ export class QVNotes implements NotesFace {
       },
       (view) => this.countdown.stop_step(view),
     );
-    this.batches = new PageBatches(qv.platform.timers, (convo_uid) => this.drawing.page_changed(convo_uid));
+    this.contents = new NoteContents(qv, this.views, this.batches);
+    this.countdown = new CountdownDisplay(qv, this.views, this.batches);
+    this.identities = new NoteIdentities(this.views);
+    this.opening = new NoteOpening(qv, this.views, this.batches, this.countdown, this.contents, (uid) =>
+      this.plaintext.start_plaintext_note_display(null, uid),
+    );
+    this.spotlight = new QVSpotlightMethods(qv, this);
+    this.plaintext = new QVPlaintextMethods(this);
     this.drawing = new NoteDrawing(qv, this.views, this.batches, this);
-    this.countdown = new CountdownDisplay(qv, this.views, this);
-    this.contents = new NoteContents(qv, this.views, this);
-    this.opening = new NoteOpening(qv, this.views, this.batches, this.countdown, this);
   }
 
   // ---- Queries ----------------------------------------------------------------------------------
 
-  ui_note_dom_id(uid: string): string {
-    return this.views.key(uid);
-  }
   /** The view of a note uid, or undefined when none is on a page in the document. */
   get_view(uid: string): NoteView | undefined {
     this.batches.settle();
@@ -60,10 +69,6 @@ export class QVNotes implements NotesFace {
   note_present(uid: string): boolean {
     this.batches.settle();
     return this.get_view(uid) !== undefined;
-  }
-  note_conversation_uid(uid: string): string | undefined {
-    this.batches.settle();
-    return this.get_view(uid)?.conversation_uid;
   }
   note_open_exp(uid: string): number {
     this.batches.settle();
@@ -99,11 +104,6 @@ export class QVNotes implements NotesFace {
     return this.get_view(uid)?.direction === 'received';
   }
 
-  /** The views in the message list of a conversation page, in display order (pending ones included). */
-  views_in_page(convo_uid: string): NoteView[] {
-    this.batches.settle();
-    return this.views.views_in_page(convo_uid);
-  }
   /**
    * A walk over the page's views in display order, as the merge sees them (each call the next
    * one, null at the end); pending views are marked. It starts when first called, so that it
@@ -169,16 +169,6 @@ export class QVNotes implements NotesFace {
     this.drawing.renderPendingNoteFailure(pending, failed_request, reason);
   }
 
-  /** Builds a view from a named template; unknown names are reported and build nothing. */
-  render_block(name: string, data: NoteBlockData): NoteView | null {
-    return this.views.render_block(name, data);
-  }
-
-  /** Adds a view at the end of a page's message list unless its key is present or being added. */
-  safely_append(convo_uid: string, dom_id: string, build: () => NoteView | null, before?: NoteView): NoteView | null {
-    return this.views.safely_append(convo_uid, dom_id, build, before);
-  }
-
   // ---- Removing views ---------------------------------------------------------------------------
 
   ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void {
@@ -187,10 +177,6 @@ export class QVNotes implements NotesFace {
   }
 
   // ---- Timestamp lines --------------------------------------------------------------------------
-
-  display_timestamp_for_created_at(created_at: string | number): string {
-    return this.drawing.display_timestamp_for_created_at(created_at);
-  }
 
   ui_update_note_timestamp(convo_uid: string, uid: string, created_at: string | number): void {
     this.batches.settle();
@@ -207,14 +193,7 @@ export class QVNotes implements NotesFace {
   /** Shows or hides what names the other party; never shows it while a spotlight note is read. */
   toggle_identities_display(convo_uid: string, show: boolean): void {
     this.batches.settle();
-    this.drawing.toggle_identities_display(convo_uid, show);
-  }
-
-  // ---- Displays ---------------------------------------------------------------------------------
-
-  start_note_display(ev: CoverPress | null, uid: string): void {
-    this.batches.settle();
-    this.drawing.start_note_display(ev, uid);
+    this.identities.toggle_identities_display(convo_uid, show);
   }
 
   // ---- Contents ---------------------------------------------------------------------------------
@@ -222,38 +201,12 @@ export class QVNotes implements NotesFace {
   encrypt_contents(secret: string | null | undefined, text: string): string {
     return this.contents.encrypt_contents(secret, text);
   }
-  decrypt_contents(convo_uid: string, envelope: string): string {
-    this.batches.settle();
-    return this.contents.decrypt_contents(convo_uid, envelope);
-  }
-  /** The display text: the decrypted text with its line breaks as "\n", shown only as text. */
-  process_note_contents_html(convo_uid: string, uid: string, envelope: string): string {
-    this.batches.settle();
-    return this.contents.process_note_contents_html(convo_uid, uid, envelope);
-  }
-  set_encrypted_contents(uid: string, envelope: string | null | undefined): void {
-    this.batches.settle();
-    this.contents.set_encrypted_contents(uid, envelope);
-  }
-  note_contents_loaded(uid: string): boolean {
-    this.batches.settle();
-    return this.contents.note_contents_loaded(uid);
-  }
-  update_html_contents_visibility(uid: string): void {
-    this.batches.settle();
-    this.contents.update_html_contents_visibility(uid);
-  }
 
   // ---- Countdown --------------------------------------------------------------------------------
 
   start_digital_timer_display(uid: string, seconds: number | string): void {
     this.batches.settle();
     this.countdown.start_digital_timer_display(uid, seconds);
-  }
-  /** One second of a countdown; true when it expired the note. */
-  increment_digital_timer_display(uid: string): boolean {
-    this.batches.settle();
-    return this.countdown.increment_digital_timer_display(uid);
   }
   clear_digital_timer_display(uid: string): void {
     this.batches.settle();
@@ -266,45 +219,9 @@ export class QVNotes implements NotesFace {
 
   // ---- Opening ----------------------------------------------------------------------------------
 
-  handle_note_display_started(uid: string): void {
-    this.batches.settle();
-    this.opening.handle_note_display_started(uid);
-  }
-  handle_note_display_started_cb(reply: OpenReply): void {
-    this.batches.settle();
-    this.opening.handle_note_display_started_cb(reply);
-  }
-  handle_note_opened(uid: string, open_exp: number, ttl: number): void {
-    this.batches.settle();
-    this.opening.handle_note_opened(uid, open_exp, ttl);
-  }
-  /** Reports an opening; `held`: the pending-open store holds it (see the opening protocol). */
-  post_note_opened(
-    convo_uid: string,
-    uid: string,
-    opened_at: number,
-    callback?: (reply: OpenReply) => void,
-    held = false,
-  ): void {
-    this.batches.settle();
-    this.opening.post_note_opened(convo_uid, uid, opened_at, callback, held);
-  }
-  mark_note_opened_client(convo_uid: string, uid: string): void {
-    this.batches.settle();
-    this.opening.mark_note_opened_client(convo_uid, uid);
-  }
-  mark_note_opened_server(convo_uid: string, uid: string): void {
-    this.batches.settle();
-    this.opening.mark_note_opened_server(convo_uid, uid);
-  }
   handle_note_opened_previously(convo_uid: string, uid: string, opened_at: number): void {
     this.batches.settle();
     this.opening.handle_note_opened_previously(convo_uid, uid, opened_at);
-  }
-  /** A replay acknowledged: the view takes the opening and the service's times. */
-  handle_note_opened_previously_cb(reply: OpenReply): void {
-    this.batches.settle();
-    this.opening.handle_note_opened_previously_cb(reply);
   }
   ui_note_opened(uid: string): void {
     this.batches.settle();
@@ -313,20 +230,5 @@ export class QVNotes implements NotesFace {
   ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void {
     this.batches.settle();
     this.opening.ui_update_note_ttl(convo_uid, uid, open_exp, ttl);
-  }
-  delete_note(convo_uid: string, uid: string): void {
-    this.batches.settle();
-    this.opening.delete_note(convo_uid, uid);
-  }
-
-  // ---- Shared -----------------------------------------------------------------------------------
-
-  get_timestamp(): number {
-    return this.qv.QVUtil.get_timestamp();
-  }
-
-  /** "Press" on a phone, "Click" where the client runs as a web page. */
-  instruction_verb(): string {
-    return this.drawing.instruction_verb();
   }
 }
