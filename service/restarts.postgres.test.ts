@@ -138,13 +138,13 @@ describe('a restart under a steady load of notes', { timeout: 120_000 }, () => {
       cluster.halt();
       await someRequests();
       // A load balancer takes the processes out while their database is away, and back after.
-      await waitFor(allReady(503), '/readyz to answer 503 everywhere');
+      await until(allReady(503), '/readyz to answer 503 everywhere', 20_000);
       cluster.resume();
-      await waitFor(allReady(200), '/readyz to answer 200 again');
+      await until(allReady(200), '/readyz to answer 200 again', 20_000);
     } else {
       await redis!.restart(async () => {
         await someRequests();
-        await waitFor(allReady(503), '/readyz to answer 503 while Redis is away');
+        await until(allReady(503), '/readyz to answer 503 while Redis is away', 20_000);
       });
     }
     const afterRestart = outcomes.length;
