@@ -173,13 +173,16 @@ describe('page changes', () => {
   it('goes back one page, and the browser back button does the same', async () => {
     h.host.changePage('#login');
     h.host.changePage('#conversation_list');
+    const popped = () => new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    let pop = popped();
     h.host.back();
     expect(h.host.activePageId()).toBe('login');
-    await new Promise((r) => setTimeout(r, 20));
+    await pop; // the history followed
     expect(location.hash).toBe('#login');
     expect(h.host.activePageId()).toBe('login');
+    pop = popped();
     history.back(); // the browser's own button
-    await new Promise((r) => setTimeout(r, 20));
+    await pop;
     expect(h.host.activePageId()).toBe('home');
   });
 

@@ -133,7 +133,8 @@ describe('text checks', () => {
     expect(htmlDecode('<img src=x onerror="window.__ran=1">x')).toBe('x');
     expect(htmlDecode('<script>window.__ran=2</script>')).toBe('window.__ran=2');
     expect(htmlDecode('<svg><svg onload="window.__ran=3">')).toBe('');
-    await new Promise((r) => setTimeout(r, 30));
+    // Every task the window has pending (a load, an error event, a script) has run.
+    await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
     expect(w.__ran).toBe(0);
     expect(document.querySelector('img')).toBeNull();
   });

@@ -80,8 +80,9 @@ describe('browser SQL store loading its engine late', () => {
     for (const trigger of ['first page', 'second transaction'] as const) {
       let begin: (() => void) | undefined;
       let loads = 0;
+      const idb = new IDBFactory();
       const store = createBrowserSql({
-        idb: new IDBFactory(),
+        idb,
         loadSqlJs: () => (loads++, loadSqlJs()),
         startEngine: (fn) => (begin = fn),
       });
@@ -93,7 +94,11 @@ describe('browser SQL store loading its engine late', () => {
         undefined,
         () => order.push('created'),
       );
-      await new Promise((r) => setTimeout(r, 20));
+      // A later request to the same IndexedDB is answered: what the store set going before it has run.
+      await new Promise<void>((resolve) => {
+        const probe = idb.open('probe');
+        probe.onsuccess = () => (probe.result.close(), resolve());
+      });
       expect(loads).toBe(0);
       expect(order).toEqual([]);
       if (trigger === 'first page') begin!();
