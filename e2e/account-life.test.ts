@@ -20,7 +20,7 @@ import {
   startChat,
   tapBack,
   tapBar,
-} from './accounts';
+} from './people';
 
 let browser: Browser;
 let service: RunningService;

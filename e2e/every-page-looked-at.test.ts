@@ -8,8 +8,22 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ARTIFACTS, launchBrowser, startProduct } from './harness';
 import { lookAt, type Violation } from './looking';
-import { SIZES, leave, openApp, seesHeading, shown, signUp, startChat, tapBar } from './accounts';
-import { conversationReady, conversationUid, note, pressAndHold, screen, writeAndSend } from './people';
+import {
+  conversationReady,
+  conversationUid,
+  note,
+  pressAndHold,
+  screen,
+  writeAndSend,
+  SIZES,
+  leave,
+  openApp,
+  seesHeading,
+  shown,
+  signUpOn,
+  startChat,
+  tapBar,
+} from './people';
 
 let browser: Browser;
 let service: RunningService;
@@ -61,11 +75,11 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     // Two people with a chat: the writer's and the reader's pages.
     const ana = `ana-${size}`;
     const ben = `ben-${size}`;
-    await signUp(visitor, ana);
+    await signUpOn(visitor, ana);
     await look(visitor, '05-list-welcome');
     const benPage = await openApp(browser, service.url, size);
     watch(benPage);
-    await signUp(benPage, ben);
+    await signUpOn(benPage, ben);
 
     await startChat(visitor, ben);
     const uid = conversationUid(visitor);

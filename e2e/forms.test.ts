@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { USERNAME_RULE } from '../src/wire';
 import { launchBrowser, snap, startProduct } from './harness';
-import { leave, openAccountPage, openApp, seesHeading, seesHome, shown, signUp } from './accounts';
+import { leave, openAccountPage, openApp, seesHeading, seesHome, shown, signUpOn } from './people';
 import { focusedName } from './keyboard';
 
 const SCENARIO = 'forms';
@@ -25,7 +25,7 @@ afterAll(async () => {
 describe('the sign-up form', () => {
   it('tells the username rule before sending, and keeps what was typed when the service refuses', async () => {
     const taken = await openApp(browser, product.url, 'phone');
-    await signUp(taken, 'tessa');
+    await signUpOn(taken, 'tessa');
     const page = await openApp(browser, product.url, 'phone');
     const signups: string[] = [];
     page.on('request', (r) => {
@@ -60,7 +60,7 @@ describe('the sign-up form', () => {
 describe('the account details', () => {
   it('say they were saved', async () => {
     const page = await openApp(browser, product.url, 'desktop');
-    await signUp(page, 'ugo');
+    await signUpOn(page, 'ugo');
     await openAccountPage(page, 'ugo');
     await shown(page.getByRole('button', { name: /^Account Info/ })).click();
     await shown(page.getByRole('button', { name: 'Edit account details' })).click();

@@ -5,9 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { drawn, launchBrowser, snap, startProduct } from './harness';
-import { openApp, seesConversationList, seesHeading, seesHome, shown } from './accounts';
+import {
+  conversationReady,
+  note,
+  screen,
+  setCopyProtection,
+  signUp,
+  startChat,
+  writeAndSend,
+  openApp,
+  seesConversationList,
+  seesHeading,
+  seesHome,
+  shown,
+} from './people';
 import { activate, focusedName, tabTo } from './keyboard';
-import { conversationReady, note, screen, setCopyProtection, signUp, startChat, writeAndSend } from './people';
 
 const SCENARIO = 'keyboard-only';
 const SPOTLIGHT_TEXT = 'Spotlight for the keyboard: the safe is behind the clock.';

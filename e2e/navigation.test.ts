@@ -17,12 +17,12 @@ import {
   shown,
   shownAddress,
   signIn,
-  signUp,
+  signUpOn,
   signedUp,
   twoSignedUp,
   startChat,
   tapBar,
-} from './accounts';
+} from './people';
 
 let browser: Browser;
 let service: RunningService;
@@ -153,7 +153,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     const name = `rae-${size}`;
     try {
       const page = await openApp(browser, own.url, size, '', (context) => serveClientFromDevice(context, own.url));
-      await signUp(page, name);
+      await signUpOn(page, name);
       // On the Account page nothing else asks for the client session while it is being opened.
       await openAccountPage(page, name);
       const status: string[] = [];

@@ -5,15 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { launchBrowser, startProduct } from './harness';
-import { openApp, seesConversationList, seesHeading, shown, signUp, tapBar } from './accounts';
 import {
   conversationReady,
   note,
   pressAndHold,
   screen,
-  signUp as signUpPerson,
+  signUp,
   startChat,
   writeAndSend,
+  openApp,
+  seesConversationList,
+  seesHeading,
+  shown,
+  signUpOn,
+  tapBar,
 } from './people';
 
 let product: RunningService;
@@ -33,7 +38,7 @@ describe('a page whose code cannot be fetched', () => {
     const page = await openApp(browser, product.url, 'desktop', '', async (context) => {
       await context.route(/\/assets\/account-pages-[^/]*\.js/, (route) => (blocked ? route.abort() : route.continue()));
     });
-    await signUp(page, 'codeless');
+    await signUpOn(page, 'codeless');
     await tapBar(page, 'Account');
     await seesHeading(page, 'Cannot Reach Server');
     expect(page.url()).not.toMatch(/#server_error$/);
@@ -58,8 +63,8 @@ describe('a conversation asked for while the code that shows notes is on its way
         await route.continue();
       });
     });
-    await signUp(erin, 'erinwaits');
-    const dana = await signUpPerson(browser, product, 'danawrites', 'desktop');
+    await signUpOn(erin, 'erinwaits');
+    const dana = await signUp(browser, product, 'danawrites', 'desktop');
     await startChat(dana, 'erinwaits');
     await writeAndSend(dana.page, 'Meet at the north gate.');
     await note(dana.page).getByText('Sent moments ago').waitFor();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { launchBrowser, snap, startProduct } from './harness';
-import { PASSWORD, seesConversationList, seesHeading, shown, signedUp, signIn, signOut, SIZES } from './accounts';
+import { PASSWORD, seesConversationList, seesHeading, shown, signedUp, signIn, signOut, SIZES } from './people';
 
 const SCENARIO = 'password-reset-from-mail';
 const NEW_PASSWORD = 'fresh-quiver-2';

@@ -6,10 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { launchBrowser, snap, startProduct } from './harness';
-import { shown } from './accounts';
+import { note, screen, setDeletionTimer, signUp, startChat, writeAndSend, shown } from './people';
 import { focusedName, tabTo } from './keyboard';
 import { changedPixels, pictureAround } from './pixels';
-import { note, screen, setDeletionTimer, signUp, startChat, writeAndSend } from './people';
 
 const SCENARIO = 'screen-reader-and-keyboard';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { launchBrowser, restartProduct, snap, startProduct } from './harness';
-import { leave, seesConversationList, shown, tapBar, twoSignedUp, startChat, seesHeading } from './accounts';
+import { leave, seesConversationList, shown, tapBar, twoSignedUp, startChat, seesHeading } from './people';
 
 const SCENARIO = 'service-outage';
 /** The socket retries every few seconds with jitter: on a loaded machine that may take a while. */

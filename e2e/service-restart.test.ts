@@ -8,8 +8,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, restartProduct, snap, startProduct } from './harness';
-import { notes, writeAndSend } from './people';
 import {
+  notes,
+  writeAndSend,
   SIZES,
   chatBetween,
   leave,
@@ -22,7 +23,7 @@ import {
   signedUp,
   startChat,
   tapBack,
-} from './accounts';
+} from './people';
 
 // A reader's socket is back within a few seconds of the service (retries every 1-3 s, with
 // jitter), then a lost client session is renewed and the page caught up: on a loaded machine

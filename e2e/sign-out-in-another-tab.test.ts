@@ -4,8 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { launchBrowser, startProduct } from './harness';
-import { screen, signUp } from './people';
-import { signOut } from './accounts';
+import { screen, signUp, signOut } from './people';
 
 let product: RunningService;
 let browser: Browser;
