@@ -9,7 +9,7 @@ const general_settings: PageBody<AccountMaintenancePageId> = {
   id: 'general_settings',
   html: `
   <header class="qv-header">
-    <h1 class="qv-title qv-account-name"></h1>
+    <h1 class="qv-title qv-account-name" dir="auto"></h1>
   </header>
   <div class="qv-content qv-account">
     <div class="qv-button-bar-slot"></div>
@@ -43,6 +43,10 @@ const account_details: PageBody<AccountMaintenancePageId> = {
         <li data-flag="newsletter">Email me when Quiverly is updated.</li>
         <li data-flag="no_email" class="hidden">Don't send me emails.</li>
       </ul>
+    </div>
+    <div class="qv-device-settings">
+      <h2>On this device</h2>
+      ${check('enter_sends', 'Enter sends a note (Shift+Enter starts a new line)')}
     </div>
     <ul class="qv-menu">
       ${menuRow('data-goto="edit_account_details"', 'Edit account details')}

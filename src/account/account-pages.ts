@@ -8,6 +8,7 @@ import type { QVAccountSession } from '../core/login-gate';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVUtil } from '../screens/helpers';
+import type { QVDeviceWriting } from '../core/device-writing';
 import { bindPage, el, input, setShown, showFormWarning } from './dom';
 import './account.css';
 
@@ -44,6 +45,8 @@ export interface AccountPagesDeps {
   readonly QVClientDevice: Pick<QVClientDevice, 'setPushNotifications'>;
   /** The account module these pages are part of. */
   readonly QVAccount: { logout(): void; init_page(): void; clearSignedInState(): void };
+  /** The writing settings kept on this device (not the account's, which the service keeps). */
+  readonly QVDeviceWriting?: Pick<QVDeviceWriting, 'enter_sends' | 'set_enter_sends'>;
 }
 
 export class AccountPages {
@@ -82,6 +85,7 @@ export class AccountPages {
     const details = bind({});
     host.on('before-show', 'account_details', (ev) => {
       details(ev.page);
+      this.showDeviceSettings(ev.page);
       this.showDetails(ev.page);
       this.showSavedNotice(ev.page);
     });
@@ -150,6 +154,17 @@ export class AccountPages {
     line.textContent = this.saved_notice;
     line.hidden = this.saved_notice === '';
     this.saved_notice = '';
+  }
+
+  /** The settings of this device, beside the account's: they change at once, with no Save. */
+  private showDeviceSettings(page: HTMLElement): void {
+    const writing = this.qv.QVDeviceWriting;
+    const box = page.querySelector<HTMLInputElement>('input[name="enter_sends"]');
+    if (!box || !writing) return;
+    box.checked = writing.enter_sends();
+    if (box.dataset.bound) return;
+    box.dataset.bound = 'true';
+    box.addEventListener('change', () => writing.set_enter_sends(box.checked));
   }
 
   showDetails(page: HTMLElement = this.page('account_details')): void {

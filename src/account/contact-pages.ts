@@ -134,6 +134,7 @@ export class ContactPages {
     const name = doc.createElement('span');
     name.className = 'qv-contact-name';
     name.textContent = c.contact_name;
+    name.dir = 'auto';
     open.append(name);
     if (c.contact_val !== c.contact_name) {
       const val = doc.createElement('span');
@@ -184,6 +185,7 @@ export class ContactPages {
           ? 'User: ' + c.contact_val
           : c.contact_val;
       el(page, '.qv-contact-title').textContent = c.contact_name;
+      el(page, '.qv-contact-title').dir = 'auto';
       setShown(headerButton, !blocked);
       setShown(el(page, '[data-action="edit-contact"]'), !blocked);
       setShown(el(page, '[data-action="block-contact"]'), !blocked);

@@ -26,6 +26,8 @@ export interface AccountSignInDeps {
   readonly QVConversations: ConversationListFace;
   /** The notes kept on the device for their Retry: the person's leave with them. */
   readonly QVUnsentNotes: Pick<QVUnsentNotes, 'forget_user'>;
+  /** The composers' drafts kept on the device: they leave with the person too. */
+  readonly QVDeviceWriting?: { forget_drafts(): void };
 }
 
 export class AccountSignIn {
@@ -64,6 +66,7 @@ export class AccountSignIn {
    */
   clearSignedInState(username = this.qv.QVAccountSession.get_username()): void {
     this.qv.QVUnsentNotes.forget_user(username);
+    this.qv.QVDeviceWriting?.forget_drafts();
     const host = this.qv.host;
     host.setMark('user', false);
     host.setMark('guest', false);

@@ -28,6 +28,7 @@ import type { QVUserFeedback } from '../account/feedback-page';
 import type { QVUtil } from '../screens/helpers';
 import type { ConnectionBar } from '../screens/connection-bar';
 import type { Announcer } from '../screens/announcer';
+import type { QVDeviceWriting } from '../core/device-writing';
 import type { QVNoteNews } from '../conversations/note-news';
 import type { ComposerFace, NotesFace } from '../core/faces';
 
@@ -78,6 +79,8 @@ export interface Registry {
   QVAnnouncer: Announcer;
   /** News of notes arriving and opened: said aloud, and a notice for another conversation. */
   QVNoteNews: QVNoteNews;
+  /** The composers' drafts and the Enter setting, kept on this device. */
+  QVDeviceWriting: QVDeviceWriting;
   /** The "Reconnecting..." bar over the pages. */
   QVConnectionBar: ConnectionBar;
   /** The later chunks' modules as the others call them, before their code has come and after. */

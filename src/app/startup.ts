@@ -39,6 +39,7 @@ import { pageHeads as accountPageHeads } from '../account/page-heads';
 import { QVUtil } from '../screens/helpers';
 import { ConnectionBar } from '../screens/connection-bar';
 import { Announcer } from '../screens/announcer';
+import { QVDeviceWriting } from '../core/device-writing';
 import { QVNoteNews } from '../conversations/note-news';
 import { pages as screenPages } from '../screens/pages';
 import { pages as conversationPages, install_conversation_pages } from '../conversations/pages';
@@ -163,6 +164,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   const connectionBar = new ConnectionBar(platform, root);
   // The live region is there from the start, so that the first thing it says is heard.
   const announcer = new Announcer(doc);
+  const writing = new QVDeviceWriting(platform.storage);
   const conversationInfo = new ConversationInfoStore();
   // Made at device ready.
   let timer: Timer | undefined;
@@ -221,6 +223,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
         return createConversation;
       },
       QVUnsentNotes: unsentNotes,
+      QVDeviceWriting: writing,
     });
     const createChat: QVCreateChat = new m.QVCreateChat({
       platform,
@@ -310,6 +313,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
         QVApi: api,
         QVClientDevice: device,
         QVAccount: account,
+        QVDeviceWriting: writing,
       }),
     };
   });
@@ -539,6 +543,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     QVUnsentNotes: unsentNotesProxy,
     account_maintenance: accountPagesProxy,
     sign_in_pages: signInProxy,
+    QVDeviceWriting: writing,
   });
   // Login state "unknown".
   const session: QVAccountSession = new QVAccountSession({
@@ -646,6 +651,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     QVConnectionBar: connectionBar,
     QVAnnouncer: announcer,
     QVNoteNews: noteNews,
+    QVDeviceWriting: writing,
     get QVConversationSettings() {
       return builtOf(settings);
     },

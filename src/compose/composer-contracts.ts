@@ -1,6 +1,7 @@
 // What the composer hands the note views and the transport, and what it needs of the other modules.
 import type { NewMessageReply } from '../wire';
 import type { ConversationPagesFace, NotesFace } from '../core/faces';
+import type { QVDeviceWriting } from '../core/device-writing';
 import type { ConversationInfoStore } from '../core/conversation-info-store';
 import type { QVApi } from '../core/api';
 import type {
@@ -65,4 +66,6 @@ export interface ComposerDeps {
   readonly QVUnsentNotes: Pick<QVUnsentNotes, 'keep' | 'keep_now' | 'settled' | 'read' | 'seen_on_disk'>;
   /** The New Note page, told when its first note did not get through. */
   readonly QVCreateConversation: { firstNoteFailed(): void };
+  /** The drafts this device keeps, and whether Enter sends here. */
+  readonly QVDeviceWriting?: Pick<QVDeviceWriting, 'draft' | 'keep_draft' | 'drop_draft' | 'enter_sends'>;
 }

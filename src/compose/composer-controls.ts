@@ -3,6 +3,7 @@
 // settings they make up. The state of each page's composer lives here; the DOM mirrors it.
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
+import type { QVDeviceWriting } from '../core/device-writing';
 import { TIMER_MAX, TIMER_MIN } from '../wire';
 import { PLACEHOLDERS, TIMER_DEFAULT, is_placeholder, limit_timer, type ComposerSettings } from './note-parameters';
 
@@ -74,6 +75,14 @@ export interface ComposerForControls {
 export interface ComposerControlsDeps {
   readonly platform: Platform;
   readonly host: PageHost;
+  /** The drafts this device keeps, and whether Enter sends here. */
+  readonly QVDeviceWriting?: Pick<QVDeviceWriting, 'draft' | 'keep_draft' | 'drop_draft' | 'enter_sends'>;
+}
+
+const CONVERSATION_PAGE = 'conversation-';
+/** The conversation of a conversation page's composer; none for other pages. */
+function conversationOf(pageId: string): string | null {
+  return pageId.startsWith(CONVERSATION_PAGE) ? pageId.slice(CONVERSATION_PAGE.length) : null;
 }
 
 export class ComposerControls {
@@ -115,10 +124,40 @@ export class ComposerControls {
     text.addEventListener('focus', () => this.composer.composer_text_focus(text));
     text.addEventListener('click', () => this.composer.composer_text_focus(text));
     text.addEventListener('keydown', (ev) => this.composer.composer_keypress(ev, pageId));
-    text.addEventListener('input', (ev) => this.composer.composer_contents_update(ev, pageId));
+    text.addEventListener('input', (ev) => {
+      this.composer.composer_contents_update(ev, pageId);
+      this.keepDraft(pageId, text.value);
+    });
     text.addEventListener('blur', () => this.composer.composer_text_lose_focus(text));
     this.bindOptions(pageId);
     this.drawTimerLabel(state);
+    // A draft of an earlier visit (this run or one before a reload) is there to go on with.
+    const uid = conversationOf(pageId);
+    const kept = uid ? (this.qv.QVDeviceWriting?.draft(uid) ?? '') : '';
+    if (kept !== '') {
+      text.value = kept;
+      this.composer.composer_contents_update(null, pageId);
+    }
+  }
+
+  private keepDraft(pageId: string, text: string): void {
+    const uid = conversationOf(pageId);
+    if (uid) this.qv.QVDeviceWriting?.keep_draft(uid, is_placeholder(text) ? '' : text);
+  }
+
+  /**
+   * Enter sends where there is a keyboard and no touch screen (unless turned off in the account's
+   * settings); Shift+Enter, and Enter on a touch screen, start a new line.
+   */
+  private enterSends(event: KeyboardEvent): boolean {
+    if (event.key !== 'Enter' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return false;
+    // A word being put together by an input method takes its Enter itself.
+    if (event.isComposing || event.keyCode === 229) return false;
+    if (this.qv.QVDeviceWriting?.enter_sends() === false) return false;
+    const win = this.qv.platform.document.defaultView;
+    const touch =
+      (win?.navigator.maxTouchPoints ?? 0) > 0 || win?.matchMedia?.('(any-pointer: coarse)').matches === true;
+    return !touch;
   }
 
   /** Binds the slider of a page's options section (the conversation composer and the New Note page). */
@@ -231,6 +270,11 @@ export class ComposerControls {
       this.stateFor(pageId)?.send?.focus();
       return;
     }
+    if (this.enterSends(event)) {
+      event.preventDefault();
+      this.composer.send_note(pageId);
+      return;
+    }
     this.composer.composer_contents_update(event, pageId);
   }
 
@@ -307,6 +351,8 @@ export class ComposerControls {
       this.showOptions(s, false);
       if (s.text) {
         s.text.value = '';
+        const uid = conversationOf(pageId);
+        if (uid) this.qv.QVDeviceWriting?.drop_draft(uid);
         s.text.style.height = `${EMPTY_TEXT_HEIGHT}px`;
         this.markPlaceholder(s.text);
         s.text.disabled = false;

@@ -484,3 +484,41 @@ describe('a reply written while the client session could not be opened', () => {
     expect(timestampOf(q(p, '.qv-note'))).toBe('Sending...');
   });
 });
+
+describe('writing on this device', () => {
+  const key = (init: KeyboardEventInit) => {
+    const ev = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init });
+    text().dispatchEvent(ev);
+    return ev;
+  };
+
+  it('Enter sends where there is no touch screen; Shift+Enter, or the setting turned off, adds a line', () => {
+    typeInto(text(), 'first line');
+    const shifted = key({ shiftKey: true });
+    expect(shifted.defaultPrevented).toBe(false);
+    expect(sends(t, 'new_message')).toHaveLength(0);
+    t.qv.QVDeviceWriting.set_enter_sends(false);
+    expect(key({}).defaultPrevented).toBe(false);
+    expect(sends(t, 'new_message')).toHaveLength(0);
+    t.qv.QVDeviceWriting.set_enter_sends(true);
+    expect(key({}).defaultPrevented).toBe(true);
+    expect(sends(t, 'new_message')).toHaveLength(1);
+  });
+
+  it('keeps the draft on the device across a rebuilt page, drops it when sent and at sign-out, never sends it', async () => {
+    typeInto(text(), 'half a thought');
+    expect(t.qv.QVDeviceWriting.draft('c1')).toBe('half a thought');
+    t.host.changePage('#conversation_list');
+    await settle(t);
+    t.host.discardPage(PAGE);
+    page = await openConversation(t);
+    expect(text().value).toBe('half a thought');
+    send();
+    expect(t.qv.QVDeviceWriting.draft('c1')).toBe('');
+    typeInto(text(), 'another');
+    t.qv.QVAccount.clearSignedInState('ann');
+    expect(t.qv.QVDeviceWriting.draft('c1')).toBe('');
+    // What went to the service: the one note, sealed; no draft field in any request.
+    expect(t.fake.http.requests.every((r) => !JSON.stringify(r.form).includes('another'))).toBe(true);
+  });
+});

@@ -199,6 +199,7 @@ export class QVCreateChat implements StartChatFace {
         row.setAttribute('role', 'option');
         row.tabIndex = 0;
         row.textContent = contact.contact_name;
+        row.dir = 'auto';
         row.addEventListener('click', (ev) => {
           ev.preventDefault();
           this.pick(contact);

@@ -122,7 +122,10 @@ export class QVConversationSettings implements ConversationSettingsFace {
     } else {
       const name = this.qv.QVUtil.htmlDecode(conv.name);
       if (heading) heading.textContent = 'Conversation with ' + name;
-      if (recipient) recipient.textContent = name;
+      if (recipient) {
+        recipient.textContent = name;
+        recipient.dir = 'auto';
+      }
     }
     p.contact_id = conv.other_party_contact_id;
     const section = this.part(uid, '.qv-invite-link-section');

@@ -43,6 +43,8 @@ export interface NoteViewHandlers {
   onCoverPress(view: NoteView, ev: CoverPress): void;
   onTap(view: NoteView, ev: MouseEvent): void;
   onDelete(view: NoteView): void;
+  /** A web address in an uncovered plaintext note: it opens outside the app. */
+  onLink(view: NoteView, url: string): void;
   onRetry(view: NoteView): void;
 }
 
@@ -128,6 +130,8 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
   text.textContent = kind === 'pending' ? SENDING_TEXT : LOADING_TEXT;
   text.setAttribute('aria-hidden', 'true');
   text.tabIndex = -1;
+  // Hebrew or Arabic reads from the right: each note (and its sender) takes its own direction.
+  text.dir = 'auto';
   if (kind === 'plaintext') {
     const inner = el('button', 'qv-note-delete qv-note-delete--inner', body);
     inner.type = 'button';
@@ -147,7 +151,7 @@ function buildNoteSkeleton(doc: Document, kind: NoteKind, direction: NoteDirecti
     lines.tabIndex = 0;
     lines.setAttribute('role', 'button');
   }
-  el('div', 'qv-note-sender', lines);
+  el('div', 'qv-note-sender', lines).dir = 'auto';
   // The two lines are read as words apart ("Ana moments ago", not "Anamoments ago"), so that the
   // name given to the lines below starts with what is seen.
   lines.appendChild(doc.createTextNode(' '));
@@ -427,13 +431,58 @@ export class NoteView {
     const area = this.part('text');
     const doc = area.ownerDocument;
     area.replaceChildren();
-    // Each line break of the display text is a <br>; the text itself only ever as text nodes.
+    // Each line break of the display text is a <br>; the text itself only ever as text nodes, and
+    // in a plaintext note its web addresses as links (a protected note's text stays plain text).
+    const links = this.kind === 'plaintext';
     text.split('\n').forEach((line, i) => {
       if (i > 0) area.appendChild(doc.createElement('br'));
-      if (line) area.appendChild(doc.createTextNode(line));
+      if (!line) return;
+      if (!links) {
+        area.appendChild(doc.createTextNode(line));
+        return;
+      }
+      for (const part of web_addresses(line)) {
+        if (part.url === undefined) {
+          area.appendChild(doc.createTextNode(part.text));
+          continue;
+        }
+        const a = doc.createElement('a');
+        a.className = 'qv-note-link';
+        a.href = part.url;
+        a.target = '_blank';
+        a.rel = 'noopener noreferrer';
+        a.textContent = part.text;
+        area.appendChild(a);
+      }
     });
     this.shownText = text;
   }
+}
+
+/** A web address in a note's text: http(s):// or www. up to the next blank, less the closing marks after it. */
+const WEB_ADDRESS = /\b(?:https?:\/\/|www\.)[^\s<>"]+/giu;
+const TRAILING = /[.,;:!?'")\]}>]+$/u;
+
+/** A line of a note's text cut into plain parts and web addresses (with the address each opens). */
+export function web_addresses(line: string): Array<{ text: string; url?: string }> {
+  const parts: Array<{ text: string; url?: string }> = [];
+  let at = 0;
+  for (const m of line.matchAll(WEB_ADDRESS)) {
+    let found = m[0];
+    // A closing mark belongs to the sentence, unless the address opened it: "(see http://x/a_(b))".
+    const trailing = TRAILING.exec(found)?.[0] ?? '';
+    let cut = trailing.length;
+    while (cut > 0 && trailing[trailing.length - cut] === ')' && found.slice(0, -cut).includes('(')) cut--;
+    found = cut > 0 ? found.slice(0, -cut) : found;
+    const start = m.index ?? 0;
+    if (/^(?:https?:\/\/|www\.)$/iu.test(found)) continue;
+    if (start > at) parts.push({ text: line.slice(at, start) });
+    const url = /^www\./iu.test(found) ? `https://${found}` : found;
+    parts.push({ text: found, url });
+    at = start + found.length;
+  }
+  if (at < line.length) parts.push({ text: line.slice(at) });
+  return parts;
 }
 
 /**
@@ -478,6 +527,12 @@ export function delegateNoteEvents(list: HTMLElement, viewOf: (element: Element)
       ev.preventDefault();
       ev.stopPropagation();
       at.view.handlers.onDelete(at.view);
+    } else if (at.target.closest('a.qv-note-link')) {
+      // The address opens outside the app; the tap is no tap on the note.
+      ev.preventDefault();
+      ev.stopPropagation();
+      const href = at.target.closest('a.qv-note-link')?.getAttribute('href');
+      if (href) at.view.handlers.onLink(at.view, href);
     } else if (at.target.closest('.qv-note-retry')) {
       ev.stopPropagation();
       at.view.handlers.onRetry(at.view);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ME, note, NOW_S } from './notes-test-kit';
 import { notesClient } from '../app/test-client';
+import { web_addresses } from './note-view';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -216,5 +217,56 @@ describe('removing a view', () => {
     k.host.discardPage('conversation-c1');
     expect(k.qv.QVNotes.note_present('a')).toBe(false);
     expect(cleared).toHaveBeenCalledWith(step);
+  });
+});
+
+describe('the text of a note', () => {
+  it.each([
+    ['no address', 'see you at eight', [{ text: 'see you at eight' }]],
+    [
+      'an address in a sentence, its full stop left out',
+      'Look: https://example.org/a?b=1.',
+      [{ text: 'Look: ' }, { text: 'https://example.org/a?b=1', url: 'https://example.org/a?b=1' }, { text: '.' }],
+    ],
+    [
+      'www. opens over https, a closing bracket of the sentence stays outside',
+      '(www.example.com)',
+      [{ text: '(' }, { text: 'www.example.com', url: 'https://www.example.com' }, { text: ')' }],
+    ],
+    [
+      "an address's own brackets stay in it",
+      'http://x.org/a_(b)',
+      [{ text: 'http://x.org/a_(b)', url: 'http://x.org/a_(b)' }],
+    ],
+    ['a scheme alone is no address', 'https:// and more', [{ text: 'https:// and more' }]],
+    ['no other scheme', 'javascript:alert(1) ftp://x.org', [{ text: 'javascript:alert(1) ftp://x.org' }]],
+  ])('is cut into text and web addresses: %s', (_case, line, parts) => {
+    expect(web_addresses(line)).toEqual(parts);
+  });
+
+  it('shows web addresses as links in a plaintext note, opening outside the app; a protected note stays text', async () => {
+    const k = await notesClient();
+    const text = 'שלום, see https://example.org/map or <b>www.example.com</b>';
+    k.render({ msg_uid: 'p', display_mode: 'plaintext', state: 'opened', contents: k.seal(text) });
+    const area = k.view('p').element.querySelector<HTMLElement>('.qv-note-text')!;
+    expect(area.dir).toBe('auto');
+    expect(area.textContent).toBe(text);
+    const links = Array.from(area.querySelectorAll('a'));
+    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['https://example.org/map', 'https://example.org/map'],
+      ['www.example.com', 'https://www.example.com'],
+    ]);
+    // Nothing of the text became markup.
+    expect(area.querySelector('b')).toBeNull();
+    links[0].click();
+    expect(k.fake.externalBrowser.opened).toEqual(['https://example.org/map']);
+    expect(k.host.activePageId()).toBe('conversation-c1');
+
+    k.render({ msg_uid: 's', contents: k.seal(text) });
+    const cover = k.view('s').element.querySelector<HTMLElement>('.qv-note-cover')!;
+    cover.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    const spot = k.view('s').element.querySelector<HTMLElement>('.qv-note-text')!;
+    expect(spot.textContent).toBe(text);
+    expect(spot.querySelector('a')).toBeNull();
   });
 });

@@ -27,7 +27,7 @@ export interface NotesDeps {
   readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'generate_id' | 'display_date_time' | 'showConfirm' | 'get_timestamp'>;
   readonly qv_client: Pick<QVClient, 'instance_id'>;
   readonly QVApi: Pick<QVApi, 'send'>;
-  readonly QVClientDevice: Pick<QVClientDevice, 'recalculateUnreadCount'>;
+  readonly QVClientDevice: Pick<QVClientDevice, 'recalculateUnreadCount' | 'loadExternalURL'>;
   readonly QVPendingEvents: Pick<QVPendingEvents, 'noteOpened' | 'noteOpenedAck'>;
   /** The expiry timer, from device ready on. */
   readonly qv_timer:

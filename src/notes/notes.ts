@@ -43,6 +43,7 @@ export class QVNotes implements NotesFace {
       {
         onCoverPress: (v, ev) => this.drawing.on_cover_press(v, ev),
         onTap: (v, ev) => this.drawing.on_tap(v, ev),
+        onLink: (_v, url) => qv.QVClientDevice.loadExternalURL(url),
         onDelete: (v) => this.drawing.on_delete_control(v),
         onRetry: (v) => qv.QVComposer.retryNote(v),
       },
