@@ -575,9 +575,6 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     QVUnsentNotes: unsentNotesProxy,
     QVAccount: account,
     conversationInfo,
-    get QVConversation() {
-      return conversation;
-    },
     QVConversations: conversations,
     QVConversationSettings: settingsProxy,
     QVNotes: notesProxy,

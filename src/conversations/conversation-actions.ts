@@ -1,16 +1,15 @@
-// What a person does with a conversation from its page: sharing its link, deleting it, and a
-// guest's leaving it; and the end of a conversation the service says is gone.
-import type { InvitePages } from './invitations';
+// What a person does with a conversation from its page: sharing its link and deleting it; and the
+// end of a conversation the service says is gone.
 import { SETTINGS_PREFIX } from './conversation-page-contracts';
-import type { ConversationPageDeps, ConversationPageSteps } from './conversation-page-contracts';
+import type { ConversationPageDeps } from './conversation-page-contracts';
 import type { ConversationPageRecords } from './conversation-page-records';
+import type { ConversationInfo } from './conversation-info';
 
 export class ConversationActions {
   constructor(
     private readonly qv: ConversationPageDeps,
     private readonly records: ConversationPageRecords,
-    private readonly page: ConversationPageSteps,
-    private readonly invites: Pick<InvitePages, 'set_exit_uid'>,
+    private readonly info: ConversationInfo,
   ) {}
 
   share_conversation_link(uid: string): void {
@@ -21,17 +20,17 @@ export class ConversationActions {
 
   delete_conversation(uid: string): void {
     let title = 'Delete conversation?';
-    if (this.page.has_unread_sent_messages(uid)) {
+    if (this.info.has_unread_sent_messages(uid)) {
       title = 'This will delete unread messages before the recipient can read them. Are you sure?';
-    } else if (this.page.has_unread_received_messages(uid)) {
+    } else if (this.info.has_unread_received_messages(uid)) {
       title = "There are messages you haven't read. Are you sure you want to delete them?";
     }
     this.qv.QVUtil.showConfirm({
       title,
       actionDestination: '#conversation_list',
-      cancelDestination: '#' + this.page.conversation_dom_id(uid),
+      cancelDestination: '#' + this.records.conversation_dom_id(uid),
       onAction: () => {
-        const success = (): void => this.page.on_conversation_deleted(uid);
+        const success = (): void => this.on_conversation_deleted(uid);
         this.qv.QVApi.send('delete_conversation', { conversation: uid }, { success });
       },
     });
@@ -41,7 +40,7 @@ export class ConversationActions {
     this.qv.QVUnsentNotes.conversation_gone(uid);
     const host = this.qv.host;
     const active = host.activePageId();
-    const pageId = this.page.conversation_dom_id(uid);
+    const pageId = this.records.conversation_dom_id(uid);
     const settingsId = SETTINGS_PREFIX + uid;
     if (active && (active === pageId || active === settingsId)) {
       host.changePage('#conversation_list');
@@ -53,32 +52,5 @@ export class ConversationActions {
     this.records.forget(uid);
     if (host.getPage(pageId)) host.discardPage(pageId);
     this.qv.QVConversationSettings.remove_page(uid);
-  }
-
-  open_exit_page(uid: string): void {
-    this.qv.QVAccountSession.guestStat('GUEST_EXIT');
-    this.invites.set_exit_uid(uid);
-    this.qv.host.changePage('#guest_exit');
-  }
-
-  exit_conversation(uid: string): void {
-    const host = this.qv.host;
-    host.showPageLoading();
-    const member_uid = this.qv.conversationInfo.my_member_uid_for(uid);
-    this.qv.QVApi.send(
-      'exit',
-      { member_uid },
-      {
-        success: () => {
-          host.hidePageLoading();
-          if (this.qv.QVAccountSession.user_is_logged_in()) {
-            host.changePage('#conversation_list');
-          } else {
-            this.qv.QVAccountSession.log_out_session();
-            host.changePage('#home');
-          }
-        },
-      },
-    );
   }
 }

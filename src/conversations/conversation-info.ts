@@ -3,14 +3,13 @@
 // unread ones.
 import type { ConversationRecord } from '../wire';
 import { safeHref } from './reply-helpers';
-import type { ConversationPageDeps, ConversationPageSteps } from './conversation-page-contracts';
+import type { ConversationPageDeps } from './conversation-page-contracts';
 import type { ConversationPageRecords } from './conversation-page-records';
 
 export class ConversationInfo {
   constructor(
     private readonly qv: ConversationPageDeps,
     private readonly records: ConversationPageRecords,
-    private readonly page: ConversationPageSteps,
   ) {}
 
   set_conversation_info(record: ConversationRecord): void {
@@ -19,8 +18,8 @@ export class ConversationInfo {
     this.qv.conversationInfo.hold_page_secret(record.uid, record.secret);
     if (record.member_role) p.roles.add(record.member_role);
     this.records.mirror(record.uid);
-    this.page.update_other_party_info(record);
-    this.page.update_other_party_state(record);
+    this.update_other_party_info(record);
+    this.update_other_party_state(record);
   }
 
   update_other_party_info(record: ConversationRecord): void {
@@ -62,11 +61,11 @@ export class ConversationInfo {
   }
 
   has_unread_sent_messages(uid: string): boolean {
-    return this.page.shown_notes(uid).some((n) => !this.qv.QVNotes.note_is_received(n.uid));
+    return this.records.shown_notes(uid).some((n) => !this.qv.QVNotes.note_is_received(n.uid));
   }
 
   has_unread_received_messages(uid: string): boolean {
-    return this.page
+    return this.records
       .shown_notes(uid)
       .some((n) => this.qv.QVNotes.note_is_received(n.uid) && this.qv.QVNotes.note_state_client(n.uid) === 'unopened');
   }

@@ -1,16 +1,16 @@
-// The conversation pages' ids, their records, and what the pages need of the other modules and of
-// QVConversation itself, shared by QVConversation and its parts.
-import type { AllMessagesReply, ConversationRecord } from '../wire';
-import type { ComposerFace, ConversationSettingsFace, NotesFace } from '../core/faces';
+// The conversation pages' ids, their records, and what the pages need of the other modules, shared
+// by QVConversation and its parts.
 import type { QVPendingEvents } from '../core/pending-open-store';
 import type { QVUnsentNotes } from '../core/unsent-note-store';
 import type { QVClientDevice } from '../core/device';
 import type { ConversationInfoStore } from '../core/conversation-info-store';
 import type { QVAccountSession } from '../core/login-gate';
 import type { QVUtil } from '../screens/helpers';
+import type { QVApi } from '../core/api';
+import type { Platform } from '../platform/types';
+import type { PageHost } from '../screens/page-host';
+import type { AccountFace, ComposerFace, ConversationSettingsFace, NotesFace } from '../core/faces';
 import type { QVConversations } from './conversation-list';
-import type { InvitePagesDeps } from './invitations';
-import type { ShownNote } from './merge';
 
 export const CONVERSATION_PREFIX = 'conversation-';
 export const SETTINGS_PREFIX = 'conversation-settings-';
@@ -41,8 +41,13 @@ export interface ConversationPage {
 }
 
 /** The conversation page's collaborators (its invite pages' included), wired by the composition root. */
-export interface ConversationPageDeps extends InvitePagesDeps {
+export interface ConversationPageDeps {
+  readonly platform: Platform;
+  readonly host: PageHost;
+  readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'showConfirm'>;
+  /** The sign-in page, shown with a message (an invitation that needs a signed-in person). */
+  readonly QVAccount: AccountFace;
   readonly QVClientDevice: Pick<QVClientDevice, 'isApp' | 'launchNativeSharing'>;
   readonly QVAccountSession: Pick<
     QVAccountSession,
@@ -58,28 +63,4 @@ export interface ConversationPageDeps extends InvitePagesDeps {
   readonly QVNotes: NotesFace;
   /** The composer of a conversation page, and its notes kept on the device, drawn after each refresh. */
   readonly QVComposer: ComposerFace;
-}
-
-/** The steps of QVConversation that its parts take (through it, in the order they run). */
-export interface ConversationPageSteps {
-  /** Process-wide: "true" when the next refresh should offer the new link for sharing. */
-  show_get_link_popup: string | undefined;
-  begin_editing_conversation_title(uid: string): void;
-  cancel_editing_conversation_title(uid: string): void;
-  conversation_dom_id(uid: string): string;
-  conversation_present(uid: string): boolean;
-  delete_conversation(uid: string): void;
-  done_editing_conversation_title(uid: string): void;
-  has_unread_received_messages(uid: string): boolean;
-  has_unread_sent_messages(uid: string): boolean;
-  init(): void;
-  on_conversation_deleted(uid: string): void;
-  open_exit_page(uid: string): void;
-  refresh_conversation(uid: string): void;
-  refresh_conversation_cb(reply: AllMessagesReply): void;
-  set_conversation_info(record: ConversationRecord): void;
-  share_conversation_link(uid: string): void;
-  shown_notes(uid: string): ShownNote[];
-  update_other_party_info(record: ConversationRecord): void;
-  update_other_party_state(record: { uid: string; other_party_state?: string }): void;
 }

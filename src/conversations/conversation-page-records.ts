@@ -3,6 +3,8 @@
 import type { PageHost } from '../screens/page-host';
 import type { Platform } from '../platform/types';
 import type { ConversationInfoStore } from '../core/conversation-info-store';
+import type { NotesFace } from '../core/faces';
+import type { ShownNote } from './merge';
 import { CONVERSATION_PREFIX, type ConversationPage } from './conversation-page-contracts';
 
 export class ConversationPageRecords {
@@ -13,6 +15,7 @@ export class ConversationPageRecords {
       readonly platform: Platform;
       readonly host: PageHost;
       readonly conversationInfo: Pick<ConversationInfoStore, 'hold_page_secret'>;
+      readonly QVNotes: Pick<NotesFace, 'note_list_snapshot'>;
     },
   ) {}
 
@@ -74,6 +77,12 @@ export class ConversationPageRecords {
 
   conversation_present(uid: string): boolean {
     return this.pages.has(uid) && this.el(uid) !== null;
+  }
+
+  /** The note views of the page in display order (pending and failed ones included). */
+  shown_notes(uid: string): ShownNote[] {
+    if (!this.conversation_present(uid)) return [];
+    return this.qv.QVNotes.note_list_snapshot(uid);
   }
 
   set_title_text(uid: string, text: string): void {

@@ -1,21 +1,34 @@
 // Building a conversation page and binding its controls, and what happens as it is shown and left:
 // the intro popup for a first-time reader, the plaintext notes covered again, the notes' page-wide
 // state (the "No messages" notice, who is named) kept with the note views.
-import type { ConversationPageDeps, ConversationPageSteps } from './conversation-page-contracts';
-import type { ShownNote } from './merge';
+import type { ConversationPageDeps } from './conversation-page-contracts';
 import type { ConversationPageRecords } from './conversation-page-records';
+import type { ConversationActions } from './conversation-actions';
+import type { ConversationTitleEditing } from './conversation-title-editing';
+import type { ConversationRefresh } from './conversation-refresh';
+
+/** What the page's controls lead to beyond this file: its actions, its renaming, its refresh, a guest's exit. */
+export interface PageControls {
+  readonly actions: ConversationActions;
+  readonly title: ConversationTitleEditing;
+  readonly refresh: ConversationRefresh;
+  /** The guest exit page for the conversation (the invitations' part). */
+  open_exit_page(uid: string): void;
+  /** Registers the conversation pages' events (once), before a page is first built. */
+  init(): void;
+}
 
 export class ConversationPageView {
   constructor(
     private readonly qv: ConversationPageDeps,
     private readonly records: ConversationPageRecords,
-    private readonly page: ConversationPageSteps,
+    private readonly page: PageControls,
   ) {}
 
   /** Builds the conversation page of uid in its initial state (once). */
   render_conversation(uid: string): HTMLElement {
     this.page.init();
-    const id = this.page.conversation_dom_id(uid);
+    const id = this.records.conversation_dom_id(uid);
     const existing = this.qv.host.getPage(id);
     if (existing && this.records.pages.has(uid)) return existing;
     this.records.state(uid);
@@ -34,7 +47,7 @@ export class ConversationPageView {
     const name = this.qv.QVConversations.conversation_list_item_data(uid).name;
     if (name) this.records.set_title_text(uid, name);
     this.bind_controls(uid, page);
-    this.qv.QVComposer.setup(this.page.conversation_dom_id(uid));
+    this.qv.QVComposer.setup(this.records.conversation_dom_id(uid));
   }
 
   private bind_controls(uid: string, page: HTMLElement): void {
@@ -49,11 +62,11 @@ export class ConversationPageView {
     const host = this.qv.host;
     click('.qv-conv-back', () => host.changePage('#conversation_list'));
     click('.qv-conv-signup', () => host.changePage('#signup'));
-    click('.qv-conv-delete', () => this.page.delete_conversation(uid));
+    click('.qv-conv-delete', () => this.page.actions.delete_conversation(uid));
     click('.qv-conv-exit', () => this.page.open_exit_page(uid));
-    click('.qv-share-link', () => this.page.share_conversation_link(uid));
-    click('.qv-dead-delete', () => this.page.delete_conversation(uid));
-    click('.qv-conversation-title', () => this.page.begin_editing_conversation_title(uid));
+    click('.qv-share-link', () => this.page.actions.share_conversation_link(uid));
+    click('.qv-dead-delete', () => this.page.actions.delete_conversation(uid));
+    click('.qv-conversation-title', () => this.page.title.begin_editing_conversation_title(uid));
     click('.qv-intro-ok', () => {
       const popup = page.querySelector<HTMLDialogElement>('.qv-intro-popup');
       if (popup) host.closePopup(popup);
@@ -65,7 +78,7 @@ export class ConversationPageView {
       title.addEventListener('keydown', (e) => {
         if (e.key !== 'Enter' && e.key !== ' ') return;
         e.preventDefault();
-        this.page.begin_editing_conversation_title(uid);
+        this.page.title.begin_editing_conversation_title(uid);
       });
     }
     const input = page.querySelector<HTMLInputElement>('.qv-conversation-title-input');
@@ -73,19 +86,19 @@ export class ConversationPageView {
       input.addEventListener('keydown', (e) => {
         if (e.key === 'Enter') {
           e.preventDefault();
-          this.page.done_editing_conversation_title(uid);
+          this.page.title.done_editing_conversation_title(uid);
         }
       });
       input.addEventListener('keyup', (e) => {
-        if (e.key === 'Escape') this.page.cancel_editing_conversation_title(uid);
+        if (e.key === 'Escape') this.page.title.cancel_editing_conversation_title(uid);
       });
-      input.addEventListener('blur', () => this.page.done_editing_conversation_title(uid));
+      input.addEventListener('blur', () => this.page.title.done_editing_conversation_title(uid));
     }
   }
 
   on_conversation_page_show(uid: string): void {
     this.records.state(uid).open_at_newest = true;
-    this.page.refresh_conversation(uid);
+    this.page.refresh.refresh_conversation(uid);
   }
 
   show_explanation_intro(uid: string): void {
@@ -96,7 +109,8 @@ export class ConversationPageView {
       p.intro_timer = timers.setTimeout(() => {
         p.intro_timer = undefined;
         const popup = this.records.part<HTMLDialogElement>(uid, '.qv-intro-popup');
-        if (popup && this.qv.host.activePageId() === this.page.conversation_dom_id(uid)) this.qv.host.openPopup(popup);
+        if (popup && this.qv.host.activePageId() === this.records.conversation_dom_id(uid))
+          this.qv.host.openPopup(popup);
       }, 200);
     }
     cookies.set('seen_intro', 'true', 30);
@@ -113,17 +127,7 @@ export class ConversationPageView {
 
   /** The "No messages" notice and the title's visibility follow the views (kept with the views). */
   conversation_page_updated(uid: string): void {
-    if (!this.page.conversation_present(uid)) return;
+    if (!this.records.conversation_present(uid)) return;
     this.qv.QVNotes.conversation_page_updated(uid);
-  }
-
-  toggle_identities_display(uid: string, visible: boolean): void {
-    this.qv.QVNotes.toggle_identities_display(uid, visible);
-  }
-
-  /** The note views of the page in display order (pending and failed ones included). */
-  shown_notes(uid: string): ShownNote[] {
-    if (!this.page.conversation_present(uid)) return [];
-    return this.qv.QVNotes.note_list_snapshot(uid);
   }
 }

@@ -4,18 +4,20 @@ import { ERROR_CODES } from '../wire';
 import type { AllMessagesReply, NoteRecord } from '../wire';
 import { NoteMerge, type ShownNote } from './merge';
 import { isSuccess } from './reply-helpers';
-import {
-  CONVERSATION_PREFIX,
-  type ConversationPageDeps,
-  type ConversationPageSteps,
-} from './conversation-page-contracts';
+import { CONVERSATION_PREFIX, type ConversationPageDeps } from './conversation-page-contracts';
 import type { ConversationPageRecords } from './conversation-page-records';
+import type { ConversationInfo } from './conversation-info';
+import type { ConversationActions } from './conversation-actions';
 
 export class ConversationRefresh {
+  /** Process-wide: "true" when the next refresh should offer the new link for sharing. */
+  show_get_link_popup: string | undefined;
+
   constructor(
     private readonly qv: ConversationPageDeps,
     private readonly records: ConversationPageRecords,
-    private readonly page: ConversationPageSteps,
+    private readonly info: ConversationInfo,
+    private readonly actions: ConversationActions,
   ) {}
 
   store_desired_view(uid: string, view: string): void {
@@ -32,7 +34,7 @@ export class ConversationRefresh {
     this.qv.QVApi.send(
       'all_messages',
       { conversation: uid },
-      { success: (reply) => this.page.refresh_conversation_cb(reply) },
+      { success: (reply) => this.refresh_conversation_cb(reply) },
     );
   }
 
@@ -48,20 +50,20 @@ export class ConversationRefresh {
     const conv = reply.conversation;
     if (!conv) return;
     const U = conv.uid;
-    if (!this.page.conversation_present(U)) {
+    if (!this.records.conversation_present(U)) {
       // The page went away while the request was out; keep the record only.
       this.qv.conversationInfo.store_conversation_info(conv);
       return;
     }
-    this.page.set_conversation_info(conv);
+    this.info.set_conversation_info(conv);
     const p = this.records.state(U);
     if (p.desired_view !== undefined) {
       this.open_desired_view(U);
-    } else if (this.page.show_get_link_popup === 'true') {
-      this.page.show_get_link_popup = undefined;
+    } else if (this.show_get_link_popup === 'true') {
+      this.show_get_link_popup = undefined;
       p.show_instructions = true;
       this.records.mirror(U);
-      this.page.share_conversation_link(U);
+      this.actions.share_conversation_link(U);
     }
     const I = conv.member_active_yet === false;
     const S = reply.messages ?? [];

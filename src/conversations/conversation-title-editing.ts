@@ -2,14 +2,15 @@
 // the new name, Escape or a refusal puts the old one back.
 import type { Reply } from '../wire';
 import { isSuccess } from './reply-helpers';
-import type { ConversationPageDeps, ConversationPageSteps } from './conversation-page-contracts';
+import type { ConversationPageDeps } from './conversation-page-contracts';
+import type { ConversationInfo } from './conversation-info';
 import type { ConversationPageRecords } from './conversation-page-records';
 
 export class ConversationTitleEditing {
   constructor(
     private readonly qv: ConversationPageDeps,
     private readonly records: ConversationPageRecords,
-    private readonly page: ConversationPageSteps,
+    private readonly info: ConversationInfo,
   ) {}
 
   private decoded_title(uid: string): string {
@@ -44,18 +45,18 @@ export class ConversationTitleEditing {
     const success = (reply: Reply<'set_title'>): void => {
       p.title_request_pending = false;
       if (isSuccess(reply) && reply.conversation) {
-        this.page.update_other_party_info(reply.conversation);
+        this.info.update_other_party_info(reply.conversation);
         this.end_editing(uid);
       } else {
         // Refused: the title stays as it was, and the input does not linger open.
-        this.page.cancel_editing_conversation_title(uid);
+        this.cancel_editing_conversation_title(uid);
       }
     };
     // Refused by the login gate (signed out in another tab meanwhile): no reply comes, and the
     // title goes back as it was, so that a later rename is not held behind this one.
     const on_refused = (): void => {
       p.title_request_pending = false;
-      this.page.cancel_editing_conversation_title(uid);
+      this.cancel_editing_conversation_title(uid);
     };
     this.qv.QVApi.send('set_title', { conversation: uid, title: text }, { success, on_refused });
   }

@@ -1,13 +1,11 @@
 // Invite pages ("open-" + member uid), the guest exit page and the deep-link routes.
 import { ERROR_CODES } from '../wire';
 import type { ActionValues } from '../wire';
-import type { QVApi } from '../core/api';
-import type { QVAccountSession } from '../core/login-gate';
-import type { Platform } from '../platform/types';
-import type { AccountFace } from '../core/faces';
-import type { QVUtil } from '../screens/helpers';
-import type { BeforeChangeEvent, PageHost } from '../screens/page-host';
+import type { BeforeChangeEvent } from '../screens/page-host';
+import type { ConversationPageDeps } from './conversation-page-contracts';
 import { isSuccess } from './reply-helpers';
+import type { ConversationPageView } from './conversation-page-view';
+import type { ConversationRefresh } from './conversation-refresh';
 
 export const INVITE_PREFIX = 'open-';
 export const GUEST_EXIT = 'guest_exit';
@@ -19,32 +17,17 @@ interface InvitePage {
   password_required: boolean;
 }
 
-/** What the invite pages and routes use of the conversation pages. */
-export interface ConversationPagesForInvites {
-  render_conversation(uid: string): HTMLElement;
-  store_desired_view(uid: string, view: string): void;
-  exit_conversation(uid: string): void;
-}
-
-/** The invite pages' collaborators, wired by the composition root. */
-export interface InvitePagesDeps {
-  readonly platform: Platform;
-  readonly host: PageHost;
-  readonly QVUtil: Pick<QVUtil, 'htmlDecode'>;
-  readonly QVApi: Pick<QVApi, 'send'>;
-  readonly QVAccountSession: Pick<QVAccountSession, 'log_in_session' | 'log_out_session'>;
-  /** The sign-in page, shown with a message. */
-  readonly QVAccount: AccountFace;
-  readonly QVConversation: ConversationPagesForInvites;
-}
-
 const DIALOG_SUFFIX = /[&?]?ui-state=dialog/g;
 
 export class InvitePages {
   readonly pages = new Map<string, InvitePage>();
   private hooked = false;
 
-  constructor(private readonly qv: InvitePagesDeps) {}
+  constructor(
+    private readonly qv: ConversationPageDeps,
+    private readonly view: ConversationPageView,
+    private readonly refresh: ConversationRefresh,
+  ) {}
 
   init(): void {
     if (this.hooked) return;
@@ -122,7 +105,7 @@ export class InvitePages {
     page.querySelector('.qv-guest-exit')?.addEventListener('click', (e) => {
       e.preventDefault();
       const uid = page.querySelector<HTMLInputElement>('.qv-exit-uid')?.value ?? '';
-      this.qv.QVConversation.exit_conversation(uid);
+      this.exit_conversation(uid);
     });
     page.querySelector('.qv-guest-exit-back')?.addEventListener('click', (e) => {
       e.preventDefault();
@@ -130,10 +113,34 @@ export class InvitePages {
     });
   }
 
-  set_exit_uid(uid: string): void {
+  /** A guest leaving a conversation: the exit page asks first. */
+  open_exit_page(uid: string): void {
+    this.qv.QVAccountSession.guestStat('GUEST_EXIT');
     const page = this.qv.host.getPage(GUEST_EXIT) ?? this.qv.host.buildPage(GUEST_EXIT);
     const field = page.querySelector<HTMLInputElement>('.qv-exit-uid');
     if (field) field.value = uid;
+    this.qv.host.changePage('#guest_exit');
+  }
+
+  exit_conversation(uid: string): void {
+    const host = this.qv.host;
+    host.showPageLoading();
+    const member_uid = this.qv.conversationInfo.my_member_uid_for(uid);
+    this.qv.QVApi.send(
+      'exit',
+      { member_uid },
+      {
+        success: () => {
+          host.hidePageLoading();
+          if (this.qv.QVAccountSession.user_is_logged_in()) {
+            host.changePage('#conversation_list');
+          } else {
+            this.qv.QVAccountSession.log_out_session();
+            host.changePage('#home');
+          }
+        },
+      },
+    );
   }
 
   // ---- Checking and entering ------------------------------------------------------------------
@@ -247,9 +254,8 @@ export class InvitePages {
     if (routeA) {
       const uid = to.slice(to.lastIndexOf('-') + 1);
       if (!uid) return;
-      const conv = this.qv.QVConversation;
-      conv.render_conversation(uid);
-      conv.store_desired_view(uid, routeA[1]);
+      this.view.render_conversation(uid);
+      this.refresh.store_desired_view(uid, routeA[1]);
       ev.replace('#conversation-' + uid);
       return;
     }
@@ -267,7 +273,7 @@ export class InvitePages {
     }
     if (to.startsWith('#conversation-')) {
       const uid = to.slice('#conversation-'.length);
-      if (uid) this.qv.QVConversation.render_conversation(uid);
+      if (uid) this.view.render_conversation(uid);
     }
   }
 }
