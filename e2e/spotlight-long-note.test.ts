@@ -119,12 +119,12 @@ async function judge(png: Buffer, s: Scene, centre: { x: number; y: number }): P
         const { data } = g.getImageData(0, 0, img.width, img.height);
         const margin = 2; // the body's edge falls between pixels
         const { x: l, y: t, width: w, height: h } = s.body;
-        const R = s.radius;
+        const corner = s.radius;
         const inBody = (x: number, y: number) => {
           if (x < l + margin || x > l + w - margin || y < t + margin || y > t + h - margin) return false;
-          const cx = x < l + R ? l + R : x > l + w - R ? l + w - R : x;
-          const cy = y < t + R ? t + R : y > t + h - R ? t + h - R : y;
-          return Math.hypot(x - cx, y - cy) <= R - margin;
+          const cx = x < l + corner ? l + corner : x > l + w - corner ? l + w - corner : x;
+          const cy = y < t + corner ? t + corner : y > t + h - corner ? t + h - corner : y;
+          return Math.hypot(x - cx, y - cy) <= corner - margin;
         };
         const covered = (x: number, y: number) =>
           s.covers.some((c) => x >= c.x - 1 && x <= c.x + c.width + 1 && y >= c.y - 1 && y <= c.y + c.height + 1);

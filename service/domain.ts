@@ -44,12 +44,12 @@ export async function memberForSession(
   conv: ConversationRow,
 ): Promise<MemberRow | undefined> {
   if (session.user_id !== null) {
-    const m = await core.repo.conversations.memberOfUser(conv.id, session.user_id);
-    if (m) return m;
+    const member = await core.repo.conversations.memberOfUser(conv.id, session.user_id);
+    if (member) return member;
   }
   if (session.guest_member_id !== null) {
-    const m = await core.repo.conversations.memberById(session.guest_member_id);
-    if (m && m.conversation_id === conv.id && m.quit_at === null) return m;
+    const member = await core.repo.conversations.memberById(session.guest_member_id);
+    if (member && member.conversation_id === conv.id && member.quit_at === null) return member;
   }
   return undefined;
 }
@@ -98,8 +98,8 @@ async function conversationName(
 ): Promise<string> {
   if (me.title) return me.title;
   if (conv.kind === 'self') {
-    const u = me.user_id !== null ? await core.repo.accounts.userById(me.user_id) : undefined;
-    return u ? u.username : '';
+    const user = me.user_id !== null ? await core.repo.accounts.userById(me.user_id) : undefined;
+    return user ? user.username : '';
   }
   const otherUser = other && other.user_id !== null ? await core.repo.accounts.userById(other.user_id) : undefined;
   if (!otherUser) return '';

@@ -80,9 +80,9 @@ export class RequestLimiter implements RequestRates {
     const check = this.checks.get(kind)!;
     if (key !== undefined) this.keys.set(request, `${kind}:${key}`);
     else this.keys.delete(request);
-    const r = await bookkeeping(() => check(request));
-    if (r.isAllowed || !r.isExceeded) return;
-    const wait = r.ttlInSeconds ?? 60;
+    const outcome = await bookkeeping(() => check(request));
+    if (outcome.isAllowed || !outcome.isExceeded) return;
+    const wait = outcome.ttlInSeconds ?? 60;
     throw new LimitRefusal(`${WHAT[kind]} Please try again in ${waitText(wait)}.`, wait);
   }
 }

@@ -17,8 +17,8 @@ const RESET_LIFETIME = 60 * 60;
 const FEEDBACK_MAX = 10000;
 
 async function nameTaken(core: Core, username: string, exceptId?: number): Promise<boolean> {
-  const u = await core.repo.accounts.userByName(username);
-  return !!u && u.id !== exceptId;
+  const named = await core.repo.accounts.userByName(username);
+  return !!named && named.id !== exceptId;
 }
 
 /** Removes a user; their conversations carry on for the others, who learn that they left. */
@@ -77,10 +77,10 @@ const handlers: Handlers<'/acct.php'> = {
           notify_on_open: notifyOnOpen ? 1 : 0,
         });
         session = await rotateSession(ctx);
-        const d = await issueDevice(core, session, user.id, pushId, true);
+        const issued = await issueDevice(core, session, user.id, pushId, true);
         await core.repo.sessions.update(session.id_hash, { user_is_new: 1 });
         rememberKnownDevice(core, ctx.reply, user);
-        return d;
+        return issued;
       });
       return {
         message: `Welcome to Quiverly, ${username}.`,
@@ -100,18 +100,18 @@ const handlers: Handlers<'/acct.php'> = {
     const email = checkEmail(fields.text('user[email]', { trim: true, max: 320 }));
     if (await nameTaken(core, username, user.id))
       throw new Refusal(`The username ${username} is taken. Please choose another.`);
-    const f = (name: 'newsletter' | `${'push_' | ''}notify_${'received' | 'read'}`) =>
+    const flag = (name: 'newsletter' | `${'push_' | ''}notify_${'received' | 'read'}`) =>
       fields.flag(`user[${name}]`) ? 1 : 0;
     try {
       await core.repo.transaction(async () => {
         await core.repo.accounts.updateUser(user.id, {
           username,
           email,
-          newsletter: f('newsletter'),
-          notify_received: f('notify_received'),
-          push_notify_received: f('push_notify_received'),
-          notify_read: f('notify_read'),
-          push_notify_read: f('push_notify_read'),
+          newsletter: flag('newsletter'),
+          notify_received: flag('notify_received'),
+          push_notify_received: flag('push_notify_received'),
+          notify_read: flag('notify_read'),
+          push_notify_read: flag('push_notify_read'),
         });
       });
     } catch (e) {

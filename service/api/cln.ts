@@ -143,9 +143,9 @@ const handlers: Handlers<'/cln.php'> = {
     rememberKnownDevice(core, ctx.reply, user!);
     const device = await core.repo.transaction(async () => {
       const session = await rotateSession(ctx);
-      const d = await issueDevice(core, session, user!.id, pushId, remember);
+      const issued = await issueDevice(core, session, user!.id, pushId, remember);
       await core.repo.sessions.update(session.id_hash, { user_is_new: 0 });
-      return d;
+      return issued;
     });
     return {
       message: `Signed in as ${user!.username}.`,

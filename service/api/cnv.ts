@@ -90,10 +90,10 @@ async function createChat(ctx: ActionContext): Promise<ReplyBodyJson<'/cnv.php',
     if (target.id === me.id) {
       const existing = await core.repo.conversations.selfConversationOf(me.id);
       if (existing) return existing;
-      const c = await newConversation(core, 'self', '', null, key !== undefined);
-      await addMember(core, c, me.id, 'owner');
+      const made = await newConversation(core, 'self', '', null, key !== undefined);
+      await addMember(core, made, me.id, 'owner');
       created = true;
-      return c;
+      return made;
     }
     if (!(await core.repo.contacts.forUser(me.id, target.id))) {
       await core.repo.contacts.create({
@@ -108,11 +108,11 @@ async function createChat(ctx: ActionContext): Promise<ReplyBodyJson<'/cnv.php',
     }
     const existing = await core.repo.conversations.chatBetween(me.id, target.id);
     if (existing) return existing;
-    const c = await newConversation(core, 'chat', '', null, key !== undefined && targetKeyed);
-    await addMember(core, c, me.id, 'owner');
-    await addMember(core, c, target.id, 'participant');
+    const made = await newConversation(core, 'chat', '', null, key !== undefined && targetKeyed);
+    await addMember(core, made, me.id, 'owner');
+    await addMember(core, made, target.id, 'participant');
     created = true;
-    return c;
+    return made;
   });
   const mine = (await core.repo.conversations.memberOfUser(conv.id, me.id))!;
   if (created && target.id !== me.id) {
@@ -138,10 +138,10 @@ async function createLink(ctx: ActionContext) {
   // The guest's key travels in the link's fragment, which never reaches the service.
   const key = await keyOfSession(core, session);
   const { conv, mine } = await core.repo.transaction(async () => {
-    const c = await newConversation(core, 'note', label, hash, key !== undefined);
-    const m = await addMember(core, c, me.id, 'owner');
-    await addMember(core, c, null, 'participant'); // the invitation: its uid is the link
-    return { conv: c, mine: m };
+    const made = await newConversation(core, 'note', label, hash, key !== undefined);
+    const owner = await addMember(core, made, me.id, 'owner');
+    await addMember(core, made, null, 'participant'); // the invitation: its uid is the link
+    return { conv: made, mine: owner };
   });
   return { conversation: await conversationRecord(core, conv, mine, key) };
 }

@@ -81,10 +81,15 @@ const rotated = new WeakMap<FastifyRequest, { oldId: string; oldHash: string; ne
 
 /** A sign-in that failed after its rotation was rolled back with it: the browser keeps its old id. */
 async function undoRotation(core: Core, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const r = rotated.get(request);
-  if (!r || (await core.repo.sessions.byIdHash(r.newHash)) || !(await core.repo.sessions.byIdHash(r.oldHash))) return;
-  await core.realtime.moveSession(r.newHash, r.oldHash);
-  reply.setCookie(SESSION_COOKIE, r.oldId, cookieOptions(core));
+  const rotation = rotated.get(request);
+  if (
+    !rotation ||
+    (await core.repo.sessions.byIdHash(rotation.newHash)) ||
+    !(await core.repo.sessions.byIdHash(rotation.oldHash))
+  )
+    return;
+  await core.realtime.moveSession(rotation.newHash, rotation.oldHash);
+  reply.setCookie(SESSION_COOKIE, rotation.oldId, cookieOptions(core));
 }
 
 /** Storage that cannot take a write just now (a full disk, a read-only file, a lock held too long). */

@@ -14,9 +14,9 @@ export interface MailMessage {
 /** The SMTP address with its password hidden, for the log. */
 export function redactedSmtpUrl(url: string): string {
   try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.href;
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.href;
   } catch {
     return 'an unreadable address';
   }

@@ -115,9 +115,9 @@ export class PostgresEngine implements Engine {
   private async guarded<R>(fn: () => Promise<R>): Promise<R> {
     if (this.away && Date.now() < this.away.until) throw awayError();
     try {
-      const r = await fn();
+      const result = await fn();
       this.back();
-      return r;
+      return result;
     } catch (e) {
       if (isConnectionLoss(e)) this.gone();
       throw e;
@@ -158,12 +158,12 @@ export class PostgresEngine implements Engine {
   }
 
   private text(sql: string): string {
-    let t = this.texts.get(sql);
-    if (t === undefined) {
-      t = numbered(sql);
-      this.texts.set(sql, t);
+    let numberedSql = this.texts.get(sql);
+    if (numberedSql === undefined) {
+      numberedSql = numbered(sql);
+      this.texts.set(sql, numberedSql);
     }
-    return t;
+    return numberedSql;
   }
 
   /** A statement on the transaction's connection, or on any of the pool's. */
@@ -174,8 +174,8 @@ export class PostgresEngine implements Engine {
   }
 
   async all<T>(sql: string, params: Params = []): Promise<T[]> {
-    const r = await this.query({ text: this.text(sql), values: params as unknown[] });
-    return r.rows as T[];
+    const result = await this.query({ text: this.text(sql), values: params as unknown[] });
+    return result.rows as T[];
   }
   async get<T>(sql: string, params: Params = []): Promise<T | undefined> {
     return (await this.all<T>(sql, params))[0];

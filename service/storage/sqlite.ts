@@ -51,12 +51,12 @@ export class SqliteEngine implements Engine {
   }
 
   private q(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
     }
-    return s;
+    return statement;
   }
 
   /** A statement of the transactions' own (prepared once, like the others). */
@@ -238,9 +238,9 @@ export class SqliteEngine implements Engine {
       release();
     }
     calls.forEach((c, i) => {
-      const o = outcomes[i] ?? { ok: false, error: new Error('the grouped write did not run') };
-      if (o.ok) c.resolve(o.value);
-      else c.reject(o.error);
+      const outcome = outcomes[i] ?? { ok: false, error: new Error('the grouped write did not run') };
+      if (outcome.ok) c.resolve(outcome.value);
+      else c.reject(outcome.error);
     });
   }
 

@@ -15,15 +15,15 @@ type Encoding = 'br' | 'gzip';
 /** The encoding to use for a request's Accept-Encoding: brotli before gzip, never one it refuses (q=0). */
 export function pickEncoding(header: string | string[] | undefined): Encoding | undefined {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const q = new Map<string, number>();
+  const weights = new Map<string, number>();
   for (const part of text.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
     if (!name) continue;
     const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const value = qParam ? Number(qParam.slice(2)) : 1;
-    q.set(name.trim(), Number.isFinite(value) ? value : 0);
+    weights.set(name.trim(), Number.isFinite(value) ? value : 0);
   }
-  const weight = (name: Encoding) => q.get(name) ?? q.get('*') ?? 0;
+  const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
   const best = (['br', 'gzip'] as const).filter((e) => weight(e) > 0);
   best.sort((a, b) => weight(b) - weight(a));
   return best[0];

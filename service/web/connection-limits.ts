@@ -26,12 +26,12 @@ export function capConnections(server: Server, perAddress: number): void {
   const open = new Map<string, number>();
   server.prependListener('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress ?? '');
-    const n = open.get(key) ?? 0;
-    if (n >= perAddress) {
+    const count = open.get(key) ?? 0;
+    if (count >= perAddress) {
       socket.destroy();
       return;
     }
-    open.set(key, n + 1);
+    open.set(key, count + 1);
     socket.once('close', () => {
       const left = (open.get(key) ?? 1) - 1;
       if (left > 0) open.set(key, left);
