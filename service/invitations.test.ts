@@ -6,9 +6,9 @@ const env = serviceForEachTest();
 const { client } = env;
 
 /** An owner with a link conversation; returns the invitation member uid from the link. */
-async function linkConversation(password = '') {
+async function linkConversation(password = '', ownerName = 'owner1') {
   const owner = client();
-  await owner.signup('owner1');
+  await owner.signup(ownerName);
   await owner.status();
   const r = await owner.call('create_link', {
     conversation_label: 'k3j9x',
@@ -80,6 +80,49 @@ describe('link conversations and guests', () => {
     // Out of the conversation the guest is nobody: asked to sign in like any visitor.
     expect((await guest.call('all_messages', { conversation: conv.uid })).error).toBe('login_required');
     expect((await client().call('check_invite', { member_uid: invite })).message).toMatch(/ended/);
+  });
+
+  it('admits one guest device: its guest comes back from it, another device is refused', async () => {
+    const { owner, conv, invite } = await linkConversation();
+    await owner.connect();
+    const guest = client();
+    await guest.status();
+    expect((await guest.call('guest_login', { member_uid: invite })).status).toBe('success');
+    expect(guest.guestDevice).toMatch(/^qv_guest_device=./);
+    expect(guest.rawSetCookie.find((c) => c.startsWith('qv_guest_device='))).toMatch(/HttpOnly/i);
+    // The writer learns that the link's guest has entered once it looks at the conversation.
+    await guest.call('all_messages', { conversation: conv.uid });
+    await until(() => owner.eventsOf('roster').some((e) => e.other_party_state === ''), 'roster entered');
+    const seen = await owner.call('all_messages', { conversation: conv.uid });
+    expect(seen.conversation.other_party_state).toBe('');
+
+    // Another browser, and one that copied only the session: refused, in words that say why.
+    const stranger = client();
+    await stranger.status();
+    const taken = /already been opened on another device/;
+    expect((await stranger.call('check_invite', { member_uid: invite })).message).toMatch(taken);
+    expect((await stranger.call('guest_login', { member_uid: invite })).message).toMatch(taken);
+    expect((await stranger.status()).session.logged_in).toBe('false');
+    const signedIn = client();
+    await signedIn.signup('someone-else');
+    expect((await signedIn.call('guest_login', { member_uid: invite })).message).toMatch(taken);
+
+    // The guest's own device comes back after its session ended.
+    guest.cookie = '';
+    await guest.status();
+    expect((await guest.call('check_invite', { member_uid: invite })).already_in).toBe('false');
+    expect((await guest.call('guest_login', { member_uid: invite })).session).toMatchObject({
+      login_state: 'guest',
+      conversation_uid: conv.uid,
+    });
+    // One token per browser: a second link it enters keeps the first one its own.
+    const second = await linkConversation('', 'owner2');
+    const before = guest.guestDevice;
+    expect((await guest.call('guest_login', { member_uid: second.invite })).status).toBe('success');
+    expect(guest.guestDevice).toBe(before);
+    guest.cookie = '';
+    await guest.status();
+    expect((await guest.call('guest_login', { member_uid: invite })).status).toBe('success');
   });
 
   it('lets a guest leave even when its client sends no member uid', async () => {

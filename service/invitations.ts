@@ -3,13 +3,42 @@ import { ERROR_CODES } from '../src/wire';
 import type { Core } from './core';
 import { Refusal } from './refusal';
 import { memberForSession } from './domain';
+import { tokenHash } from './secrets';
 import type { ConversationRow, MemberRow, SessionRow } from './storage/repository';
+
+/**
+ * The browser's guest device token: a link admits the one device that entered it first, known by
+ * this HTTP-only cookie (one token per browser, whatever links it entered), so that its guest can
+ * come back from it after the guest session ended, and nobody else can come in.
+ */
+export const GUEST_DEVICE_COOKIE = 'qv_guest_device';
+/** Kept as long as a browser keeps a cookie (400 days): the links it entered stay its own. */
+export const GUEST_DEVICE_LIFETIME = 400 * 86400;
+
+export const LINK_TAKEN =
+  'This link has already been opened on another device. Only that device can enter the conversation: ask the person who sent you the link for a new one.';
+
+/** Whether the device whose cookie is `deviceToken` is the one the guest member admits. */
+export function isGuestDevice(member: MemberRow, deviceToken: string | undefined): boolean {
+  return (
+    member.guest_device_hash !== null &&
+    deviceToken !== undefined &&
+    deviceToken.length <= 128 &&
+    tokenHash(deviceToken) === member.guest_device_hash
+  );
+}
 
 export type InviteOutcome =
   | { kind: 'already_in'; conv: ConversationRow; me: MemberRow }
   | { kind: 'open'; conv: ConversationRow; member: MemberRow };
 
-export async function resolveInvite(core: Core, session: SessionRow, memberUid: string): Promise<InviteOutcome> {
+/** `deviceToken`: the request's guest device cookie, if it has one. */
+export async function resolveInvite(
+  core: Core,
+  session: SessionRow,
+  memberUid: string,
+  deviceToken: string | undefined,
+): Promise<InviteOutcome> {
   const member = memberUid ? await core.repo.conversations.memberByUid(memberUid) : undefined;
   const conv = member ? await core.repo.conversations.byId(member.conversation_id) : undefined;
   if (!member || !conv) {
@@ -24,5 +53,6 @@ export async function resolveInvite(core: Core, session: SessionRow, memberUid: 
       throw new Refusal('Please sign in to open this conversation.', ERROR_CODES.loginRequired);
     throw new Refusal('This invitation belongs to another account.');
   }
+  if (member.guest_device_hash !== null && !isGuestDevice(member, deviceToken)) throw new Refusal(LINK_TAKEN);
   return { kind: 'open', conv, member };
 }

@@ -2,12 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Core } from '../core';
 import { conversationRecord, sessionRecord, keyOfSession } from '../domain';
-import { resolveInvite } from '../invitations';
+import { GUEST_DEVICE_COOKIE, GUEST_DEVICE_LIFETIME, LINK_TAKEN, isGuestDevice, resolveInvite } from '../invitations';
 import { hashPassword, randomToken, randomUid, signatureMatches, tokenHash, verifyPassword } from '../secrets';
 import type { DeviceRow, SessionRow } from '../storage/repository';
 import type { ActionContext, FieldReader, Handlers } from './context';
 import { Refusal } from '../refusal';
-import { KNOWN_DEVICE_COOKIE, registerEndpoint, rememberKnownDevice, rotateSession } from './endpoint';
+import { cookieOptions, KNOWN_DEVICE_COOKIE, registerEndpoint, rememberKnownDevice, rotateSession } from './endpoint';
 import { PUSH_ID_MAX } from '../push/subscriptions';
 import { isPublicKey } from './cnv';
 
@@ -176,7 +176,8 @@ const handlers: Handlers<'/cln.php'> = {
     let session = ctx.session;
     const memberUid = fields.text('member_uid', { trim: true, max: 64 });
     const password = fields.text('password', { max: 1024 });
-    const outcome = await resolveInvite(core, session, memberUid);
+    const deviceToken = ctx.request.cookies[GUEST_DEVICE_COOKIE];
+    const outcome = await resolveInvite(core, session, memberUid, deviceToken);
     if (outcome.kind === 'open') {
       const { conv, member } = outcome;
       if (conv.password_hash) {
@@ -195,6 +196,13 @@ const handlers: Handlers<'/cln.php'> = {
         // A signed-in visitor takes the invitation into their own account.
         await core.repo.conversations.updateMember(member.id, { user_id: session.user_id });
       } else {
+        // The first device to enter is the link's one device; it comes back by its token.
+        if (!isGuestDevice(again, deviceToken)) {
+          const token = deviceToken && deviceToken.length <= 128 ? deviceToken : randomToken();
+          if (!(await core.repo.conversations.claimGuestDevice(member.id, tokenHash(token))))
+            throw new Refusal(LINK_TAKEN);
+          ctx.reply.setCookie(GUEST_DEVICE_COOKIE, token, { ...cookieOptions(core), maxAge: GUEST_DEVICE_LIFETIME });
+        }
         session = await rotateSession(ctx);
         await core.repo.sessions.update(session.id_hash, { guest_member_id: member.id });
       }

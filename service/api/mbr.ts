@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ERROR_CODES } from '../../src/wire';
 import type { Core } from '../core';
 import { escapeHtml, memberForSession } from '../domain';
-import { resolveInvite } from '../invitations';
+import { GUEST_DEVICE_COOKIE, resolveInvite } from '../invitations';
 import type { Handlers } from './context';
 import { Refusal } from '../refusal';
 import { registerEndpoint } from './endpoint';
@@ -12,7 +12,7 @@ const handlers: Handlers<'/mbr.php'> = {
   async check_invite(ctx) {
     const { core, fields, session } = ctx;
     const memberUid = fields.text('member_uid', { trim: true, max: 64 });
-    const outcome = await resolveInvite(core, session, memberUid);
+    const outcome = await resolveInvite(core, session, memberUid, ctx.request.cookies[GUEST_DEVICE_COOKIE]);
     if (outcome.kind === 'already_in') return { already_in: 'true', conversation: { uid: outcome.conv.uid } };
     const { conv } = outcome;
     // Nothing of the conversation beyond who invited and whether a password is needed.

@@ -121,6 +121,18 @@ export class ConversationStore {
     return (await this.memberById(r!.id))!;
   }
 
+  /**
+   * Gives a link's guest member to the device of this token hash, unless a device has it already
+   * (two devices entering at once: one of them gets it). True when this one did.
+   */
+  async claimGuestDevice(memberId: number, deviceHash: string): Promise<boolean> {
+    const changed = await this.core.e.run(
+      `UPDATE members SET guest_device_hash = ? WHERE id = ? AND guest_device_hash IS NULL`,
+      [deviceHash, memberId],
+    );
+    return changed > 0;
+  }
+
   async memberById(id: number): Promise<MemberRow | undefined> {
     return (await this.core.e.get(`SELECT * FROM members WHERE id = ?`, [id])) as MemberRow | undefined;
   }

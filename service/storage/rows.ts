@@ -69,6 +69,8 @@ export interface MemberRow {
   last_sent_at: number;
   last_sent_opened_at: number;
   last_received_opened_at: number;
+  /** A link's guest member: the hash of the token of the one device it admits (none until entered). */
+  guest_device_hash: string | null;
 }
 
 export interface NoteRow {

@@ -519,6 +519,16 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE notes ADD COLUMN sealed INTEGER NOT NULL DEFAULT 0;
   `,
   },
+
+  // 7: a link admits one guest device: the hash of the token the first device to enter was given
+  {
+    sqlite: `
+  ALTER TABLE members ADD COLUMN guest_device_hash TEXT;
+  `,
+    postgres: `
+  ALTER TABLE members ADD COLUMN guest_device_hash TEXT;
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -71,6 +71,8 @@ export class ApiClient {
   cookie = '';
   /** The cookie that marks this browser as a known device of an account, once it has one. */
   knownDevice = '';
+  /** The cookie by which the links this browser entered as a guest know it. */
+  guestDevice = '';
   rawSetCookie: string[] = [];
   device: { token: string; secret: string } | null = null;
   clientToken = '';
@@ -98,7 +100,7 @@ export class ApiClient {
     const encoded = typeof fields === 'string' ? fields : encodeFields(fields);
     let url = `${this.service.url}/api/v1.0${endpoint}`;
     const init: RequestInit = { method, headers: { ...this.options.headers, ...headers } };
-    const cookies = [this.cookie, this.knownDevice].filter(Boolean).join('; ');
+    const cookies = [this.cookie, this.knownDevice, this.guestDevice].filter(Boolean).join('; ');
     if (cookies) (init.headers as Record<string, string>).cookie = cookies;
     if (method === 'GET') url += `?${encoded}`;
     else {
@@ -113,6 +115,7 @@ export class ApiClient {
         const [pair] = c.split(';');
         if (pair.startsWith('qv_session=')) this.cookie = pair;
         if (pair.startsWith('qv_known=')) this.knownDevice = pair;
+        if (pair.startsWith('qv_guest_device=')) this.guestDevice = pair;
       }
     }
     const text = await res.text();
