@@ -32,7 +32,6 @@ export class ConversationInfo {
       this.records.set_title_text(uid, this.qv.QVUtil.htmlDecode(record.name));
       p.qv_title = record.name;
     }
-    const bar = this.records.part(uid, '.qv-share-bar');
     if (record.convo_type === 'note' && record.other_party_url) {
       p.share_link = record.other_party_url;
       const a = this.records.part<HTMLAnchorElement>(uid, '.qv-share-url');
@@ -42,18 +41,33 @@ export class ConversationInfo {
         if (href) a.setAttribute('href', href);
         else a.removeAttribute('href');
       }
-      bar?.removeAttribute('hidden');
     } else {
-      bar?.setAttribute('hidden', '');
+      p.share_link = undefined;
     }
+    this.draw_share_bar(uid);
   }
 
   update_other_party_state(record: { uid: string; other_party_state?: string }): void {
-    if (record?.other_party_state !== 'quit') return;
-    const p = this.records.pages.get(record.uid);
+    const p = this.records.pages.get(record?.uid);
     if (!p) return;
-    p.recipient_quit = true;
-    this.records.mirror(record.uid);
+    const state = record.other_party_state;
+    if (state === 'quit') {
+      p.recipient_quit = true;
+      this.records.mirror(record.uid);
+    } else if (state === 'new' || state === '' || state === 'expired') {
+      // A link's guest has not looked yet ("new"), has looked (""), or never will ("expired").
+      p.link_state = state === 'new' ? 'waiting' : state === '' ? 'entered' : 'expired';
+      this.draw_share_bar(record.uid);
+    }
+  }
+
+  /** The share section of a link conversation: the link while it waits, a line once entered, none once expired. */
+  private draw_share_bar(uid: string): void {
+    const p = this.records.pages.get(uid);
+    const bar = this.records.part(uid, '.qv-share-bar');
+    if (!p || !bar) return;
+    bar.toggleAttribute('hidden', !p.share_link || p.link_state === 'expired');
+    bar.classList.toggle('link-entered', p.link_state === 'entered');
   }
 
   get_conversation_title(uid: string): string {

@@ -33,6 +33,11 @@ export interface ConversationPage {
   qv_title: string | undefined;
   title_text: string;
   share_link: string | undefined;
+  /**
+   * A link conversation as its writer sees it: the link waits for its guest, the guest has entered
+   * (the link admits nobody else), or it expired unentered (its notes are gone: it leads nowhere).
+   */
+  link_state: 'waiting' | 'entered' | 'expired';
   editing: boolean;
   title_request_pending: boolean;
   intro_timer: number | undefined;

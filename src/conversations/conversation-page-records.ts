@@ -46,6 +46,7 @@ export class ConversationPageRecords {
         qv_title: undefined,
         title_text: '',
         share_link: undefined,
+        link_state: 'waiting',
         editing: false,
         title_request_pending: false,
         intro_timer: undefined,

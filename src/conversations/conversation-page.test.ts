@@ -158,6 +158,25 @@ describe('the conversation page', () => {
     expect(page.querySelector('.qv-share-url')!.textContent).toBe('javascript:alert(1)');
   });
 
+  it("a link's share section offers the link until its guest enters, then says so; an expired link offers nothing", async () => {
+    const k = await startClient(USER);
+    await openConversation(k);
+    const link = { convo_type: 'note', other_party_url: 'https://qv.test/#open-m2' };
+    await reply(k, [note('A', NOW_S - 10)], { ...link, other_party_state: 'new' });
+    const bar = k.page('conversation-c1').querySelector<HTMLElement>('.qv-share-bar')!;
+    expect(bar.hidden).toBe(false);
+    expect(bar.classList.contains('link-entered')).toBe(false);
+    // The guest looks at the conversation: the writer hears it live.
+    k.qv.QVConversation.update_other_party_state({ uid: 'c1', other_party_state: '' });
+    expect(bar.hidden).toBe(false);
+    expect(bar.classList.contains('link-entered')).toBe(true);
+    expect(bar.querySelector('.qv-share-entered')!.textContent).toBe('Your recipient has opened the link.');
+    // Another link, never entered, whose note is gone: no section.
+    k.qv.QVConversation.refresh_conversation('c1');
+    await reply(k, [], { ...link, other_party_state: 'expired' });
+    expect(bar.hidden).toBe(true);
+  });
+
   it('sets recipient-quit from the record and from a roster event, and never clears it', async () => {
     const k = await startClient(USER);
     await openConversation(k);

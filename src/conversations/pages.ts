@@ -56,6 +56,7 @@ const conversationPage: PageTemplate = {
 <div class="qv-content">
   <div class="qv-share-bar" hidden>
     <span class="qv-share-instructions">Share this link with recipient:</span>
+    <span class="qv-share-entered">Your recipient has opened the link.</span>
     <button type="button" class="qv-button qv-share-link mobile-app-only">Share Link</button>
     <span class="qv-share-web no-mobile-app"><span class="qv-share-label">Share Link:</span> <a class="qv-share-url" target="_blank" rel="noopener"></a></span>
     <span class="qv-refresh-indicator qv-spinner" hidden aria-label="Refreshing"></span>
