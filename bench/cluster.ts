@@ -11,9 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ACTIONS, API_VERSION, actionFields, encodeFields } from '../src/wire';
-import type { ApiClient, Reply } from '../service/testing/harness';
+import type { Reply } from '../service/testing/harness';
 import { freshSchema, startThrowawayCluster } from '../service/testing/postgres';
 import { redisInstalled, startThrowawayRedis } from '../service/testing/redis';
+import { io } from 'socket.io-client';
 import { startServiceChild, type ServiceChild } from './child';
 import { chat, envelope, log, newUser, pool, quantile, round, sleep, type Row } from './lib';
 
@@ -26,6 +27,8 @@ interface Setup {
   processes: number;
   db: string;
   redis?: string;
+  /** The minimal peer (bench/peer-child.ts) in place of the service. */
+  peer?: boolean;
 }
 
 interface Result {
@@ -55,33 +58,64 @@ async function run(setup: Setup): Promise<Result> {
   for (let i = 0; i < setup.processes; i++)
     children.push(
       await startServiceChild({
+        script: setup.peer ? 'bench/peer-child.ts' : undefined,
         env: { QV_BENCH_DB: setup.db, QV_BENCH_DATA_KEY: key, ...(setup.redis ? { QV_BENCH_REDIS: setup.redis } : {}) },
       }),
     );
-  const readers: ApiClient[] = [];
+  const readers: Array<{ close(): void }> = [];
+  const arrived = new Map<string, number>();
+  const onEvent = (e: Reply) => {
+    if (e.event_type === 'note') arrived.set(e.msg_uid as string, performance.now());
+  };
   try {
-    // Writer i on process i, its reader on the next one.
-    const pairs = await pool(
-      Array.from({ length: WRITERS }, (_, i) => i),
-      8,
-      async (i) => {
-        const at = children[i % children.length];
-        const other = children[(i + 1) % children.length];
-        const writer = await newUser(at, 'cw');
-        const reader = await newUser(other, 'cr');
-        const conv = await chat(writer, reader);
-        await writer.status();
-        await reader.status();
-        return { writer, reader, conv, url: new URL(`${at.url}/api/v${API_VERSION}${ACTIONS.new_message.endpoint}`) };
-      },
-    );
-    const arrived = new Map<string, number>();
-    for (const p of pairs) {
-      const socket = await p.reader.connect();
-      socket.on('qv_ev', (e: Reply) => {
-        if (e.event_type === 'note') arrived.set(e.msg_uid as string, performance.now());
+    let pairs: Array<{ conv: { uid: string }; cookie: string; url: URL }>;
+    if (setup.peer) {
+      // The peer's own writers, and a reader's socket on its conversation.
+      const child = children[0];
+      const { writers } = await child.ask<{ writers: Array<{ conversation: string; cookie: string }> }>('seed', {
+        writers: WRITERS,
       });
-      readers.push(p.reader);
+      pairs = writers.map((w) => ({
+        conv: { uid: w.conversation },
+        cookie: w.cookie,
+        url: new URL(`${child.url}/api/v${API_VERSION}${ACTIONS.new_message.endpoint}`),
+      }));
+      for (const w of writers) {
+        const socket = io(child.url, {
+          transports: ['websocket'],
+          reconnection: false,
+          forceNew: true,
+          query: { conv: w.conversation },
+        });
+        socket.on('qv_ev', onEvent);
+        await new Promise<void>((resolve, reject) => {
+          socket.once('connection_ready', () => resolve());
+          socket.once('connect_error', reject);
+        });
+        readers.push({ close: () => socket.disconnect() });
+      }
+    } else {
+      // Writer i on process i, its reader on the next one.
+      const made = await pool(
+        Array.from({ length: WRITERS }, (_, i) => i),
+        8,
+        async (i) => {
+          const at = children[i % children.length];
+          const other = children[(i + 1) % children.length];
+          const writer = await newUser(at, 'cw');
+          const reader = await newUser(other, 'cr');
+          const conv = await chat(writer, reader);
+          await writer.status();
+          await reader.status();
+          return { writer, reader, conv, url: new URL(`${at.url}/api/v${API_VERSION}${ACTIONS.new_message.endpoint}`) };
+        },
+      );
+      for (const p of made) {
+        const socket = await p.reader.connect();
+        socket.on('qv_ev', onEvent);
+        readers.push(p.reader);
+      }
+      pairs = made.map((p) => ({ conv: p.conv, cookie: p.writer.cookie, url: p.url }));
     }
     const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS * 2 });
     const sentAt = new Map<string, number>();
@@ -96,7 +130,7 @@ async function run(setup: Setup): Promise<Result> {
             headers: {
               'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
               'content-length': Buffer.byteLength(body),
-              cookie: p.writer.cookie,
+              cookie: p.cookie,
             },
           },
           (res) => {
@@ -157,7 +191,14 @@ export async function cluster(): Promise<Row[]> {
     const setups: Setup[] = [
       { label: 'SQLite, 1 process', processes: 1, db: path.join(dir, 'quiverly.sqlite') },
       { label: 'PostgreSQL, 1 process', processes: 1, db: (await freshSchema(server)).url },
+      {
+        label: 'minimal peer on PostgreSQL, 1 process',
+        processes: 1,
+        db: (await freshSchema(server)).url,
+        peer: true,
+      },
       { label: 'PostgreSQL, 2 processes', processes: 2, db: (await freshSchema(server)).url },
+      { label: 'PostgreSQL, 4 processes', processes: 4, db: (await freshSchema(server)).url },
     ];
     if (redis)
       setups.push({
@@ -171,17 +212,25 @@ export async function cluster(): Promise<Row[]> {
       results.push([s, await run(s)]);
     }
     const base = results[0][1];
+    const byLabel = new Map(results.map(([st, r]) => [st.label, r]));
+    const pg1 = byLabel.get('PostgreSQL, 1 process')!;
+    const peer = byLabel.get('minimal peer on PostgreSQL, 1 process')!;
     for (const [s, r] of results) {
       const ref = s === setups[0] ? undefined : { label: setups[0].label, value: round(base.rate, 0) };
+      const goal =
+        s.label === 'PostgreSQL, 1 process'
+          ? { goal: '>= 0.8x reference', met: r.rate >= 0.8 * base.rate }
+          : { goal: 'measured' };
       rows.push({
         figure: `notes/s, ${WRITERS} writers, ${s.label}`,
         value: round(r.rate, 0),
         unit: '/s',
         ...(ref ? { reference: ref, ratio: r.rate / base.rate } : {}),
-        goal: 'measured',
-        note:
-          s.processes > 1
-            ? `each writer on one process and its reader on the other: every event crosses through ${s.redis ? 'Redis' : 'the PostgreSQL adapter'}`
+        ...goal,
+        note: s.peer
+          ? 'the same cookie check, rows and a NOTIFY per note in one transaction, and an emit to the reader on the same process'
+          : s.processes > 1
+            ? `each writer on one process and its reader on the next: every event crosses through ${s.redis ? 'Redis' : 'the PostgreSQL adapter'}`
             : undefined,
       });
       rows.push({
@@ -192,6 +241,25 @@ export async function cluster(): Promise<Row[]> {
         note: `p99 ${round(r.delivery99, 1)} ms; ${round(r.deliveredShare * 100, 1)}% of the notes' events arrived (from the send to the reader's socket)`,
       });
     }
+    rows.push({
+      figure: `notes/s, ${WRITERS} writers, PostgreSQL, 1 process, against the minimal peer`,
+      value: round(pg1.rate, 0),
+      unit: '/s',
+      reference: { label: 'the minimal peer on PostgreSQL, 1 process', value: round(peer.rate, 0) },
+      ratio: pg1.rate / peer.rate,
+      goal: '>= 0.8x reference',
+      met: pg1.rate >= 0.8 * peer.rate,
+    });
+    const pg4 = byLabel.get('PostgreSQL, 4 processes')!;
+    rows.push({
+      figure: `notes/s, ${WRITERS} writers, PostgreSQL, 4 processes, against 1 process`,
+      value: round(pg4.rate, 0),
+      unit: '/s',
+      reference: { label: 'PostgreSQL, 1 process', value: round(pg1.rate, 0) },
+      ratio: pg4.rate / pg1.rate,
+      goal: '>= 3x reference',
+      met: pg4.rate >= 3 * pg1.rate,
+    });
   } finally {
     pg?.stop();
     redis?.stop();

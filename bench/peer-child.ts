@@ -3,7 +3,8 @@
 // session row, read as the service reads it; one joined read finds the writer's member of the
 // conversation; then the rows the service writes (the note, the writer's and the others' times, the
 // conversation's activity, the retry digest) go in through the service's own repository on the same
-// kind of database file (its pragmas: WAL, synchronous=FULL) and in its group commit; once committed,
+// kind of database file (its pragmas: WAL, synchronous=FULL) and in its group commit (or, given a
+// PostgreSQL address, on that database in one transaction that also sends a NOTIFY); once committed,
 // the note goes to the sockets listening on its conversation and the reply is a small JSON. No field
 // checks, no limits, no quota, no notices, no note record. Runs in its own process like the service
 // (bench/child.ts); the bench seeds its writers over IPC ("seed").
@@ -14,6 +15,7 @@ import fastifyCookie from '@fastify/cookie';
 import { Server } from 'socket.io';
 import { Repository } from '../service/storage/repository';
 import { SqliteEngine } from '../service/storage/sqlite';
+import { PostgresEngine, isPostgresUrl } from '../service/storage/postgres';
 import { Sealer } from '../service/storage/sealing';
 import { randomToken, randomUid, tokenHash } from '../service/secrets';
 import { countStatements } from './statements';
@@ -21,7 +23,9 @@ import { countStatements } from './statements';
 async function main() {
   const db = process.env.QV_BENCH_DB;
   if (!db) throw new Error('QV_BENCH_DB names the database file');
-  const e = new SqliteEngine(db);
+  // On PostgreSQL each note's writes end with a NOTIFY, as the service's adapter sends one per event.
+  const postgres = isPostgresUrl(db);
+  const e = postgres ? new PostgresEngine(db) : new SqliteEngine(db);
   const repo = new Repository(e, { sealer: new Sealer(randomBytes(32)) });
   await repo.open();
   const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
@@ -102,11 +106,12 @@ async function main() {
       });
       await repo.conversations.raiseMemberTime(me.id, 'last_sent_at', t);
       await e.run(
-        `UPDATE members SET last_received_at = MAX(last_received_at, ?) WHERE conversation_id = ? AND id <> ?`,
+        `UPDATE members SET last_received_at = ${e.greatest}(last_received_at, ?) WHERE conversation_id = ? AND id <> ?`,
         [t, me.conversation_id, me.id],
       );
       await repo.conversations.touch(me.conversation_id, t);
       await repo.notes.addDigest(me.id, tokenHash(f.contents), n.uid, t, n.expires_at + 120);
+      if (postgres) await e.run(`SELECT pg_notify('qv_bench_peer', ?)`, [n.uid]);
       return n;
     });
     io.to(`c:${f.conversation}`).emit('qv_ev', {
