@@ -164,8 +164,8 @@ function storeNote(
   digest: string,
   now: number,
 ): Promise<NoteRow> {
-  return core.repo.groupedTransaction(async () => {
-    const note = await core.repo.notes.create({
+  return core.repo.writeNote(
+    {
       uid: randomUid(),
       conversation_id: conv.id,
       author_member_id: me.id,
@@ -178,15 +178,9 @@ function storeNote(
       opened_at: null,
       expires_at: now + core.settings.unopenedLifetime,
       sealed: draft.sealed ? 1 : 0,
-    });
-    await core.repo.conversations.raiseMemberTime(me.id, 'last_sent_at', now);
-    if (me.active_at === null) await core.repo.conversations.updateMember(me.id, { active_at: now });
-    for (const member of members)
-      if (member.id !== me.id) await core.repo.conversations.raiseMemberTime(member.id, 'last_received_at', now);
-    await core.repo.conversations.touch(conv.id, now);
-    await core.repo.notes.addDigest(me.id, digest, note.uid, now, note.expires_at + TIMER_MAX);
-    return note;
-  });
+    },
+    { value: digest, expires_at: now + core.settings.unopenedLifetime + TIMER_MAX },
+  );
 }
 
 /** Tells the conversation of the new note, and pushes it to the members who are not listening. */

@@ -10,22 +10,91 @@ export class NoteStore {
     const r = await this.core.e.get<{ id: number }>(
       `INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at, sealed)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        n.uid,
-        n.conversation_id,
-        n.author_member_id,
-        n.contents,
-        n.display_mode,
-        n.open_exp,
-        n.num_newlines,
-        n.num_chars,
-        n.created_at,
-        n.opened_at,
-        n.expires_at,
-        n.sealed ?? 0,
-      ],
+      this.noteValues(n),
     );
     return { id: r!.id, ...n, sealed: n.sealed ?? 0 };
+  }
+
+  /**
+   * A new note with what goes with it: the writer's sent time (and first activity), the others'
+   * received time, the conversation's activity and the digest that finds the note again for a
+   * retried send. On SQLite these are five statements, for a transaction around them (the group
+   * commit, see Repository.writeNote); on PostgreSQL, where each statement is a round trip, they
+   * are one statement, atomic by itself.
+   */
+  async write(
+    n: Omit<NoteRow, 'id' | 'sealed'> & { sealed?: number },
+    digest: { value: string; expires_at: number },
+  ): Promise<NoteRow> {
+    const e = this.core.e;
+    const at = n.created_at;
+    if (e.kind === 'postgres') {
+      const r = await e.get<{ id: number }>(
+        `WITH n AS (
+           INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at, sealed)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id),
+         writer AS (
+           UPDATE members SET last_sent_at = GREATEST(last_sent_at, ?), active_at = COALESCE(active_at, ?) WHERE id = ?),
+         others AS (
+           UPDATE members SET last_received_at = GREATEST(last_received_at, ?) WHERE conversation_id = ? AND id <> ?),
+         conversation AS (
+           UPDATE conversations SET last_activity_at = GREATEST(last_activity_at, ?) WHERE id = ?),
+         digest AS (
+           INSERT INTO note_digests (member_id, digest, note_uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?))
+         SELECT id FROM n`,
+        [
+          ...this.noteValues(n),
+          at,
+          at,
+          n.author_member_id,
+          at,
+          n.conversation_id,
+          n.author_member_id,
+          at,
+          n.conversation_id,
+          n.author_member_id,
+          digest.value,
+          n.uid,
+          at,
+          digest.expires_at,
+        ],
+      );
+      return { id: r!.id, ...n, sealed: n.sealed ?? 0 };
+    }
+    {
+      const note = await this.create(n);
+      await e.run(
+        `UPDATE members SET last_sent_at = ${e.greatest}(last_sent_at, ?), active_at = COALESCE(active_at, ?) WHERE id = ?`,
+        [at, at, n.author_member_id],
+      );
+      await e.run(
+        `UPDATE members SET last_received_at = ${e.greatest}(last_received_at, ?) WHERE conversation_id = ? AND id <> ?`,
+        [at, n.conversation_id, n.author_member_id],
+      );
+      await e.run(`UPDATE conversations SET last_activity_at = ${e.greatest}(last_activity_at, ?) WHERE id = ?`, [
+        at,
+        n.conversation_id,
+      ]);
+      await this.addDigest(n.author_member_id, digest.value, n.uid, at, digest.expires_at);
+      return note;
+    }
+  }
+
+  private noteValues(n: Omit<NoteRow, 'id' | 'sealed'> & { sealed?: number }): unknown[] {
+    return [
+      n.uid,
+      n.conversation_id,
+      n.author_member_id,
+      n.contents,
+      n.display_mode,
+      n.open_exp,
+      n.num_newlines,
+      n.num_chars,
+      n.created_at,
+      n.opened_at,
+      n.expires_at,
+      n.sealed ?? 0,
+    ];
   }
 
   async byUid(uid: string): Promise<NoteRow | undefined> {

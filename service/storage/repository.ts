@@ -20,6 +20,7 @@ import { ContactStore } from './contact-store';
 import { OutboxStore } from './outbox-store';
 import { PushSubscriptionStore } from './push-subscription-store';
 import { KeyStore } from './key-store';
+import type { NoteRow } from './rows';
 
 export type {
   ContactRow,
@@ -104,6 +105,16 @@ export class Repository {
    */
   groupedTransaction<T>(fn: () => Promise<T>): Promise<T> {
     return this.engine.groupedTransaction(fn);
+  }
+
+  /**
+   * Stores a new note with what goes with it (NoteStore.write): all or nothing, settled once
+   * committed. SQLite commits it with the others made at the same moment; on PostgreSQL it is one
+   * statement, committed by itself, with no BEGIN and COMMIT to wait for.
+   */
+  writeNote(...args: Parameters<NoteStore['write']>): Promise<NoteRow> {
+    if (this.engine.kind === 'postgres' && !this.engine.inTransaction()) return this.notes.write(...args);
+    return this.groupedTransaction(() => this.notes.write(...args));
   }
 }
 
