@@ -1,6 +1,7 @@
-// A forgotten password, all the way through: the recovery mail goes out through a real SMTP server,
-// its link opens the service's reset page in the browser, the form there sets a new password, and
-// the app signs in with it (and no longer with the old one).
+// A forgotten password, all the way through: the sign-up's confirmation link proves the address,
+// the recovery mail goes out through a real SMTP server, its link opens the service's reset page in
+// the browser, the form there sets a new password, and the app signs in with it (and no longer with
+// the old one).
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -45,15 +46,16 @@ afterAll(async () => {
   await new Promise<void>((r) => (smtp ? smtp.close(() => r()) : r()));
 });
 
-/** The reset link of the mail sent to `address` (quoted-printable undone). */
-async function resetLinkFor(address: string): Promise<string> {
+/** The link to `path` in the mail sent to `address` (quoted-printable undone). */
+async function linkFor(address: string, path: '/reset-password' | '/confirm-email'): Promise<string> {
+  const pattern = new RegExp(`https?://\\S+${path}\\?token=[^\\s"<]+`);
   for (;;) {
-    const mail = inbox.find((m) => m.includes(`To: ${address}`));
-    if (mail) {
+    for (const mail of inbox.filter((m) => m.includes(`To: ${address}`))) {
       const text = mail
         .replace(/=\r\n/g, '')
         .replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
-      return /https?:\/\/\S+\/reset-password\?token=[^\s"<]+/.exec(text)![0];
+      const link = pattern.exec(text);
+      if (link) return link[0];
     }
     await new Promise<void>((r) => waiting.push(r));
   }
@@ -64,6 +66,12 @@ describe('a password reset from the recovery mail', () => {
     it(`sets a new password that signs in (${size})`, async () => {
       const name = `pia-${size}`;
       const page = await signedUp(browser, product.url, size, name);
+      // Recovery mail goes to a confirmed address only: the link the sign-up mailed confirms it.
+      const mailTab = await page.context().newPage();
+      await mailTab.goto(await linkFor(`${name}@example.com`, '/confirm-email'));
+      await mailTab.getByRole('button', { name: 'Confirm' }).click();
+      await seesHeading(mailTab, 'Email address confirmed');
+      await mailTab.close();
       await signOut(page, name);
 
       await shown(page.getByRole('link', { name: 'Sign in', exact: true })).click();
@@ -75,7 +83,7 @@ describe('a password reset from the recovery mail', () => {
       await shown(page.getByRole('heading', { name: 'Recovery Email Sent' })).waitFor();
 
       // The link as the mail gives it, opened in the same browser.
-      const link = await resetLinkFor(`${name}@example.com`);
+      const link = await linkFor(`${name}@example.com`, '/reset-password');
       expect(new URL(link).origin).toBe(new URL(product.url).origin);
       await page.goto(link);
       await seesHeading(page, 'Choose a new password');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { twoUsers, until } from './testing/harness';
+import { proveEmail, twoUsers, until } from './testing/harness';
 import { serviceForEachTest } from './testing/each-test';
 
 const env = serviceForEachTest({ loginAttempts: 3 });
@@ -79,6 +79,7 @@ describe('account maintenance', () => {
     expect(await c.call('account_details')).toMatchObject({
       status: 'success',
       email: 'oscar@example.com',
+      email_confirmed: false,
       display_login: 'oscar',
       newsletter: false,
       notify_received: false,
@@ -95,6 +96,7 @@ describe('account maintenance', () => {
         'user[push_notify_received]': 0,
         'user[notify_read]': 1,
         'user[push_notify_read]': 0,
+        'user[current_password]': 'pass-1234',
       });
     await client().signup('pablo');
     expect((await edit('pablo', 'o@example.com')).message).toMatch(/taken/);
@@ -132,6 +134,7 @@ describe('account maintenance', () => {
 
   it('recovers a password through the outbox link and the reset page', async () => {
     await client().signup('rosa1', 'forgotten', 'rosa@example.com');
+    await proveEmail(env.svc, 'rosa1');
     const c = client();
     await c.status();
     expect(await c.call('recover_password', { someparam: 'true', email: 'nobody@example.com' })).toMatchObject({
@@ -143,7 +146,8 @@ describe('account maintenance', () => {
     expect((await c.call('recover_password', { someparam: 'true', email: 'not-an-address' })).message).toMatch(
       /Invalid email/,
     );
-    const mails = await env.svc.repo.outbox.all();
+    await env.svc.core.mail.settled();
+    const mails = (await env.svc.repo.outbox.all()).filter((m) => m.subject === 'Reset your Quiverly password');
     expect(mails).toHaveLength(1);
     expect(mails[0].to_address).toBe('rosa@example.com');
     const link = /http\S+reset-password\?token=\S+/.exec(mails[0].body)![0];

@@ -2,7 +2,14 @@
 import { PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN, USERNAME_RULE } from '../src/wire';
 import { Refusal } from './refusal';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
+/**
+ * One mailbox, written plainly: a local part of the characters a mailbox name may hold unquoted
+ * (dot-separated, RFC 5322's dot-atom), an at sign, and a domain of two or more labels. No display
+ * name, angle brackets, comments, quotes, lists or white space: what a mail server could read as
+ * more than one recipient, or as another one, is refused.
+ */
+const EMAIL =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$/;
 
 export function checkUsername(name: string): string {
   if (name === '') throw new Refusal('Enter a username.');
@@ -12,8 +19,13 @@ export function checkUsername(name: string): string {
 
 export function checkEmail(email: string): string {
   if (email === '') throw new Refusal('Enter an email.');
-  if (email.length > 254 || !EMAIL.test(email)) throw new Refusal('Invalid email address.');
+  if (email.length > 254 || !EMAIL.test(email) || email.indexOf('@') > 64) throw new Refusal('Invalid email address.');
   return email;
+}
+
+/** Whether mail other than a confirmation link may go to the user's address: once it is proven. */
+export function mayMail(user: { email: string; email_confirmed: number }): boolean {
+  return user.email !== '' && user.email_confirmed === 1;
 }
 
 export function checkNewPassword(password: string, username: string): string {

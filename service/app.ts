@@ -343,6 +343,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       // Pushes still waiting are dropped (a dead push service must not hold the stop up); mail under
       // way is sent or kept before its database goes.
       push.close();
+      await mail.stop();
       await Promise.all([push.settled(), mail.settled()]);
       mail.close();
       await repo.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiClient } from './testing/harness';
+import { ApiClient, proveEmail } from './testing/harness';
 import { servicesStartedByTests, type TestService } from './testing/each-test';
 import { DEFAULT_LIMITS } from './settings';
 import { waitText } from './limits';
@@ -34,6 +34,7 @@ describe('password limits', { timeout: 60_000 }, () => {
     const svc = await start({ nameAttempts: 20, nameDelayMax: 60 });
     const home = at(svc, '192.0.2.1');
     await home.signup('wendy', 'wendy-pass');
+    await proveEmail(svc, 'wendy');
     await home.call('logout', { ...home.signing() });
     const bots = Array.from({ length: 24 }, (_, i) => at(svc, `203.0.113.${i + 1}`));
     const answers = [];
@@ -65,7 +66,8 @@ describe('password limits', { timeout: 60_000 }, () => {
     expect((await phone.call('recover_password', { someparam: 'true', email: 'wendy@example.com' })).status).toBe(
       'success',
     );
-    const mail = (await svc.repo.outbox.all()).find((m) => m.to_address === 'wendy@example.com')!;
+    await svc.core.mail.settled();
+    const mail = (await svc.repo.outbox.all()).find((m) => m.subject === 'Reset your Quiverly password')!;
     const token = new URL(/http\S+reset-password\?token=\S+/.exec(mail.body)![0]).searchParams.get('token')!;
     const reset = await fetch(`${svc.url}/reset-password`, {
       method: 'POST',

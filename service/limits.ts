@@ -52,6 +52,7 @@ const WHAT: Record<keyof RequestLimits, string> = {
   guestLogins: 'Too many invitations opened from your address.',
   recoveries: 'Too many recovery requests from your address.',
   recoveriesPerEmail: 'Too many recovery requests for this address.',
+  emailChanges: 'Too many changes of the email address of this account.',
   notes: 'Too many notes sent from your address.',
 };
 

@@ -3,6 +3,7 @@
 // e-mail to those with no listening session at all (the e-mail flags decide). Neither ever carries
 // a note's contents.
 import type { Core } from './core';
+import { mayMail } from './accounts';
 import type { MemberRow, UserRow } from './storage/repository';
 import type { NotePushEvent, NoteRef } from './push/notifier';
 
@@ -35,7 +36,7 @@ async function emailNotices(
     const isAuthor = m.id === note.author_member_id;
     if (event === 'note' ? isAuthor : !isAuthor) continue;
     const user = await core.repo.accounts.userById(m.user_id);
-    if (!user || !user.email || !(event === 'note' ? user.notify_received : user.notify_read)) continue;
+    if (!user || !mayMail(user) || !(event === 'note' ? user.notify_received : user.notify_read)) continue;
     if (await anyListening(core, await core.repo.sessions.ofMember(m.id))) continue;
     if (sender === null) {
       const actor =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, twoUsers, until } from './testing/harness';
+import { ApiClient, proveEmail, twoUsers, until } from './testing/harness';
 import { servicesStartedByTests, type TestService } from './testing/each-test';
 
 const { start, clients } = servicesStartedByTests();
@@ -113,21 +113,34 @@ describe('origin check', () => {
 });
 
 describe('a change of e-mail address', () => {
-  it('sends a notice to the old address', async () => {
+  it('moves the address only with the password, and tells the old one when it was proven', async () => {
     const svc = await start();
     const c = new ApiClient(svc);
     await c.signup('mover', 'mover-pass', 'old@example.com');
-    const r = await c.call('edit_details', {
-      someparam: 'true',
-      'user[username]': 'mover',
-      'user[email]': 'new@example.com',
-    });
+    await proveEmail(svc, 'mover');
+    const edit = (email: string, password?: string) =>
+      c.call('edit_details', {
+        someparam: 'true',
+        'user[username]': 'mover',
+        'user[email]': email,
+        ...(password === undefined ? {} : { 'user[current_password]': password }),
+      });
+    // A session alone (a borrowed laptop, a stolen cookie) does not move the account's mail.
+    expect((await edit('new@example.com')).message).toBe('Enter your password to change your email address.');
+    expect((await edit('new@example.com', 'wrong')).message).toBe('The password is wrong.');
+    expect((await c.call('account_details')).email).toBe('old@example.com');
+    const r = await edit('new@example.com', 'mover-pass');
     expect(r.status).toBe('success');
-    const notice = (await svc.repo.outbox.all()).find((m) => m.to_address === 'old@example.com');
+    expect(r.message).toMatch(/confirmation link to new@example.com/);
+    await svc.core.mail.settled();
+    const notice = (await svc.repo.outbox.all()).find(
+      (m) => m.to_address === 'old@example.com' && m.subject !== 'Confirm your Quiverly email address',
+    );
     expect(notice).toMatchObject({ subject: 'Your Quiverly email address was changed' });
     expect(notice!.body).toContain('new@example.com');
-    // Saving the details again with the same address says nothing more.
-    await c.call('edit_details', { someparam: 'true', 'user[username]': 'mover', 'user[email]': 'NEW@example.com' });
+    expect(await c.call('account_details')).toMatchObject({ email: 'new@example.com', email_confirmed: false });
+    // Saving the details again with the same address says nothing more, and needs no password.
+    expect((await edit('NEW@example.com')).status).toBe('success');
     expect((await svc.repo.outbox.all()).filter((m) => m.subject.includes('address was changed'))).toHaveLength(1);
   });
 });

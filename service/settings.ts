@@ -80,6 +80,10 @@ export interface Settings {
   redisUrl: string | null;
   /** The sender of the service's mail. */
   mailFrom: string;
+  /** Mails sent a minute at most; more wait their turn. */
+  mailRate: number;
+  /** Mails one e-mail address may be sent in a window; a further one is not sent. */
+  mailsPerAddress: RateLimit;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
   /** Log to stdout (pino); off in tests. */
@@ -113,6 +117,8 @@ export interface RequestLimits {
   /** `recover_password` per address, and per e-mail address asked for. */
   recoveries: RateLimit;
   recoveriesPerEmail: RateLimit;
+  /** Changes of an account's e-mail address (and new confirmation links), per account. */
+  emailChanges: RateLimit;
   notes: RateLimit;
 }
 
@@ -123,6 +129,7 @@ export const DEFAULT_LIMITS: RequestLimits = {
   guestLogins: { max: 300, window: 3600 },
   recoveries: { max: 30, window: 3600 },
   recoveriesPerEmail: { max: 5, window: 3600 },
+  emailChanges: { max: 5, window: 86400 },
   notes: { max: 600, window: 60 },
 };
 
@@ -139,6 +146,7 @@ export const LIMIT_VARIABLES: Record<keyof RequestLimits, string> = {
   guestLogins: 'QV_LIMIT_GUEST_LOGINS',
   recoveries: 'QV_LIMIT_RECOVERIES',
   recoveriesPerEmail: 'QV_LIMIT_RECOVERIES_PER_EMAIL',
+  emailChanges: 'QV_LIMIT_EMAIL_CHANGES',
   notes: 'QV_LIMIT_NOTES',
 };
 
@@ -275,6 +283,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     redisUrl: overrides.redisUrl !== undefined ? overrides.redisUrl : textSetting(env.QV_REDIS_URL),
     mailFrom:
       overrides.mailFrom ?? textSetting(env.QV_MAIL_FROM) ?? `Quiverly <no-reply@${new URL(publicUrl).hostname}>`,
+    mailRate: overrides.mailRate ?? positive(intSetting(env.QV_MAIL_RATE, 60, 'QV_MAIL_RATE'), 'QV_MAIL_RATE'),
+    mailsPerAddress:
+      overrides.mailsPerAddress ??
+      limitSetting(env.QV_LIMIT_MAILS_PER_ADDRESS, { max: 20, window: 3600 }, 'QV_LIMIT_MAILS_PER_ADDRESS'),
     now: overrides.now ?? Date.now,
     logger: overrides.logger ?? true,
     logLevel: overrides.logLevel ?? logLevelSetting(env.QV_LOG_LEVEL),

@@ -44,6 +44,7 @@ const SERVICE_FLOORS: Record<string, number> = {
   'domain.ts': 5,
   'limits.ts': 5,
   'notices.ts': 5,
+  'email-addresses.ts': 5,
   'realtime.ts': 5,
   'invitations.ts': 6,
   'sweeper.ts': 6,

@@ -2,7 +2,7 @@
 import { isUniqueViolation } from '../storage/engine';
 import type { FastifyInstance } from 'fastify';
 import { ERROR_CODES, PASSWORD_MAX } from '../../src/wire';
-import { checkEmail, checkNewPassword, checkUsername } from '../accounts';
+import { checkEmail, checkNewPassword, checkUsername, mayMail } from '../accounts';
 import type { Core } from '../core';
 import { requireUser, sessionRecord } from '../domain';
 import { hashPassword, randomToken, tokenHash, verifyPassword } from '../secrets';
@@ -12,6 +12,7 @@ import { Refusal } from '../refusal';
 import { registerEndpoint, rememberKnownDevice, rotateSession } from './endpoint';
 import { issueDevice, limitedCheck } from './cln';
 import { PUSH_ID_MAX } from '../push/subscriptions';
+import { sendConfirmation } from '../email-addresses';
 
 const RESET_LIFETIME = 60 * 60;
 const FEEDBACK_MAX = 10000;
@@ -82,6 +83,8 @@ const handlers: Handlers<'/acct.php'> = {
         rememberKnownDevice(core, ctx.reply, user);
         return issued;
       });
+      const created = (await core.repo.accounts.userByName(username))!;
+      core.mail.later(() => sendConfirmation(core, created, email));
       return {
         message: `Welcome to Quiverly, ${username}.`,
         session: await sessionRecord(core, (await core.repo.sessions.byIdHash(session.id_hash))!),
@@ -98,8 +101,23 @@ const handlers: Handlers<'/acct.php'> = {
     const user = await requireUser(core, session);
     const username = checkUsername(fields.text('user[username]', { trim: true, max: 64 }));
     const email = checkEmail(fields.text('user[email]', { trim: true, max: 320 }));
+    const password = fields.text('user[current_password]', { max: PASSWORD_MAX });
     if (await nameTaken(core, username, user.id))
       throw new Refusal(`The username ${username} is taken. Please choose another.`);
+    const changed = email.toLowerCase() !== user.email.toLowerCase();
+    // A new address (or a new link for an address not yet proven, when the password comes along)
+    // is proven by the password first: a session alone does not move the account's mail elsewhere.
+    const confirm = changed || (!user.email_confirmed && password !== '');
+    if (confirm) {
+      if (password === '') throw new Refusal('Enter your password to change your email address.');
+      await core.limits.take('emailChanges', ctx.request, `user:${user.id}`);
+      await limitedCheck(
+        ctx,
+        `user:${user.id}`,
+        () => verifyPassword(password, user.password_hash),
+        new Refusal('The password is wrong.'),
+      );
+    }
     const flag = (name: 'newsletter' | `${'push_' | ''}notify_${'received' | 'read'}`) =>
       fields.flag(`user[${name}]`) ? 1 : 0;
     try {
@@ -107,19 +125,22 @@ const handlers: Handlers<'/acct.php'> = {
         await core.repo.accounts.updateUser(user.id, {
           username,
           email,
+          ...(changed ? { email_confirmed: 0 } : {}),
           newsletter: flag('newsletter'),
           notify_received: flag('notify_received'),
           push_notify_received: flag('push_notify_received'),
           notify_read: flag('notify_read'),
           push_notify_read: flag('push_notify_read'),
         });
+        if (changed) await core.repo.accounts.deleteEmailConfirmationsOf(user.id);
       });
     } catch (e) {
       if (isUniqueViolation(e)) throw new Refusal(`The username ${username} is taken. Please choose another.`);
       throw e;
     }
-    // The old address hears of the change, so a taken-over account does not change hands unnoticed.
-    if (email.toLowerCase() !== user.email.toLowerCase()) {
+    // The old address, when it was proven, hears of the change, so a taken-over account does not
+    // change hands unnoticed.
+    if (changed && mayMail(user)) {
       await core.mail.send({
         to: user.email,
         subject: 'Your Quiverly email address was changed',
@@ -129,6 +150,12 @@ const handlers: Handlers<'/acct.php'> = {
         { user: user.username },
         core.mail.enabled ? 'email change notice sent' : 'email change notice kept in the outbox (mail is off)',
       );
+    }
+    if (confirm) {
+      await sendConfirmation(core, { id: user.id, username }, email);
+      return {
+        message: `Your details were saved. We sent a confirmation link to ${email}: until you open it, Quiverly mails nothing else there.`,
+      };
     }
     return { message: 'Your details were saved.' };
   },
@@ -166,27 +193,26 @@ const handlers: Handlers<'/acct.php'> = {
     await core.limits.take('recoveries', ctx.request);
     const email = checkEmail(fields.text('email', { trim: true, max: 320 }));
     await core.limits.take('recoveriesPerEmail', ctx.request, email.toLowerCase());
-    const now = core.now();
-    await core.repo.transaction(async () => {
-      for (const user of await core.repo.accounts.usersByEmail(email)) {
-        const token = randomToken();
-        await core.repo.accounts.createPasswordReset(tokenHash(token), user.id, now + RESET_LIFETIME);
-        const link = `${core.settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
-        await core.mail.send({
-          to: user.email,
-          subject: 'Reset your Quiverly password',
-          text: `Hello ${user.username},\n\nsomebody asked to reset the password of your Quiverly account. To choose a new password, open this link within an hour:\n\n${link}\n\nIf it was not you, ignore this email; your password stays as it is.\n`,
-        });
-        // The link itself never reaches the log: it opens the account.
-        core.log.info(
-          { to: user.email, user: user.username },
-          core.mail.enabled
-            ? 'password recovery email sent'
-            : 'password recovery email kept in the outbox (mail is off)',
-        );
-      }
+    // The answer goes before the address is even looked up: the same answer, in the same time,
+    // whether or not an account has proven it, so addresses cannot be probed. Only a proven
+    // address is sent a link.
+    core.mail.later(async () => {
+      const user = await core.repo.accounts.userByConfirmedEmail(email);
+      if (!user) return;
+      const token = randomToken();
+      await core.repo.accounts.createPasswordReset(tokenHash(token), user.id, core.now() + RESET_LIFETIME);
+      const link = `${core.settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+      await core.mail.send({
+        to: user.email,
+        subject: 'Reset your Quiverly password',
+        text: `Hello ${user.username},\n\nsomebody asked to reset the password of your Quiverly account. To choose a new password, open this link within an hour:\n\n${link}\n\nIf it was not you, ignore this email; your password stays as it is.\n`,
+      });
+      // The link itself never reaches the log: it opens the account.
+      core.log.info(
+        { user: user.username },
+        core.mail.enabled ? 'password recovery email sent' : 'password recovery email kept in the outbox (mail is off)',
+      );
     });
-    // The same answer whether or not the address has an account, so addresses cannot be probed.
     return { message: 'A password recovery email has been sent. Please check your inbox.' };
   },
 
@@ -195,6 +221,7 @@ const handlers: Handlers<'/acct.php'> = {
     const user = await requireUser(core, session);
     return {
       email: user.email,
+      email_confirmed: user.email_confirmed === 1,
       display_login: user.username,
       notify_received: !!user.notify_received,
       push_notify_received: !!user.push_notify_received,

@@ -2,7 +2,7 @@
 // sets a new password, and the notices the account's e-mail flags ask for (never a note's contents).
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, startTestService, until, type TestClock } from '../testing/harness';
+import { ApiClient, proveEmail, startTestService, until, type TestClock } from '../testing/harness';
 import type { RunningService } from '../app';
 
 interface Mail {
@@ -65,15 +65,32 @@ async function nextMail(count: number): Promise<Mail> {
 }
 
 describe('mail through SMTP', () => {
-  it('sends the recovery mail, whose link sets a new password', async () => {
+  it('sends a new address its confirmation link first, and the recovery mail only once it is confirmed', async () => {
+    const before = inbox.length;
     await new ApiClient(svc).signup('ivy', 'old-secret', 'ivy@example.com');
+    const confirmation = await nextMail(before + 1);
+    expect(confirmation.to).toEqual(['ivy@example.com']);
+    expect(read(confirmation.raw).headers.get('subject')).toBe('Confirm your Quiverly email address');
     const c = new ApiClient(svc);
     await c.status();
-    const before = inbox.length;
-    expect(await c.call('recover_password', { someparam: 'true', email: 'ivy@example.com' })).toMatchObject({
-      status: 'success',
+    const recover = () => c.call('recover_password', { someparam: 'true', email: 'ivy@example.com' });
+    // Not proven yet: the same answer, and nothing is sent.
+    expect(await recover()).toMatchObject({ status: 'success' });
+    await svc.core.mail.settled();
+    expect(inbox.length).toBe(before + 1);
+
+    const confirmLink = /http\S+\/confirm-email\?token=\S+/.exec(read(confirmation.raw).text)![0];
+    const confirmPage = await fetch(confirmLink.replace(new URL(confirmLink).origin, svc.url));
+    expect(await confirmPage.text()).toContain('<button type="submit">Confirm</button>');
+    const confirmed = await fetch(`${svc.url}/confirm-email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: new URL(confirmLink).searchParams.get('token')! }),
     });
-    const mail = await nextMail(before + 1);
+    expect(confirmed.status).toBe(200);
+
+    expect(await recover()).toMatchObject({ status: 'success' });
+    const mail = await nextMail(before + 2);
     expect(mail.from).toBe('mail@quiverly.test');
     expect(mail.to).toEqual(['ivy@example.com']);
     const { headers, text } = read(mail.raw);
@@ -101,6 +118,9 @@ describe('mail through SMTP', () => {
     const reader = new ApiClient(svc);
     await writer.signup('jules', 'pass-word-1', 'jules@example.com');
     await reader.signup('kira', 'pass-word-2', 'kira@example.com');
+    await proveEmail(svc, 'jules');
+    await proveEmail(svc, 'kira');
+    await svc.core.mail.settled(); // their confirmation links
     const flags = (who: ApiClient, name: string, received: number, read: number) =>
       who.call('edit_details', {
         'user[username]': name,
@@ -143,11 +163,15 @@ describe('mail through SMTP', () => {
     const off = await startTestService({ smtpUrl: 'smtp://127.0.0.1:1' });
     try {
       await new ApiClient(off).signup('lena', 'pass-word-3', 'lena@example.com');
+      await proveEmail(off, 'lena');
       const c = new ApiClient(off);
       await c.status();
       await c.call('recover_password', { someparam: 'true', email: 'lena@example.com' });
       await off.core.mail.settled();
-      expect((await off.repo.outbox.all()).map((m) => m.to_address)).toEqual(['lena@example.com']);
+      expect((await off.repo.outbox.all()).map((m) => [m.to_address, m.subject])).toEqual([
+        ['lena@example.com', 'Confirm your Quiverly email address'],
+        ['lena@example.com', 'Reset your Quiverly password'],
+      ]);
     } finally {
       await off.close();
     }

@@ -8,6 +8,7 @@ export type UserUpdate = Partial<
     UserRow,
     | 'username'
     | 'email'
+    | 'email_confirmed'
     | 'newsletter'
     | 'notify_received'
     | 'push_notify_received'
@@ -19,6 +20,7 @@ export type UserUpdate = Partial<
 const USER_COLUMNS = new Set([
   'username',
   'email',
+  'email_confirmed',
   'newsletter',
   'notify_received',
   'push_notify_received',
@@ -62,6 +64,45 @@ export class AccountStore {
     return (
       (await this.core.e.all(`SELECT * FROM users WHERE ${this.core.e.nocaseEquals('email')}`, [email])) as UserRow[]
     ).map((u) => this.user(u));
+  }
+
+  /** The account whose proven address this is, if one has proven it. */
+  async userByConfirmedEmail(email: string): Promise<UserRow | undefined> {
+    return this.user(
+      (await this.core.e.get(`SELECT * FROM users WHERE email_confirmed = 1 AND ${this.core.e.nocaseEquals('email')}`, [
+        email,
+      ])) as UserRow | undefined,
+    );
+  }
+
+  /** A new confirmation link for the address; earlier links of the account stop working. */
+  async createEmailConfirmation(tokenHashValue: string, userId: number, email: string, expiresAt: number) {
+    await this.core.e.transaction(async () => {
+      await this.deleteEmailConfirmationsOf(userId);
+      await this.core.e.run(
+        `INSERT INTO email_confirmations (token_hash, user_id, email, expires_at) VALUES (?, ?, ?, ?)`,
+        [tokenHashValue, userId, email, expiresAt],
+      );
+    });
+  }
+
+  async emailConfirmation(
+    tokenHashValue: string,
+    now: number,
+  ): Promise<{ user_id: number; email: string } | undefined> {
+    return (await this.core.e.get(
+      `SELECT user_id, email FROM email_confirmations WHERE token_hash = ? AND expires_at > ?`,
+      [tokenHashValue, now],
+    )) as { user_id: number; email: string } | undefined;
+  }
+
+  async deleteEmailConfirmationsOf(userId: number): Promise<void> {
+    await this.core.e.run(`DELETE FROM email_confirmations WHERE user_id = ?`, [userId]);
+    this.core.e.markDeleted();
+  }
+
+  async deleteExpiredEmailConfirmations(now: number): Promise<void> {
+    await this.core.e.run(`DELETE FROM email_confirmations WHERE expires_at <= ?`, [now]);
   }
 
   async updateUser(id: number, changes: UserUpdate): Promise<void> {

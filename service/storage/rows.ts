@@ -4,6 +4,8 @@ export interface UserRow {
   id: number;
   username: string;
   email: string;
+  /** 1 once the address has been proven through its confirmation link; mail goes to proven addresses only. */
+  email_confirmed: number;
   password_hash: string;
   created_at: number;
   notify_on_open: number;

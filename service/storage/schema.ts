@@ -529,6 +529,35 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE members ADD COLUMN guest_device_hash TEXT;
   `,
   },
+
+  // 8: an account's e-mail address is proven before mail goes to it (one account per proven
+  // address), through a confirmation link mailed to it; addresses given before were never proven
+  {
+    sqlite: `
+  ALTER TABLE users ADD COLUMN email_confirmed INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX users_confirmed_email ON users(lower(email)) WHERE email_confirmed = 1;
+  CREATE TABLE email_confirmations (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX email_confirmations_user ON email_confirmations(user_id);
+  CREATE INDEX email_confirmations_expiry ON email_confirmations(expires_at);
+  `,
+    postgres: `
+  ALTER TABLE users ADD COLUMN email_confirmed SMALLINT NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX users_confirmed_email ON users(lower(email)) WHERE email_confirmed = 1;
+  CREATE TABLE email_confirmations (
+    token_hash TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX email_confirmations_user ON email_confirmations(user_id);
+  CREATE INDEX email_confirmations_expiry ON email_confirmations(expires_at);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

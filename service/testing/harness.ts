@@ -260,6 +260,16 @@ export class ApiClient {
 }
 
 /**
+ * Marks the user's e-mail address proven, as its confirmation link would (for tests about what
+ * comes after; the link itself is tested on its own).
+ */
+export async function proveEmail(service: RunningService, username: string): Promise<void> {
+  const user = await service.repo.accounts.userByName(username);
+  if (!user) throw new Error(`no user ${username}`);
+  await service.repo.accounts.updateUser(user.id, { email_confirmed: 1 });
+}
+
+/**
  * Waits until `pred` holds (events arrive asynchronously), looking again every few milliseconds;
  * fails after `ms`, which is generous because other test files load the machine meanwhile.
  */

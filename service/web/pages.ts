@@ -12,6 +12,7 @@ import { escapeHtml } from '../domain';
 import { originAllowed, rememberKnownDevice } from '../api/endpoint';
 import { Refusal } from '../refusal';
 import { hashPassword, tokenHash } from '../secrets';
+import { CONFIRM_PATH, confirmAddress } from '../email-addresses';
 
 // The app's own look: its colours (light and dark, by the system's setting), its header with the
 // logo, its type and buttons, in one stylesheet allowed by its hash.
@@ -40,7 +41,7 @@ function page(title: string, body: string): string {
 }
 
 /**
- * `referrer`: the password reset pages post their form to this origin, and a browser sends a post
+ * `referrer`: the password reset and address confirmation pages post their form to this origin, and a browser sends a post
  * from a page under "no-referrer" with `Origin: null`, which the origin check refuses; under
  * "same-origin" it names this origin, while other sites still learn nothing (the address holds
  * the reset token).
@@ -78,6 +79,9 @@ const STATIC_PAGES: Record<string, [string, string]> = {
   ],
 };
 
+const CONFIRM_INVALID =
+  '<p>This link is invalid or has expired, or the account has another address now. Save the address again on the Update Account page to get a new link.</p>';
+
 function resetForm(token: string, warning = ''): string {
   return `${warning ? `<p class="warn">${escapeHtml(warning)}</p>` : ''}<form method="post" action="/reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
@@ -104,6 +108,52 @@ export default async function webPages(app: FastifyInstance, opts: { core: Core 
   for (const [url, [title, body]] of Object.entries(STATIC_PAGES)) {
     app.get(url, async (_req, reply) => await send(reply, page(title, body)));
   }
+
+  // The link in the mail shows a button; only its POST proves the address, so a mail scanner that
+  // fetches every link confirms nothing.
+  app.get(CONFIRM_PATH, async (req, reply) => {
+    const token = String((req.query as Record<string, unknown>).token ?? '');
+    if (!token || token.length > 128 || !(await core.repo.accounts.emailConfirmation(tokenHash(token), core.now())))
+      return await send(reply, page('Confirm your email address', CONFIRM_INVALID), 400);
+    return await send(
+      reply,
+      page(
+        'Confirm your email address',
+        `<form method="post" action="${CONFIRM_PATH}"><input type="hidden" name="token" value="${escapeHtml(token)}"><p>Confirm that this address belongs to your Quiverly account.</p><button type="submit">Confirm</button></form>`,
+      ),
+      200,
+      'same-origin',
+    );
+  });
+
+  app.post(CONFIRM_PATH, async (req, reply) => {
+    if (!originAllowed(core, req))
+      return await send(
+        reply,
+        page('Confirm your email address', '<p>Requests from this origin are not allowed.</p>'),
+        403,
+      );
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const outcome = await confirmAddress(core, typeof body.token === 'string' ? body.token : '');
+    if (outcome === 'confirmed')
+      return await send(
+        reply,
+        page(
+          'Email address confirmed',
+          '<p>Your email address is confirmed. Quiverly mails you there from now on.</p>',
+        ),
+      );
+    if (outcome === 'taken')
+      return await send(
+        reply,
+        page(
+          'Confirm your email address',
+          '<p>This address is confirmed for another Quiverly account already, and an address serves one account only.</p>',
+        ),
+        409,
+      );
+    return await send(reply, page('Confirm your email address', CONFIRM_INVALID), 400);
+  });
 
   app.get('/reset-password', async (req, reply) => {
     const token = String((req.query as Record<string, unknown>).token ?? '');

@@ -117,7 +117,9 @@ export const ACTIONS = {
     action: 'edit_details',
     method: 'POST',
     road: 'gate',
-    fields: ['action', 'someparam', ...USER_EDIT],
+    fields: ['action', 'someparam', ...USER_EDIT, 'user[current_password]'],
+    // Needed only to change the address (or to send its confirmation link again).
+    optional: ['user[current_password]'],
   },
   change_password: {
     endpoint: '/acct.php',

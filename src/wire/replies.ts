@@ -259,6 +259,8 @@ export interface ReplyFieldsJson {
   recover_password: object;
   account_details: {
     email?: string;
+    /** Whether the address has been proven through its confirmation link (mail goes to it only then). */
+    email_confirmed?: boolean;
     /** The user name to show. */
     display_login?: string;
     notify_received?: boolean;
@@ -341,6 +343,7 @@ const REPLY_SHAPES: { [K in ActionKey]: Shape<ReplyJson<K>> } = {
   account_details: {
     ...ENVELOPE,
     email: optional(text),
+    email_confirmed: optional(bool),
     display_login: optional(text),
     notify_received: optional(bool),
     push_notify_received: optional(bool),
