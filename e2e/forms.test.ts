@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { USERNAME_RULE } from '../src/wire';
 import { launchBrowser, snap, startProduct } from './harness';
-import { leave, openAccountPage, openApp, seesHeading, seesHome, shown, signUpOn } from './people';
+import { leave, openAccountPage, openApp, PASSWORD, seesHeading, seesHome, shown, signUpOn } from './people';
 import { focusedName } from './keyboard';
 
 const SCENARIO = 'forms';
@@ -69,8 +69,18 @@ describe('the account details', () => {
     await expect.poll(() => email.inputValue()).toBe('ugo@example.com');
     await email.fill('ugo@example.org');
     await email.press('Enter');
-    await shown(page.getByText('Your account details were saved.')).waitFor();
-    await shown(page.getByText('ugo@example.org')).waitFor();
+    // A new address asks for the password first.
+    await shown(page.getByText('Enter your password to change your email.')).waitFor();
+    const password = shown(page.getByLabel('Password (to change the email):'));
+    await password.fill(PASSWORD);
+    await password.press('Enter');
+    await shown(
+      page.getByText(/^Your account details were saved\. We sent a confirmation link to ugo@example\.org/),
+    ).waitFor();
+    await shown(
+      page.getByText('Not confirmed yet: open the link we mailed to this address.', { exact: false }),
+    ).waitFor();
+    await shown(page.locator('.qv-detail-email', { hasText: 'ugo@example.org' })).waitFor();
     await snap(page, SCENARIO, '03-details-saved-desktop');
     await leave(page);
   });

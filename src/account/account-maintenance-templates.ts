@@ -35,6 +35,7 @@ const account_details: PageBody<AccountMaintenancePageId> = {
     <div class="qv-details">
       <p>Username: <span class="qv-detail-username"></span></p>
       <p>Email: <span class="qv-detail-email"></span></p>
+      <p class="qv-detail-unconfirmed hidden" hidden>Not confirmed yet: open the link we mailed to this address. Until then Quiverly sends it nothing else, not even a password recovery link.</p>
       <ul class="qv-detail-options">
         <li data-flag="notify_received">Email when I receive a Quiverly.</li>
         <li data-flag="push_notify_received">Send app notification when I receive a Quiverly.</li>
@@ -68,6 +69,8 @@ const edit_account_details: PageBody<AccountMaintenancePageId> = {
       <p class="form_warning hidden"></p>
       ${field('edit_username', 'username', 'Edit Username:', 'text', NO_ASSIST)}
       ${field('edit_email', 'email', 'Edit Email:', 'text', 'inputmode="email" ' + NO_ASSIST)}
+      <p class="qv-email-unconfirmed hidden" hidden>This address is not confirmed yet. Enter your password and save to have a new confirmation link sent to it.</p>
+      ${field('edit_password', 'current_password', 'Password (to change the email):', 'password', 'autocomplete="current-password"')}
       <div class="qv-checks">
         ${check('notify_received', 'Email when I receive a Quiverly.')}
         ${check('push_notify_received', 'Send app notification when I receive a Quiverly.')}

@@ -115,6 +115,32 @@ describe('editing the details', () => {
     expect(t.pending('edit_details')).toBeUndefined();
   });
 
+  it('asks for the password to change the address, sends it along, and says a link went out', async () => {
+    const t = await onEditForm();
+    t.type('edit_account_details', 'email', 'alice@example.org');
+    await t.click(button(t, 'edit_account_details', 'save-details'));
+    expect(t.warnings('edit_account_details')).toEqual(['Enter your password to change your email.']);
+    expect(t.pending('edit_details')).toBeUndefined();
+    t.type('edit_account_details', 'current_password', 'pw 1');
+    await t.click(button(t, 'edit_account_details', 'save-details'));
+    expect(t.pending('edit_details')!.fields.slice(-1)).toEqual([['user[current_password]', 'pw 1']]);
+    await t.answer('edit_details', { status: 'success', message: 'saved' });
+    expect(value(t, 'edit_account_details', 'current_password').value).toBe('');
+    await t.answer('account_details', { ...DETAILS, email: 'alice@example.org', email_confirmed: false });
+    const page = t.page('account_details');
+    expect(page.querySelector('.qv-saved-notice')!.textContent).toBe(
+      'Your account details were saved. We sent a confirmation link to alice@example.org: until you open it, Quiverly mails nothing else there.',
+    );
+    expect(isShown(page.querySelector('.qv-detail-unconfirmed')!)).toBe(true);
+  });
+
+  it('says when the address is not confirmed yet', async () => {
+    const t = await onEditForm({ ...DETAILS, email_confirmed: false });
+    expect(isShown(t.page('edit_account_details').querySelector('.qv-email-unconfirmed')!)).toBe(true);
+    const confirmed = await onEditForm({ ...DETAILS, email_confirmed: true });
+    expect(isShown(confirmed.page('edit_account_details').querySelector('.qv-email-unconfirmed')!)).toBe(false);
+  });
+
   it('shows a refusal in the general warning line', async () => {
     const t = await onEditForm();
     await t.click(button(t, 'edit_account_details', 'save-details'));

@@ -15,6 +15,10 @@ import './account.css';
 /** What the account details page says after a change that led to it. */
 export const DETAILS_SAVED = 'Your account details were saved.';
 export const PASSWORD_CHANGED = 'Your password was changed.';
+/** Said on the account details page after a save that sent the address its confirmation link. */
+export const confirmationSent = (email: string): string =>
+  `We sent a confirmation link to ${email}: until you open it, Quiverly mails nothing else there.`;
+export const PASSWORD_FOR_EMAIL = 'Enter your password to change your email.';
 
 const DETAIL_FLAGS = [
   'notify_received',
@@ -54,6 +58,8 @@ export class AccountPages {
   private deleted = false;
   /** The notice the account details page shows at its next showing, or "". */
   private saved_notice = '';
+  /** The address and its state as the edit form was last filled (undefined until it is). */
+  private loaded_email: { email: string; confirmed: boolean } | undefined;
 
   constructor(private readonly qv: AccountPagesDeps) {}
 
@@ -172,6 +178,8 @@ export class AccountPages {
       if (reply.status !== 'success') return;
       if (reply.email !== undefined) el(page, '.qv-detail-email').textContent = reply.email;
       if (reply.display_login !== undefined) el(page, '.qv-detail-username').textContent = reply.display_login;
+      if (reply.email_confirmed !== undefined)
+        setShown(page.querySelector('.qv-detail-unconfirmed'), reply.email_confirmed === false);
       for (const flag of DETAIL_FLAGS) {
         if (reply[flag] !== undefined) setShown(el(page, `[data-flag="${flag}"]`), reply[flag] === true);
       }
@@ -186,6 +194,10 @@ export class AccountPages {
     const success = (reply: AccountDetailsReply): void => {
       if (reply.status !== 'success') return;
       if (reply.email !== undefined) input(form, 'email').value = reply.email;
+      if (reply.email !== undefined)
+        this.loaded_email = { email: reply.email, confirmed: reply.email_confirmed !== false };
+      setShown(form.querySelector('.qv-email-unconfirmed'), reply.email_confirmed === false);
+      input(form, 'current_password').value = '';
       if (reply.display_login !== undefined) input(form, 'username').value = reply.display_login;
       for (const flag of EDIT_FLAGS) {
         if (reply[flag] !== undefined) input(form, flag).checked = reply[flag] === true;
@@ -216,10 +228,21 @@ export class AccountPages {
       this.util.showWarning(email, 'Invalid email address.');
       failed = true;
     }
+    // A new address needs the password (the service asks for it too); with it, an address not yet
+    // confirmed is sent a new link.
+    const password = input(form, 'current_password');
+    const loaded = this.loaded_email;
+    const changed = !!loaded && email.value.trim().toLowerCase() !== loaded.email.toLowerCase();
+    if (!failed && changed && password.value === '') {
+      this.util.showWarning(password, PASSWORD_FOR_EMAIL);
+      failed = true;
+    }
     if (failed) {
       this.util.showWarnings(form);
       return;
     }
+    const linkSent = changed || (!!loaded && !loaded.confirmed && password.value !== '');
+    const newAddress = email.value.trim();
     const flag = (name: string) => (input(form, name).checked ? 1 : 0);
     // App notifications go on and off for real, here in the tap: browsers ask to allow them only then.
     this.qv.QVClientDevice.setPushNotifications(!!(flag('push_notify_received') || flag('push_notify_read')));
@@ -234,11 +257,13 @@ export class AccountPages {
         'user[push_notify_received]': flag('push_notify_received'),
         'user[notify_read]': flag('notify_read'),
         'user[push_notify_read]': flag('push_notify_read'),
+        ...(password.value !== '' ? { 'user[current_password]': password.value } : {}),
       },
       {
         success: (reply) => {
+          password.value = '';
           if (reply.status === 'success') {
-            this.saved_notice = DETAILS_SAVED;
+            this.saved_notice = linkSent ? `${DETAILS_SAVED} ${confirmationSent(newAddress)}` : DETAILS_SAVED;
             this.qv.host.changePage('#account_details');
           } else showFormWarning(form, reply.message || 'Server error');
         },
