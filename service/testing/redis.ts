@@ -2,6 +2,7 @@
 // keeping nothing on disk, stopped at the end. None when redis-server is not installed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createConnection } from 'node:net';
+import { until } from './harness';
 import { freePort } from './postgres';
 
 export interface RedisServer {
@@ -40,15 +41,15 @@ async function startOn(port: number): Promise<ChildProcess> {
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--daemonize', 'no'],
     { stdio: 'ignore' },
   );
-  for (let i = 0; ; i++) {
-    const up = await new Promise<boolean>((resolve) => {
+  const answers = () =>
+    new Promise<boolean>((resolve) => {
       const s = createConnection(port, '127.0.0.1');
       s.once('connect', () => (s.destroy(), resolve(true)));
       s.once('error', () => resolve(false));
     });
-    if (up) break;
-    if (i > 100 || proc.exitCode !== null) throw new Error('redis-server did not start');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(async () => {
+    if (proc.exitCode !== null) throw new Error('redis-server did not start');
+    return answers();
+  }, 'redis-server to take connections');
   return proc;
 }
