@@ -10,6 +10,7 @@ import {
   chatButton,
   leave,
   openAccountPage,
+  seesConversationList,
   seesHeading,
   seesHome,
   shown,
@@ -52,7 +53,9 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
   const bob = `bob-${size}`;
   const carol = `carol-${size}`;
 
-  test('signing out from the Account page, the next sign-in lands on the Account page again', async ({ expect }) => {
+  test('after a sign-out, Back asks to sign in; every sign-in then lands on the conversation list', async ({
+    expect,
+  }) => {
     const gus = `gus-${size}`;
     const [page, other] = await twoSignedUp(browser, service.url, size, alice, gus);
     await leave(other);
@@ -69,16 +72,19 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await expect(shown(page.getByRole('heading', { name: alice })).count()).resolves.toBe(0);
     await shot(page, '02-sign-in-asks');
     await signIn(page, alice);
-    await seesHeading(page, alice);
-    await shown(page.getByText('Account Info', { exact: true })).waitFor();
-    await shot(page, '03-back-on-account-page');
+    // The sign-in page came from leaving, not from a page that needs an account: on to the list.
+    await seesConversationList(page);
+    await shot(page, '03-signed-in-on-the-list');
+    await openAccountPage(page, alice);
 
     // Someone else signs in on this device: nothing of the last person's is left on screen.
     await shown(page.getByText('Logout', { exact: true })).click();
     await seesHome(page);
     await shown(page.getByRole('link', { name: 'Sign in', exact: true })).click();
     await signIn(page, gus);
-    await seesHeading(page, gus);
+    // No page asked for this sign-in: it starts on the conversation list.
+    await seesConversationList(page);
+    await expect(shown(page.getByRole('heading', { name: gus })).count()).resolves.toBe(0);
     await tapBar(page, 'Chat');
     await shown(page.getByText('No contacts', { exact: true })).waitFor();
     await expect(contactRow(page, gus).count()).resolves.toBe(0);
@@ -174,7 +180,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await shown(page.getByText('Wrong username or password.')).waitFor();
     await shot(page, '22-old-password-refused');
     await signIn(page, name, 'new-secret-2');
-    await seesHeading(page, name);
+    await seesConversationList(page);
     await leave(page);
   });
 

@@ -160,7 +160,7 @@ describe('with the keyboard alone', () => {
     await kb.press('Tab');
     await kb.type(newPassword);
     await kb.press('Enter');
-    await seesHeading(page, name);
+    await seesConversationList(page);
     await page.context().close();
     await friend.context.close();
   });

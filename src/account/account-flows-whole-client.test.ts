@@ -5,7 +5,7 @@ describe('account flows in the whole client', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('signs up, signs out from the Account page and signs back in onto the Account page', async () => {
+  it('signs up, signs out from the Account page and signs back in onto the conversation list', async () => {
     const t = createTestClient({ startHost: true, ready: true });
     const settle = async () => {
       await vi.advanceTimersByTimeAsync(20);
@@ -63,7 +63,8 @@ describe('account flows in the whole client', () => {
       device: { token: 'tok2', secret: 'sec2' },
     });
     await settle();
-    expect(t.host.activePageId()).toBe('general_settings');
+    // The page the sign-out left asked for nobody's sign-in.
+    expect(t.host.activePageId()).toBe('conversation_list');
   });
 
   it('starts a chat from a contact page and, after deleting the account, forgets every conversation', async () => {

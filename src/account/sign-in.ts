@@ -18,7 +18,7 @@ export interface AccountSignInDeps {
   readonly host: PageHost;
   readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'logoutDevice' | 'signArgs'>;
-  readonly QVAccountSession: Pick<QVAccountSession, 'log_out_session' | 'get_username'>;
+  readonly QVAccountSession: Pick<QVAccountSession, 'log_out_session' | 'get_username' | 'forget_desired_location'>;
   /** The account module these pages are part of. */
   readonly QVAccount: { clearSignedInState(username?: string): void };
   readonly QVContacts: Pick<QVContacts, 'clearContactRows'>;
@@ -46,6 +46,7 @@ export class AccountSignIn {
       if (reply.status === 'success') {
         const username = this.qv.QVAccountSession.get_username();
         this.qv.QVAccountSession.log_out_session();
+        this.qv.QVAccountSession.forget_desired_location();
         this.qv.QVClientDevice.logoutDevice();
         this.qv.QVAccount.clearSignedInState(username);
       } else {

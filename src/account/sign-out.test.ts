@@ -33,7 +33,7 @@ describe('sign-out', () => {
     expect(t.qv.host.activePageId()).toBe('home');
   });
 
-  it('after signing out from the Account page, signing in again lands on the Account page', async () => {
+  it('after signing out from the Account page, signing in again lands on the conversation list', async () => {
     const t = accountClient();
     await t.signIn('alice');
     await t.go('general_settings');
@@ -51,7 +51,7 @@ describe('sign-out', () => {
       session: { logged_in: 'true', login_state: 'user', username: 'alice' },
       device: { token: 'tok2', secret: 'sec2' },
     });
-    expect(t.qv.host.activePageId()).toBe('general_settings');
+    expect(t.qv.host.activePageId()).toBe('conversation_list');
     expect(t.page('general_settings').querySelector('.qv-account-name')!.textContent).toBe('alice');
   });
 

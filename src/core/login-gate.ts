@@ -163,6 +163,14 @@ export class QVAccountSession {
     this.qv.host.setMark('user', false);
   }
 
+  /**
+   * A page that the sign-out itself left (it needs a signed-in user) asked for nobody's sign-in: the
+   * next sign-in starts on the conversation list rather than there.
+   */
+  forget_desired_location(): void {
+    this.desired_location = undefined;
+  }
+
   log_out_session(): void {
     this.set_state_logged_out();
     this.replay();
