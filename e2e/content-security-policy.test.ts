@@ -31,13 +31,13 @@ afterAll(async () => {
 });
 
 /**
- * What the browser says about the policy on the console (page and service worker), and the
+ * What the browser says about the policies (content, permissions) on the console (page and service worker), and the
  * violations the page itself is told of, from a reload on: the whole start of the app is watched.
  */
 async function watch(person: Person): Promise<() => Promise<string[]>> {
   const said: string[] = [];
   const listen = (text: string) => {
-    if (/Content Security Policy|Refused to/i.test(text)) said.push(text);
+    if (/Content Security Policy|Refused to|Permissions-Policy/i.test(text)) said.push(text);
   };
   person.page.on('console', (m) => listen(m.text()));
   person.context.on('serviceworker', (w) => w.on('console', (m) => listen(`service worker: ${m.text()}`)));

@@ -71,6 +71,16 @@ describe('security headers', () => {
     expect(h.get('x-content-type-options')).toBe('nosniff');
     expect(h.get('x-frame-options')).toBe('DENY');
     expect(h.get('referrer-policy')).toBe('no-referrer');
+    // What the app uses from its own pages; what it does not use, denied.
+    const features = new Map(
+      h
+        .get('permissions-policy')!
+        .split(', ')
+        .map((f) => f.split('=') as [string, string]),
+    );
+    expect(features.get('clipboard-write')).toBe('(self)');
+    for (const denied of ['camera', 'microphone', 'geolocation', 'payment', 'usb'])
+      expect(features.get(denied)).toBe('()');
     expect(h.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
     expect(h.get('strict-transport-security')).toBeNull(); // the public URL is http
   });

@@ -36,6 +36,41 @@ export function appCsp(settings: Settings): Record<string, Array<string | (() =>
   };
 }
 
+/**
+ * The browser features the app uses: copying a link (clipboard-write), from its own pages only; the
+ * share sheet is its own pages' by default (and not a name every browser knows in this header, so
+ * it is left out). Every other feature a page could ask for is denied, so that nothing running in
+ * the page (or a frame, were one ever let in) reaches the camera, the microphone, the location or
+ * the like. Only names Chromium knows: an unknown one is an error on the console.
+ */
+export const PERMISSIONS_POLICY = [
+  'clipboard-write=(self)',
+  ...[
+    'accelerometer',
+    'autoplay',
+    'browsing-topics',
+    'camera',
+    'clipboard-read',
+    'display-capture',
+    'encrypted-media',
+    'fullscreen',
+    'geolocation',
+    'gyroscope',
+    'hid',
+    'idle-detection',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'payment',
+    'picture-in-picture',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'serial',
+    'usb',
+    'xr-spatial-tracking',
+  ].map((feature) => `${feature}=()`),
+].join(', ');
+
 /** A policy's header text, written as helmet writes it: "name value value;name value". */
 export function policyText(directives: Record<string, Array<string | (() => string)>>): string {
   return Object.entries(directives)
@@ -67,6 +102,7 @@ export async function registerHeaders(app: FastifyInstance, settings: Settings):
     crossOriginOpenerPolicy: { policy: 'same-origin' },
   });
   app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     if (https()) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
   });
 }
@@ -78,6 +114,7 @@ export function socketHeaders(settings: Settings): () => Record<string, string> 
     'X-Content-Type-Options': 'nosniff',
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': PERMISSIONS_POLICY,
     'Cross-Origin-Resource-Policy': 'same-site',
     ...(settings.publicUrl.startsWith('https:')
       ? { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' }
