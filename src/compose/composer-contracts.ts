@@ -41,6 +41,17 @@ export type SendCallbackArgs = CallbackArgs & {
   error: (failure: SendFailure, sent?: SentRequest) => void;
 };
 
+/** A failed view's request when the note is kept on the device: its delete button lets it go. */
+export type KeptResendable = Resendable & { readonly local_id: string; discard(): void };
+
+/** What the keeping of one note hears of its sending. */
+export interface KeptNote {
+  replied(reply: NewMessageReply): void;
+  failed(failure: SendFailure): void;
+  /** The failed view's Retry for a request the transport keeps. */
+  retry_of(sent: Resendable): KeptResendable;
+}
+
 /** Why a note did not get through: the service's refusal, a failure of the request, or nothing said. */
 export type SendFailure = AnyReply | TransportFailure | undefined;
 

@@ -5,7 +5,14 @@ import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { QVDeviceWriting } from '../core/device-writing';
 import { TIMER_MAX, TIMER_MIN } from '../wire';
-import { PLACEHOLDERS, TIMER_DEFAULT, is_placeholder, limit_timer, type ComposerSettings } from './note-parameters';
+import {
+  PLACEHOLDERS,
+  TIMER_DEFAULT,
+  is_placeholder,
+  limit_timer,
+  note_default_timer_length,
+  type ComposerSettings,
+} from './note-parameters';
 
 const FIRST_PLACEHOLDER = PLACEHOLDERS[0];
 const BLUR_PLACEHOLDER = PLACEHOLDERS[1];
@@ -60,18 +67,6 @@ const COMPOSER_MARKUP = `
     <button class="qv-composer-send" type="button">Send</button>
   </div>`;
 
-/** What the controls call on the composer (through `QVComposer`, whose steps they are). */
-export interface ComposerForControls {
-  send_note(pageId: string): void;
-  toggle_options_section(pageId: string): void;
-  composer_text_focus(text: HTMLTextAreaElement): void;
-  composer_keypress(event: KeyboardEvent, pageId: string): void;
-  composer_contents_update(event: Event | null, pageId: string): void;
-  composer_text_lose_focus(text: HTMLTextAreaElement): void;
-  timer_slider_update(event: Event | null, pageId: string): void;
-  note_default_timer_length(text: string): number;
-}
-
 export interface ComposerControlsDeps {
   readonly platform: Platform;
   readonly host: PageHost;
@@ -90,7 +85,8 @@ export class ComposerControls {
 
   constructor(
     private readonly qv: ComposerControlsDeps,
-    private readonly composer: ComposerForControls,
+    /** The Send button's and Enter's send (the sending part's). */
+    private readonly send: (pageId: string) => void,
   ) {}
 
   /**
@@ -115,20 +111,20 @@ export class ComposerControls {
     this.markPlaceholder(text);
     state.send?.addEventListener('click', (ev) => {
       ev.preventDefault();
-      this.composer.send_note(pageId);
+      this.send(pageId);
     });
     box.querySelector('.qv-composer-options-button')?.addEventListener('click', (ev) => {
       ev.preventDefault();
-      this.composer.toggle_options_section(pageId);
+      this.toggle_options_section(pageId);
     });
-    text.addEventListener('focus', () => this.composer.composer_text_focus(text));
-    text.addEventListener('click', () => this.composer.composer_text_focus(text));
-    text.addEventListener('keydown', (ev) => this.composer.composer_keypress(ev, pageId));
+    text.addEventListener('focus', () => this.composer_text_focus(text));
+    text.addEventListener('click', () => this.composer_text_focus(text));
+    text.addEventListener('keydown', (ev) => this.composer_keypress(ev, pageId));
     text.addEventListener('input', (ev) => {
-      this.composer.composer_contents_update(ev, pageId);
+      this.composer_contents_update(ev, pageId);
       this.keepDraft(pageId, text.value);
     });
-    text.addEventListener('blur', () => this.composer.composer_text_lose_focus(text));
+    text.addEventListener('blur', () => this.composer_text_lose_focus(text));
     this.bindOptions(pageId);
     this.drawTimerLabel(state);
     // A draft of an earlier visit (this run or one before a reload) is there to go on with.
@@ -136,7 +132,7 @@ export class ComposerControls {
     const kept = uid ? (this.qv.QVDeviceWriting?.draft(uid) ?? '') : '';
     if (kept !== '') {
       text.value = kept;
-      this.composer.composer_contents_update(null, pageId);
+      this.composer_contents_update(null, pageId);
     }
   }
 
@@ -163,8 +159,8 @@ export class ComposerControls {
   /** Binds the slider of a page's options section (the conversation composer and the New Note page). */
   bindOptions(pageId: string): void {
     const state = this.stateFor(pageId);
-    state?.slider?.addEventListener('input', (ev) => this.composer.timer_slider_update(ev, pageId));
-    state?.slider?.addEventListener('change', (ev) => this.composer.timer_slider_update(ev, pageId));
+    state?.slider?.addEventListener('input', (ev) => this.timer_slider_update(ev, pageId));
+    state?.slider?.addEventListener('change', (ev) => this.timer_slider_update(ev, pageId));
   }
 
   /** Whether a built page carries a composer text field (for the resize at page changes). */
@@ -239,7 +235,7 @@ export class ComposerControls {
     if (!s) return;
     this.suggestTimer(s, pageId);
     if (s.text) {
-      if (this.qv.platform.document.activeElement !== s.text) this.composer.composer_text_lose_focus(s.text);
+      if (this.qv.platform.document.activeElement !== s.text) this.composer_text_lose_focus(s.text);
       this.markPlaceholder(s.text);
       this.grow(s.text);
     }
@@ -259,8 +255,8 @@ export class ComposerControls {
 
   private suggestTimer(s: ComposerState, pageId: string): void {
     if (s.manualTimer) return;
-    this.setSlider(s, this.composer.note_default_timer_length(s.source?.value ?? ''));
-    if (s.optionsShown) this.composer.timer_slider_update(null, pageId);
+    this.setSlider(s, note_default_timer_length(s.source?.value ?? ''));
+    if (s.optionsShown) this.timer_slider_update(null, pageId);
   }
 
   composer_keypress(event: KeyboardEvent, pageId: string): void {
@@ -272,10 +268,10 @@ export class ComposerControls {
     }
     if (this.enterSends(event)) {
       event.preventDefault();
-      this.composer.send_note(pageId);
+      this.send(pageId);
       return;
     }
-    this.composer.composer_contents_update(event, pageId);
+    this.composer_contents_update(event, pageId);
   }
 
   composer_text_focus(text: HTMLTextAreaElement): void {
@@ -305,8 +301,8 @@ export class ComposerControls {
     }
     if (s.passwordInput && s.passwordInput.value !== '') this.showPasswordPart(s, true);
     this.showOptions(s, true);
-    this.composer.composer_contents_update(null, pageId);
-    this.composer.timer_slider_update(null, pageId);
+    this.composer_contents_update(null, pageId);
+    this.timer_slider_update(null, pageId);
     const win = this.qv.platform.document.defaultView;
     win?.scrollTo?.(0, s.page.scrollHeight);
   }
@@ -317,7 +313,7 @@ export class ComposerControls {
     if (s.slider) s.timerVal = limit_timer(Number(s.slider.value));
     this.drawTimerLabel(s);
     if (!s.manualTimer) {
-      const suggestion = limit_timer(this.composer.note_default_timer_length(s.source?.value ?? ''));
+      const suggestion = limit_timer(note_default_timer_length(s.source?.value ?? ''));
       s.manualTimer = s.timerVal !== suggestion;
     }
   }

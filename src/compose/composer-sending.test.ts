@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SECRET, click, conversationRecord, noteRecord, q, sends, typeInto } from './compose-test-kit';
+import { note_default_timer_length, note_display_parameters } from './note-parameters';
 import {
   createTestClient,
   openConversation,
@@ -114,7 +115,7 @@ describe('note_display_parameters', () => {
     ['CR CR LF LF', '\r\r\n\n', 4, 10],
     ['untrimmed spaces', '  ab  \n', 1, 10],
   ])('%s', (_name, value, newlines, chars) => {
-    expect(t.qv.QVComposer.note_display_parameters(value, settings)).toEqual({
+    expect(note_display_parameters(value, settings)).toEqual({
       num_newlines: newlines,
       num_chars: chars,
       timer_len: '30',
@@ -155,7 +156,7 @@ describe('the deletion timer', () => {
 
   it('limits a suggestion above 120 to 120, with the options closed or open', () => {
     typeInto(text(), 'y'.repeat(1200));
-    expect(t.qv.QVComposer.note_default_timer_length('y'.repeat(1200))).toBe(145);
+    expect(note_default_timer_length('y'.repeat(1200))).toBe(145);
     expect(t.qv.QVComposer.extract_composer_settings(PAGE).timer_val).toBe('120');
     openOptions();
     expect(label()).toBe('Deletion timer: 120 seconds');
@@ -165,8 +166,8 @@ describe('the deletion timer', () => {
   });
 
   it('the suggestion measures the trimmed text', () => {
-    expect(t.qv.QVComposer.note_default_timer_length('  ' + 'z'.repeat(18) + '  \n')).toBe(14);
-    expect(t.qv.QVComposer.note_default_timer_length('Enter a message...')).toBe(12);
+    expect(note_default_timer_length('  ' + 'z'.repeat(18) + '  \n')).toBe(14);
+    expect(note_default_timer_length('Enter a message...')).toBe(12);
   });
 });
 

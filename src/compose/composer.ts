@@ -1,26 +1,22 @@
 // The composer: writing a note, its options, and the one sending step every note goes through.
-// QVComposer keeps its operations and hands each job to a part: the rules of a note's parameters
-// (note-parameters), the controls on a page (composer-controls) and sending (note-sending). A part
-// that takes a further step of the composer takes it through QVComposer.
+// QVComposer is the face other modules call (the conversation pages, the notes, the New Note
+// page); each job is a part: the rules of a note's parameters (note-parameters), the controls on a
+// page (composer-controls), sending (note-sending) and the notes kept on the device for their
+// Retry (unsent-notes). The parts hold their siblings and call them directly.
 import type { ComposerFace, PendingNoteView } from '../core/faces';
-import type { NewMessageReply } from '../wire';
-import type { CallbackArgs, SentRequest } from '../core/transport';
-import type { ComposerDeps, NoteSentCallback, Resendable, SendFailure } from './composer-contracts';
+import type { ComposerDeps, NoteSentCallback } from './composer-contracts';
 import { ComposerControls } from './composer-controls';
 import { NoteSending } from './note-sending';
 import { UnsentNotes } from './unsent-notes';
-import {
-  note_default_timer_length,
-  note_display_parameters,
-  type ComposerSettings,
-  type NoteDisplayParameters,
-} from './note-parameters';
+import type { ComposerSettings } from './note-parameters';
 
 export {
   PLACEHOLDERS,
   TIMER_DEFAULT,
   is_placeholder,
   limit_timer,
+  note_default_timer_length,
+  note_display_parameters,
   type ComposerSettings,
   type NoteDisplayParameters,
 } from './note-parameters';
@@ -40,13 +36,9 @@ export class QVComposer implements ComposerFace {
   private readonly unsent: UnsentNotes;
 
   constructor(protected readonly qv: ComposerDeps) {
-    this.controls = new ComposerControls(qv, this);
-    this.unsent = new UnsentNotes(qv, {
-      deliver: (...args) => this.sending.deliver(...args),
-      reply_handler_for: (uid, pageId) => this.sending.reply_handler_for(uid, pageId),
-      failure_reason: (failure) => this.sending.failure_reason(failure),
-    });
-    this.sending = new NoteSending(qv, this.controls, this, this.unsent);
+    this.controls = new ComposerControls(qv, (pageId) => this.sending.send_note(pageId));
+    this.unsent = new UnsentNotes(qv, () => this.sending);
+    this.sending = new NoteSending(qv, this.controls, (...args) => this.unsent.kept(...args));
   }
 
   // ---- Building -------------------------------------------------------------------------------
@@ -71,15 +63,6 @@ export class QVComposer implements ComposerFace {
 
   // ---- Note parameters ------------------------------------------------------------------------
 
-  note_display_parameters(text: string, settings: ComposerSettings): NoteDisplayParameters {
-    return note_display_parameters(text, settings);
-  }
-
-  /** The suggested timer, as computed: callers limit it to the slider's range. */
-  note_default_timer_length(text: string): number {
-    return note_default_timer_length(text);
-  }
-
   extract_composer_settings(pageId: string): ComposerSettings {
     return this.controls.extract_composer_settings(pageId);
   }
@@ -92,18 +75,6 @@ export class QVComposer implements ComposerFace {
 
   composer_contents_update(event: Event | null, pageId: string): void {
     this.controls.composer_contents_update(event, pageId);
-  }
-
-  composer_keypress(event: KeyboardEvent, pageId: string): void {
-    this.controls.composer_keypress(event, pageId);
-  }
-
-  composer_text_focus(text: HTMLTextAreaElement): void {
-    this.controls.composer_text_focus(text);
-  }
-
-  composer_text_lose_focus(text: HTMLTextAreaElement): void {
-    this.controls.composer_text_lose_focus(text);
   }
 
   // ---- Options ----------------------------------------------------------------------------------
@@ -132,11 +103,6 @@ export class QVComposer implements ComposerFace {
 
   // ---- Sending --------------------------------------------------------------------------------
 
-  /** The Send button of a conversation page. */
-  send_note(pageId: string): void {
-    this.sending.send_note(pageId);
-  }
-
   /**
    * The sending step of every note, from a conversation page or the New Note page; a note never
    * leaves without its conversation's secret (see the sending part).
@@ -152,20 +118,6 @@ export class QVComposer implements ComposerFace {
     this.sending.post_new_note(uid, text, settings, handler, pageId, secret);
   }
 
-  /** The reply of a send: the real note takes the pending view's place. */
-  composer_reply_handler(reply: NewMessageReply, callbackArgs: CallbackArgs | 0, sent?: SentRequest): void {
-    this.sending.composer_reply_handler(reply, callbackArgs, sent);
-  }
-
-  /** Refusals and transport failures of a send. */
-  send_error_handler(
-    failure: SendFailure,
-    sent: Resendable | undefined,
-    send: { uid: string; pageId: string; renderAt: string },
-  ): void {
-    this.sending.send_error_handler(failure, sent, send);
-  }
-
   /** Retry of a failed view: the request it kept goes out again unchanged. */
   retryNote(view: PendingNoteView | null | undefined): void {
     this.sending.retryNote(view);
@@ -177,10 +129,5 @@ export class QVComposer implements ComposerFace {
    */
   restore_unsent(uid: string): void {
     this.unsent.restore(uid);
-  }
-
-  /** "pending_" + the time in milliseconds + a random whole number below 99999. */
-  pending_uid(): string {
-    return this.sending.pending_uid();
   }
 }

@@ -5,8 +5,10 @@ import type { PendingNoteView } from '../core/faces';
 import type { ActionValues, AllMessagesReply, NewMessageReply } from '../wire';
 import { ERROR_CODES } from '../wire';
 import type { CallbackArgs, SentRequest } from '../core/transport';
+import type { UnsentRequest } from '../core/unsent-note-store';
 import type {
   ComposerDeps,
+  KeptNote,
   PendingNoteRecord,
   Resendable,
   NoteSentCallback,
@@ -14,44 +16,22 @@ import type {
   SendFailure,
 } from './composer-contracts';
 import type { ComposerControls } from './composer-controls';
-import type { KeptNote, UnsentNotes } from './unsent-notes';
-import { is_placeholder, type ComposerSettings, type NoteDisplayParameters } from './note-parameters';
+import { is_placeholder, note_display_parameters, type ComposerSettings } from './note-parameters';
 
 export const SENDING_TEXT = 'Sending...';
 export const PHONE_NOTE_TEXT = 'This is a Quiverly for you, check it out - ';
 
-/** What sending calls on the composer (through `QVComposer`, whose steps they are). */
-export interface ComposerForSending {
-  composer_contents_update(event: Event | null, pageId: string): void;
-  composer_text_lose_focus(text: HTMLTextAreaElement): void;
-  extract_composer_settings(pageId: string): ComposerSettings;
-  note_display_parameters(text: string, settings: ComposerSettings): NoteDisplayParameters;
-  post_new_note(
-    uid: string,
-    text: string,
-    settings: ComposerSettings,
-    handler: NoteSentCallback,
-    pageId: string,
-    secret?: string,
-  ): void;
-  composer_reply_handler(reply: NewMessageReply, callbackArgs: CallbackArgs | 0, sent?: SentRequest): void;
-  send_error_handler(
-    failure: SendFailure,
-    sent: Resendable | undefined,
-    send: { uid: string; pageId: string; renderAt: string },
-  ): void;
-  pending_uid(): string;
-}
-
 export class NoteSending {
   constructor(
     private readonly qv: ComposerDeps,
-    private readonly controls: Pick<
-      ComposerControls,
-      'text_field' | 'reset_after_send' | 'enable_text' | 'before_send'
-    >,
-    private readonly composer: ComposerForSending,
-    private readonly unsent: Pick<UnsentNotes, 'kept'>,
+    private readonly controls: ComposerControls,
+    /** Keeps a note of a conversation page on the device as it leaves (the unsent notes' part). */
+    private readonly keep: (
+      local_id: string,
+      uid: string,
+      pageId: string,
+      values: UnsentRequest,
+    ) => KeptNote | undefined,
   ) {}
 
   /** The Send button of a conversation page. */
@@ -70,12 +50,12 @@ export class NoteSending {
     }
     field.disabled = true;
     this.controls.before_send(pageId);
-    const settings = this.composer.extract_composer_settings(pageId);
+    const settings = this.controls.extract_composer_settings(pageId);
 
     const handler = this.reply_handler_for(uid, pageId);
-    this.composer.post_new_note(uid, text, settings, handler, pageId);
+    this.post_new_note(uid, text, settings, handler, pageId);
     field.blur();
-    this.composer.composer_text_lose_focus(field);
+    this.controls.composer_text_lose_focus(field);
   }
 
   /**
@@ -83,7 +63,7 @@ export class NoteSending {
    * message to a phone number when the other party is one.
    */
   reply_handler_for(uid: string, pageId: string): NoteSentCallback {
-    let handler: NoteSentCallback = (reply, args, sent) => this.composer.composer_reply_handler(reply, args, sent);
+    let handler: NoteSentCallback = (reply, args, sent) => this.composer_reply_handler(reply, args, sent);
     const other = this.qv.conversationInfo.otherPartyForConversation(uid);
     if (other && other.contact_type === 'phone') {
       const plain = handler;
@@ -121,9 +101,9 @@ export class NoteSending {
     pageId: string,
     secret?: string,
   ): void {
-    const params = this.composer.note_display_parameters(text, settings);
+    const params = note_display_parameters(text, settings);
     const pending: PendingNoteRecord = {
-      msg_uid: this.composer.pending_uid(),
+      msg_uid: this.pending_uid(),
       num_newlines: params.num_newlines,
       num_chars: params.num_chars,
       display_mode: params.display_mode,
@@ -141,7 +121,7 @@ export class NoteSending {
 
     const onError = (failure: SendFailure, sent?: Resendable) => {
       drawPending();
-      this.composer.send_error_handler(failure, sent, { uid, pageId, renderAt });
+      this.send_error_handler(failure, sent, { uid, pageId, renderAt });
     };
     // Until the note has gone out, a Retry starts over from here: the text stays in memory only.
     const again: Resendable = { resend: () => attempt() };
@@ -161,7 +141,7 @@ export class NoteSending {
         num_chars: params.num_chars,
         client_passthru: this.qv.qv_client.instance_id,
       };
-      const kept = this.unsent.kept(pending.msg_uid, uid, pageId, values);
+      const kept = this.keep(pending.msg_uid, uid, pageId, values);
       this.deliver(uid, values, pageId, renderAt, handler, drawPending, kept);
     };
     const attempt = (): void => {
@@ -202,7 +182,7 @@ export class NoteSending {
     const onError = (failure: SendFailure, sent?: Resendable) => {
       drawn();
       kept?.failed(failure);
-      this.composer.send_error_handler(failure, kept && sent ? kept.retry_of(sent) : sent, { uid, pageId, renderAt });
+      this.send_error_handler(failure, kept && sent ? kept.retry_of(sent) : sent, { uid, pageId, renderAt });
     };
     const args: SendCallbackArgs = { page_id: pageId, renderAt, error: onError };
     const success: NoteSentCallback = (reply, callbackArgs, sent) => {

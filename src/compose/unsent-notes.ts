@@ -2,36 +2,12 @@
 // sealed request only, see core/unsent-note-store): kept as they leave, let go once the service
 // has them or refuses them for good, and drawn again as failed notes with Retry on the page after a
 // reload or a restart, in their place among the notes.
-import type { NewMessageReply } from '../wire';
+import type { NoteSending } from './note-sending';
 import { ERROR_CODES } from '../wire';
 import type { UnsentNote, UnsentRequest } from '../core/unsent-note-store';
-import type { ComposerDeps, NoteSentCallback, Resendable, SendFailure } from './composer-contracts';
+import type { ComposerDeps, KeptNote, KeptResendable } from './composer-contracts';
 
-/** A failed view's request when the note is kept on the device: its delete button lets it go. */
-export type KeptResendable = Resendable & { readonly local_id: string; discard(): void };
-
-/** What the keeping of one note hears of its sending. */
-export interface KeptNote {
-  replied(reply: NewMessageReply): void;
-  failed(failure: SendFailure): void;
-  /** The failed view's Retry for a request the transport keeps. */
-  retry_of(sent: Resendable): KeptResendable;
-}
-
-/** What the unsent notes call on the sending (through `QVComposer`, whose steps they are). */
-export interface SendingForUnsent {
-  deliver(
-    uid: string,
-    values: UnsentRequest,
-    pageId: string,
-    renderAt: string,
-    handler: NoteSentCallback,
-    drawn: () => void,
-    kept: KeptNote | undefined,
-  ): void;
-  reply_handler_for(uid: string, pageId: string): NoteSentCallback;
-  failure_reason(failure: SendFailure): string;
-}
+export type { KeptNote, KeptResendable } from './composer-contracts';
 
 /** Said beside Retry of a note drawn again from the device while offline, or when no send of it failed yet. */
 export const NOT_SENT_OFFLINE = 'No connection.';
@@ -40,7 +16,8 @@ export const NOT_SENT_ONLINE = 'No reply from Quiverly.';
 export class UnsentNotes {
   constructor(
     private readonly qv: ComposerDeps,
-    private readonly sending: SendingForUnsent,
+    /** The sending part, built after this one (it keeps notes here). */
+    private readonly sending: () => NoteSending,
   ) {}
 
   /** Keeps a note leaving from its conversation page (the New Note page keeps its own text). */
@@ -68,7 +45,7 @@ export class UnsentNotes {
         // Its conversation is gone: no Retry can mend that (the conversation's own end forgets
         // its notes too). Anything else may pass on a Retry.
         if (failure && !('ok' in failure) && failure.error === ERROR_CODES.convoNotFound) store.settled(local_id);
-        else store.keep_now(local_id, this.sending.failure_reason(failure));
+        else store.keep_now(local_id, this.sending().failure_reason(failure));
       },
       retry_of: (sent) => ({ resend: () => sent.resend(), local_id, discard: () => store.settled(local_id) }),
     };
@@ -126,7 +103,7 @@ export class UnsentNotes {
       local_id: note.local_id,
       // The identical request: the service gives back the note a first try may have stored.
       resend: () =>
-        this.sending.deliver(uid, r, pageId, renderAt, this.sending.reply_handler_for(uid, pageId), () => {}, kept),
+        this.sending().deliver(uid, r, pageId, renderAt, this.sending().reply_handler_for(uid, pageId), () => {}, kept),
       discard: () => this.qv.QVUnsentNotes.settled(note.local_id),
     };
     shown.show_delete_control(true);
