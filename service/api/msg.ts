@@ -194,12 +194,13 @@ async function announceNote(
   client_passthru: number | string,
   causerDevice: string | null,
 ): Promise<void> {
-  // Events never carry contents: a reader gets them only by opening.
-  await core.realtime.toConversation(conv.id, 'note', {
-    ...(await noteRecord(core, conv, note, false, byId)),
-    client_passthru,
-  });
-  await tellAbsentMembers(core, 'note', conv, note, me.id, causerDevice, members);
+  // Events never carry contents: a reader gets them only by opening. The notices to those not
+  // listening are looked up meanwhile.
+  const event = noteRecord(core, conv, note, false, byId);
+  await Promise.all([
+    event.then((record) => core.realtime.toConversation(conv.id, 'note', { ...record, client_passthru })),
+    tellAbsentMembers(core, 'note', conv, note, me.id, causerDevice, members),
+  ]);
 }
 
 const handlers: Handlers<'/msg.php'> = {
@@ -221,8 +222,15 @@ const handlers: Handlers<'/msg.php'> = {
 
   async new_message(ctx) {
     const { core, fields, session } = ctx;
-    await core.limits.take('notes', ctx.request);
-    const { conv, me } = await conversationOf(core, fields, session);
+    // Independent reads go out together (on PostgreSQL each is a round trip); their refusals keep
+    // their order: the limit first, then the conversation.
+    const [limit, found] = await Promise.allSettled([
+      core.limits.take('notes', ctx.request),
+      conversationOf(core, fields, session),
+    ]);
+    if (limit.status === 'rejected') throw limit.reason;
+    if (found.status === 'rejected') throw found.reason;
+    const { conv, me } = found.value;
     const draft = readDraft(fields);
     const now = core.now();
     if (draft.sealed && conv.sealed_at === null) throw new Refusal('This conversation has no key of its members yet.');
@@ -232,13 +240,14 @@ const handlers: Handlers<'/msg.php'> = {
     // The envelope carries a random salt and iv, so the same contents from the same writer are the
     // same request sent again (a Retry after a lost reply): it gets the note its first try stored.
     const digest = tokenHash(draft.contents);
-    const earlier = await core.repo.notes.digest(me.id, digest);
-    if (earlier) return retriedReply(core, conv, me, draft, earlier, now);
-
-    await checkQuota(core, me, draft.contents);
     // One read of the members serves the checks, the times below and the records.
-    const members = await core.repo.conversations.membersOf(conv.id);
-    await checkMayWrite(core, me, members);
+    const [earlier, members] = await Promise.all([
+      core.repo.notes.digest(me.id, digest),
+      core.repo.conversations.membersOf(conv.id),
+    ]);
+    if (earlier) return retriedReply(core, conv, me, draft, earlier, now);
+    const checks = await Promise.allSettled([checkQuota(core, me, draft.contents), checkMayWrite(core, me, members)]);
+    for (const c of checks) if (c.status === 'rejected') throw c.reason;
 
     let note: NoteRow;
     try {
