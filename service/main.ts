@@ -1,4 +1,5 @@
-// `npm start`: the service with the built client, on the address the settings name.
+// `npm start` (bundled into build/service.mjs) and `npm run start:dev` (through tsx): the service
+// with the built client, on the address the settings name.
 import { startService } from './app';
 
 async function main() {
@@ -15,7 +16,18 @@ async function main() {
   } else {
     service.app.log.info({ url: settings.publicUrl, listening: service.url, database }, 'Quiverly is running');
   }
-  const stop = () => {
+  // The first SIGTERM or SIGINT stops it cleanly (see close); a second one ends it at once.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      service.app.log.warn({ signal }, `${signal} again: stopping at once`);
+      process.exit(1);
+    }
+    stopping = true;
+    service.app.log.info(
+      { signal, grace: settings.stopGraceMs / 1000 },
+      `${signal}: stopping; requests under way get ${settings.stopGraceMs / 1000} s to finish (a second signal ends it at once)`,
+    );
     service.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -24,8 +36,8 @@ async function main() {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 /** The database as the start-up message names it: a server's address without its password. */
