@@ -1,7 +1,13 @@
 // Builds the service: HTTP API, web pages and realtime on one server, over one SQLite store.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -9,7 +15,7 @@ import { DEVICE_HEADERS } from '../src/wire';
 import type { Core } from './core';
 import { PasswordGuard, RequestLimiter } from './limits';
 import { loadSettings, type Settings } from './settings';
-import { Repository } from './storage/repository';
+import { Repository, type OpenedDatabase } from './storage/repository';
 import { SqliteEngine } from './storage/sqlite';
 import { isPostgresUrl, PostgresEngine } from './storage/postgres';
 import { databaseRateStore } from './storage/rate-store';
@@ -21,6 +27,7 @@ import { registerReplyCompression } from './web/compression';
 import { capConnections, requestTimeouts } from './web/connection-limits';
 import { Realtime } from './realtime';
 import { ServiceMetrics } from './metrics';
+import { buildInfo } from './version';
 import { loggerOptions, logRequests } from './logging';
 import { cluster as clusterLink } from './cluster';
 import { startSweeper, sweep } from './sweeper';
@@ -73,6 +80,41 @@ export interface Readiness {
   stopping: boolean;
 }
 
+/** The start's lines: the migrations it ran, then what runs (version, commit, schema, storage, events). */
+function logStart(
+  log: FastifyBaseLogger,
+  opened: OpenedDatabase,
+  storage: Engine['kind'],
+  events: string,
+  metricsAt: Settings['metrics'] | undefined,
+): void {
+  if (opened.found === 0) {
+    log.info({ schema: opened.schema }, `database made new, at schema ${opened.schema}`);
+  } else {
+    for (const m of opened.migrations)
+      log.info({ from: m.from, to: m.to, ms: m.ms }, `database migrated from schema ${m.from} to ${m.to}`);
+    if (opened.migrations.length > 0)
+      log.warn(
+        { from: opened.found, to: opened.schema },
+        `database upgraded from schema ${opened.found} to ${opened.schema}: an older version of the service cannot open it now; to go back, restore the backup taken before the upgrade`,
+      );
+  }
+  const { version, commit, bundled } = buildInfo();
+  log.info(
+    {
+      version,
+      commit,
+      bundled,
+      node: process.version,
+      schema: opened.schema,
+      storage,
+      events,
+      ...(typeof metricsAt === 'object' ? { metrics: `${metricsAt.host}:${metricsAt.port}` } : {}),
+    },
+    `Quiverly ${version} (${commit}) started: schema ${opened.schema}, storage ${storage}, events ${events}`,
+  );
+}
+
 /** A number of proxies becomes "trust that many hops from this server", as fastify's own integer does. */
 function proxyTrust(setting: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (setting === false) return false;
@@ -100,8 +142,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ? new PostgresEngine(settings.db, { onConnectionError: (err) => storageLog.lost?.(err) })
     : new SqliteEngine(settings.db);
   const repo = new Repository(engine, { sealer });
+  let opened: OpenedDatabase;
   try {
-    await repo.open();
+    opened = await repo.open();
   } catch (e) {
     if (e instanceof Error && /data key/.test(e.message)) {
       throw new Error(
@@ -298,6 +341,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (!settings.publicUrl) settings.publicUrl = url;
   settings.port = port;
 
+  logStart(app.log, opened, engine.kind, cluster?.kind ?? 'local', metricsApp ? settings.metrics : undefined);
   const stopSweeper = startSweeper(core);
   // Every open connection, upgraded ones included: a close must not wait for ever on a socket
   // that a client opened just as the service went down.

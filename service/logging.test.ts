@@ -45,6 +45,24 @@ describe('the service log', () => {
     expect(messages.filter((m) => m.startsWith('GET /icons/none.png 404'))).toHaveLength(1);
     expect(lines.join('\n')).not.toContain('secret=abc');
     expect(written).toHaveLength(3);
+    // The same as fields, with the client's address.
+    expect(written[0]).toMatchObject({ method: 'GET', path: '/api/v1.0/cln.php', status: 200, client: '127.0.0.1' });
+    expect((written[0] as unknown as { ms: unknown }).ms).toBeTypeOf('number');
+  });
+
+  it('says at start what runs (version, commit, schema, storage, events), and at stop that it stopped', async () => {
+    const { lines, stream } = catcher();
+    service = await startService({ port: 0, db: ':memory:', logger: true, logStream: stream, distDir: 'no-such-dir' });
+    const entries = () => lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    const start = entries().find((e) => String(e.msg).includes(' started: '));
+    expect(start).toMatchObject({ storage: 'sqlite', events: 'local', bundled: false });
+    expect(start?.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(start?.commit).toBeTypeOf('string');
+    expect(start?.schema).toBeGreaterThan(0);
+    expect(entries().some((e) => String(e.msg).startsWith('database made new, at schema'))).toBe(true);
+    await service.close();
+    service = undefined;
+    expect(entries().at(-1)).toMatchObject({ msg: 'Quiverly stopped', cut: 0 });
   });
 
   it('QV_LOG_LEVEL sets the level, and refuses a level it does not know', async () => {
@@ -76,6 +94,18 @@ describe('the service log', () => {
       msg: 'GET / 200 3 ms',
     });
     expect(readableLine(json)).toMatch(/^\d\d:\d\d:\d\d INFO {2}GET \/ 200 3 ms$/);
+    // A request line's fields say what its text says already: only the address is added.
+    const fields = JSON.stringify({
+      level: 30,
+      time: 0,
+      msg: 'GET / 200 3 ms',
+      method: 'GET',
+      path: '/',
+      status: 200,
+      ms: 3,
+      client: '198.51.100.7',
+    });
+    expect(readableLine(fields)).toMatch(/INFO {2}GET \/ 200 3 ms client=198\.51\.100\.7$/);
     expect(readableLine(JSON.stringify({ level: 40, time: 0, msg: 'careful', limit: 'notes' }))).toMatch(
       /WARN {2}careful limit=notes$/,
     );

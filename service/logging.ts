@@ -18,6 +18,8 @@ const LEVEL_NAMES: Record<number, string> = {
 
 /** Fields pino writes on every line, left out of a readable line. */
 const BASE_FIELDS = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId']);
+/** A request line's fields that its message says already. */
+const SAID_FIELDS = new Set(['method', 'path', 'status', 'ms']);
 
 /** One JSON log line as a person reads it: time, level, message, then any other fields. */
 export function readableLine(json: string): string {
@@ -30,7 +32,7 @@ export function readableLine(json: string): string {
   const time = new Date(typeof entry.time === 'number' ? entry.time : Date.now()).toTimeString().slice(0, 8);
   const level = LEVEL_NAMES[Number(entry.level)] ?? 'LOG';
   const extra = Object.entries(entry)
-    .filter(([k]) => !BASE_FIELDS.has(k))
+    .filter(([k]) => !BASE_FIELDS.has(k) && !(SAID_FIELDS.has(k) && 'method' in entry && 'path' in entry))
     .map(([k, v]) => {
       if (k === 'err' && v && typeof v === 'object' && 'stack' in v)
         return `\n${String((v as { stack: unknown }).stack)}`;
@@ -83,9 +85,13 @@ export function logRequests(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
     const status = reply.statusCode;
-    const line = `${request.method} ${path} ${status} ${Math.round(reply.elapsedTime)} ms`;
-    if (status >= 500) request.log.error(line);
-    else if (quiet(path, request.method, status)) request.log.debug(line);
-    else request.log.info(line);
+    const ms = Math.round(reply.elapsedTime);
+    const line = `${request.method} ${path} ${status} ${ms} ms`;
+    // The same as fields, for log collectors to filter on; the address is the client's as far as
+    // the trusted proxies tell (QV_TRUST_PROXY).
+    const fields = { method: request.method, path, status, ms, client: request.ip };
+    if (status >= 500) request.log.error(fields, line);
+    else if (quiet(path, request.method, status)) request.log.debug(fields, line);
+    else request.log.info(fields, line);
   });
 }

@@ -32,6 +32,7 @@ const CLIENT_FLOORS: Record<string, number> = {
 const SERVICE_FLOORS: Record<string, number> = {
   'refusal.ts': 0,
   'secrets.ts': 0,
+  'version.ts': 0,
   storage: 1,
   'logging.ts': 1,
   'cluster.ts': 1,

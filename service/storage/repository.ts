@@ -7,7 +7,7 @@
 // the VAPID key pair), and device keys with what is sealed to them; they share the engine and the sealing through StoreCore. Every query answers
 // with a promise.
 import type { Engine } from './engine';
-import { checkDataKey, migrate } from './schema';
+import { checkDataKey, migrate, schemaVersion, SCHEMA_VERSION } from './schema';
 import type { Sealer } from './sealing';
 import { SqliteEngine } from './sqlite';
 import { StoreCore } from './store-core';
@@ -46,6 +46,15 @@ export interface RepositoryOptions {
   synchronous?: 'FULL' | 'NORMAL';
 }
 
+/** What opening the database found and did, for the start-up log. */
+export interface OpenedDatabase {
+  /** The schema version the database had (0: a new one). */
+  found: number;
+  /** The version it has now: this service's. */
+  schema: number;
+  migrations: Array<{ from: number; to: number; ms: number }>;
+}
+
 export class Repository {
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
@@ -77,12 +86,15 @@ export class Repository {
   }
 
   /** Checks the data key against the database and brings its schema to this service's version. */
-  async open(): Promise<void> {
+  async open(): Promise<OpenedDatabase> {
     if (!(await checkDataKey(this.engine, this.options.sealer))) {
       await this.engine.close();
       throw new Error('the data key does not open this database: its secrets were sealed with another key');
     }
-    await migrate(this.engine, { sealer: this.options.sealer });
+    const found = await schemaVersion(this.engine);
+    const steps: OpenedDatabase['migrations'] = [];
+    await migrate(this.engine, { sealer: this.options.sealer, steps });
+    return { found, schema: SCHEMA_VERSION, migrations: steps };
   }
 
   close(): Promise<void> {

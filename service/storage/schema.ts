@@ -17,6 +17,8 @@ export const SEALED_COLUMNS = [
 /** What a step that moves data (not only the schema) needs. */
 export interface MigrationContext {
   sealer: Sealer;
+  /** Each step taken, for the start-up log: the version it left, and how long it took. */
+  steps?: Array<{ from: number; to: number; ms: number }>;
 }
 
 type Step = string | ((engine: Engine, ctx: MigrationContext) => Promise<void>);
@@ -565,7 +567,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 /** A known text sealed with the data key: a start with another key stops before it touches anything. */
 const KEY_CHECK = 'quiverly data key';
 
-async function schemaVersion(engine: Engine): Promise<number> {
+export async function schemaVersion(engine: Engine): Promise<number> {
   if (engine.kind === 'sqlite')
     return (await engine.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
   const made = await engine.get<{ t: string | null }>(`SELECT to_regclass('schema_version')::text AS t`);
@@ -609,10 +611,12 @@ export async function migrate(engine: Engine, ctx: MigrationContext, target = SC
         throw new Error(`database schema ${current} is newer than this service (${SCHEMA_VERSION})`);
       }
       if (current >= target) return true;
+      const started = Date.now();
       const step = MIGRATIONS[current][engine.kind];
       if (typeof step === 'string') await engine.exec(step);
       else await step(engine, ctx);
       await setSchemaVersion(engine, current + 1);
+      ctx.steps?.push({ from: current, to: current + 1, ms: Date.now() - started });
       return false;
     });
     if (done) break;
