@@ -8,6 +8,7 @@ const SQLITE_ONLY = [
   'service/storage-faults.test.ts',
   'service/crash-and-load.test.ts',
   'service/storage/group-commit.test.ts',
+  'service/files.test.ts',
 ];
 
 // Unit and integration tests: the client under happy-dom, the service under Node. The service

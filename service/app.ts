@@ -1,5 +1,5 @@
 // Builds the service: HTTP API, web pages and realtime on one server, over one SQLite store.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, {
   LogController,
@@ -80,6 +80,15 @@ export interface Readiness {
   stopping: boolean;
 }
 
+/**
+ * The folder of the database and its key, made readable by the service's user only; the default
+ * `data/` is narrowed so if an older start left it wider. A folder named elsewhere keeps its mode.
+ */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (dir === path.resolve('data') && (statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
 /** The start's lines: the migrations it ran, then what runs (version, commit, schema, storage, events). */
 function logStart(
   log: FastifyBaseLogger,
@@ -133,7 +142,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // On PostgreSQL the key file (unless QV_DATA_KEY names the key) lives in data/; every process on
   // the database must have the same key.
   const keyBase = postgres ? POSTGRES_KEY_BASE : settings.db;
-  if (keyBase !== ':memory:') mkdirSync(path.dirname(path.resolve(keyBase)), { recursive: true });
+  if (keyBase !== ':memory:') privateFolder(path.dirname(path.resolve(keyBase)));
   const dataKey = loadDataKey(keyBase, settings.dataKey, settings.dataKeyFile);
   const sealer = new Sealer(dataKey.key);
   // Told apart from the app's log until fastify's logger exists; the connection errors come later.
@@ -146,6 +155,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     opened = await repo.open();
   } catch (e) {
+    // A key made just now for a database that would not open is no one's key: it goes, so that the
+    // next start does not take it for the database's.
+    if (dataKey.created) rmSync(dataKey.source, { force: true });
     if (e instanceof Error && /data key/.test(e.message)) {
       throw new Error(
         `${e.message} (the key came from ${dataKey.source}${dataKey.created ? ', made just now because none was found' : ''}; restore the key file the database was sealed with, or set QV_DATA_KEY)`,

@@ -1,6 +1,7 @@
 // The embedded engine: one SQLite file through better-sqlite3. Statements run synchronously on one
 // connection, so a transaction holds the connection: statements from outside it wait until it ends.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { writeCommitted } from './commits';
@@ -41,10 +42,14 @@ export class SqliteEngine implements Engine {
 
   constructor(file: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
     this.logFile = file !== ':memory:' && file !== '' && synchronous === 'FULL' ? `${file}-wal` : undefined;
+    const onDisk = file !== ':memory:' && file !== '';
+    if (onDisk) ownerOnly(file);
     this.db = new Database(file);
     // Deleted rows are overwritten with zeros, not only unlinked.
     this.db.pragma('secure_delete = ON');
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    // SQLite makes the log and its index with the database file's mode; ones left by an older start may be wider.
+    if (onDisk) for (const f of [`${file}-wal`, `${file}-shm`]) if (existsSync(f)) ownerOnly(f);
     this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
@@ -288,4 +293,10 @@ export class SqliteEngine implements Engine {
   }
   readonly greatest = 'MAX';
   readonly distinctFrom = 'IS NOT';
+}
+
+/** The file readable and writable by the service's user only (made so when it is new). */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  else if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
 }
