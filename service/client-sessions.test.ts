@@ -30,6 +30,41 @@ describe('client sessions', () => {
     expect(c.rawSetCookie.join('')).toMatch(/Secure/);
   });
 
+  it('gives a sign-in without "Remember me" a cookie that ends with the browser, renewed as one', async () => {
+    const svc = await start();
+    await new ApiClient(svc).signup('ruth');
+    const sessionCookie = (c: ApiClient) => c.rawSetCookie.find((x) => x.startsWith('qv_session='))!;
+    for (const remember of ['true', 'false']) {
+      const c = new ApiClient(svc);
+      await c.status();
+      const r = await c.call('login', {
+        username: 'ruth',
+        password: 'secret-pass',
+        remember_me: remember,
+        timestamp: 0,
+      });
+      expect(r.status).toBe('success');
+      c.device = r.device;
+      const lasting = remember === 'true';
+      expect(sessionCookie(c), `login, remember ${remember}`).toMatch(
+        lasting ? /Max-Age=\d+/ : /^(?!.*Max-Age)(?!.*Expires)/,
+      );
+      await c.status();
+      expect(sessionCookie(c), `status, remember ${remember}`).toMatch(
+        lasting ? /Max-Age=\d+/ : /^(?!.*Max-Age)(?!.*Expires)/,
+      );
+      // A new browser session signed in by the device's signature keeps the device's choice.
+      const next = new ApiClient(svc);
+      next.device = c.device;
+      await next.status();
+      svc.clock.advance(1); // a signature is accepted once: the next one is of another second
+      expect((await next.status(next.signing())).session.logged_in).toBe('true');
+      expect(sessionCookie(next), `signed status, remember ${remember}`).toMatch(
+        lasting ? /Max-Age=\d+/ : /^(?!.*Max-Age)(?!.*Expires)/,
+      );
+    }
+  });
+
   it.each([
     ['no cookie', ''],
     ['an unknown cookie', 'qv_session=forged-session-id'],

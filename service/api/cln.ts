@@ -97,7 +97,7 @@ const handlers: Handlers<'/cln.php'> = {
       const device = await signedDevice(core, fields, session);
       if (device) {
         const sameUser = session.user_id === device.user_id;
-        if (!sameUser) session = await rotateSession(ctx);
+        if (!sameUser) session = await rotateSession(ctx, device.remember === 1);
         await core.repo.sessions.update(session.id_hash, {
           user_id: device.user_id,
           guest_member_id: null,
@@ -142,7 +142,7 @@ const handlers: Handlers<'/cln.php'> = {
     );
     rememberKnownDevice(core, ctx.reply, user!);
     const device = await core.repo.transaction(async () => {
-      const session = await rotateSession(ctx);
+      const session = await rotateSession(ctx, remember);
       const issued = await issueDevice(core, session, user!.id, pushId, remember);
       await core.repo.sessions.update(session.id_hash, { user_is_new: 0 });
       return issued;

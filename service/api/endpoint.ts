@@ -13,13 +13,17 @@ import { Refusal } from '../refusal';
 
 export const SESSION_COOKIE = 'qv_session';
 
-export function cookieOptions(core: Core) {
+/**
+ * The session cookie's options. A persistent one lives for the session's lifetime; one that is not
+ * (signed in without "Remember me") has no expiry and ends when the browser closes.
+ */
+export function cookieOptions(core: Core, persistent = true) {
   return {
     path: '/',
     httpOnly: true,
     sameSite: 'lax' as const,
     secure: core.settings.publicUrl.startsWith('https:'),
-    maxAge: core.settings.sessionLifetime,
+    ...(persistent ? { maxAge: core.settings.sessionLifetime } : {}),
   };
 }
 
@@ -62,7 +66,7 @@ const opened = new WeakSet<FastifyRequest>();
  * A sign-in (password, signed device, sign-up, guest entry) continues under a new session id, and
  * the old id ends: a session id planted in a browser before the sign-in never becomes a signed-in one.
  */
-export async function rotateSession(ctx: ActionContext): Promise<SessionRow> {
+export async function rotateSession(ctx: ActionContext, persistent = true): Promise<SessionRow> {
   const { core, request, reply } = ctx;
   if (opened.has(request)) return ctx.session;
   const id = randomToken();
@@ -70,7 +74,7 @@ export async function rotateSession(ctx: ActionContext): Promise<SessionRow> {
   const oldHash = ctx.session.id_hash;
   await core.repo.sessions.rename(oldHash, newHash);
   await core.realtime.moveSession(oldHash, newHash);
-  reply.setCookie(SESSION_COOKIE, id, cookieOptions(core));
+  reply.setCookie(SESSION_COOKIE, id, cookieOptions(core, persistent));
   opened.add(request);
   rotated.set(request, { oldId: request.cookies[SESSION_COOKIE]!, oldHash, newHash });
   ctx.session = (await core.repo.sessions.byIdHash(newHash))!;
@@ -233,8 +237,18 @@ export function registerEndpoint<E extends Endpoint>(
       const seen = session;
       if (seen.seen_at < core.now() - 60)
         await bookkeeping(() => core.repo.sessions.update(seen.id_hash, { seen_at: core.now() }));
-      // Each start of the client renews the cookie, so an active session does not lapse.
-      if (action === 'status') reply.setCookie(SESSION_COOKIE, request.cookies[SESSION_COOKIE]!, cookieOptions(core));
+      // Each start of the client renews the cookie, so an active session does not lapse; a device
+      // signed in without "Remember me" keeps a cookie that ends with the browser.
+      if (action === 'status') {
+        const device = seen.device_token_hash
+          ? await core.repo.accounts.deviceByTokenHash(seen.device_token_hash)
+          : undefined;
+        reply.setCookie(
+          SESSION_COOKIE,
+          request.cookies[SESSION_COOKIE]!,
+          cookieOptions(core, !device || device.remember === 1),
+        );
+      }
     }
     const result = await handler({ core, fields, session, ip: request.ip, request, reply });
     const answer: EnvelopeJson = { status: 'success', ...result };
