@@ -49,24 +49,24 @@ export class ConversationRefresh {
     }
     const conv = reply.conversation;
     if (!conv) return;
-    const U = conv.uid;
-    if (!this.records.conversation_present(U)) {
+    const uid = conv.uid;
+    if (!this.records.conversation_present(uid)) {
       // The page went away while the request was out; keep the record only.
       this.qv.conversationInfo.store_conversation_info(conv);
       return;
     }
     this.info.set_conversation_info(conv);
-    const p = this.records.state(U);
+    const p = this.records.state(uid);
     if (p.desired_view !== undefined) {
-      this.open_desired_view(U);
+      this.open_desired_view(uid);
     } else if (this.show_get_link_popup === 'true') {
       this.show_get_link_popup = undefined;
       p.show_instructions = true;
-      this.records.mirror(U);
-      this.actions.share_conversation_link(U);
+      this.records.mirror(uid);
+      this.actions.share_conversation_link(uid);
     }
-    const I = conv.member_active_yet === false;
-    const S = reply.messages ?? [];
+    const showInstructions = conv.member_active_yet === false;
+    const served = reply.messages ?? [];
     const notes = this.qv.QVNotes;
     // A note being sent stays through a refresh (a wake-up once the service is back comes any
     // time): a failed one waits for its Retry, and one on its way is replaced by the note when its
@@ -77,18 +77,18 @@ export class ConversationRefresh {
     // most of a second): first the snapshot of the shown views, then the merge itself. Whatever
     // touches the notes meanwhile lets it finish first; a page that goes (deleted, signed out)
     // ends it, its last steps no longer concerning anything shown.
-    const pageId = CONVERSATION_PREFIX + U;
+    const pageId = CONVERSATION_PREFIX + uid;
     const pageEl = this.qv.host.getPage(pageId);
-    const walk = notes.note_list_walk(U);
+    const walk = notes.note_list_walk(uid);
     const shown: ShownNote[] = [];
     let merge: NoteMerge | undefined;
     const actions = {
-      remove: (noteUid: string) => notes.ui_delete_note(U, noteUid, true),
-      draw: (s: NoteRecord) => notes.render_note(U, s, I),
+      remove: (noteUid: string) => notes.ui_delete_note(uid, noteUid, true),
+      draw: (s: NoteRecord) => notes.render_note(uid, s, showInstructions),
       update: (s: NoteRecord, v: ShownNote) => {
-        notes.ui_update_note_ttl(U, s.msg_uid, s.open_exp, s.ttl);
+        notes.ui_update_note_ttl(uid, s.msg_uid, s.open_exp, s.ttl);
         if (s.state === 'opened') notes.ui_note_opened(s.msg_uid);
-        notes.ui_update_note_timestamp(U, s.msg_uid, v.created_at as number);
+        notes.ui_update_note_timestamp(uid, s.msg_uid, v.created_at as number);
       },
     };
     const gone = () => this.qv.host.getPage(pageId) !== pageEl;
@@ -98,17 +98,17 @@ export class ConversationRefresh {
       const v = walk();
       if (v) {
         if (!v.pending) shown.push(v);
-      } else merge = new NoteMerge(S, shown, actions);
+      } else merge = new NoteMerge(served, shown, actions);
       return true;
     };
-    notes.batch_page_updates_in_slices(U, step, () => {
+    notes.batch_page_updates_in_slices(uid, step, () => {
       if (gone()) return;
       p.no_init = false;
-      this.records.mirror(U);
-      this.qv.QVComposer.restore_unsent(U);
+      this.records.mirror(uid);
+      this.qv.QVComposer.restore_unsent(uid);
       if (p.open_at_newest) {
         p.open_at_newest = false;
-        this.show_newest(U);
+        this.show_newest(uid);
       }
     });
   }

@@ -148,15 +148,15 @@ export class Timer {
 
   add_note(convo_uid: string, note_uid: string, open_exp: number | string, ttl: number | string): void {
     // A lifetime that is not a number counts as 0 (full bar while the note has time left).
-    const O = Number.isFinite(to_int(open_exp)) ? to_int(open_exp) : 0;
-    const T = Number.isFinite(to_int(ttl)) ? to_int(ttl) : 0;
-    const exp = this.ttl_to_timestamp(T);
-    this.entries.add({ exp, convo_uid, open_exp: O, note_uid });
+    const lifetime = Number.isFinite(to_int(open_exp)) ? to_int(open_exp) : 0;
+    const left = Number.isFinite(to_int(ttl)) ? to_int(ttl) : 0;
+    const exp = this.ttl_to_timestamp(left);
+    this.entries.add({ exp, convo_uid, open_exp: lifetime, note_uid });
     this.note_uids_count++;
 
-    const remaining = exp - (this.curr_timestamp ?? exp - T);
+    const remaining = exp - (this.curr_timestamp ?? exp - left);
     const notes = this.qv.QVNotes;
-    if (cover_ratio(remaining, O) > 100) notes.set_cover_bar_full(note_uid);
+    if (cover_ratio(remaining, lifetime) > 100) notes.set_cover_bar_full(note_uid);
     else notes.start_digital_timer_display(note_uid, remaining);
   }
 
@@ -174,13 +174,15 @@ export class Timer {
   holds_expiration(convo_uid: string, note_uid: string, open_exp: number | string, ttl: number | string): boolean {
     const e = this.entries.first(note_uid);
     if (!e || e.convo_uid !== convo_uid) return false;
-    const O = Number.isFinite(to_int(open_exp)) ? to_int(open_exp) : 0;
-    const T = Number.isFinite(to_int(ttl)) ? to_int(ttl) : 0;
-    if (e.open_exp !== O) return false;
-    const exp = this.ttl_to_timestamp(T);
+    const lifetime = Number.isFinite(to_int(open_exp)) ? to_int(open_exp) : 0;
+    const left = Number.isFinite(to_int(ttl)) ? to_int(ttl) : 0;
+    if (e.open_exp !== lifetime) return false;
+    const exp = this.ttl_to_timestamp(left);
     if (e.exp === exp) return true;
-    const now = this.curr_timestamp ?? exp - T;
-    return Math.abs(e.exp - exp) <= 1 && cover_ratio(e.exp - now, O) > 100 && cover_ratio(exp - now, O) > 100;
+    const now = this.curr_timestamp ?? exp - left;
+    return (
+      Math.abs(e.exp - exp) <= 1 && cover_ratio(e.exp - now, lifetime) > 100 && cover_ratio(exp - now, lifetime) > 100
+    );
   }
 
   update_note_expiration(convo_uid: string, note_uid: string, open_exp: number | string, ttl: number | string): void {

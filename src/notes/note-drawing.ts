@@ -60,14 +60,13 @@ export class NoteDrawing {
   ) {}
 
   render_note(convo_uid: string, record: RenderableNote, show_instructions?: boolean): void {
-    const R = record;
-    let timestamp = this.display_timestamp_for_created_at(R.created_at);
+    let timestamp = this.display_timestamp_for_created_at(record.created_at);
     let instructions = show_instructions === true;
     let sender: string;
     let direction: NoteDirection;
     let senderIsIdentity = false;
     const mine = this.qv.conversationInfo.my_member_uid_for(convo_uid);
-    if (mine && R.created_by === mine) {
+    if (mine && record.created_by === mine) {
       sender = 'Me';
       direction = this.qv.conversationInfo.is_self_conversation(convo_uid) ? 'received' : 'sent';
       instructions = false;
@@ -77,31 +76,34 @@ export class NoteDrawing {
       direction = 'received';
       senderIsIdentity = true;
     }
-    const kind: NoteKind = R.display_mode === 'plaintext' ? 'plaintext' : 'spotlight';
-    const state: OpenState = R.state === 'opened' ? 'opened' : 'unopened';
+    const kind: NoteKind = record.display_mode === 'plaintext' ? 'plaintext' : 'spotlight';
+    const state: OpenState = record.state === 'opened' ? 'opened' : 'unopened';
     const data: NoteBlockData = {
-      msg_uid: R.msg_uid,
+      msg_uid: record.msg_uid,
       conversation_uid: convo_uid,
       page_uid: convo_uid,
       direction,
       state,
-      created_at: to_int(R.created_at),
-      open_exp: to_int(R.open_exp),
+      created_at: to_int(record.created_at),
+      open_exp: to_int(record.open_exp),
       message_sender: sender,
       sender_is_identity: senderIsIdentity,
       identity_hidden: this.parts.identities.identity_hidden(convo_uid),
       show_instructions: instructions,
       display_timestamp: timestamp,
       instruction_line: this.instruction_line(kind),
-      num_newlines: to_int(R.num_newlines) || 0,
-      num_chars: to_int(R.num_chars) || 0,
+      num_newlines: to_int(record.num_newlines) || 0,
+      num_chars: to_int(record.num_chars) || 0,
     };
     const template = kind === 'plaintext' ? 'plaintext_note' : 'spotlight_note';
 
     let built: NoteView | null = null;
-    if (R.renderAt !== undefined && R.renderAt !== null && R.renderAt !== '') {
-      const target = typeof R.renderAt === 'string' ? this.views.view_by_key(R.renderAt) : this.views.live(R.renderAt);
-      const existing = this.views.view_by_key(this.views.key(R.msg_uid));
+    if (record.renderAt !== undefined && record.renderAt !== null && record.renderAt !== '') {
+      const target =
+        typeof record.renderAt === 'string'
+          ? this.views.view_by_key(record.renderAt)
+          : this.views.live(record.renderAt);
+      const existing = this.views.view_by_key(this.views.key(record.msg_uid));
       if (target && existing && existing !== target) {
         // The note is on the page already: the placeholder just goes, no second view is built.
         this.views.remove_view(target);
@@ -110,16 +112,16 @@ export class NoteDrawing {
         if (built) this.views.replace(target, built, convo_uid);
       }
     } else {
-      built = this.views.safely_append(convo_uid, this.views.key(R.msg_uid), () =>
+      built = this.views.safely_append(convo_uid, this.views.key(record.msg_uid), () =>
         this.views.render_block(template, data),
       );
     }
     if (built && built.kind === 'plaintext' && state === 'opened') this.start_note_display(null, built.msg_uid);
 
-    if (R.contents !== undefined && R.contents !== null && R.contents !== '') {
-      this.parts.contents.set_encrypted_contents(R.msg_uid, R.contents);
+    if (record.contents !== undefined && record.contents !== null && record.contents !== '') {
+      this.parts.contents.set_encrypted_contents(record.msg_uid, record.contents);
     }
-    this.qv.qv_timer?.add_note(R.conversation_uid || convo_uid, R.msg_uid, R.open_exp, R.ttl);
+    this.qv.qv_timer?.add_note(record.conversation_uid || convo_uid, record.msg_uid, record.open_exp, record.ttl);
     this.page_changed(convo_uid);
   }
 
