@@ -31,6 +31,9 @@ describe('the conversation list', () => {
     ]);
     expect(texts(k, '.qv-last-activity')[0]).toMatch(/^New - \d+:\d\d [ap]m$/);
     expect(texts(k, '.qv-last-activity')[1]).toMatch(/^Created - /);
+    // The nameless item shows no name; its link is named for a screen reader only.
+    const links = items.map((i) => i.querySelector('a')!.getAttribute('aria-label'));
+    expect(links).toEqual([null, null, 'Conversation has no recipient']);
     expect(k.qv.QVConversations.conversation_list_item_data('c1')).toEqual({ name: 'Tom & Jerry' });
     expect(k.qv.QVConversations.conversation_list_item_data('zz')).toEqual({ name: '' });
     expect(visible(k.page('conversation_list').querySelector('.qv-empty-state'))).toBe(false);

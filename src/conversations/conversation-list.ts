@@ -254,6 +254,8 @@ export class QVConversations implements ConversationListFace {
     line.textContent = status.text;
     title.dir = 'auto';
     a.append(title, line);
+    // A nameless item shows no name, but its link still needs one for a screen reader.
+    if (!name) a.setAttribute('aria-label', ['Conversation has no recipient', status.text].filter(Boolean).join(', '));
     li.append(a);
     this.draw_unread_count(li, r.unread_to);
     const item: ListItem = { conv_id: r.uid, name, last_activity: status.text, flag: status.flag, el: li };
