@@ -83,6 +83,37 @@ export async function otherMember(core: Core, conv: ConversationRow, me: MemberR
   return (await core.repo.conversations.membersOf(conv.id)).find((m) => m.id !== me.id);
 }
 
+/**
+ * Whether a link leads nowhere: a link conversation whose guest never entered (nobody took the
+ * link, nobody looked) and whose notes, once sent, are all gone (expired or deleted). Its invite
+ * page says so, and its writer is no longer offered it to share. (A link just made, its first
+ * note still on its way, has sent none yet.)
+ */
+export async function linkExpired(core: Core, conv: ConversationRow, guest: MemberRow | undefined): Promise<boolean> {
+  if (conv.kind !== 'note' || !guest || guest.role === 'owner') return false;
+  if (guest.user_id !== null || guest.guest_device_hash !== null || guest.viewed_at !== null || guest.quit_at !== null)
+    return false;
+  const members = await core.repo.conversations.membersOf(conv.id);
+  if (!members.some((m) => m.last_sent_at > 0)) return false;
+  return (await core.repo.notes.liveOf(conv.id, core.now())).length === 0;
+}
+
+/**
+ * Tells the writer of a link conversation, live, that its link has just expired (its last note
+ * went before anyone entered): the share section goes from the writer's page.
+ */
+export async function announceLinkExpiry(core: Core, conv: ConversationRow): Promise<void> {
+  if (conv.kind !== 'note') return;
+  const members = await core.repo.conversations.membersOf(conv.id);
+  const guest = members.find((m) => m.role !== 'owner');
+  if (!(await linkExpired(core, conv, guest))) return;
+  for (const owner of members.filter((m) => m.role === 'owner' && m.quit_at === null))
+    core.realtime.toSessions(await core.repo.sessions.ofMember(owner.id), 'roster', {
+      uid: conv.uid,
+      other_party_state: 'expired',
+    });
+}
+
 export function otherPartyState(m: MemberRow | undefined): string {
   if (!m) return '';
   if (m.quit_at !== null) return 'quit';
@@ -138,11 +169,14 @@ export async function conversationRecord(
     last_received_opened_at: me.last_received_opened_at,
     other_party_state: otherPartyState(other),
   };
+  // A link that leads nowhere is no longer the owner's to hand out.
+  const expired = me.role === 'owner' && (await linkExpired(core, conv, other));
+  if (expired) rec.other_party_state = 'expired';
   if (other) {
     rec.other_party_member_uid = other.uid;
     // The link invites the other party in: the owner's to hand out. Anyone else would be offered
     // a link to the owner's own place, which refuses every visitor.
-    if (me.role === 'owner') rec.other_party_url = inviteUrl(core, other.uid);
+    if (me.role === 'owner' && !expired) rec.other_party_url = inviteUrl(core, other.uid);
     const otherUser = other.user_id !== null ? await core.repo.accounts.userById(other.user_id) : undefined;
     if (otherUser && me.user_id !== null) {
       const contact = await core.repo.contacts.forUser(me.user_id, otherUser.id);

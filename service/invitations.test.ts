@@ -125,6 +125,38 @@ describe('link conversations and guests', () => {
     expect((await guest.call('guest_login', { member_uid: invite })).status).toBe('success');
   });
 
+  it.each(['deleted', 'expired'] as const)(
+    'a link whose only note was %s before anyone entered says so, and is no longer offered',
+    async (how) => {
+      const { owner, conv, invite } = await linkConversation();
+      await owner.connect();
+      const sent = (await owner.send(conv.uid, '{"ct":"x"}')).message;
+      const visitor = client();
+      await visitor.status();
+      expect((await visitor.call('check_invite', { member_uid: invite })).status).toBe('success');
+      if (how === 'deleted')
+        expect((await owner.call('delete_message', { conversation: conv.uid, message: sent.msg_uid })).status).toBe(
+          'success',
+        );
+      else {
+        env.svc.clock.advance(env.svc.settings.unopenedLifetime + 1);
+        expect(await env.svc.sweep()).toBe(1);
+      }
+      await until(() => owner.eventsOf('roster').some((e) => e.other_party_state === 'expired'), 'roster expired');
+      const record = (await owner.call('all_messages', { conversation: conv.uid })).conversation;
+      expect(record.other_party_state).toBe('expired');
+      expect(record).not.toHaveProperty('other_party_url');
+      // (A week later the visitor's idle session is gone too: the same browser comes back anew.)
+      const late = client();
+      await late.status();
+      for (const key of ['check_invite', 'guest_login'] as const)
+        expect((await late.call(key, { member_uid: invite })).message).toMatch(/This link has expired/);
+      // A new note makes the link lead somewhere again.
+      await owner.send(conv.uid, '{"ct":"again"}');
+      expect((await late.call('guest_login', { member_uid: invite })).status).toBe('success');
+    },
+  );
+
   it('lets a guest leave even when its client sends no member uid', async () => {
     const { owner, invite } = await linkConversation();
     await owner.connect();

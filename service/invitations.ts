@@ -2,7 +2,7 @@
 import { ERROR_CODES } from '../src/wire';
 import type { Core } from './core';
 import { Refusal } from './refusal';
-import { memberForSession } from './domain';
+import { linkExpired, memberForSession } from './domain';
 import { tokenHash } from './secrets';
 import type { ConversationRow, MemberRow, SessionRow } from './storage/repository';
 
@@ -14,6 +14,9 @@ import type { ConversationRow, MemberRow, SessionRow } from './storage/repositor
 export const GUEST_DEVICE_COOKIE = 'qv_guest_device';
 /** Kept as long as a browser keeps a cookie (400 days): the links it entered stay its own. */
 export const GUEST_DEVICE_LIFETIME = 400 * 86400;
+
+export const LINK_EXPIRED =
+  'This link has expired: the note it brought is gone. Ask the person who sent you the link for a new one.';
 
 export const LINK_TAKEN =
   'This link has already been opened on another device. Only that device can enter the conversation: ask the person who sent you the link for a new one.';
@@ -54,5 +57,6 @@ export async function resolveInvite(
     throw new Refusal('This invitation belongs to another account.');
   }
   if (member.guest_device_hash !== null && !isGuestDevice(member, deviceToken)) throw new Refusal(LINK_TAKEN);
+  if (await linkExpired(core, conv, member)) throw new Refusal(LINK_EXPIRED);
   return { kind: 'open', conv, member };
 }

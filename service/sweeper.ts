@@ -2,6 +2,7 @@
 // members' clients; forgets idle sessions, stale recovery links, old failed password checks, used
 // signatures and digests of retried notes; then empties the write-ahead log of what was deleted.
 import type { Core } from './core';
+import { announceLinkExpiry } from './domain';
 import { tellAbsentMembers } from './notices';
 
 export async function sweep(core: Core): Promise<number> {
@@ -25,6 +26,10 @@ export async function sweep(core: Core): Promise<number> {
       );
       removed++;
       core.metrics.notesSwept.inc();
+    }
+    for (const id of new Set(batch.map((n) => n.conversation_id))) {
+      const conv = await core.repo.conversations.byId(id);
+      if (conv) await announceLinkExpiry(core, conv);
     }
   }
   await core.repo.sessions.deleteIdle(now - core.settings.sessionLifetime);

@@ -11,6 +11,7 @@ import {
 } from '../../src/wire';
 import type { Core } from '../core';
 import {
+  announceLinkExpiry,
   conversationForSession,
   conversationRecord,
   mayHoldContents,
@@ -71,6 +72,7 @@ export async function removeNote(
     client_passthru,
   });
   await tellAbsentMembers(core, 'delete', conv, note, null, causerDevice);
+  await announceLinkExpiry(core, conv);
 }
 
 /** What a new note's request says: its contents and how it is to be shown. */

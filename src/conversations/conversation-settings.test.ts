@@ -25,12 +25,11 @@ async function settings(record: Partial<ConversationJson> | null): Promise<{ k: 
 const text = (page: HTMLElement, sel: string): string => page.querySelector(sel)?.textContent ?? '';
 
 describe('the conversation settings page', () => {
-  it('a participant sees the other party and no invite link', async () => {
-    const { page } = await settings({
-      member_role: 'participant',
-      name: 'Tom &amp; Jerry',
-      other_party_url: 'https://qv.test/#open-m2',
-    });
+  it.each([
+    ['a participant', { member_role: 'participant', other_party_url: 'https://qv.test/#open-m2' }],
+    ['the owner of an expired link', { member_role: 'owner', other_party_state: 'expired' }],
+  ])('%s sees the other party and no invite link', async (_who, record) => {
+    const { page } = await settings({ name: 'Tom &amp; Jerry', ...record });
     expect(text(page, '.qv-settings-heading')).toBe('Conversation with Tom & Jerry');
     expect(visible(page.querySelector('.qv-invite-link-section'))).toBe(false);
   });

@@ -129,7 +129,8 @@ export class QVConversationSettings implements ConversationSettingsFace {
     }
     p.contact_id = conv.other_party_contact_id;
     const section = this.part(uid, '.qv-invite-link-section');
-    if (conv.member_role === 'owner') {
+    // An expired link leads nowhere: there is nothing to hand out.
+    if (conv.member_role === 'owner' && conv.other_party_state !== 'expired') {
       section?.removeAttribute('hidden');
       this.set_invite_link_url(conv);
     } else {
