@@ -48,7 +48,8 @@ export interface AccountPagesDeps {
   readonly QVApi: Pick<QVApi, 'send'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'setPushNotifications'>;
   /** The account module these pages are part of. */
-  readonly QVAccount: { logout(): void; init_page(): void; clearSignedInState(): void };
+  /** Sign-out, and what a person leaves behind (the account module's sign-out part). */
+  readonly QVAccount: { logout(): void; clearSignedInState(): void };
   /** The writing settings kept on this device (not the account's, which the service keeps). */
   readonly QVDeviceWriting?: Pick<QVDeviceWriting, 'enter_sends' | 'set_enter_sends'>;
 }
@@ -84,7 +85,7 @@ export class AccountPages {
     const settings = bind({ logout: () => this.qv.QVAccount.logout() });
     host.on('before-show', 'general_settings', (ev) => {
       settings(ev.page);
-      this.qv.QVAccount.init_page();
+      this.init_page();
       render_button_bar(this.qv, 'general_settings');
     });
 

@@ -1,4 +1,5 @@
 import type { AccountFace } from '../core/faces';
+import type { AccountPagesForGate } from '../core/login-gate';
 import type { AccountPages, AccountPagesDeps } from './account-pages';
 import type { QVContacts } from './contacts';
 import type { QVUserFeedback } from './feedback-page';
@@ -24,7 +25,7 @@ const BOUND_AT_LOAD = ['login', 'signup', 'recover_password', 'user_feedback'];
  * account maintenance pages (./account-pages.ts). Other modules call the operations below; the
  * parts hold the work.
  */
-export class QVAccount implements AccountFace {
+export class QVAccount implements AccountFace, AccountPagesForGate {
   private readonly signIn: AccountSignIn;
   private readonly pages: Pick<AccountPages, 'bindPages' | 'init_page'>;
   private initialised = false;

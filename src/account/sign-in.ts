@@ -20,7 +20,6 @@ export interface AccountSignInDeps {
   readonly QVClientDevice: Pick<QVClientDevice, 'logoutDevice' | 'signArgs'>;
   readonly QVAccountSession: Pick<QVAccountSession, 'log_out_session' | 'get_username' | 'forget_desired_location'>;
   /** The account module these pages are part of. */
-  readonly QVAccount: { clearSignedInState(username?: string): void };
   readonly QVContacts: Pick<QVContacts, 'clearContactRows'>;
   /** The conversation records, emptied at sign-out. */
   readonly QVConversations: ConversationListFace;
@@ -48,7 +47,7 @@ export class AccountSignIn {
         this.qv.QVAccountSession.log_out_session();
         this.qv.QVAccountSession.forget_desired_location();
         this.qv.QVClientDevice.logoutDevice();
-        this.qv.QVAccount.clearSignedInState(username);
+        this.clearSignedInState(username);
       } else {
         this.qv.platform.alerts.alert('logout error');
       }

@@ -3,6 +3,7 @@ import type { AccessClass, PageHost } from '../screens/page-host';
 import type { RequestData, SessionRecord } from '../wire';
 import { actionRequest, type ApiRequest, type CallbackArgs, type SuccessCallback } from './transport';
 import { SIGNED_IN_HINT } from './first-requests';
+import type { ContactsFace } from './faces';
 
 /** What the gate uses of the transport: sending a request it lets through, and the client session. */
 export interface TransportForGate {
@@ -30,7 +31,7 @@ export interface LoginGateDeps {
   readonly QVPendingEvents: { flushPending(): void };
   readonly account_pages: AccountPagesForGate;
   /** The contact list, loaded when someone signs in. */
-  readonly contact_list: { loadContacts(): void };
+  readonly contact_list: Pick<ContactsFace, 'loadContacts'>;
 }
 
 export type LoginState = 'unknown' | 'logged_out' | 'logged_in' | 'guest';

@@ -1,4 +1,5 @@
 import type { Platform, SqlDatabase, SqlTransaction } from '../platform/types';
+import type { NotesFace } from './faces';
 import { get_timestamp } from '../screens/helpers';
 import { logSqlError, markRowsMayExist } from './device-stores';
 import { NO_PENDING_OPENINGS, PENDING_MARKER } from './first-requests';
@@ -38,15 +39,11 @@ interface PendingOpen {
   created_at: number;
 }
 
-/** Where the openings read back at start-up are replayed (the notes' opening protocol). */
-export interface OpeningReplay {
-  handle_note_opened_previously(conversation_uid: string, note_uid: string, created_at: number): void;
-}
-
 /** The store's collaborators, wired by the composition root. */
 export interface PendingOpenStoreDeps {
   readonly platform: Platform;
-  readonly replayed_openings: OpeningReplay;
+  /** The notes, which report an opening kept from an earlier run again. */
+  readonly replayed_openings: Pick<NotesFace, 'handle_note_opened_previously'>;
 }
 
 /** Note openings the service has not acknowledged yet, kept in the local SQL store across restarts. */
