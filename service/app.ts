@@ -148,7 +148,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // Told apart from the app's log until fastify's logger exists; the connection errors come later.
   const storageLog: { lost?: (err: Error) => void } = {};
   const engine: Engine = postgres
-    ? new PostgresEngine(settings.db, { onConnectionError: (err) => storageLog.lost?.(err) })
+    ? new PostgresEngine(settings.db, { max: settings.dbPool, onConnectionError: (err) => storageLog.lost?.(err) })
     : new SqliteEngine(settings.db);
   const repo = new Repository(engine, { sealer });
   let opened: OpenedDatabase;
@@ -205,7 +205,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const late: { realtime?: Realtime } = {};
   const transportErrors: { count?: (kind: 'connection' | 'missed') => void } = {};
   const cluster = postgres
-    ? await clusterLink(settings.db, settings.redisUrl, app.log, {
+    ? await clusterLink(settings.db, settings.redisUrl, app.log, settings.eventsPool, {
         missed: (reason) => {
           transportErrors.count?.('missed');
           late.realtime?.missed(reason);

@@ -46,9 +46,10 @@ export async function cluster(
   dbUrl: string,
   redisUrl: string | null,
   log: FastifyBaseLogger,
+  postgresPool: number,
   events: ClusterEvents = noEvents,
 ): Promise<ClusterLink> {
-  return redisUrl ? redisCluster(dbUrl, redisUrl, log, events) : postgresCluster(dbUrl, log, events);
+  return redisUrl ? redisCluster(dbUrl, redisUrl, log, events) : postgresCluster(dbUrl, log, events, postgresPool);
 }
 
 async function redisCluster(

@@ -95,6 +95,10 @@ export interface Settings {
    * address ("127.0.0.1:9464") where a listener of their own serves them (QV_METRICS).
    */
   metrics: 'on' | 'off' | { host: string; port: number };
+  /** PostgreSQL: connections this process's storage keeps at most (QV_DB_POOL). */
+  dbPool: number;
+  /** PostgreSQL's realtime adapter (no Redis): its connections at most, one of them listening (QV_DB_POOL_EVENTS). */
+  eventsPool: number;
   /** How long a stopping service lets requests and socket acknowledgements finish, in milliseconds (QV_STOP_GRACE, seconds). */
   stopGraceMs: number;
   /** Where the log goes: stdout unless a test catches it. */
@@ -292,8 +296,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: overrides.logLevel ?? logLevelSetting(env.QV_LOG_LEVEL),
     logStream: overrides.logStream,
     metrics: overrides.metrics ?? metricsSetting(env.QV_METRICS),
+    dbPool: overrides.dbPool ?? atLeast(intSetting(env.QV_DB_POOL, 10, 'QV_DB_POOL'), 1, 'QV_DB_POOL'),
+    eventsPool:
+      overrides.eventsPool ??
+      atLeast(intSetting(env.QV_DB_POOL_EVENTS, 3, 'QV_DB_POOL_EVENTS'), 2, 'QV_DB_POOL_EVENTS'),
     stopGraceMs: overrides.stopGraceMs ?? intSetting(env.QV_STOP_GRACE, 10, 'QV_STOP_GRACE') * 1000,
   };
+}
+
+function atLeast(n: number, min: number, name: string): number {
+  if (n < min) throw new Error(`${name} must be at least ${min}, got ${n}`);
+  return n;
 }
 
 function metricsSetting(raw: string | undefined): Settings['metrics'] {
