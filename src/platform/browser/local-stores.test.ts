@@ -66,6 +66,29 @@ describe('browser SQL store', () => {
     expect((await run(a, 'SELECT count(*) AS n FROM pending_events'))[0].n).toBe(3);
   });
 
+  it('keeps no byte of deleted rows in the image it stores', async () => {
+    const idb = new IDBFactory();
+    const store = createBrowserSql({ idb, loadSqlJs });
+    await run(store, 'CREATE TABLE IF NOT EXISTS unsent (uid TEXT, request TEXT)');
+    // Rows big enough to fill pages of their own, and small ones that share a page with a kept row.
+    for (let i = 0; i < 6; i++)
+      await run(store, 'INSERT INTO unsent VALUES (?, ?)', [`big${i}`, `SEALED-BIG-${i}-`.repeat(400)]);
+    await run(store, 'INSERT INTO unsent VALUES (?, ?)', ['small', 'SEALED-SMALL']);
+    await run(store, 'INSERT INTO unsent VALUES (?, ?)', ['kept', 'STILL-HERE']);
+    await run(store, "DELETE FROM unsent WHERE uid <> 'kept'");
+    const image = await new Promise<Uint8Array>((resolve, reject) => {
+      const open = idb.open('quiverly-sql');
+      open.onerror = () => reject(new Error(String(open.error)));
+      open.onsuccess = () => {
+        const get = open.result.transaction('databases').objectStore('databases').get('QUIVERLYDB');
+        get.onsuccess = () => resolve(get.result as Uint8Array);
+      };
+    });
+    const text = Buffer.from(image).toString('latin1');
+    expect(text).toContain('STILL-HERE');
+    expect(text).not.toContain('SEALED');
+  });
+
   it('binds parameters, so quotes in values are data', async () => {
     const store = createBrowserSql({ idb: new IDBFactory(), loadSqlJs });
     await run(store, 'CREATE TABLE t (v TEXT)');

@@ -82,6 +82,10 @@ export function createBrowserSql(options: BrowserSqlOptions = {}): SqlStore {
   };
 }
 
+function freePages(db: Database): number {
+  return Number(db.exec('PRAGMA freelist_count')[0]?.values[0]?.[0] ?? 0);
+}
+
 /**
  * One SQL transaction as one IndexedDB read-write transaction: the database's bytes are read, the
  * statements run on them, and the changed bytes are written back before IndexedDB lets any other
@@ -103,9 +107,16 @@ function transactInFile(
       const bytes = read.result as Uint8Array | undefined;
       const db = new SQL.Database(bytes ?? null);
       try {
+        // What a statement deletes is overwritten, not left in free space of the file.
+        db.run('PRAGMA secure_delete = ON');
         const { error, changed } = runTransaction(db, work);
         outcome = error;
-        if (!error && changed) file.put(db.export(), name);
+        if (!error && changed) {
+          // Freed pages go too: the image kept holds the live rows and nothing of the deleted ones
+          // (a note's sealed request stays on the device only until it is sent or forgotten).
+          if (freePages(db) > 0) db.run('VACUUM');
+          file.put(db.export(), name);
+        }
       } finally {
         db.close();
       }
