@@ -68,8 +68,19 @@ export async function conversationForSession(
   if (session.user_id === null && session.guest_member_id === null) {
     throw new Refusal('Please sign in.', ERROR_CODES.loginRequired);
   }
-  const conv = uid ? await core.repo.conversations.byUid(uid) : undefined;
-  const me = conv ? await memberForSession(core, session, conv) : undefined;
+  if (!uid) throw new Refusal('This conversation was not found. It may have been deleted.', ERROR_CODES.convoNotFound);
+  // A signed-in user's member is found by the conversation's uid, beside the conversation itself:
+  // on PostgreSQL one round trip rather than two in a row.
+  const [conv, mine] = await Promise.all([
+    core.repo.conversations.byUid(uid),
+    session.user_id !== null ? core.repo.conversations.memberOfUserIn(uid, session.user_id) : undefined,
+  ]);
+  const me =
+    conv && mine && mine.conversation_id === conv.id
+      ? mine
+      : conv
+        ? await memberForSession(core, session, conv)
+        : undefined;
   if (!conv || !me)
     throw new Refusal('This conversation was not found. It may have been deleted.', ERROR_CODES.convoNotFound);
   return { conv, me };

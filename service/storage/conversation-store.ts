@@ -155,6 +155,15 @@ export class ConversationStore {
     )) as MemberRow | undefined;
   }
 
+  /** As memberOfUser, the conversation named by its uid. */
+  async memberOfUserIn(conversationUid: string, userId: number): Promise<MemberRow | undefined> {
+    return (await this.core.e.get(
+      `SELECT m.* FROM members m JOIN conversations c ON c.id = m.conversation_id
+       WHERE c.uid = ? AND m.user_id = ? AND m.quit_at IS NULL ORDER BY m.id LIMIT 1`,
+      [conversationUid, userId],
+    )) as MemberRow | undefined;
+  }
+
   /** Memberships of a user, newest activity first. */
   async membershipsOfUser(userId: number): Promise<Array<MemberRow & { c_last_activity_at: number }>> {
     return (await this.core.e.all(
