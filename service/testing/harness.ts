@@ -234,6 +234,8 @@ export class ApiClient {
         });
       });
       socket.once('connect_error', reject);
+      // A claim the service could not bind ends with the socket closed (the app connects again).
+      socket.once('disconnect', () => reject(new Error('the service closed the socket before binding it')));
     });
     return socket;
   }
