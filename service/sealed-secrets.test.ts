@@ -243,6 +243,8 @@ describe('secrets made on the devices', () => {
       expect(opening).toEqual([]);
       for (const d of devices) d.close();
     },
+    // Every candidate is tried as the envelope's key (a key derivation each), which takes seconds.
+    60_000,
   );
 
   it('goes with the device: signing out and deleting the account remove keys, copies and requests', async () => {
