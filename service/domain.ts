@@ -25,7 +25,9 @@ export async function sessionRecord(core: Core, session: SessionRow): Promise<Se
   if (session.guest_member_id !== null) {
     const member = await core.repo.conversations.memberById(session.guest_member_id);
     const conv =
-      member && member.quit_at === null ? await core.repo.conversations.byId(member.conversation_id) : undefined;
+      member && member.quit_at === null && member.user_id === null
+        ? await core.repo.conversations.byId(member.conversation_id)
+        : undefined;
     if (conv) return { logged_in: 'true', login_state: 'guest', conversation_uid: conv.uid };
   }
   return { logged_in: 'false' };
@@ -49,7 +51,9 @@ export async function memberForSession(
   }
   if (session.guest_member_id !== null) {
     const member = await core.repo.conversations.memberById(session.guest_member_id);
-    if (member && member.conversation_id === conv.id && member.quit_at === null) return member;
+    // A link taken into an account is that account's: a guest session left on it reads no more.
+    if (member && member.conversation_id === conv.id && member.quit_at === null && member.user_id === null)
+      return member;
   }
   return undefined;
 }

@@ -125,6 +125,24 @@ describe('link conversations and guests', () => {
     expect((await guest.call('guest_login', { member_uid: invite })).status).toBe('success');
   });
 
+  it('leaves no guest session on a link once an account takes it', async () => {
+    const { owner, conv, invite } = await linkConversation();
+    const guest = client();
+    await guest.status();
+    expect((await guest.call('guest_login', { member_uid: invite })).status).toBe('success');
+    // The same browser with a second session (its first cookie kept elsewhere), signed in there,
+    // takes the link into its account.
+    const account = client();
+    account.guestDevice = guest.guestDevice;
+    await account.signup('taker');
+    expect((await account.call('guest_login', { member_uid: invite })).status).toBe('success');
+    await owner.send(conv.uid);
+    expect((await account.call('all_messages', { conversation: conv.uid })).status).toBe('success');
+    // The guest session left behind reads nothing more, and is nobody's.
+    expect((await guest.call('all_messages', { conversation: conv.uid })).status).toBe('failure');
+    expect((await guest.status()).session.logged_in).toBe('false');
+  });
+
   it.each(['deleted', 'expired'] as const)(
     'a link whose only note was %s before anyone entered says so, and is no longer offered',
     async (how) => {
