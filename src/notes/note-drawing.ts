@@ -17,6 +17,7 @@ import {
   type NoteDirection,
   type NoteKind,
   type NoteView,
+  type NoteViewHandlers,
   type OpenState,
 } from './note-view';
 import { to_int } from './note-format';
@@ -34,6 +35,7 @@ export type NoteDrawingDeps = Pick<
   | 'conversationInfo'
   | 'QVConversations'
   | 'QVConversation'
+  | 'QVComposer'
   | 'host'
   | 'QVAnnouncer'
 >;
@@ -51,7 +53,7 @@ export interface DrawingParts {
 
 const DELETE_TITLE = 'This will delete the message for the recipient too. Are you sure?';
 
-export class NoteDrawing {
+export class NoteDrawing implements NoteViewHandlers {
   constructor(
     private readonly qv: NoteDrawingDeps,
     private readonly views: NoteViewRegistry,
@@ -297,7 +299,7 @@ export class NoteDrawing {
 
   // ---- What a view does when touched -----------------------------------------------------------
 
-  on_cover_press(view: NoteView, ev: CoverPress): void {
+  onCoverPress(view: NoteView, ev: CoverPress): void {
     if (view.kind === 'pending') return;
     if ('button' in ev && ev.type === 'mousedown' && ev.button !== 0) return;
     // The press belongs to the note: no scrolling, no text selection, no emulated mouse events.
@@ -306,13 +308,23 @@ export class NoteDrawing {
     this.start_note_display(ev, view.msg_uid);
   }
 
-  on_tap(view: NoteView, ev: MouseEvent): void {
+  onTap(view: NoteView, ev: MouseEvent): void {
     if (view.kind === 'spotlight') this.parts.spotlight.handle_tap_that_may_be_touchend(view.msg_uid);
     else if (view.kind === 'plaintext') this.parts.plaintext.handle_click(ev);
   }
 
+  /** A web address in an uncovered plaintext note: it opens outside the app. */
+  onLink(_view: NoteView, url: string): void {
+    this.qv.QVClientDevice.loadExternalURL(url);
+  }
+
+  /** Retry of a note that failed to send: the composer sends it again. */
+  onRetry(view: NoteView): void {
+    this.qv.QVComposer.retryNote(view);
+  }
+
   /** The delete control: a pending note just goes; another asks to delete the note. */
-  on_delete_control(view: NoteView): void {
+  onDelete(view: NoteView): void {
     if (view.kind === 'pending') {
       // A pending note is only local: removing it sends nothing (a copy kept on the device for
       // its Retry goes too).

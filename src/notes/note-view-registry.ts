@@ -42,12 +42,12 @@ export class NoteViewRegistry {
   private readonly byPage = new Map<string, Set<NoteView>>();
 
   /**
-   * `handlers`: what a view does when touched, attached when it is built; `onForget`: what goes
-   * with a view that is forgotten (its countdown step).
+   * `handlers`: what a view does when touched (the drawing, built after the registry), attached
+   * when it is built; `onForget`: what goes with a view that is forgotten (its countdown step).
    */
   constructor(
     private readonly qv: NoteViewRegistryDeps,
-    private readonly handlers: NoteViewHandlers,
+    private readonly handlers: () => NoteViewHandlers,
     private readonly onForget: (view: NoteView) => void,
   ) {}
 
@@ -225,7 +225,7 @@ export class NoteViewRegistry {
       return null;
     }
     const msg_uid = data.msg_uid || this.qv.QVUtil.generate_id(name);
-    const view = new NoteView(this.qv.platform.document, { ...data, kind, msg_uid }, this.handlers);
+    const view = new NoteView(this.qv.platform.document, { ...data, kind, msg_uid }, this.handlers());
     this.pageOf.set(view.dom_id, data.page_uid);
     return view;
   }

@@ -40,13 +40,7 @@ export class QVNotes implements NotesFace {
     this.batches = new PageBatches(qv.platform.timers, (convo_uid) => this.drawing.page_changed(convo_uid));
     this.views = new NoteViewRegistry(
       qv,
-      {
-        onCoverPress: (v, ev) => this.drawing.on_cover_press(v, ev),
-        onTap: (v, ev) => this.drawing.on_tap(v, ev),
-        onLink: (_v, url) => qv.QVClientDevice.loadExternalURL(url),
-        onDelete: (v) => this.drawing.on_delete_control(v),
-        onRetry: (v) => qv.QVComposer.retryNote(v),
-      },
+      () => this.drawing,
       (view) => this.countdown.stop_step(view),
     );
     this.contents = new NoteContents(qv, this.views, this.batches);
