@@ -1,13 +1,15 @@
 // Two service processes on one PostgreSQL, as behind a reverse proxy: events cross between them
 // (through PostgreSQL's adapter, and through Redis's where redis-server is installed), the sweep
 // announces each expired note once, limits count both processes' requests, and the clients of a
-// killed process carry on at the other one. Run by the service-postgres tests only.
+// killed process carry on at the other one, behind the README's nginx example where nginx is
+// installed. Run by the service-postgres tests only.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './app';
 import { ApiClient, testPostgresUrl, until, type Reply } from './testing/harness';
 import { freshSchema } from './testing/postgres';
 import { failoverProxy, type FailoverProxy } from './testing/proxy';
+import { nginxInstalled, startReadmeNginx, type NginxProxy } from './testing/nginx';
 import { startServiceProcess, type ServiceProcess } from './testing/service-process';
 import { redisInstalled, startThrowawayRedis, type RedisServer } from './testing/redis';
 
@@ -30,6 +32,12 @@ function clientAt(url: string): ApiClient {
   return new ApiClient({ url } as RunningService);
 }
 
+/** The sockets a process holds, as its metrics count them. */
+async function socketsOf(n: Node): Promise<number> {
+  const text = await (await fetch(`${n.url}/metrics`)).text();
+  return Number(/^quiverly_sockets_connected (\d+)/m.exec(text)?.[1] ?? NaN);
+}
+
 const of = (c: ApiClient, type: string, uid: string): Reply[] => c.eventsOf(type).filter((e) => e.msg_uid === uid);
 
 const ADAPTERS = ['PostgreSQL', ...(redisInstalled() ? ['Redis'] : [])];
@@ -37,7 +45,7 @@ const ADAPTERS = ['PostgreSQL', ...(redisInstalled() ? ['Redis'] : [])];
 describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { timeout: 60_000 }, (adapter) => {
   let a: Node;
   let b: Node;
-  let proxy: FailoverProxy;
+  let proxy: FailoverProxy | NginxProxy;
   let drop: () => Promise<void>;
   let redis: RedisServer | undefined;
   const clients: ApiClient[] = [];
@@ -50,11 +58,15 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
     redis = adapter === 'Redis' ? await startThrowawayRedis() : undefined;
     // Both at once on the empty schema: they migrate one at a time and keep one VAPID key pair.
     [a, b] = await Promise.all([startNode(schema.url, key, redis?.url), startNode(schema.url, key, redis?.url)]);
-    proxy = await failoverProxy(() =>
-      [a, b]
-        .filter((n) => n.proc.exitCode === null && n.proc.signalCode === null)
-        .map((n) => ({ host: '127.0.0.1', port: n.port })),
-    );
+    // The README's nginx example where Debian's nginx is installed (CI installs it), else a proxy
+    // of the test's own that fails over the same way.
+    proxy = nginxInstalled()
+      ? await startReadmeNginx([a.port, b.port])
+      : await failoverProxy(() =>
+          [a, b]
+            .filter((n) => n.proc.exitCode === null && n.proc.signalCode === null)
+            .map((n) => ({ host: '127.0.0.1', port: n.port })),
+        );
   });
   afterAll(async () => {
     for (const c of clients) c.close();
@@ -133,12 +145,13 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
     expect(refused.message).toMatch(/Too many recovery requests for this address/);
   });
 
-  it('killing A during a burst of notes moves its clients to B through the same address, and no acknowledged note is lost', async () => {
+  it('killing the process behind the address during a burst of notes moves its clients to the other, and no acknowledged note is lost', async () => {
     const writer = keep(clientAt(proxy.url));
     const reader = keep(clientAt(proxy.url));
     await writer.signup('emil');
     await reader.signup('frida');
     const conv = (await writer.chatWith('frida')).conversation.uid as string;
+    const earlier = await Promise.all([a, b].map((n) => socketsOf(n)));
     await writer.connect(undefined, { reconnect: true });
     await reader.connect(undefined, { reconnect: true });
     const before: string[] = [];
@@ -158,7 +171,10 @@ describe.each(ADAPTERS)('two processes on one PostgreSQL, events through %s', { 
       ),
     );
     await until(() => acknowledged.length >= 5, 'the first notes of the burst');
-    a.kill();
+    // The process the proxy keeps these clients on (by their address): the one holding their sockets.
+    const gained = (await Promise.all([a, b].map((n) => socketsOf(n)))).map((n, i) => n - earlier[i]);
+    expect([...gained].sort()).toEqual([0, 2]);
+    (gained[0] === 2 ? a : b).kill();
     await Promise.all(burst);
     await until(() => writer.claims > claims[0] && reader.claims > claims[1], 'both clients claimed again, on B');
 
