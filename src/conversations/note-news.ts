@@ -3,6 +3,7 @@
 // party are said in the live region; a note arriving in a conversation not on screen also raises a
 // small notice that opens that conversation when tapped, and counts as unread until it is read.
 // Nothing of a note's text is ever shown or said: only who it is from.
+import type { NoteNewsFace } from '../core/faces';
 import type { NoteRecord } from '../wire';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
@@ -27,7 +28,7 @@ export interface NoteNewsDeps {
   readonly conversationInfo: ConversationRecordsForNews;
 }
 
-export class QVNoteNews {
+export class QVNoteNews implements NoteNewsFace {
   private notice: HTMLElement | null = null;
   /** The conversation the notice opens, and how many notes it tells of. */
   private noticeFor: { uid: string; count: number } | null = null;

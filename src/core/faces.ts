@@ -138,6 +138,14 @@ export interface StartChatFace {
   displayingPage(): void;
 }
 
+/** The news of notes (`QVNoteNews`), as the realtime events tell it. */
+export interface NoteNewsFace {
+  /** A note arrived: said aloud, or a notice for another conversation. */
+  note_arrived(record: Pick<NoteRecord, 'conversation_uid' | 'created_by'>): void;
+  /** The other party opened one of my notes. */
+  note_opened_by_other(convo_uid: string): void;
+}
+
 /** The account module (`QVAccount`), as the invitations call it. */
 export interface AccountFace {
   /** Shows the sign-in page with a message. */

@@ -13,10 +13,9 @@ import {
   type RosterEvent,
   type ConversationDeletedEvent,
   type KeysEvent,
-  type NoteRecord,
 } from '../wire';
 import type { Platform } from '../platform/types';
-import type { ConversationListFace, ConversationPagesFace, NotesFace } from '../core/faces';
+import type { ConversationListFace, ConversationPagesFace, NoteNewsFace, NotesFace } from '../core/faces';
 import type { RealtimeStatus } from '../screens/connection-bar';
 
 /** The realtime connection's and handlers' collaborators, wired by the composition root. */
@@ -31,10 +30,7 @@ export interface RealtimeDeps {
   /** The conversation secrets made on the devices: a device asked for a copy, or got one. */
   readonly QVSecrets?: { on_keys_event(conversation_uid: string): void };
   /** Tells of notes arriving and of mine opened (a screen reader's live region, a notice). */
-  readonly QVNoteNews?: {
-    note_arrived(record: Pick<NoteRecord, 'conversation_uid' | 'created_by'>): void;
-    note_opened_by_other(convo_uid: string): void;
-  };
+  readonly QVNoteNews?: NoteNewsFace;
   /** Says "Reconnecting..." while the socket is down; absent where nothing is shown. */
   readonly QVConnectionBar?: RealtimeStatus;
 }
