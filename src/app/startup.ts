@@ -24,6 +24,7 @@ import { QVClientDevice } from '../core/device';
 import { QVAccountSession } from '../core/login-gate';
 import { QVPendingEvents } from '../core/pending-open-store';
 import { ConversationInfoStore } from '../core/conversation-info-store';
+import { QVSecrets } from '../core/conversation-secrets';
 import {
   addressShowsList,
   LIST_CONVERSATIONS_FIELDS,
@@ -166,6 +167,17 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   const announcer = new Announcer(doc);
   const writing = new QVDeviceWriting(platform.storage);
   const conversationInfo = new ConversationInfoStore();
+  // The conversation secrets as this device holds them: every reply passes through on its way in.
+  const secrets = new QVSecrets({
+    platform,
+    get QVApi() {
+      return api;
+    },
+    conversationInfo,
+    get qv_client() {
+      return transport;
+    },
+  });
   // Made at device ready.
   let timer: Timer | undefined;
 
@@ -191,6 +203,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
         QVClientDevice: device,
         QVConversation: conversation,
         QVContacts: contacts,
+        QVSecrets: secrets,
       }),
   );
   const settingsProxy = laterProxy(
@@ -462,6 +475,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
         QVConversations: conversations,
         QVConnectionBar: connectionBar,
         QVNoteNews: noteNews,
+        QVSecrets: secrets,
       });
     const atHandNow = realtime.now();
     return atHandNow
@@ -502,6 +516,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
       return transport;
     },
     conversationInfo,
+    QVSecrets: secrets,
   });
   const contacts: QVContacts = new QVContacts({
     platform,
@@ -575,6 +590,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     QVUnsentNotes: unsentNotesProxy,
     QVAccount: account,
     conversationInfo,
+    QVSecrets: secrets,
     QVConversations: conversations,
     QVConversationSettings: settingsProxy,
     QVNotes: notesProxy,
@@ -593,6 +609,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     },
     first_requests: options.firstRequests,
     create_realtime_connection: realtimeConnection,
+    reply_secrets: secrets,
   });
 
   // ---- The registry: the client as the tests and the start look at it -----------------------------

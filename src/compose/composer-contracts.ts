@@ -71,7 +71,11 @@ export interface ComposerDeps {
    */
   readonly conversationInfo: Pick<
     ConversationInfoStore,
-    'conversation_secret' | 'store_conversation_info' | 'my_member_uid_for' | 'otherPartyForConversation'
+    | 'conversation_secret'
+    | 'store_conversation_info'
+    | 'my_member_uid_for'
+    | 'otherPartyForConversation'
+    | 'is_device_secret'
   >;
   /** The notes not acknowledged yet, kept on the device across a reload. */
   readonly QVUnsentNotes: Pick<QVUnsentNotes, 'keep' | 'keep_now' | 'settled' | 'read' | 'seen_on_disk'>;

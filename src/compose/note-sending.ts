@@ -141,6 +141,8 @@ export class NoteSending {
         num_chars: params.num_chars,
         client_passthru: this.qv.qv_client.instance_id,
       };
+      // Sealed with the secret of the members' devices, not the service's: the service is told.
+      if (this.qv.conversationInfo.is_device_secret(key)) values.sealed = 'true';
       const kept = this.keep(pending.msg_uid, uid, pageId, values);
       this.deliver(uid, values, pageId, renderAt, handler, drawPending, kept);
     };

@@ -20,6 +20,15 @@ export class ConversationInfo {
     this.records.mirror(record.uid);
     this.update_other_party_info(record);
     this.update_other_party_state(record);
+    // The other member's devices changed since this device last looked: someone may read along.
+    if (this.qv.conversationInfo.take_new_peer_device(record.uid)) {
+      const notice = this.records.part(record.uid, '.qv-device-notice');
+      if (notice) {
+        const name = record.name ? this.qv.QVUtil.htmlDecode(record.name) : 'The other member';
+        notice.textContent = `${name} signed in on a new device`;
+        notice.removeAttribute('hidden');
+      }
+    }
   }
 
   update_other_party_info(record: ConversationRecord): void {

@@ -3,6 +3,7 @@
 import type { QVPendingEvents } from '../core/pending-open-store';
 import type { QVUnsentNotes } from '../core/unsent-note-store';
 import type { QVClientDevice } from '../core/device';
+import type { QVSecrets } from '../core/conversation-secrets';
 import type { ConversationInfoStore } from '../core/conversation-info-store';
 import type { QVAccountSession } from '../core/login-gate';
 import type { QVUtil } from '../screens/helpers';
@@ -64,6 +65,8 @@ export interface ConversationPageDeps {
   readonly QVConversations: Pick<QVConversations, 'init' | 'list' | 'conversation_list_item_data'>;
   /** The conversations' records (a page's load stores its own) and the secret its page holds. */
   readonly conversationInfo: ConversationInfoStore;
+  /** The conversation secrets as this device holds them (the keys links carry, the safety code). */
+  readonly QVSecrets?: Pick<QVSecrets, 'take_link_key' | 'link_key_of' | 'safety_code'>;
   readonly QVConversationSettings: ConversationSettingsFace;
   readonly QVNotes: NotesFace;
   /** The composer of a conversation page, and its notes kept on the device, drawn after each refresh. */

@@ -2,6 +2,7 @@ import type { ConversationRecord, Reply } from '../wire';
 import { SETTINGS_PREFIX } from './conversation-page';
 import { isSuccess, safeHref } from './reply-helpers';
 import type { QVApi } from '../core/api';
+import type { QVSecrets } from '../core/conversation-secrets';
 import type { QVClientDevice } from '../core/device';
 import type { Platform } from '../platform/types';
 import type { ContactsFace, ConversationSettingsFace } from '../core/faces';
@@ -29,7 +30,15 @@ export interface ConversationSettingsDeps {
   readonly QVConversation: { delete_conversation(uid: string): void };
   /** The contact page of the other party. */
   readonly QVContacts: ContactsFace;
+  /** The safety code of the members' device keys. */
+  readonly QVSecrets?: Pick<QVSecrets, 'safety_code'>;
 }
+
+export const SEALED_TEXT = "Sealed end to end: only the members' devices hold the key to this conversation's notes.";
+export const OPEN_TEXT =
+  "Not sealed end to end yet: the service holds the key to this conversation's notes until every member has signed in with a current Quiverly.";
+export const UNSEALED_DEVICE_TEXT =
+  "Not sealed end to end on this device: it has no key of its own, so the service holds the key to this conversation's notes.";
 
 export class QVConversationSettings implements ConversationSettingsFace {
   readonly pages = new Map<string, SettingsPage>();
@@ -128,6 +137,7 @@ export class QVConversationSettings implements ConversationSettingsFace {
       }
     }
     p.contact_id = conv.other_party_contact_id;
+    this.show_sealing(uid, conv);
     const section = this.part(uid, '.qv-invite-link-section');
     // An expired link leads nowhere: there is nothing to hand out.
     if (conv.member_role === 'owner' && conv.other_party_state !== 'expired') {
@@ -136,6 +146,26 @@ export class QVConversationSettings implements ConversationSettingsFace {
     } else {
       section?.setAttribute('hidden', '');
     }
+  }
+
+  /** Whether the conversation is sealed end to end, and its safety code when it is. */
+  private show_sealing(uid: string, conv: ConversationRecord): void {
+    const sealed = conv.seal_state === 'sealed' && !!conv.secret;
+    const state = this.part(uid, '.qv-sealing-state');
+    if (state)
+      state.textContent = sealed ? SEALED_TEXT : conv.seal_state === undefined ? UNSEALED_DEVICE_TEXT : OPEN_TEXT;
+    const line = this.part(uid, '.qv-safety-code-line');
+    const help = this.part(uid, '.qv-safety-code-help');
+    line?.setAttribute('hidden', '');
+    help?.setAttribute('hidden', '');
+    if (!sealed || !this.qv.QVSecrets) return;
+    void this.qv.QVSecrets.safety_code(uid).then((code) => {
+      const out = this.part(uid, '.qv-safety-code');
+      if (!code || !out) return;
+      out.textContent = code;
+      line?.removeAttribute('hidden');
+      help?.removeAttribute('hidden');
+    });
   }
 
   set_invite_link_url(record: ConversationRecord): void {

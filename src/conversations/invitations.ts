@@ -15,7 +15,15 @@ interface InvitePage {
   valid: boolean;
   invalid: boolean;
   password_required: boolean;
+  /** The link came without the key of its notes (or with a damaged one): it cannot be entered. */
+  key_missing?: boolean;
 }
+
+/** Said on an invitation whose link lacks the key of its notes, or holds a damaged one. */
+export const LINK_KEY_MISSING =
+  'This link is incomplete: the key that opens its notes is missing. Ask the sender for the whole link.';
+export const LINK_KEY_DAMAGED =
+  "This link's key is damaged, so its notes cannot be opened. Ask the sender for the whole link again.";
 
 const DIALOG_SUFFIX = /[&?]?ui-state=dialog/g;
 
@@ -162,6 +170,19 @@ export class InvitePages {
               host.changePage('#conversation-' + conv.uid);
               return;
             }
+            // The notes' key comes in the link: without it nothing is opened, not even the conversation.
+            if (conv?.seal_state === 'sealed' && this.qv.QVSecrets) {
+              void this.qv.QVSecrets.link_key_of(uid).then((k) => {
+                if ('secret' in k) return;
+                const text = this.part(uid, '.qv-invite-invalid-text');
+                if (text) text.textContent = 'missing' in k ? LINK_KEY_MISSING : LINK_KEY_DAMAGED;
+                this.part(uid, '.qv-invite-valid')?.setAttribute('hidden', '');
+                p.valid = false;
+                p.invalid = true;
+                p.key_missing = true;
+                this.mirror(uid);
+              });
+            }
             p.password_required = conv?.has_password === true;
             const sender = this.part(uid, '.qv-invite-sender');
             if (sender) {
@@ -198,6 +219,7 @@ export class InvitePages {
     const host = this.qv.host;
     const p = this.state(uid);
     const warning = this.part(uid, '.qv-invite-warning');
+    if (p.key_missing) return;
     const values: ActionValues<'guest_login'> = { member_uid: uid };
     if (p.password_required) {
       const input = this.part<HTMLInputElement>(uid, '.qv-invite-password');
@@ -267,8 +289,13 @@ export class InvitePages {
       return;
     }
     if (to.startsWith('#open-')) {
-      const uid = to.slice('#open-'.length);
-      if (uid) this.build_invite_page(uid);
+      // The link of a link note: "#open-" + the invitation, then "." and the key of its notes,
+      // which stays on this device (a fragment never reaches a server).
+      const [uid, key] = to.slice('#open-'.length).split('.', 2);
+      if (!uid) return;
+      if (key !== undefined) this.qv.QVSecrets?.take_link_key(uid, key);
+      this.build_invite_page(uid);
+      if (key !== undefined) ev.replace('#open-' + uid);
       return;
     }
     if (to.startsWith('#conversation-')) {

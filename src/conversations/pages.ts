@@ -61,6 +61,7 @@ const conversationPage: PageTemplate = {
     <span class="qv-share-web no-mobile-app"><span class="qv-share-label">Share Link:</span> <a class="qv-share-url" target="_blank" rel="noopener"></a></span>
     <span class="qv-refresh-indicator qv-spinner" hidden aria-label="Refreshing"></span>
   </div>
+  <p class="qv-device-notice" role="status" hidden></p>
   <div class="qv-notes-section">
     <p class="qv-no-messages">No messages</p>
     <div class="qv-message-list" id="message_list_{{uid}}" data-no-arrival-focus></div>
@@ -97,6 +98,11 @@ const conversationSettings: PageTemplate = {
     <button type="button" class="qv-button qv-copy-link mobile-app-only">Copy Link</button>
     <p class="qv-copy-message" hidden>Link copied to clipboard</p>
   </div>
+  <section class="qv-sealing-section" aria-label="Encryption">
+    <p class="qv-sealing-state"></p>
+    <p class="qv-safety-code-line" hidden>Safety code: <strong class="qv-safety-code"></strong></p>
+    <p class="qv-safety-code-help" hidden>Compare this code with the other member's in person: if they match, only your devices and theirs hold the key. It changes whenever one of you signs in on another device.</p>
+  </section>
   <button type="button" class="qv-button qv-danger qv-settings-delete">Delete Conversation</button>
 </div>`,
 };

@@ -25,6 +25,11 @@ export class ConversationInfoStore {
   private listed: readonly string[] = [];
   /** Told whenever an unread counter may have changed (the tab title and the list's counts follow). */
   private readonly unreadWatchers: Array<() => void> = [];
+  /** Told when a conversation's secret reaches this device (its notes can be read from then on). */
+  private readonly secretListeners = new Set<(uid: string) => void>();
+  /** Conversations whose other member signed in on a new device since this device last looked. */
+  private readonly newPeerDevice = new Set<string>();
+  private readonly deviceSecrets = new Set<string>();
 
   get(uid: string): ConversationRecord | undefined {
     return this.records.get(uid);
@@ -70,6 +75,41 @@ export class ConversationInfoStore {
   hold_page_secret(uid: string, secret: string | undefined): void {
     if (secret) this.pageSecrets.set(uid, secret);
     else this.pageSecrets.delete(uid);
+  }
+
+  /** The service's secret, for the notes written under it before the members' devices made theirs. */
+  legacy_secret_for(uid: string): string {
+    return this.records.get(uid)?.legacy_secret ?? '';
+  }
+
+  /** A secret made on a member's device (not the service's): notes sealed with it say so. */
+  mark_device_secret(secret: string): void {
+    this.deviceSecrets.add(secret);
+  }
+
+  is_device_secret(secret: string): boolean {
+    return this.deviceSecrets.has(secret);
+  }
+
+  /** The conversation's secret has reached this device after its record. */
+  secret_arrived(uid: string, secret: string): void {
+    const r = this.records.get(uid);
+    if (r) r.secret = secret;
+    if (this.pageSecrets.has(uid)) this.pageSecrets.set(uid, secret);
+    for (const fn of this.secretListeners) fn(uid);
+  }
+
+  on_secret_arrived(fn: (uid: string) => void): void {
+    this.secretListeners.add(fn);
+  }
+
+  /** The other member has a device this one had not seen: the page says so once. */
+  note_new_peer_device(uid: string): void {
+    this.newPeerDevice.add(uid);
+  }
+
+  take_new_peer_device(uid: string): boolean {
+    return this.newPeerDevice.delete(uid);
   }
 
   is_self_conversation(uid: string): boolean {
@@ -131,6 +171,8 @@ export class ConversationInfoStore {
   clear(): void {
     this.records.clear();
     this.pageSecrets.clear();
+    this.newPeerDevice.clear();
+    this.deviceSecrets.clear();
     this.listed = [];
     this.unread_changed();
   }

@@ -4,6 +4,7 @@ import type { PageHost } from '../screens/page-host';
 import { isJsonObject } from '../wire';
 import type { DeviceCredentials } from '../wire';
 import type { QVVersion } from './versions';
+import type { QVSecrets } from './conversation-secrets';
 import type { ConversationInfoStore } from './conversation-info-store';
 import { get_timestamp } from '../screens/helpers';
 import { deviceHeaders, NOT_SIGNED, PUSH_REG_ID_KEY, PUSH_VERSION_KEY, storedPushId } from './first-requests';
@@ -28,6 +29,8 @@ export interface DeviceDeps {
   readonly qv_client: TransportForDevice;
   /** The unread counters, whose total the app icon badge shows. */
   readonly conversationInfo: Pick<ConversationInfoStore, 'total_unread_messages'>;
+  /** The device's key pair for the conversation secrets: made at sign-in, gone at sign-out. */
+  readonly QVSecrets?: Pick<QVSecrets, 'device_signed_in' | 'device_signed_out'>;
 }
 
 /** A request on its way out, as the device-header hook sees it. */
@@ -267,6 +270,7 @@ export class QVClientDevice extends QVClientDeviceBase {
     this.mark_credentials_loaded();
     const store = this.qv.platform.secureStorage;
     this.queue_storage(() => Promise.all([store.set(DEVICE_TOKEN_KEY, token), store.set(DEVICE_SECRET_KEY, secret)]));
+    this.qv.QVSecrets?.device_signed_in();
     // Signed in: the person is asked to allow app notifications (where the platform asks).
     if (this.push_handle) this.setPushNotifications(true);
   }
@@ -288,6 +292,7 @@ export class QVClientDevice extends QVClientDeviceBase {
     this.mark_credentials_loaded();
     const store = this.qv.platform.secureStorage;
     this.queue_storage(() => Promise.all([store.remove(DEVICE_TOKEN_KEY), store.remove(DEVICE_SECRET_KEY)]));
+    this.qv.QVSecrets?.device_signed_out();
     // A web app's badge outlives the page; signed out, it no longer counts anybody's notes.
     if (this.qv.platform.badge.appBadge) this.setBadge(0);
   }

@@ -89,6 +89,11 @@ export interface TransportDeps {
   readonly create_realtime_connection: () => RealtimeConnection;
   /** The start's first requests, sent before the client was built (see first-requests.ts). */
   readonly first_requests?: FirstRequests;
+  /**
+   * Opens the sealed secrets a reply carries before anything reads it (see conversation-secrets.ts):
+   * a promise while it works, null when there was nothing to wait for.
+   */
+  readonly reply_secrets?: { open_reply(reply: object): Promise<void> | null };
 }
 
 export type HttpMethodName = 'GET' | 'POST';
@@ -396,7 +401,11 @@ export class QVClient {
         if (result.ok && isJsonObject(result.json)) {
           const reply = tryRead(sent.reader, result.json, 'reply');
           if (!(reply instanceof WireFormatError)) {
-            this.ajax_response_filter(reply, sent.init, sent.request, sent.callback_args, sent);
+            const opening = isJsonObject(reply) ? this.qv.reply_secrets?.open_reply(reply) : null;
+            const filter = () => this.ajax_response_filter(reply, sent.init, sent.request, sent.callback_args, sent);
+            // A secret that does not open leaves the record without it; the reply still goes on.
+            if (opening) opening.then(filter, filter).catch(raiseUncaught);
+            else filter();
             return;
           }
           failure = { ok: false, kind: 'bad_body', status: result.status, statusText: '', detail: reply.message };

@@ -8,9 +8,12 @@ import { LOADING_TEXT } from './note-view';
 import { normalize_line_breaks } from './note-format';
 import { open as open_envelope, seal } from './contents-envelope';
 
+/** Said by a note whose key this device waits for. */
+export const WAITING_TEXT = 'Waiting for the key from another of your devices';
+
 export interface NoteContentsDeps {
   readonly platform: Platform;
-  readonly conversationInfo: Pick<NotesDeps['conversationInfo'], 'conversation_secret'>;
+  readonly conversationInfo: Pick<NotesDeps['conversationInfo'], 'conversation_secret' | 'legacy_secret_for'>;
 }
 
 export class NoteContents {
@@ -29,8 +32,13 @@ export class NoteContents {
 
   decrypt_contents(convo_uid: string, envelope: string): string {
     const secret = this.qv.conversationInfo.conversation_secret(convo_uid);
-    const r = open_envelope(this.qv.platform.crypto, secret, envelope);
+    let r = open_envelope(this.qv.platform.crypto, secret, envelope);
+    // A note written before the members' devices made the secret is under the service's.
+    const legacy = r.ok ? '' : this.qv.conversationInfo.legacy_secret_for(convo_uid);
+    if (legacy && legacy !== secret) r = open_envelope(this.qv.platform.crypto, legacy, envelope);
     if (r.ok) return r.text;
+    // No key on this device yet (it asked another device for one): no error, the text comes with the key.
+    if (!secret && !legacy) return WAITING_TEXT;
     this.qv.platform.alerts.alert('Failed to decrypt note. ' + r.reason);
     return 'Decryption error';
   }

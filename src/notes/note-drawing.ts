@@ -119,6 +119,7 @@ export class NoteDrawing implements NoteViewHandlers {
       );
     }
     if (built && built.kind === 'plaintext' && state === 'opened') this.start_note_display(null, built.msg_uid);
+    if (built && state === 'unopened') this.mark_if_waiting(built);
 
     if (record.contents !== undefined && record.contents !== null && record.contents !== '') {
       this.parts.contents.set_encrypted_contents(record.msg_uid, record.contents);
@@ -302,10 +303,46 @@ export class NoteDrawing implements NoteViewHandlers {
   onCoverPress(view: NoteView, ev: CoverPress): void {
     if (view.kind === 'pending') return;
     if ('button' in ev && ev.type === 'mousedown' && ev.button !== 0) return;
+    // Without the key the note could not be shown: it is not opened (which would start its countdown).
+    if (this.mark_if_waiting(view)) {
+      if (ev.cancelable) ev.preventDefault();
+      return;
+    }
     // The press belongs to the note: no scrolling, no text selection, no emulated mouse events.
     if (ev.cancelable) ev.preventDefault();
     this.batches.settle();
     this.start_note_display(ev, view.msg_uid);
+  }
+
+  /** A received note this device has no key for says so; true when it waits. */
+  mark_if_waiting(view: NoteView): boolean {
+    const waiting =
+      view.direction === 'received' &&
+      !view.contents_loaded &&
+      this.qv.conversationInfo.conversation_secret(view.conversation_uid) === '';
+    const line = waiting ? this.waiting_line(view.conversation_uid) : '';
+    if (view.waiting_line !== line) {
+      view.waiting_line = line;
+      view.sync();
+    }
+    return waiting;
+  }
+
+  private waiting_line(convo_uid: string): string {
+    if (this.qv.conversationInfo.is_self_conversation(convo_uid))
+      return 'Waiting for the key from another of your devices';
+    const name = this.qv.QVUtil.htmlDecode(this.qv.QVConversation.get_conversation_title(convo_uid) || '');
+    return name
+      ? `Waiting for the key from another of your devices or from ${name}'s`
+      : 'Waiting for the key from another of your devices';
+  }
+
+  /** The conversation's key has come: its notes can be read now. */
+  secret_arrived(convo_uid: string): void {
+    this.views.each_view_of_page(convo_uid, (view) => {
+      if (view.waiting_line) this.mark_if_waiting(view);
+      if (view.displaying) this.parts.contents.update_html_contents_visibility(view.msg_uid);
+    });
   }
 
   onTap(view: NoteView, ev: MouseEvent): void {

@@ -233,6 +233,8 @@ export class NoteView {
   retry_shown = false;
   /** Pending view only: why the send failed ("No connection.", the service's refusal ...). */
   failure_reason = '';
+  /** A received note this device has no key for yet: said in place of its time until the key comes. */
+  waiting_line = '';
 
   /** The countdown's start has been told to a screen reader (it restarts after each reading). */
   countdown_announced = false;
@@ -375,7 +377,7 @@ export class NoteView {
 
     text('sender', 'sender', this.message_sender);
     style('senderVisibility', 'sender', 'visibility', this.identity_hidden && this.sender_is_identity ? 'hidden' : '');
-    const second = this.show_instructions ? this.instruction_line : this.display_timestamp;
+    const second = this.waiting_line || (this.show_instructions ? this.instruction_line : this.display_timestamp);
     text('second', 'timestamp', second);
     if (!this.is_pending) {
       const how = this.kind === 'spotlight' ? 'Hold Space or Enter to read' : 'Press Enter to read';

@@ -39,7 +39,12 @@ export interface NotesDeps {
   /** The conversations' records: the own member uid, the secret, the unread counters. */
   readonly conversationInfo: Pick<
     ConversationInfoStore,
-    'my_member_uid_for' | 'is_self_conversation' | 'increment_unread' | 'conversation_secret'
+    | 'my_member_uid_for'
+    | 'is_self_conversation'
+    | 'increment_unread'
+    | 'conversation_secret'
+    | 'legacy_secret_for'
+    | 'on_secret_arrived'
   >;
   readonly QVConversations: ConversationListFace;
   readonly QVConversation: ConversationPagesFace;

@@ -52,6 +52,7 @@ export class QVNotes implements NotesFace {
     this.spotlight = new QVSpotlightMethods(qv, this);
     this.plaintext = new QVPlaintextMethods(this);
     this.drawing = new NoteDrawing(qv, this.views, this.batches, this);
+    qv.conversationInfo.on_secret_arrived((uid) => this.drawing.secret_arrived(uid));
   }
 
   // ---- Queries ----------------------------------------------------------------------------------

@@ -71,6 +71,16 @@ export interface SecureStorage {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * The device's key pair for the conversation secrets: kept as the CryptoKey objects themselves
+ * (IndexedDB in a browser), so its private key, made non-extractable, never exists as bytes.
+ */
+export interface DeviceKeyStore {
+  load(): Promise<CryptoKeyPair | undefined>;
+  save(pair: CryptoKeyPair): Promise<void>;
+  remove(): Promise<void>;
+}
+
 export interface Cookies {
   get(name: string): string | null;
   /** Expiry in days; without one the cookie lasts for the session. */
@@ -271,6 +281,8 @@ export interface Platform {
   http: HttpClient;
   storage: KeyValueStorage;
   secureStorage: SecureStorage;
+  /** Absent where there is no Web Crypto: such a device speaks the older wire, sealing nothing. */
+  deviceKeys?: DeviceKeyStore;
   cookies: Cookies;
   sql: SqlStore;
   lifecycle: Lifecycle;

@@ -93,7 +93,7 @@ export const ACTIONS = {
     endpoint: '/cln.php',
     action: 'register_key',
     method: 'POST',
-    road: 'gate',
+    road: 'transport',
     fields: ['action', 'public_key'],
   },
   guest_stat: {
@@ -210,7 +210,7 @@ export const ACTIONS = {
     endpoint: '/cnv.php',
     action: 'conversation_keys',
     method: 'GET',
-    road: 'gate',
+    road: 'transport',
     fields: ['action', 'conversation'],
   },
   /**
@@ -221,7 +221,7 @@ export const ACTIONS = {
     endpoint: '/cnv.php',
     action: 'seal_secret',
     method: 'POST',
-    road: 'gate',
+    road: 'transport',
     fields: ['action', 'conversation', 'copies', 'first'],
   },
   /** This device has no copy of the conversation's secret: one of the members' devices is to seal one. */
@@ -229,7 +229,7 @@ export const ACTIONS = {
     endpoint: '/cnv.php',
     action: 'request_key',
     method: 'POST',
-    road: 'gate',
+    road: 'transport',
     fields: ['action', 'conversation'],
   },
   /** Devices waiting for a copy of a secret that this device holds. */
@@ -237,7 +237,7 @@ export const ACTIONS = {
     endpoint: '/cnv.php',
     action: 'key_requests',
     method: 'GET',
-    road: 'gate',
+    road: 'transport',
     fields: ['action'],
   },
 

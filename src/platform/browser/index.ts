@@ -4,6 +4,7 @@ import type { ClientSettings, Crypto, Platform, TimerHandle, Timers, Unsubscribe
 import { hmacSha256Hex } from '../common/pbkdf2';
 import { createFetchHttp } from './http';
 import { createDocumentCookies } from './cookies';
+import { createDeviceKeyStore } from './device-key-store';
 import { createSecureStorage } from './secure-storage';
 import { createBrowserSql } from './sql';
 import { createShareSheet } from './share';
@@ -209,6 +210,7 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
         }),
     },
     secureStorage: createSecureStorage(win.indexedDB, win.crypto?.subtle),
+    deviceKeys: win.crypto?.subtle ? createDeviceKeyStore(win.indexedDB) : undefined,
     cookies: createDocumentCookies(doc),
     sql: createBrowserSql({ idb: win.indexedDB, startEngine: afterFirstPage }),
     lifecycle: {

@@ -1,0 +1,237 @@
+// Notes sealed end to end: two people with a phone and a desktop each read each other's notes; a
+// third device waits for the key until another of the person's devices is online; the safety code
+// matches on both sides and changes with a new device; a link carries its key after "#", and
+// without it opens nothing; a conversation from before stays readable and becomes sealed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import sjcl from 'sjcl';
+import type { RunningService } from '../service/app';
+import { ApiClient } from '../service/testing/harness';
+import { launchBrowser, newPerson, snap, startProduct } from './harness';
+import {
+  conversationReady,
+  conversationUid,
+  note,
+  noteBody,
+  notes,
+  openApp,
+  screen,
+  seesConversationList,
+  signIn,
+  setCopyProtection,
+  signUp,
+  startChat,
+  twoPeople,
+  type Person,
+} from './people';
+
+const SCENARIO = 'sealed-end-to-end';
+
+let product: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await product?.close();
+});
+
+/** Signs in on a fresh device of the given size; ends on the conversation list. */
+async function anotherDevice(person: Person, size: 'phone' | 'desktop'): Promise<Page> {
+  const page = await openApp(browser, product.url, size, '#login');
+  await signIn(page, person.name, person.password);
+  await seesConversationList(page);
+  return page;
+}
+
+async function openConversation(page: Page, uid: string): Promise<void> {
+  await page.goto(`${product.url}/#conversation-${uid}`);
+  await conversationReady(page);
+}
+
+/** Sends a plaintext note (one tap opens it) from the conversation page on screen. */
+async function sendPlain(page: Page, text: string): Promise<void> {
+  const s = screen(page);
+  await s.getByRole('textbox', { name: 'Message' }).fill(text);
+  const box = s.getByRole('checkbox', { name: 'Prevent message from being copied' });
+  if (!(await box.isVisible()))
+    await s
+      .getByRole('button', { name: 'Message options' })
+      .or(s.getByRole('button', { name: 'Options' }))
+      .click();
+  await setCopyProtection(page, false);
+  await s.getByRole('button', { name: 'Send', exact: true }).click();
+  await notes(page).filter({ hasText: 'Sent moments ago' }).last().waitFor();
+}
+
+async function reads(page: Page, text: string): Promise<void> {
+  const covered = notes(page).filter({ hasNotText: 'Sent' }).last();
+  await noteBody(covered).click();
+  await covered.getByText(text).waitFor();
+}
+
+async function safetyCode(page: Page, uid: string): Promise<string> {
+  await page.goto(`${product.url}/#conversation-settings-${uid}`);
+  const s = screen(page);
+  await s.getByText(/^Sealed end to end/).waitFor();
+  return (await s.locator('.qv-safety-code').innerText()).trim();
+}
+
+async function sealedOnService(uid: string): Promise<{ sealed: boolean; notes: number[] }> {
+  const conv = (await product.repo.conversations.byUid(uid))!;
+  const rows = await product.repo.notes.liveOf(conv.id, Math.floor(Date.now() / 1000) - 3600);
+  return { sealed: conv.sealed_at !== null && conv.secret === '', notes: rows.map((n) => n.sealed) };
+}
+
+describe('notes sealed end to end', () => {
+  it('reach both people on a phone and a desktop each; a new device waits for its key; the safety code shows it', async () => {
+    const [amy, bo] = await twoPeople(browser, product, ['amya', 'phone'], ['bobo', 'desktop']);
+    const amyDesk = await anotherDevice(amy, 'desktop');
+    const boPhone = await anotherDevice(bo, 'phone');
+
+    const uid = await startChat(amy, 'bobo');
+    await sendPlain(amy.page, 'from the phone of amy');
+    await openConversation(boPhone, uid);
+    await reads(boPhone, 'from the phone of amy');
+    await sendPlain(boPhone, 'from the phone of bo');
+    await openConversation(amyDesk, uid);
+    await reads(amyDesk, 'from the phone of bo');
+    await sendPlain(amyDesk, 'from the desk of amy');
+    await openConversation(bo.page, uid);
+    await reads(bo.page, 'from the desk of amy');
+    await snap(bo.page, SCENARIO, '01-bo-reads-desktop');
+    const service = await sealedOnService(uid);
+    expect(service.sealed).toBe(true);
+    expect(service.notes.length).toBeGreaterThan(0);
+    expect(service.notes.every((s) => s === 1)).toBe(true);
+
+    // Both see the same safety code.
+    const code = await safetyCode(amy.page, uid);
+    expect(code).toMatch(/^\d{4} \d{4} \d{4}$/);
+    expect(await safetyCode(bo.page, uid)).toBe(code);
+    await snap(bo.page, SCENARIO, '02-bo-safety-code-desktop');
+
+    // A note waits for Bo while every device that holds the key is away.
+    await openConversation(amyDesk, uid);
+    await sendPlain(amyDesk, 'for the new tablet');
+    for (const p of [amy.page, amyDesk, bo.page, boPhone]) await p.close();
+
+    const tablet = await anotherDevice(bo, 'desktop');
+    await openConversation(tablet, uid);
+    const waiting = notes(tablet).last();
+    await waiting.getByText("Waiting for the key from another of your devices or from amya's").waitFor();
+    await noteBody(waiting).click();
+    expect(await tablet.content()).not.toContain('for the new tablet');
+    // Notes read elsewhere already wait for the key too, without an error.
+    expect(await tablet.content()).not.toContain('Decryption error');
+    await snap(tablet, SCENARIO, '03-tablet-waiting-desktop');
+
+    // Bo's phone comes back online: it seals a copy for the tablet, whose note can be read now.
+    const phoneAgain = await boPhone.context().newPage();
+    await phoneAgain.goto(product.url + '/#conversation_list');
+    await seesConversationList(phoneAgain);
+    await waiting.getByText("Waiting for the key from another of your devices or from amya's").waitFor({
+      state: 'detached',
+    });
+    await reads(tablet, 'for the new tablet');
+    await snap(tablet, SCENARIO, '04-tablet-reads-desktop');
+
+    // The tablet's key changed the code; Amy sees it, and that Bo signed in on a new device.
+    const amyAgain = await amy.context.newPage();
+    await openConversation(amyAgain, uid);
+    await screen(amyAgain).getByText('bobo signed in on a new device').waitFor();
+    await snap(amyAgain, SCENARIO, '05-amy-new-device-line-phone');
+    const after = await safetyCode(amyAgain, uid);
+    expect(after).not.toBe(code);
+    expect(await safetyCode(tablet, uid)).toBe(after);
+  });
+
+  it('hands a guest the key in the link; the same link without it opens nothing and says why', async () => {
+    const cy = await signUp(browser, product, 'cyra', 'desktop');
+    const c = screen(cy.page);
+    await c.getByRole('link', { name: 'New' }).click();
+    await c.getByRole('textbox', { name: 'Your note' }).fill('the key is under the mat');
+    await c.getByRole('button', { name: 'Create' }).click();
+    await cy.page.waitForURL(/#conversation-/);
+    const uid = conversationUid(cy.page);
+    const share = cy.page.getByRole('dialog', { name: 'Share' });
+    const link = await share.getByRole('textbox').inputValue();
+    const [address, key] = link.split('.').slice(-2);
+    expect(link).toMatch(/#open-[A-Za-z0-9]+\.[A-Za-z0-9_-]{48}$/);
+    expect(key.length).toBe(48);
+    expect(address).toBeTruthy();
+    await share.getByRole('button', { name: 'Close' }).click();
+    expect((await sealedOnService(uid)).sealed).toBe(true);
+
+    // Without its key: the invite page says why and offers no way in.
+    const bare = link.slice(0, link.lastIndexOf('.'));
+    const damaged = link.slice(0, -3) + (link.endsWith('A') ? 'B' : 'A') + link.slice(-2);
+    for (const [which, address] of [
+      ['missing', bare],
+      ['damaged', damaged],
+    ] as const) {
+      const context = await newPerson(browser, 'phone');
+      const page = await context.newPage();
+      await page.goto(address);
+      const s = screen(page);
+      await s.getByText(which === 'missing' ? /the key that opens its notes is missing/ : /key is damaged/).waitFor();
+      expect(await s.getByRole('button', { name: 'Enter Conversation' }).isVisible()).toBe(false);
+      await snap(page, SCENARIO, `06-link-key-${which}-phone`);
+      await context.close();
+    }
+
+    // The whole link: the guest reads the note.
+    const context = await newPerson(browser, 'phone');
+    const guest = await context.newPage();
+    await guest.goto(link);
+    const g = screen(guest);
+    await g.getByRole('button', { name: 'Enter Conversation' }).click();
+    await guest.waitForURL(new RegExp(`#conversation-${uid}$`));
+    await conversationReady(guest);
+    const welcome = g.getByRole('dialog').filter({ hasText: 'Welcome to Quiverly!' });
+    await welcome.getByRole('button', { name: 'Ok, got it.' }).click();
+    await noteBody(note(guest)).tap();
+    await note(guest).getByText('the key is under the mat').waitFor();
+    await snap(guest, SCENARIO, '07-guest-reads-phone');
+    await context.close();
+  });
+
+  it('keeps a conversation from before readable, and seals it once both people use this client', async () => {
+    // Two clients of the older wire (no device keys): the service makes the secret, as it did.
+    const old = [new ApiClient(product), new ApiClient(product)];
+    await old[0].signup('dee', 'dee-secret-9');
+    await old[1].signup('eli', 'eli-secret-9');
+    const chat = await old[0].chatWith('eli');
+    const uid: string = chat.conversation.uid;
+    const sent = await old[0].call('new_message', {
+      conversation: uid,
+      contents: sjcl.encrypt(chat.conversation.secret, 'written before') as unknown as string,
+      display_mode: 'plaintext',
+      timer_len: 60,
+      num_newlines: 0,
+      num_chars: 14,
+      client_passthru: 1,
+    });
+    expect(sent.status).toBe('success');
+    expect((await sealedOnService(uid)).sealed).toBe(false);
+
+    const dee: Person = { name: 'dee', password: 'dee-secret-9' } as Person;
+    const eli: Person = { name: 'eli', password: 'eli-secret-9' } as Person;
+    const eliPage = await anotherDevice(eli, 'desktop');
+    await openConversation(eliPage, uid);
+    await reads(eliPage, 'written before');
+    const deePage = await anotherDevice(dee, 'phone');
+    await openConversation(deePage, uid);
+    await sendPlain(deePage, 'written sealed');
+    await openConversation(eliPage, uid);
+    await reads(eliPage, 'written sealed');
+    const conv = (await product.repo.conversations.byUid(uid))!;
+    expect(conv.sealed_at).not.toBeNull();
+    const rows = await product.repo.notes.liveOf(conv.id, 0);
+    expect(rows.map((n) => n.sealed)).toEqual([0, 1]);
+    await safetyCode(eliPage, uid);
+    await snap(eliPage, SCENARIO, '08-eli-sealed-now-desktop');
+  });
+});
