@@ -30,6 +30,7 @@ export class ConversationInfoStore {
   /** Conversations whose other member signed in on a new device since this device last looked. */
   private readonly newPeerDevice = new Set<string>();
   private readonly deviceSecrets = new Set<string>();
+  private readonly waitingFor = new Set<string>();
 
   get(uid: string): ConversationRecord | undefined {
     return this.records.get(uid);
@@ -75,6 +76,13 @@ export class ConversationInfoStore {
   hold_page_secret(uid: string, secret: string | undefined): void {
     if (secret) this.pageSecrets.set(uid, secret);
     else this.pageSecrets.delete(uid);
+    // A page whose notes waited for the key gets it with a reload of its record.
+    if (secret && this.waitingFor.delete(uid)) for (const fn of this.secretListeners) fn(uid);
+  }
+
+  /** Notes of the conversation wait for its key on this device (their page is told when it comes). */
+  note_waiting(uid: string): void {
+    this.waitingFor.add(uid);
   }
 
   /** The service's secret, for the notes written under it before the members' devices made theirs. */
@@ -93,6 +101,7 @@ export class ConversationInfoStore {
 
   /** The conversation's secret has reached this device after its record. */
   secret_arrived(uid: string, secret: string): void {
+    this.waitingFor.delete(uid);
     const r = this.records.get(uid);
     if (r) r.secret = secret;
     if (this.pageSecrets.has(uid)) this.pageSecrets.set(uid, secret);
@@ -173,6 +182,7 @@ export class ConversationInfoStore {
     this.pageSecrets.clear();
     this.newPeerDevice.clear();
     this.deviceSecrets.clear();
+    this.waitingFor.clear();
     this.listed = [];
     this.unread_changed();
   }

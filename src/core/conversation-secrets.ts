@@ -45,6 +45,8 @@ export class QVSecrets {
   private readonly waiting = new Set<string>();
   private readonly making = new Map<string, Promise<string | undefined>>();
   private serving?: Promise<void>;
+  /** A signed-in record came in the older form before this device's key was registered. */
+  private readOlder = false;
   /** Invitations' keys from the links' fragments, by the invitation's member uid (this session's). */
   private readonly invites = new Map<string, string>();
 
@@ -84,12 +86,33 @@ export class QVSecrets {
   device_signed_out(): void {
     this.registration = undefined;
     this.pair = undefined;
+    this.pairLoad = undefined;
     this.opened.clear();
     this.held.clear();
     this.linkKeys.clear();
     this.waiting.clear();
     this.making.clear();
+    this.invites.clear();
+    this.keep_invites();
     void this.qv.platform.deviceKeys?.remove().catch(() => undefined);
+  }
+
+  private pairLoad?: Promise<CryptoKeyPair>;
+
+  /** The device's key pair: the one it keeps, else a new one (kept from now on). */
+  private key_pair(): Promise<CryptoKeyPair> {
+    return (this.pairLoad ??= (async () => {
+      const store = this.qv.platform.deviceKeys!;
+      let pair = await store.load();
+      if (!pair) {
+        pair = await (await this.load()).make_device_key_pair();
+        await store.save(pair);
+      }
+      return pair;
+    })().catch((e: unknown) => {
+      this.pairLoad = undefined;
+      throw e;
+    }));
   }
 
   /** Registers this device's public key once per run (the service keeps the same key id for the same key). */
@@ -98,21 +121,18 @@ export class QVSecrets {
     return (this.registration ??= (async () => {
       try {
         const s = await this.load();
-        const store = this.qv.platform.deviceKeys!;
-        let pair = await store.load();
-        if (!pair) {
-          pair = await s.make_device_key_pair();
-          await store.save(pair);
-        }
+        const pair = await this.key_pair();
         const r = await this.call('register_key', { public_key: await s.export_public_key(pair.publicKey) });
         if (r?.status !== 'success') {
           this.registration = undefined;
           return false;
         }
-        const first = this.pair === undefined;
         this.pair = pair;
         // What was read before came in the older form, without this device's copies.
-        if (first) this.qv.qv_client.on_wakeup();
+        if (this.readOlder) {
+          this.readOlder = false;
+          this.qv.qv_client.on_wakeup();
+        }
         void this.serve_requests();
         return true;
       } catch (e) {
@@ -133,6 +153,8 @@ export class QVSecrets {
   open_reply(reply: object): Promise<void> | null {
     const r = reply as RepliesWithRecords;
     if (r.session?.logged_in === true && r.session.login_state === 'user') void this.ensure_registered();
+    // Nobody signed in: the keys of links taken in earlier runs (their guest sessions) are forgotten.
+    if (r.session?.logged_in === false) this.forget_earlier_link_keys();
     const one = r.conversation && typeof r.conversation.uid === 'string' ? [r.conversation] : [];
     const listed = Array.isArray(r.conversations) ? r.conversations.filter((c) => typeof c?.uid === 'string') : [];
     if (one.length === 0 && listed.length === 0) return null;
@@ -148,6 +170,7 @@ export class QVSecrets {
   private take_record(rec: ConversationRecord): Promise<void> | null {
     if (rec.seal_state === undefined) {
       // The older form (a guest, a device without a key): the service's secret, or a link's key.
+      if (this.pair === undefined && this.registration !== undefined) this.readOlder = true;
       const invited = rec.member_uid ? this.invites.get(rec.member_uid) : undefined;
       if (!rec.secret && invited) {
         rec.secret = invited;
@@ -204,10 +227,11 @@ export class QVSecrets {
   }
 
   private async open_copy(rec: ConversationRecord, copy: string): Promise<void> {
-    if (!(await this.ensure_registered()) || !this.pair) return;
+    if (!this.capable) return;
     const s = await this.load();
     try {
-      const secret = await s.open_secret(copy, this.pair, rec.uid);
+      // The copy opens with the key pair alone: no need to wait for this run's registration.
+      const secret = await s.open_secret(copy, await this.key_pair(), rec.uid);
       this.opened.set(copy, secret);
       if (rec.convo_type === 'note') this.linkKeys.set(secret, await s.link_key(secret));
       this.hold(rec, secret);
@@ -358,10 +382,11 @@ export class QVSecrets {
     return secret ? { secret } : { damaged: true };
   }
 
-  /** The guest session ended: the keys of its links go with it. */
-  forget_link_keys(): void {
-    this.invites.clear();
-    this.keep_invites();
+  private forget_earlier_link_keys(): void {
+    let changed = false;
+    for (const uid of [...this.invites.keys()])
+      if (!this.taking.has(uid)) changed = this.invites.delete(uid) || changed;
+    if (changed) this.keep_invites();
   }
 
   private keep_invites(): void {

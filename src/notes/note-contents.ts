@@ -13,7 +13,10 @@ export const WAITING_TEXT = 'Waiting for the key from another of your devices';
 
 export interface NoteContentsDeps {
   readonly platform: Platform;
-  readonly conversationInfo: Pick<NotesDeps['conversationInfo'], 'conversation_secret' | 'legacy_secret_for'>;
+  readonly conversationInfo: Pick<
+    NotesDeps['conversationInfo'],
+    'conversation_secret' | 'legacy_secret_for' | 'note_waiting'
+  >;
 }
 
 export class NoteContents {
@@ -38,7 +41,10 @@ export class NoteContents {
     if (legacy && legacy !== secret) r = open_envelope(this.qv.platform.crypto, legacy, envelope);
     if (r.ok) return r.text;
     // No key on this device yet (it asked another device for one): no error, the text comes with the key.
-    if (!secret && !legacy) return WAITING_TEXT;
+    if (!secret && !legacy) {
+      this.qv.conversationInfo.note_waiting(convo_uid);
+      return WAITING_TEXT;
+    }
     this.qv.platform.alerts.alert('Failed to decrypt note. ' + r.reason);
     return 'Decryption error';
   }

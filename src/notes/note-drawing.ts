@@ -321,6 +321,7 @@ export class NoteDrawing implements NoteViewHandlers {
       !view.contents_loaded &&
       this.qv.conversationInfo.conversation_secret(view.conversation_uid) === '';
     const line = waiting ? this.waiting_line(view.conversation_uid) : '';
+    if (waiting) this.qv.conversationInfo.note_waiting(view.conversation_uid);
     if (view.waiting_line !== line) {
       view.waiting_line = line;
       view.sync();

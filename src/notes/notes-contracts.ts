@@ -45,6 +45,7 @@ export interface NotesDeps {
     | 'conversation_secret'
     | 'legacy_secret_for'
     | 'on_secret_arrived'
+    | 'note_waiting'
   >;
   readonly QVConversations: ConversationListFace;
   readonly QVConversation: ConversationPagesFace;
