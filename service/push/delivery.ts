@@ -103,13 +103,15 @@ interface Job {
 }
 
 /**
- * Pushes waiting to go: at most `max` wait (a push past that is not sent, and the caller hears so),
- * at most `concurrency` are under way, and at most `perHost` of them to one host.
+ * Pushes waiting to go: at most `max` wait, and `waitingPerHost` for one host (a push past that is
+ * not sent, and the caller hears so); at most `concurrency` are under way, `perHost` to one host.
  */
 export class PushQueue {
   private readonly waiting: Job[] = [];
   private running = 0;
+  /** Pushes under way, and pushes waiting, by host. */
   private readonly byHost = new Map<string, number>();
+  private readonly waitingByHost = new Map<string, number>();
   private idle: Array<() => void> = [];
   private readonly stop = new AbortController();
 
@@ -117,7 +119,18 @@ export class PushQueue {
     private readonly max: number,
     private readonly concurrency: number,
     private readonly perHost: number,
+    /** Pushes that may wait for one host, so that one slow host cannot fill the queue for all. */
+    private readonly waitingPerHost = max,
   ) {}
+
+  /** Whether a push to the host would be taken now. */
+  accepts(host: string): boolean {
+    return (
+      !this.stop.signal.aborted &&
+      this.waiting.length < this.max &&
+      (this.waitingByHost.get(host) ?? 0) < this.waitingPerHost
+    );
+  }
 
   /** How many wait and how many are under way. */
   get size(): { waiting: number; running: number } {
@@ -126,8 +139,9 @@ export class PushQueue {
 
   /** Queues the push; false when the queue is full and it was not. */
   add(host: string, run: (signal: AbortSignal) => Promise<void>): boolean {
-    if (this.stop.signal.aborted || this.waiting.length >= this.max) return false;
+    if (!this.accepts(host)) return false;
     this.waiting.push({ host, run });
+    this.waitingByHost.set(host, (this.waitingByHost.get(host) ?? 0) + 1);
     this.pump();
     return true;
   }
@@ -141,6 +155,9 @@ export class PushQueue {
         continue;
       }
       this.waiting.splice(i, 1);
+      const left = this.waitingByHost.get(job.host)! - 1;
+      if (left) this.waitingByHost.set(job.host, left);
+      else this.waitingByHost.delete(job.host);
       this.running++;
       this.byHost.set(job.host, onHost + 1);
       void job
@@ -161,6 +178,7 @@ export class PushQueue {
   close(): number {
     const dropped = this.waiting.length + this.running;
     this.waiting.length = 0;
+    this.waitingByHost.clear();
     this.stop.abort();
     this.pump();
     return dropped;

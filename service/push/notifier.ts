@@ -25,8 +25,9 @@ export interface VapidKeys {
 
 /** How long a push service keeps an undelivered push, by event (seconds). */
 const TTL: Record<NotePushEvent, number> = { note: 24 * 60 * 60, open: 60 * 60, delete: 60 * 60 };
-/** Pushes under way to one push-service host at once. */
+/** Pushes under way to one push-service host at once, and pushes waiting for one host. */
 const PER_HOST = 4;
+const PER_HOST_WAITING = 200;
 /** Failed pushes in a row (no answer, or an answer other than success) after which a subscription is dropped. */
 const FAILURES_BEFORE_DROP = 5;
 /** Subscriptions whose failures are counted; past that the count of the longest quiet is forgotten. */
@@ -59,6 +60,12 @@ function vapidSubject(settings: Settings): string {
   return `mailto:${address.trim()}`;
 }
 
+/** The push-service host a subscription text leads to, or none when it is not one. */
+function hostOf(pushId: string): string | undefined {
+  const sub = parseSubscription(pushId);
+  return sub ? new URL(sub.endpoint).host : undefined;
+}
+
 export interface NoteRef {
   uid: string;
   author_member_id: number;
@@ -71,6 +78,9 @@ export class PushNotifier {
   /** Failed pushes in a row, by subscription text. */
   private readonly failures = new Map<string, number>();
   private keys: VapidKeys | undefined;
+  /** Pushes left unsent since the last time the log said so, and when it did. */
+  private unsent = 0;
+  private unsentSaidAt = 0;
 
   constructor(
     private readonly repo: Repository,
@@ -81,7 +91,7 @@ export class PushNotifier {
     private readonly now: () => number,
   ) {
     this.subs = repo.push;
-    this.queue = new PushQueue(settings.pushQueue, settings.pushConcurrency, PER_HOST);
+    this.queue = new PushQueue(settings.pushQueue, settings.pushConcurrency, PER_HOST, PER_HOST_WAITING);
     this.rules = { permits: settings.pushPermits ?? defaultPermits, hosts: settings.pushHosts };
   }
 
@@ -125,6 +135,12 @@ export class PushNotifier {
       if (d.token_hash === causer || seen.has(d.push_id)) continue;
       const tell = this.tells(event, conv, note, d);
       if (tell === undefined) continue;
+      // A push that could not wait its turn is not worked out at all.
+      const host = hostOf(d.push_id);
+      if (host === undefined || !this.queue.accepts(host)) {
+        if (host !== undefined) this.notSent(host);
+        continue;
+      }
       if (await this.anyListening(await this.subs.sessionsOfDevice(d.token_hash))) continue;
       seen.add(d.push_id);
       const payload: PushPayload = {
@@ -179,15 +195,17 @@ export class PushNotifier {
       return;
     }
     const host = new URL(sub.endpoint).host;
-    const details = generateRequestDetails(sub, JSON.stringify(payload), {
-      vapidDetails: await this.vapid(),
-      TTL: TTL[payload.event_type],
-      urgency: payload.event_type === 'note' ? 'high' : 'normal',
-      // A later push about the same note replaces one the device has not received yet.
-      topic: `n${payload.msg_uid}`.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32),
-      contentEncoding: 'aes128gcm',
-    });
+    const vapidDetails = await this.vapid();
     const queued = this.queue.add(host, async (signal) => {
+      // Encrypted when its turn comes: a push that waits costs its few bytes of payload only.
+      const details = generateRequestDetails(sub, JSON.stringify(payload), {
+        vapidDetails,
+        TTL: TTL[payload.event_type],
+        urgency: payload.event_type === 'note' ? 'high' : 'normal',
+        // A later push about the same note replaces one the device has not received yet.
+        topic: `n${payload.msg_uid}`.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32),
+        contentEncoding: 'aes128gcm',
+      });
       const outcome = await deliver(details, {
         rules: this.rules,
         timeoutMs: this.settings.pushTimeoutMs,
@@ -223,7 +241,17 @@ export class PushNotifier {
       if (this.failures.size > FAILURES_KEPT) this.failures.delete(this.failures.keys().next().value!);
       this.log.warn({ host, status, reason }, 'push not delivered');
     });
-    if (!queued) this.log.warn({ host }, 'push not sent: too many pushes are waiting');
+    if (!queued) this.notSent(host);
+  }
+
+  /** Says that pushes go unsent for want of room, once in a while rather than for each one. */
+  private notSent(host: string): void {
+    this.unsent++;
+    const now = Date.now();
+    if (now - this.unsentSaidAt < 10_000) return;
+    this.log.warn({ host, unsent: this.unsent }, 'pushes not sent: too many are waiting');
+    this.unsentSaidAt = now;
+    this.unsent = 0;
   }
 
   private async forget(pushId: string, fields: Record<string, unknown>, message: string): Promise<void> {
