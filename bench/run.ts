@@ -10,6 +10,7 @@ import { memory } from './memory';
 import { durability } from './durability';
 import { browserFigures } from './browser-figures';
 import { cluster } from './cluster';
+import { serviceStart } from './service-start';
 
 function fmt(n: number | undefined, unit = ''): string {
   if (n === undefined || !Number.isFinite(n)) return '-';
@@ -36,7 +37,7 @@ export function table(rows: Row[]): string {
 async function main() {
   if (!existsSync(path.resolve('dist/index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const only = process.env.QV_BENCH_ONLY?.split(',').map((s) => s.trim());
-  // QV_BENCH_ONLY=size,cold,delivery,opening,big,countdowns,throughput,memory,durability,cluster picks figures (all by default).
+  // QV_BENCH_ONLY=size,cold,delivery,opening,big,countdowns,throughput,memory,durability,cluster,start picks figures (all by default).
   const want = (name: string) => !only || only.includes(name);
   const started = performance.now();
   const rows: Row[] = [];
@@ -46,6 +47,7 @@ async function main() {
   if (want('memory')) rows.push(...(await memory()));
   if (want('durability')) rows.push(...(await durability()));
   if (want('cluster')) rows.push(...(await cluster()));
+  if (want('start')) rows.push(...(await serviceStart()));
 
   const text = table(rows);
   const seconds = (performance.now() - started) / 1000;
