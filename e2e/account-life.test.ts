@@ -192,6 +192,10 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await tapBack(page);
     await shown(other.getByRole('link', { name })).click();
     await seesHeading(other, name);
+    // The friend keeps a contact of her, made by a chat from the Chat page.
+    await tapBack(other);
+    await seesConversationList(other);
+    await startChat(other, name);
     await openAccountPage(page, name);
     await shown(page.getByText('Delete Account', { exact: true })).click();
     await seesHeading(page, 'Delete Account');
@@ -218,6 +222,27 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     await shown(page.getByRole('link', { name: 'Sign in', exact: true })).click();
     await signIn(page, name);
     await shown(page.getByText('Wrong username or password.')).waitFor();
+
+    // Her name is kept from strangers: signing up with it is refused.
+    await page.goto(service.url + '/#home');
+    await seesHome(page);
+    await shown(page.getByRole('link', { name: 'Sign up', exact: true })).click();
+    await shown(page.getByLabel('Choose your username:')).fill(name);
+    await shown(page.getByLabel('Email:')).fill(`stranger-${size}@example.com`);
+    await shown(page.getByLabel('Password:', { exact: true })).fill(PASSWORD);
+    await shown(page.getByRole('button', { name: 'Sign up', exact: true })).click();
+    await shown(page.getByText(`The username ${name} is taken. Please choose another.`)).waitFor();
+    // Her friend's contact of her says the account was deleted, and offers no chat.
+    await tapBack(other);
+    await seesConversationList(other);
+    await tapBar(other, 'Chat');
+    await seesHeading(other, 'Chat');
+    const contact = shown(other.getByRole('button', { name: new RegExp(`${name}.*This account was deleted\\.`) }));
+    await contact.click();
+    await shown(other.getByText(`User: ${name}. This account was deleted.`)).waitFor();
+    await expect(chatButton(other).count()).resolves.toBe(0);
+    await shown(other.getByRole('button', { name: 'Delete Contact' })).waitFor();
+    await snap(other, `account-life-${size}`, '33-contact-of-a-deleted-account');
     await leave(page, other);
   });
 });

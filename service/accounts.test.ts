@@ -196,11 +196,11 @@ describe('account maintenance', () => {
     expect(b.eventsOf('roster').find((e) => e.other_party_state === 'quit')).toMatchObject({ uid: conv });
     expect((await b.call('info', { conversation: conv })).conversation.other_party_state).toBe('quit');
     expect((await b.send(conv)).message).toMatch(/left/);
-    expect((await b.call('get_contacts')).contacts).toEqual([]);
+    expect((await b.call('get_contacts')).contacts).toMatchObject([{ val: 'tomas', gone: true }]);
     expect((await a.status()).session.logged_in).toBe('false');
     expect((await a.status(a.signing())).session.logged_in).toBe('false');
     expect((await client().login('tomas')).status).toBe('failure');
-    expect((await client().signup('tomas')).status).toBe('success'); // the name is free again
+    expect((await client().signup('tomas')).message).toMatch(/is taken/); // kept from strangers for a while
   });
 
   it.each([

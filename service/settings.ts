@@ -28,6 +28,8 @@ export interface Settings {
   signatureWindow: number;
   /** Idle client sessions on which nobody is signed in are forgotten after this many seconds. */
   anonymousSessionLifetime: number;
+  /** A deleted account's username cannot be taken again for this many seconds. */
+  retiredNameLifetime: number;
   /** Failed password checks allowed per (address, name) within `loginWindow` seconds. */
   loginAttempts: number;
   loginWindow: number;
@@ -239,6 +241,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     anonymousSessionLifetime:
       overrides.anonymousSessionLifetime ??
       intSetting(env.QV_ANONYMOUS_SESSION_LIFETIME, 6 * 3600, 'QV_ANONYMOUS_SESSION_LIFETIME'),
+    retiredNameLifetime:
+      overrides.retiredNameLifetime ??
+      intSetting(env.QV_RETIRED_NAME_LIFETIME, 365 * 86400, 'QV_RETIRED_NAME_LIFETIME'),
     loginAttempts: overrides.loginAttempts ?? intSetting(env.QV_LOGIN_ATTEMPTS, 10, 'QV_LOGIN_ATTEMPTS'),
     loginWindow: overrides.loginWindow ?? intSetting(env.QV_LOGIN_WINDOW, 15 * 60, 'QV_LOGIN_WINDOW'),
     nameAttempts: overrides.nameAttempts ?? intSetting(env.QV_NAME_ATTEMPTS, 30, 'QV_NAME_ATTEMPTS'),

@@ -35,6 +35,7 @@ export async function sweep(core: Core): Promise<number> {
   await core.repo.sessions.deleteIdle(now - core.settings.sessionLifetime);
   await core.repo.sessions.deleteIdleAnonymous(now - core.settings.anonymousSessionLifetime);
   await core.repo.accounts.deleteExpiredPasswordResets(now);
+  await core.repo.accounts.deleteRetiredNamesBefore(now - core.settings.retiredNameLifetime);
   await core.repo.accounts.deleteExpiredEmailConfirmations(now);
   await core.repo.guards.deleteExpiredSignatures(now);
   await core.repo.guards.deleteExpiredRateCounts(Date.now());

@@ -17,9 +17,11 @@ import { sendConfirmation } from '../email-addresses';
 const RESET_LIFETIME = 60 * 60;
 const FEEDBACK_MAX = 10000;
 
+/** A name in use, or a deleted account's for `retiredNameLifetime` seconds after its deletion. */
 async function nameTaken(core: Core, username: string, exceptId?: number): Promise<boolean> {
   const named = await core.repo.accounts.userByName(username);
-  return !!named && named.id !== exceptId;
+  if (named) return named.id !== exceptId;
+  return await core.repo.accounts.nameRetiredSince(username, core.now() - core.settings.retiredNameLifetime);
 }
 
 /** Removes a user; their conversations carry on for the others, who learn that they left. */
@@ -47,6 +49,7 @@ export async function deleteUser(core: Core, user: UserRow, keepSession: string 
         user_is_new: 0,
       });
     await core.repo.contacts.deleteNaming(user.id);
+    await core.repo.accounts.retireName(user.username, now);
     await core.repo.accounts.deleteUser(user.id); // devices, sessions and recovery links go with it
   });
   for (const t of told)

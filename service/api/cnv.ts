@@ -58,7 +58,8 @@ async function chatTarget(core: Core, ctx: ActionContext, me: UserRow): Promise<
     const id = /^\d+$/.test(contactId) ? Number(contactId) : NaN;
     const contact = Number.isSafeInteger(id) ? await core.repo.contacts.byId(me.id, id) : undefined;
     if (!contact) throw new Refusal('That contact was not found.');
-    if (contact.contact_user_id === null) throw new Refusal('Chats can be started only with users of Quiverly.');
+    if (contact.contact_user_id === null)
+      throw new Refusal(contact.type === 'user' ? CONTACT_GONE : 'Chats can be started only with users of Quiverly.');
     const user = await core.repo.accounts.userById(contact.contact_user_id);
     if (!user) throw new Refusal('That user no longer has an account.');
     return user;
@@ -67,10 +68,24 @@ async function chatTarget(core: Core, ctx: ActionContext, me: UserRow): Promise<
   const name =
     fields.text('contact_val', { trim: true, max: 64 }) || fields.text('contact_name', { trim: true, max: 64 });
   if (name === '') throw new Refusal('Enter a username.');
+  // From a contact's page the name is the contact's: a contact of a deleted account reaches
+  // nobody, not whoever took the name since.
+  if (fields.text('source_page', { trim: true, max: 32 }) === 'contact_detail') {
+    const key = name.toLowerCase();
+    const mine = await core.repo.contacts.of(me.id);
+    const gone = (c: (typeof mine)[number]) => c.type === 'user' && c.contact_user_id === null;
+    if (
+      mine.some((c) => gone(c) && c.val.toLowerCase() === key) &&
+      !mine.some((c) => !gone(c) && c.val.toLowerCase() === key)
+    )
+      throw new Refusal(CONTACT_GONE);
+  }
   const user = await core.repo.accounts.userByName(name);
   if (!user) throw new Refusal(`There is no user named ${name}.`);
   return user;
 }
+
+const CONTACT_GONE = "This contact's account was deleted: there is nobody to chat with.";
 
 async function createChat(ctx: ActionContext): Promise<ReplyBodyJson<'/cnv.php', 'create'>> {
   const { core, session } = ctx;

@@ -27,6 +27,8 @@ const handlers: Handlers<'/contacts.php'> = {
       type: c.type,
       id: c.id,
       val: c.val,
+      // A user's contact whose account was deleted points to nobody.
+      ...(c.type === 'user' && c.contact_user_id === null ? { gone: true } : {}),
     }));
     return { contacts };
   },

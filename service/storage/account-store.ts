@@ -53,6 +53,28 @@ export class AccountStore {
     return this.user((await this.core.e.get(`SELECT * FROM users WHERE id = ?`, [id])) as UserRow | undefined);
   }
 
+  /** Keeps a deleted account's username from strangers (see `nameRetiredSince`). */
+  async retireName(username: string, at: number): Promise<void> {
+    await this.core.e.run(
+      `INSERT INTO retired_names (name_key, retired_at) VALUES (?, ?) ON CONFLICT (name_key) DO UPDATE SET retired_at = excluded.retired_at`,
+      [username.toLowerCase(), at],
+    );
+  }
+
+  /** Whether an account of this username (in any case) was deleted at `since` or later. */
+  async nameRetiredSince(username: string, since: number): Promise<boolean> {
+    return (
+      (await this.core.e.get(`SELECT 1 FROM retired_names WHERE name_key = ? AND retired_at >= ?`, [
+        username.toLowerCase(),
+        since,
+      ])) !== undefined
+    );
+  }
+
+  async deleteRetiredNamesBefore(before: number): Promise<void> {
+    await this.core.e.run(`DELETE FROM retired_names WHERE retired_at < ?`, [before]);
+  }
+
   async userByName(username: string): Promise<UserRow | undefined> {
     return this.user(
       (await this.core.e.get(`SELECT * FROM users WHERE ${this.core.e.nocaseEquals('username')}`, [username])) as

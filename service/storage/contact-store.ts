@@ -67,7 +67,16 @@ export class ContactStore {
     );
   }
 
+  /**
+   * A deleted account's contacts go; other people's contacts of it stay, pointing to nobody, so
+   * that they say the account is gone rather than reach whoever takes its name later. A block of
+   * it goes (it blocks nobody now).
+   */
   async deleteNaming(userId: number): Promise<void> {
-    await this.core.e.run(`DELETE FROM contacts WHERE contact_user_id = ? OR owner_id = ?`, [userId, userId]);
+    await this.core.e.run(`DELETE FROM contacts WHERE owner_id = ? OR (contact_user_id = ? AND type <> 'user')`, [
+      userId,
+      userId,
+    ]);
+    await this.core.e.run(`UPDATE contacts SET contact_user_id = NULL WHERE contact_user_id = ?`, [userId]);
   }
 }

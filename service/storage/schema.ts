@@ -560,6 +560,18 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX email_confirmations_expiry ON email_confirmations(expires_at);
   `,
   },
+
+  // 9: the usernames of deleted accounts, kept from strangers for a while (by their lower case)
+  {
+    sqlite: `
+  CREATE TABLE retired_names (name_key TEXT PRIMARY KEY, retired_at INTEGER NOT NULL);
+  CREATE INDEX retired_names_at ON retired_names(retired_at);
+  `,
+    postgres: `
+  CREATE TABLE retired_names (name_key TEXT PRIMARY KEY, retired_at BIGINT NOT NULL);
+  CREATE INDEX retired_names_at ON retired_names(retired_at);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -14,6 +14,9 @@ import { CONTACTS_PAGE } from './contacts';
 import { bindPage, el, input, setShown, showFormWarning } from './dom';
 import './account.css';
 
+/** What a contact whose account was deleted says, on its row and its page. */
+const ACCOUNT_DELETED = 'This account was deleted.';
+
 /** The contact pages' collaborators, wired by the composition root. */
 export interface ContactPagesDeps {
   readonly platform: Platform;
@@ -142,6 +145,13 @@ export class ContactPages {
       val.textContent = c.contact_val;
       open.append(' ', val);
     }
+    if (c.contact_gone) {
+      row.classList.add('qv-contact-gone');
+      const gone = doc.createElement('span');
+      gone.className = 'qv-contact-gone-label';
+      gone.textContent = ACCOUNT_DELETED;
+      open.append(' ', gone);
+    }
     return row;
   }
 
@@ -175,6 +185,8 @@ export class ContactPages {
     this.store.withSelectedContact((c) => {
       const user = c.contact_type === 'user';
       const blocked = c.contact_type === 'blocked';
+      // A contact whose account was deleted can only be deleted: nobody would read a chat.
+      const gone = c.contact_gone;
       setShown(loading, false);
       setShown(content, true);
       const headerButton = el(page, '[data-action="message-contact"]');
@@ -182,13 +194,13 @@ export class ContactPages {
       el(page, '.qv-contact-value').textContent = blocked
         ? 'BLOCKED: ' + c.contact_val
         : user
-          ? 'User: ' + c.contact_val
+          ? 'User: ' + c.contact_val + (gone ? '. ' + ACCOUNT_DELETED : '')
           : c.contact_val;
       el(page, '.qv-contact-title').textContent = c.contact_name;
       el(page, '.qv-contact-title').dir = 'auto';
-      setShown(headerButton, !blocked);
-      setShown(el(page, '[data-action="edit-contact"]'), !blocked);
-      setShown(el(page, '[data-action="block-contact"]'), !blocked);
+      setShown(headerButton, !blocked && !gone);
+      setShown(el(page, '[data-action="edit-contact"]'), !blocked && !gone);
+      setShown(el(page, '[data-action="block-contact"]'), !blocked && !gone);
       setShown(el(page, '[data-action="unblock-contact"]'), blocked);
     });
   }

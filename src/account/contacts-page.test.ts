@@ -8,7 +8,8 @@ const CARL = { name: 'Carl', type: 'blocked', id: 3, val: 'carl' };
 const MUM = { name: 'Mum', type: 'phone', id: 4, val: '+44 7700 900123' };
 const ODD = { name: 'Tom & <b>Jerry</b>', type: 'user', id: 5, val: 'tj' };
 const MAIL = { name: 'zed@example.com', type: 'email', id: 6, val: 'zed@example.com' };
-const ALL = [BOB, CARL, ALICE, MUM, ODD, MAIL];
+const BEN = { name: 'Ben (my brother)', type: 'user', id: 7, val: 'ben', gone: true };
+const ALL = [BOB, CARL, ALICE, MUM, ODD, MAIL, BEN];
 
 function rows(t: AccountTestClient): string[] {
   return Array.from(t.page('contacts').querySelectorAll('.qv-contact-row')).map((r) => r.textContent ?? '');
@@ -106,6 +107,15 @@ describe('contacts page', () => {
     await t.click(page.querySelector('[data-action="message-contact"]'));
     const c = ALL.find((x) => x.id === id)!;
     expect(t.createChat.startChatWithContact).toHaveBeenCalledWith(c.name, c.val);
+  });
+
+  it('says a contact whose account was deleted is gone, and offers only to delete it', async () => {
+    const t = await signedInWith();
+    const page = await openContact(t, 7);
+    const row = t.page('contacts').querySelector('[data-contact-id="7"]')!;
+    expect(row.textContent).toBe('Ben (my brother) ben This account was deleted.');
+    expect(page.querySelector('.qv-contact-value')!.textContent).toBe('User: ben. This account was deleted.');
+    expect(visible(page)).toEqual(['Back', 'Delete Contact']);
   });
 
   it('offers only delete and unblock for a blocked contact; unblocking deletes it', async () => {

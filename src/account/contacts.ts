@@ -14,6 +14,8 @@ export interface ContactRecord {
   contact_type: string;
   contact_id: number;
   contact_val: string;
+  /** A user whose account was deleted: the contact reaches nobody. */
+  contact_gone: boolean;
 }
 
 type Callback = () => void;
@@ -66,6 +68,7 @@ export class QVContacts implements ContactsFace {
         contact_type: c.type,
         contact_id: c.id,
         contact_val: c.val,
+        contact_gone: c.gone === true,
       }));
       if (callback) callback();
     };

@@ -157,6 +157,8 @@ export interface ContactRecord {
   type: string;
   id: number;
   val: string;
+  /** A user's contact whose account was deleted (absent otherwise). */
+  gone?: boolean;
 }
 
 export const readSession = record<SessionJson>({
@@ -241,7 +243,7 @@ const readOpenedNote = record<OpenedNote>({
 const readDeviceKey = record<DeviceKeyRecord>({ key_id: text, public_key: text, member_uid: text });
 const readKeyRequest = record<KeyRequestRecord>({ conversation_uid: text, key_id: text, public_key: text });
 
-const readContact = record<ContactRecord>({ name: text, type: text, id: contactIdOf, val: text });
+const readContact = record<ContactRecord>({ name: text, type: text, id: contactIdOf, val: text, gone: optional(bool) });
 
 // ---- Replies by action -------------------------------------------------------------------------
 
