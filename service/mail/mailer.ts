@@ -75,6 +75,11 @@ export class Mailer {
     return true;
   }
 
+  /** Mails waiting for their turn under the rate. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
   /** Runs work that mails in the background (after its request has been answered); `settled` waits for it. */
   later(work: () => Promise<void>): void {
     const done = work().catch((err: unknown) => this.log.error({ err }, 'mail work failed'));

@@ -1,7 +1,7 @@
 // Mail through a real SMTP server that the test runs on 127.0.0.1: the recovery mail, whose link
 // sets a new password, and the notices the account's e-mail flags ask for (never a note's contents).
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient, proveEmail, startTestService, until, type TestClock } from '../testing/harness';
 import type { RunningService } from '../app';
 
@@ -157,6 +157,24 @@ describe('mail through SMTP', () => {
     await svc.core.mail.settled();
     expect(inbox.length).toBe(before + 2);
     reader.close();
+  });
+
+  it('sends at most the rate a minute; the rest wait their turn', async () => {
+    const paced = await startTestService({ smtpUrl: svc.settings.smtpUrl, mailRate: 2 });
+    // The minute passes on the test's word; everything else runs at its own pace.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    try {
+      const before = inbox.length;
+      for (const name of ['pace1', 'pace2', 'pace3']) await new ApiClient(paced).signup(name, 'pass-word-4');
+      await nextMail(before + 2);
+      await until(() => paced.core.mail.waiting === 1, 'the third mail to wait');
+      expect(inbox.length).toBe(before + 2);
+      vi.advanceTimersByTime(60_000);
+      expect((await nextMail(before + 3)).to).toEqual(['pace3@example.com']);
+    } finally {
+      vi.useRealTimers();
+      await paced.close();
+    }
   });
 
   it('keeps mail in the outbox when the SMTP server cannot be reached', async () => {
