@@ -153,6 +153,8 @@ export function laterProxy<C, M, T extends object>(
   pick: (m: M) => T,
   before: BeforeBuilt<T>,
   failed: (err: unknown) => void,
+  /** How a call that waits has the code fetched ('wait and fetch'); by default once, a failure ignored. */
+  fetch: () => void = () => void later.load().catch(() => undefined),
 ): T {
   const proxy: Record<string, (...args: unknown[]) => unknown> = {};
   const plans = before as Record<string, Before<unknown>>;
@@ -170,7 +172,7 @@ export function laterProxy<C, M, T extends object>(
       if (plan === 'fetch') return later.use(call(...args), failed);
       if (plan === 'when built') return later.whenBuilt([label, name, ...args.map(String)].join(' '), call(...args));
       later.queue(call(...args));
-      if (plan === 'wait and fetch') later.load().catch(() => undefined);
+      if (plan === 'wait and fetch') fetch();
       return undefined;
     };
   }
@@ -205,33 +207,24 @@ export function laterConnection<C>(
   build: (code: C) => LaterConnection,
   setTimeout: (fn: () => void, ms: number) => unknown,
 ): LaterConnection {
-  let connection: LaterConnection | undefined;
-  const waiting: Array<(c: LaterConnection) => void> = [];
+  const connection = new LaterModule(() => code.load(), build);
   let fetching = false;
   let delay = REFETCH_FIRST_MS;
   const fetch = (): void => {
     if (fetching) return;
     fetching = true;
-    code.load().then(
-      (c) => {
-        connection ??= build(c);
-        for (const call of waiting.splice(0)) call(connection);
-      },
-      () => {
-        fetching = false;
-        setTimeout(fetch, delay);
-        delay = Math.min(delay * 2, REFETCH_MAX_MS);
-      },
-    );
+    connection.load().catch(() => {
+      fetching = false;
+      setTimeout(fetch, delay);
+      delay = Math.min(delay * 2, REFETCH_MAX_MS);
+    });
   };
-  const call = (fn: (c: LaterConnection) => void): void => {
-    if (connection) return fn(connection);
-    waiting.push(fn);
-    fetch();
-  };
-  return {
-    connect: (token) => call((c) => c.connect(token)),
-    disconnect: () => call((c) => c.disconnect()),
-    handle_third_party_push_notification: (n) => call((c) => c.handle_third_party_push_notification(n)),
-  };
+  return laterProxy(
+    connection,
+    'realtime',
+    (c) => c,
+    { connect: 'wait and fetch', disconnect: 'wait and fetch', handle_third_party_push_notification: 'wait and fetch' },
+    () => undefined,
+    fetch,
+  );
 }
