@@ -4,6 +4,7 @@
 // small notice that opens that conversation when tapped, and counts as unread until it is read.
 // Nothing of a note's text is ever shown or said: only who it is from.
 import type { NoteNewsFace } from '../core/faces';
+import type { ConversationInfoStore } from '../core/conversation-info-store';
 import type { NoteRecord } from '../wire';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
@@ -11,21 +12,16 @@ import type { QVUtil } from '../screens/helpers';
 
 const PAGE_PREFIX = 'conversation-';
 
-/** What the news needs of the conversation records. */
-export interface ConversationRecordsForNews {
-  get(uid: string): { name?: string } | undefined;
-  my_member_uid_for(uid: string): string;
-  is_self_conversation(uid: string): boolean;
-  /** One more unread note in a conversation, shown in the list and the tab title. */
-  note_arrived_unread(uid: string): void;
-}
-
 export interface NoteNewsDeps {
   readonly platform: Platform;
   readonly host: PageHost;
   readonly QVUtil: Pick<QVUtil, 'htmlDecode'>;
   readonly QVAnnouncer: { say(text: string): void };
-  readonly conversationInfo: ConversationRecordsForNews;
+  /** The conversations' records: whose a note is, and one more unread (the list and the tab title). */
+  readonly conversationInfo: Pick<
+    ConversationInfoStore,
+    'get' | 'my_member_uid_for' | 'is_self_conversation' | 'note_arrived_unread'
+  >;
 }
 
 export class QVNoteNews implements NoteNewsFace {
