@@ -60,8 +60,10 @@ async function redisCluster(
 ): Promise<ClusterLink> {
   const probe = new pg.Pool({ connectionString: dbUrl, max: 1 });
   const key = await clusterName(probe).finally(() => probe.end());
-  const pub = createClient({ url: redisUrl });
-  const sub = pub.duplicate();
+  // While Redis is away a publish fails at once (and is reported as events missed) rather than
+  // waiting in memory for as long as the outage lasts, to be delivered late and all at once.
+  const pub = createClient({ url: redisUrl, disableOfflineQueue: true });
+  const sub = pub.duplicate({ disableOfflineQueue: false });
   // The client reconnects by itself (and subscribes again); an error unheard would end the process.
   for (const c of [pub, sub])
     c.on('error', (err: unknown) => {
