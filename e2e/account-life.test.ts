@@ -10,6 +10,7 @@ import {
   chatButton,
   leave,
   openAccountPage,
+  screen,
   seesConversationList,
   seesHeading,
   seesHome,
@@ -36,7 +37,7 @@ afterAll(async () => {
 });
 
 /** The row of the contact list that names `text`. */
-const contactRow = (page: Page, text: string) => shown(page.getByRole('listitem').filter({ hasText: text }));
+const contactRow = (page: Page, text: string) => shown(screen(page).getByRole('listitem').filter({ hasText: text }));
 
 /** Answers the confirm dialog titled `title` with `button`. */
 async function confirm(page: Page, title: string, button: 'OK' | 'Cancel', shot?: () => Promise<void>) {

@@ -61,7 +61,9 @@ export async function mainsAndHeadings(page: Page): Promise<{ main: number; h1: 
         // A heading made invisible for a moment (the title while a spotlight note is read) still counts.
         el.checkVisibility({ contentVisibilityAuto: true }),
       ).length;
-    return { main: shownCount('main'), h1: shownCount('h1') };
+    // A heading of the first level as a screen reader hears it: the list beside a page in a wide
+    // window keeps its h1 element at the second level.
+    return { main: shownCount('main'), h1: shownCount('h1:not([aria-level]), h1[aria-level="1"]') };
   });
 }
 

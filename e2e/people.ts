@@ -93,7 +93,8 @@ export async function tapBack(page: Page): Promise<void> {
 
 /** Taps a button of the button bar (Home, Chat, Account). */
 export async function tapBar(page: Page, caption: 'Home' | 'Chat' | 'Account'): Promise<void> {
-  await shown(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: caption })).click();
+  // The bar of the page shown (a wide window's list beside it has its own).
+  await shown(screen(page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: caption })).click();
 }
 
 /** The Account page, whose title is the signed-in name. */
@@ -110,9 +111,14 @@ export async function signOut(page: Page, name: string): Promise<void> {
   await seesHome(page);
 }
 
-/** The "Chat" button beside the start-chat field (the bar's "Chat" tab is the current page). */
+/**
+ * The "Chat" button beside the start-chat field, on the page shown (the bar's "Chat" tab is the
+ * current page; a wide window's list beside it has a bar of its own).
+ */
 export function chatButton(page: Page): Locator {
-  return shown(page.getByRole('button', { name: 'Chat', exact: true })).and(page.locator(':not([aria-current])'));
+  return shown(screen(page).getByRole('button', { name: 'Chat', exact: true })).and(
+    page.locator(':not([aria-current])'),
+  );
 }
 
 /**

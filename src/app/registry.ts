@@ -30,6 +30,7 @@ import type { ConnectionBar } from '../screens/connection-bar';
 import type { Announcer } from '../screens/announcer';
 import type { QVDeviceWriting } from '../core/device-writing';
 import type { QVNoteNews } from '../conversations/note-news';
+import type { QVSideBySide } from '../conversations/side-by-side';
 import type { ComposerFace, NotesFace } from '../core/faces';
 
 export interface Registry {
@@ -81,6 +82,8 @@ export interface Registry {
   QVNoteNews: QVNoteNews;
   /** The composers' drafts and the Enter setting, kept on this device. */
   QVDeviceWriting: QVDeviceWriting;
+  /** The conversation list beside the page shown, in a wide window. */
+  QVSideBySide: QVSideBySide;
   /** The "Reconnecting..." bar over the pages. */
   QVConnectionBar: ConnectionBar;
   /** The later chunks' modules as the others call them, before their code has come and after. */

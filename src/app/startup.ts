@@ -42,6 +42,7 @@ import { ConnectionBar } from '../screens/connection-bar';
 import { Announcer } from '../screens/announcer';
 import { QVDeviceWriting } from '../core/device-writing';
 import { QVNoteNews } from '../conversations/note-news';
+import { QVSideBySide } from '../conversations/side-by-side';
 import { pages as screenPages } from '../screens/pages';
 import { pages as conversationPages, install_conversation_pages } from '../conversations/pages';
 import { install_compose_pages, pageHeads as composePageHeads } from '../compose/pages';
@@ -540,6 +541,8 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     conversationInfo,
   });
   const noteNews = new QVNoteNews({ platform, host, QVUtil: util, QVAnnouncer: announcer, conversationInfo }, root);
+  const sideBySide = new QVSideBySide({ platform, host, QVConversations: conversations }, root);
+  sideBySide.init();
   const account: QVAccount = new QVAccount({
     platform,
     host,
@@ -666,6 +669,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     QVAnnouncer: announcer,
     QVNoteNews: noteNews,
     QVDeviceWriting: writing,
+    QVSideBySide: sideBySide,
     get QVConversationSettings() {
       return builtOf(settings);
     },

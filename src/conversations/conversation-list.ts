@@ -96,6 +96,10 @@ export class QVConversations implements ConversationListFace {
   items: ListItem[] = [];
   new_signup = false;
   private hooked = false;
+  /** The list stands beside another page (a wide window). */
+  private beside = false;
+  /** The conversation open beside the list, marked in it. */
+  private open_beside: string | undefined = undefined;
 
   constructor(protected readonly qv: ConversationListDeps) {}
 
@@ -135,6 +139,12 @@ export class QVConversations implements ConversationListFace {
       this.draw_unread_count(item.el, this.qv.conversationInfo.get(item.conv_id)?.unread_to);
   }
 
+  private mark_open(item: ListItem): void {
+    const link = item.el.querySelector('a');
+    if (item.conv_id === this.open_beside) link?.setAttribute('aria-current', 'page');
+    else link?.removeAttribute('aria-current');
+  }
+
   private draw_unread_count(li: HTMLElement, unread: number | undefined): void {
     const n = Math.max(0, Number(unread ?? 0) || 0);
     let badge = li.querySelector<HTMLElement>('.qv-unread-count');
@@ -172,10 +182,13 @@ export class QVConversations implements ConversationListFace {
       this.show_busy(page, true);
     }
     this.qv.qv_client.showLoadingIndicator();
+    // Beside another page, a sign-in this load has to ask for leads back to that page, not to the list.
+    const shown = this.qv.host.activePageId();
+    const callback_args = this.beside && shown ? { calling_page: '#' + shown } : undefined;
     this.qv.QVApi.send(
       'list_conversations',
       { conversation: true },
-      { success: (reply) => this.list_cb(reply, pageId) },
+      { success: (reply) => this.list_cb(reply, pageId), callback_args },
     );
   }
 
@@ -259,6 +272,7 @@ export class QVConversations implements ConversationListFace {
     li.append(a);
     this.draw_unread_count(li, r.unread_to);
     const item: ListItem = { conv_id: r.uid, name, last_activity: status.text, flag: status.flag, el: li };
+    this.mark_open(item);
     a.addEventListener('click', (e) => {
       e.preventDefault();
       this.select_conversation_list_item(item);
@@ -267,7 +281,19 @@ export class QVConversations implements ConversationListFace {
   }
 
   refresh_list_if_open(): void {
+    // The list beside another page is loaded with each page change only: the page's own work (a note
+    // drawn, sent or opened) does not reload it, and its counts follow the store meanwhile.
     if (this.qv.host.activePageId() === CONVERSATION_LIST) this.list(CONVERSATION_LIST);
+  }
+
+  /** The list beside the page shown, or no longer: loaded as it would be before its own showing. */
+  show_beside(on: boolean, open_uid?: string): void {
+    this.beside = on;
+    this.open_beside = on ? open_uid : undefined;
+    for (const item of this.items) this.mark_open(item);
+    if (!on) return;
+    render_button_bar(this.qv, CONVERSATION_LIST);
+    this.list(CONVERSATION_LIST);
   }
 
   clear(): void {
