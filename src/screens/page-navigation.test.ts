@@ -234,6 +234,27 @@ describe('templates', () => {
     expect(() => h.host.addTemplates([{ id: 'home', access: null, html: '' }])).toThrow();
   });
 
+  it('knows a page registered by its head (access, code) and builds it only once its markup has come', () => {
+    const h = makeHost();
+    const head = { id: 'account_details', access: 'logged_in', code: ['accountMaintenance'] } as const;
+    h.host.addTemplates([head]);
+    expect([h.host.accessOf('account_details'), h.host.codeOf('#account_details')]).toEqual([
+      'logged_in',
+      ['accountMaintenance'],
+    ]);
+    expect(h.host.hasTemplate('account_details')).toBe(false);
+    h.host.changePage('#account_details');
+    expect(h.host.activePageId()).toBeNull();
+    h.host.addPageBodies([{ id: 'account_details', html: '<p class="details">Account</p>' }]);
+    h.host.changePage('#account_details');
+    expect(h.host.activePage()?.querySelector('.details')?.textContent).toBe('Account');
+    // The head's object is the page list's own, shared by every client: it is left as it was.
+    expect('html' in head).toBe(false);
+    expect(() => h.host.addPageBodies([{ id: 'account_details', html: '' }])).toThrow(/no head/);
+    expect(() => h.host.addPageBodies([{ id: 'nowhere', html: '' }])).toThrow(/no head/);
+    expect(h.host.codeOf('conversation-c1')).toEqual([]);
+  });
+
   it('lands on the page of the address at start, and on home without one', () => {
     let h = makeHost();
     history.replaceState(null, '', '#login');
