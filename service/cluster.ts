@@ -123,7 +123,15 @@ export async function postgresCluster(
   // Its own few connections: one listens all the time, the others send. Each has its errors heard,
   // the listening one too (held for good, out of the pool's sight), or a restart of the server
   // would end the process.
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
+  // Nothing it writes is kept (notifications, and the attachments of large ones, which are read at
+  // once): its commits need not wait for the server's log sync. Each NOTIFY holds the server's one
+  // notification lock until its commit ends, so a sync in every one lined up all processes' events.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: 5000,
+    options: '-c synchronous_commit=off',
+  });
   const lost = (err: Error) => {
     log.warn({ err }, 'realtime: a PostgreSQL connection was lost');
     events.connectionError(err);
