@@ -18,7 +18,10 @@ import { io } from 'socket.io-client';
 import { startServiceChild, type ServiceChild } from './child';
 import { chat, envelope, log, newUser, pool, quantile, round, sleep, type Row } from './lib';
 
-const WRITERS = 20;
+const WRITERS_DEFAULT = 20;
+const WRITERS = WRITERS_DEFAULT;
+/** Enough writers to keep four processes busy: 20 one after another are bound by their round trips, not by the processes. */
+const CAPACITY_WRITERS = 100;
 const DURATION_MS = 8000;
 const WARMUP_MS = 1500;
 
@@ -29,6 +32,8 @@ interface Setup {
   redis?: string;
   /** The minimal peer (bench/peer-child.ts) in place of the service. */
   peer?: boolean;
+  /** Writers, when not WRITERS. */
+  writers?: number;
 }
 
 interface Result {
@@ -53,6 +58,7 @@ function form(conversation: string, passthru: number): string {
 }
 
 async function run(setup: Setup): Promise<Result> {
+  const WRITERS = setup.writers ?? WRITERS_DEFAULT;
   const key = randomBytes(32).toString('hex');
   const children: ServiceChild[] = [];
   for (let i = 0; i < setup.processes; i++)
@@ -199,6 +205,18 @@ export async function cluster(): Promise<Row[]> {
       },
       { label: 'PostgreSQL, 2 processes', processes: 2, db: (await freshSchema(server)).url },
       { label: 'PostgreSQL, 4 processes', processes: 4, db: (await freshSchema(server)).url },
+      {
+        label: `PostgreSQL, 1 process, ${CAPACITY_WRITERS} writers`,
+        processes: 1,
+        db: (await freshSchema(server)).url,
+        writers: CAPACITY_WRITERS,
+      },
+      {
+        label: `PostgreSQL, 4 processes, ${CAPACITY_WRITERS} writers`,
+        processes: 4,
+        db: (await freshSchema(server)).url,
+        writers: CAPACITY_WRITERS,
+      },
     ];
     if (redis)
       setups.push({
@@ -222,7 +240,7 @@ export async function cluster(): Promise<Row[]> {
           ? { goal: '>= 0.8x reference', met: r.rate >= 0.8 * base.rate }
           : { goal: 'measured' };
       rows.push({
-        figure: `notes/s, ${WRITERS} writers, ${s.label}`,
+        figure: `notes/s, ${s.writers ? '' : `${WRITERS} writers, `}${s.label}`,
         value: round(r.rate, 0),
         unit: '/s',
         ...(ref ? { reference: ref, ratio: r.rate / base.rate } : {}),
@@ -250,15 +268,17 @@ export async function cluster(): Promise<Row[]> {
       goal: '>= 0.8x reference',
       met: pg1.rate >= 0.8 * peer.rate,
     });
-    const pg4 = byLabel.get('PostgreSQL, 4 processes')!;
+    const one = byLabel.get(`PostgreSQL, 1 process, ${CAPACITY_WRITERS} writers`)!;
+    const four = byLabel.get(`PostgreSQL, 4 processes, ${CAPACITY_WRITERS} writers`)!;
     rows.push({
-      figure: `notes/s, ${WRITERS} writers, PostgreSQL, 4 processes, against 1 process`,
-      value: round(pg4.rate, 0),
+      figure: `notes/s, ${CAPACITY_WRITERS} writers, PostgreSQL, 4 processes, against 1 process`,
+      value: round(four.rate, 0),
       unit: '/s',
-      reference: { label: 'PostgreSQL, 1 process', value: round(pg1.rate, 0) },
-      ratio: pg4.rate / pg1.rate,
+      reference: { label: `PostgreSQL, 1 process, ${CAPACITY_WRITERS} writers`, value: round(one.rate, 0) },
+      ratio: four.rate / one.rate,
       goal: '>= 3x reference',
-      met: pg4.rate >= 3 * pg1.rate,
+      met: four.rate >= 3 * one.rate,
+      note: `${WRITERS} writers one note after another are bound by their round trips rather than by the processes (4 processes ${round(byLabel.get('PostgreSQL, 4 processes')!.rate, 0)}/s, 1 process ${round(pg1.rate, 0)}/s), so the capacity is measured with ${CAPACITY_WRITERS}; this machine's ${os.cpus().length} cores also run PostgreSQL and the bench`,
     });
   } finally {
     pg?.stop();
