@@ -29,7 +29,7 @@ export class CountdownDisplay {
   ) {}
 
   start_digital_timer_display(uid: string, seconds: number | string): void {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (!view) return;
     this.stop_step(view);
     const s = to_int(seconds);
@@ -57,7 +57,7 @@ export class CountdownDisplay {
 
   /** One second of a countdown; true when it expired the note. */
   increment_digital_timer_display(uid: string): boolean {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (!view) return false;
     let remaining = view.remaining - 1;
     let expired = false;
@@ -80,7 +80,7 @@ export class CountdownDisplay {
   }
 
   set_cover_bar_full(uid: string): void {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     // Already full (a refresh that changes nothing): nothing to write.
     if (!view || view.cover_bar_full) return;
     view.cover_bar_full = true;
@@ -101,7 +101,7 @@ export class CountdownDisplay {
 
   /** Whether the view's countdown has started and its page is the page on screen. */
   countdown_showing(uid: string): boolean {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (!view || !view.countdown_shown) return false;
     const page_uid = this.views.page_of(view);
     return page_uid !== undefined && this.qv.host.activePageId() === this.views.page_id(page_uid);

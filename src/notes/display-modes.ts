@@ -98,7 +98,7 @@ export class QVSpotlightMethods {
   start_spotlight_note_display(ev: PressEvent, uid: string): void {
     const { views, opening, contents, identities, batches } = this.notes;
     batches.settle();
-    const view = views.get_view(uid);
+    const view = views.view_of(uid);
     if (!view) return;
     const kind: PointerKind = is_touch(ev) ? 'touch' : is_key(ev) ? 'key' : 'mouse';
     if (kind === 'touch') this.touchstart(ev as TouchEvent, uid);
@@ -112,7 +112,7 @@ export class QVSpotlightMethods {
 
     view.displaying = true;
     contents.update_html_contents_visibility(uid);
-    identities.toggle_identities_display(view.conversation_uid, false);
+    identities.show_or_hide(view.conversation_uid, false);
     view.delete_shown = false;
     view.pointer_shown = false;
     view.cover_shown = false;
@@ -134,7 +134,7 @@ export class QVSpotlightMethods {
   /** A key press puts the circle at the middle of the cover, where no pointer says otherwise. */
   keydown(ev: KeyboardEvent, uid: string): void {
     this.notes.batches.settle();
-    const view = this.notes.views.get_view(uid);
+    const view = this.notes.views.view_of(uid);
     if (!view) return;
     this.held_key = ev.key;
     const rect = view.body.getBoundingClientRect();
@@ -146,7 +146,7 @@ export class QVSpotlightMethods {
   keymove(ev: KeyboardEvent, uid: string): void {
     const step = ARROWS[ev.key];
     this.notes.batches.settle();
-    const view = this.notes.views.get_view(uid);
+    const view = this.notes.views.view_of(uid);
     if (!step || !view) return;
     const rect = view.body.getBoundingClientRect();
     // Within the note's body (where the body has no size yet, nothing bounds it).
@@ -180,7 +180,7 @@ export class QVSpotlightMethods {
   do_end_display(uid: string): void {
     const { views, contents, identities, batches } = this.notes;
     batches.settle();
-    const convo_uid = this.listeners.find((l) => l.uid === uid)?.convo_uid ?? views.get_view(uid)?.conversation_uid;
+    const convo_uid = this.listeners.find((l) => l.uid === uid)?.convo_uid ?? views.view_of(uid)?.conversation_uid;
     // Ends scheduled for other notes by the same quick release still run; a new press cancels them.
     this.press_time = null;
     const by_key = this.listeners.some((l) => l.kind === 'key');
@@ -190,7 +190,7 @@ export class QVSpotlightMethods {
     this.detach();
     this.qv.platform.document.documentElement.classList.remove('qv-spotlight-holding');
 
-    const view = views.get_view(uid);
+    const view = views.view_of(uid);
     if (view) {
       // Covered again, a note that was read keeps the height it had: what the reader scrolled to
       // stays where it was, for the next hold to read on from there.
@@ -205,7 +205,7 @@ export class QVSpotlightMethods {
       // The cover went from under the keyboard's focus while it was hidden: it gets it back.
       if (by_key) view.focus_cover();
     }
-    if (convo_uid !== undefined) identities.toggle_identities_display(convo_uid, true);
+    if (convo_uid !== undefined) identities.show_or_hide(convo_uid, true);
     this.qv.qv_timer?.refresh_note(uid);
   }
 
@@ -220,7 +220,7 @@ export class QVSpotlightMethods {
   private position(uid: string, clientX: number, clientY: number): void {
     this.last_pointer = { x: clientX, y: clientY };
     this.notes.batches.settle();
-    const view = this.notes.views.get_view(uid);
+    const view = this.notes.views.view_of(uid);
     if (!view) return;
     const rect = view.body.getBoundingClientRect();
     if (this.qv.host.hasMark('mobile')) {
@@ -253,7 +253,7 @@ export class QVSpotlightMethods {
     const at = this.last_pointer;
     const held = this.listeners.find((l) => l.kind === 'touch');
     if (held) this.notes.batches.settle();
-    const view = held ? this.notes.views.get_view(held.uid) : undefined;
+    const view = held ? this.notes.views.view_of(held.uid) : undefined;
     if (!at || !view) return 0;
     const { top, bottom } = this.visible_band(view);
     if (bottom - top < 3 * EDGE_ZONE) return 0;
@@ -386,9 +386,9 @@ export class QVPlaintextMethods {
   start_plaintext_note_display(ev: Event | null, uid: string): void {
     const { views, opening, contents, batches } = this.notes;
     batches.settle();
-    if (!views.get_view(uid)) return;
+    if (!views.view_of(uid)) return;
     opening.handle_note_display_started(uid);
-    const view = views.get_view(uid);
+    const view = views.view_of(uid);
     if (!view) return;
     view.displaying = true;
     contents.update_html_contents_visibility(uid);
@@ -402,7 +402,7 @@ export class QVPlaintextMethods {
   end_plaintext_note_display(uid: string): void {
     const { views, contents, batches } = this.notes;
     batches.settle();
-    const view = views.get_view(uid);
+    const view = views.view_of(uid);
     if (!view) return;
     view.displaying = false;
     contents.update_html_contents_visibility(uid);

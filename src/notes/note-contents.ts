@@ -55,7 +55,7 @@ export class NoteContents {
   }
 
   set_encrypted_contents(uid: string, envelope: string | null | undefined): void {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (!view) return;
     if (envelope !== undefined && envelope !== null) view.raw_contents = String(envelope);
     view.contents_loaded = true;
@@ -63,11 +63,11 @@ export class NoteContents {
   }
 
   note_contents_loaded(uid: string): boolean {
-    return this.views.get_view(uid)?.contents_loaded === true;
+    return this.views.view_of(uid)?.contents_loaded === true;
   }
 
   update_html_contents_visibility(uid: string): void {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (!view || view.kind === 'pending') return;
     if (view.raw_contents.trim() === '') return;
     if (view.displaying) {

@@ -177,7 +177,7 @@ export class NoteDrawing implements NoteViewHandlers {
   renderPendingNoteFailure(pending: NoteView | string, failed_request: unknown, reason = ''): void {
     const view =
       typeof pending === 'string'
-        ? (this.views.view_by_key(pending) ?? this.views.get_view(pending))
+        ? (this.views.view_by_key(pending) ?? this.views.view_of(pending))
         : this.views.live(pending);
     if (!view) return;
     view.failed_request = failed_request;
@@ -189,7 +189,7 @@ export class NoteDrawing implements NoteViewHandlers {
 
   ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void {
     this.qv.qv_timer?.remove_note(convo_uid, uid);
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (view) {
       // A note whose countdown was said to run is said to be gone, however it went (its countdown's
       // end, the expiry timer's, the service's delete event).
@@ -225,7 +225,7 @@ export class NoteDrawing implements NoteViewHandlers {
   }
 
   ui_update_note_timestamp(_convo_uid: string, uid: string, created_at: string | number): void {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (!view || view.display_timestamp !== MOMENTS_AGO) return;
     view.display_timestamp = this.display_timestamp_for_created_at(created_at);
     view.sync();
@@ -239,7 +239,7 @@ export class NoteDrawing implements NoteViewHandlers {
     const notice = page.querySelector<HTMLElement>('.qv-no-messages');
     const empty = !this.views.some_view_of_page(convo_uid);
     if (notice && notice.hidden === empty) notice.hidden = !empty;
-    this.parts.identities.toggle_identities_display(convo_uid, true);
+    this.parts.identities.show_or_hide(convo_uid, true);
   }
 
   /** The merge's snapshot: each view's uid and created-at ("" for pending views). */
@@ -265,7 +265,7 @@ export class NoteDrawing implements NoteViewHandlers {
   // ---- Displays and touches -------------------------------------------------------------------
 
   start_note_display(ev: CoverPress | null, uid: string): void {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (!view) return;
     if (view.kind === 'spotlight') {
       if (ev) this.parts.spotlight.start_spotlight_note_display(ev, uid);
@@ -386,7 +386,7 @@ export class NoteDrawing implements NoteViewHandlers {
       cancelDestination: here,
       onAction: () => {
         this.batches.settle();
-        const view = this.views.get_view(uid);
+        const view = this.views.view_of(uid);
         if (view?.direction === 'received' && view.state_client === 'unopened') {
           this.qv.conversationInfo.increment_unread(convo_uid, true, -1);
           this.qv.QVClientDevice.recalculateUnreadCount();

@@ -10,7 +10,7 @@ export class NoteIdentities {
   constructor(private readonly views: NoteViewRegistry) {}
 
   /** Shows or hides what names the other party; never shows it while a spotlight note is read. */
-  toggle_identities_display(convo_uid: string, show: boolean): void {
+  show_or_hide(convo_uid: string, show: boolean): void {
     const hide = !show || this.views.some_view_of_page(convo_uid, (v) => v.kind === 'spotlight' && v.displaying);
     const page = this.views.page(convo_uid);
     // Written only where it changes: a refresh that changes nothing writes nothing.

@@ -35,7 +35,7 @@ export class NoteOpening {
   ) {}
 
   handle_note_display_started(uid: string): void {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (!view) return;
     if (this.contents.note_contents_loaded(uid)) {
       const open_exp = to_int(view.open_exp);
@@ -57,13 +57,13 @@ export class NoteOpening {
   }
 
   handle_note_opened(uid: string, open_exp: number, ttl: number): void {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (!view) return;
     const convo_uid = view.conversation_uid;
     if (view.direction !== 'received' && !this.qv.conversationInfo.is_self_conversation(convo_uid)) return;
     this.mark_note_opened_client(convo_uid, uid);
     this.ui_update_note_ttl(convo_uid, uid, open_exp, ttl);
-    if ((this.views.get_view(uid)?.state_server || 'none') === 'unopened')
+    if ((this.views.view_of(uid)?.state_server || 'none') === 'unopened')
       this.post_note_opened(convo_uid, uid, this.qv.QVUtil.get_timestamp(), undefined, true);
   }
 
@@ -102,12 +102,12 @@ export class NoteOpening {
     };
     // The request first: the reader waits for its reply; the unread counts are the page's own.
     this.qv.QVApi.send('open', values, { success, on_error_callback: held ? () => {} : undefined });
-    this.qv.conversationInfo.increment_unread(convo_uid, this.views.get_view(uid)?.direction === 'received', -1);
+    this.qv.conversationInfo.increment_unread(convo_uid, this.views.view_of(uid)?.direction === 'received', -1);
     this.qv.QVClientDevice.recalculateUnreadCount();
   }
 
   mark_note_opened_client(convo_uid: string, uid: string): void {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (!view) return;
     if (view.state_server !== 'opened') this.qv.QVPendingEvents.noteOpened(convo_uid, uid);
     view.state_client = 'opened';
@@ -116,7 +116,7 @@ export class NoteOpening {
 
   mark_note_opened_server(convo_uid: string, uid: string): void {
     this.qv.QVPendingEvents.noteOpenedAck(convo_uid, uid);
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (view) view.state_server = 'opened';
   }
 
@@ -131,7 +131,7 @@ export class NoteOpening {
    */
   handle_note_opened_previously_cb(reply: OpenReply): void {
     const msg = reply.msg;
-    const view = msg ? this.views.get_view(msg.msg_uid) : undefined;
+    const view = msg ? this.views.view_of(msg.msg_uid) : undefined;
     if (!msg || !view) return;
     // The reply brings the contents: a plaintext note uncovered now must not ask for them with a
     // second report of the same opening (which would also lower the unread count again).
@@ -142,7 +142,7 @@ export class NoteOpening {
   }
 
   ui_note_opened(uid: string): void {
-    const view = this.views.get_view(uid);
+    const view = this.views.view_of(uid);
     if (!view) return;
     const convo_uid = view.conversation_uid;
     this.mark_note_opened_server(convo_uid, uid);
@@ -158,7 +158,7 @@ export class NoteOpening {
       // A refresh updates every note of its page: one timer for the batch, the updates in order.
       this.batches.after_ttl_delay(() => {
         this.batches.settle();
-        if (this.views.get_view(uid) === undefined) return;
+        if (this.views.view_of(uid) === undefined) return;
         this.qv.qv_timer?.update_note_expiration(convo_uid, uid, to_int(open_exp), to_int(ttl));
       });
     }

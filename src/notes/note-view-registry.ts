@@ -56,7 +56,7 @@ export class NoteViewRegistry {
   }
 
   /** The view of a note uid, or undefined when none is on a page in the document. */
-  get_view(uid: string): NoteView | undefined {
+  view_of(uid: string): NoteView | undefined {
     return this.view_by_key(this.key(uid));
   }
 

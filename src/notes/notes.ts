@@ -60,7 +60,7 @@ export class QVNotes implements NotesFace {
   /** The view of a note uid, or undefined when none is on a page in the document. */
   get_view(uid: string): NoteView | undefined {
     this.batches.settle();
-    return this.views.get_view(uid);
+    return this.views.view_of(uid);
   }
   note_present(uid: string): boolean {
     this.batches.settle();
@@ -189,7 +189,7 @@ export class QVNotes implements NotesFace {
   /** Shows or hides what names the other party; never shows it while a spotlight note is read. */
   toggle_identities_display(convo_uid: string, show: boolean): void {
     this.batches.settle();
-    this.identities.toggle_identities_display(convo_uid, show);
+    this.identities.show_or_hide(convo_uid, show);
   }
 
   // ---- Contents ---------------------------------------------------------------------------------
