@@ -142,7 +142,8 @@ function opens(envelope: string, password: string): boolean {
   }
 }
 
-describe('secrets made on the devices', () => {
+// Each test signs up and in several devices (a password hash each): more than the default time on a busy machine.
+describe('secrets made on the devices', { timeout: 30_000 }, () => {
   // The database is read as SQLite holds it; the same steps run on PostgreSQL in the tests below.
   it.skipIf(testPostgresUrl() !== undefined)(
     'reach every device of both members, a late device through a request, and nothing the service holds opens a note',
