@@ -1,6 +1,7 @@
 // Sign-out and what a signed-in person leaves behind. Part of QVAccount, which delegates here; the
 // sign-in and sign-up pages (./sign-in-pages.ts) come with their code, which the composition root
 // builds.
+import type { QVDeviceWriting } from '../core/device-writing';
 import type { ConversationListFace } from '../core/faces';
 import type { Reply } from '../wire';
 import type { QVApi } from '../core/api';
@@ -26,7 +27,7 @@ export interface AccountSignInDeps {
   /** The notes kept on the device for their Retry: the person's leave with them. */
   readonly QVUnsentNotes: Pick<QVUnsentNotes, 'forget_user'>;
   /** The composers' drafts kept on the device: they leave with the person too. */
-  readonly QVDeviceWriting?: { forget_drafts(): void };
+  readonly QVDeviceWriting?: Pick<QVDeviceWriting, 'forget_drafts'>;
 }
 
 export class AccountSignIn {

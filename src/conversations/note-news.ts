@@ -3,6 +3,7 @@
 // party are said in the live region; a note arriving in a conversation not on screen also raises a
 // small notice that opens that conversation when tapped, and counts as unread until it is read.
 // Nothing of a note's text is ever shown or said: only who it is from.
+import type { Announcer } from '../screens/announcer';
 import type { NoteNewsFace } from '../core/faces';
 import type { ConversationInfoStore } from '../core/conversation-info-store';
 import type { NoteRecord } from '../wire';
@@ -16,7 +17,7 @@ export interface NoteNewsDeps {
   readonly platform: Platform;
   readonly host: PageHost;
   readonly QVUtil: Pick<QVUtil, 'htmlDecode'>;
-  readonly QVAnnouncer: { say(text: string): void };
+  readonly QVAnnouncer: Pick<Announcer, 'say'>;
   /** The conversations' records: whose a note is, and one more unread (the list and the tab title). */
   readonly conversationInfo: Pick<
     ConversationInfoStore,

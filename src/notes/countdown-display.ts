@@ -1,5 +1,6 @@
 // The countdown beside a note: started from a number of seconds, one step a second, the note
 // expired at zero. A view has at most one running step, and the step stops with its view.
+import type { Announcer } from '../screens/announcer';
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { NoteView } from './note-view';
@@ -13,7 +14,7 @@ export interface CountdownDisplayDeps {
   /** The expiry timer, from device ready on. */
   readonly qv_timer: { note_expired(note_uid: string): void } | undefined;
   /** Tells a screen reader of a countdown on screen: its start, its last seconds, its end. */
-  readonly QVAnnouncer?: { say(text: string): void };
+  readonly QVAnnouncer?: Pick<Announcer, 'say'>;
 }
 
 /** The seconds left that a screen reader is told of; not every second, which would drown the rest. */

@@ -1,5 +1,6 @@
 // What the note views are built from and what they need of the other modules, declared apart from
 // `QVNotes` so that its parts and its callers share them.
+import type { Announcer } from '../screens/announcer';
 import type { NoteRecord } from '../wire';
 import type { QVApi } from '../core/api';
 import type { QVClient } from '../core/transport';
@@ -50,7 +51,7 @@ export interface NotesDeps {
   readonly QVConversations: ConversationListFace;
   readonly QVConversation: ConversationPagesFace;
   /** Tells a screen reader what happens to the notes on screen. */
-  readonly QVAnnouncer?: { say(text: string): void };
+  readonly QVAnnouncer?: Pick<Announcer, 'say'>;
   /** The composer's retry of a note that failed to send. */
   readonly QVComposer: ComposerFace;
 }
