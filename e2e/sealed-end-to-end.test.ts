@@ -4,9 +4,16 @@
 // without it opens nothing; a conversation from before stays readable and becomes sealed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import sjcl from 'sjcl';
 import type { RunningService } from '../service/app';
-import { ApiClient } from '../service/testing/harness';
+import { hashPassword } from '../service/secrets';
+import { migrate } from '../service/storage/schema';
+import { Sealer } from '../service/storage/sealing';
+import { SqliteEngine } from '../service/storage/sqlite';
 import { launchBrowser, newPerson, snap, startProduct } from './harness';
 import {
   conversationReady,
@@ -198,40 +205,69 @@ describe('notes sealed end to end', () => {
     await context.close();
   });
 
-  it('keeps a conversation from before readable, and seals it once both people use this client', async () => {
-    // Two clients of the older wire (no device keys): the service makes the secret, as it did.
-    const old = [new ApiClient(product), new ApiClient(product)];
-    await old[0].signup('dee', 'dee-secret-9');
-    await old[1].signup('eli', 'eli-secret-9');
-    const chat = await old[0].chatWith('eli');
-    const uid: string = chat.conversation.uid;
-    const sent = await old[0].call('new_message', {
-      conversation: uid,
-      contents: sjcl.encrypt(chat.conversation.secret, 'written before') as unknown as string,
-      display_mode: 'plaintext',
-      timer_len: 60,
-      num_newlines: 0,
-      num_chars: 14,
-      client_passthru: 1,
-    });
-    expect(sent.status).toBe('success');
-    expect((await sealedOnService(uid)).sealed).toBe(false);
+  it('keeps a conversation from a database made before device keys readable, and seals it', async () => {
+    // A database of the schema before device keys, holding a chat whose secret the service made
+    // and a note under it, as the service of that time wrote them.
+    const dir = mkdtempSync(path.join(tmpdir(), 'qv-before-'));
+    const db = path.join(dir, 'before.sqlite');
+    const dataKey = randomBytes(32);
+    const sealer = new Sealer(dataKey);
+    const engine = new SqliteEngine(db);
+    await migrate(engine, { sealer }, 5);
+    const now = Math.floor(Date.now() / 1000);
+    const secret = 'service-made-secret-of-before-000';
+    const people = [
+      ['dee', 'dee-secret-9'],
+      ['eli', 'eli-secret-9'],
+    ];
+    for (const [i, [name, password]] of people.entries())
+      engine.db
+        .prepare(`INSERT INTO users (id, username, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)`)
+        .run(i + 1, name, `${name}@example.com`, sealer.seal(await hashPassword(password), 'users.password_hash'), now);
+    engine.db
+      .prepare(
+        `INSERT INTO conversations (id, uid, secret, kind, created_at, last_activity_at) VALUES (1, ?, ?, 'chat', ?, ?)`,
+      )
+      .run('beforeconv', sealer.seal(secret, 'conversations.secret'), now, now);
+    engine.db.exec(`INSERT INTO members (id, uid, conversation_id, user_id, role, joined_at, viewed_at) VALUES
+      (1, 'beforedee', 1, 1, 'owner', ${now}, ${now}), (2, 'beforeeli', 1, 2, 'participant', ${now}, ${now})`);
+    engine.db
+      .prepare(
+        `INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, expires_at)
+         VALUES ('beforenote', 1, 1, ?, 'plaintext', 60, 0, 14, ?, ?)`,
+      )
+      .run(sjcl.encrypt(secret, 'written before') as unknown as string, now, now + 86_400);
+    await engine.close();
 
-    const dee: Person = { name: 'dee', password: 'dee-secret-9' } as Person;
-    const eli: Person = { name: 'eli', password: 'eli-secret-9' } as Person;
-    const eliPage = await anotherDevice(eli, 'desktop');
-    await openConversation(eliPage, uid);
-    await reads(eliPage, 'written before');
-    const deePage = await anotherDevice(dee, 'phone');
-    await openConversation(deePage, uid);
-    await sendPlain(deePage, 'written sealed');
-    await openConversation(eliPage, uid);
-    await reads(eliPage, 'written sealed');
-    const conv = (await product.repo.conversations.byUid(uid))!;
-    expect(conv.sealed_at).not.toBeNull();
-    const rows = await product.repo.notes.liveOf(conv.id, 0);
-    expect(rows.map((n) => n.sealed)).toEqual([0, 1]);
-    await safetyCode(eliPage, uid);
-    await snap(eliPage, SCENARIO, '08-eli-sealed-now-desktop');
+    const before = await startProduct({ db, dataKey });
+    try {
+      const signInAs = async (name: string, password: string, size: 'phone' | 'desktop') => {
+        const page = await openApp(browser, before.url, size, '#login');
+        await signIn(page, name, password);
+        await seesConversationList(page);
+        await page.goto(`${before.url}/#conversation-beforeconv`);
+        await conversationReady(page);
+        return page;
+      };
+      const eli = await signInAs('eli', 'eli-secret-9', 'desktop');
+      await reads(eli, 'written before');
+      const dee = await signInAs('dee', 'dee-secret-9', 'phone');
+      await sendPlain(dee, 'written sealed');
+      await reads(eli, 'written sealed');
+      const conv = (await before.repo.conversations.byUid('beforeconv'))!;
+      expect(conv.sealed_at).not.toBeNull();
+      expect((await before.repo.notes.liveOf(conv.id, 0)).map((n) => [n.uid === 'beforenote', n.sealed])).toEqual([
+        [true, 0],
+        [false, 1],
+      ]);
+      await eli.goto(`${before.url}/#conversation-settings-beforeconv`);
+      await screen(eli)
+        .getByText(/^Sealed end to end/)
+        .waitFor();
+      await snap(eli, SCENARIO, '08-eli-sealed-now-desktop');
+    } finally {
+      await before.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
