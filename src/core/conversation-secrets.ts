@@ -301,6 +301,7 @@ export class QVSecrets {
 
   /** A device of the conversation asked for a copy, or got one: this one serves, or takes its own. */
   on_keys_event(uid: string): void {
+    if (!this.pair) return; // a guest, or a device that has not registered its key
     // Not held yet: this device waits for its copy, or the conversation was sealed just now.
     if (!this.held.has(uid)) void this.fetch_own(uid);
     else void this.serve_requests();
