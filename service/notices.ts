@@ -72,11 +72,14 @@ export async function tellAbsentMembers(
   /** The conversation's members, when the caller has just read them. */
   members?: readonly MemberRow[],
 ): Promise<void> {
-  try {
-    await core.push.noteEvent(event, conv, note, actorMemberId, causerDevice);
-    if (actorMemberId !== null) await emailNotices(core, event, conv, note, actorMemberId, members);
-  } catch (err) {
+  // Pushes and mails are looked up together (on PostgreSQL, round trips side by side), and one
+  // failing does not keep the other back.
+  const sent = await Promise.allSettled([
+    core.push.noteEvent(event, conv, note, actorMemberId, causerDevice),
+    actorMemberId !== null ? emailNotices(core, event, conv, note, actorMemberId, members) : undefined,
+  ]);
+  for (const s of sent) {
     // A notice is a courtesy: the note itself is stored and its events are out.
-    core.log.error({ err }, 'notices failed');
+    if (s.status === 'rejected') core.log.error({ err: s.reason as unknown }, 'notices failed');
   }
 }
