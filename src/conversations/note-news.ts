@@ -53,8 +53,9 @@ export class QVNoteNews implements NoteNewsFace {
       return;
     }
     this.qv.QVAnnouncer.say(`New note${from}, in another conversation.`);
-    // The notice is for someone signed in, who has other conversations to be in.
-    if (this.qv.host.hasMark('user')) this.showNotice(uid, from);
+    // The notice is for someone signed in, who has other conversations to be in; the list on screen
+    // tells of the note itself.
+    if (this.qv.host.hasMark('user') && this.qv.host.activePageId() !== 'conversation_list') this.showNotice(uid, from);
   }
 
   /** The other party opened a note of mine: its countdown runs from now. */
