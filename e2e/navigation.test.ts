@@ -24,6 +24,9 @@ import {
   tapBar,
 } from './people';
 
+/** The quiet retries wait up to some seconds between tries; on a loaded machine that may take a while. */
+const BACK = 25_000;
+
 let browser: Browser;
 let service: RunningService;
 let dir: string;
@@ -125,12 +128,13 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
       await seesServerError(page, 'Server Error', 'Oops! A server error occured.');
       await shot(page, '20-server-error');
 
-      // Without a network the cause is plain.
+      // Once the service is back the page goes by itself, back to the Account page it came over.
       own = await startProduct({ db, port, publicUrl });
-      await shown(page.getByRole('link', { name: 'OK', exact: true })).click();
-      await seesConversationList(page);
+      await shown(page.getByRole('heading', { name, exact: true })).waitFor({ timeout: BACK });
+      await expect(shown(page.getByRole('heading', { name: 'Server Error' })).count()).resolves.toBe(0);
+
+      // Without a network the cause is plain.
       await page.context().setOffline(true);
-      await tapBar(page, 'Account');
       await shown(page.getByText('Logout', { exact: true })).click();
       await seesServerError(
         page,
@@ -144,7 +148,7 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
     }
   });
 
-  test('starting while the service is down ends on "Cannot Reach Server"; OK leads on once it is back', async ({
+  test('starting while the service is down ends on "Cannot Reach Server", which goes once it is back', async ({
     expect,
   }) => {
     // The app's own files come from the device, as in a phone shell: only the service is away.
@@ -167,9 +171,10 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
       expect(status).toHaveLength(3);
       await shot(page, '22-cannot-reach-server');
 
+      // No tap needed: the quiet retries find the service back, and the Account page returns.
       own = await restartProduct(own, { db });
-      await shown(page.getByRole('link', { name: 'OK', exact: true })).click();
-      await seesConversationList(page);
+      await shown(page.getByRole('heading', { name, exact: true })).waitFor({ timeout: BACK });
+      await shown(page.getByText('Logout', { exact: true })).waitFor();
       await leave(page);
     } finally {
       await own.close();

@@ -176,8 +176,9 @@ describe.concurrent.each(SIZES)('on a %s', (size) => {
       await shown(page.getByText(notice, { exact: true })).waitFor();
       await shot(page, '30-maintenance');
 
+      // Open again: the page goes by itself once the service answers, back to the list.
       service = await restartProduct(service, { db });
-      await shown(page.getByRole('link', { name: 'OK', exact: true })).click();
+      await shown(page.getByRole('link', { name: 'New', exact: true })).waitFor({ timeout: 25_000 });
       await seesConversationList(page);
       await openAccountPage(page, name);
       await leave(page);

@@ -587,6 +587,66 @@ describe('failures of ordinary requests', () => {
     }
   });
 
+  it.each([
+    { fail: 'network', leaves: true },
+    { fail: 'timeout', leaves: true },
+    { fail: 'http503', leaves: true },
+    { fail: 'http500', leaves: false },
+    { fail: 'badBody', leaves: false },
+  ] as const)('the page of a POST failing by $fail goes once the service answers again: $leaves', async (row) => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    t.host.changePage('#home');
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    c.post('/mbr.php', { action: 'exit', member_uid: 'm1' });
+    const r = t.fake.http.requests.at(-1)!;
+    if (row.fail === 'network') r.networkFailure();
+    else if (row.fail === 'timeout') r.timeout();
+    else if (row.fail === 'http503') r.status(503);
+    else if (row.fail === 'http500') r.status(500);
+    else r.badBody();
+    await t.flush();
+    expect(t.host.activePageId()).toBe('server_error');
+    const probes = () => t.fake.http.pending().filter((p) => p.form.action === 'status');
+    // The device's network coming back says nothing of the service.
+    t.fake.network.setOnline(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(probes()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    if (!row.leaves) {
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(probes()).toHaveLength(0);
+      expect(t.host.activePageId()).toBe('server_error');
+      return;
+    }
+    // Asked quietly, with waits that double: still away, then back.
+    probes()[0].networkFailure();
+    await t.flush();
+    expect(t.host.activePageId()).toBe('server_error');
+    await vi.advanceTimersByTimeAsync(4000);
+    probes()[0].reply(statusOk());
+    await t.flush();
+    expect(t.host.activePageId()).toBe('home');
+  });
+
+  it("an outage's page goes at once when the realtime socket reaches the service again", async () => {
+    const t = await started();
+    const c = t.qv.qv_client;
+    t.host.changePage('#home');
+    c.init_session();
+    t.fake.http.next('status').reply(statusOk());
+    await t.flush();
+    c.post('/mbr.php', { action: 'exit', member_uid: 'm1' });
+    t.fake.http.requests.at(-1)!.networkFailure();
+    await t.flush();
+    expect(t.host.activePageId()).toBe('server_error');
+    c.in_touch_again();
+    await t.flush();
+    expect(t.host.activePageId()).toBe('home');
+  });
+
   it('a request with an error callback hands it the failure and the sent request, which resends identically', async () => {
     const t = await started();
     const c = t.qv.qv_client;

@@ -245,12 +245,15 @@ export class QVClient {
   private server_error_filled = false;
   /** The page the error page was shown over, and whether the person goes back to it once we are in touch again. */
   private server_error_over: string | null = null;
-  private server_error_leaves_when_back = false;
+  private server_error_leaves_when_back: LeavesWhenBack = false;
 
   /** `status` requests of the quiet retry: their failure shows nothing and waits for the next try. */
   private readonly quiet_status = new Set<ApiRequest>();
   private session_retry_timer: TimerHandle | undefined = undefined;
   private session_retry_wait = SESSION_RETRY_FIRST_MS;
+  /** The next quiet question whether the service answers again, while an outage's page is shown. */
+  private outage_probe_timer: TimerHandle | undefined = undefined;
+  private outage_probe_wait = SESSION_RETRY_FIRST_MS;
 
   constructor(protected readonly qv: TransportDeps) {}
 
@@ -524,7 +527,9 @@ export class QVClient {
       if (init) this.retry_session_later();
       if (!quiet) {
         const message = typeof reply.message === 'string' ? reply.message : '';
-        this.show_server_error(SERVER_ERROR_TEXT.unavailable, message, init);
+        // Its page goes by itself once the service is open again, also over a standing session.
+        this.show_server_error(SERVER_ERROR_TEXT.unavailable, message, init || 'service');
+        if (!init) this.probe_service_later(true);
       }
       return;
     }
@@ -563,16 +568,21 @@ export class QVClient {
     }
     if (request.type === 'GET') return;
 
+    // A service that could not be reached (or a gateway before it) is an outage: its page goes by
+    // itself once the service answers again. Any other refusal stays until OK.
+    const outage = isOutage(failure);
     if (!this.qv.QVClientDevice.networkConnectionPresent()) {
       this.show_server_error(...SERVER_ERROR_TEXT.offline, true);
     } else if (failure.kind === 'timeout') {
-      this.show_server_error(...SERVER_ERROR_TEXT.timedOut);
+      this.show_server_error(...SERVER_ERROR_TEXT.timedOut, 'service');
     } else {
       this.show_server_error(
         SERVER_ERROR_TEXT.serverError[0],
         SERVER_ERROR_TEXT.serverError[1] + failureReason(failure),
+        outage ? 'service' : false,
       );
     }
+    if (outage) this.probe_service_later(true);
   }
 
   // ---- The client session ----------------------------------------------------------------------
@@ -736,7 +746,8 @@ export class QVClient {
   /** The device's network is back: the session is tried at once, and a page about its absence goes. */
   network_back(): void {
     if (this.state === 'connection-established') {
-      this.leave_server_error();
+      // An outage of the service itself is not over because the device's network is back.
+      this.leave_server_error(true);
       return;
     }
     this.session_retry_wait = SESSION_RETRY_FIRST_MS;
@@ -791,7 +802,7 @@ export class QVClient {
    * reload lands back on that page). `leaves_when_back`: the person goes back to that page by
    * themselves once the client session opens again or the network returns.
    */
-  show_server_error(title: string, message: string, leaves_when_back = false): void {
+  show_server_error(title: string, message: string, leaves_when_back: LeavesWhenBack = false): void {
     const host = this.qv.host;
     // Before the first page (the start's first request failing early), it is shown over the
     // page of the start's address, which the person goes back to.
@@ -809,9 +820,46 @@ export class QVClient {
     host.changePage('#' + SERVER_ERROR_PAGE, { noHistory: true });
   }
 
+  /**
+   * While an outage's error page is shown over a standing client session, the service is asked
+   * now and then, quietly, whether it answers again (a `status`, whose success gives the screen
+   * back); the waits double from the first to the longest.
+   */
+  private probe_service_later(first = false): void {
+    if (first) this.outage_probe_wait = SESSION_RETRY_FIRST_MS;
+    if (this.outage_probe_timer !== undefined) this.qv.platform.timers.clearTimeout(this.outage_probe_timer);
+    const wait = this.outage_probe_wait;
+    this.outage_probe_wait = Math.min(wait * 2, SESSION_RETRY_MAX_MS);
+    this.outage_probe_timer = this.qv.platform.timers.setTimeout(() => {
+      this.outage_probe_timer = undefined;
+      if (!this.outage_page_shown()) return;
+      // The session's own retries, if it is not standing, take it from here.
+      if (this.connected && this.qv.platform.network.isOnline()) this.recheck_session();
+      this.probe_service_later();
+    }, wait);
+  }
+
+  private outage_page_shown(): boolean {
+    return this.server_error_leaves_when_back !== false && this.qv.host.activePageId() === SERVER_ERROR_PAGE;
+  }
+
+  /**
+   * The realtime socket reached the service again after losing it: an outage's error page goes
+   * (the session standing), or the session is tried again at once.
+   */
+  in_touch_again(): void {
+    if (!this.outage_page_shown()) return;
+    if (this.connected) this.leave_server_error();
+    else {
+      this.session_retry_wait = SESSION_RETRY_FIRST_MS;
+      this.try_session_again();
+    }
+  }
+
   /** Back from an error page that leaves by itself to the page it was shown over. */
-  private leave_server_error(): void {
-    if (!this.server_error_leaves_when_back) return;
+  private leave_server_error(network_only = false): void {
+    const leaves = this.server_error_leaves_when_back;
+    if (leaves === false || (network_only && leaves === 'service')) return;
     this.server_error_leaves_when_back = false;
     const host = this.qv.host;
     if (host.activePageId() !== SERVER_ERROR_PAGE) return;
@@ -839,6 +887,18 @@ function readerOf(url: string, fields: Fields): Reader<AnyReply> {
 
 function networkFailure(e: unknown): TransportFailure {
   return { ok: false, kind: 'network', status: 0, statusText: '', detail: e instanceof Error ? e.message : String(e) };
+}
+
+/**
+ * Whether an error page goes by itself: once the client session or the network is back (true),
+ * once the service answers again (`'service'`), or not (false: its OK leads on).
+ */
+type LeavesWhenBack = boolean | 'service';
+
+/** A failure that says the service could not be reached: no connection, no reply, or a gateway's refusal. */
+function isOutage(f: TransportFailure): boolean {
+  if (f.kind === 'network' || f.kind === 'timeout') return true;
+  return f.kind === 'http_status' && (f.status === 502 || f.status === 503 || f.status === 504);
 }
 
 /** The reason shown after "Oops! A server error occured. ". */

@@ -190,11 +190,19 @@ describe('opening a received note', () => {
     expect(k.page('server_error').querySelector('h1')?.textContent).toBe(title);
     // A reload here comes back to the conversation, not to an empty error page.
     expect(location.hash).toBe('#conversation-c1');
-    // The network's return gives the conversation back; a service error waits for its OK.
+    // The network's return gives the conversation back; a service error waits for the service.
     k.fake.network.setOnline(true);
     await k.tick(0);
     expect(k.host.activePageId()).toBe(after);
     expect(location.hash).toBe('#conversation-c1');
+    if (after === 'server_error') {
+      await k.tick(2000);
+      await k.answer('status', {
+        status: 'success',
+        session: { logged_in: 'true', login_state: 'user', username: 'me' },
+      });
+      expect(k.host.activePageId()).toBe('conversation-c1');
+    }
   });
 
   it('an own sent note pressed by its sender changes neither its state nor its countdown', async () => {

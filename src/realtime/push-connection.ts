@@ -55,7 +55,10 @@ export class PushConnection {
       const renewed = this.last_claimed_token !== undefined && this.last_claimed_token !== this.client_token;
       this.last_claimed_token = this.client_token;
       if (this.stream_lost || renewed) {
+        const lost = this.stream_lost;
         this.stream_lost = false;
+        // An error page about the outage goes first, so that the catching up refreshes the page under it.
+        if (lost) this.qv.qv_client.in_touch_again();
         this.qv.qv_client.on_wakeup();
       }
     });

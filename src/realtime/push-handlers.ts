@@ -23,7 +23,13 @@ export interface RealtimeDeps {
   readonly platform: Platform;
   /** Writes to the debug log only while debugging is on. */
   client_log(text: string): void;
-  readonly qv_client: { readonly instance_id: number; push_domain(): string | undefined; on_wakeup(): void };
+  readonly qv_client: {
+    readonly instance_id: number;
+    push_domain(): string | undefined;
+    on_wakeup(): void;
+    /** The socket reached the service again after losing it. */
+    in_touch_again(): void;
+  };
   readonly QVNotes: NotesFace;
   readonly QVConversation: ConversationPagesFace;
   readonly QVConversations: ConversationListFace;

@@ -45,7 +45,12 @@ function registry(): {
         },
       },
     },
-    qv_client: { instance_id: 12345, on_wakeup: rec('on_wakeup'), push_domain: () => data.get('push_host') },
+    qv_client: {
+      instance_id: 12345,
+      on_wakeup: rec('on_wakeup'),
+      in_touch_again: rec('in_touch_again'),
+      push_domain: () => data.get('push_host'),
+    },
     QVNotes: {
       note_present: (u: string) => views.has(u),
       note_is_unopened_client: (u: string) => views.get(u)?.state === 'unopened',
@@ -315,7 +320,9 @@ describe('the realtime connection', () => {
     s.serverConnect();
     s.serverEmit('connection_ready');
     expect(s.emittedOf('claim_uid')).toEqual([['tok-1'], ['tok-1']]);
-    expect(r.calls).toEqual(['on_wakeup()']);
+    // Back after a loss: the transport hears that the service is there again, then the catching up.
+    expect(r.calls).toEqual(['in_touch_again()', 'on_wakeup()']);
+    r.calls.splice(0, 1);
 
     // A pause closes the stream on purpose; the resume does its own wake-up.
     s.serverDrop('ping timeout');
