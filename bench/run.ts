@@ -10,6 +10,7 @@ import { memory } from './memory';
 import { durability } from './durability';
 import { browserFigures } from './browser-figures';
 import { cluster } from './cluster';
+import { manyClients } from './load';
 import { serviceStart } from './service-start';
 
 function fmt(n: number | undefined, unit = ''): string {
@@ -47,6 +48,7 @@ async function main() {
   if (want('memory')) rows.push(...(await memory()));
   if (want('durability')) rows.push(...(await durability()));
   if (want('cluster')) rows.push(...(await cluster()));
+  if (want('load')) rows.push(...(await manyClients()));
   if (want('start')) rows.push(...(await serviceStart()));
 
   const text = table(rows);
