@@ -99,7 +99,7 @@ describe('the secrets of a reply', () => {
     guest.secrets.take_link_key('inv1', key);
     expect(await guest.secrets.link_key_of('inv1')).toEqual({ secret });
     const seen = record({ member_uid: 'inv1', secret: '' });
-    guest.secrets.open_reply({ status: 'success', conversation: seen });
+    await guest.secrets.open_reply({ status: 'success', conversation: seen });
     expect(seen.secret).toBe(secret);
 
     guest.secrets.take_link_key('inv2', key.slice(0, -2));
