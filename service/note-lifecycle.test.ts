@@ -193,8 +193,30 @@ describe('the life of a note', () => {
       unread_from: 1,
       unread_to: 0,
     });
+    env.svc.clock.advance(3);
     const opened = await a.open(r.conversation.uid, note.msg_uid);
     expect(opened.msg.ttl).toBe(30);
+    // Its one member both read and wrote it.
+    const now = env.svc.clock.seconds();
+    expect((await a.call('list_conversations', { conversation: 'true' })).conversations[0]).toMatchObject({
+      unread_from: 0,
+      last_sent_opened_at: now,
+      last_received_opened_at: now,
+    });
+  });
+
+  it("records an opening in the note, the reader's and the writer's times and the conversation", async () => {
+    const { a, b, conv } = await pair();
+    const note = (await a.send(conv)).message;
+    env.svc.clock.advance(7);
+    await b.open(conv, note.msg_uid);
+    const now = env.svc.clock.seconds();
+    const [mine] = (await a.call('list_conversations', { conversation: 'true' })).conversations;
+    const [theirs] = (await b.call('list_conversations', { conversation: 'true' })).conversations;
+    expect(mine).toMatchObject({ last_sent_opened_at: now, last_received_opened_at: 0 });
+    expect(theirs).toMatchObject({ last_received_opened_at: now, last_sent_opened_at: 0 });
+    const listed = (await a.call('all_messages', { conversation: conv })).messages[0];
+    expect(listed).toMatchObject({ state: 'opened', ttl: 30 });
   });
 });
 

@@ -288,12 +288,14 @@ const handlers: Handlers<'/msg.php'> = {
     // A replayed opening keeps its real time, but not before the note existed.
     const openedAt = Math.max(note.created_at, now - secondsAgo);
     const expiresAt = openedAt + note.open_exp;
-    await core.repo.transaction(async () => {
-      await core.repo.notes.open(note.id, openedAt, expiresAt);
-      await core.repo.conversations.raiseMemberTime(me.id, 'last_received_opened_at', openedAt);
-      await core.repo.conversations.raiseMemberTime(note.author_member_id, 'last_sent_opened_at', openedAt);
-      if (me.active_at === null) await core.repo.conversations.updateMember(me.id, { active_at: now });
-      await core.repo.conversations.touch(conv.id, now);
+    await core.repo.openNote({
+      note_id: note.id,
+      conversation_id: conv.id,
+      reader_member_id: me.id,
+      author_member_id: note.author_member_id,
+      opened_at: openedAt,
+      expires_at: expiresAt,
+      now,
     });
     core.metrics.notesOpened.inc();
     const opened = { ...note, opened_at: openedAt, expires_at: expiresAt };

@@ -117,6 +117,56 @@ export class NoteStore {
     ]);
   }
 
+  /**
+   * A note's opening with what goes with it: the note's new expiry (unless it was opened already),
+   * the reader's received-opened time and first activity, the writer's sent-opened time and the
+   * conversation's activity. On SQLite these are statements for a transaction around them (see
+   * Repository.openNote); on PostgreSQL one statement, atomic by itself. In a conversation with
+   * oneself reader and writer are one member, updated once.
+   */
+  async markOpened(o: {
+    note_id: number;
+    conversation_id: number;
+    reader_member_id: number;
+    author_member_id: number;
+    opened_at: number;
+    expires_at: number;
+    now: number;
+  }): Promise<void> {
+    const e = this.core.e;
+    const g = e.greatest;
+    const same = o.reader_member_id === o.author_member_id;
+    const reader = `UPDATE members SET last_received_opened_at = ${g}(last_received_opened_at, ?), active_at = COALESCE(active_at, ?)${
+      same ? `, last_sent_opened_at = ${g}(last_sent_opened_at, ?)` : ''
+    } WHERE id = ?`;
+    const readerValues = [o.opened_at, o.now, ...(same ? [o.opened_at] : []), o.reader_member_id];
+    const writer = `UPDATE members SET last_sent_opened_at = ${g}(last_sent_opened_at, ?) WHERE id = ?`;
+    const touch = `UPDATE conversations SET last_activity_at = ${g}(last_activity_at, ?) WHERE id = ?`;
+    if (e.kind === 'postgres') {
+      await e.run(
+        `WITH note AS (UPDATE notes SET opened_at = ?, expires_at = ? WHERE id = ? AND opened_at IS NULL),
+              reader AS (${reader}),
+              ${same ? '' : `writer AS (${writer}),`}
+              conversation AS (${touch})
+         SELECT 1`,
+        [
+          o.opened_at,
+          o.expires_at,
+          o.note_id,
+          ...readerValues,
+          ...(same ? [] : [o.opened_at, o.author_member_id]),
+          o.now,
+          o.conversation_id,
+        ],
+      );
+      return;
+    }
+    await this.open(o.note_id, o.opened_at, o.expires_at);
+    await e.run(reader, readerValues);
+    if (!same) await e.run(writer, [o.opened_at, o.author_member_id]);
+    await e.run(touch, [o.now, o.conversation_id]);
+  }
+
   async delete(id: number): Promise<void> {
     await this.core.e.run(`DELETE FROM notes WHERE id = ?`, [id]);
     this.core.e.markDeleted();

@@ -128,6 +128,12 @@ export class Repository {
     if (this.engine.kind === 'postgres' && !this.engine.inTransaction()) return this.notes.write(...args);
     return this.groupedTransaction(() => this.notes.write(...args));
   }
+
+  /** Records a note's opening (NoteStore.markOpened): all or nothing; on PostgreSQL one statement. */
+  openNote(...args: Parameters<NoteStore['markOpened']>): Promise<void> {
+    if (this.engine.kind === 'postgres' && !this.engine.inTransaction()) return this.notes.markOpened(...args);
+    return this.transaction(() => this.notes.markOpened(...args));
+  }
 }
 
 /** A repository on an SQLite file (or ':memory:'), checked and migrated. */
