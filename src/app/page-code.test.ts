@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, statusOk, USER, type TestClient } from './test-client';
 import {
+  askedAgain,
   LaterModule,
   laterConnection,
   laterProxy,
@@ -454,5 +455,35 @@ describe('the notes before their code has come', () => {
     expect(t.qv.QVNotes).toBeInstanceOf(QVNotes);
     expect(remove.mock.calls).toEqual([['c1', 'm1', true]]);
     expect(replay.mock.calls).toEqual([['c1', 'm2', 1715774400]]);
+  });
+});
+
+describe('a chunk asked for again after it failed to come', () => {
+  const failedFetch = (address: string) => new TypeError(`Failed to fetch dynamically imported module: ${address}`);
+
+  it('imports the file the browser named under a new address each time, as a browser that keeps the failure needs', async () => {
+    const address = new URL('/assets/account-pages-a1b2.js', location.href).href;
+    const load = vi.fn(() => Promise.reject(failedFetch(address)));
+    const importAgain = vi.fn((asked: string) =>
+      asked.endsWith('again=1') ? Promise.reject(failedFetch(asked)) : Promise.resolve('code'),
+    );
+    const chunk = askedAgain(load, importAgain);
+    await expect(chunk()).rejects.toThrow(address);
+    await expect(chunk()).rejects.toThrow();
+    await expect(chunk()).resolves.toBe('code');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(importAgain.mock.calls).toEqual([[`${address}?again=1`], [`${address}?again=2`]]);
+  });
+
+  it.each([
+    ['names no address', new Error('Importing a module script failed.')],
+    ['names a script of another origin', failedFetch('https://elsewhere.example/assets/x.js')],
+  ])('asks the bundler again as before when the error %s', async (_, error) => {
+    const load = vi.fn().mockRejectedValueOnce(error).mockResolvedValueOnce('code');
+    const importAgain = vi.fn();
+    const chunk = askedAgain(load, importAgain);
+    await expect(chunk()).rejects.toBe(error);
+    await expect(chunk()).resolves.toBe('code');
+    expect(importAgain).not.toHaveBeenCalled();
   });
 });

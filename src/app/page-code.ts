@@ -18,15 +18,44 @@ export type PageChunks = { [K in keyof PageCode]: () => Promise<PageCode[K]> };
 
 /** The browser's loaders: one chunk per module, through the bundler's dynamic imports. */
 export const pageChunks: PageChunks = {
-  conversationSettings: () => import('../conversations/conversation-settings'),
-  compose: () => import('../compose/compose-modules'),
-  accountMaintenance: () => import('../account/account-pages'),
-  contactPages: () => import('../account/contact-pages'),
-  noteReading: () => import('./note-reading'),
-  signIn: () => import('../account/sign-in-pages'),
+  conversationSettings: askedAgain(() => import('../conversations/conversation-settings')),
+  compose: askedAgain(() => import('../compose/compose-modules')),
+  accountMaintenance: askedAgain(() => import('../account/account-pages')),
+  contactPages: askedAgain(() => import('../account/contact-pages')),
+  noteReading: askedAgain(() => import('./note-reading')),
+  signIn: askedAgain(() => import('../account/sign-in-pages')),
   // In the realtime chunk with Socket.IO (vite.config.ts), which its socket needs anyway.
-  realtime: () => import('../realtime/push-connection'),
+  realtime: askedAgain(() => import('../realtime/push-connection')),
 };
+
+/**
+ * A chunk's loader that can be asked again after the chunk failed to come. Some browsers keep a
+ * failed dynamic import failed for the page's whole life, however often it is asked for again, so
+ * a later try imports the same file under an address of its own (a query the service ignores). The
+ * file is the one the browser named in its error, on the page's own origin only.
+ */
+export function askedAgain<T>(
+  load: () => Promise<T>,
+  importAgain: (address: string) => Promise<T> = (address) => import(/* @vite-ignore */ address) as Promise<T>,
+): () => Promise<T> {
+  let failed: string | undefined;
+  let tries = 0;
+  return () => {
+    const attempt = failed === undefined ? load() : importAgain(`${failed}?again=${++tries}`);
+    return attempt.catch((err: unknown) => {
+      failed ??= chunkAddress(err);
+      throw err;
+    });
+  };
+}
+
+/** The address of our own script that a failed dynamic import names in its message, if it names one. */
+function chunkAddress(err: unknown): string | undefined {
+  const named = /\bhttps?:\/\/[^\s'"]+\.js\b/.exec(err instanceof Error ? err.message : String(err))?.[0];
+  if (named === undefined || typeof location === 'undefined') return undefined;
+  const address = new URL(named);
+  return address.origin === location.origin && address.search === '' ? address.href : undefined;
+}
 
 /** What the composition root asks of any later module: whether it is there, and its code fetched. */
 export interface LaterCode {
