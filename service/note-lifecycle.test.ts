@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { STORED_BEFORE_FAULT } from './api/endpoint';
 import { ApiClient, twoUsers, until } from './testing/harness';
 import { serviceForEachTest } from './testing/each-test';
 
@@ -203,6 +204,23 @@ describe('the life of a note', () => {
       last_sent_opened_at: now,
       last_received_opened_at: now,
     });
+  });
+
+  it('says a note may have been saved when storage fails after its write, and a Retry finds it', async () => {
+    const { a, b, conv } = await pair();
+    // The note is committed, then the storage fails (as when the commit's answer is lost).
+    const code = env.svc.engine.kind === 'postgres' ? '57P01' : 'SQLITE_IOERR';
+    const write = env.svc.repo.writeNote.bind(env.svc.repo);
+    vi.spyOn(env.svc.repo, 'writeNote').mockImplementationOnce(async (...args) => {
+      await write(...args);
+      throw Object.assign(new Error('the storage went away'), { code });
+    });
+    const contents = '{"ct":"written-then-failed"}';
+    expect(await a.send(conv, contents)).toMatchObject({ status: 'failure', message: STORED_BEFORE_FAULT });
+    const retry = await a.send(conv, contents);
+    expect(retry.status).toBe('success');
+    const listed = (await b.call('all_messages', { conversation: conv })).messages as Array<{ msg_uid: string }>;
+    expect(listed.map((m) => m.msg_uid)).toEqual([retry.message.msg_uid]);
   });
 
   it("records an opening in the note, the reader's and the writer's times and the conversation", async () => {

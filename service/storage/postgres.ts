@@ -69,6 +69,9 @@ export function isConnectionLoss(e: unknown): boolean {
  * A connection lost while a statement was under way: the server may have run it (and committed it)
  * before the connection went. A server that could not be reached at all ran nothing.
  */
+/** Statements that change rows (a WITH here always holds a data-modifying part). */
+const WRITES = /^\s*(INSERT|UPDATE|DELETE|WITH)\b/i;
+
 function mayHaveRun(e: unknown): boolean {
   if (!isConnectionLoss(e)) return false;
   const code = String((e as { code?: unknown }).code ?? '');
@@ -174,7 +177,17 @@ export class PostgresEngine implements Engine {
   }
 
   async all<T>(sql: string, params: Params = []): Promise<T[]> {
-    const result = await this.query({ text: this.text(sql), values: params as unknown[] });
+    // A write that returns rows (INSERT ... RETURNING, or a statement of data-modifying parts)
+    // commits by itself outside a transaction.
+    const writes = !this.inTransaction() && WRITES.test(sql);
+    let result: pg.QueryResult;
+    try {
+      result = await this.query({ text: this.text(sql), values: params as unknown[] });
+    } catch (e) {
+      if (writes && mayHaveRun(e)) writeCommitted();
+      throw e;
+    }
+    if (writes) writeCommitted();
     return result.rows as T[];
   }
   async get<T>(sql: string, params: Params = []): Promise<T | undefined> {

@@ -77,11 +77,18 @@ export class SqliteEngine implements Engine {
 
   async all<T>(sql: string, params: Params = []): Promise<T[]> {
     await this.turn();
-    return this.q(sql).all(...params) as T[];
+    const statement = this.q(sql);
+    const rows = statement.all(...params) as T[];
+    // A write that returns rows (INSERT ... RETURNING) committed by itself.
+    if (!statement.readonly && !this.inTransaction()) writeCommitted();
+    return rows;
   }
   async get<T>(sql: string, params: Params = []): Promise<T | undefined> {
     await this.turn();
-    return this.q(sql).get(...params) as T | undefined;
+    const statement = this.q(sql);
+    const row = statement.get(...params) as T | undefined;
+    if (!statement.readonly && !this.inTransaction()) writeCommitted();
+    return row;
   }
   async run(sql: string, params: Params = []): Promise<number> {
     await this.turn();
