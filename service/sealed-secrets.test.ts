@@ -15,7 +15,7 @@ import {
 } from '../src/wire/sealing';
 import { ApiClient, sqliteDb, startTestService, testPostgresUrl, until, type Reply } from './testing/harness';
 import { Sealer } from './storage/sealing';
-import { tokenHash } from './secrets';
+import { signTimestamp, tokenHash } from './secrets';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 let service: Service | undefined;
@@ -38,7 +38,14 @@ class Device extends ApiClient {
 
   async register(): Promise<void> {
     this.keys = await make_device_key_pair();
-    const r = await this.call('register_key', { public_key: await export_public_key(this.keys.publicKey) });
+    const public_key = await export_public_key(this.keys.publicKey);
+    const timestamp = String(this.service.clock!.seconds());
+    const r = await this.call('register_key', {
+      public_key,
+      device_token: this.device!.token,
+      timestamp,
+      signature: signTimestamp(this.device!.secret, `${timestamp}:${public_key}`),
+    });
     expect(r.status).toBe('success');
     this.keyId = r.key_id;
   }
@@ -287,6 +294,20 @@ describe('secrets made on the devices', { timeout: 30_000 }, () => {
     ];
     const cases: Array<[string, () => Promise<Reply>, RegExp]> = [
       ['a key that is no P-256 point', () => alice.call('register_key', { public_key: 'AAAA' }), /could not be read/],
+      [
+        "a key sent with the session's cookie alone",
+        async () => alice.call('register_key', { public_key: await export_public_key(eve.keys.publicKey) }),
+        /could not be verified/,
+      ],
+      [
+        'a key under a signature that vouches for another',
+        async () =>
+          alice.call('register_key', {
+            public_key: await export_public_key(eve.keys.publicKey),
+            ...alice.signing(),
+          }),
+        /could not be verified/,
+      ],
       [
         'copies for a device outside the conversation',
         () => alice.call('seal_secret', { conversation: conv, copies: JSON.stringify(stranger), first: 'true' }),

@@ -20,6 +20,8 @@ export async function signedDevice(
   core: Core,
   fields: FieldReader,
   session: SessionRow,
+  /** A text the signature vouches for beside the timestamp (HMAC of "<timestamp>:<bound>"). */
+  bound?: string,
 ): Promise<DeviceRow | undefined> {
   const token = fields.text('device_token', { max: 256 });
   const timestamp = fields.text('timestamp', { max: 32 });
@@ -27,7 +29,8 @@ export async function signedDevice(
   if (!token || !/^\d{1,12}$/.test(timestamp) || signature === 'NOT_LOGGED_IN') return undefined;
   if (Math.abs(core.now() - Number(timestamp)) > core.settings.signatureWindow) return undefined;
   const device = await core.repo.accounts.deviceByTokenHash(tokenHash(token));
-  if (!device || !signatureMatches(device.secret, timestamp, signature)) return undefined;
+  const signed = bound === undefined ? timestamp : `${timestamp}:${bound}`;
+  if (!device || !signatureMatches(device.secret, signed, signature)) return undefined;
   const firstUser = await core.repo.guards.signatureUser(signature);
   if (firstUser !== undefined && firstUser !== session.id_hash) return undefined;
   await core.repo.guards.useSignature(
@@ -226,12 +229,16 @@ const handlers: Handlers<'/cln.php'> = {
     if (session.user_id === null || !session.device_token_hash) throw new Refusal('Please sign in.');
     const publicKey = fields.text('public_key', { trim: true, max: 128 });
     if (!isPublicKey(publicKey)) throw new Refusal('The device key could not be read.');
+    // The device's own signature over the key, not only the session's cookie: whoever holds a
+    // copied cookie cannot have the members' devices seal secrets to a key of their own.
+    const device = await signedDevice(core, fields, session, publicKey);
+    if (!device || device.token_hash !== session.device_token_hash || device.user_id !== session.user_id)
+      throw new Refusal('This device could not be verified. Sign out and in again.');
     const userId = session.user_id;
-    const deviceHash = session.device_token_hash;
     const key = await core.repo.transaction(() =>
       core.repo.keys.setDeviceKey({
         key_id: randomUid(),
-        device_token_hash: deviceHash,
+        device_token_hash: device.token_hash,
         user_id: userId,
         public_key: publicKey,
         created_at: core.now(),

@@ -178,6 +178,9 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     get qv_client() {
       return transport;
     },
+    get QVClientDevice() {
+      return device;
+    },
   });
   // Made at device ready.
   let timer: Timer | undefined;

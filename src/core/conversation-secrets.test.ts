@@ -22,6 +22,10 @@ async function device() {
     platform,
     conversationInfo: info,
     qv_client: { on_wakeup: () => undefined },
+    QVClientDevice: {
+      whenCredentialsReady: (fn: () => void) => fn(),
+      signBound: () => ({ device_token: 't', timestamp: '1', signature: 's' }),
+    },
     QVApi: {
       send: ((key: string, values: Record<string, unknown>, handling: { success?: (r: unknown) => void }) => {
         sent.push([key, values]);
@@ -99,7 +103,8 @@ describe('the secrets of a reply', () => {
     guest.secrets.take_link_key('inv1', key);
     expect(await guest.secrets.link_key_of('inv1')).toEqual({ secret });
     const seen = record({ member_uid: 'inv1', secret: '' });
-    await guest.secrets.open_reply({ status: 'success', conversation: seen });
+    // A guest's record takes it at once: nothing to wait for.
+    expect(guest.secrets.open_reply({ status: 'success', conversation: seen })).toBeNull();
     expect(seen.secret).toBe(secret);
 
     guest.secrets.take_link_key('inv2', key.slice(0, -2));

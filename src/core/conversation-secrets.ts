@@ -17,6 +17,11 @@ export interface ConversationSecretsDeps {
   readonly conversationInfo: ConversationInfoStore;
   /** Reloads what is on screen (records read before this device had its key). */
   readonly qv_client: { on_wakeup(): void };
+  /** Signs the registration of the key with the device's credentials, once they are read. */
+  readonly QVClientDevice: {
+    whenCredentialsReady(fn: () => void): void;
+    signBound(bound: string): { device_token: string; timestamp: string; signature: string };
+  };
 }
 
 /** What a link's fragment held for an invitation: its secret, or why there is none. */
@@ -122,9 +127,17 @@ export class QVSecrets {
       try {
         const s = await this.load();
         const pair = await this.key_pair();
-        const r = await this.call('register_key', { public_key: await s.export_public_key(pair.publicKey) });
-        if (r?.status !== 'success') {
-          this.registration = undefined;
+        const public_key = await s.export_public_key(pair.publicKey);
+        const device = this.qv.QVClientDevice;
+        await new Promise<void>((resolve) => device.whenCredentialsReady(resolve));
+        const r = await this.call('register_key', { public_key, ...device.signBound(public_key) });
+        if (r === undefined) {
+          this.registration = undefined; // no reply: tried again with the next signed-in reply
+          return false;
+        }
+        if (r.status !== 'success') {
+          // Refused: this device stays on the older wire until it signs in again.
+          this.qv.platform.debugLog.log(`Device key refused: ${r.message ?? ''}`);
           return false;
         }
         this.pair = pair;

@@ -332,6 +332,18 @@ export class QVClientDevice extends QVClientDeviceBase {
     return r as T & { device_token: string; timestamp: string; signature: string };
   }
 
+  /**
+   * Signs `bound` with the device's credentials: `signature` is the HMAC of the timestamp, a colon
+   * and `bound`, so that it vouches for that text and for nothing else (not even a `status`).
+   */
+  signBound(bound: string): { device_token: string; timestamp: string; signature: string } {
+    const timestamp = String(get_timestamp(this.qv.platform.timers.now()));
+    const signature = this.device_secret
+      ? this.qv.platform.crypto.hmacSha256Hex(this.device_secret, `${timestamp}:${bound}`)
+      : NOT_SIGNED;
+    return { device_token: this.device_token ?? '', timestamp, signature };
+  }
+
   // ---- Phone facilities -------------------------------------------------------------------------
 
   networkConnectionPresent(): boolean {

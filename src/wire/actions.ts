@@ -88,13 +88,16 @@ export const ACTIONS = {
     fields: ['action', 'member_uid', 'password'],
     optional: ['password'],
   },
-  /** The public key of this device's key pair, which conversation secrets are sealed to. */
+  /**
+   * The public key of this device's key pair, which conversation secrets are sealed to; signed by
+   * the device, so that the session's cookie alone cannot put another key in its place.
+   */
   register_key: {
     endpoint: '/cln.php',
     action: 'register_key',
     method: 'POST',
     road: 'transport',
-    fields: ['action', 'public_key'],
+    fields: ['action', 'public_key', ...SIGNING],
   },
   guest_stat: {
     endpoint: '/cln.php',
