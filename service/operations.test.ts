@@ -92,11 +92,11 @@ describe('stopping', () => {
     const held = new Promise<void>((r) => (release = r));
     let reached!: () => void;
     const inStorage = new Promise<void>((r) => (reached = r));
-    const digest = service.repo.notes.digest.bind(service.repo.notes);
-    vi.spyOn(service.repo.notes, 'digest').mockImplementationOnce(async (...args) => {
+    const beforeWrite = service.repo.notes.beforeWrite.bind(service.repo.notes);
+    vi.spyOn(service.repo.notes, 'beforeWrite').mockImplementationOnce(async (...args) => {
       reached();
       await held;
-      return digest(...args);
+      return beforeWrite(...args);
     });
     const sending = a.send(conv);
     await inStorage;

@@ -133,12 +133,8 @@ async function retriedReply(
 }
 
 /** Refuses a note that would take the writer past the room their waiting notes may fill. */
-async function checkQuota(core: Core, me: MemberRow, contents: string): Promise<void> {
+function checkQuota(core: Core, used: number, contents: string): void {
   const size = Buffer.byteLength(contents, 'utf8');
-  const used =
-    me.user_id !== null
-      ? await core.repo.notes.storedBytesOfUser(me.user_id)
-      : await core.repo.notes.storedBytesOfMember(me.id);
   if (used + size <= core.settings.accountQuota) return;
   const quota = core.settings.accountQuota;
   const room = quota >= 1024 * 1024 ? `${Math.round(quota / (1024 * 1024))} MB` : `${Math.round(quota / 1024)} KB`;
@@ -148,11 +144,11 @@ async function checkQuota(core: Core, me: MemberRow, contents: string): Promise<
 }
 
 /** Refuses a note to someone who has left the conversation or blocked the writer. */
-async function checkMayWrite(core: Core, me: MemberRow, members: MemberRow[]): Promise<void> {
+function checkMayWrite(me: MemberRow, members: MemberRow[], blocked: boolean): void {
   const other = members.find((m) => m.id !== me.id);
   if (!other) return;
   if (other.quit_at !== null) throw new Refusal('The other party has left this conversation.');
-  if (other.user_id !== null && me.user_id !== null && (await core.repo.contacts.hasBlocked(other.user_id, me.user_id)))
+  if (blocked && other.user_id !== null && me.user_id !== null)
     throw new Refusal('This user does not accept notes from you.');
 }
 
@@ -243,13 +239,13 @@ const handlers: Handlers<'/msg.php'> = {
     // same request sent again (a Retry after a lost reply): it gets the note its first try stored.
     const digest = tokenHash(draft.contents);
     // One read of the members serves the checks, the times below and the records.
-    const [earlier, members] = await Promise.all([
-      core.repo.notes.digest(me.id, digest),
+    const [facts, members] = await Promise.all([
+      core.repo.notes.beforeWrite(me, digest),
       core.repo.conversations.membersOf(conv.id),
     ]);
-    if (earlier) return retriedReply(core, conv, me, draft, earlier, now);
-    const checks = await Promise.allSettled([checkQuota(core, me, draft.contents), checkMayWrite(core, me, members)]);
-    for (const c of checks) if (c.status === 'rejected') throw c.reason;
+    if (facts.earlier) return retriedReply(core, conv, me, draft, facts.earlier, now);
+    checkQuota(core, facts.used, draft.contents);
+    checkMayWrite(me, members, facts.blocked);
 
     let note: NoteRow;
     try {

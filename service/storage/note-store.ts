@@ -192,6 +192,49 @@ export class NoteStore {
     );
   }
 
+  /**
+   * What a new note's checks need, in one read: the note an earlier request with the same contents
+   * made (a retry), the bytes the writer's waiting notes take (all of a user's members, or a guest's
+   * one), and whether another member's user has blocked the writer's.
+   */
+  async beforeWrite(
+    member: { id: number; user_id: number | null; conversation_id: number },
+    digest: string,
+  ): Promise<{ earlier?: { note_uid: string; created_at: number }; used: number; blocked: boolean }> {
+    const used =
+      member.user_id !== null
+        ? `(SELECT COALESCE(SUM(stored_bytes), 0) FROM members WHERE user_id = ?)`
+        : `(SELECT stored_bytes FROM members WHERE id = ?)`;
+    const blocked =
+      member.user_id !== null
+        ? `CASE WHEN EXISTS (SELECT 1 FROM members o JOIN contacts c ON c.owner_id = o.user_id
+             WHERE o.conversation_id = ? AND o.id <> ? AND c.contact_user_id = ? AND c.type = 'blocked') THEN 1 ELSE 0 END`
+        : '0';
+    const r = (await this.core.e.get<{
+      note_uid: string | null;
+      created_at: number | null;
+      used: number;
+      blocked: number;
+    }>(
+      `SELECT (SELECT note_uid FROM note_digests WHERE member_id = ? AND digest = ?) AS note_uid,
+              (SELECT created_at FROM note_digests WHERE member_id = ? AND digest = ?) AS created_at,
+              ${used} AS used, ${blocked} AS blocked`,
+      [
+        member.id,
+        digest,
+        member.id,
+        digest,
+        member.user_id ?? member.id,
+        ...(member.user_id !== null ? [member.conversation_id, member.id, member.user_id] : []),
+      ],
+    ))!;
+    return {
+      ...(r.note_uid !== null ? { earlier: { note_uid: r.note_uid, created_at: Number(r.created_at) } } : {}),
+      used: Number(r.used ?? 0),
+      blocked: Number(r.blocked) === 1,
+    };
+  }
+
   /** The note a member's earlier request with the same contents made, if one did. */
   async digest(memberId: number, digest: string): Promise<{ note_uid: string; created_at: number } | undefined> {
     return (await this.core.e.get(`SELECT note_uid, created_at FROM note_digests WHERE member_id = ? AND digest = ?`, [

@@ -71,7 +71,8 @@ describe('storage', () => {
         if (atStart.has(sql)) continue;
         for (const detail of planOf(sqliteDb(svc), sql)) {
           const m = /^SCAN (\w+)/.exec(detail);
-          if (m && !UNINDEXED_OK.has(m[1]) && !/USING (COVERING )?INDEX/.test(detail))
+          // A SELECT without FROM (its values all subqueries) scans one constant row, no table.
+          if (m && m[1] !== 'CONSTANT' && !UNINDEXED_OK.has(m[1]) && !/USING (COVERING )?INDEX/.test(detail))
             scans.push(`${detail} <- ${sql.replace(/\s+/g, ' ').slice(0, 90)}`);
         }
       }
