@@ -1,6 +1,6 @@
 // Conversation secrets made on the devices: the service carries sealed copies and key requests,
 // and nothing it stores, logs, sends or receives opens a note.
-import { randomBytes, pbkdf2Sync } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import sjcl from 'sjcl';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import {
 } from '../src/wire/sealing';
 import { ApiClient, sqliteDb, startTestService, testPostgresUrl, until, type Reply } from './testing/harness';
 import { Sealer } from './storage/sealing';
+import { candidates, databaseTexts, opensEnvelope } from './testing/secret-probe';
 import { signTimestamp, tokenHash } from './secrets';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
@@ -96,57 +97,6 @@ async function device(svc: Service, name: string, signup: boolean): Promise<Devi
   await d.register();
   await d.connect();
   return d;
-}
-
-/** Every text in every row, the sealed ones opened with the data key. */
-function databaseTexts(svc: Service, sealer: Sealer): string[] {
-  const db = sqliteDb(svc);
-  const out: string[] = [];
-  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as Array<{ name: string }>;
-  for (const { name } of tables) {
-    for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Array<Record<string, unknown>>) {
-      for (const [column, v] of Object.entries(row)) {
-        if (typeof v !== 'string') continue;
-        out.push(v);
-        if (!Sealer.isSealed(v)) continue;
-        // Each value is sealed for its column (a row of meta: for its key).
-        const purposes = [`${name}.${column}`, `${name}.${String(row.key)}`];
-        const opened = purposes.flatMap((p) => {
-          try {
-            return [sealer.open(v, p)];
-          } catch {
-            return [];
-          }
-        });
-        expect(opened, `${name}.${column}`).toHaveLength(1);
-        out.push(...opened);
-      }
-    }
-  }
-  return out;
-}
-
-/** Each text whole, and each run of key-like characters in it. */
-function candidates(texts: string[]): Set<string> {
-  const out = new Set<string>();
-  for (const t of texts) {
-    out.add(t);
-    for (const piece of t.split(/[^A-Za-z0-9_\-+/=]+/)) if (piece.length >= 8) out.add(piece);
-  }
-  return out;
-}
-
-/** Whether `password` opens the envelope (PBKDF2 done natively, the rest by sjcl). */
-function opens(envelope: string, password: string): boolean {
-  const p = JSON.parse(envelope) as { salt: string; iter: number; ks: number };
-  const salt = Buffer.from(p.salt, 'base64');
-  const key = pbkdf2Sync(password, salt, p.iter, p.ks / 8, 'sha256');
-  try {
-    sjcl.decrypt(sjcl.codec.hex.toBits(key.toString('hex')) as unknown as string, envelope);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // Each test signs up and in several devices (a password hash each): more than the default time on a busy machine.
@@ -237,17 +187,17 @@ describe('secrets made on the devices', { timeout: 30_000 }, () => {
       // Everything the service saw or said, tried as the envelope's password.
       const envelope = sjcl.encrypt(secret, 'probe') as unknown as string;
       const linkEnvelope = sjcl.encrypt(linkSecret, 'probe') as unknown as string;
-      expect(opens(envelope, secret) && opens(linkEnvelope, linkSecret)).toBe(true); // the check itself works
+      expect(opensEnvelope(envelope, secret) && opensEnvelope(linkEnvelope, linkSecret)).toBe(true); // the check itself works
       const devices = [alicePhone, aliceDesk, bobPhone, bobDesk, bobTablet, guest];
       const seen = [
-        ...databaseTexts(svc, new Sealer(dataKey)),
+        ...databaseTexts(sqliteDb(svc), new Sealer(dataKey)),
         ...lines,
         ...devices.flatMap((d) => [...d.replies, ...d.events.map((e) => JSON.stringify(e))]),
       ];
       expect(seen.join('\n')).not.toContain(secret);
       const tried = candidates(seen);
       expect(tried.size).toBeGreaterThan(50);
-      const opening = [...tried].filter((c) => opens(envelope, c) || opens(linkEnvelope, c));
+      const opening = [...tried].filter((c) => opensEnvelope(envelope, c) || opensEnvelope(linkEnvelope, c));
       expect(opening).toEqual([]);
       for (const d of devices) d.close();
     },
