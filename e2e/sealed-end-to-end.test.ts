@@ -8,9 +8,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import sjcl from 'sjcl';
 import type { RunningService } from '../service/app';
 import { hashPassword } from '../service/secrets';
+import { sqliteDb } from '../service/testing/harness';
+import { candidates, databaseTexts, opensEnvelope } from '../service/testing/secret-probe';
 import { migrate } from '../service/storage/schema';
 import { Sealer } from '../service/storage/sealing';
 import { SqliteEngine } from '../service/storage/sqlite';
@@ -25,6 +28,7 @@ import {
   screen,
   seesConversationList,
   signIn,
+  signUpOn,
   setCopyProtection,
   signUp,
   startChat,
@@ -268,6 +272,99 @@ describe('notes sealed end to end', () => {
     } finally {
       await before.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves nothing with the service that opens a note: its database, its log, every request, reply and socket frame', async () => {
+    const dataKey = randomBytes(32);
+    const log: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const watched = await startProduct({ dataKey, logger: true, logLevel: 'debug', logStream });
+    const seen: string[] = [];
+    const envelopes: string[] = [];
+    /** A fresh device whose every request, reply and socket frame is kept. */
+    const recorded = async (size: 'phone' | 'desktop', hash = ''): Promise<Page> => {
+      const context = await newPerson(browser, size);
+      context.setDefaultTimeout(10_000);
+      context.on('request', (r) => {
+        seen.push(r.url(), r.postData() ?? '');
+        const contents = new URLSearchParams(r.postData() ?? '').get('contents');
+        if (contents && r.url().includes('msg.php')) envelopes.push(contents);
+      });
+      context.on('response', (r) => {
+        if (r.url().includes('/api/'))
+          void r.text().then(
+            (t) => seen.push(t),
+            () => undefined,
+          );
+      });
+      const page = await context.newPage();
+      page.on('websocket', (ws) => {
+        ws.on('framereceived', (f) => seen.push(String(f.payload)));
+        ws.on('framesent', (f) => seen.push(String(f.payload)));
+      });
+      await page.goto(`${watched.url}/${hash}`);
+      return page;
+    };
+    const member = async (name: string, size: 'phone' | 'desktop', signUp: boolean): Promise<Page> => {
+      const page = await recorded(size, signUp ? '' : '#login');
+      if (signUp) await signUpOn(page, name, `${name}-secret-9`);
+      else await signIn(page, name, `${name}-secret-9`);
+      await seesConversationList(page);
+      return page;
+    };
+    try {
+      const gwenPhone = await member('gwen', 'phone', true);
+      const hugoDesk = await member('hugo', 'desktop', true);
+      const gwenDesk = await member('gwen', 'desktop', false);
+      const hugoPhone = await member('hugo', 'phone', false);
+      const goTo = async (page: Page, uid: string) => {
+        await page.goto(`${watched.url}/#conversation-${uid}`);
+        await conversationReady(page);
+      };
+      const uid = await startChat(gwenPhone, 'hugo');
+      await sendPlain(gwenPhone, 'gwen writes from her phone');
+      await goTo(hugoDesk, uid);
+      await reads(hugoDesk, 'gwen writes from her phone');
+      await goTo(hugoPhone, uid);
+      await sendPlain(hugoPhone, 'hugo answers from his phone');
+      await goTo(gwenDesk, uid);
+      await reads(gwenDesk, 'hugo answers from his phone');
+
+      // A link note, read by a guest from the whole link.
+      const g = screen(gwenDesk);
+      await g.getByRole('link', { name: 'Back' }).click();
+      await seesConversationList(gwenDesk);
+      await g.getByRole('link', { name: 'New', exact: true }).click();
+      await g.getByRole('textbox', { name: 'Your note' }).fill('a note for whoever has the link');
+      await g.getByRole('button', { name: 'Create' }).click();
+      await gwenDesk.waitForURL(/#conversation-/);
+      const share = gwenDesk.getByRole('dialog', { name: 'Share' });
+      const link = await share.getByRole('textbox').inputValue();
+      await share.getByRole('button', { name: 'Close' }).click();
+      const guest = await recorded('phone');
+      await guest.goto(link);
+      await screen(guest).getByRole('button', { name: 'Enter Conversation' }).click();
+      await conversationReady(guest);
+      await screen(guest).getByRole('dialog').getByRole('button', { name: 'Ok, got it.' }).click();
+      await noteBody(note(guest)).tap();
+      await note(guest).getByText('a note for whoever has the link').waitFor();
+
+      // What the service holds and said, tried as each note's password.
+      expect(envelopes.length).toBe(3);
+      const probe = sjcl.encrypt('a secret of the test', 'probe') as unknown as string;
+      expect(opensEnvelope(probe, 'a secret of the test')).toBe(true); // the check itself works
+      const tried = candidates([...seen, ...log, ...databaseTexts(sqliteDb(watched), new Sealer(dataKey))]);
+      expect(tried.size).toBeGreaterThan(100);
+      const opening = [...tried].filter((c) => envelopes.some((e) => opensEnvelope(e, c)));
+      expect(opening).toEqual([]);
+    } finally {
+      await watched.close();
     }
   });
 });
