@@ -3,6 +3,7 @@
 // by the same service and, for the list, a minimal page that fetches the same list with the same
 // cookie and draws the same markup. Median of 10 runs each, every run with an empty HTTP cache
 // and no service worker (a returning visitor's would answer from its own cache).
+import type { BrowserContext } from 'playwright-core';
 import type { BrowserBench } from './lib';
 import { chat, log, median, newUser, pool, readyProbe, round, signIn, type ProbeWindow, type Row } from './lib';
 
@@ -10,6 +11,51 @@ const RUNS = 10;
 const CONVERSATIONS = 20;
 /** The processor slowed this many times, as on a mid-range phone. */
 const THROTTLE = 4;
+/** The big list, and its runs (each a second or more on a slowed processor). */
+const MANY = 1000;
+const MANY_RUNS = 5;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+/** Chats of `name` with `count` others, written straight into the store (signing up each would take minutes). */
+async function seedConversations(b: BrowserBench, name: string, count: number): Promise<void> {
+  const repo = b.service.repo;
+  const me = (await repo.accounts.userByName(name))!;
+  const now = Math.floor(Date.now() / 1000);
+  await repo.transaction(async () => {
+    for (let i = 0; i < count; i++) {
+      const other = await repo.accounts.createUser({
+        username: `${name.slice(0, 10)}o${i}`,
+        email: '',
+        password_hash: 'x',
+        created_at: now,
+        notify_on_open: 1,
+      });
+      const conv = await repo.conversations.create({
+        uid: `m${me.id}c${i}x${Math.floor(Math.random() * 1e9).toString(36)}`,
+        secret: `secret-${i}`,
+        kind: 'chat',
+        label: '',
+        password_hash: null,
+        created_at: now - count + i,
+        last_activity_at: now - count + i,
+      });
+      await repo.conversations.createMember({
+        uid: `${conv.uid}a`,
+        conversation_id: conv.id,
+        user_id: me.id,
+        role: 'owner',
+        joined_at: now,
+      });
+      await repo.conversations.createMember({
+        uid: `${conv.uid}b`,
+        conversation_id: conv.id,
+        user_id: other.id,
+        role: 'participant',
+        joined_at: now,
+      });
+    }
+  });
+}
 
 export async function coldStart(b: BrowserBench): Promise<Row[]> {
   // A person with exactly 20 conversations.
@@ -27,10 +73,17 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
   );
 
   /** One cold load: ms from navigation start to the frame showing the awaited content. */
-  const once = async (url: string, selector: string | null, count: number, fresh: boolean, throttle = 1) => {
+  const once = async (
+    url: string,
+    selector: string | null,
+    count: number,
+    fresh: boolean,
+    throttle = 1,
+    signedInAs: BrowserContext = signedIn,
+  ) => {
     const context = fresh
       ? await b.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' })
-      : signedIn;
+      : signedInAs;
     if (fresh) await context.addInitScript(readyProbe({ selector, count }));
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
@@ -93,10 +146,28 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
     slow.list.push(sl.frame);
     slow.minimal.push(sm.frame);
   }
+  const show = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ');
   await signedIn.close();
+
+  // A person with 1,000 conversations on a phone: its screen, its processor (slowed 4x).
+  const many = await newUser(b.service, 'many');
+  await seedConversations(b, many.name, MANY);
+  const phone = await b.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  await signIn(await phone.newPage(), b.url, many.name);
+  await phone.addInitScript(readyProbe({ selector: listSelector, count: MANY }));
+  const manyList: number[] = [];
+  const manyMinimal: number[] = [];
+  for (let i = 0; i < MANY_RUNS + 1; i++) {
+    const l = await once(`${b.url}/`, listSelector, MANY, false, THROTTLE, phone);
+    const m = await once(`${b.url}/bench-list.html`, listSelector, MANY, false, THROTTLE, phone);
+    if (i === 0) continue;
+    manyList.push(l.frame);
+    manyMinimal.push(m.frame);
+  }
+  await phone.close();
+  log(`cold start, 1,000 conversations on a phone: list ${show(manyList)}; minimal list ${show(manyMinimal)}`);
   const ref = median(empty);
   const minimalRef = median(minimal);
-  const show = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ');
   log(`cold start: empty ${show(empty)}; home ${show(home)}; list ${show(list)}; minimal list ${show(minimal)}`);
   log(
     `cold start, processor slowed ${THROTTLE}x: empty ${show(slow.empty)}; home ${show(slow.home)}; list ${show(slow.list)}; minimal list ${show(slow.minimal)}`,
@@ -155,6 +226,16 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
       goal: '<= 1.3x reference',
       met: median(slow.list) <= 1.3 * median(slow.minimal),
       note: `${spread(slow.list, slow.minimal)}; the empty page slowed alike ${round(median(slow.empty), 1)} ms`,
+    },
+    {
+      figure: `Cold start, a phone (390x844, processor slowed ${THROTTLE}x): signed in, list of 1,000 on screen (median of ${MANY_RUNS})`,
+      value: round(median(manyList), 1),
+      unit: 'ms',
+      reference: { label: 'the minimal list page on the same phone', value: round(median(manyMinimal), 1) },
+      ratio: median(manyList) / median(manyMinimal),
+      goal: '<= 1.2x reference',
+      met: median(manyList) <= 1.2 * median(manyMinimal),
+      note: spread(manyList, manyMinimal),
     },
   ];
 }
