@@ -31,6 +31,7 @@ export class ConversationInfoStore {
   private readonly newPeerDevice = new Set<string>();
   private readonly deviceSecrets = new Set<string>();
   private readonly waitingFor = new Set<string>();
+  private readonly clearListeners = new Set<() => void>();
 
   get(uid: string): ConversationRecord | undefined {
     return this.records.get(uid);
@@ -112,6 +113,11 @@ export class ConversationInfoStore {
     this.secretListeners.add(fn);
   }
 
+  /** Told when the store is emptied: the person signed out or deleted the account. */
+  on_cleared(fn: () => void): void {
+    this.clearListeners.add(fn);
+  }
+
   /** The other member has a device this one had not seen: the page says so once. */
   note_new_peer_device(uid: string): void {
     this.newPeerDevice.add(uid);
@@ -185,5 +191,6 @@ export class ConversationInfoStore {
     this.waitingFor.clear();
     this.listed = [];
     this.unread_changed();
+    for (const fn of this.clearListeners) fn();
   }
 }

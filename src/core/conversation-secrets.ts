@@ -56,6 +56,8 @@ export class QVSecrets {
   private readonly invites = new Map<string, string>();
 
   constructor(private readonly qv: ConversationSecretsDeps) {
+    // Signed out, or the account deleted (whose devices the service forgot with it): the key pair goes.
+    qv.conversationInfo.on_cleared(() => this.device_signed_out());
     try {
       const kept = JSON.parse(qv.platform.storage.getItem(LINK_KEYS) ?? '{}') as Record<string, string>;
       for (const [k, v] of Object.entries(kept)) if (typeof v === 'string') this.invites.set(k, v);
