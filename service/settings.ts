@@ -182,15 +182,11 @@ function keySetting(value: string | undefined): Buffer | null {
   return key;
 }
 
-function intSetting(value: string | undefined, fallback: number, name: string): number {
+function intSetting(value: string | undefined, fallback: number, name: string, min = 0): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
-  return n;
-}
-
-function positive(n: number, name: string): number {
-  if (n < 1) throw new Error(`${name} must be at least 1`);
+  if (n < min) throw new Error(`${name} must be at least ${min}, got ${n}`);
   return n;
 }
 
@@ -254,9 +250,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
         overrides.limits?.[k] ?? limitSetting(env[LIMIT_VARIABLES[k]], DEFAULT_LIMITS[k], LIMIT_VARIABLES[k]),
       ]),
     ) as unknown as RequestLimits,
-    bodyTimeoutMs:
-      overrides.bodyTimeoutMs ??
-      1000 * positive(intSetting(env.QV_BODY_TIMEOUT, 10, 'QV_BODY_TIMEOUT'), 'QV_BODY_TIMEOUT'),
+    bodyTimeoutMs: overrides.bodyTimeoutMs ?? 1000 * intSetting(env.QV_BODY_TIMEOUT, 10, 'QV_BODY_TIMEOUT', 1),
     connectionsPerAddress:
       overrides.connectionsPerAddress ??
       intSetting(
@@ -277,22 +271,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     vapidSubject: overrides.vapidSubject !== undefined ? overrides.vapidSubject : textSetting(env.QV_VAPID_SUBJECT),
     pushAgent: overrides.pushAgent,
     pushHosts: overrides.pushHosts ?? listSetting(env.QV_PUSH_HOSTS).map((h) => h.toLowerCase()),
-    pushDevices:
-      overrides.pushDevices ?? positive(intSetting(env.QV_PUSH_DEVICES, 10, 'QV_PUSH_DEVICES'), 'QV_PUSH_DEVICES'),
-    pushConcurrency:
-      overrides.pushConcurrency ??
-      positive(intSetting(env.QV_PUSH_CONCURRENCY, 16, 'QV_PUSH_CONCURRENCY'), 'QV_PUSH_CONCURRENCY'),
+    pushDevices: overrides.pushDevices ?? intSetting(env.QV_PUSH_DEVICES, 10, 'QV_PUSH_DEVICES', 1),
+    pushConcurrency: overrides.pushConcurrency ?? intSetting(env.QV_PUSH_CONCURRENCY, 16, 'QV_PUSH_CONCURRENCY', 1),
     pushQueue: overrides.pushQueue ?? intSetting(env.QV_PUSH_QUEUE, 2000, 'QV_PUSH_QUEUE'),
-    pushTimeoutMs:
-      overrides.pushTimeoutMs ??
-      1000 * positive(intSetting(env.QV_PUSH_TIMEOUT, 5, 'QV_PUSH_TIMEOUT'), 'QV_PUSH_TIMEOUT'),
+    pushTimeoutMs: overrides.pushTimeoutMs ?? 1000 * intSetting(env.QV_PUSH_TIMEOUT, 5, 'QV_PUSH_TIMEOUT', 1),
     pushPermits: overrides.pushPermits,
     pushResolve: overrides.pushResolve,
     smtpUrl: overrides.smtpUrl !== undefined ? overrides.smtpUrl : textSetting(env.QV_SMTP_URL),
     redisUrl: overrides.redisUrl !== undefined ? overrides.redisUrl : textSetting(env.QV_REDIS_URL),
     mailFrom:
       overrides.mailFrom ?? textSetting(env.QV_MAIL_FROM) ?? `Quiverly <no-reply@${new URL(publicUrl).hostname}>`,
-    mailRate: overrides.mailRate ?? positive(intSetting(env.QV_MAIL_RATE, 60, 'QV_MAIL_RATE'), 'QV_MAIL_RATE'),
+    mailRate: overrides.mailRate ?? intSetting(env.QV_MAIL_RATE, 60, 'QV_MAIL_RATE', 1),
     mailsPerAddress:
       overrides.mailsPerAddress ??
       limitSetting(env.QV_LIMIT_MAILS_PER_ADDRESS, { max: 20, window: 3600 }, 'QV_LIMIT_MAILS_PER_ADDRESS'),
@@ -301,17 +290,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: overrides.logLevel ?? logLevelSetting(env.QV_LOG_LEVEL),
     logStream: overrides.logStream,
     metrics: overrides.metrics ?? metricsSetting(env.QV_METRICS),
-    dbPool: overrides.dbPool ?? atLeast(intSetting(env.QV_DB_POOL, 10, 'QV_DB_POOL'), 1, 'QV_DB_POOL'),
-    eventsPool:
-      overrides.eventsPool ??
-      atLeast(intSetting(env.QV_DB_POOL_EVENTS, 3, 'QV_DB_POOL_EVENTS'), 2, 'QV_DB_POOL_EVENTS'),
+    dbPool: overrides.dbPool ?? intSetting(env.QV_DB_POOL, 10, 'QV_DB_POOL', 1),
+    eventsPool: overrides.eventsPool ?? intSetting(env.QV_DB_POOL_EVENTS, 3, 'QV_DB_POOL_EVENTS', 2),
     stopGraceMs: overrides.stopGraceMs ?? intSetting(env.QV_STOP_GRACE, 10, 'QV_STOP_GRACE') * 1000,
   };
-}
-
-function atLeast(n: number, min: number, name: string): number {
-  if (n < min) throw new Error(`${name} must be at least ${min}, got ${n}`);
-  return n;
 }
 
 function metricsSetting(raw: string | undefined): Settings['metrics'] {
