@@ -4,10 +4,10 @@
 // temporary folder of its own, in the foreground, and is stopped at the end.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freePort } from './postgres';
+import { until } from './harness';
+import { freePort, takesConnections } from './postgres';
 
 export interface NginxProxy {
   url: string;
@@ -72,19 +72,15 @@ export async function startReadmeNginx(upstreams: [number, number]): Promise<Ngi
   const proc = spawn(binary, ['-p', dir, '-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
   proc.stderr.on('data', (d: Buffer) => (errors += d.toString()));
-  for (let i = 0; ; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = createConnection(port, '127.0.0.1');
-      s.once('connect', () => (s.destroy(), resolve(true)));
-      s.once('error', () => resolve(false));
-    });
-    if (up) break;
-    if (i > 200 || proc.exitCode !== null) {
-      proc.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`nginx did not start with the README's example: ${errors.trim()}`);
-    }
-    await new Promise((r) => setTimeout(r, 25));
+  try {
+    await until(async () => {
+      if (proc.exitCode !== null) throw new Error('nginx exited');
+      return takesConnections(port);
+    }, 'nginx to take connections');
+  } catch {
+    proc.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`nginx did not start with the README's example: ${errors.trim()}`);
   }
   return {
     url: `http://127.0.0.1:${port}`,

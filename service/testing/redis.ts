@@ -1,9 +1,8 @@
 // A throwaway Redis for the cluster tests: Debian's redis-server on a free port of 127.0.0.1,
 // keeping nothing on disk, stopped at the end. None when redis-server is not installed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createConnection } from 'node:net';
 import { until } from './harness';
-import { freePort } from './postgres';
+import { freePort, takesConnections } from './postgres';
 
 export interface RedisServer {
   url: string;
@@ -41,15 +40,9 @@ async function startOn(port: number): Promise<ChildProcess> {
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--daemonize', 'no'],
     { stdio: 'ignore' },
   );
-  const answers = () =>
-    new Promise<boolean>((resolve) => {
-      const s = createConnection(port, '127.0.0.1');
-      s.once('connect', () => (s.destroy(), resolve(true)));
-      s.once('error', () => resolve(false));
-    });
   await until(async () => {
     if (proc.exitCode !== null) throw new Error('redis-server did not start');
-    return answers();
+    return takesConnections(port);
   }, 'redis-server to take connections');
   return proc;
 }
