@@ -3,6 +3,7 @@
 // note's secret takes in the link's fragment. The secret itself is the password of the contents
 // envelope, as the service's secret was, so the envelope of a note keeps its format.
 import { Aes128Gcm, CipherSuite, DhkemP256HkdfSha256, HkdfSha256 } from '@hpke/core';
+import { fromBase64, fromBase64Url, toBase64, toBase64Url } from './base64';
 
 const suite = new CipherSuite({ kem: new DhkemP256HkdfSha256(), kdf: new HkdfSha256(), aead: new Aes128Gcm() });
 
@@ -17,32 +18,10 @@ function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
 }
 
-export function toBase64Url(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-export function fromBase64Url(text: string): Uint8Array {
+/** Base64url as the sealing writes it: any other letter makes the text no key or copy of ours. */
+function fromStrictBase64Url(text: string): Uint8Array {
   if (!/^[A-Za-z0-9_-]*$/.test(text)) throw new SealingError('not Base64url');
-  const b64 = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
-  const raw = atob(b64);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
+  return fromBase64Url(text);
 }
 
 /** A fresh conversation secret: 32 random bytes, as the envelope's password text. */
@@ -88,7 +67,7 @@ export async function seal_secret(secret: string, public_key: string, conversati
 export async function open_secret(sealed: string, keys: CryptoKeyPair, conversation_uid: string): Promise<string> {
   const parts = sealed.split('.');
   if (parts.length !== 2) throw new SealingError('not a sealed copy');
-  const [enc, ct] = parts.map(fromBase64Url);
+  const [enc, ct] = parts.map(fromStrictBase64Url);
   let plain: ArrayBuffer;
   try {
     const recipient = await suite.createRecipientContext({
@@ -111,7 +90,7 @@ async function check_of(bytes: Uint8Array): Promise<Uint8Array> {
 
 /** The secret as a link's fragment carries it: its bytes and a short check, so a damaged link is told apart. */
 export async function link_key(secret: string): Promise<string> {
-  const bytes = fromBase64Url(secret);
+  const bytes = fromStrictBase64Url(secret);
   const out = new Uint8Array(bytes.length + CHECK_BYTES);
   out.set(bytes);
   out.set(await check_of(bytes), bytes.length);
@@ -122,7 +101,7 @@ export async function link_key(secret: string): Promise<string> {
 export async function secret_of_link_key(key: string): Promise<string | null> {
   let raw: Uint8Array;
   try {
-    raw = fromBase64Url(key);
+    raw = fromStrictBase64Url(key);
   } catch {
     return null;
   }

@@ -1,17 +1,10 @@
 // The push subscription of a client that may be notified: made with the service's VAPID key, and
 // made again when the one kept was made for another key. Its code comes when first needed.
+import { fromBase64Url } from '../../wire/base64';
 import type { ClientSettings } from '../types';
 
 /** Where the service tells its VAPID public key. */
 export const PUSH_KEY_PATH = '/push/key';
-
-function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
-  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}
 
 function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.byteLength) return false;
@@ -38,10 +31,10 @@ export async function subscription(
 }
 
 async function serviceKey(win: Window, settings: ClientSettings, senderId: string): Promise<Uint8Array<ArrayBuffer>> {
-  if (senderId) return keyBytes(senderId);
+  if (senderId) return fromBase64Url(senderId);
   const res = await win.fetch(settings.hostname + PUSH_KEY_PATH, { credentials: 'omit' });
   if (!res.ok) throw new Error(`the service gave no push key (HTTP ${res.status})`);
   const { public_key } = (await res.json()) as { public_key?: unknown };
   if (typeof public_key !== 'string' || public_key === '') throw new Error('the service gave no push key');
-  return keyBytes(public_key);
+  return fromBase64Url(public_key);
 }
