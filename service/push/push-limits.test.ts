@@ -54,14 +54,7 @@ async function device(svc: RunningService, username: string, pushId: string, sig
   const c = new ApiClient(svc);
   if (signup) await c.signup(username);
   else await c.login(username);
-  const r = await c.call('status', {
-    client_tz_offset: '0',
-    client_tz_name: 'UTC',
-    client_tz_dst: 'false',
-    device_push_id: pushId,
-    ...c.signing(),
-  });
-  expect(r.status).toBe('success');
+  expect((await c.status(c.signing(), pushId)).status).toBe('success');
   return c;
 }
 

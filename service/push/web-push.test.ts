@@ -121,15 +121,7 @@ async function device(username: string, sub: Subscriber | null, signup = false):
   const c = new ApiClient(svc);
   if (signup) await c.signup(username);
   else await c.login(username);
-  const r = await c.call('status', {
-    client_tz_offset: '0',
-    client_tz_name: 'UTC',
-    client_tz_dst: 'false',
-    device_push_id: sub ? sub.text : '',
-    ...c.signing(),
-  });
-  expect(r.status).toBe('success');
-  c.clientToken = r.client_token;
+  expect((await c.status(c.signing(), sub ? sub.text : '')).status).toBe('success');
   return c;
 }
 

@@ -143,12 +143,13 @@ export class ApiClient {
     return { device_token: token, timestamp, signature: secret ? signTimestamp(secret, timestamp) : 'NOT_LOGGED_IN' };
   }
 
-  async status(signing: Record<string, string> = this.signing()): Promise<Reply> {
+  /** The session's status; `pushId` registers the device's push subscription with it. */
+  async status(signing: Record<string, string> = this.signing(), pushId = ''): Promise<Reply> {
     const r = await this.call('status', {
       client_tz_offset: '-60',
       client_tz_name: 'Europe/Berlin',
       client_tz_dst: 'true',
-      device_push_id: '',
+      device_push_id: pushId,
       ...signing,
     });
     if (r.status === 'success') this.clientToken = r.client_token;
