@@ -200,17 +200,33 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
 
   const publicOrigin = () => (settings.publicUrl ? new URL(settings.publicUrl).origin : '');
-  storageLog.lost = (err) => app.log.warn({ err }, 'storage: a database connection was lost');
-  // The cluster link is made before the realtime hub it reports to, and the metrics.
+  // Made before anything whose faults they count; what they read is read when they are scraped.
+  const metrics = new ServiceMetrics({
+    sockets: () => realtime.connected,
+    ...(engine instanceof PostgresEngine
+      ? {
+          pool: () => ({
+            total: engine.pool.totalCount,
+            idle: engine.pool.idleCount,
+            waiting: engine.pool.waitingCount,
+          }),
+        }
+      : {}),
+  });
+  metrics.observe(app);
+  storageLog.lost = (err) => {
+    metrics.storageErrors.inc({ kind: 'connection' });
+    app.log.warn({ err }, 'storage: a database connection was lost');
+  };
+  // The cluster link is made before the realtime hub it reports to.
   const late: { realtime?: Realtime } = {};
-  const transportErrors: { count?: (kind: 'connection' | 'missed') => void } = {};
   const cluster = postgres
     ? await clusterLink(settings.db, settings.redisUrl, app.log, settings.eventsPool, {
         missed: (reason) => {
-          transportErrors.count?.('missed');
+          metrics.transportErrors.inc({ kind: 'missed' });
           late.realtime?.missed(reason);
         },
-        connectionError: () => transportErrors.count?.('connection'),
+        connectionError: () => metrics.transportErrors.inc({ kind: 'connection' }),
       })
     : undefined;
   const realtime = new Realtime(app.server, [...settings.allowedOrigins], socketHeaders(settings), cluster?.adapter);
@@ -233,25 +249,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
   realtime.ready = async () => (await readiness()).ready;
 
-  const metrics = new ServiceMetrics({
-    sockets: () => realtime.connected,
-    ...(engine instanceof PostgresEngine
-      ? {
-          pool: () => ({
-            total: engine.pool.totalCount,
-            idle: engine.pool.idleCount,
-            waiting: engine.pool.waitingCount,
-          }),
-        }
-      : {}),
-  });
-  metrics.observe(app);
-  const lostConnection = storageLog.lost;
-  storageLog.lost = (err) => {
-    metrics.storageErrors.inc({ kind: 'connection' });
-    lostConnection?.(err);
-  };
-  transportErrors.count = (kind) => metrics.transportErrors.inc({ kind });
   const now = () => Math.floor(settings.now() / 1000);
   const push = new PushNotifier(repo, settings, app.log, (s) => realtime.listening(s), now);
   await push.vapid(); // made (or read) now, so that keys given wrongly stop the start
