@@ -54,6 +54,25 @@ describe('the secrets of a reply', () => {
     expect(d.info.is_device_secret(secret)).toBe(true);
   });
 
+  it('of a list open nothing and ask for nothing, but take what this device opened before', async () => {
+    const d = await device();
+    const secret = make_secret();
+    const copy = await seal_secret(secret, d.publicKey, 'c1');
+    const listed = () => [
+      record({ seal_state: 'sealed', secret: copy }),
+      record({ uid: 'c2', seal_state: 'sealed' }),
+      record({ uid: 'c3', seal_state: 'ready' }),
+    ];
+    const first = listed();
+    expect(d.secrets.open_reply({ status: 'success', conversations: first })).toBeNull();
+    expect(first.map((r) => r.secret)).toEqual(['', '', '']);
+    await d.secrets.open_reply({ status: 'success', conversation: record({ seal_state: 'sealed', secret: copy }) });
+    const again = listed();
+    expect(d.secrets.open_reply({ status: 'success', conversations: again })).toBeNull();
+    expect(again[0].secret).toBe(secret);
+    expect(d.sent.map(([k]) => k).filter((k) => k !== 'register_key' && k !== 'key_requests')).toEqual([]);
+  });
+
   it('leave a record without a secret, and ask for a copy, when its copy is for another device', async () => {
     const d = await device();
     const other = await make_device_key_pair();

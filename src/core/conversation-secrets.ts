@@ -162,8 +162,9 @@ export class QVSecrets {
 
   /**
    * Opens what a reply carries for this device before anything reads it. A conversation page's
-   * record waits for its copy to open (and for a secret this device makes); a list's records go on
-   * at once and get their secrets when opened (the list reads none).
+   * record waits for its copy to open (and for a secret this device makes, or asks for one). A
+   * list's records go on at once with the secrets already open and none else: the list reads none,
+   * and a thousand conversations are not opened, made or asked for at each start.
    */
   open_reply(reply: object): Promise<void> | null {
     const r = reply as RepliesWithRecords;
@@ -173,12 +174,21 @@ export class QVSecrets {
     const one = r.conversation && typeof r.conversation.uid === 'string' ? [r.conversation] : [];
     const listed = Array.isArray(r.conversations) ? r.conversations.filter((c) => typeof c?.uid === 'string') : [];
     if (one.length === 0 && listed.length === 0) return null;
-    for (const rec of listed) {
-      const work = this.take_record(rec);
-      if (work) void work.then(() => rec.secret && this.qv.conversationInfo.secret_arrived(rec.uid, rec.secret));
-    }
+    for (const rec of listed) this.take_listed(rec);
     const work = one.map((rec) => this.take_record(rec)).filter((w): w is Promise<void> => w !== null);
     return work.length ? Promise.all(work).then(() => undefined) : null;
+  }
+
+  /** A list's record: the secret this device has open already, the service's, or none for now. */
+  private take_listed(rec: ConversationRecord): void {
+    if (rec.seal_state === undefined) {
+      void this.take_record(rec);
+      return;
+    }
+    const copy = rec.secret ?? '';
+    rec.secret = rec.seal_state === 'open' ? (rec.legacy_secret ?? '') : '';
+    const known = rec.seal_state === 'sealed' ? (copy && this.opened.get(copy)) || this.held.get(rec.uid) : undefined;
+    if (known) this.hold(rec, known);
   }
 
   /** Puts the secret this device holds in the record's `secret`: synchronously what it can, else a promise. */
