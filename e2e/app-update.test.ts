@@ -1,7 +1,8 @@
 // A new build of the installed app: its service worker installs beside the running one and waits;
 // the page says a newer version is ready, and "Reload" brings it in, the old build's files gone
 // from the cache. The new build here is the built app with its page changed (and that page's
-// revision in the worker's list), served from a copy of dist/.
+// revision in the worker's list), served from a copy of dist/. The notice stands at the foot of the
+// screen, so a conversation's composer makes room for it rather than lying under it.
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { launchBrowser, snap, startProduct } from './harness';
-import { screen } from './people';
+import { screen, signUp, startChat } from './people';
 
 const SCENARIO = 'app-update';
 const dist = mkdtempSync(path.join(tmpdir(), 'quiverly-dist-'));
@@ -35,7 +36,7 @@ function writeBuilt(file: string, text: string): void {
 }
 
 /** The next build: a changed page, and the worker that lists it with its new revision. */
-function publishNextBuild(): void {
+function publishNextBuild(dist: string): void {
   const html = path.join(dist, 'index.html');
   writeBuilt(html, readFileSync(html, 'utf8').replace('</head>', '<meta name="qv-build" content="next" /></head>'));
   const worker = path.join(dist, 'service-worker.js');
@@ -71,7 +72,7 @@ describe('a new build of the installed app', () => {
     await screen(page).getByRole('link', { name: 'Sign up' }).waitFor();
     expect(await cachedPages(page)).toEqual(['first']);
 
-    publishNextBuild();
+    publishNextBuild(dist);
     await page.reload();
     const notice = page.getByRole('status').filter({ hasText: 'A new version of Quiverly is ready.' });
     await notice.waitFor();
@@ -86,5 +87,52 @@ describe('a new build of the installed app', () => {
     expect(await cachedPages(page)).toEqual(['next']);
     expect(await notice.count()).toBe(0);
     await context.close();
+  });
+});
+
+describe('the notice of a new build on a conversation page', () => {
+  it('leaves the composer free to write in and send from', async () => {
+    // A build of its own, since the one above has been replaced.
+    const ownDist = mkdtempSync(path.join(tmpdir(), 'quiverly-dist-'));
+    cpSync(path.resolve('dist'), ownDist, { recursive: true });
+    const own = await startProduct({ distDir: ownDist });
+    try {
+      await signUp(browser, own, 'bob', 'phone');
+      const alice = await signUp(browser, own, 'alice', 'phone');
+      const page = alice.page;
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await startChat(alice, 'bob');
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+
+      publishNextBuild(ownDist);
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      const notice = page.getByRole('status').filter({ hasText: 'A new version of Quiverly is ready.' });
+      await notice.waitFor();
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await snap(page, SCENARIO, 'update-ready-conversation');
+
+      // Each control of the composer is the topmost thing at its middle, and none overlaps the notice.
+      const s = screen(page);
+      const bar = (await notice.boundingBox())!;
+      for (const control of [
+        s.getByRole('textbox', { name: 'Message' }),
+        s.getByRole('button', { name: 'Send', exact: true }),
+      ]) {
+        const box = (await control.boundingBox())!;
+        const onTop = await control.evaluate(
+          (el, [x, y]) => {
+            const hit = document.elementFromPoint(x, y);
+            return !!hit && (hit === el || el.contains(hit));
+          },
+          [box.x + box.width / 2, box.y + box.height / 2],
+        );
+        expect(onTop).toBe(true);
+        expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+      }
+      await page.context().close();
+    } finally {
+      await own.close();
+      rmSync(ownDist, { recursive: true, force: true });
+    }
   });
 });

@@ -29,6 +29,16 @@ function showUpdateNotice(doc: Document, waiting: ServiceWorker): void {
   });
   bar.append(text, button);
   doc.body.append(bar);
+  // The notice stands at the foot of the screen: the page keeps that much room free below its own
+  // foot (a conversation's composer stands above the notice, not under it).
+  const root = doc.documentElement;
+  const keepRoom = (): void => {
+    const height = Math.ceil(bar.getBoundingClientRect().height);
+    root.style.setProperty('--qv-foot-room', `calc(${height + 24}px + env(safe-area-inset-bottom, 0px))`);
+  };
+  keepRoom();
+  const Observer = doc.defaultView?.ResizeObserver;
+  if (Observer) new Observer(keepRoom).observe(bar); // its text wraps on a narrow screen
 }
 
 export function startAppShell(win: Window): AppShell {
