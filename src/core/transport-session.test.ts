@@ -31,6 +31,15 @@ async function started(): Promise<CoreTestClient> {
   return t;
 }
 
+/** A started client whose session the service has opened. */
+async function inSession(): Promise<CoreTestClient> {
+  const t = await started();
+  t.qv.qv_client.init_session();
+  t.fake.http.next('status').reply(statusOk());
+  await t.flush();
+  return t;
+}
+
 describe('the status request', () => {
   it('goes out signed with NOT_LOGGED_IN, exact fields, 5 s time-out and device headers', async () => {
     const t = await started();
@@ -221,11 +230,8 @@ describe('requests before the client session stands', () => {
   });
 
   it('keeps every request that lost its session, also when other replies arrive meanwhile', async () => {
-    const t = await started();
+    const t = await inSession();
     const c = t.qv.qv_client;
-    c.init_session();
-    t.fake.http.next('status').reply(statusOk());
-    await t.flush();
     const got: string[] = [];
     const cb = (name: string) => () => void got.push(name);
     c.post('/cnv.php', { action: 'set_title', conversation: 'c1', title: 'A' }, cb('A'));
@@ -343,11 +349,8 @@ describe('status failing at the HTTP level', () => {
     });
 
     it('and a second lost session on the replay is not stashed again', async () => {
-      const t = await started();
+      const t = await inSession();
       const c = t.qv.qv_client;
-      c.init_session();
-      t.fake.http.next('status').reply(statusOk());
-      await t.flush();
       c.post('/msg.php', { action: 'delete', conversation: 'c1' });
       t.fake.http.next('delete').reply({ status: 'failure', error: 'no_client_session' });
       await t.flush();
@@ -551,11 +554,8 @@ describe('failures of ordinary requests', () => {
   ] as const;
 
   it.each(cases)('$name', async ({ method, fail, title, message }) => {
-    const t = await started();
+    const t = await inSession();
     const c = t.qv.qv_client;
-    c.init_session();
-    t.fake.http.next('status').reply(statusOk());
-    await t.flush();
     if (fail === 'offline') {
       t.qv.QVClientDevice.onDeviceReady();
       t.fake.network.setOnline(false);
@@ -648,11 +648,8 @@ describe('failures of ordinary requests', () => {
   });
 
   it('a request with an error callback hands it the failure and the sent request, which resends identically', async () => {
-    const t = await started();
+    const t = await inSession();
     const c = t.qv.qv_client;
-    c.init_session();
-    t.fake.http.next('status').reply(statusOk());
-    await t.flush();
     const success = vi.fn();
     const onError = vi.fn();
     const data = {
@@ -689,11 +686,8 @@ describe('failures of ordinary requests', () => {
 
 describe('the server_error page', () => {
   it('"outdated_client" hides its OK button for the rest of the run; "site_availability" shows the message', async () => {
-    const t = await started();
+    const t = await inSession();
     const c = t.qv.qv_client;
-    c.init_session();
-    t.fake.http.next('status').reply(statusOk());
-    await t.flush();
 
     const success = vi.fn();
     c.post('/cln.php', { action: 'logout' }, success);
@@ -751,21 +745,15 @@ describe('transport odds and ends', () => {
   });
 
   it('a full URL that already contains /api is used unchanged', async () => {
-    const t = await started();
+    const t = await inSession();
     const c = t.qv.qv_client;
-    c.init_session();
-    t.fake.http.next('status').reply(statusOk());
-    await t.flush();
     c.get('https://other.test/api/v1.0/msg.php', { action: 'all_messages', conversation: 'c 1' });
     expect(t.fake.http.last()!.url).toBe('https://other.test/api/v1.0/msg.php?action=all_messages&conversation=c+1');
   });
 
   it('pause closes the realtime connection; resume reopens it before waking up', async () => {
-    const t = await started();
+    const t = await inSession();
     const c = t.qv.qv_client;
-    c.init_session();
-    t.fake.http.next('status').reply(statusOk());
-    await t.flush();
     const wake = vi.spyOn(c, 'on_wakeup').mockImplementation(() => void t.calls.push('wakeup'));
     t.fake.lifecycle.firePause();
     t.fake.lifecycle.fireResume();
