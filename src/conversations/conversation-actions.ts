@@ -47,8 +47,8 @@ export class ConversationActions {
     } else if (active && host.accessOf(active) === 'logged_in') {
       this.qv.QVConversations.list();
     }
-    const p = this.records.pages.get(uid);
-    if (p) this.qv.platform.timers.clearTimeout(p.intro_timer);
+    const pageState = this.records.pages.get(uid);
+    if (pageState) this.qv.platform.timers.clearTimeout(pageState.intro_timer);
     this.records.forget(uid);
     if (host.getPage(pageId)) host.discardPage(pageId);
     this.qv.QVConversationSettings.remove_page(uid);

@@ -14,9 +14,9 @@ export class ConversationInfo {
 
   set_conversation_info(record: ConversationRecord): void {
     this.qv.conversationInfo.store_conversation_info(record);
-    const p = this.records.state(record.uid);
+    const pageState = this.records.state(record.uid);
     this.qv.conversationInfo.hold_page_secret(record.uid, record.secret);
-    if (record.member_role) p.roles.add(record.member_role);
+    if (record.member_role) pageState.roles.add(record.member_role);
     this.records.mirror(record.uid);
     this.update_other_party_info(record);
     this.update_other_party_state(record);
@@ -33,16 +33,16 @@ export class ConversationInfo {
 
   update_other_party_info(record: ConversationRecord): void {
     const uid = record.uid;
-    const p = this.records.state(uid);
+    const pageState = this.records.state(uid);
     if (!record.name) {
       this.records.set_title_text(uid, 'Conversation has no recipient');
-      p.qv_title = 'No recipient';
+      pageState.qv_title = 'No recipient';
     } else {
       this.records.set_title_text(uid, this.qv.QVUtil.htmlDecode(record.name));
-      p.qv_title = record.name;
+      pageState.qv_title = record.name;
     }
     if (record.convo_type === 'note' && record.other_party_url) {
-      p.share_link = record.other_party_url;
+      pageState.share_link = record.other_party_url;
       const a = this.records.part<HTMLAnchorElement>(uid, '.qv-share-url');
       if (a) {
         a.textContent = record.other_party_url;
@@ -51,32 +51,32 @@ export class ConversationInfo {
         else a.removeAttribute('href');
       }
     } else {
-      p.share_link = undefined;
+      pageState.share_link = undefined;
     }
     this.draw_share_bar(uid);
   }
 
   update_other_party_state(record: { uid: string; other_party_state?: string }): void {
-    const p = this.records.pages.get(record?.uid);
-    if (!p) return;
+    const pageState = this.records.pages.get(record?.uid);
+    if (!pageState) return;
     const state = record.other_party_state;
     if (state === 'quit') {
-      p.recipient_quit = true;
+      pageState.recipient_quit = true;
       this.records.mirror(record.uid);
     } else if (state === 'new' || state === '' || state === 'expired') {
       // A link's guest has not looked yet ("new"), has looked (""), or never will ("expired").
-      p.link_state = state === 'new' ? 'waiting' : state === '' ? 'entered' : 'expired';
+      pageState.link_state = state === 'new' ? 'waiting' : state === '' ? 'entered' : 'expired';
       this.draw_share_bar(record.uid);
     }
   }
 
   /** The share section of a link conversation: the link while it waits, a line once entered, none once expired. */
   private draw_share_bar(uid: string): void {
-    const p = this.records.pages.get(uid);
+    const pageState = this.records.pages.get(uid);
     const bar = this.records.part(uid, '.qv-share-bar');
-    if (!p || !bar) return;
-    bar.toggleAttribute('hidden', !p.share_link || p.link_state === 'expired');
-    bar.classList.toggle('link-entered', p.link_state === 'entered');
+    if (!pageState || !bar) return;
+    bar.toggleAttribute('hidden', !pageState.share_link || pageState.link_state === 'expired');
+    bar.classList.toggle('link-entered', pageState.link_state === 'entered');
   }
 
   get_conversation_title(uid: string): string {

@@ -103,11 +103,11 @@ export class ConversationPageView {
 
   show_explanation_intro(uid: string): void {
     const { cookies, timers } = this.qv.platform;
-    const p = this.records.state(uid);
+    const pageState = this.records.state(uid);
     if (!cookies.get('seen_intro') && !this.qv.QVAccountSession.user_is_logged_in()) {
-      timers.clearTimeout(p.intro_timer);
-      p.intro_timer = timers.setTimeout(() => {
-        p.intro_timer = undefined;
+      timers.clearTimeout(pageState.intro_timer);
+      pageState.intro_timer = timers.setTimeout(() => {
+        pageState.intro_timer = undefined;
         const popup = this.records.part<HTMLDialogElement>(uid, '.qv-intro-popup');
         if (popup && this.qv.host.activePageId() === this.records.conversation_dom_id(uid))
           this.qv.host.openPopup(popup);
@@ -118,9 +118,9 @@ export class ConversationPageView {
 
   conversation_page_closed(uid: string): void {
     this.qv.QVNotes.end_plaintext_displays(uid);
-    const p = this.records.pages.get(uid);
-    if (p) {
-      p.show_instructions = false;
+    const pageState = this.records.pages.get(uid);
+    if (pageState) {
+      pageState.show_instructions = false;
       this.records.mirror(uid);
     }
   }

@@ -21,11 +21,11 @@ export class ConversationRefresh {
   ) {}
 
   store_desired_view(uid: string, view: string): void {
-    const p = this.records.state(uid);
-    p.desired_view = view;
+    const pageState = this.records.state(uid);
+    pageState.desired_view = view;
     this.records.mirror(uid);
     // A page already on screen and loaded has no refresh coming to open the view: open it now.
-    if (!p.no_init && this.qv.host.activePageId() === CONVERSATION_PREFIX + uid) this.open_desired_view(uid);
+    if (!pageState.no_init && this.qv.host.activePageId() === CONVERSATION_PREFIX + uid) this.open_desired_view(uid);
   }
 
   refresh_conversation(uid: string): void {
@@ -56,12 +56,12 @@ export class ConversationRefresh {
       return;
     }
     this.info.set_conversation_info(conv);
-    const p = this.records.state(uid);
-    if (p.desired_view !== undefined) {
+    const pageState = this.records.state(uid);
+    if (pageState.desired_view !== undefined) {
       this.open_desired_view(uid);
     } else if (this.show_get_link_popup === 'true') {
       this.show_get_link_popup = undefined;
-      p.show_instructions = true;
+      pageState.show_instructions = true;
       this.records.mirror(uid);
       this.actions.share_conversation_link(uid);
     }
@@ -103,11 +103,11 @@ export class ConversationRefresh {
     };
     notes.batch_page_updates_in_slices(uid, step, () => {
       if (gone()) return;
-      p.no_init = false;
+      pageState.no_init = false;
       this.records.mirror(uid);
       this.qv.QVComposer.restore_unsent(uid);
-      if (p.open_at_newest) {
-        p.open_at_newest = false;
+      if (pageState.open_at_newest) {
+        pageState.open_at_newest = false;
         this.show_newest(uid);
       }
     });
@@ -139,9 +139,9 @@ export class ConversationRefresh {
   }
 
   private open_desired_view(uid: string): void {
-    const p = this.records.state(uid);
-    const view = p.desired_view;
-    p.desired_view = undefined;
+    const pageState = this.records.state(uid);
+    const view = pageState.desired_view;
+    pageState.desired_view = undefined;
     this.records.mirror(uid);
     if (view === 'settings') this.qv.QVConversationSettings.open_conversation_settings_page(uid);
   }

@@ -21,29 +21,29 @@ export class ConversationTitleEditing {
   begin_editing_conversation_title(uid: string): void {
     // Only a member may rename: a guest's rename would only be refused by the login gate.
     if (this.qv.QVAccountSession.guest_is_logged_in()) return;
-    const p = this.records.state(uid);
+    const pageState = this.records.state(uid);
     const input = this.records.part<HTMLInputElement>(uid, '.qv-conversation-title-input');
     const title = this.records.part(uid, '.qv-conversation-title');
     if (!input || !title) return;
     input.value = this.decoded_title(uid);
-    p.editing = true;
+    pageState.editing = true;
     title.setAttribute('hidden', '');
     input.removeAttribute('hidden');
     input.focus();
   }
 
   done_editing_conversation_title(uid: string): void {
-    const p = this.records.pages.get(uid);
+    const pageState = this.records.pages.get(uid);
     const input = this.records.part<HTMLInputElement>(uid, '.qv-conversation-title-input');
-    if (!p || !p.editing || !input || p.title_request_pending) return;
+    if (!pageState || !pageState.editing || !input || pageState.title_request_pending) return;
     const text = input.value;
     if (text === this.decoded_title(uid)) {
       this.end_editing(uid);
       return;
     }
-    p.title_request_pending = true;
+    pageState.title_request_pending = true;
     const success = (reply: Reply<'set_title'>): void => {
-      p.title_request_pending = false;
+      pageState.title_request_pending = false;
       if (isSuccess(reply) && reply.conversation) {
         this.info.update_other_party_info(reply.conversation);
         this.end_editing(uid);
@@ -55,7 +55,7 @@ export class ConversationTitleEditing {
     // Refused by the login gate (signed out in another tab meanwhile): no reply comes, and the
     // title goes back as it was, so that a later rename is not held behind this one.
     const on_refused = (): void => {
-      p.title_request_pending = false;
+      pageState.title_request_pending = false;
       this.cancel_editing_conversation_title(uid);
     };
     this.qv.QVApi.send('set_title', { conversation: uid, title: text }, { success, on_refused });
@@ -68,8 +68,8 @@ export class ConversationTitleEditing {
   }
 
   private end_editing(uid: string): void {
-    const p = this.records.pages.get(uid);
-    if (p) p.editing = false;
+    const pageState = this.records.pages.get(uid);
+    if (pageState) pageState.editing = false;
     this.records.part(uid, '.qv-conversation-title-input')?.setAttribute('hidden', '');
     this.records.part(uid, '.qv-conversation-title')?.removeAttribute('hidden');
   }

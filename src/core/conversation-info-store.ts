@@ -53,14 +53,15 @@ export class ConversationInfoStore {
   }
 
   otherPartyForConversation(uid: string): OtherPartyInfo | undefined {
-    const r = this.records.get(uid);
-    if (!r || r.other_party_contact_id === undefined || r.other_party_contact_id === null) return undefined;
+    const record = this.records.get(uid);
+    if (!record || record.other_party_contact_id === undefined || record.other_party_contact_id === null)
+      return undefined;
     return {
-      id: r.other_party_contact_id,
-      contact_type: r.other_party_contact_type,
-      contact_val: r.other_party_contact_val,
-      memberUID: r.other_party_member_uid,
-      url: r.other_party_url,
+      id: record.other_party_contact_id,
+      contact_type: record.other_party_contact_type,
+      contact_val: record.other_party_contact_val,
+      memberUID: record.other_party_member_uid,
+      url: record.other_party_url,
     };
   }
 
@@ -103,8 +104,8 @@ export class ConversationInfoStore {
   /** The conversation's secret has reached this device after its record. */
   secret_arrived(uid: string, secret: string): void {
     this.waitingFor.delete(uid);
-    const r = this.records.get(uid);
-    if (r) r.secret = secret;
+    const record = this.records.get(uid);
+    if (record) record.secret = secret;
     if (this.pageSecrets.has(uid)) this.pageSecrets.set(uid, secret);
     for (const fn of this.secretListeners) fn(uid);
   }
@@ -132,12 +133,12 @@ export class ConversationInfoStore {
   }
 
   increment_unread(uid: string, received: boolean, delta: number): void {
-    const r = this.records.get(uid);
-    if (!r) return;
+    const record = this.records.get(uid);
+    if (!record) return;
     if (received) {
-      if (present(r.unread_to)) r.unread_to = Math.max(0, count(r.unread_to) + delta);
-    } else if (present(r.unread_from)) {
-      r.unread_from = Math.max(0, count(r.unread_from) + delta);
+      if (present(record.unread_to)) record.unread_to = Math.max(0, count(record.unread_to) + delta);
+    } else if (present(record.unread_from)) {
+      record.unread_from = Math.max(0, count(record.unread_from) + delta);
     }
     this.unread_changed();
   }
@@ -147,16 +148,16 @@ export class ConversationInfoStore {
    * until the next load brings the service's count.
    */
   note_arrived_unread(uid: string): void {
-    const r = this.records.get(uid);
-    if (!r) return;
-    r.unread_to = count(r.unread_to) + 1;
+    const record = this.records.get(uid);
+    if (!record) return;
+    record.unread_to = count(record.unread_to) + 1;
     this.unread_changed();
   }
 
   /** Received notes not yet opened, over every conversation known (listed or not). */
   unread_total(): number {
     let sum = 0;
-    for (const r of this.records.values()) sum += Math.max(0, count(r.unread_to));
+    for (const record of this.records.values()) sum += Math.max(0, count(record.unread_to));
     return sum;
   }
 
@@ -177,8 +178,8 @@ export class ConversationInfoStore {
   total_unread_messages(): number {
     let sum = 0;
     for (const uid of this.listed) {
-      const r = this.records.get(uid);
-      if (r && present(r.unread_to)) sum += count(r.unread_to);
+      const record = this.records.get(uid);
+      if (record && present(record.unread_to)) sum += count(record.unread_to);
     }
     return Math.max(0, sum);
   }
