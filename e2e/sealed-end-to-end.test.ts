@@ -137,6 +137,10 @@ describe('notes sealed end to end', () => {
     expect(await tablet.content()).not.toContain('for the new tablet');
     // Notes read elsewhere already wait for the key too, without an error.
     expect(await tablet.content()).not.toContain('Decryption error');
+    // The waiting line wraps, and the covered note grows to hold all of it.
+    const line = await waiting.locator('.qv-note-second').boundingBox();
+    const body = await noteBody(waiting).boundingBox();
+    expect(line!.y + line!.height).toBeLessThanOrEqual(body!.y + body!.height);
     await snap(tablet, SCENARIO, '03-tablet-waiting-desktop');
 
     // Bo's phone comes back online: it seals a copy for the tablet, whose note can be read now.
