@@ -120,15 +120,7 @@ describe('where a push may go', () => {
     await device(svc, 'rolf', subscription(inside[0]), true);
     for (const url of inside.slice(1)) await device(svc, 'rolf', subscription(url));
     expect(await pushIds(svc)).toEqual([subscription(inside[2]), subscription(inside[3])]);
-    const conv: string = (
-      await writer.call('create_chat', {
-        contact_name: 'rolf',
-        contact_val: 'rolf',
-        contact_type: 'user',
-        source_page: 'contacts',
-        client_passthru: 1,
-      })
-    ).conversation.uid;
+    const conv: string = (await writer.chatWith('rolf')).conversation.uid;
     await writer.send(conv);
     await svc.core.push.settled();
     expect(endpoint.hits).toEqual([]);
@@ -154,15 +146,7 @@ describe('how many pushes', () => {
     }
     expect((await pushIds(svc)).sort()).toEqual(subs.slice(2).sort());
 
-    const conv: string = (
-      await writer.call('create_chat', {
-        contact_name: 'tomas',
-        contact_val: 'tomas',
-        contact_type: 'user',
-        source_page: 'contacts',
-        client_passthru: 1,
-      })
-    ).conversation.uid;
+    const conv: string = (await writer.chatWith('tomas')).conversation.uid;
     for (let i = 0; i < 4; i++) await writer.send(conv);
     await svc.core.push.settled();
     expect(failing.hits).toHaveLength(12);
