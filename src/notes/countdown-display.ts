@@ -6,7 +6,7 @@ import type { PageHost } from '../screens/page-host';
 import type { NoteView } from './note-view';
 import type { NoteViewRegistry } from './note-view-registry';
 import type { PageBatches } from './page-batches';
-import { to_int } from './note-format';
+import { capital, to_int } from './note-format';
 
 export interface CountdownDisplayDeps {
   readonly platform: Platform;
@@ -19,8 +19,6 @@ export interface CountdownDisplayDeps {
 
 /** The seconds left that a screen reader is told of; not every second, which would drown the rest. */
 const TOLD_SECONDS = new Set([10, 5]);
-
-const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 export class CountdownDisplay {
   constructor(

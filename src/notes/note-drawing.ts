@@ -20,7 +20,7 @@ import {
   type NoteViewHandlers,
   type OpenState,
 } from './note-view';
-import { to_int } from './note-format';
+import { capital, to_int } from './note-format';
 
 const MOMENTS_AGO = 'moments ago';
 const FADE_MS = 500;
@@ -39,8 +39,6 @@ export type NoteDrawingDeps = Pick<
   | 'host'
   | 'QVAnnouncer'
 >;
-
-const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** The parts of the notes that drawing hands on to: a view's contents, its opening, the page's names, the displays. */
 export interface DrawingParts {

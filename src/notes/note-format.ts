@@ -14,6 +14,11 @@ export function cover_ratio(remaining: number, open_exp: number): number {
   return Math.floor((remaining * 100) / open_exp + 0.5);
 }
 
+/** The text with its first letter in capitals, to open a sentence ("your note" → "Your note"). */
+export function capital(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 /** Whole number from a wire value that may be text ("120") or a number; NaN stays NaN. */
 export function to_int(value: unknown): number {
   if (typeof value === 'number') return Math.trunc(value);
