@@ -156,12 +156,16 @@ async function conversationName(
   return otherUser.username;
 }
 
-/** `key`: the registered key of the device asking, which gets its own sealed copy of the secret. */
+/**
+ * `key`: the registered key of the device asking, which gets its own sealed copy of the secret;
+ * `listed`: the record is one of a list (no copy, see `secretFields`).
+ */
 export async function conversationRecord(
   core: Core,
   conv: ConversationRow,
   me: MemberRow,
   key?: DeviceKeyRow,
+  listed?: ListedKeys,
 ): Promise<ConversationJson> {
   const now = core.now();
   const other = await otherMember(core, conv, me);
@@ -172,7 +176,7 @@ export async function conversationRecord(
     name: escapeHtml(await conversationName(core, conv, me, other)),
     member_uid: me.uid,
     member_role: me.role,
-    ...(await secretFields(core, conv, me, key)),
+    ...(await secretFields(core, conv, me, key, listed)),
     self_convo: self ? 'true' : 'false',
     convo_type: conv.kind === 'note' ? 'note' : 'chat',
     // A note to oneself is both sent and received; the client counts it down as sent.
@@ -258,6 +262,15 @@ export async function keyOfSession(core: Core, session: SessionRow): Promise<Dev
 
 export type SealState = 'sealed' | 'ready' | 'open';
 
+/** What the records of a list read once for all of them: the conversations with a member without a key. */
+export interface ListedKeys {
+  unkeyed: ReadonlySet<number>;
+}
+
+export async function listedKeys(core: Core, userId: number): Promise<ListedKeys> {
+  return { unkeyed: new Set(await core.repo.keys.unkeyedConversationsOf(userId)) };
+}
+
 export async function sealState(core: Core, conv: ConversationRow): Promise<SealState> {
   if (conv.sealed_at !== null) return 'sealed';
   return (await core.repo.keys.membersWithoutKey(conv.id)) === 0 ? 'ready' : 'open';
@@ -273,15 +286,25 @@ export async function secretFields(
   conv: ConversationRow,
   me: MemberRow,
   key: DeviceKeyRow | undefined,
+  listed?: ListedKeys,
 ): Promise<Pick<ConversationJson, 'secret' | 'seal_state' | 'legacy_secret' | 'peer_keys'>> {
   if (!key) return { secret: conv.secret };
-  const state = await sealState(core, conv);
+  const state: SealState =
+    conv.sealed_at !== null
+      ? 'sealed'
+      : listed
+        ? listed.unkeyed.has(conv.id)
+          ? 'open'
+          : 'ready'
+        : await sealState(core, conv);
   const out: Pick<ConversationJson, 'secret' | 'seal_state' | 'legacy_secret' | 'peer_keys'> = { seal_state: state };
+  if (conv.secret !== '') out.legacy_secret = conv.secret;
+  // A list shows no notes: its records carry neither copies nor the other member's keys.
+  if (listed) return out;
   if (state === 'sealed') {
     const copy = await core.repo.keys.copyFor(conv.id, key.key_id);
     if (copy !== undefined) out.secret = copy;
   }
-  if (conv.secret !== '') out.legacy_secret = conv.secret;
   const peers = (await core.repo.keys.keysOfConversation(conv.id)).filter((k) => k.member_uid !== me.uid);
   out.peer_keys = peers.map((k) => k.key_id).join(',');
   return out;

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ReplyBodyJson } from '../../src/wire';
 import type { Core } from '../core';
-import { conversationForSession, conversationRecord, requireUser, keyOfSession, tellKeys } from '../domain';
+import { conversationForSession, conversationRecord, requireUser, keyOfSession, listedKeys, tellKeys } from '../domain';
 import { hashPassword, randomToken, randomUid } from '../secrets';
 import type { ConversationKind, ConversationRow, DeviceKeyRow, MemberRow, UserRow } from '../storage/repository';
 import type { ActionContext, Handlers } from './context';
@@ -203,10 +203,11 @@ const handlers: Handlers<'/cnv.php'> = {
     const { core, session } = ctx;
     const user = await requireUser(core, session);
     const key = await keyOfSession(core, session);
+    const listed = key ? await listedKeys(core, user.id) : undefined;
     const conversations = [];
     for (const m of await core.repo.conversations.membershipsOfUser(user.id))
       conversations.push(
-        await conversationRecord(core, (await core.repo.conversations.byId(m.conversation_id))!, m, key),
+        await conversationRecord(core, (await core.repo.conversations.byId(m.conversation_id))!, m, key, listed),
       );
     return { conversations };
   },

@@ -50,6 +50,18 @@ export class KeyStore {
     return Number(r.n);
   }
 
+  /** The user's conversations (not quit) in which another member (not quit) has no device key. */
+  async unkeyedConversationsOf(userId: number): Promise<number[]> {
+    const rows = (await this.core.e.all(
+      `SELECT DISTINCT o.conversation_id AS id FROM members me
+         JOIN members o ON o.conversation_id = me.conversation_id
+       WHERE me.user_id = ? AND me.quit_at IS NULL AND o.quit_at IS NULL AND o.user_id IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM device_keys k WHERE k.user_id = o.user_id)`,
+      [userId],
+    )) as Array<{ id: number | string }>;
+    return rows.map((r) => Number(r.id));
+  }
+
   async copyFor(conversationId: number, keyId: string): Promise<string | undefined> {
     const r = (await this.core.e.get(`SELECT sealed FROM sealed_copies WHERE conversation_id = ? AND key_id = ?`, [
       conversationId,

@@ -87,7 +87,7 @@ export interface ConversationJson {
   has_password?: boolean;
   /**
    * For a device with a registered key: "sealed" (the secret was made on a member's device and
-   * `secret` is this device's own sealed copy, absent while it has none), "ready" (every member has
+   * `secret` is this device's own sealed copy, absent while it has none and in a list), "ready" (every member has
    * a registered device and nobody has made the secret yet) or "open" (the service's secret, in
    * `legacy_secret`, serves new notes until every member has a registered device).
    */
