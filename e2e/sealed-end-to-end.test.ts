@@ -87,6 +87,8 @@ async function safetyCode(page: Page, uid: string): Promise<string> {
   await page.goto(`${product.url}/#conversation-settings-${uid}`);
   const s = screen(page);
   await s.getByText(/^Sealed end to end/).waitFor();
+  // The code is worked out on the device after the page shows; its line appears once it is there.
+  await s.locator('.qv-safety-code-line').waitFor();
   return (await s.locator('.qv-safety-code').innerText()).trim();
 }
 
