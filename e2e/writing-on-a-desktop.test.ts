@@ -1,6 +1,7 @@
 // Writing at a desk: Enter sends and Shift+Enter adds a line (a setting of the device turns Enter's
 // sending off); a half-written note survives a reload, kept on the device only; a Hebrew note is
-// laid out right to left, and its web address is a link that opens outside the app.
+// laid out right to left, and its web address is a link that opens outside the app. On a phone's
+// touch screen Enter always starts a new line, so the setting is not offered there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
@@ -97,5 +98,28 @@ describe('writing on a desktop', () => {
 
     await ana.context.close();
     await ben.context.close();
+  });
+
+  it('on a touch screen adds a line with Enter and offers no setting that says otherwise', async () => {
+    const [cy, dee] = await Promise.all([
+      signUp(browser, product, 'cy-wr', 'phone'),
+      signUp(browser, product, 'dee-wr', 'phone'),
+    ]);
+    await startChat(cy, dee.name);
+    const box = screen(cy.page).getByRole('textbox', { name: 'Message' });
+    await box.click();
+    await box.fill('One line');
+    await cy.page.keyboard.press('Enter');
+    expect(await box.inputValue()).toBe('One line\n');
+
+    await screen(cy.page).getByRole('link', { name: 'Back' }).click();
+    await openAccountPage(cy.page, cy.name);
+    await shown(cy.page.getByText('Account Info', { exact: true })).click();
+    await shown(cy.page.getByText(/^Username: /)).waitFor();
+    expect(await cy.page.getByRole('checkbox', { name: /^Enter sends a note/ }).isVisible()).toBe(false);
+    expect(await cy.page.getByRole('heading', { name: 'On this device' }).isVisible()).toBe(false);
+
+    await cy.context.close();
+    await dee.context.close();
   });
 });
