@@ -91,11 +91,12 @@ describe('a new build of the installed app', () => {
 });
 
 describe('the notice of a new build on a conversation page', () => {
-  it('leaves the composer free to write in and send from', async () => {
+  it('leaves the composer free to write in and send from, and "Reconnecting..." above it', async () => {
     // A build of its own, since the one above has been replaced.
     const ownDist = mkdtempSync(path.join(tmpdir(), 'quiverly-dist-'));
     cpSync(path.resolve('dist'), ownDist, { recursive: true });
     const own = await startProduct({ distDir: ownDist });
+    let stopped = false;
     try {
       await signUp(browser, own, 'bob', 'phone');
       const alice = await signUp(browser, own, 'alice', 'phone');
@@ -129,9 +130,19 @@ describe('the notice of a new build on a conversation page', () => {
         expect(onTop).toBe(true);
         expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
       }
+
+      // With the service gone as well, "Reconnecting..." stands above them both.
+      await own.close();
+      stopped = true;
+      const reconnecting = page.getByRole('status').filter({ hasText: 'Reconnecting...' });
+      await reconnecting.waitFor({ timeout: 20_000 });
+      const told = (await reconnecting.boundingBox())!;
+      const composer = (await s.locator('.qv-composer').boundingBox())!;
+      expect(told.y + told.height).toBeLessThanOrEqual(composer.y);
+      await snap(page, SCENARIO, 'update-ready-reconnecting');
       await page.context().close();
     } finally {
-      await own.close();
+      if (!stopped) await own.close();
       rmSync(ownDist, { recursive: true, force: true });
     }
   });
