@@ -184,7 +184,7 @@ describe('notes sealed end to end', () => {
 
     // Without its key: the invite page says why and offers no way in.
     const bare = link.slice(0, link.lastIndexOf('.'));
-    const damaged = link.slice(0, -3) + (link.endsWith('A') ? 'B' : 'A') + link.slice(-2);
+    const damaged = link.slice(0, -3) + (link.at(-3) === 'A' ? 'B' : 'A') + link.slice(-2);
     for (const [which, address] of [
       ['missing', bare],
       ['damaged', damaged],
