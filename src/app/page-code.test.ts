@@ -414,6 +414,28 @@ describe('the realtime connection before its code has come', () => {
     await settle(t);
     expect(t.fake.calls.filter((c) => c.startsWith('sockets.create'))).toEqual(['sockets.create https://push.qv.test']);
   });
+
+  it('is fetched only after the frame that draws the first page, so that it does not hold the list back', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const chunk = onItsWay<'realtime'>(realtime);
+    const t = createTestClient({ startHost: true, laterCode: { realtime: chunk.loader } as Partial<PageChunks> });
+    // The frames are the test's to draw.
+    const frames: Array<() => void> = [];
+    t.platform.timers.afterNextFrame = (fn) => void frames.push(fn);
+    t.ready();
+    await settle(t, 60);
+    answer(t, 'status', statusOk(USER, 'tok'));
+    await settle(t);
+    expect([chunk.fetches(), frames.length]).toEqual([0, 1]);
+    frames.shift()!();
+    await settle(t);
+    expect(chunk.fetches()).toBe(1);
+    chunk.arrive();
+    await settle(t);
+    expect(t.fake.calls.filter((c) => c.startsWith('sockets.create'))).toEqual(['sockets.create https://push.qv.test']);
+    // Later uses of the connection go straight on: no further frame is waited for.
+    expect(frames).toHaveLength(0);
+  });
 });
 
 describe("the store of unsent notes before the composer's code has come", () => {

@@ -468,6 +468,12 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   // the first status reply, and its calls wait for the code until it has come (trying again while
   // its fetch fails).
   const realtime = new LaterModule(chunks.realtime, (m) => m);
+  // The realtime code is not drawn by the first page: its fetch and evaluation wait for that page's
+  // first frame, so that on a slow processor they do not hold the conversation list back.
+  const afterFirstPage = firstPageFrame(platform, host);
+  const realtimeAfterFirstPage = {
+    load: () => new Promise<void>((resolve) => afterFirstPage(resolve)).then(() => realtime.load()),
+  };
   const realtimeConnection = () => {
     const build = (m: PageCode['realtime']) =>
       new m.PushConnection({
@@ -484,7 +490,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     const atHandNow = realtime.now();
     return atHandNow
       ? build(atHandNow)
-      : laterConnection(realtime, build, (fn, ms) => platform.timers.setTimeout(fn, ms));
+      : laterConnection(realtimeAfterFirstPage, build, (fn, ms) => platform.timers.setTimeout(fn, ms));
   };
 
   /** The later code, by the names the pages' templates give it. */
@@ -772,6 +778,39 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   install_compose_pages({ QVCreateConversation: createConversationProxy, QVCreateChat: createChatProxy });
 
   return qv;
+}
+
+/**
+ * Runs work after the frame that first draws a page (at once, once that frame is past): for what a
+ * start does not need on its first screen. A frame is asked for only while something waits.
+ */
+function firstPageFrame(platform: Platform, host: PageHost): (fn: () => void) => void {
+  let waiting: (() => void)[] | undefined = [];
+  let changed = false;
+  let frameAsked = false;
+  const flush = (): void => {
+    const due = waiting ?? [];
+    waiting = undefined;
+    for (const fn of due) fn();
+  };
+  const askFrame = (): void => {
+    if (frameAsked || !changed || waiting === undefined || waiting.length === 0) return;
+    frameAsked = true;
+    if (platform.timers.afterNextFrame) platform.timers.afterNextFrame(flush);
+    else platform.timers.setTimeout(flush, 0);
+  };
+  host.onChange(() => {
+    changed = true;
+    askFrame();
+  });
+  return (fn) => {
+    if (waiting === undefined) {
+      fn();
+      return;
+    }
+    waiting.push(fn);
+    askFrame();
+  };
 }
 
 /** The module of a later chunk once built; asked for before, an error (a test that looks too soon). */
