@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { launchBrowser, newPerson, snap, startProduct } from './harness';
-import { conversationReady, note, notes, screen, shown, signUp } from './people';
+import { createLinkNote, note, notes, screen, shown, signUp } from './people';
 
 const SCENARIO = 'expired-link';
 
@@ -24,16 +24,8 @@ describe('a link whose note is gone', () => {
   it('says so on its invite page, offers no entry, and is no longer shared', async () => {
     const dora = await signUp(browser, product, 'dora', 'desktop');
     const d = screen(dora.page);
-    await d.getByRole('link', { name: 'New' }).click();
-    await d.getByRole('textbox', { name: 'Your note' }).fill('Gone by Friday.');
-    await d.getByRole('button', { name: 'Create' }).click();
-    await dora.page.waitForURL(/#conversation-/);
-    await conversationReady(dora.page);
-    const share = dora.page.getByRole('dialog', { name: 'Share' });
-    const url = await share.getByRole('textbox').inputValue();
+    const { link: url } = await createLinkNote(dora.page, 'Gone by Friday.');
     expect(url).toContain('#open-');
-    await share.getByRole('button', { name: 'Close' }).click();
-    await share.waitFor({ state: 'detached' });
     await note(dora.page).getByText('Sent moments ago').waitFor();
     await d.getByText('Share this link with recipient:').waitFor();
 

@@ -6,7 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { launchBrowser, newPerson, snap, startProduct } from './harness';
-import { conversationReady, conversationUid, note, noteBody, notes, screen, signUp, writeAndSend } from './people';
+import {
+  conversationReady,
+  createLinkNote,
+  enterLink,
+  note,
+  noteBody,
+  notes,
+  screen,
+  signUp,
+  writeAndSend,
+} from './people';
 
 const SCENARIO = 'link-admits-one-guest-device';
 const TEXT = 'The meeting moved to the small room.';
@@ -26,27 +36,13 @@ describe('a link', () => {
   it('admits the first guest device only, and tells the writer it was opened', async () => {
     const cleo = await signUp(browser, product, 'cleo', 'desktop');
     const c = screen(cleo.page);
-    await c.getByRole('link', { name: 'New' }).click();
-    await c.getByRole('textbox', { name: 'Your note' }).fill(TEXT);
-    await c.getByRole('button', { name: 'Create' }).click();
-    await cleo.page.waitForURL(/#conversation-/);
-    const uid = conversationUid(cleo.page);
-    await conversationReady(cleo.page);
-    const share = cleo.page.getByRole('dialog', { name: 'Share' });
-    const url = await share.getByRole('textbox').inputValue();
-    await share.getByRole('button', { name: 'Close' }).click();
+    const { uid, link: url } = await createLinkNote(cleo.page, TEXT);
     await c.getByText('Share this link with recipient:').waitFor();
 
     // The intended reader's phone enters, reads and replies.
     const phoneContext = await newPerson(browser, 'phone');
     const phone = await phoneContext.newPage();
-    await phone.goto(url);
-    const p = screen(phone);
-    await p.getByRole('button', { name: 'Enter Conversation' }).click();
-    await phone.waitForURL(new RegExp(`#conversation-${uid}$`));
-    await conversationReady(phone);
-    const welcome = p.getByRole('dialog').filter({ hasText: 'Welcome to Quiverly!' });
-    await welcome.getByRole('button', { name: 'Ok, got it.' }).click();
+    await enterLink(phone, url, uid);
     await noteBody(note(phone)).tap();
     await note(phone).getByText(TEXT).waitFor();
     await writeAndSend(phone, 'On my way.');
@@ -74,7 +70,7 @@ describe('a link', () => {
     // The phone's guest session is gone (a new client session): the link lets it back in.
     await phoneContext.clearCookies({ name: 'qv_session' });
     await phone.goto(url);
-    await p.getByRole('button', { name: 'Enter Conversation' }).click();
+    await screen(phone).getByRole('button', { name: 'Enter Conversation' }).click();
     await phone.waitForURL(new RegExp(`#conversation-${uid}$`));
     await conversationReady(phone);
     // Its own reply is there, as it left it.

@@ -215,6 +215,36 @@ export function conversationUid(page: Page): string {
   return m[1];
 }
 
+/**
+ * Writes a link note on the New Note page, as its first note; ends on the new conversation, loaded,
+ * with the share popup closed. Gives the conversation's uid and the link the popup handed out.
+ */
+export async function createLinkNote(page: Page, text: string): Promise<{ uid: string; link: string }> {
+  const s = screen(page);
+  await s.getByRole('link', { name: 'New' }).click();
+  await s.getByRole('textbox', { name: 'Your note' }).fill(text);
+  await s.getByRole('button', { name: 'Create' }).click();
+  await page.waitForURL(/#conversation-/);
+  const uid = conversationUid(page);
+  await conversationReady(page);
+  const share = page.getByRole('dialog', { name: 'Share' });
+  const link = await share.getByRole('textbox').inputValue();
+  await share.getByRole('button', { name: 'Close' }).click();
+  await share.waitFor({ state: 'detached' });
+  return { uid, link };
+}
+
+/** Opens a link as its guest and enters its conversation, past the welcome. */
+export async function enterLink(page: Page, link: string, uid: string): Promise<void> {
+  await page.goto(link);
+  const s = screen(page);
+  await s.getByRole('button', { name: 'Enter Conversation' }).click();
+  await page.waitForURL(new RegExp(`#conversation-${uid}$`));
+  await conversationReady(page);
+  const welcome = s.getByRole('dialog').filter({ hasText: 'Welcome to Quiverly!' });
+  await welcome.getByRole('button', { name: 'Ok, got it.' }).click();
+}
+
 /** Waits until the conversation page on screen has loaded its notes (its composer is there). */
 export async function conversationReady(page: Page): Promise<void> {
   await screen(page).getByRole('textbox', { name: 'Message' }).waitFor();

@@ -20,7 +20,8 @@ import { SqliteEngine } from '../service/storage/sqlite';
 import { launchBrowser, newPerson, snap, startProduct } from './harness';
 import {
   conversationReady,
-  conversationUid,
+  createLinkNote,
+  enterLink,
   note,
   noteBody,
   notes,
@@ -167,19 +168,11 @@ describe('notes sealed end to end', () => {
 
   it('hands a guest the key in the link; the same link without it opens nothing and says why', async () => {
     const cy = await signUp(browser, product, 'cyra', 'desktop');
-    const c = screen(cy.page);
-    await c.getByRole('link', { name: 'New' }).click();
-    await c.getByRole('textbox', { name: 'Your note' }).fill('the key is under the mat');
-    await c.getByRole('button', { name: 'Create' }).click();
-    await cy.page.waitForURL(/#conversation-/);
-    const uid = conversationUid(cy.page);
-    const share = cy.page.getByRole('dialog', { name: 'Share' });
-    const link = await share.getByRole('textbox').inputValue();
+    const { uid, link } = await createLinkNote(cy.page, 'the key is under the mat');
     const [address, key] = link.split('.').slice(-2);
     expect(link).toMatch(/#open-[A-Za-z0-9]+\.[A-Za-z0-9_-]{48}$/);
     expect(key.length).toBe(48);
     expect(address).toBeTruthy();
-    await share.getByRole('button', { name: 'Close' }).click();
     expect((await sealedOnService(uid)).sealed).toBe(true);
 
     // Without its key: the invite page says why and offers no way in.
@@ -202,13 +195,7 @@ describe('notes sealed end to end', () => {
     // The whole link: the guest reads the note.
     const context = await newPerson(browser, 'phone');
     const guest = await context.newPage();
-    await guest.goto(link);
-    const g = screen(guest);
-    await g.getByRole('button', { name: 'Enter Conversation' }).click();
-    await guest.waitForURL(new RegExp(`#conversation-${uid}$`));
-    await conversationReady(guest);
-    const welcome = g.getByRole('dialog').filter({ hasText: 'Welcome to Quiverly!' });
-    await welcome.getByRole('button', { name: 'Ok, got it.' }).click();
+    await enterLink(guest, link, uid);
     await noteBody(note(guest)).tap();
     await note(guest).getByText('the key is under the mat').waitFor();
     await snap(guest, SCENARIO, '07-guest-reads-phone');
