@@ -62,14 +62,14 @@ export class AccountPages {
   /** The address and its state as the edit form was last filled (undefined until it is). */
   private loaded_email: { email: string; confirmed: boolean } | undefined;
 
-  constructor(private readonly qv: AccountPagesDeps) {}
+  constructor(private readonly deps: AccountPagesDeps) {}
 
   private get util() {
-    return this.qv.QVUtil;
+    return this.deps.QVUtil;
   }
 
   private page(id: string): HTMLElement {
-    return this.qv.host.buildPage(id);
+    return this.deps.host.buildPage(id);
   }
 
   private form(pageId: string, name: string): HTMLElement {
@@ -77,16 +77,16 @@ export class AccountPages {
   }
 
   bindPages(): void {
-    const host = this.qv.host;
-    const webHost = this.qv.platform.settings.webHost;
+    const host = this.deps.host;
+    const webHost = this.deps.platform.settings.webHost;
     const bind = (handlers: Record<string, () => void>) => (page: HTMLElement) =>
       bindPage(page, host, webHost, handlers);
 
-    const settings = bind({ logout: () => this.qv.QVAccount.logout() });
+    const settings = bind({ logout: () => this.deps.QVAccount.logout() });
     host.on('before-show', 'general_settings', (ev) => {
       settings(ev.page);
       this.init_page();
-      render_button_bar(this.qv, 'general_settings');
+      render_button_bar(this.deps, 'general_settings');
     });
 
     const details = bind({});
@@ -146,7 +146,7 @@ export class AccountPages {
 
   init_page(): void {
     const title = el(this.page('general_settings'), '.qv-account-name');
-    title.textContent = this.qv.QVAccountSession.get_username_or_x('Account');
+    title.textContent = this.deps.QVAccountSession.get_username_or_x('Account');
   }
 
   // ---- details view and edit form ---------------------------------------------------------------
@@ -165,7 +165,7 @@ export class AccountPages {
 
   /** The settings of this device, beside the account's: they change at once, with no Save. */
   private showDeviceSettings(page: HTMLElement): void {
-    const writing = this.qv.QVDeviceWriting;
+    const writing = this.deps.QVDeviceWriting;
     const box = page.querySelector<HTMLInputElement>('input[name="enter_sends"]');
     if (!box || !writing) return;
     box.checked = writing.enter_sends();
@@ -185,7 +185,7 @@ export class AccountPages {
         if (reply[flag] !== undefined) setShown(el(page, `[data-flag="${flag}"]`), reply[flag] === true);
       }
     };
-    this.qv.QVApi.send('account_details', {}, { success, callback_args: { calling_page: '#account_details' } });
+    this.deps.QVApi.send('account_details', {}, { success, callback_args: { calling_page: '#account_details' } });
   }
 
   showEditDetails(page: HTMLElement = this.page('edit_account_details')): void {
@@ -205,7 +205,7 @@ export class AccountPages {
       }
       setShown(save, true);
     };
-    this.qv.QVApi.send('account_details', {}, { success, callback_args: { calling_page: '#edit_account_details' } });
+    this.deps.QVApi.send('account_details', {}, { success, callback_args: { calling_page: '#edit_account_details' } });
   }
 
   editDetails(): void {
@@ -246,8 +246,8 @@ export class AccountPages {
     const newAddress = email.value.trim();
     const flag = (name: string) => (input(form, name).checked ? 1 : 0);
     // App notifications go on and off for real, here in the tap: browsers ask to allow them only then.
-    this.qv.QVClientDevice.setPushNotifications(!!(flag('push_notify_received') || flag('push_notify_read')));
-    this.qv.QVApi.send(
+    this.deps.QVClientDevice.setPushNotifications(!!(flag('push_notify_received') || flag('push_notify_read')));
+    this.deps.QVApi.send(
       'edit_details',
       {
         someparam: true,
@@ -265,7 +265,7 @@ export class AccountPages {
           password.value = '';
           if (reply.status === 'success') {
             this.saved_notice = linkSent ? `${DETAILS_SAVED} ${confirmationSent(newAddress)}` : DETAILS_SAVED;
-            this.qv.host.changePage('#account_details');
+            this.deps.host.changePage('#account_details');
           } else showFormWarning(form, reply.message || 'Server error');
         },
         callback_args: { calling_page: '#edit_account_details' },
@@ -303,10 +303,10 @@ export class AccountPages {
       current.value = '';
       if (reply.status === 'success') {
         this.saved_notice = PASSWORD_CHANGED;
-        this.qv.host.changePage('#account_details');
+        this.deps.host.changePage('#account_details');
       } else showFormWarning(form, reply.message || 'Server error');
     };
-    this.qv.QVApi.send(
+    this.deps.QVApi.send(
       'change_password',
       {
         someparam: true,
@@ -348,13 +348,13 @@ export class AccountPages {
         const popup = el<HTMLDialogElement>(page, '.qv-recover-popup');
         el(popup, '.qv-popup-text').textContent =
           'A password recovery email has been sent ' + 'to ' + address + '. Please check your inbox.';
-        this.qv.host.openPopup(popup);
+        this.deps.host.openPopup(popup);
       } else {
         this.util.showWarning(email, reply.message || 'Server error');
         this.util.showWarnings(form);
       }
     };
-    this.qv.QVApi.send('recover_password', { someparam: true, email: typed }, { success });
+    this.deps.QVApi.send('recover_password', { someparam: true, email: typed }, { success });
   }
 
   // ---- account deletion -------------------------------------------------------------------------
@@ -386,19 +386,19 @@ export class AccountPages {
       warn('Confirm checkbox must be checked');
       return;
     }
-    this.qv.host.showPageLoading();
+    this.deps.host.showPageLoading();
     const success = (reply: ReplyEnvelope): void => {
-      this.qv.host.hidePageLoading();
+      this.deps.host.hidePageLoading();
       if (reply.status !== 'success') {
         warn(reply.error && reply.message ? reply.message : 'Something went wrong.');
         return;
       }
-      this.qv.QVAccount.clearSignedInState();
-      this.qv.QVAccountSession.set_state_logged_out();
+      this.deps.QVAccount.clearSignedInState();
+      this.deps.QVAccountSession.set_state_logged_out();
       this.deleted = true;
       this.showFarewellIfDeleted(page);
     };
-    this.qv.QVApi.send('delete_account', { someparam: this.qv.platform.timers.now(), pass: typed }, { success });
+    this.deps.QVApi.send('delete_account', { someparam: this.deps.platform.timers.now(), pass: typed }, { success });
   }
 }
 export { pages } from './account-maintenance-templates';

@@ -30,9 +30,9 @@ export class QVAccount implements AccountFace, AccountPagesForGate {
   private readonly pages: Pick<AccountPages, 'bindPages' | 'init_page'>;
   private initialised = false;
 
-  constructor(protected readonly qv: AccountDeps) {
-    this.signIn = new AccountSignIn(qv, qv.sign_in_pages);
-    this.pages = qv.account_maintenance;
+  constructor(protected readonly deps: AccountDeps) {
+    this.signIn = new AccountSignIn(deps, deps.sign_in_pages);
+    this.pages = deps.account_maintenance;
   }
 
   /**
@@ -42,14 +42,14 @@ export class QVAccount implements AccountFace, AccountPagesForGate {
   init(): void {
     if (this.initialised) return;
     this.initialised = true;
-    this.qv.sign_in_pages.bindPages();
+    this.deps.sign_in_pages.bindPages();
     this.pages.bindPages();
-    this.qv.QVContacts.init();
-    this.qv.QVUserFeedback.init();
+    this.deps.QVContacts.init();
+    this.deps.QVUserFeedback.init();
     // A page of ours already on screen missed its before-show work: show it again.
-    const shown = this.qv.host.activePageId();
+    const shown = this.deps.host.activePageId();
     if (shown !== null && BOUND_AT_LOAD.includes(shown)) {
-      this.qv.host.changePage('#' + shown, { allowSamePageTransition: true, replaceHistory: true });
+      this.deps.host.changePage('#' + shown, { allowSamePageTransition: true, replaceHistory: true });
     }
   }
 

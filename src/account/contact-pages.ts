@@ -43,20 +43,20 @@ export interface ContactPagesDeps {
 }
 
 export class ContactPages {
-  constructor(protected readonly qv: ContactPagesDeps) {}
+  constructor(protected readonly deps: ContactPagesDeps) {}
 
   private get store(): ContactPagesDeps['QVContacts'] {
-    return this.qv.QVContacts;
+    return this.deps.QVContacts;
   }
 
   /** Binds the contact pages' events (once: the contacts module asks for it once). */
   bindPages(): void {
-    const host = this.qv.host;
+    const host = this.deps.host;
     host.on('before-show', 'contacts', (ev) => {
       this.bindContactsPage(ev.page);
-      render_button_bar(this.qv, 'contacts');
+      render_button_bar(this.deps, 'contacts');
       this.renderContactList();
-      this.qv.QVCreateChat.displayingPage();
+      this.deps.QVCreateChat.displayingPage();
     });
     host.on('before-show', 'show_contact', (ev) => {
       this.bindShowContactPage(ev.page);
@@ -73,24 +73,24 @@ export class ContactPages {
   // ---- the contacts page ------------------------------------------------------------------------
 
   contactsPage(): HTMLElement | null {
-    return this.qv.host.getPage('contacts');
+    return this.deps.host.getPage('contacts');
   }
 
   private bindContactsPage(page: HTMLElement): void {
-    bindPage(page, this.qv.host, this.qv.platform.settings.webHost, {
-      invite: () => this.qv.QVInvite.handleInviteIntent(),
+    bindPage(page, this.deps.host, this.deps.platform.settings.webHost, {
+      invite: () => this.deps.QVInvite.handleInviteIntent(),
       'open-contact': (ev) => {
         const row = (ev.target as Element).closest<HTMLElement>('[data-contact-id]');
         if (!row) return;
         this.store.setSelectedContactId(row.dataset.contactId ?? null);
-        this.qv.host.changePage('#show_contact');
+        this.deps.host.changePage('#show_contact');
       },
     });
   }
 
   renderContactList(): void {
     const page = this.contactsPage();
-    this.qv.qv_client.showLoadingIndicator();
+    this.deps.qv_client.showLoadingIndicator();
     if (page && this.store.getQuiverlyContacts().length === 0) {
       setShown(el(page, '.qv-contacts-section'), false);
       setShown(el(page, '.qv-no-contacts'), false);
@@ -105,19 +105,19 @@ export class ContactPages {
         setShown(none, false);
         this.store.sortHeld();
         el(shown, '.qv-contact-list').replaceChildren(...list.map((c) => this.contactRow(c)));
-        this.qv.qv_client.hideLoadingIndicator();
+        this.deps.qv_client.hideLoadingIndicator();
         setShown(section, true);
       } else {
         setShown(section, false);
         el(shown, '.qv-contact-list').replaceChildren();
         setShown(none, true);
-        this.qv.qv_client.hideLoadingIndicator();
+        this.deps.qv_client.hideLoadingIndicator();
       }
     });
   }
 
   private contactRow(c: ContactRecord): HTMLLIElement {
-    const doc = this.qv.platform.document;
+    const doc = this.deps.platform.document;
     const row = doc.createElement('li');
     row.className = 'qv-contact-row';
     row.dataset.contactId = String(c.contact_id);
@@ -158,10 +158,10 @@ export class ContactPages {
   // ---- the contact page -------------------------------------------------------------------------
 
   private bindShowContactPage(page: HTMLElement): void {
-    bindPage(page, this.qv.host, this.qv.platform.settings.webHost, {
+    bindPage(page, this.deps.host, this.deps.platform.settings.webHost, {
       'contact-back': () => {
         this.store.setSelectedContactId(null);
-        this.qv.host.back();
+        this.deps.host.back();
       },
       'message-contact': () => this.messageContact(),
       'edit-contact': () => this.openEditContactForm(),
@@ -173,10 +173,10 @@ export class ContactPages {
 
   showContact(): void {
     if (this.store.selectedId === null) {
-      this.qv.host.changePage('#contacts');
+      this.deps.host.changePage('#contacts');
       return;
     }
-    const page = this.qv.host.getPage('show_contact');
+    const page = this.deps.host.getPage('show_contact');
     if (!page) return;
     const content = el(page, '.qv-contact-content');
     const loading = el(page, '.qv-loading-contact');
@@ -206,7 +206,7 @@ export class ContactPages {
   }
 
   clearShowContact(): void {
-    const page = this.qv.host.getPage('show_contact');
+    const page = this.deps.host.getPage('show_contact');
     if (!page) return;
     el(page, '.qv-contact-title').textContent = '';
     el(page, '.qv-contact-value').textContent = '';
@@ -216,10 +216,10 @@ export class ContactPages {
   messageContact(): void {
     const c = this.store.selectedId === null ? undefined : this.store.find(this.store.selectedId);
     if (!c) {
-      this.qv.host.changePage('#contacts');
+      this.deps.host.changePage('#contacts');
       return;
     }
-    this.qv.QVCreateChat.startChatWithContact(c.contact_name, c.contact_val);
+    this.deps.QVCreateChat.startChatWithContact(c.contact_name, c.contact_val);
   }
 
   // ---- the nickname page ------------------------------------------------------------------------
@@ -231,12 +231,12 @@ export class ContactPages {
   }
 
   private editForm(): HTMLElement | null {
-    const page = this.qv.host.getPage('edit_contact');
+    const page = this.deps.host.getPage('edit_contact');
     return page ? el(page, '[data-form="edit_contact"]') : null;
   }
 
   private bindEditContactPage(page: HTMLElement): void {
-    bindPage(page, this.qv.host, this.qv.platform.settings.webHost, {
+    bindPage(page, this.deps.host, this.deps.platform.settings.webHost, {
       'edit-contact-cancel': () => this.goBack(),
       'save-contact': () => this.doEditContact(),
     });
@@ -244,15 +244,15 @@ export class ContactPages {
 
   loadEditContact(form: HTMLElement | null): void {
     if (this.store.selectedId === null) {
-      this.qv.host.changePage('#contacts');
+      this.deps.host.changePage('#contacts');
       return;
     }
-    const page = this.qv.host.getPage('edit_contact');
+    const page = this.deps.host.getPage('edit_contact');
     if (!form || !page) return;
     const loading = el(page, '.qv-loading-contact');
     setShown(form, false);
     setShown(loading, true);
-    this.qv.QVUtil.clearWarnings(form);
+    this.deps.QVUtil.clearWarnings(form);
     this.store.withSelectedContact((c) => {
       input(form, 'nickname').value = c.contact_name;
       el(form, '.qv-nickname-value').textContent = c.contact_val;
@@ -266,21 +266,21 @@ export class ContactPages {
     if (!form) return;
     input(form, 'nickname').value = '';
     el(form, '.qv-nickname-value').textContent = '';
-    this.qv.QVUtil.clearWarnings(form);
+    this.deps.QVUtil.clearWarnings(form);
   }
 
   goBack(): void {
-    this.qv.host.changePage('#' + (this.store.returnPage ?? 'show_contact').replace(/^#/, ''));
+    this.deps.host.changePage('#' + (this.store.returnPage ?? 'show_contact').replace(/^#/, ''));
   }
 
   doEditContact(): void {
     const form = this.editForm();
     if (!form) return;
-    this.qv.QVUtil.clearWarnings(form);
+    this.deps.QVUtil.clearWarnings(form);
     const nickname = input(form, 'nickname');
     if (nickname.value === '') {
-      this.qv.QVUtil.showWarning(nickname, 'Fill in the nickname.');
-      this.qv.QVUtil.showWarnings(form);
+      this.deps.QVUtil.showWarning(nickname, 'Fill in the nickname.');
+      this.deps.QVUtil.showWarnings(form);
       return;
     }
     const id = this.store.selectedId;
@@ -288,11 +288,11 @@ export class ContactPages {
     const success = (reply: ReplyEnvelope): void => {
       if (reply.status === 'success') {
         this.store.selectedId = null;
-        this.qv.host.changePage('#contacts');
+        this.deps.host.changePage('#contacts');
       } else showFormWarning(form, reply.message || 'Server error');
     };
     const values = { id, name: nickname.value, val: c ? c.contact_val : '' };
-    this.qv.QVApi.send('edit_contact', values, { success, callback_args: CONTACTS_PAGE });
+    this.deps.QVApi.send('edit_contact', values, { success, callback_args: CONTACTS_PAGE });
   }
 
   // ---- delete, unblock, block -------------------------------------------------------------------
@@ -306,7 +306,7 @@ export class ContactPages {
   }
 
   private confirmChange(title: string, action: 'delete_contact' | 'block_contact'): void {
-    this.qv.QVUtil.showConfirm({
+    this.deps.QVUtil.showConfirm({
       title,
       message: '',
       cancelText: 'Cancel',
@@ -314,16 +314,16 @@ export class ContactPages {
       cancelDestination: 'contacts',
       actionDestination: 'contacts',
       onAction: () => {
-        const page = this.qv.host.getPage('show_contact');
+        const page = this.deps.host.getPage('show_contact');
         const warning = page ? el(page, '.form_warning') : null;
         if (warning) warning.textContent = '';
         const success = (reply: ReplyEnvelope): void => {
           if (reply.status === 'success') {
             this.store.selectedId = null;
-            this.qv.host.changePage('#contacts');
+            this.deps.host.changePage('#contacts');
           } else if (page) showFormWarning(page, reply.message || 'Server error');
         };
-        this.qv.QVApi.send(action, { id: this.store.selectedId }, { success, callback_args: CONTACTS_PAGE });
+        this.deps.QVApi.send(action, { id: this.store.selectedId }, { success, callback_args: CONTACTS_PAGE });
       },
     });
   }

@@ -48,19 +48,19 @@ export class QVContacts implements ContactsFace {
   returnPage: string | null = null;
   private initialised = false;
 
-  constructor(protected readonly qv: ContactsDeps) {}
+  constructor(protected readonly deps: ContactsDeps) {}
 
   /** Binds the contact pages' events; safe to call more than once. */
   init(): void {
     if (this.initialised) return;
     this.initialised = true;
-    this.qv.contact_pages.bindPages();
+    this.deps.contact_pages.bindPages();
   }
 
   // ---- the held list ----------------------------------------------------------------------------
 
   loadContacts(callback?: Callback): void {
-    this.qv.QVClientDevice.loadContacts();
+    this.deps.QVClientDevice.loadContacts();
     const success = (reply: ContactsReply): void => {
       if (reply.status !== 'success') return;
       this.held = (reply.contacts ?? []).map((c) => ({
@@ -72,7 +72,7 @@ export class QVContacts implements ContactsFace {
       }));
       if (callback) callback();
     };
-    this.qv.QVApi.send('get_contacts', {}, { success, callback_args: CONTACTS_PAGE });
+    this.deps.QVApi.send('get_contacts', {}, { success, callback_args: CONTACTS_PAGE });
   }
 
   getQuiverlyContacts(): ContactRecord[] {
@@ -95,7 +95,7 @@ export class QVContacts implements ContactsFace {
     this.loadContacts(() => {
       const loaded = this.find(id);
       if (loaded) use(loaded);
-      else this.qv.platform.alerts.alert('did not find contact');
+      else this.deps.platform.alerts.alert('did not find contact');
     });
   }
 
@@ -112,7 +112,7 @@ export class QVContacts implements ContactsFace {
 
   /** Empties the rows on screen (sign-out); the held list stays until the next load. */
   clearContactRows(): void {
-    const page = this.qv.host.getPage('contacts');
+    const page = this.deps.host.getPage('contacts');
     if (page) el(page, '.qv-contact-list').replaceChildren();
   }
 
@@ -134,6 +134,6 @@ export class QVContacts implements ContactsFace {
     if (n === null || n <= 0) return;
     this.selectedId = n;
     if (returnPage) this.returnPage = returnPage;
-    this.qv.host.changePage('#edit_contact');
+    this.deps.host.changePage('#edit_contact');
   }
 }

@@ -8,20 +8,20 @@ import type { FeedbackDeps } from './feedback';
 export class QVUserFeedback {
   private initialised = false;
 
-  constructor(protected readonly qv: FeedbackDeps) {}
+  constructor(protected readonly deps: FeedbackDeps) {}
 
   init(): void {
     if (this.initialised) return;
     this.initialised = true;
-    const host = this.qv.host;
+    const host = this.deps.host;
     host.on('before-show', 'user_feedback', (ev) => {
-      bindPage(ev.page, host, this.qv.platform.settings.webHost, { 'send-feedback': () => this.sendFeedback() });
+      bindPage(ev.page, host, this.deps.platform.settings.webHost, { 'send-feedback': () => this.sendFeedback() });
     });
     host.on('hide', 'user_feedback', () => this.clearForm());
   }
 
   private form(): HTMLElement {
-    return el(this.qv.host.buildPage('user_feedback'), '[data-form="feedback"]');
+    return el(this.deps.host.buildPage('user_feedback'), '[data-form="feedback"]');
   }
 
   private textBox(): HTMLTextAreaElement {
@@ -31,20 +31,20 @@ export class QVUserFeedback {
   sendFeedback(): void {
     const form = this.form();
     const text = this.textBox().value;
-    const alerts = this.qv.platform.alerts;
-    if (this.qv.QVUtil.isEmpty(text)) {
+    const alerts = this.deps.platform.alerts;
+    if (this.deps.QVUtil.isEmpty(text)) {
       alerts.alert('Please enter a message');
       return;
     }
-    this.qv.host.showPageLoading();
+    this.deps.host.showPageLoading();
     const success = (reply: ReplyEnvelope): void => {
-      this.qv.host.hidePageLoading();
+      this.deps.host.hidePageLoading();
       if (reply.status === 'success') {
         alerts.alert('Thanks for you feedback');
-        this.qv.host.changePage('#general_settings');
+        this.deps.host.changePage('#general_settings');
       } else showFormWarning(form, reply.message || 'Something went wrong');
     };
-    this.qv.QVApi.send('user_feedback', { someparam: true, feedback: text }, { success });
+    this.deps.QVApi.send('user_feedback', { someparam: true, feedback: text }, { success });
   }
 
   clearForm(): void {

@@ -17,11 +17,11 @@ export interface FeedbackDeps {
 
 /** The "Invite" button of the contacts page: the share sheet with a ready-made message. */
 export class QVInvite {
-  constructor(protected readonly qv: FeedbackDeps) {}
+  constructor(protected readonly deps: FeedbackDeps) {}
 
   handleInviteIntent(): void {
-    const message = 'Message me on Quiverly. My username is ' + this.qv.QVAccountSession.get_username() + '.';
-    this.qv.QVClientDevice.launchNativeSharing(message, null, null, this.qv.platform.settings.webHost);
+    const message = 'Message me on Quiverly. My username is ' + this.deps.QVAccountSession.get_username() + '.';
+    this.deps.QVClientDevice.launchNativeSharing(message, null, null, this.deps.platform.settings.webHost);
   }
 }
 

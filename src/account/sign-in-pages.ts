@@ -76,20 +76,20 @@ export interface SignInPagesDeps {
 }
 
 export class SignInPages {
-  constructor(private readonly qv: SignInPagesDeps) {}
+  constructor(private readonly deps: SignInPagesDeps) {}
 
   private get util() {
-    return this.qv.QVUtil;
+    return this.deps.QVUtil;
   }
 
   /** Whole seconds, rounded to the nearest. */
   private timestamp(): number {
-    return get_timestamp(this.qv.platform.timers.now());
+    return get_timestamp(this.deps.platform.timers.now());
   }
 
   bindPages(): void {
-    const host = this.qv.host;
-    const webHost = this.qv.platform.settings.webHost;
+    const host = this.deps.host;
+    const webHost = this.deps.platform.settings.webHost;
     host.on('before-show', 'login', (ev) => {
       if (ev.page.dataset.qvBound !== 'account') {
         const form = el(ev.page, '[data-form="login"]');
@@ -104,11 +104,11 @@ export class SignInPages {
   }
 
   signInForm(): HTMLElement {
-    return el(this.qv.host.buildPage('login'), '[data-form="login"]');
+    return el(this.deps.host.buildPage('login'), '[data-form="login"]');
   }
 
   signUpForm(): HTMLElement {
-    return el(this.qv.host.buildPage('signup'), '[data-form="signup"]');
+    return el(this.deps.host.buildPage('signup'), '[data-form="signup"]');
   }
 
   // ---- sign-in ----------------------------------------------------------------------------------
@@ -131,16 +131,16 @@ export class SignInPages {
       return;
     }
 
-    this.qv.host.showPageLoading();
+    this.deps.host.showPageLoading();
     const success = (reply: LoginReply): void => {
-      this.qv.host.hidePageLoading();
+      this.deps.host.hidePageLoading();
       password.value = '';
       if (reply.status === 'success') {
         username.value = '';
         const session = reply.session;
         if (session && session.logged_in !== undefined) {
-          this.qv.QVAccountSession.log_in_session(session);
-          this.qv.QVClientDevice.loginDevice(reply.device);
+          this.deps.QVAccountSession.log_in_session(session);
+          this.deps.QVClientDevice.loginDevice(reply.device);
         }
       } else {
         showFormWarning(form, reply.message || 'Server error');
@@ -150,10 +150,10 @@ export class SignInPages {
       username: username.value,
       password: password.value,
       remember_me: remember.checked,
-      device_push_id: this.qv.QVClientDevice.devicePushRegistrationId(),
+      device_push_id: this.deps.QVClientDevice.devicePushRegistrationId(),
       timestamp: this.timestamp(),
     };
-    this.qv.QVApi.send('login', values, { success });
+    this.deps.QVApi.send('login', values, { success });
   }
 
   // ---- sign-up ----------------------------------------------------------------------------------
@@ -183,19 +183,19 @@ export class SignInPages {
       return;
     }
 
-    this.qv.host.showPageLoading();
+    this.deps.host.showPageLoading();
     const success = (reply: Reply<'signup'>): void => {
-      this.qv.host.hidePageLoading();
+      this.deps.host.hidePageLoading();
       password.value = '';
       if (reply.status === 'success') {
         username.value = '';
         email.value = '';
         if (reply.session) {
-          this.qv.QVAccountSession.log_in_session(reply.session);
-          this.qv.QVClientDevice.loginDevice(reply.device);
+          this.deps.QVAccountSession.log_in_session(reply.session);
+          this.deps.QVClientDevice.loginDevice(reply.device);
         }
-        this.qv.QVConversations.new_signup = true;
-        this.qv.host.changePage('#conversation_list');
+        this.deps.QVConversations.new_signup = true;
+        this.deps.host.changePage('#conversation_list');
       } else {
         showFormWarning(form, reply.message || 'Server error');
       }
@@ -206,15 +206,15 @@ export class SignInPages {
       'user[email]': email.value,
       'user[password]': password.value,
       'user[notify_on_open]': true,
-      'user[device_push_id]': this.qv.QVClientDevice.devicePushRegistrationId(),
+      'user[device_push_id]': this.deps.QVClientDevice.devicePushRegistrationId(),
       'user[timestamp]': this.timestamp(),
     };
-    this.qv.QVApi.send('signup', values, { success });
+    this.deps.QVApi.send('signup', values, { success });
   }
 
   /** The sign-in page with a warning written over its form. */
   forceLoginWithMessage(text: string): void {
     showFormWarning(this.signInForm(), text);
-    this.qv.host.changePage('#login');
+    this.deps.host.changePage('#login');
   }
 }

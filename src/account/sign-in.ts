@@ -32,7 +32,7 @@ export interface AccountSignInDeps {
 
 export class AccountSignIn {
   constructor(
-    private readonly qv: AccountSignInDeps,
+    private readonly deps: AccountSignInDeps,
     /** The sign-in page's code (./sign-in-pages.ts), once it has come. */
     private readonly pages: { forceLoginWithMessage(text: string): void },
   ) {}
@@ -40,21 +40,21 @@ export class AccountSignIn {
   // ---- sign-out ---------------------------------------------------------------------------------
 
   logout(): void {
-    this.qv.host.showPageLoading();
+    this.deps.host.showPageLoading();
     const success = (reply: Reply<'logout'>): void => {
-      this.qv.host.hidePageLoading();
+      this.deps.host.hidePageLoading();
       if (reply.status === 'success') {
-        const username = this.qv.QVAccountSession.get_username();
-        this.qv.QVAccountSession.log_out_session();
-        this.qv.QVAccountSession.forget_desired_location();
-        this.qv.QVClientDevice.logoutDevice();
+        const username = this.deps.QVAccountSession.get_username();
+        this.deps.QVAccountSession.log_out_session();
+        this.deps.QVAccountSession.forget_desired_location();
+        this.deps.QVClientDevice.logoutDevice();
         this.clearSignedInState(username);
       } else {
-        this.qv.platform.alerts.alert('logout error');
+        this.deps.platform.alerts.alert('logout error');
       }
-      this.qv.host.changePage('#home');
+      this.deps.host.changePage('#home');
     };
-    this.qv.QVApi.send('logout', this.qv.QVClientDevice.signArgs({}), { success });
+    this.deps.QVApi.send('logout', this.deps.QVClientDevice.signArgs({}), { success });
   }
 
   forceLoginWithMessage(text: string): void {
@@ -65,20 +65,20 @@ export class AccountSignIn {
    * Removes everything shown for a signed-in user, and what the device keeps of theirs; `username`
    * when they are no longer signed in (sign-out), otherwise the one signed in (account deletion).
    */
-  clearSignedInState(username = this.qv.QVAccountSession.get_username()): void {
-    this.qv.QVUnsentNotes.forget_user(username);
-    this.qv.QVDeviceWriting?.forget_drafts();
-    const host = this.qv.host;
+  clearSignedInState(username = this.deps.QVAccountSession.get_username()): void {
+    this.deps.QVUnsentNotes.forget_user(username);
+    this.deps.QVDeviceWriting?.forget_drafts();
+    const host = this.deps.host;
     host.setMark('user', false);
     host.setMark('guest', false);
     const settings = host.getPage('general_settings');
     if (settings) el(settings, '.qv-account-name').textContent = '';
     // Conversation and settings pages are built again on demand; their ids all start alike.
-    const doc = this.qv.platform.document;
+    const doc = this.deps.platform.document;
     for (const page of Array.from(doc.querySelectorAll<HTMLElement>('[data-role="page"][id^="conversation-"]'))) {
       if (host.getPage(page.id) === page) host.discardPage(page.id);
     }
-    this.qv.QVContacts.clearContactRows();
-    this.qv.QVConversations.clear();
+    this.deps.QVContacts.clearContactRows();
+    this.deps.QVConversations.clear();
   }
 }

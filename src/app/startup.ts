@@ -478,7 +478,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
     const build = (m: PageCode['realtime']) =>
       new m.PushConnection({
         platform,
-        client_log: (text) => qv.client_log(text),
+        client_log: (text) => client.client_log(text),
         qv_client: transport,
         QVNotes: notesProxy,
         QVConversation: conversation,
@@ -626,12 +626,12 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
 
   // ---- The registry: the client as the tests and the start look at it -----------------------------
 
-  const qv: Registry = {
+  const client: Registry = {
     platform,
     host,
     enable_debugging: false,
     client_log(text: string): void {
-      if (!qv.enable_debugging) return;
+      if (!client.enable_debugging) return;
       // The realtime token grants this client's event stream; it never goes to a log.
       const token = transport.get_data?.('client_token');
       const safe = typeof token === 'string' && token !== '' ? text.split(token).join('[client token]') : text;
@@ -756,10 +756,10 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   device.init(() => {
     // The expiry timer: first tick at once, then every second.
     timer = new Timer({ platform, QVNotes: notesProxy, qv_client: transport });
-    onDeviceReady(qv, root, timer);
+    onDeviceReady(client, root, timer);
   });
 
-  registerGlobalHooks(qv, root);
+  registerGlobalHooks(client, root);
 
   platform.lifecycle.onWindowLoaded(() => util.init());
 
@@ -777,7 +777,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   install_conversation_pages({ QVConversation: conversation });
   install_compose_pages({ QVCreateConversation: createConversationProxy, QVCreateChat: createChatProxy });
 
-  return qv;
+  return client;
 }
 
 /**
@@ -820,23 +820,23 @@ function builtOf<T>(later: { now(): T | undefined }): T {
   return m;
 }
 
-export function startClient(qv: Registry): void {
+export function startClient(client: Registry): void {
   let firstShown = false;
-  qv.host.onChange(() => {
+  client.host.onChange(() => {
     if (firstShown) return;
     firstShown = true;
     whenIdle(
-      (fn, ms) => qv.platform.timers.setTimeout(fn, ms),
-      () => qv.load_later_pages(),
+      (fn, ms) => client.platform.timers.setTimeout(fn, ms),
+      () => client.load_later_pages(),
     );
   });
-  qv.platform.lifecycle.onWindowLoaded(() => {
-    if (!qv.QVAccountSession.was_signed_in()) {
-      qv.host.start('#home');
+  client.platform.lifecycle.onWindowLoaded(() => {
+    if (!client.QVAccountSession.was_signed_in()) {
+      client.host.start('#home');
       return;
     }
-    if (!startsOnList(qv)) {
-      qv.host.start('#conversation_list');
+    if (!startsOnList(client)) {
+      client.host.start('#conversation_list');
       return;
     }
     // As the phone app's splash screen stays until the first status reply, the list's page waits
@@ -848,16 +848,16 @@ export function startClient(qv: Registry): void {
     const start = (): void => {
       if (started) return;
       started = true;
-      qv.host.start('#conversation_list');
+      client.host.start('#conversation_list');
     };
-    qv.platform.timers.setTimeout(start, FIRST_PAGE_WAIT_MS);
-    qv.QVClientDevice.whenSessionReady(start);
+    client.platform.timers.setTimeout(start, FIRST_PAGE_WAIT_MS);
+    client.QVClientDevice.whenSessionReady(start);
   });
 }
 
 /** Taps handled for the whole document, as long as this client's root is in it. */
-function onTap(qv: Registry, root: HTMLElement, selector: string, fn: (el: Element, ev: Event) => void): void {
-  qv.platform.document.addEventListener('click', (ev) => {
+function onTap(client: Registry, root: HTMLElement, selector: string, fn: (el: Element, ev: Event) => void): void {
+  client.platform.document.addEventListener('click', (ev) => {
     if (!root.isConnected) return;
     const target = ev.target as Element | null;
     const el = target && typeof target.closest === 'function' ? target.closest(selector) : null;
@@ -865,31 +865,31 @@ function onTap(qv: Registry, root: HTMLElement, selector: string, fn: (el: Eleme
   });
 }
 
-function registerGlobalHooks(qv: Registry, root: HTMLElement): void {
-  const { platform, host } = qv;
+function registerGlobalHooks(client: Registry, root: HTMLElement): void {
+  const { platform, host } = client;
 
-  platform.window.onResize(() => qv.init_client_size());
+  platform.window.onResize(() => client.init_client_size());
 
   host.onChange((ev) => {
-    qv.init_client_size();
+    client.init_client_size();
     if (ev.id.startsWith('conversation')) {
-      qv.QVConversation.conversation_page_updated(ev.id.replace(/^conversation-/, ''));
+      client.QVConversation.conversation_page_updated(ev.id.replace(/^conversation-/, ''));
     }
   });
 
   // Registered for every page, so it runs after each page's own before-show work.
-  host.on('before-show', '*', () => qv.QVAccountSession.checkPageAuth());
+  host.on('before-show', '*', () => client.QVAccountSession.checkPageAuth());
 
   // Deep-link routing: conversation, invite and open addresses.
-  host.onBeforeChange((ev) => qv.QVConversation.route_page_change(ev));
+  host.onBeforeChange((ev) => client.QVConversation.route_page_change(ev));
 
-  onTap(qv, root, 'a[rel~="external"]', (el, ev) => {
+  onTap(client, root, 'a[rel~="external"]', (el, ev) => {
     ev.preventDefault();
     // A web link not yet completed by its page still names its path under the web host.
     const webPath = (el as HTMLElement).dataset.webPath;
     const href = el.getAttribute('href');
     const url = webPath && !/^https?:/i.test(href ?? '') ? platform.settings.webHost + webPath : href;
-    if (url) qv.QVClientDevice.loadExternalURL(url);
+    if (url) client.QVClientDevice.loadExternalURL(url);
   });
 }
 
@@ -898,50 +898,50 @@ function registerGlobalHooks(qv: Registry, root: HTMLElement): void {
  * timer's first tick, the client's size, the home button, the pending-open store, and last, once
  * that store is open, the status request.
  */
-function onDeviceReady(qv: Registry, root: HTMLElement, timer: Timer): void {
-  const { timers } = qv.platform;
+function onDeviceReady(client: Registry, root: HTMLElement, timer: Timer): void {
+  const { timers } = client.platform;
 
   // The expiry timer: first tick at once, then every second.
   timer.init();
 
-  timers.setTimeout(() => qv.init_client_size(), 0);
-  timers.setTimeout(() => qv.init_client_size(), 300);
+  timers.setTimeout(() => client.init_client_size(), 0);
+  timers.setTimeout(() => client.init_client_size(), 300);
 
-  onTap(qv, root, '.homebutton', (_el, ev) => {
+  onTap(client, root, '.homebutton', (_el, ev) => {
     ev.preventDefault();
-    qv.host.changePage('#conversation_list');
+    client.host.changePage('#conversation_list');
   });
 
-  qv.QVPendingEvents.init();
+  client.QVPendingEvents.init();
 
   // The status request, now that the store is open: at once rather than after this callback,
   // so that it is on its way while the rest of the start (the first page) is drawn. A device whose
   // time zone must first be looked up (a first run: Intl loads its zone data, some 10-20 ms) sends
   // it once the first page is on screen, so that the look-up does not hold that page back.
   const status = (): void => {
-    qv.qv_client.init_session();
+    client.qv_client.init_session();
     // A device last known signed in, starting on the list: the list goes out beside the status
     // request, and is shown once that request's reply says the person is signed in (see
     // `prefetch`). Not while openings wait to be reported: those go first, so the list counts them.
-    if (startsOnList(qv) && !qv.QVPendingEvents.may_hold_openings()) {
-      qv.qv_client.prefetch(actionRequest('list_conversations', LIST_CONVERSATIONS_FIELDS));
+    if (startsOnList(client) && !client.QVPendingEvents.may_hold_openings()) {
+      client.qv_client.prefetch(actionRequest('list_conversations', LIST_CONVERSATIONS_FIELDS));
     }
   };
   // Another tab of the app signed out, or someone in: the tabs share one client session, so this
   // one asks the service who is signed in now rather than going on as before (its requests refused).
-  qv.platform.storage.onOtherTabChange?.((key) => {
+  client.platform.storage.onOtherTabChange?.((key) => {
     if (key !== null && key !== SIGNED_IN_HINT) return;
-    const session = qv.QVAccountSession;
-    if (session.was_signed_in() !== session.user_is_logged_in()) qv.qv_client.recheck_session();
+    const session = client.QVAccountSession;
+    if (session.was_signed_in() !== session.user_is_logged_in()) client.qv_client.recheck_session();
   });
 
-  if (qv.platform.timeZone.known?.() === false) {
+  if (client.platform.timeZone.known?.() === false) {
     if (timers.afterNextFrame) timers.afterNextFrame(status);
     else timers.setTimeout(status, 0);
   } else status();
 }
 
 /** Whether this start shows the conversation list first: a device last known signed in, at no other page's address. */
-function startsOnList(qv: Registry): boolean {
-  return qv.QVAccountSession.was_signed_in() && addressShowsList(qv.platform.document.location?.hash ?? '');
+function startsOnList(client: Registry): boolean {
+  return client.QVAccountSession.was_signed_in() && addressShowsList(client.platform.document.location?.hash ?? '');
 }

@@ -84,7 +84,7 @@ export class ComposerControls {
   private readonly states = new Map<string, ComposerState>();
 
   constructor(
-    private readonly qv: ComposerControlsDeps,
+    private readonly deps: ComposerControlsDeps,
     /** The Send button's and Enter's send (the sending part's). */
     private readonly send: (pageId: string) => void,
   ) {}
@@ -94,7 +94,7 @@ export class ComposerControls {
    * controls. Called by the conversation page at page-init; a rebuilt page gets a fresh composer.
    */
   setup(pageId: string): void {
-    const page = this.qv.host.getPage(pageId);
+    const page = this.deps.host.getPage(pageId);
     const box = page?.querySelector<HTMLElement>('.qv-composer');
     if (!page || !box) return;
     // Built once per page: a second call (the page's own init and start-up both may ask) is a no-op.
@@ -129,7 +129,7 @@ export class ComposerControls {
     this.drawTimerLabel(state);
     // A draft of an earlier visit (this run or one before a reload) is there to go on with.
     const uid = conversationOf(pageId);
-    const kept = uid ? (this.qv.QVDeviceWriting?.draft(uid) ?? '') : '';
+    const kept = uid ? (this.deps.QVDeviceWriting?.draft(uid) ?? '') : '';
     if (kept !== '') {
       text.value = kept;
       this.composer_contents_update(null, pageId);
@@ -138,7 +138,7 @@ export class ComposerControls {
 
   private keepDraft(pageId: string, text: string): void {
     const uid = conversationOf(pageId);
-    if (uid) this.qv.QVDeviceWriting?.keep_draft(uid, is_placeholder(text) ? '' : text);
+    if (uid) this.deps.QVDeviceWriting?.keep_draft(uid, is_placeholder(text) ? '' : text);
   }
 
   /**
@@ -149,8 +149,8 @@ export class ComposerControls {
     if (event.key !== 'Enter' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return false;
     // A word being put together by an input method takes its Enter itself.
     if (event.isComposing || event.keyCode === 229) return false;
-    if (this.qv.QVDeviceWriting?.enter_sends() === false) return false;
-    const win = this.qv.platform.document.defaultView;
+    if (this.deps.QVDeviceWriting?.enter_sends() === false) return false;
+    const win = this.deps.platform.document.defaultView;
     const touch =
       (win?.navigator.maxTouchPoints ?? 0) > 0 || win?.matchMedia?.('(any-pointer: coarse)').matches === true;
     return !touch;
@@ -165,15 +165,15 @@ export class ComposerControls {
 
   /** Whether a built page carries a composer text field (for the resize at page changes). */
   has_composer(pageId: string): boolean {
-    return !!this.qv.host.getPage(pageId)?.querySelector('.qv-composer-text');
+    return !!this.deps.host.getPage(pageId)?.querySelector('.qv-composer-text');
   }
 
   private stateFor(pageId: string, fresh = false): ComposerState | null {
-    const page = this.qv.host.getPage(pageId);
+    const page = this.deps.host.getPage(pageId);
     if (!page) return null;
     const known = this.states.get(pageId);
     if (known && known.page === page && !fresh) return known;
-    if (known) this.qv.platform.timers.clearTimeout(known.fadeTimer);
+    if (known) this.deps.platform.timers.clearTimeout(known.fadeTimer);
     const q = <T extends Element>(sel: string) => page.querySelector<T>(sel);
     const options = q<HTMLElement>('.qv-composer-options');
     const slider = q<HTMLInputElement>('.qv-timer-slider');
@@ -235,7 +235,7 @@ export class ComposerControls {
     if (!s) return;
     this.suggestTimer(s, pageId);
     if (s.text) {
-      if (this.qv.platform.document.activeElement !== s.text) this.composer_text_lose_focus(s.text);
+      if (this.deps.platform.document.activeElement !== s.text) this.composer_text_lose_focus(s.text);
       this.markPlaceholder(s.text);
       this.grow(s.text);
     }
@@ -303,7 +303,7 @@ export class ComposerControls {
     this.showOptions(s, true);
     this.composer_contents_update(null, pageId);
     this.timer_slider_update(null, pageId);
-    const win = this.qv.platform.document.defaultView;
+    const win = this.deps.platform.document.defaultView;
     win?.scrollTo?.(0, s.page.scrollHeight);
   }
 
@@ -325,10 +325,10 @@ export class ComposerControls {
   }
 
   resize_composer(pageId: string): void {
-    const page = this.qv.host.getPage(pageId);
+    const page = this.deps.host.getPage(pageId);
     const text = page?.querySelector<HTMLElement>('.qv-composer-text');
     if (!page || !text) return;
-    const inner = page.clientWidth || this.qv.platform.window.width();
+    const inner = page.clientWidth || this.deps.platform.window.width();
     const width = inner === 700 ? 571 : inner - COMPOSER_BUTTONS_WIDTH;
     text.style.width = `${Math.max(0, width)}px`;
   }
@@ -348,7 +348,7 @@ export class ComposerControls {
       if (s.text) {
         s.text.value = '';
         const uid = conversationOf(pageId);
-        if (uid) this.qv.QVDeviceWriting?.drop_draft(uid);
+        if (uid) this.deps.QVDeviceWriting?.drop_draft(uid);
         s.text.style.height = `${EMPTY_TEXT_HEIGHT}px`;
         this.markPlaceholder(s.text);
         s.text.disabled = false;
@@ -405,7 +405,7 @@ export class ComposerControls {
     const w = s.warning;
     if (!w || w.classList.contains('hidden') || s.fadeTimer !== undefined) return;
     w.classList.add('qv-fading');
-    s.fadeTimer = this.qv.platform.timers.setTimeout(() => {
+    s.fadeTimer = this.deps.platform.timers.setTimeout(() => {
       s.fadeTimer = undefined;
       w.classList.add('hidden');
       w.classList.remove('qv-fading');
@@ -416,7 +416,7 @@ export class ComposerControls {
   show_warning(pageId: string, text: string): void {
     const s = this.stateFor(pageId);
     if (!s?.warning) return;
-    this.qv.platform.timers.clearTimeout(s.fadeTimer);
+    this.deps.platform.timers.clearTimeout(s.fadeTimer);
     s.fadeTimer = undefined;
     s.warning.textContent = text;
     s.warning.classList.remove('qv-fading', 'hidden');

@@ -35,10 +35,10 @@ export class QVComposer implements ComposerFace {
   private readonly sending: NoteSending;
   private readonly unsent: UnsentNotes;
 
-  constructor(protected readonly qv: ComposerDeps) {
-    this.controls = new ComposerControls(qv, (pageId) => this.sending.send_note(pageId));
-    this.unsent = new UnsentNotes(qv, () => this.sending);
-    this.sending = new NoteSending(qv, this.controls, (...args) => this.unsent.kept(...args));
+  constructor(protected readonly deps: ComposerDeps) {
+    this.controls = new ComposerControls(deps, (pageId) => this.sending.send_note(pageId));
+    this.unsent = new UnsentNotes(deps, () => this.sending);
+    this.sending = new NoteSending(deps, this.controls, (...args) => this.unsent.kept(...args));
   }
 
   // ---- Building -------------------------------------------------------------------------------

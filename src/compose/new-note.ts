@@ -41,7 +41,7 @@ export class QVCreateConversation {
   private bound: HTMLElement | null = null;
   private hooked = false;
 
-  constructor(protected readonly qv: NewNoteDeps) {}
+  constructor(protected readonly deps: NewNoteDeps) {}
 
   /**
    * Registers the page's events with the page host; safe to call again. When the page is already
@@ -50,7 +50,7 @@ export class QVCreateConversation {
   init(): void {
     if (this.hooked) return;
     this.hooked = true;
-    const host = this.qv.host;
+    const host = this.deps.host;
     host.on('page-init', NEW_NOTE_PAGE, () => this.setup());
     host.on('show', NEW_NOTE_PAGE, () => this.displayingPage());
     host.on('hide', NEW_NOTE_PAGE, () => this.clearInputs());
@@ -70,21 +70,21 @@ export class QVCreateConversation {
         fn();
       });
     tap('.qv-new-note-cancel', () => this.cancel());
-    tap('.qv-new-note-options', () => this.qv.QVComposer.toggle_options_section(NEW_NOTE_PAGE));
+    tap('.qv-new-note-options', () => this.deps.QVComposer.toggle_options_section(NEW_NOTE_PAGE));
     tap('.qv-create-button', () => this.deliverNote());
     tap('.qv-add-password', () => this.showAddPassword());
     tap('.qv-remove-password', () => this.hideAddPassword());
-    on('.qv-new-note-text', 'input', (e) => this.qv.QVComposer.composer_contents_update(e, NEW_NOTE_PAGE));
-    this.qv.QVComposer.bindOptions(NEW_NOTE_PAGE);
-    this.qv.QVComposer.timer_slider_update(null, NEW_NOTE_PAGE);
+    on('.qv-new-note-text', 'input', (e) => this.deps.QVComposer.composer_contents_update(e, NEW_NOTE_PAGE));
+    this.deps.QVComposer.bindOptions(NEW_NOTE_PAGE);
+    this.deps.QVComposer.timer_slider_update(null, NEW_NOTE_PAGE);
   }
 
   displayingPage(): void {
     this.setup();
-    this.qv.QVComposer.timer_slider_update(null, NEW_NOTE_PAGE);
+    this.deps.QVComposer.timer_slider_update(null, NEW_NOTE_PAGE);
     const text = this.text();
     if (!text) return;
-    text.style.height = `${Math.round(this.qv.platform.window.height() / 4)}px`;
+    text.style.height = `${Math.round(this.deps.platform.window.height() / 4)}px`;
     text.focus();
   }
 
@@ -92,20 +92,20 @@ export class QVCreateConversation {
     const text = this.text();
     if (text) text.value = '';
     this.hideWarning();
-    this.qv.QVComposer.clear_composer_settings(NEW_NOTE_PAGE);
+    this.deps.QVComposer.clear_composer_settings(NEW_NOTE_PAGE);
   }
 
   cancel(): void {
-    this.qv.host.changePage('#conversation_list');
+    this.deps.host.changePage('#conversation_list');
   }
 
   showAddPassword(): void {
-    this.qv.QVComposer.show_password_part(NEW_NOTE_PAGE, true);
+    this.deps.QVComposer.show_password_part(NEW_NOTE_PAGE, true);
     this.page()?.querySelector<HTMLInputElement>('.qv-password-input')?.focus();
   }
 
   hideAddPassword(): void {
-    this.qv.QVComposer.show_password_part(NEW_NOTE_PAGE, false);
+    this.deps.QVComposer.show_password_part(NEW_NOTE_PAGE, false);
     const input = this.page()?.querySelector<HTMLInputElement>('.qv-password-input');
     if (input) input.value = '';
   }
@@ -114,27 +114,27 @@ export class QVCreateConversation {
   deliverNote(): void {
     const text = this.text()?.value ?? '';
     if (text.trim() === '') {
-      this.qv.QVComposer.show_warning(NEW_NOTE_PAGE, EMPTY_NOTE_WARNING);
+      this.deps.QVComposer.show_warning(NEW_NOTE_PAGE, EMPTY_NOTE_WARNING);
       return;
     }
     this.hideWarning();
-    const settings = this.qv.QVComposer.extract_composer_settings(NEW_NOTE_PAGE);
+    const settings = this.deps.QVComposer.extract_composer_settings(NEW_NOTE_PAGE);
     const values: ActionValues<'create_link'> = {
       conversation_label: this.new_label(),
       no_invite: true,
       password: settings.password ?? '',
-      client_passthru: this.qv.qv_client.instance_id,
+      client_passthru: this.deps.qv_client.instance_id,
       source_page: 'home',
     };
 
-    this.qv.host.showPageLoading();
-    this.qv.QVConversation.show_get_link_popup = 'true';
-    this.qv.QVApi.send('create_link', values, { success: (reply) => this.created(reply) });
+    this.deps.host.showPageLoading();
+    this.deps.QVConversation.show_get_link_popup = 'true';
+    this.deps.QVApi.send('create_link', values, { success: (reply) => this.created(reply) });
   }
 
   /** A fresh label: base-36 digits of a random fraction, without "0." and the next five digits. */
   new_label(): string {
-    const { crypto } = this.qv.platform;
+    const { crypto } = this.deps.platform;
     // A 53-bit fraction from two draws, each within the 32 bits a random source gives at once.
     const fraction = (crypto.randomInt(2 ** 32) * 2 ** 21 + crypto.randomInt(2 ** 21)) / 2 ** 53;
     const digits = fraction.toString(36).slice(2 + 5);
@@ -144,15 +144,15 @@ export class QVCreateConversation {
   private created(reply: CreateReply): void {
     const convo = reply.conversation;
     if (reply.status !== 'success' || !convo?.uid) {
-      this.qv.host.hidePageLoading();
+      this.deps.host.hidePageLoading();
       this.clearLinkFlag();
-      this.qv.platform.alerts.alert(CREATE_FAILED);
+      this.deps.platform.alerts.alert(CREATE_FAILED);
       return;
     }
     // Read now: edits made while the create was on its way belong to the note.
     const text = this.text()?.value ?? '';
-    const settings = this.qv.QVComposer.extract_composer_settings(NEW_NOTE_PAGE);
-    this.qv.QVComposer.post_new_note(
+    const settings = this.deps.QVComposer.extract_composer_settings(NEW_NOTE_PAGE);
+    this.deps.QVComposer.post_new_note(
       convo.uid,
       text,
       settings,
@@ -163,13 +163,13 @@ export class QVCreateConversation {
   }
 
   private firstNoteSent(reply: NewMessageReply): void {
-    this.qv.host.hidePageLoading();
+    this.deps.host.hidePageLoading();
     const note = reply.message;
     if (reply.status !== 'success' || !note || typeof note !== 'object' || !note.conversation_uid) {
       this.firstNoteFailed();
       return;
     }
-    this.qv.host.changePage(`#conversation-${note.conversation_uid}`);
+    this.deps.host.changePage(`#conversation-${note.conversation_uid}`);
   }
 
   /**
@@ -177,13 +177,14 @@ export class QVCreateConversation {
    * happened, and the link offer is withdrawn so that no other page shares an empty conversation.
    */
   firstNoteFailed(): void {
-    this.qv.host.hidePageLoading();
+    this.deps.host.hidePageLoading();
     this.clearLinkFlag();
-    this.qv.platform.alerts.alert(FIRST_NOTE_FAILED);
+    this.deps.platform.alerts.alert(FIRST_NOTE_FAILED);
   }
 
   private clearLinkFlag(): void {
-    if (this.qv.QVConversation.show_get_link_popup === 'true') this.qv.QVConversation.show_get_link_popup = undefined;
+    if (this.deps.QVConversation.show_get_link_popup === 'true')
+      this.deps.QVConversation.show_get_link_popup = undefined;
   }
 
   private hideWarning(): void {
@@ -193,7 +194,7 @@ export class QVCreateConversation {
   }
 
   private page(): HTMLElement | null {
-    return this.qv.host.getPage(NEW_NOTE_PAGE);
+    return this.deps.host.getPage(NEW_NOTE_PAGE);
   }
 
   private text(): HTMLTextAreaElement | null {

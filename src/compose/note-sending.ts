@@ -23,7 +23,7 @@ export const PHONE_NOTE_TEXT = 'This is a Quiverly for you, check it out - ';
 
 export class NoteSending {
   constructor(
-    private readonly qv: ComposerDeps,
+    private readonly deps: ComposerDeps,
     private readonly controls: ComposerControls,
     /** Keeps a note of a conversation page on the device as it leaves (the unsent notes' part). */
     private readonly keep: (
@@ -41,11 +41,11 @@ export class NoteSending {
     const uid = pageId.replace(/^conversation-/, '');
     const text = field.value;
     if (text.trim() === '' || is_placeholder(text.trim())) return;
-    if (!this.qv.qv_client.connected && this.qv.host.getPage(pageId)?.classList.contains('no-init')) {
+    if (!this.deps.qv_client.connected && this.deps.host.getPage(pageId)?.classList.contains('no-init')) {
       // No client session, and a page that has not loaded shows no notes: a note sent from it
       // would wait unseen for as long as the service stays out of reach. The text stays in the
       // box, and the page tries to load again (which tries the session again).
-      this.qv.QVConversation.refresh_conversation(uid);
+      this.deps.QVConversation.refresh_conversation(uid);
       return;
     }
     field.disabled = true;
@@ -64,7 +64,7 @@ export class NoteSending {
    */
   reply_handler_for(uid: string, pageId: string): NoteSentCallback {
     let handler: NoteSentCallback = (reply, args, sent) => this.composer_reply_handler(reply, args, sent);
-    const other = this.qv.conversationInfo.otherPartyForConversation(uid);
+    const other = this.deps.conversationInfo.otherPartyForConversation(uid);
     if (other && other.contact_type === 'phone') {
       const plain = handler;
       handler = (reply, args, sent) => {
@@ -73,12 +73,12 @@ export class NoteSending {
           plain(reply, args, sent);
           return;
         }
-        this.qv.QVClientDevice.notifyPhoneNumber(
+        this.deps.QVClientDevice.notifyPhoneNumber(
           pageId,
           { name: '', val: other.contact_val ?? '' },
           PHONE_NOTE_TEXT + (other.url ?? ''),
           () => {
-            this.qv.host.hidePageLoading();
+            this.deps.host.hidePageLoading();
             plain(reply, args, sent);
           },
         );
@@ -116,7 +116,7 @@ export class NoteSending {
     const drawPending = () => {
       if (drawn) return;
       drawn = true;
-      if (this.qv.host.getPage(`conversation-${uid}`)) this.qv.QVNotes.renderPendingNote(uid, pending);
+      if (this.deps.host.getPage(`conversation-${uid}`)) this.deps.QVNotes.renderPendingNote(uid, pending);
     };
 
     const onError = (failure: SendFailure, sent?: Resendable) => {
@@ -126,7 +126,7 @@ export class NoteSending {
     // Until the note has gone out, a Retry starts over from here: the text stays in memory only.
     const again: Resendable = { resend: () => attempt() };
     const send = (key: string) => {
-      const contents = this.qv.QVNotes.encrypt_contents(key, text);
+      const contents = this.deps.QVNotes.encrypt_contents(key, text);
       // A note the service could never show its reader is not sent.
       if (contents === '') {
         onError(undefined, again);
@@ -139,22 +139,22 @@ export class NoteSending {
         timer_len: params.timer_len,
         num_newlines: params.num_newlines,
         num_chars: params.num_chars,
-        client_passthru: this.qv.qv_client.instance_id,
+        client_passthru: this.deps.qv_client.instance_id,
       };
       // Sealed with the secret of the members' devices, not the service's: the service is told.
-      if (this.qv.conversationInfo.is_device_secret(key)) values.sealed = 'true';
+      if (this.deps.conversationInfo.is_device_secret(key)) values.sealed = 'true';
       const kept = this.keep(pending.msg_uid, uid, pageId, values);
       this.deliver(uid, values, pageId, renderAt, handler, drawPending, kept);
     };
     const attempt = (): void => {
       // The envelope's code comes after the first page; a note sent before it has arrived waits.
-      const loading = this.qv.platform.crypto.ready?.();
+      const loading = this.deps.platform.crypto.ready?.();
       if (loading) {
         drawPending();
         void loading.then(attempt);
         return;
       }
-      const key = secret || this.qv.conversationInfo.conversation_secret(uid) || '';
+      const key = secret || this.deps.conversationInfo.conversation_secret(uid) || '';
       if (key !== '') send(key);
       else {
         drawPending();
@@ -192,7 +192,7 @@ export class NoteSending {
       drawn();
       handler(reply, callbackArgs, sent);
     };
-    this.qv.QVApi.send('new_message', values, { success, callback_args: args, on_error_callback: onError });
+    this.deps.QVApi.send('new_message', values, { success, callback_args: args, on_error_callback: onError });
     drawn();
   }
 
@@ -204,13 +204,13 @@ export class NoteSending {
     const onReply = (reply: AllMessagesReply) => {
       const record = reply.status === 'success' ? reply.conversation : undefined;
       if (record && record.uid === uid && typeof record.secret === 'string' && record.secret !== '') {
-        this.qv.conversationInfo.store_conversation_info(record);
+        this.deps.conversationInfo.store_conversation_info(record);
         found(record.secret);
       } else {
         failed(reply);
       }
     };
-    this.qv.QVApi.send(
+    this.deps.QVApi.send(
       'all_messages',
       { conversation: uid },
       { success: onReply, callback_args: { allow_guests: true }, on_error_callback: () => failed(undefined) },
@@ -219,7 +219,7 @@ export class NoteSending {
 
   /** The reply of a send: the real note takes the pending view's place. */
   composer_reply_handler(reply: NewMessageReply, callbackArgs: CallbackArgs | 0, sent?: SentRequest): void {
-    this.qv.host.hidePageLoading();
+    this.deps.host.hidePageLoading();
     const args = callbackArgs as SendCallbackArgs;
     if (!reply || reply.status !== 'success') {
       args?.error?.(reply, sent);
@@ -229,8 +229,8 @@ export class NoteSending {
     if (!note || typeof note !== 'object' || !args) return;
     const pendingUid = args.renderAt.replace(/^note_/, '');
     // A refresh that removed the pending view leaves the note to the next refresh.
-    if (!this.qv.QVNotes.note_present(pendingUid)) return;
-    this.qv.QVNotes.render_note(note.conversation_uid, { ...note, renderAt: args.renderAt });
+    if (!this.deps.QVNotes.note_present(pendingUid)) return;
+    this.deps.QVNotes.render_note(note.conversation_uid, { ...note, renderAt: args.renderAt });
     this.scroll_to_bottom(args.page_id);
   }
 
@@ -241,19 +241,19 @@ export class NoteSending {
     send: { uid: string; pageId: string; renderAt: string },
   ): void {
     if (failure && !('ok' in failure) && failure.error === ERROR_CODES.convoNotFound) {
-      this.qv.QVConversation.on_conversation_deleted(send.uid);
+      this.deps.QVConversation.on_conversation_deleted(send.uid);
       return;
     }
     this.controls.enable_text(send.pageId);
-    const view = this.qv.QVNotes.get_view(send.renderAt.replace(/^note_/, ''));
+    const view = this.deps.QVNotes.get_view(send.renderAt.replace(/^note_/, ''));
     if (view) {
       view.show_delete_control(true);
-      this.qv.QVNotes.renderPendingNoteFailure(view, sent, this.failure_reason(failure));
+      this.deps.QVNotes.renderPendingNoteFailure(view, sent, this.failure_reason(failure));
       // Its Retry in sight, as a sent note is: in a long conversation it may be under the composer.
       this.scroll_to_bottom(send.pageId);
     } else if (send.pageId === 'create_conversation') {
       // The New Note page has no view to mark: it tells the person itself.
-      this.qv.QVCreateConversation.firstNoteFailed();
+      this.deps.QVCreateConversation.firstNoteFailed();
     }
   }
 
@@ -261,7 +261,7 @@ export class NoteSending {
   failure_reason(failure: SendFailure): string {
     if (!failure) return 'No reply from Quiverly.';
     if ('ok' in failure) {
-      if (!this.qv.platform.network.isOnline()) return 'No connection.';
+      if (!this.deps.platform.network.isOnline()) return 'No connection.';
       switch (failure.kind) {
         case 'network':
           return 'Quiverly cannot be reached.';
@@ -288,16 +288,16 @@ export class NoteSending {
 
   /** "pending_" + the time in milliseconds + a random whole number below 99999. */
   pending_uid(): string {
-    const { timers, crypto } = this.qv.platform;
+    const { timers, crypto } = this.deps.platform;
     return `pending_${timers.now()}${crypto.randomInt(99999)}`;
   }
 
   private scroll_to_bottom(pageId: string): void {
-    const page = this.qv.host.getPage(pageId);
+    const page = this.deps.host.getPage(pageId);
     if (!page) return;
     const list = page.querySelector<HTMLElement>('.qv-message-list');
     if (list) list.scrollTop = list.scrollHeight;
     page.scrollTop = page.scrollHeight;
-    this.qv.platform.document.defaultView?.scrollTo?.(0, page.scrollHeight);
+    this.deps.platform.document.defaultView?.scrollTo?.(0, page.scrollHeight);
   }
 }

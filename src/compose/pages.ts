@@ -8,12 +8,12 @@ import type { PageHead } from '../screens/page-host';
  * Registers the page events of this folder: the New Note page, and the start-chat area of the
  * contacts page. Start-up may call it once the modules are built; both inits are safe to repeat.
  */
-export function install_compose_pages(qv: {
+export function install_compose_pages(deps: {
   readonly QVCreateConversation: { init(): void };
   readonly QVCreateChat: { init(pageId: string): void };
 }): void {
-  qv.QVCreateConversation.init();
-  qv.QVCreateChat.init('contacts');
+  deps.QVCreateConversation.init();
+  deps.QVCreateChat.init('contacts');
 }
 
 /** The New Note page, whose markup comes with the composer's code; its first note is sealed by the notes' code. */

@@ -69,14 +69,14 @@ export class QVCreateChat implements StartChatFace {
   private hooked = false;
   private bound: HTMLElement | null = null;
 
-  constructor(protected readonly qv: StartChatDeps) {}
+  constructor(protected readonly deps: StartChatDeps) {}
 
   /** Binds the module to a page's start-chat area; start-up calls it once with "contacts". */
   init(pageId: string): void {
     this.pageId = pageId;
     if (this.hooked) return;
     this.hooked = true;
-    this.qv.host.on('page-init', pageId, () => this.setup(pageId));
+    this.deps.host.on('page-init', pageId, () => this.setup(pageId));
     this.setup(pageId);
   }
 
@@ -86,7 +86,7 @@ export class QVCreateChat implements StartChatFace {
    */
   setup(pageId: string = this.pageId): void {
     this.pageId = pageId;
-    const page = this.qv.host.getPage(pageId);
+    const page = this.deps.host.getPage(pageId);
     const box = page?.querySelector<HTMLElement>('.qv-start-chat');
     if (!box || this.bound === box) return;
     this.bound = box;
@@ -162,16 +162,16 @@ export class QVCreateChat implements StartChatFace {
       error.textContent = '';
       error.classList.add('hidden');
     }
-    const client_passthru = this.qv.qv_client.instance_id;
+    const client_passthru = this.deps.qv_client.instance_id;
     const success = (reply: CreateReply): void => this.started(reply);
-    this.qv.host.showPageLoading();
+    this.deps.host.showPageLoading();
     if ('contact_id' in fields)
-      this.qv.QVApi.send('create_chat_with_contact', { ...fields, client_passthru }, { success });
-    else this.qv.QVApi.send('create_chat', { ...fields, client_passthru }, { success });
+      this.deps.QVApi.send('create_chat_with_contact', { ...fields, client_passthru }, { success });
+    else this.deps.QVApi.send('create_chat', { ...fields, client_passthru }, { success });
   }
 
   private started(reply: CreateReply): void {
-    this.qv.host.hidePageLoading();
+    this.deps.host.hidePageLoading();
     const uid = reply.conversation?.uid;
     if (reply.status !== 'success' || !uid) {
       const error = this.el<HTMLElement>('.qv-start-chat-error');
@@ -182,16 +182,16 @@ export class QVCreateChat implements StartChatFace {
       }
       return;
     }
-    if (reply.new_contact === true) this.qv.QVContacts.loadContacts();
-    this.qv.host.changePage(`#conversation-${uid}`);
+    if (reply.new_contact === true) this.deps.QVContacts.loadContacts();
+    this.deps.host.changePage(`#conversation-${uid}`);
   }
 
   private renderSuggestions(): void {
     const list = this.el<HTMLElement>('.qv-suggestions');
     const input = this.el<HTMLInputElement>('.qv-start-chat-input');
     if (!list || !input) return;
-    const held = (this.qv.QVContacts.getQuiverlyContacts() ?? []) as SuggestableContact[];
-    const doc = this.qv.platform.document;
+    const held = (this.deps.QVContacts.getQuiverlyContacts() ?? []) as SuggestableContact[];
+    const doc = this.deps.platform.document;
     list.replaceChildren(
       ...suggestions_for(held, input.value).map((contact) => {
         const row = doc.createElement('li');
@@ -216,6 +216,6 @@ export class QVCreateChat implements StartChatFace {
   }
 
   private el<T extends Element>(sel: string): T | null {
-    return this.qv.host.getPage(this.pageId)?.querySelector<T>(`.qv-start-chat ${sel}`) ?? null;
+    return this.deps.host.getPage(this.pageId)?.querySelector<T>(`.qv-start-chat ${sel}`) ?? null;
   }
 }

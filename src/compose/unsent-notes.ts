@@ -15,7 +15,7 @@ export const NOT_SENT_ONLINE = 'No reply from Quiverly.';
 
 export class UnsentNotes {
   constructor(
-    private readonly qv: ComposerDeps,
+    private readonly deps: ComposerDeps,
     /** The sending part, built after this one (it keeps notes here). */
     private readonly sending: () => NoteSending,
   ) {}
@@ -23,20 +23,20 @@ export class UnsentNotes {
   /** Keeps a note leaving from its conversation page (the New Note page keeps its own text). */
   kept(local_id: string, uid: string, pageId: string, values: UnsentRequest): KeptNote | undefined {
     if (pageId !== `conversation-${uid}`) return undefined;
-    const store = this.qv.QVUnsentNotes;
+    const store = this.deps.QVUnsentNotes;
     store.keep({
       local_id,
       conversation_uid: uid,
-      member_uid: this.qv.conversationInfo.my_member_uid_for(uid) || '',
+      member_uid: this.deps.conversationInfo.my_member_uid_for(uid) || '',
       request: values,
-      sent_at: Math.floor(this.qv.platform.timers.now() / 1000),
+      sent_at: Math.floor(this.deps.platform.timers.now() / 1000),
       reason: '',
     });
     return this.keeping(local_id);
   }
 
   private keeping(local_id: string): KeptNote {
-    const store = this.qv.QVUnsentNotes;
+    const store = this.deps.QVUnsentNotes;
     return {
       replied: (reply) => {
         if (reply && reply.status === 'success') store.settled(local_id);
@@ -58,20 +58,20 @@ export class UnsentNotes {
    */
   restore(uid: string): void {
     const pageId = `conversation-${uid}`;
-    const page = this.qv.host.getPage(pageId);
+    const page = this.deps.host.getPage(pageId);
     if (!page) return;
-    const store = this.qv.QVUnsentNotes;
+    const store = this.deps.QVUnsentNotes;
     // Only those this tab has seen on disk are compared with the read: no walk of the page's notes.
     const known = store.seen_on_disk(uid);
     store.read(uid, (notes, complete) => {
-      if (this.qv.host.getPage(pageId) !== page) return;
-      const notesApi = this.qv.QVNotes;
+      if (this.deps.host.getPage(pageId) !== page) return;
+      const notesApi = this.deps.QVNotes;
       const here = new Set(notes.map((n) => n.local_id));
       if (complete) {
         for (const id of known)
           if (!here.has(id) && notesApi.note_send_failed(id)) notesApi.ui_delete_note(uid, id, true);
       }
-      const mine = this.qv.conversationInfo.my_member_uid_for(uid);
+      const mine = this.deps.conversationInfo.my_member_uid_for(uid);
       for (const note of notes) {
         // Sent by this person as another member (a conversation left and joined again): not this one's.
         if (note.member_uid && mine && note.member_uid !== mine) continue;
@@ -82,7 +82,7 @@ export class UnsentNotes {
   }
 
   private draw(uid: string, pageId: string, note: UnsentNote): void {
-    const notesApi = this.qv.QVNotes;
+    const notesApi = this.deps.QVNotes;
     const r = note.request;
     const view = notesApi.renderPendingNote(
       uid,
@@ -104,10 +104,10 @@ export class UnsentNotes {
       // The identical request: the service gives back the note a first try may have stored.
       resend: () =>
         this.sending().deliver(uid, r, pageId, renderAt, this.sending().reply_handler_for(uid, pageId), () => {}, kept),
-      discard: () => this.qv.QVUnsentNotes.settled(note.local_id),
+      discard: () => this.deps.QVUnsentNotes.settled(note.local_id),
     };
     shown.show_delete_control(true);
-    const online = this.qv.platform.network.isOnline();
+    const online = this.deps.platform.network.isOnline();
     notesApi.renderPendingNoteFailure(shown, again, online ? note.reason || NOT_SENT_ONLINE : NOT_SENT_OFFLINE);
   }
 }

@@ -7,15 +7,15 @@ import type { ConversationInfo } from './conversation-info';
 
 export class ConversationActions {
   constructor(
-    private readonly qv: ConversationPageDeps,
+    private readonly deps: ConversationPageDeps,
     private readonly records: ConversationPageRecords,
     private readonly info: ConversationInfo,
   ) {}
 
   share_conversation_link(uid: string): void {
     const link = this.records.pages.get(uid)?.share_link;
-    if (!link || !this.qv.QVClientDevice.isApp()) return;
-    this.qv.QVClientDevice.launchNativeSharing(link, undefined, undefined, undefined);
+    if (!link || !this.deps.QVClientDevice.isApp()) return;
+    this.deps.QVClientDevice.launchNativeSharing(link, undefined, undefined, undefined);
   }
 
   delete_conversation(uid: string): void {
@@ -25,32 +25,32 @@ export class ConversationActions {
     } else if (this.info.has_unread_received_messages(uid)) {
       title = "There are messages you haven't read. Are you sure you want to delete them?";
     }
-    this.qv.QVUtil.showConfirm({
+    this.deps.QVUtil.showConfirm({
       title,
       actionDestination: '#conversation_list',
       cancelDestination: '#' + this.records.conversation_dom_id(uid),
       onAction: () => {
         const success = (): void => this.on_conversation_deleted(uid);
-        this.qv.QVApi.send('delete_conversation', { conversation: uid }, { success });
+        this.deps.QVApi.send('delete_conversation', { conversation: uid }, { success });
       },
     });
   }
 
   on_conversation_deleted(uid: string): void {
-    this.qv.QVUnsentNotes.conversation_gone(uid);
-    const host = this.qv.host;
+    this.deps.QVUnsentNotes.conversation_gone(uid);
+    const host = this.deps.host;
     const active = host.activePageId();
     const pageId = this.records.conversation_dom_id(uid);
     const settingsId = SETTINGS_PREFIX + uid;
     if (active && (active === pageId || active === settingsId)) {
       host.changePage('#conversation_list');
     } else if (active && host.accessOf(active) === 'logged_in') {
-      this.qv.QVConversations.list();
+      this.deps.QVConversations.list();
     }
     const pageState = this.records.pages.get(uid);
-    if (pageState) this.qv.platform.timers.clearTimeout(pageState.intro_timer);
+    if (pageState) this.deps.platform.timers.clearTimeout(pageState.intro_timer);
     this.records.forget(uid);
     if (host.getPage(pageId)) host.discardPage(pageId);
-    this.qv.QVConversationSettings.remove_page(uid);
+    this.deps.QVConversationSettings.remove_page(uid);
   }
 }

@@ -8,23 +8,23 @@ import type { ConversationPageRecords } from './conversation-page-records';
 
 export class ConversationInfo {
   constructor(
-    private readonly qv: ConversationPageDeps,
+    private readonly deps: ConversationPageDeps,
     private readonly records: ConversationPageRecords,
   ) {}
 
   set_conversation_info(record: ConversationRecord): void {
-    this.qv.conversationInfo.store_conversation_info(record);
+    this.deps.conversationInfo.store_conversation_info(record);
     const pageState = this.records.state(record.uid);
-    this.qv.conversationInfo.hold_page_secret(record.uid, record.secret);
+    this.deps.conversationInfo.hold_page_secret(record.uid, record.secret);
     if (record.member_role) pageState.roles.add(record.member_role);
     this.records.mirror(record.uid);
     this.update_other_party_info(record);
     this.update_other_party_state(record);
     // The other member's devices changed since this device last looked: someone may read along.
-    if (this.qv.conversationInfo.take_new_peer_device(record.uid)) {
+    if (this.deps.conversationInfo.take_new_peer_device(record.uid)) {
       const notice = this.records.part(record.uid, '.qv-device-notice');
       if (notice) {
-        const name = record.name ? this.qv.QVUtil.htmlDecode(record.name) : 'The other member';
+        const name = record.name ? this.deps.QVUtil.htmlDecode(record.name) : 'The other member';
         notice.textContent = `${name} signed in on a new device`;
         notice.removeAttribute('hidden');
       }
@@ -38,7 +38,7 @@ export class ConversationInfo {
       this.records.set_title_text(uid, 'Conversation has no recipient');
       pageState.qv_title = 'No recipient';
     } else {
-      this.records.set_title_text(uid, this.qv.QVUtil.htmlDecode(record.name));
+      this.records.set_title_text(uid, this.deps.QVUtil.htmlDecode(record.name));
       pageState.qv_title = record.name;
     }
     if (record.convo_type === 'note' && record.other_party_url) {
@@ -84,12 +84,14 @@ export class ConversationInfo {
   }
 
   has_unread_sent_messages(uid: string): boolean {
-    return this.records.shown_notes(uid).some((n) => !this.qv.QVNotes.note_is_received(n.uid));
+    return this.records.shown_notes(uid).some((n) => !this.deps.QVNotes.note_is_received(n.uid));
   }
 
   has_unread_received_messages(uid: string): boolean {
     return this.records
       .shown_notes(uid)
-      .some((n) => this.qv.QVNotes.note_is_received(n.uid) && this.qv.QVNotes.note_state_client(n.uid) === 'unopened');
+      .some(
+        (n) => this.deps.QVNotes.note_is_received(n.uid) && this.deps.QVNotes.note_state_client(n.uid) === 'unopened',
+      );
   }
 }

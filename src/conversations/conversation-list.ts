@@ -101,18 +101,18 @@ export class QVConversations implements ConversationListFace {
   /** The conversation open beside the list, marked in it. */
   private open_beside: string | undefined = undefined;
 
-  constructor(protected readonly qv: ConversationListDeps) {}
+  constructor(protected readonly deps: ConversationListDeps) {}
 
   /** Registers the list page's own page events; safe to call more than once. */
   init(): void {
     if (this.hooked) return;
     this.hooked = true;
     // The counts follow the store: a note opened or arriving changes them before the next load.
-    this.qv.conversationInfo.on_unread_change(() => this.show_unread());
-    const host = this.qv.host;
+    this.deps.conversationInfo.on_unread_change(() => this.show_unread());
+    const host = this.deps.host;
     host.on('page-init', CONVERSATION_LIST, (ev) => this.bind_page(ev.page));
     host.on('before-show', CONVERSATION_LIST, () => {
-      render_button_bar(this.qv, CONVERSATION_LIST);
+      render_button_bar(this.deps, CONVERSATION_LIST);
       this.list(CONVERSATION_LIST);
     });
   }
@@ -121,22 +121,22 @@ export class QVConversations implements ConversationListFace {
     for (const b of page.querySelectorAll<HTMLElement>('[data-goto]')) {
       b.addEventListener('click', (e) => {
         e.preventDefault();
-        this.qv.host.changePage('#' + b.dataset.goto);
+        this.deps.host.changePage('#' + b.dataset.goto);
       });
     }
   }
 
   private page(): HTMLElement | null {
-    return this.qv.host.getPage(CONVERSATION_LIST);
+    return this.deps.host.getPage(CONVERSATION_LIST);
   }
 
   /** The unread counts: each listed conversation's beside it, the total in the tab's title. */
   private show_unread(): void {
-    const doc = this.qv.platform.document;
-    const title = unread_title(this.qv.conversationInfo.unread_total());
+    const doc = this.deps.platform.document;
+    const title = unread_title(this.deps.conversationInfo.unread_total());
     if (doc.title !== title) doc.title = title;
     for (const item of this.items)
-      this.draw_unread_count(item.el, this.qv.conversationInfo.get(item.conv_id)?.unread_to);
+      this.draw_unread_count(item.el, this.deps.conversationInfo.get(item.conv_id)?.unread_to);
   }
 
   private mark_open(item: ListItem): void {
@@ -153,7 +153,7 @@ export class QVConversations implements ConversationListFace {
       return;
     }
     if (!badge) {
-      badge = this.qv.platform.document.createElement('span');
+      badge = this.deps.platform.document.createElement('span');
       badge.className = 'qv-unread-count';
       li.querySelector('.qv-conversation-link')?.append(badge);
     }
@@ -170,22 +170,22 @@ export class QVConversations implements ConversationListFace {
 
   select_conversation_list_item(item: { conv_id: string } | string): void {
     const uid = typeof item === 'string' ? item : item.conv_id;
-    this.qv.host.changePage('#conversation-' + uid);
+    this.deps.host.changePage('#conversation-' + uid);
   }
 
   // ---- Loading ----------------------------------------------------------------------------------
 
   list(pageId: string = CONVERSATION_LIST): void {
-    const page = this.qv.host.getPage(pageId) ?? this.page();
+    const page = this.deps.host.getPage(pageId) ?? this.page();
     if (page) {
       this.show_list(page, true);
       this.show_busy(page, true);
     }
-    this.qv.qv_client.showLoadingIndicator();
+    this.deps.qv_client.showLoadingIndicator();
     // Beside another page, a sign-in this load has to ask for leads back to that page, not to the list.
-    const shown = this.qv.host.activePageId();
+    const shown = this.deps.host.activePageId();
     const callback_args = this.beside && shown ? { calling_page: '#' + shown } : undefined;
-    this.qv.QVApi.send(
+    this.deps.QVApi.send(
       'list_conversations',
       { conversation: true },
       { success: (reply) => this.list_cb(reply, pageId), callback_args },
@@ -193,8 +193,8 @@ export class QVConversations implements ConversationListFace {
   }
 
   private list_cb(reply: ListConversationsReply, pageId: string): void {
-    this.qv.qv_client.hideLoadingIndicator();
-    const page = this.qv.host.getPage(pageId) ?? this.page();
+    this.deps.qv_client.hideLoadingIndicator();
+    const page = this.deps.host.getPage(pageId) ?? this.page();
     if (page) this.show_busy(page, false);
     if (!isSuccess(reply)) return;
     const records = reply.conversations ?? [];
@@ -202,22 +202,22 @@ export class QVConversations implements ConversationListFace {
       this.new_signup = false;
       const items: ListItem[] = [];
       for (const r of records) {
-        this.qv.conversationInfo.store_conversation_info(r);
+        this.deps.conversationInfo.store_conversation_info(r);
         items.push(this.build_item(r));
       }
       this.items = items;
-      this.qv.conversationInfo.set_listed(items.map((i) => i.conv_id));
+      this.deps.conversationInfo.set_listed(items.map((i) => i.conv_id));
       if (page) {
         const ul = page.querySelector<HTMLElement>('.qv-conversation-items');
         ul?.replaceChildren(...items.map((i) => i.el));
         this.show_list(page, true);
         this.show_empty_form(page);
       }
-      this.qv.QVClientDevice.recalculateUnreadCount();
+      this.deps.QVClientDevice.recalculateUnreadCount();
     } else {
-      if (this.qv.QVAccountSession.user_is_new()) this.new_signup = true;
+      if (this.deps.QVAccountSession.user_is_new()) this.new_signup = true;
       this.items = [];
-      this.qv.conversationInfo.set_listed([]);
+      this.deps.conversationInfo.set_listed([]);
       if (page) {
         page.querySelector('.qv-conversation-items')?.replaceChildren();
         this.show_list(page, false);
@@ -249,9 +249,9 @@ export class QVConversations implements ConversationListFace {
   }
 
   private build_item(r: ConversationRecord): ListItem {
-    const doc = this.qv.platform.document;
-    const name = r.name ? this.qv.QVUtil.htmlDecode(r.name) : '';
-    const status = status_line(r, (t) => this.qv.QVUtil.display_date_time(new Date(t * 1000)));
+    const doc = this.deps.platform.document;
+    const name = r.name ? this.deps.QVUtil.htmlDecode(r.name) : '';
+    const status = status_line(r, (t) => this.deps.QVUtil.display_date_time(new Date(t * 1000)));
     const li = doc.createElement('li');
     li.className = 'qv-conversation-item';
     li.dataset.convId = r.uid;
@@ -283,7 +283,7 @@ export class QVConversations implements ConversationListFace {
   refresh_list_if_open(): void {
     // The list beside another page is loaded with each page change only: the page's own work (a note
     // drawn, sent or opened) does not reload it, and its counts follow the store meanwhile.
-    if (this.qv.host.activePageId() === CONVERSATION_LIST) this.list(CONVERSATION_LIST);
+    if (this.deps.host.activePageId() === CONVERSATION_LIST) this.list(CONVERSATION_LIST);
   }
 
   /** The list beside the page shown, or no longer: loaded as it would be before its own showing. */
@@ -292,12 +292,12 @@ export class QVConversations implements ConversationListFace {
     this.open_beside = on ? open_uid : undefined;
     for (const item of this.items) this.mark_open(item);
     if (!on) return;
-    render_button_bar(this.qv, CONVERSATION_LIST);
+    render_button_bar(this.deps, CONVERSATION_LIST);
     this.list(CONVERSATION_LIST);
   }
 
   clear(): void {
-    this.qv.conversationInfo.clear();
+    this.deps.conversationInfo.clear();
     this.items = [];
     this.page()?.querySelector('.qv-conversation-items')?.replaceChildren();
   }

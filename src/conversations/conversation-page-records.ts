@@ -11,7 +11,7 @@ export class ConversationPageRecords {
   readonly pages = new Map<string, ConversationPage>();
 
   constructor(
-    private readonly qv: {
+    private readonly deps: {
       readonly platform: Platform;
       readonly host: PageHost;
       readonly conversationInfo: Pick<ConversationInfoStore, 'hold_page_secret'>;
@@ -24,7 +24,7 @@ export class ConversationPageRecords {
   }
 
   el(uid: string): HTMLElement | null {
-    return this.qv.host.getPage(this.conversation_dom_id(uid));
+    return this.deps.host.getPage(this.conversation_dom_id(uid));
   }
 
   part<T extends HTMLElement = HTMLElement>(uid: string, sel: string): T | null {
@@ -34,8 +34,8 @@ export class ConversationPageRecords {
   state(uid: string, fresh = false): ConversationPage {
     let p = this.pages.get(uid);
     if (!p || fresh) {
-      if (p) this.qv.platform.timers.clearTimeout(p.intro_timer);
-      this.qv.conversationInfo.hold_page_secret(uid, undefined);
+      if (p) this.deps.platform.timers.clearTimeout(p.intro_timer);
+      this.deps.conversationInfo.hold_page_secret(uid, undefined);
       p = {
         uid,
         no_init: true,
@@ -73,7 +73,7 @@ export class ConversationPageRecords {
   /** The page's record goes, and the secret it held. */
   forget(uid: string): void {
     this.pages.delete(uid);
-    this.qv.conversationInfo.hold_page_secret(uid, undefined);
+    this.deps.conversationInfo.hold_page_secret(uid, undefined);
   }
 
   conversation_present(uid: string): boolean {
@@ -83,7 +83,7 @@ export class ConversationPageRecords {
   /** The note views of the page in display order (pending and failed ones included). */
   shown_notes(uid: string): ShownNote[] {
     if (!this.conversation_present(uid)) return [];
-    return this.qv.QVNotes.note_list_snapshot(uid);
+    return this.deps.QVNotes.note_list_snapshot(uid);
   }
 
   set_title_text(uid: string, text: string): void {

@@ -20,7 +20,7 @@ export interface PageControls {
 
 export class ConversationPageView {
   constructor(
-    private readonly qv: ConversationPageDeps,
+    private readonly deps: ConversationPageDeps,
     private readonly records: ConversationPageRecords,
     private readonly page: PageControls,
   ) {}
@@ -29,10 +29,10 @@ export class ConversationPageView {
   render_conversation(uid: string): HTMLElement {
     this.page.init();
     const id = this.records.conversation_dom_id(uid);
-    const existing = this.qv.host.getPage(id);
+    const existing = this.deps.host.getPage(id);
     if (existing && this.records.pages.has(uid)) return existing;
     this.records.state(uid);
-    const page = this.qv.host.buildPage(id);
+    const page = this.deps.host.buildPage(id);
     this.records.mirror(uid);
     return page;
   }
@@ -44,10 +44,10 @@ export class ConversationPageView {
     if (!page) return;
     page.dataset.conversationUid = uid;
     this.records.mirror(uid);
-    const name = this.qv.QVConversations.conversation_list_item_data(uid).name;
+    const name = this.deps.QVConversations.conversation_list_item_data(uid).name;
     if (name) this.records.set_title_text(uid, name);
     this.bind_controls(uid, page);
-    this.qv.QVComposer.setup(this.records.conversation_dom_id(uid));
+    this.deps.QVComposer.setup(this.records.conversation_dom_id(uid));
   }
 
   private bind_controls(uid: string, page: HTMLElement): void {
@@ -59,7 +59,7 @@ export class ConversationPageView {
         });
       }
     };
-    const host = this.qv.host;
+    const host = this.deps.host;
     click('.qv-conv-back', () => host.changePage('#conversation_list'));
     click('.qv-conv-signup', () => host.changePage('#signup'));
     click('.qv-conv-delete', () => this.page.actions.delete_conversation(uid));
@@ -102,22 +102,22 @@ export class ConversationPageView {
   }
 
   show_explanation_intro(uid: string): void {
-    const { cookies, timers } = this.qv.platform;
+    const { cookies, timers } = this.deps.platform;
     const pageState = this.records.state(uid);
-    if (!cookies.get('seen_intro') && !this.qv.QVAccountSession.user_is_logged_in()) {
+    if (!cookies.get('seen_intro') && !this.deps.QVAccountSession.user_is_logged_in()) {
       timers.clearTimeout(pageState.intro_timer);
       pageState.intro_timer = timers.setTimeout(() => {
         pageState.intro_timer = undefined;
         const popup = this.records.part<HTMLDialogElement>(uid, '.qv-intro-popup');
-        if (popup && this.qv.host.activePageId() === this.records.conversation_dom_id(uid))
-          this.qv.host.openPopup(popup);
+        if (popup && this.deps.host.activePageId() === this.records.conversation_dom_id(uid))
+          this.deps.host.openPopup(popup);
       }, 200);
     }
     cookies.set('seen_intro', 'true', 30);
   }
 
   conversation_page_closed(uid: string): void {
-    this.qv.QVNotes.end_plaintext_displays(uid);
+    this.deps.QVNotes.end_plaintext_displays(uid);
     const pageState = this.records.pages.get(uid);
     if (pageState) {
       pageState.show_instructions = false;
@@ -128,6 +128,6 @@ export class ConversationPageView {
   /** The "No messages" notice and the title's visibility follow the views (kept with the views). */
   conversation_page_updated(uid: string): void {
     if (!this.records.conversation_present(uid)) return;
-    this.qv.QVNotes.conversation_page_updated(uid);
+    this.deps.QVNotes.conversation_page_updated(uid);
   }
 }

@@ -40,21 +40,21 @@ export class QVConversation implements ConversationPagesFace {
   readonly invites: InvitePages;
   private hooked = false;
 
-  constructor(protected readonly qv: ConversationPageDeps) {
-    this.records = new ConversationPageRecords(qv);
+  constructor(protected readonly deps: ConversationPageDeps) {
+    this.records = new ConversationPageRecords(deps);
     this.pages = this.records.pages;
-    this.info = new ConversationInfo(qv, this.records);
-    this.title = new ConversationTitleEditing(qv, this.records, this.info);
-    this.actions = new ConversationActions(qv, this.records, this.info);
-    this.refresh = new ConversationRefresh(qv, this.records, this.info, this.actions);
-    this.view = new ConversationPageView(qv, this.records, {
+    this.info = new ConversationInfo(deps, this.records);
+    this.title = new ConversationTitleEditing(deps, this.records, this.info);
+    this.actions = new ConversationActions(deps, this.records, this.info);
+    this.refresh = new ConversationRefresh(deps, this.records, this.info, this.actions);
+    this.view = new ConversationPageView(deps, this.records, {
       actions: this.actions,
       title: this.title,
       refresh: this.refresh,
       open_exit_page: (uid) => this.invites.open_exit_page(uid),
       init: () => this.init(),
     });
-    this.invites = new InvitePages(qv, this.view, this.refresh);
+    this.invites = new InvitePages(deps, this.view, this.refresh);
   }
 
   /** Process-wide: "true" when the next refresh should offer the new link for sharing. */
@@ -69,7 +69,7 @@ export class QVConversation implements ConversationPagesFace {
   init(): void {
     if (this.hooked) return;
     this.hooked = true;
-    const host = this.qv.host;
+    const host = this.deps.host;
     host.on('page-init', CONVERSATION_PREFIX, (ev) => {
       const uid = conversation_uid_of(ev.id);
       if (uid) this.view.on_page_init(uid);
@@ -87,8 +87,8 @@ export class QVConversation implements ConversationPagesFace {
       if (uid) this.view.conversation_page_closed(uid);
     });
     this.invites.init();
-    this.qv.QVConversations.init();
-    this.qv.QVConversationSettings.init();
+    this.deps.QVConversations.init();
+    this.deps.QVConversationSettings.init();
   }
 
   conversation_present(uid: string): boolean {
@@ -110,7 +110,7 @@ export class QVConversation implements ConversationPagesFace {
 
   /** The secret held with the conversation's page; else the stored record's. */
   conversation_secret(uid: string): string {
-    return this.qv.conversationInfo.conversation_secret(uid);
+    return this.deps.conversationInfo.conversation_secret(uid);
   }
 
   get_conversation_title(uid: string): string {
@@ -129,7 +129,7 @@ export class QVConversation implements ConversationPagesFace {
   route_page_change(ev: BeforeChangeEvent): void {
     // A merge under way (a big refresh runs in slices) ends before the page changes: the change
     // then meets the page as it would have after a merge done in one go.
-    this.qv.QVNotes.settle_page_work();
+    this.deps.QVNotes.settle_page_work();
     this.init();
     this.invites.route(ev);
   }

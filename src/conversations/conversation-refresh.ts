@@ -14,7 +14,7 @@ export class ConversationRefresh {
   show_get_link_popup: string | undefined;
 
   constructor(
-    private readonly qv: ConversationPageDeps,
+    private readonly deps: ConversationPageDeps,
     private readonly records: ConversationPageRecords,
     private readonly info: ConversationInfo,
     private readonly actions: ConversationActions,
@@ -25,13 +25,13 @@ export class ConversationRefresh {
     pageState.desired_view = view;
     this.records.mirror(uid);
     // A page already on screen and loaded has no refresh coming to open the view: open it now.
-    if (!pageState.no_init && this.qv.host.activePageId() === CONVERSATION_PREFIX + uid) this.open_desired_view(uid);
+    if (!pageState.no_init && this.deps.host.activePageId() === CONVERSATION_PREFIX + uid) this.open_desired_view(uid);
   }
 
   refresh_conversation(uid: string): void {
     this.records.part(uid, '.qv-refresh-indicator')?.removeAttribute('hidden');
-    this.qv.QVPendingEvents.flushPending();
-    this.qv.QVApi.send(
+    this.deps.QVPendingEvents.flushPending();
+    this.deps.QVApi.send(
       'all_messages',
       { conversation: uid },
       { success: (reply) => this.refresh_conversation_cb(reply) },
@@ -40,11 +40,11 @@ export class ConversationRefresh {
 
   refresh_conversation_cb(reply: AllMessagesReply): void {
     // A merge still under way (a big one runs in slices) ends first: this reply comes after it.
-    this.qv.QVNotes.settle_page_work();
+    this.deps.QVNotes.settle_page_work();
     for (const p of this.records.pages.keys())
       this.records.part(p, '.qv-refresh-indicator')?.setAttribute('hidden', '');
     if (!isSuccess(reply)) {
-      if (reply.error === ERROR_CODES.convoNotFound) this.qv.host.changePage('#conversation_not_found');
+      if (reply.error === ERROR_CODES.convoNotFound) this.deps.host.changePage('#conversation_not_found');
       return;
     }
     const conv = reply.conversation;
@@ -52,7 +52,7 @@ export class ConversationRefresh {
     const uid = conv.uid;
     if (!this.records.conversation_present(uid)) {
       // The page went away while the request was out; keep the record only.
-      this.qv.conversationInfo.store_conversation_info(conv);
+      this.deps.conversationInfo.store_conversation_info(conv);
       return;
     }
     this.info.set_conversation_info(conv);
@@ -67,7 +67,7 @@ export class ConversationRefresh {
     }
     const showInstructions = conv.member_active_yet === false;
     const served = reply.messages ?? [];
-    const notes = this.qv.QVNotes;
+    const notes = this.deps.QVNotes;
     // A note being sent stays through a refresh (a wake-up once the service is back comes any
     // time): a failed one waits for its Retry, and one on its way is replaced by the note when its
     // reply comes, or just goes if the refresh has drawn the note already. Dropping either would
@@ -78,7 +78,7 @@ export class ConversationRefresh {
     // touches the notes meanwhile lets it finish first; a page that goes (deleted, signed out)
     // ends it, its last steps no longer concerning anything shown.
     const pageId = CONVERSATION_PREFIX + uid;
-    const pageEl = this.qv.host.getPage(pageId);
+    const pageEl = this.deps.host.getPage(pageId);
     const walk = notes.note_list_walk(uid);
     const shown: ShownNote[] = [];
     let merge: NoteMerge | undefined;
@@ -91,7 +91,7 @@ export class ConversationRefresh {
         notes.ui_update_note_timestamp(uid, s.msg_uid, v.created_at as number);
       },
     };
-    const gone = () => this.qv.host.getPage(pageId) !== pageEl;
+    const gone = () => this.deps.host.getPage(pageId) !== pageEl;
     const step = (): boolean => {
       if (gone()) return false;
       if (merge) return merge.step();
@@ -105,7 +105,7 @@ export class ConversationRefresh {
       if (gone()) return;
       pageState.no_init = false;
       this.records.mirror(uid);
-      this.qv.QVComposer.restore_unsent(uid);
+      this.deps.QVComposer.restore_unsent(uid);
       if (pageState.open_at_newest) {
         pageState.open_at_newest = false;
         this.show_newest(uid);
@@ -115,8 +115,8 @@ export class ConversationRefresh {
 
   /** A conversation opens as messengers do: at its newest notes, the composer just below them. */
   private show_newest(uid: string): void {
-    if (this.qv.host.activePageId() !== CONVERSATION_PREFIX + uid) return;
-    const doc = this.qv.platform.document;
+    if (this.deps.host.activePageId() !== CONVERSATION_PREFIX + uid) return;
+    const doc = this.deps.platform.document;
     const scroller = doc.scrollingElement;
     const win = doc.defaultView;
     if (!scroller || !win || typeof win.scrollTo !== 'function') return;
@@ -143,6 +143,6 @@ export class ConversationRefresh {
     const view = pageState.desired_view;
     pageState.desired_view = undefined;
     this.records.mirror(uid);
-    if (view === 'settings') this.qv.QVConversationSettings.open_conversation_settings_page(uid);
+    if (view === 'settings') this.deps.QVConversationSettings.open_conversation_settings_page(uid);
   }
 }

@@ -44,12 +44,12 @@ export class QVConversationSettings implements ConversationSettingsFace {
   readonly pages = new Map<string, SettingsPage>();
   private hooked = false;
 
-  constructor(protected readonly qv: ConversationSettingsDeps) {}
+  constructor(protected readonly deps: ConversationSettingsDeps) {}
 
   init(): void {
     if (this.hooked) return;
     this.hooked = true;
-    const host = this.qv.host;
+    const host = this.deps.host;
     host.on('page-init', SETTINGS_PREFIX, (ev) => this.on_page_init(ev.id.slice(SETTINGS_PREFIX.length), ev.page));
     host.on('before-show', SETTINGS_PREFIX, (ev) =>
       this.init_conversation_settings(ev.id.slice(SETTINGS_PREFIX.length)),
@@ -61,7 +61,7 @@ export class QVConversationSettings implements ConversationSettingsFace {
   }
 
   private el(uid: string): HTMLElement | null {
-    return this.qv.host.getPage(this.conversation_settings_dom_id(uid));
+    return this.deps.host.getPage(this.conversation_settings_dom_id(uid));
   }
 
   private part<T extends HTMLElement = HTMLElement>(uid: string, sel: string): T | null {
@@ -71,7 +71,7 @@ export class QVConversationSettings implements ConversationSettingsFace {
   private state(uid: string, fresh = false): SettingsPage {
     let p = this.pages.get(uid);
     if (!p || fresh) {
-      if (p) this.qv.platform.timers.clearTimeout(p.copy_timer);
+      if (p) this.deps.platform.timers.clearTimeout(p.copy_timer);
       p = { uid, contact_id: undefined, recipient_left: false, copy_timer: undefined };
       this.pages.set(uid, p);
     }
@@ -81,11 +81,11 @@ export class QVConversationSettings implements ConversationSettingsFace {
   open_conversation_settings_page(uid: string): void {
     this.init();
     const id = this.conversation_settings_dom_id(uid);
-    if (!this.qv.host.getPage(id)) {
+    if (!this.deps.host.getPage(id)) {
       this.state(uid);
-      this.qv.host.buildPage(id);
+      this.deps.host.buildPage(id);
     }
-    this.qv.host.changePage('#' + id);
+    this.deps.host.changePage('#' + id);
   }
 
   private on_page_init(uid: string, page: HTMLElement): void {
@@ -97,28 +97,28 @@ export class QVConversationSettings implements ConversationSettingsFace {
         fn();
       });
     };
-    click('.qv-settings-back', () => this.qv.host.changePage('#conversation-' + uid));
-    click('.qv-settings-delete', () => this.qv.QVConversation.delete_conversation(uid));
+    click('.qv-settings-back', () => this.deps.host.changePage('#conversation-' + uid));
+    click('.qv-settings-delete', () => this.deps.QVConversation.delete_conversation(uid));
     click('.qv-copy-link', () => this.copy_link_to_clipboard(uid));
     click('.qv-settings-heading', () => {
       const id = this.pages.get(uid)?.contact_id;
-      this.qv.QVContacts.openPageForContactId(id, '#' + this.conversation_settings_dom_id(uid));
+      this.deps.QVContacts.openPageForContactId(id, '#' + this.conversation_settings_dom_id(uid));
     });
   }
 
   init_conversation_settings(uid: string): void {
-    const host = this.qv.host;
+    const host = this.deps.host;
     host.showPageLoading();
     const callingPage = '#' + this.conversation_settings_dom_id(uid);
     const success = (reply: Reply<'info'>): void => {
       host.hidePageLoading();
       if (!isSuccess(reply) || !reply.conversation) {
-        this.qv.platform.alerts.alert('Error, could not get conversation info');
+        this.deps.platform.alerts.alert('Error, could not get conversation info');
         return;
       }
       this.show_conversation(uid, reply.conversation);
     };
-    this.qv.QVApi.send('info', { conversation: uid }, { success, callback_args: { calling_page: callingPage } });
+    this.deps.QVApi.send('info', { conversation: uid }, { success, callback_args: { calling_page: callingPage } });
   }
 
   private show_conversation(uid: string, conv: ConversationRecord): void {
@@ -129,7 +129,7 @@ export class QVConversationSettings implements ConversationSettingsFace {
       if (heading) heading.textContent = 'Conversation has no recipient';
       if (recipient) recipient.textContent = 'Recipient';
     } else {
-      const name = this.qv.QVUtil.htmlDecode(conv.name);
+      const name = this.deps.QVUtil.htmlDecode(conv.name);
       if (heading) heading.textContent = 'Conversation with ' + name;
       if (recipient) {
         recipient.textContent = name;
@@ -158,8 +158,8 @@ export class QVConversationSettings implements ConversationSettingsFace {
     const help = this.part(uid, '.qv-safety-code-help');
     line?.setAttribute('hidden', '');
     help?.setAttribute('hidden', '');
-    if (!sealed || !this.qv.QVSecrets) return;
-    void this.qv.QVSecrets.safety_code(uid).then((code) => {
+    if (!sealed || !this.deps.QVSecrets) return;
+    void this.deps.QVSecrets.safety_code(uid).then((code) => {
       const out = this.part(uid, '.qv-safety-code');
       if (!code || !out) return;
       out.textContent = code;
@@ -175,8 +175,8 @@ export class QVConversationSettings implements ConversationSettingsFace {
     if (!section || p.recipient_left) return;
     if (record.other_party_state === 'quit') {
       p.recipient_left = true;
-      this.qv.platform.timers.clearTimeout(p.copy_timer);
-      const doc = this.qv.platform.document;
+      this.deps.platform.timers.clearTimeout(p.copy_timer);
+      const doc = this.deps.platform.document;
       const line = doc.createElement('p');
       line.className = 'qv-recipient-left';
       line.textContent = 'Recipient left conversation';
@@ -196,14 +196,14 @@ export class QVConversationSettings implements ConversationSettingsFace {
   copy_link_to_clipboard(uid: string): void {
     const link = this.part<HTMLAnchorElement>(uid, '.qv-invite-link')?.dataset.link ?? '';
     if (!link) return;
-    this.qv.QVClientDevice.copyToClipboard(link, () => this.show_copy_message(uid));
+    this.deps.QVClientDevice.copyToClipboard(link, () => this.show_copy_message(uid));
   }
 
   private show_copy_message(uid: string): void {
     const p = this.pages.get(uid);
     const msg = this.part(uid, '.qv-copy-message');
     if (!p || !msg) return;
-    const timers = this.qv.platform.timers;
+    const timers = this.deps.platform.timers;
     timers.clearTimeout(p.copy_timer);
     msg.classList.remove('fading');
     msg.removeAttribute('hidden');
@@ -220,9 +220,9 @@ export class QVConversationSettings implements ConversationSettingsFace {
   /** Removes the settings page of uid, where built. */
   remove_page(uid: string): void {
     const p = this.pages.get(uid);
-    if (p) this.qv.platform.timers.clearTimeout(p.copy_timer);
+    if (p) this.deps.platform.timers.clearTimeout(p.copy_timer);
     this.pages.delete(uid);
     const id = this.conversation_settings_dom_id(uid);
-    if (this.qv.host.getPage(id)) this.qv.host.discardPage(id);
+    if (this.deps.host.getPage(id)) this.deps.host.discardPage(id);
   }
 }

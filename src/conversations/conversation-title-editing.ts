@@ -8,19 +8,19 @@ import type { ConversationPageRecords } from './conversation-page-records';
 
 export class ConversationTitleEditing {
   constructor(
-    private readonly qv: ConversationPageDeps,
+    private readonly deps: ConversationPageDeps,
     private readonly records: ConversationPageRecords,
     private readonly info: ConversationInfo,
   ) {}
 
   private decoded_title(uid: string): string {
     const t = this.records.pages.get(uid)?.qv_title;
-    return t ? this.qv.QVUtil.htmlDecode(t) : '';
+    return t ? this.deps.QVUtil.htmlDecode(t) : '';
   }
 
   begin_editing_conversation_title(uid: string): void {
     // Only a member may rename: a guest's rename would only be refused by the login gate.
-    if (this.qv.QVAccountSession.guest_is_logged_in()) return;
+    if (this.deps.QVAccountSession.guest_is_logged_in()) return;
     const pageState = this.records.state(uid);
     const input = this.records.part<HTMLInputElement>(uid, '.qv-conversation-title-input');
     const title = this.records.part(uid, '.qv-conversation-title');
@@ -58,7 +58,7 @@ export class ConversationTitleEditing {
       pageState.title_request_pending = false;
       this.cancel_editing_conversation_title(uid);
     };
-    this.qv.QVApi.send('set_title', { conversation: uid, title: text }, { success, on_refused });
+    this.deps.QVApi.send('set_title', { conversation: uid, title: text }, { success, on_refused });
   }
 
   cancel_editing_conversation_title(uid: string): void {

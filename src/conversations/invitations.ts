@@ -32,7 +32,7 @@ export class InvitePages {
   private hooked = false;
 
   constructor(
-    private readonly qv: ConversationPageDeps,
+    private readonly deps: ConversationPageDeps,
     private readonly view: ConversationPageView,
     private readonly refresh: ConversationRefresh,
   ) {}
@@ -40,7 +40,7 @@ export class InvitePages {
   init(): void {
     if (this.hooked) return;
     this.hooked = true;
-    const host = this.qv.host;
+    const host = this.deps.host;
     host.on('page-init', INVITE_PREFIX, (ev) => this.on_invite_init(ev.id.slice(INVITE_PREFIX.length), ev.page));
     host.on('before-show', INVITE_PREFIX, (ev) => this.check_invite(ev.id.slice(INVITE_PREFIX.length)));
     host.on('page-init', GUEST_EXIT, (ev) => this.on_exit_init(ev.page));
@@ -55,7 +55,7 @@ export class InvitePages {
   }
 
   private el(uid: string): HTMLElement | null {
-    return this.qv.host.getPage(this.invite_dom_id(uid));
+    return this.deps.host.getPage(this.invite_dom_id(uid));
   }
 
   private part<T extends HTMLElement = HTMLElement>(uid: string, sel: string): T | null {
@@ -85,10 +85,10 @@ export class InvitePages {
   /** Builds the invite page of uid unless it is built. */
   build_invite_page(uid: string): HTMLElement {
     const id = this.invite_dom_id(uid);
-    const existing = this.qv.host.getPage(id);
+    const existing = this.deps.host.getPage(id);
     if (existing) return existing;
     this.state(uid);
-    return this.qv.host.buildPage(id);
+    return this.deps.host.buildPage(id);
   }
 
   private on_invite_init(uid: string, page: HTMLElement): void {
@@ -117,33 +117,33 @@ export class InvitePages {
     });
     page.querySelector('.qv-guest-exit-back')?.addEventListener('click', (e) => {
       e.preventDefault();
-      this.qv.host.back();
+      this.deps.host.back();
     });
   }
 
   /** A guest leaving a conversation: the exit page asks first. */
   open_exit_page(uid: string): void {
-    this.qv.QVAccountSession.guestStat('GUEST_EXIT');
-    const page = this.qv.host.getPage(GUEST_EXIT) ?? this.qv.host.buildPage(GUEST_EXIT);
+    this.deps.QVAccountSession.guestStat('GUEST_EXIT');
+    const page = this.deps.host.getPage(GUEST_EXIT) ?? this.deps.host.buildPage(GUEST_EXIT);
     const field = page.querySelector<HTMLInputElement>('.qv-exit-uid');
     if (field) field.value = uid;
-    this.qv.host.changePage('#guest_exit');
+    this.deps.host.changePage('#guest_exit');
   }
 
   exit_conversation(uid: string): void {
-    const host = this.qv.host;
+    const host = this.deps.host;
     host.showPageLoading();
-    const member_uid = this.qv.conversationInfo.my_member_uid_for(uid);
-    this.qv.QVApi.send(
+    const member_uid = this.deps.conversationInfo.my_member_uid_for(uid);
+    this.deps.QVApi.send(
       'exit',
       { member_uid },
       {
         success: () => {
           host.hidePageLoading();
-          if (this.qv.QVAccountSession.user_is_logged_in()) {
+          if (this.deps.QVAccountSession.user_is_logged_in()) {
             host.changePage('#conversation_list');
           } else {
-            this.qv.QVAccountSession.log_out_session();
+            this.deps.QVAccountSession.log_out_session();
             host.changePage('#home');
           }
         },
@@ -154,9 +154,9 @@ export class InvitePages {
   // ---- Checking and entering ------------------------------------------------------------------
 
   check_invite(uid: string): void {
-    const host = this.qv.host;
+    const host = this.deps.host;
     host.showPageLoading();
-    this.qv.QVApi.send(
+    this.deps.QVApi.send(
       'check_invite',
       { member_uid: uid },
       {
@@ -171,8 +171,8 @@ export class InvitePages {
               return;
             }
             // The notes' key comes in the link: without it nothing is opened, not even the conversation.
-            if (conv?.seal_state === 'sealed' && this.qv.QVSecrets) {
-              void this.qv.QVSecrets.link_key_of(uid).then((k) => {
+            if (conv?.seal_state === 'sealed' && this.deps.QVSecrets) {
+              void this.deps.QVSecrets.link_key_of(uid).then((k) => {
                 if ('secret' in k) return;
                 const text = this.part(uid, '.qv-invite-invalid-text');
                 if (text) text.textContent = 'missing' in k ? LINK_KEY_MISSING : LINK_KEY_DAMAGED;
@@ -188,7 +188,7 @@ export class InvitePages {
             if (sender) {
               // A conversation without a name still reads as an invitation.
               sender.textContent = conv?.name
-                ? this.qv.QVUtil.htmlDecode(conv.name) + ' invited you'
+                ? this.deps.QVUtil.htmlDecode(conv.name) + ' invited you'
                 : 'You have been invited';
             }
             // A link refused earlier (the service was down, the conversation not yet there) is good now.
@@ -199,7 +199,7 @@ export class InvitePages {
             return;
           }
           if (reply && reply.error === ERROR_CODES.loginRequired) {
-            this.qv.QVAccount.forceLoginWithMessage(typeof reply.message === 'string' ? reply.message : '');
+            this.deps.QVAccount.forceLoginWithMessage(typeof reply.message === 'string' ? reply.message : '');
             return;
           }
           if (reply && typeof reply.message === 'string' && reply.message) {
@@ -216,7 +216,7 @@ export class InvitePages {
   }
 
   login_using_invite(uid: string): void {
-    const host = this.qv.host;
+    const host = this.deps.host;
     const p = this.state(uid);
     const warning = this.part(uid, '.qv-invite-warning');
     if (p.key_missing) return;
@@ -239,16 +239,16 @@ export class InvitePages {
       warning.textContent = '';
       warning.setAttribute('hidden', '');
     }
-    this.qv.QVApi.send('guest_login', values, {
+    this.deps.QVApi.send('guest_login', values, {
       success: (reply) => {
         host.hidePageLoading();
         if (isSuccess(reply)) {
           const session = reply.session;
           if (session && session.logged_in !== undefined) {
-            this.qv.QVAccountSession.log_in_session(session);
+            this.deps.QVAccountSession.log_in_session(session);
             host.changePage('#conversation-' + reply.conversation_uid);
           } else {
-            this.qv.QVAccountSession.log_out_session();
+            this.deps.QVAccountSession.log_out_session();
           }
           return;
         }
@@ -270,7 +270,7 @@ export class InvitePages {
       return;
     }
     const id = to.slice(1);
-    if (this.qv.host.getPage(id)) return;
+    if (this.deps.host.getPage(id)) return;
 
     const routeA = /^#conversation-([a-z]*)-/.exec(to);
     if (routeA) {
@@ -293,7 +293,7 @@ export class InvitePages {
       // which stays on this device (a fragment never reaches a server).
       const [uid, key] = to.slice('#open-'.length).split('.', 2);
       if (!uid) return;
-      if (key !== undefined) this.qv.QVSecrets?.take_link_key(uid, key);
+      if (key !== undefined) this.deps.QVSecrets?.take_link_key(uid, key);
       this.build_invite_page(uid);
       if (key !== undefined) ev.replace('#open-' + uid);
       return;

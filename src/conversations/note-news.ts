@@ -32,7 +32,7 @@ export class QVNoteNews implements NoteNewsFace {
   private hooked = false;
 
   constructor(
-    private readonly qv: NoteNewsDeps,
+    private readonly deps: NoteNewsDeps,
     private readonly root: HTMLElement,
   ) {}
 
@@ -40,28 +40,29 @@ export class QVNoteNews implements NoteNewsFace {
   note_arrived(record: Pick<NoteRecord, 'conversation_uid' | 'created_by'>): void {
     const uid = record.conversation_uid;
     if (!uid) return;
-    const self = this.qv.conversationInfo.is_self_conversation(uid);
+    const self = this.deps.conversationInfo.is_self_conversation(uid);
     // A note I sent from another device is no news (in a conversation with myself it is one to read).
-    if (!self && record.created_by === this.qv.conversationInfo.my_member_uid_for(uid)) return;
+    if (!self && record.created_by === this.deps.conversationInfo.my_member_uid_for(uid)) return;
     this.hook();
     const name = this.name(uid);
     const from = name ? ` from ${name}` : '';
-    const here = this.qv.host.activePageId() === PAGE_PREFIX + uid;
-    this.qv.conversationInfo.note_arrived_unread(uid);
+    const here = this.deps.host.activePageId() === PAGE_PREFIX + uid;
+    this.deps.conversationInfo.note_arrived_unread(uid);
     if (here) {
-      this.qv.QVAnnouncer.say(`New note${from}.`);
+      this.deps.QVAnnouncer.say(`New note${from}.`);
       return;
     }
-    this.qv.QVAnnouncer.say(`New note${from}, in another conversation.`);
+    this.deps.QVAnnouncer.say(`New note${from}, in another conversation.`);
     // The notice is for someone signed in, who has other conversations to be in; the list on screen
     // tells of the note itself.
-    if (this.qv.host.hasMark('user') && this.qv.host.activePageId() !== 'conversation_list') this.showNotice(uid, from);
+    if (this.deps.host.hasMark('user') && this.deps.host.activePageId() !== 'conversation_list')
+      this.showNotice(uid, from);
   }
 
   /** The other party opened a note of mine: its countdown runs from now. */
   note_opened_by_other(convo_uid: string): void {
-    if (this.qv.conversationInfo.is_self_conversation(convo_uid)) return;
-    this.qv.QVAnnouncer.say(`${this.name(convo_uid) || 'The other party'} opened your note.`);
+    if (this.deps.conversationInfo.is_self_conversation(convo_uid)) return;
+    this.deps.QVAnnouncer.say(`${this.name(convo_uid) || 'The other party'} opened your note.`);
   }
 
   /** The notice on screen: the conversation it opens and how many notes it tells of; null when none. */
@@ -76,18 +77,18 @@ export class QVNoteNews implements NoteNewsFace {
   }
 
   private name(uid: string): string {
-    const raw = this.qv.conversationInfo.get(uid)?.name;
-    return raw ? this.qv.QVUtil.htmlDecode(raw) : '';
+    const raw = this.deps.conversationInfo.get(uid)?.name;
+    return raw ? this.deps.QVUtil.htmlDecode(raw) : '';
   }
 
   private hook(): void {
     if (this.hooked) return;
     this.hooked = true;
     // Whatever page comes next, the notice of a conversation now on screen (or of a sign-out) goes.
-    this.qv.host.onChange(() => {
-      const shown = this.qv.host.activePageId();
+    this.deps.host.onChange(() => {
+      const shown = this.deps.host.activePageId();
       if (!this.noticeFor) return;
-      if (shown === PAGE_PREFIX + this.noticeFor.uid || !this.qv.host.hasMark('user')) this.dismiss();
+      if (shown === PAGE_PREFIX + this.noticeFor.uid || !this.deps.host.hasMark('user')) this.dismiss();
     });
   }
 
@@ -103,7 +104,7 @@ export class QVNoteNews implements NoteNewsFace {
 
   private ensureNotice(): HTMLElement {
     if (this.notice) return this.notice;
-    const doc = this.qv.platform.document;
+    const doc = this.deps.platform.document;
     const notice = doc.createElement('aside');
     notice.className = 'qv-note-notice';
     notice.setAttribute('aria-label', 'New notes');
@@ -115,7 +116,7 @@ export class QVNoteNews implements NoteNewsFace {
     open.addEventListener('click', () => {
       const to = this.noticeFor?.uid;
       this.dismiss();
-      if (to) this.qv.host.changePage('#' + PAGE_PREFIX + to);
+      if (to) this.deps.host.changePage('#' + PAGE_PREFIX + to);
     });
     const close = doc.createElement('button');
     close.type = 'button';

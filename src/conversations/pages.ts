@@ -154,6 +154,6 @@ export const pages: PageTemplate[] = [conversationList, conversationPage, conver
  * Registers the page events of this folder's pages (list, conversation, settings, invite, guest
  * exit). Start-up may call it before the host starts; the routing hook also makes sure of it.
  */
-export function install_conversation_pages(qv: { readonly QVConversation: { init(): void } }): void {
-  qv.QVConversation.init();
+export function install_conversation_pages(deps: { readonly QVConversation: { init(): void } }): void {
+  deps.QVConversation.init();
 }

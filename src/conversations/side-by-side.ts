@@ -25,7 +25,7 @@ export class QVSideBySide {
   private hooked = false;
 
   constructor(
-    private readonly qv: SideBySideDeps,
+    private readonly deps: SideBySideDeps,
     private readonly root: HTMLElement,
   ) {}
 
@@ -33,8 +33,8 @@ export class QVSideBySide {
   init(): void {
     if (this.hooked) return;
     this.hooked = true;
-    this.qv.host.onChange(() => this.update());
-    this.qv.platform.window.onResize(() => this.update());
+    this.deps.host.onChange(() => this.update());
+    this.deps.platform.window.onResize(() => this.update());
   }
 
   /** Whether the list stands beside the page shown. */
@@ -43,9 +43,9 @@ export class QVSideBySide {
   }
 
   update(): void {
-    const host = this.qv.host;
+    const host = this.deps.host;
     const page = host.activePageId();
-    const wide = this.qv.platform.window.width() >= SIDE_BY_SIDE_MIN_WIDTH;
+    const wide = this.deps.platform.window.width() >= SIDE_BY_SIDE_MIN_WIDTH;
     const on = wide && host.hasMark('user') && page !== null && BESIDE_THE_LIST.test(page);
     const list = on
       ? (host.getPage(CONVERSATION_LIST) ?? host.buildPage(CONVERSATION_LIST))
@@ -53,7 +53,7 @@ export class QVSideBySide {
     if (list) this.mark(list, on);
     this.root.classList.toggle('qv-side-by-side', on);
     const open = on && page?.startsWith('conversation-') ? page.slice('conversation-'.length) : undefined;
-    if (on !== this.on || on) this.qv.QVConversations.show_beside(on, open);
+    if (on !== this.on || on) this.deps.QVConversations.show_beside(on, open);
     this.on = on;
   }
 

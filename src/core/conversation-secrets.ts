@@ -55,11 +55,11 @@ export class QVSecrets {
   /** Invitations' keys from the links' fragments, by the invitation's member uid (this session's). */
   private readonly invites = new Map<string, string>();
 
-  constructor(private readonly qv: ConversationSecretsDeps) {
+  constructor(private readonly deps: ConversationSecretsDeps) {
     // Signed out, or the account deleted (whose devices the service forgot with it): the key pair goes.
-    qv.conversationInfo.on_cleared(() => this.device_signed_out());
+    deps.conversationInfo.on_cleared(() => this.device_signed_out());
     try {
-      const kept = JSON.parse(qv.platform.storage.getItem(LINK_KEYS) ?? '{}') as Record<string, string>;
+      const kept = JSON.parse(deps.platform.storage.getItem(LINK_KEYS) ?? '{}') as Record<string, string>;
       for (const [k, v] of Object.entries(kept)) if (typeof v === 'string') this.invites.set(k, v);
     } catch {
       // None kept.
@@ -72,12 +72,12 @@ export class QVSecrets {
 
   /** Whether this device can hold secrets of its own making (Web Crypto and a key store). */
   get capable(): boolean {
-    return this.qv.platform.deviceKeys !== undefined && globalThis.crypto?.subtle !== undefined;
+    return this.deps.platform.deviceKeys !== undefined && globalThis.crypto?.subtle !== undefined;
   }
 
   private call<K extends ActionKey>(key: K, values: ActionValues<K>): Promise<Reply<K> | undefined> {
     return new Promise((resolve) =>
-      this.qv.QVApi.send(key, values, { success: (r) => resolve(r), on_error_callback: () => resolve(undefined) }),
+      this.deps.QVApi.send(key, values, { success: (r) => resolve(r), on_error_callback: () => resolve(undefined) }),
     );
   }
 
@@ -101,7 +101,7 @@ export class QVSecrets {
     this.making.clear();
     this.invites.clear();
     this.keep_invites();
-    void this.qv.platform.deviceKeys?.remove().catch(() => undefined);
+    void this.deps.platform.deviceKeys?.remove().catch(() => undefined);
   }
 
   private pairLoad?: Promise<CryptoKeyPair>;
@@ -109,7 +109,7 @@ export class QVSecrets {
   /** The device's key pair: the one it keeps, else a new one (kept from now on). */
   private key_pair(): Promise<CryptoKeyPair> {
     return (this.pairLoad ??= (async () => {
-      const store = this.qv.platform.deviceKeys!;
+      const store = this.deps.platform.deviceKeys!;
       let pair = await store.load();
       if (!pair) {
         pair = await (await this.load()).make_device_key_pair();
@@ -130,7 +130,7 @@ export class QVSecrets {
         const s = await this.load();
         const pair = await this.key_pair();
         const public_key = await s.export_public_key(pair.publicKey);
-        const device = this.qv.QVClientDevice;
+        const device = this.deps.QVClientDevice;
         await new Promise<void>((resolve) => device.whenCredentialsReady(resolve));
         const r = await this.call('register_key', { public_key, ...device.signBound(public_key) });
         if (r === undefined) {
@@ -139,19 +139,19 @@ export class QVSecrets {
         }
         if (r.status !== 'success') {
           // Refused: this device stays on the older wire until it signs in again.
-          this.qv.platform.debugLog.log(`Device key refused: ${r.message ?? ''}`);
+          this.deps.platform.debugLog.log(`Device key refused: ${r.message ?? ''}`);
           return false;
         }
         this.pair = pair;
         // What was read before came in the older form, without this device's copies.
         if (this.readOlder) {
           this.readOlder = false;
-          this.qv.qv_client.on_wakeup();
+          this.deps.qv_client.on_wakeup();
         }
         void this.serve_requests();
         return true;
       } catch (e) {
-        this.qv.platform.debugLog.log(`Device key: ${e instanceof Error ? e.message : String(e)}`);
+        this.deps.platform.debugLog.log(`Device key: ${e instanceof Error ? e.message : String(e)}`);
         this.registration = undefined;
         return false;
       }
@@ -200,7 +200,7 @@ export class QVSecrets {
       if (!rec.secret && invited) {
         rec.secret = invited;
         rec.seal_state = 'sealed';
-        this.qv.conversationInfo.mark_device_secret(invited);
+        this.deps.conversationInfo.mark_device_secret(invited);
       }
       return null;
     }
@@ -237,7 +237,7 @@ export class QVSecrets {
   private hold(rec: ConversationRecord, secret: string): void {
     rec.secret = secret;
     this.held.set(rec.uid, secret);
-    this.qv.conversationInfo.mark_device_secret(secret);
+    this.deps.conversationInfo.mark_device_secret(secret);
     this.waiting.delete(rec.uid);
     const key = this.linkKeys.get(secret);
     // The link of a link note carries its key after the invitation's address.
@@ -262,7 +262,7 @@ export class QVSecrets {
       this.hold(rec, secret);
     } catch (e) {
       // A copy that does not open (another device's, or changed on the way) is as good as none.
-      this.qv.platform.debugLog.log(`Sealed copy: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.platform.debugLog.log(`Sealed copy: ${e instanceof Error ? e.message : String(e)}`);
       void this.ask(rec.uid);
     }
   }
@@ -335,7 +335,7 @@ export class QVSecrets {
   private async fetch_own(uid: string): Promise<void> {
     const r = await this.call('info', { conversation: uid });
     const secret = r?.conversation?.uid === uid ? r.conversation.secret : undefined;
-    if (secret) this.qv.conversationInfo.secret_arrived(uid, secret);
+    if (secret) this.deps.conversationInfo.secret_arrived(uid, secret);
   }
 
   /** Seals a copy for every device waiting in a conversation whose secret this device holds. */
@@ -369,12 +369,12 @@ export class QVSecrets {
   /** A key id of the other member's that this device has not seen before: the page says so. */
   private note_peer_keys(rec: ConversationRecord): void {
     if (rec.peer_keys === undefined) return;
-    const storage = this.qv.platform.storage;
+    const storage = this.deps.platform.storage;
     const now = rec.peer_keys.split(',').filter(Boolean);
     const before = storage.getItem(PEER_KEYS + rec.uid);
     if (before !== null) {
       const seen = new Set(before.split(',').filter(Boolean));
-      if (now.some((k) => !seen.has(k))) this.qv.conversationInfo.note_new_peer_device(rec.uid);
+      if (now.some((k) => !seen.has(k))) this.deps.conversationInfo.note_new_peer_device(rec.uid);
     }
     if (before !== now.join(',')) storage.setItem(PEER_KEYS + rec.uid, now.join(','));
   }
@@ -417,7 +417,7 @@ export class QVSecrets {
 
   private keep_invites(): void {
     const kept = Object.fromEntries([...this.invites].filter(([, v]) => v !== ''));
-    if (Object.keys(kept).length) this.qv.platform.storage.setItem(LINK_KEYS, JSON.stringify(kept));
-    else this.qv.platform.storage.removeItem(LINK_KEYS);
+    if (Object.keys(kept).length) this.deps.platform.storage.setItem(LINK_KEYS, JSON.stringify(kept));
+    else this.deps.platform.storage.removeItem(LINK_KEYS);
   }
 }

@@ -54,7 +54,7 @@ const EXTERNAL_SCHEMES = /^(https?:|mailto:|tel:|sms:)/i;
  * notification. The phone-app layer below replaces what it also defines.
  */
 export class QVClientDeviceBase {
-  constructor(protected readonly qv: DeviceDeps) {}
+  constructor(protected readonly deps: DeviceDeps) {}
 
   /** Sends nothing: the completion runs before this returns. */
   notifyPhoneNumber(
@@ -93,16 +93,16 @@ export class QVClientDevice extends QVClientDeviceBase {
 
   /** Registers the lifecycle listeners; `onReady` is the start-up work run at device ready. */
   init(onReady: () => void): void {
-    const p = this.qv.platform;
+    const p = this.deps.platform;
     void this.load_credentials();
     p.lifecycle.onDeviceReady(() => {
       p.timers.setTimeout(() => this.onDeviceReady(), 50);
       onReady();
     });
-    p.lifecycle.onPause(() => this.qv.qv_client.close_push_session());
+    p.lifecycle.onPause(() => this.deps.qv_client.close_push_session());
     p.lifecycle.onResume(() => {
-      this.qv.qv_client.init_push_session();
-      this.qv.qv_client.on_wakeup();
+      this.deps.qv_client.init_push_session();
+      this.deps.qv_client.on_wakeup();
     });
   }
 
@@ -119,38 +119,38 @@ export class QVClientDevice extends QVClientDeviceBase {
   }
 
   getHostname(): string {
-    return this.qv.QVVersion.hostname();
+    return this.deps.QVVersion.hostname();
   }
 
   onDeviceReady(): void {
-    const p = this.qv.platform;
+    const p = this.deps.platform;
     this.device_ready = true;
-    this.qv.host.setMark('mobile-app', true);
-    this.qv.host.setMark('ios', true);
+    this.deps.host.setMark('mobile-app', true);
+    this.deps.host.setMark('ios', true);
     this.device_details = p.device.details();
     // Words inside sentences ("Press" or "Click") follow the device itself, as the notes' own
     // instruction lines do: "mobile-app" is set everywhere, also in a desktop browser.
     const platform = (this.device_details.platform || '').toLowerCase();
-    this.qv.host.setMark('phone-device', platform === 'ios' || platform === 'android');
+    this.deps.host.setMark('phone-device', platform === 'ios' || platform === 'android');
 
     const push = p.push;
     push.onRegistration((id) => {
       const before = this.devicePushRegistrationId();
       if (id) {
-        p.storage.setItem(PUSH_VERSION_KEY, this.qv.QVVersion.push_version());
+        p.storage.setItem(PUSH_VERSION_KEY, this.deps.QVVersion.push_version());
         p.storage.setItem(PUSH_REG_ID_KEY, id);
       } else {
         p.storage.removeItem(PUSH_REG_ID_KEY);
       }
       // A browser registers only once the person allows notifications, mostly after sign-in, when
       // the `login` that carries the id has gone: a changed id goes out with a new `status`.
-      if (this.devicePushRegistrationId() !== before && this.device_token && this.qv.qv_client.connected)
-        this.qv.qv_client.init_session();
+      if (this.devicePushRegistrationId() !== before && this.device_token && this.deps.qv_client.connected)
+        this.deps.qv_client.init_session();
     });
     push.onNotification((payload) => {
       // The notification's additional data carries the event fields.
       const data = isJsonObject(payload.additionalData) ? payload.additionalData : payload;
-      this.qv.qv_client.get_push_connection().handle_third_party_push_notification(data);
+      this.deps.qv_client.get_push_connection().handle_third_party_push_notification(data);
     });
     push.onError((error) => {
       p.debugLog.log('PUSH LIBRARY ERROR: ' + (error instanceof Error ? error.message : String(error)));
@@ -168,7 +168,7 @@ export class QVClientDevice extends QVClientDeviceBase {
     this.session_ready = true;
     const waiting = this.session_ready_waiters.splice(0);
     try {
-      this.qv.platform.splash.hide();
+      this.deps.platform.splash.hide();
     } catch {
       // No splash screen to hide.
     }
@@ -185,12 +185,12 @@ export class QVClientDevice extends QVClientDeviceBase {
   preProcessRequestHeaders(request: OutgoingHeaders): void {
     // The first `status` leaves before device ready; it carries the details the platform already knows.
     const d = this.device_details ?? this.safeDetails();
-    Object.assign(request.headers, deviceHeaders(d, this.qv.QVVersion.build_version()));
+    Object.assign(request.headers, deviceHeaders(d, this.deps.QVVersion.build_version()));
   }
 
   private safeDetails(): DeviceDetails {
     try {
-      return this.qv.platform.device.details();
+      return this.deps.platform.device.details();
     } catch {
       return { model: '', platform: '', version: '' };
     }
@@ -198,15 +198,15 @@ export class QVClientDevice extends QVClientDeviceBase {
 
   /** The stored registration id, or false when there is none or it predates the current push version. */
   deviceIsRegisteredForPush(): string | false {
-    const storage = this.qv.platform.storage;
+    const storage = this.deps.platform.storage;
     const version = storage.getItem(PUSH_VERSION_KEY);
     if (version === null) return false;
-    if (version < this.qv.QVVersion.push_version()) return false;
+    if (version < this.deps.QVVersion.push_version()) return false;
     return storage.getItem(PUSH_REG_ID_KEY) ?? false;
   }
 
   devicePushRegistrationId(): string {
-    return storedPushId(this.qv.platform.storage, this.qv.QVVersion.push_version());
+    return storedPushId(this.deps.platform.storage, this.deps.QVVersion.push_version());
   }
 
   // ---- Device credentials --------------------------------------------------------------------
@@ -214,7 +214,7 @@ export class QVClientDevice extends QVClientDeviceBase {
   /** Reads the stored credentials once; later calls share the same load. */
   load_credentials(): Promise<void> {
     if (!this.credentials_load) {
-      const store = this.qv.platform.secureStorage;
+      const store = this.deps.platform.secureStorage;
       this.credentials_load = Promise.all([
         store.get(DEVICE_TOKEN_KEY).catch(() => null),
         store.get(DEVICE_SECRET_KEY).catch(() => null),
@@ -268,16 +268,16 @@ export class QVClientDevice extends QVClientDeviceBase {
     this.device_token = token;
     this.device_secret = secret;
     this.mark_credentials_loaded();
-    const store = this.qv.platform.secureStorage;
+    const store = this.deps.platform.secureStorage;
     this.queue_storage(() => Promise.all([store.set(DEVICE_TOKEN_KEY, token), store.set(DEVICE_SECRET_KEY, secret)]));
-    this.qv.QVSecrets?.device_signed_in();
+    this.deps.QVSecrets?.device_signed_in();
     // Signed in: the person is asked to allow app notifications (where the platform asks).
     if (this.push_handle) this.setPushNotifications(true);
   }
 
   /** The account's app notification settings: on asks to allow them and registers, off ends the registration. */
   setPushNotifications(on: boolean): void {
-    const p = this.qv.platform;
+    const p = this.deps.platform;
     try {
       if (on) p.push.enable(p.settings.pushSenderId);
       else p.push.unregister();
@@ -290,16 +290,16 @@ export class QVClientDevice extends QVClientDeviceBase {
     this.device_token = null;
     this.device_secret = null;
     this.mark_credentials_loaded();
-    const store = this.qv.platform.secureStorage;
+    const store = this.deps.platform.secureStorage;
     this.queue_storage(() => Promise.all([store.remove(DEVICE_TOKEN_KEY), store.remove(DEVICE_SECRET_KEY)]));
-    this.qv.QVSecrets?.device_signed_out();
+    this.deps.QVSecrets?.device_signed_out();
     // A web app's badge outlives the page; signed out, it no longer counts anybody's notes.
-    if (this.qv.platform.badge.appBadge) this.setBadge(0);
+    if (this.deps.platform.badge.appBadge) this.setBadge(0);
   }
 
   private setBadge(count: number): void {
     try {
-      this.qv.platform.badge.set(count);
+      this.deps.platform.badge.set(count);
     } catch {
       // The badge is a courtesy; its failure changes nothing.
     }
@@ -308,7 +308,7 @@ export class QVClientDevice extends QVClientDeviceBase {
   private queue_storage(work: () => Promise<unknown>): void {
     this.storage_chain = this.storage_chain.then(work).catch(() => {
       // Only the failure is worth noting; the values themselves never reach the log.
-      this.qv.platform.debugLog.log('Secure storage write failed');
+      this.deps.platform.debugLog.log('Secure storage write failed');
     });
   }
 
@@ -320,14 +320,14 @@ export class QVClientDevice extends QVClientDeviceBase {
   /** Adds `device_token`, `timestamp` and `signature` after the record's own fields. */
   signArgs<T extends SignableFields>(record: T): T & { device_token: string; timestamp: string; signature: string } {
     const r = record as SignableFields;
-    const timestamp = String(get_timestamp(this.qv.platform.timers.now()));
+    const timestamp = String(get_timestamp(this.deps.platform.timers.now()));
     delete r.device_token;
     delete r.timestamp;
     delete r.signature;
     r.device_token = this.device_token ?? '';
     r.timestamp = timestamp;
     r.signature = this.device_secret
-      ? this.qv.platform.crypto.hmacSha256Hex(this.device_secret, timestamp)
+      ? this.deps.platform.crypto.hmacSha256Hex(this.device_secret, timestamp)
       : NOT_SIGNED;
     return r as T & { device_token: string; timestamp: string; signature: string };
   }
@@ -337,9 +337,9 @@ export class QVClientDevice extends QVClientDeviceBase {
    * and `bound`, so that it vouches for that text and for nothing else (not even a `status`).
    */
   signBound(bound: string): { device_token: string; timestamp: string; signature: string } {
-    const timestamp = String(get_timestamp(this.qv.platform.timers.now()));
+    const timestamp = String(get_timestamp(this.deps.platform.timers.now()));
     const signature = this.device_secret
-      ? this.qv.platform.crypto.hmacSha256Hex(this.device_secret, `${timestamp}:${bound}`)
+      ? this.deps.platform.crypto.hmacSha256Hex(this.device_secret, `${timestamp}:${bound}`)
       : NOT_SIGNED;
     return { device_token: this.device_token ?? '', timestamp, signature };
   }
@@ -349,7 +349,7 @@ export class QVClientDevice extends QVClientDeviceBase {
   networkConnectionPresent(): boolean {
     if (!this.device_ready) return true;
     try {
-      return this.qv.platform.network.isOnline();
+      return this.deps.platform.network.isOnline();
     } catch {
       return true;
     }
@@ -359,7 +359,7 @@ export class QVClientDevice extends QVClientDeviceBase {
   copyToClipboard(text: string, completion?: () => void): void {
     let copying: Promise<boolean>;
     try {
-      copying = this.qv.platform.clipboard.copy(text);
+      copying = this.deps.platform.clipboard.copy(text);
     } catch {
       return;
     }
@@ -375,9 +375,9 @@ export class QVClientDevice extends QVClientDeviceBase {
   loadExternalURL(url: string): boolean {
     try {
       if (!EXTERNAL_SCHEMES.test(String(url).trim())) throw new Error('refused address');
-      this.qv.platform.externalBrowser.open(url);
+      this.deps.platform.externalBrowser.open(url);
     } catch {
-      this.qv.platform.debugLog.log('Error loading url: ' + url);
+      this.deps.platform.debugLog.log('Error loading url: ' + url);
     }
     return false;
   }
@@ -388,15 +388,15 @@ export class QVClientDevice extends QVClientDeviceBase {
    */
   recalculateUnreadCount(): void {
     if (!this.device_ready || !this.push_handle) return;
-    if (this.device_details?.platform !== 'iOS' && !this.qv.platform.badge.appBadge) return;
-    this.setBadge(this.qv.conversationInfo.total_unread_messages());
+    if (this.device_details?.platform !== 'iOS' && !this.deps.platform.badge.appBadge) return;
+    this.setBadge(this.deps.conversationInfo.total_unread_messages());
   }
 
   launchNativeSharing(message?: string | null, subject?: string | null, _file?: unknown, link?: string | null): void {
     let text = message ?? '';
     if (link) text = text + ' ' + link;
     try {
-      this.qv.platform.share.share(text, subject ?? undefined).catch(() => undefined);
+      this.deps.platform.share.share(text, subject ?? undefined).catch(() => undefined);
     } catch {
       // The share sheet could not open; nothing to report.
     }

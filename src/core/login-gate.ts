@@ -60,7 +60,7 @@ export class QVAccountSession {
    */
   private back_session_tried = false;
 
-  constructor(protected readonly qv: LoginGateDeps) {}
+  constructor(protected readonly deps: LoginGateDeps) {}
 
   // ---- The gate ---------------------------------------------------------------------------------
 
@@ -76,7 +76,7 @@ export class QVAccountSession {
   send_request(request: GatedRequest): void {
     if (this.login_state === 'unknown') {
       this.gate_queue.push(request);
-      this.qv.platform.timers.setTimeout(() => this.qv.qv_client.check_session_exists(), GATE_POKE_MS);
+      this.deps.platform.timers.setTimeout(() => this.deps.qv_client.check_session_exists(), GATE_POKE_MS);
       return;
     }
     this.decide(request);
@@ -86,7 +86,7 @@ export class QVAccountSession {
     const args = request.callback_args;
     const allowed = this.login_state === 'logged_in' || (this.login_state === 'guest' && args?.allow_guests === true);
     if (allowed) {
-      this.qv.qv_client.send_request(request);
+      this.deps.qv_client.send_request(request);
     } else {
       // A refusal has no reply: a caller waiting for one is told, or it would wait for ever.
       request.on_refused?.();
@@ -95,34 +95,34 @@ export class QVAccountSession {
   }
 
   require_login(callback_args?: CallbackArgs): void {
-    const host = this.qv.host;
+    const host = this.deps.host;
     if (this.login_state === 'guest' && this.guest_conversation_uid) {
       host.changePage('#conversation-' + this.guest_conversation_uid);
       return;
     }
     const calling = callback_args?.calling_page;
     this.desired_location = typeof calling === 'string' && calling ? calling : '#conversation_list';
-    const cookies = this.qv.platform.cookies;
+    const cookies = this.deps.platform.cookies;
     if (cookies.get(BACK_COOKIE) !== null && !this.back_session_tried) {
       this.back_session_tried = true;
-      this.qv.qv_client.init_session();
+      this.deps.qv_client.init_session();
     } else if (cookies.get(GUEST_COOKIE) !== null) {
       host.changePage('#guest_session_expired');
     } else {
-      this.qv.account_pages.forceLoginWithMessage(PLEASE_SIGN_IN);
+      this.deps.account_pages.forceLoginWithMessage(PLEASE_SIGN_IN);
     }
   }
 
   // ---- Login changes ----------------------------------------------------------------------------
 
   private replay(): void {
-    this.qv.QVPendingEvents.flushPending();
+    this.deps.QVPendingEvents.flushPending();
     while (this.gate_queue.length) this.decide(this.gate_queue.shift()!);
   }
 
   log_in_session(session: SessionRecord | undefined | null): void {
     const record: SessionRecord = session ?? {};
-    const host = this.qv.host;
+    const host = this.deps.host;
     if (record.login_state === 'user') {
       this.login_state = 'logged_in';
       this.username = typeof record.username === 'string' ? record.username : '';
@@ -130,18 +130,18 @@ export class QVAccountSession {
       this.back_session_tried = false;
       host.setMark('user', true);
       host.setMark('guest', false);
-      this.qv.account_pages.init_page();
-      this.qv.platform.cookies.remove(GUEST_COOKIE);
+      this.deps.account_pages.init_page();
+      this.deps.platform.cookies.remove(GUEST_COOKIE);
       this.remember_signed_in(true);
-      this.qv.contact_list.loadContacts();
+      this.deps.contact_list.loadContacts();
     } else if (record.login_state === 'guest') {
-      this.qv.qv_client.drop_prefetched();
+      this.deps.qv_client.drop_prefetched();
       this.login_state = 'guest';
       this.guest_conversation_uid =
         typeof record.conversation_uid === 'string' && record.conversation_uid ? record.conversation_uid : undefined;
       host.setMark('guest', true);
       host.setMark('user', false);
-      this.qv.platform.cookies.set(GUEST_COOKIE, 'true', GUEST_COOKIE_DAYS);
+      this.deps.platform.cookies.set(GUEST_COOKIE, 'true', GUEST_COOKIE_DAYS);
       this.remember_signed_in(false);
     }
     this.replay();
@@ -154,14 +154,14 @@ export class QVAccountSession {
   }
 
   set_state_logged_out(): void {
-    this.qv.qv_client.drop_prefetched();
+    this.deps.qv_client.drop_prefetched();
     this.remember_signed_in(false);
     this.login_state = 'logged_out';
     this.username = undefined;
     this.new_user = false;
     this.guest_conversation_uid = undefined;
-    this.qv.host.setMark('guest', false);
-    this.qv.host.setMark('user', false);
+    this.deps.host.setMark('guest', false);
+    this.deps.host.setMark('user', false);
   }
 
   /**
@@ -191,7 +191,7 @@ export class QVAccountSession {
    * before-show hook), otherwise the page on screen.
    */
   checkPageAuth(pageId?: string): void {
-    const host = this.qv.host;
+    const host = this.deps.host;
     const id = (pageId ?? host.activePageId() ?? '').replace(/^#/, '');
     if (!id || this.login_state === 'unknown') return;
     const auth: AccessClass | null = host.accessOf(id);
@@ -222,13 +222,13 @@ export class QVAccountSession {
    * drawn before the `status` reply decides (the reply's own login state then holds, as always).
    */
   was_signed_in(): boolean {
-    return this.qv.platform.storage.getItem(SIGNED_IN_HINT) === '1';
+    return this.deps.platform.storage.getItem(SIGNED_IN_HINT) === '1';
   }
 
   private remember_signed_in(on: boolean): void {
     if (on === this.was_signed_in()) return;
-    if (on) this.qv.platform.storage.setItem(SIGNED_IN_HINT, '1');
-    else this.qv.platform.storage.removeItem(SIGNED_IN_HINT);
+    if (on) this.deps.platform.storage.setItem(SIGNED_IN_HINT, '1');
+    else this.deps.platform.storage.removeItem(SIGNED_IN_HINT);
   }
 
   get_username(): string {

@@ -50,7 +50,7 @@ export interface PendingOpenStoreDeps {
 export class QVPendingEvents {
   private db: SqlDatabase | undefined = undefined;
 
-  constructor(protected readonly qv: PendingOpenStoreDeps) {}
+  constructor(protected readonly deps: PendingOpenStoreDeps) {}
 
   /** Opens the database when rows may be waiting in it; otherwise it opens at the first opening. */
   init(): void {
@@ -63,13 +63,13 @@ export class QVPendingEvents {
   }
 
   private rows_may_exist(): boolean {
-    return this.qv.platform.storage.getItem(PENDING_MARKER) !== NONE;
+    return this.deps.platform.storage.getItem(PENDING_MARKER) !== NONE;
   }
 
   /** The open database; opened (and the table made) on first need, so a call before `init` is safe too. */
   private database(): SqlDatabase {
     if (!this.db) {
-      this.db = this.qv.platform.sql.open(PENDING_DB.name);
+      this.db = this.deps.platform.sql.open(PENDING_DB.name);
       this.db.transaction(
         (tx) => tx.executeSql(CREATE_PENDING_EVENTS, []),
         (e) => this.sql_error(e),
@@ -80,7 +80,7 @@ export class QVPendingEvents {
 
   noteOpened(conversation_uid: string, note_uid: string): void {
     // Set before the row is written: a row never exists without the marker.
-    markRowsMayExist(this.qv.platform, PENDING_MARKER);
+    markRowsMayExist(this.deps.platform, PENDING_MARKER);
     const db = this.database();
     let found = true;
     db.transaction(
@@ -109,7 +109,7 @@ export class QVPendingEvents {
 
   /** Reports every stored opening again, oldest first; nothing is deleted here. */
   flushPending(): void {
-    const marker = this.qv.platform.storage.getItem(PENDING_MARKER);
+    const marker = this.deps.platform.storage.getItem(PENDING_MARKER);
     if (marker === NONE) return;
     const rows: PendingOpen[] = [];
     this.database().transaction(
@@ -129,19 +129,19 @@ export class QVPendingEvents {
       () => {
         // Empty: the marker says so, unless an opening (here or in another tab) was recorded since
         // the read began.
-        if (rows.length === 0 && this.qv.platform.storage.getItem(PENDING_MARKER) === marker) {
-          this.qv.platform.storage.setItem(PENDING_MARKER, NONE);
+        if (rows.length === 0 && this.deps.platform.storage.getItem(PENDING_MARKER) === marker) {
+          this.deps.platform.storage.setItem(PENDING_MARKER, NONE);
         }
         for (const row of rows) {
           try {
             if (!Number.isFinite(row.created_at)) throw new Error('opening without a valid time');
-            this.qv.replayed_openings.handle_note_opened_previously(
+            this.deps.replayed_openings.handle_note_opened_previously(
               row.conversation_uid,
               row.note_uid,
               Math.trunc(row.created_at),
             );
           } catch (e) {
-            this.qv.platform.debugLog.log(
+            this.deps.platform.debugLog.log(
               'FETCH PENDING OPEN EVENTS CALLBACK ERROR: ' + (e instanceof Error ? e.message : String(e)),
             );
           }
@@ -151,10 +151,10 @@ export class QVPendingEvents {
   }
 
   private now_seconds(): number {
-    return get_timestamp(this.qv.platform.timers.now());
+    return get_timestamp(this.deps.platform.timers.now());
   }
 
   private sql_error(e: unknown): void {
-    logSqlError(this.qv.platform, e);
+    logSqlError(this.deps.platform, e);
   }
 }

@@ -255,7 +255,7 @@ export class QVClient {
   private outage_probe_timer: TimerHandle | undefined = undefined;
   private outage_probe_wait = SESSION_RETRY_FIRST_MS;
 
-  constructor(protected readonly qv: TransportDeps) {}
+  constructor(protected readonly deps: TransportDeps) {}
 
   /** The latest stashed request, if any. */
   get pending_request(): ApiRequest | undefined {
@@ -263,11 +263,11 @@ export class QVClient {
   }
 
   init(): void {
-    this.instance_id = 10000 + this.qv.platform.crypto.randomInt(99999);
-    this.qv.platform.network.onChange((online) => {
+    this.instance_id = 10000 + this.deps.platform.crypto.randomInt(99999);
+    this.deps.platform.network.onChange((online) => {
       if (online) this.network_back();
     });
-    this.qv.host.onBeforeChange((ev) => this.keep_empty_error_page_out(ev));
+    this.deps.host.onBeforeChange((ev) => this.keep_empty_error_page_out(ev));
   }
 
   // ---- Data store ------------------------------------------------------------------------------
@@ -345,7 +345,7 @@ export class QVClient {
     replayed: boolean,
     sent_ahead?: Promise<HttpResult>,
   ): SentRequest {
-    const url = requestUrl(this.qv.QVClientDevice.getHostname(), this.qv.QVVersion.api_version(), request.url);
+    const url = requestUrl(this.deps.QVClientDevice.getHostname(), this.deps.QVVersion.api_version(), request.url);
     const fields = orderFields(url, flattenData(request.data));
     const sent: SentRequest = {
       request,
@@ -368,13 +368,13 @@ export class QVClient {
   /** The HTTP request of a built request, with the device headers. */
   private http_request(sent: Pick<SentRequest, 'method' | 'url' | 'body' | 'timeout'>): HttpRequest {
     const http = httpRequestOf(sent.method, sent.url, sent.body, sent.timeout);
-    this.qv.QVClientDevice.preProcessRequestHeaders(http);
+    this.deps.QVClientDevice.preProcessRequestHeaders(http);
     return http;
   }
 
   private send_http(http: HttpRequest): Promise<HttpResult> {
     try {
-      return this.qv.platform.http.send(http);
+      return this.deps.platform.http.send(http);
     } catch (e) {
       return Promise.resolve(networkFailure(e));
     }
@@ -404,7 +404,7 @@ export class QVClient {
         if (result.ok && isJsonObject(result.json)) {
           const reply = tryRead(sent.reader, result.json, 'reply');
           if (!(reply instanceof WireFormatError)) {
-            const opening = isJsonObject(reply) ? this.qv.reply_secrets?.open_reply(reply) : null;
+            const opening = isJsonObject(reply) ? this.deps.reply_secrets?.open_reply(reply) : null;
             const filter = () => this.ajax_response_filter(reply, sent.init, sent.request, sent.callback_args, sent);
             // A secret that does not open leaves the record without it; the reply still goes on.
             if (opening) opening.then(filter, filter).catch(raiseUncaught);
@@ -441,7 +441,7 @@ export class QVClient {
   prefetch(request: ApiRequest): void {
     const first = this.status_sent === 1 ? [...this.status_outstanding][0] : undefined;
     if (!first || first !== this.prefetch_status) return;
-    const url = requestUrl(this.qv.QVClientDevice.getHostname(), this.qv.QVVersion.api_version(), request.url);
+    const url = requestUrl(this.deps.QVClientDevice.getHostname(), this.deps.QVVersion.api_version(), request.url);
     const fields = orderFields(url, flattenData(request.data));
     const http = this.http_request({
       method: request.type,
@@ -459,7 +459,7 @@ export class QVClient {
   drop_prefetched(): void {
     this.prefetched = [];
     this.prefetch_status = undefined;
-    if (this.prefetch_timer !== undefined) this.qv.platform.timers.clearTimeout(this.prefetch_timer);
+    if (this.prefetch_timer !== undefined) this.deps.platform.timers.clearTimeout(this.prefetch_timer);
     this.prefetch_timer = undefined;
   }
 
@@ -477,7 +477,7 @@ export class QVClient {
     }
     this.prefetch_status = undefined;
     for (const p of this.prefetched) p.vouched = true;
-    this.prefetch_timer = this.qv.platform.timers.setTimeout(() => this.drop_prefetched(), PREFETCH_KEEP_MS);
+    this.prefetch_timer = this.deps.platform.timers.setTimeout(() => this.drop_prefetched(), PREFETCH_KEEP_MS);
   }
 
   private take_prefetched(http: HttpRequest): Promise<HttpResult> | undefined {
@@ -522,7 +522,7 @@ export class QVClient {
       return;
     }
     if (this.response_is_site_availability(reply)) {
-      this.qv.host.hidePageLoading();
+      this.deps.host.hidePageLoading();
       // A service closed for maintenance opens again: the session is tried again until it does.
       if (init) this.retry_session_later();
       if (!quiet) {
@@ -534,9 +534,9 @@ export class QVClient {
       return;
     }
     if (this.response_is_outdated_client(reply)) {
-      this.qv.host.hidePageLoading();
+      this.deps.host.hidePageLoading();
       this.server_error_retry_hidden = true;
-      this.show_server_error(SERVER_ERROR_TEXT.outdated, this.qv.QVClientDevice.outdatedMessage());
+      this.show_server_error(SERVER_ERROR_TEXT.outdated, this.deps.QVClientDevice.outdatedMessage());
       return;
     }
     // A request that has its reply leaves the stash (replies of other requests, and a refused
@@ -554,7 +554,7 @@ export class QVClient {
     on_error_callback: ErrorCallback | undefined,
     sent: SentRequest,
   ): void {
-    this.qv.host.hidePageLoading();
+    this.deps.host.hidePageLoading();
     if (init) {
       this.decide_prefetched(request, undefined);
       if (this.quiet_status.delete(request)) this.retry_session_later();
@@ -571,7 +571,7 @@ export class QVClient {
     // A service that could not be reached (or a gateway before it) is an outage: its page goes by
     // itself once the service answers again. Any other refusal stays until OK.
     const outage = isOutage(failure);
-    if (!this.qv.QVClientDevice.networkConnectionPresent()) {
+    if (!this.deps.QVClientDevice.networkConnectionPresent()) {
       this.show_server_error(...SERVER_ERROR_TEXT.offline, true);
     } else if (failure.kind === 'timeout') {
       this.show_server_error(...SERVER_ERROR_TEXT.timedOut, 'service');
@@ -610,14 +610,14 @@ export class QVClient {
   /** Sends a `status` request; a quiet one shows nothing when it fails (the retry of a lost session). */
   private open_session(quiet: boolean): void {
     this.state = 'requesting-connection';
-    const device = this.qv.QVClientDevice;
+    const device = this.deps.QVClientDevice;
     // Sent at once: the client session's cookie needs no signature. The stored credentials are
     // read asynchronously, and matter only when the service no longer knows this client (below).
     const signed = device.credentialsKnown();
     // Only the run's first `status`, unsigned, may vouch for requests sent ahead beside it.
     this.status_sent += 1;
     if (this.status_sent > 1 || device.hasCredentials()) this.drop_prefetched();
-    const tz = this.qv.platform.timeZone.current();
+    const tz = this.deps.platform.timeZone.current();
     const values = device.signArgs({
       client_tz_offset: tz.offset,
       client_tz_name: tz.name,
@@ -636,7 +636,7 @@ export class QVClient {
     if (quiet) this.quiet_status.add(request);
     // The run's first `status`, unsigned, may be the one the start already sent (with what it sent
     // beside it); a signed one goes out of its own (that early reply is then not used).
-    const first = this.qv.first_requests;
+    const first = this.deps.first_requests;
     if (first && !this.first_requests_taken) {
       this.first_requests_taken = true;
       if (this.prefetch_status === request) {
@@ -654,13 +654,13 @@ export class QVClient {
   }
 
   init_session_failed(): void {
-    this.qv.QVClientDevice.onSessionReady();
+    this.deps.QVClientDevice.onSessionReady();
     this.show_server_error(...SERVER_ERROR_TEXT.unreachable, true);
     this.retry_session_later();
   }
 
   init_session_cb(reply: StatusReply, signed = true, quiet = false): void {
-    const device = this.qv.QVClientDevice;
+    const device = this.deps.QVClientDevice;
     if (!signed && reply.status === 'success' && !isSignedIn(reply)) {
       // Nobody signed in on the client session, and the request went out before the stored
       // credentials were read: once they are, a device that has some asks again, signed.
@@ -682,8 +682,8 @@ export class QVClient {
     if (reply.push_host !== undefined) this.set_data('push_host', reply.push_host);
     if (reply.client_token !== undefined) this.set_data('client_token', reply.client_token);
     this.connection_established();
-    if (isSignedIn(reply) && reply.session) this.qv.QVAccountSession.log_in_session(reply.session);
-    else this.qv.QVAccountSession.log_out_session();
+    if (isSignedIn(reply) && reply.session) this.deps.QVAccountSession.log_in_session(reply.session);
+    else this.deps.QVAccountSession.log_out_session();
     // In touch again: an error page about the session gives the screen back.
     this.leave_server_error();
   }
@@ -722,7 +722,7 @@ export class QVClient {
   private try_session_again(): void {
     if (!this.session_wanted()) return;
     this.stop_session_retry();
-    if (!this.qv.platform.network.isOnline()) return; // the network's return tries again
+    if (!this.deps.platform.network.isOnline()) return; // the network's return tries again
     this.open_session(true);
   }
 
@@ -731,14 +731,14 @@ export class QVClient {
     if (this.session_retry_timer !== undefined) return;
     const wait = this.session_retry_wait;
     this.session_retry_wait = Math.min(wait * 2, SESSION_RETRY_MAX_MS);
-    this.session_retry_timer = this.qv.platform.timers.setTimeout(() => {
+    this.session_retry_timer = this.deps.platform.timers.setTimeout(() => {
       this.session_retry_timer = undefined;
       this.try_session_again();
     }, wait);
   }
 
   private stop_session_retry(): void {
-    if (this.session_retry_timer !== undefined) this.qv.platform.timers.clearTimeout(this.session_retry_timer);
+    if (this.session_retry_timer !== undefined) this.deps.platform.timers.clearTimeout(this.session_retry_timer);
     this.session_retry_timer = undefined;
     if (this.state === 'connection-established') this.session_retry_wait = SESSION_RETRY_FIRST_MS;
   }
@@ -758,7 +758,7 @@ export class QVClient {
 
   /** The realtime connection, created on first use and kept for the run. */
   get_push_connection(): RealtimeConnection {
-    if (!this.push_connection) this.push_connection = this.qv.create_realtime_connection();
+    if (!this.push_connection) this.push_connection = this.deps.create_realtime_connection();
     return this.push_connection;
   }
 
@@ -776,25 +776,25 @@ export class QVClient {
   // ---- Wake-up ---------------------------------------------------------------------------------
 
   on_wakeup(): void {
-    const host = this.qv.host;
+    const host = this.deps.host;
     const id = host.activePageId();
     if (!id) return;
     const uid = conversationUidOfPage(id, host.activePage());
     if (uid !== undefined) {
-      if (uid) this.qv.page_on_screen.refresh_conversation(uid);
+      if (uid) this.deps.page_on_screen.refresh_conversation(uid);
       return;
     }
-    if (host.accessOf(id) === 'logged_in') this.qv.page_on_screen.refresh_conversation_list();
+    if (host.accessOf(id) === 'logged_in') this.deps.page_on_screen.refresh_conversation_list();
   }
 
   // ---- Busy marks and the error page -----------------------------------------------------------
 
   showLoadingIndicator(): void {
-    showBusyMark(this.qv.platform.document, true);
+    showBusyMark(this.deps.platform.document, true);
   }
 
   hideLoadingIndicator(): void {
-    showBusyMark(this.qv.platform.document, false);
+    showBusyMark(this.deps.platform.document, false);
   }
 
   /**
@@ -803,10 +803,10 @@ export class QVClient {
    * themselves once the client session opens again or the network returns.
    */
   show_server_error(title: string, message: string, leaves_when_back: LeavesWhenBack = false): void {
-    const host = this.qv.host;
+    const host = this.deps.host;
     // Before the first page (the start's first request failing early), it is shown over the
     // page of the start's address, which the person goes back to.
-    const shown = host.activePageId() ?? (pageIdOf(this.qv.platform.document.location?.hash ?? '') || null);
+    const shown = host.activePageId() ?? (pageIdOf(this.deps.platform.document.location?.hash ?? '') || null);
     if (shown !== SERVER_ERROR_PAGE) this.server_error_over = shown;
     this.server_error_leaves_when_back = leaves_when_back;
     this.server_error_filled = true;
@@ -827,20 +827,20 @@ export class QVClient {
    */
   private probe_service_later(first = false): void {
     if (first) this.outage_probe_wait = SESSION_RETRY_FIRST_MS;
-    if (this.outage_probe_timer !== undefined) this.qv.platform.timers.clearTimeout(this.outage_probe_timer);
+    if (this.outage_probe_timer !== undefined) this.deps.platform.timers.clearTimeout(this.outage_probe_timer);
     const wait = this.outage_probe_wait;
     this.outage_probe_wait = Math.min(wait * 2, SESSION_RETRY_MAX_MS);
-    this.outage_probe_timer = this.qv.platform.timers.setTimeout(() => {
+    this.outage_probe_timer = this.deps.platform.timers.setTimeout(() => {
       this.outage_probe_timer = undefined;
       if (!this.outage_page_shown()) return;
       // The session's own retries, if it is not standing, take it from here.
-      if (this.connected && this.qv.platform.network.isOnline()) this.recheck_session();
+      if (this.connected && this.deps.platform.network.isOnline()) this.recheck_session();
       this.probe_service_later();
     }, wait);
   }
 
   private outage_page_shown(): boolean {
-    return this.server_error_leaves_when_back !== false && this.qv.host.activePageId() === SERVER_ERROR_PAGE;
+    return this.server_error_leaves_when_back !== false && this.deps.host.activePageId() === SERVER_ERROR_PAGE;
   }
 
   /**
@@ -861,7 +861,7 @@ export class QVClient {
     const leaves = this.server_error_leaves_when_back;
     if (leaves === false || (network_only && leaves === 'service')) return;
     this.server_error_leaves_when_back = false;
-    const host = this.qv.host;
+    const host = this.deps.host;
     if (host.activePageId() !== SERVER_ERROR_PAGE) return;
     host.changePage('#' + (this.server_error_over ?? 'home'), { replaceHistory: true });
   }

@@ -78,11 +78,11 @@ export class QVUnsentNotes {
   private readonly let_go = new Set<string>();
   private pauseHooked = false;
 
-  constructor(protected readonly qv: UnsentNoteStoreDeps) {}
+  constructor(protected readonly deps: UnsentNoteStoreDeps) {}
 
   /** Whose notes the rows are: the signed-in user or the guest of a link; '' for nobody. */
   owner(): string {
-    const s = this.qv.QVAccountSession;
+    const s = this.deps.QVAccountSession;
     if (s.login_state === 'logged_in' && s.username) return 'user:' + s.username;
     if (s.login_state === 'guest' && s.guest_conversation_uid) return 'guest:' + s.guest_conversation_uid;
     return '';
@@ -93,7 +93,7 @@ export class QVUnsentNotes {
     const owner = this.owner();
     if (owner === '' || this.waiting.has(note.local_id)) return;
     this.hook_pause();
-    const timer = this.qv.platform.timers.setTimeout(() => this.write(note.local_id), KEEP_DELAY_MS);
+    const timer = this.deps.platform.timers.setTimeout(() => this.write(note.local_id), KEEP_DELAY_MS);
     this.waiting.set(note.local_id, { owner, note, timer });
   }
 
@@ -114,7 +114,7 @@ export class QVUnsentNotes {
     this.let_go.add(local_id);
     const w = this.waiting.get(local_id);
     if (w) {
-      this.qv.platform.timers.clearTimeout(w.timer);
+      this.deps.platform.timers.clearTimeout(w.timer);
       this.waiting.delete(local_id);
       return;
     }
@@ -144,7 +144,7 @@ export class QVUnsentNotes {
       found(unwritten, true);
       return;
     }
-    const marker = this.qv.platform.storage.getItem(UNSENT_MARKER);
+    const marker = this.deps.platform.storage.getItem(UNSENT_MARKER);
     const rows: UnsentNote[] = [];
     let total = -1;
     this.database().transaction(
@@ -165,8 +165,8 @@ export class QVUnsentNotes {
       },
       () => {
         // Empty: the marker says so, unless a note (here or in another tab) was kept since the read began.
-        if (total === 0 && this.qv.platform.storage.getItem(UNSENT_MARKER) === marker) {
-          this.qv.platform.storage.setItem(UNSENT_MARKER, NONE);
+        if (total === 0 && this.deps.platform.storage.getItem(UNSENT_MARKER) === marker) {
+          this.deps.platform.storage.setItem(UNSENT_MARKER, NONE);
         }
         const ids = new Set(rows.map((n) => n.local_id));
         for (const n of rows) this.written.set(n.local_id, n.conversation_uid);
@@ -184,7 +184,7 @@ export class QVUnsentNotes {
     const owner = 'user:' + username;
     for (const [id, w] of this.waiting) {
       if (w.owner !== owner) continue;
-      this.qv.platform.timers.clearTimeout(w.timer);
+      this.deps.platform.timers.clearTimeout(w.timer);
       this.waiting.delete(id);
     }
     this.run(DELETE_OWNER, [owner]);
@@ -194,7 +194,7 @@ export class QVUnsentNotes {
   conversation_gone(conversation_uid: string): void {
     for (const [id, w] of this.waiting) {
       if (w.note.conversation_uid !== conversation_uid) continue;
-      this.qv.platform.timers.clearTimeout(w.timer);
+      this.deps.platform.timers.clearTimeout(w.timer);
       this.waiting.delete(id);
     }
     this.run(DELETE_CONVERSATION, [conversation_uid]);
@@ -204,11 +204,11 @@ export class QVUnsentNotes {
   private write(local_id: string): void {
     const w = this.waiting.get(local_id);
     if (!w) return;
-    this.qv.platform.timers.clearTimeout(w.timer);
+    this.deps.platform.timers.clearTimeout(w.timer);
     this.waiting.delete(local_id);
     const { note } = w;
     // Set before the row is written: a row never exists without the marker.
-    markRowsMayExist(this.qv.platform, UNSENT_MARKER);
+    markRowsMayExist(this.deps.platform, UNSENT_MARKER);
     this.database().transaction(
       (tx) =>
         tx.executeSql(INSERT, [
@@ -232,7 +232,7 @@ export class QVUnsentNotes {
   private hook_pause(): void {
     if (this.pauseHooked) return;
     this.pauseHooked = true;
-    this.qv.platform.lifecycle.onPause(() => {
+    this.deps.platform.lifecycle.onPause(() => {
       for (const id of [...this.waiting.keys()]) this.write(id);
     });
   }
@@ -246,13 +246,13 @@ export class QVUnsentNotes {
   }
 
   private rows_may_exist(): boolean {
-    const marker = this.qv.platform.storage.getItem(UNSENT_MARKER);
+    const marker = this.deps.platform.storage.getItem(UNSENT_MARKER);
     return marker !== null && marker !== NONE;
   }
 
   private database(): SqlDatabase {
     if (!this.db) {
-      this.db = this.qv.platform.sql.open(UNSENT_DB);
+      this.db = this.deps.platform.sql.open(UNSENT_DB);
       this.db.transaction(
         (tx) => tx.executeSql(CREATE_UNSENT_NOTES, []),
         (e) => this.sql_error(e),
@@ -289,6 +289,6 @@ export class QVUnsentNotes {
   }
 
   private sql_error(e: unknown): void {
-    logSqlError(this.qv.platform, e);
+    logSqlError(this.deps.platform, e);
   }
 }

@@ -22,7 +22,7 @@ const TOLD_SECONDS = new Set([10, 5]);
 
 export class CountdownDisplay {
   constructor(
-    private readonly qv: CountdownDisplayDeps,
+    private readonly deps: CountdownDisplayDeps,
     private readonly views: NoteViewRegistry,
     private readonly batches: PageBatches,
   ) {}
@@ -41,9 +41,9 @@ export class CountdownDisplay {
     if (!view.countdown_announced && this.on_screen(view)) {
       view.countdown_announced = true;
       const s = view.remaining;
-      this.qv.QVAnnouncer?.say(`${capital(view.who())} is deleted in ${s} ${s === 1 ? 'second' : 'seconds'}.`);
+      this.deps.QVAnnouncer?.say(`${capital(view.who())} is deleted in ${s} ${s === 1 ? 'second' : 'seconds'}.`);
     }
-    view.countdown_step = this.qv.platform.timers.setInterval(() => {
+    view.countdown_step = this.deps.platform.timers.setInterval(() => {
       if (!this.views.live(view)) {
         this.stop_step(view);
         return;
@@ -63,13 +63,13 @@ export class CountdownDisplay {
     if (remaining < 1) {
       remaining = 0;
       expired = true;
-      this.qv.qv_timer?.note_expired(uid);
+      this.deps.qv_timer?.note_expired(uid);
       this.clear_digital_timer_display(uid);
       this.stop_step(view);
     }
     view.set_countdown(remaining);
     if (!expired && view.countdown_announced && TOLD_SECONDS.has(remaining) && this.on_screen(view))
-      this.qv.QVAnnouncer?.say(`${remaining} seconds left, ${view.who()}.`);
+      this.deps.QVAnnouncer?.say(`${remaining} seconds left, ${view.who()}.`);
     return expired;
   }
 
@@ -88,14 +88,14 @@ export class CountdownDisplay {
 
   stop_step(view: NoteView): void {
     if (view.countdown_step !== undefined) {
-      this.qv.platform.timers.clearInterval(view.countdown_step);
+      this.deps.platform.timers.clearInterval(view.countdown_step);
       view.countdown_step = undefined;
     }
   }
 
   private on_screen(view: NoteView): boolean {
     const page_uid = this.views.page_of(view);
-    return page_uid !== undefined && this.qv.host.activePageId() === this.views.page_id(page_uid);
+    return page_uid !== undefined && this.deps.host.activePageId() === this.views.page_id(page_uid);
   }
 
   /** Whether the view's countdown has started and its page is the page on screen. */
@@ -103,6 +103,6 @@ export class CountdownDisplay {
     const view = this.views.view_of(uid);
     if (!view || !view.countdown_shown) return false;
     const page_uid = this.views.page_of(view);
-    return page_uid !== undefined && this.qv.host.activePageId() === this.views.page_id(page_uid);
+    return page_uid !== undefined && this.deps.host.activePageId() === this.views.page_id(page_uid);
   }
 }

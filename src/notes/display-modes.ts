@@ -86,7 +86,7 @@ export class QVSpotlightMethods {
   private edge_timer: TimerHandle | undefined = undefined;
 
   constructor(
-    protected readonly qv: DisplayModesDeps,
+    protected readonly deps: DisplayModesDeps,
     private readonly notes: DisplayParts,
   ) {}
 
@@ -107,7 +107,7 @@ export class QVSpotlightMethods {
     this.listeners.push({ uid, convo_uid: view.conversation_uid, kind });
     this.attach();
 
-    this.press_time = this.qv.platform.timers.now();
+    this.press_time = this.deps.platform.timers.now();
     this.cancel_pending_ends();
 
     view.displaying = true;
@@ -119,7 +119,7 @@ export class QVSpotlightMethods {
     view.sync();
     // The focused cover has gone: the focus stays on the note, on its text, while the key is held.
     if (kind === 'key') view.focus_text();
-    this.qv.platform.document.documentElement.classList.add('qv-spotlight-holding');
+    this.deps.platform.document.documentElement.classList.add('qv-spotlight-holding');
 
     opening.handle_note_display_started(uid);
   }
@@ -139,7 +139,7 @@ export class QVSpotlightMethods {
     this.held_key = ev.key;
     const rect = view.body.getBoundingClientRect();
     view.circle_x = Math.round(rect.width / 2);
-    view.circle_y = Math.round(Math.min(rect.height / 2, this.qv.platform.window.height() / 3));
+    view.circle_y = Math.round(Math.min(rect.height / 2, this.deps.platform.window.height() / 3));
     view.sync();
   }
   /** An arrow key moves the circle of a key display, within the note. */
@@ -165,7 +165,7 @@ export class QVSpotlightMethods {
   }
 
   end_spotlight_note_display(_ev: Event | null, uid: string): void {
-    const now = this.qv.platform.timers.now();
+    const now = this.deps.platform.timers.now();
     if (this.press_time === null || now - this.press_time > QUICK_RELEASE_MS) {
       this.do_end_display(uid);
     } else {
@@ -188,7 +188,7 @@ export class QVSpotlightMethods {
     this.held_key = null;
     this.stop_edge_scroll();
     this.detach();
-    this.qv.platform.document.documentElement.classList.remove('qv-spotlight-holding');
+    this.deps.platform.document.documentElement.classList.remove('qv-spotlight-holding');
 
     const view = views.view_of(uid);
     if (view) {
@@ -206,7 +206,7 @@ export class QVSpotlightMethods {
       if (by_key) view.focus_cover();
     }
     if (convo_uid !== undefined) identities.show_or_hide(convo_uid, true);
-    this.qv.qv_timer?.refresh_note(uid);
+    this.deps.qv_timer?.refresh_note(uid);
   }
 
   /**
@@ -223,7 +223,7 @@ export class QVSpotlightMethods {
     const view = this.notes.views.view_of(uid);
     if (!view) return;
     const rect = view.body.getBoundingClientRect();
-    if (this.qv.host.hasMark('mobile')) {
+    if (this.deps.host.hasMark('mobile')) {
       const within = (v: number, size: number) => (size > 0 ? Math.max(0, Math.min(size, v)) : v);
       view.circle_x = Math.round(within(clientX - rect.left, rect.width));
       view.circle_y = Math.round(within(clientY - FINGER_CLEARANCE - rect.top, rect.height));
@@ -239,7 +239,7 @@ export class QVSpotlightMethods {
   /** The top and bottom of the part of the window where the held note's page shows its notes. */
   private visible_band(view: NoteView): { top: number; bottom: number } {
     let top = 0;
-    let bottom = this.qv.platform.window.height();
+    let bottom = this.deps.platform.window.height();
     const page = view.element.closest('.qv-page');
     const header = page?.querySelector('.qv-header')?.getBoundingClientRect();
     const composer = page?.querySelector('.qv-composer')?.getBoundingClientRect();
@@ -273,19 +273,19 @@ export class QVSpotlightMethods {
       this.edge_timer = undefined;
       const dy = this.edge_speed();
       if (dy === 0) return;
-      const win = this.qv.platform.document.defaultView;
+      const win = this.deps.platform.document.defaultView;
       const before = win?.scrollY ?? 0;
       win?.scrollBy(0, dy);
       // At the page's end nothing moves: the steps stop until the finger moves again.
       if (win && win.scrollY === before) return;
       this.follow_pointer();
-      this.edge_timer = this.qv.platform.timers.setTimeout(step, EDGE_STEP_MS);
+      this.edge_timer = this.deps.platform.timers.setTimeout(step, EDGE_STEP_MS);
     };
-    this.edge_timer = this.qv.platform.timers.setTimeout(step, EDGE_STEP_MS);
+    this.edge_timer = this.deps.platform.timers.setTimeout(step, EDGE_STEP_MS);
   }
 
   private stop_edge_scroll(): void {
-    if (this.edge_timer !== undefined) this.qv.platform.timers.clearTimeout(this.edge_timer);
+    if (this.edge_timer !== undefined) this.deps.platform.timers.clearTimeout(this.edge_timer);
     this.edge_timer = undefined;
   }
 
@@ -297,7 +297,7 @@ export class QVSpotlightMethods {
   }
 
   private schedule_end(uid: string): void {
-    const handle = this.qv.platform.timers.setTimeout(() => {
+    const handle = this.deps.platform.timers.setTimeout(() => {
       this.pending_ends = this.pending_ends.filter((h) => h !== handle);
       this.do_end_display(uid);
     }, QUICK_RELEASE_MS);
@@ -305,14 +305,14 @@ export class QVSpotlightMethods {
   }
 
   private cancel_pending_ends(): void {
-    for (const h of this.pending_ends) this.qv.platform.timers.clearTimeout(h);
+    for (const h of this.pending_ends) this.deps.platform.timers.clearTimeout(h);
     this.pending_ends = [];
   }
 
   /** One listener per event type on the whole document, dispatching to the registered notes. */
   private attach(): void {
     if (this.attached.length) return;
-    const doc = this.qv.platform.document;
+    const doc = this.deps.platform.document;
     const move = (kind: 'mouse' | 'touch') => (ev: Event) => {
       // While a finger holds a note the page must not scroll under it.
       if (kind === 'touch' && ev.cancelable) ev.preventDefault();
@@ -364,12 +364,12 @@ export class QVSpotlightMethods {
     doc.addEventListener('scroll', follow, { capture: true, passive: true });
     this.stop_following = [
       () => doc.removeEventListener('scroll', follow, { capture: true }),
-      this.qv.platform.window.onResize(follow),
+      this.deps.platform.window.onResize(follow),
     ];
   }
 
   private detach(): void {
-    const doc = this.qv.platform.document;
+    const doc = this.deps.platform.document;
     for (const [type, fn] of this.attached) doc.removeEventListener(type, fn);
     this.attached = [];
     if (this.blur) doc.defaultView?.removeEventListener('blur', this.blur);

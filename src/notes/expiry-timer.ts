@@ -109,7 +109,7 @@ export class Timer {
   use_css_transitions = true;
   private readonly entries = new TimerEntries();
 
-  constructor(protected readonly qv: TimerDeps) {}
+  constructor(protected readonly deps: TimerDeps) {}
 
   /** Tracked notes, in ascending order of `exp` (a copy: change them through the operations). */
   get note_uids(): TimerEntry[] {
@@ -124,13 +124,13 @@ export class Timer {
     this.use_css_transitions = this.display_animates();
     this.running = true;
     this.tick();
-    this.tick_interval = this.qv.platform.timers.setInterval(() => this.tick(), 1000);
+    this.tick_interval = this.deps.platform.timers.setInterval(() => this.tick(), 1000);
   }
 
   tick(): void {
-    const now = get_timestamp(this.qv.platform.timers.now());
+    const now = get_timestamp(this.deps.platform.timers.now());
     if (this.curr_timestamp !== undefined && now - this.curr_timestamp > WAKEUP_GAP_S) {
-      this.qv.qv_client.on_wakeup();
+      this.deps.qv_client.on_wakeup();
     }
     this.curr_timestamp = now;
     if (!this.use_css_transitions) {
@@ -142,7 +142,7 @@ export class Timer {
   }
 
   ttl_to_timestamp(ttl: number): number {
-    const base = this.curr_timestamp ?? get_timestamp(this.qv.platform.timers.now());
+    const base = this.curr_timestamp ?? get_timestamp(this.deps.platform.timers.now());
     return base + ttl;
   }
 
@@ -155,13 +155,13 @@ export class Timer {
     this.note_uids_count++;
 
     const remaining = exp - (this.curr_timestamp ?? exp - left);
-    const notes = this.qv.QVNotes;
+    const notes = this.deps.QVNotes;
     if (cover_ratio(remaining, lifetime) > 100) notes.set_cover_bar_full(note_uid);
     else notes.start_digital_timer_display(note_uid, remaining);
   }
 
   remove_note(_convo_uid: string, note_uid: string): void {
-    this.qv.QVNotes.clear_digital_timer_display(note_uid);
+    this.deps.QVNotes.clear_digital_timer_display(note_uid);
     if (this.entries.removeFirst(note_uid)) this.note_uids_count = Math.max(0, this.note_uids_count - 1);
   }
 
@@ -203,7 +203,7 @@ export class Timer {
   }
 
   handle_note_expired(convo_uid: string, note_uid: string): void {
-    this.qv.QVNotes.ui_delete_note(convo_uid, note_uid, true);
+    this.deps.QVNotes.ui_delete_note(convo_uid, note_uid, true);
   }
 
   note_pos(note_uid: string): number {
@@ -216,7 +216,7 @@ export class Timer {
 
   /** Whether the display layer animates transitions; without, expiry relies on the tick's scan. */
   private display_animates(): boolean {
-    const root = this.qv.platform.document?.documentElement;
+    const root = this.deps.platform.document?.documentElement;
     return !!root && typeof root.style?.transition === 'string';
   }
 }

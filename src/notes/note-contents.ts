@@ -21,31 +21,31 @@ export interface NoteContentsDeps {
 
 export class NoteContents {
   constructor(
-    private readonly qv: NoteContentsDeps,
+    private readonly deps: NoteContentsDeps,
     private readonly views: NoteViewRegistry,
     private readonly batches: PageBatches,
   ) {}
 
   encrypt_contents(secret: string | null | undefined, text: string): string {
-    const r = seal(this.qv.platform.crypto, secret, text);
+    const r = seal(this.deps.platform.crypto, secret, text);
     if (r.ok) return r.text;
-    this.qv.platform.alerts.alert('Failed to encrypt note. ' + r.reason);
+    this.deps.platform.alerts.alert('Failed to encrypt note. ' + r.reason);
     return '';
   }
 
   decrypt_contents(convo_uid: string, envelope: string): string {
-    const secret = this.qv.conversationInfo.conversation_secret(convo_uid);
-    let r = open_envelope(this.qv.platform.crypto, secret, envelope);
+    const secret = this.deps.conversationInfo.conversation_secret(convo_uid);
+    let r = open_envelope(this.deps.platform.crypto, secret, envelope);
     // A note written before the members' devices made the secret is under the service's.
-    const legacy = r.ok ? '' : this.qv.conversationInfo.legacy_secret_for(convo_uid);
-    if (legacy && legacy !== secret) r = open_envelope(this.qv.platform.crypto, legacy, envelope);
+    const legacy = r.ok ? '' : this.deps.conversationInfo.legacy_secret_for(convo_uid);
+    if (legacy && legacy !== secret) r = open_envelope(this.deps.platform.crypto, legacy, envelope);
     if (r.ok) return r.text;
     // No key on this device yet (it asked another device for one): no error, the text comes with the key.
     if (!secret && !legacy) {
-      this.qv.conversationInfo.note_waiting(convo_uid);
+      this.deps.conversationInfo.note_waiting(convo_uid);
       return WAITING_TEXT;
     }
-    this.qv.platform.alerts.alert('Failed to decrypt note. ' + r.reason);
+    this.deps.platform.alerts.alert('Failed to decrypt note. ' + r.reason);
     return 'Decryption error';
   }
 
@@ -73,8 +73,8 @@ export class NoteContents {
     if (view.displaying) {
       // Opened by the platform's native code first, where it has one: the view keeps its
       // "Loading..." for that moment, then this runs again and decrypts at once.
-      const secret = this.qv.conversationInfo.conversation_secret(view.conversation_uid);
-      const ready = secret ? this.qv.platform.crypto.prepareDecrypt?.(secret, view.raw_contents) : null;
+      const secret = this.deps.conversationInfo.conversation_secret(view.conversation_uid);
+      const ready = secret ? this.deps.platform.crypto.prepareDecrypt?.(secret, view.raw_contents) : null;
       if (ready) {
         void ready.then(() => {
           this.batches.settle();

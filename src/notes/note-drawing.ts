@@ -53,7 +53,7 @@ const DELETE_TITLE = 'This will delete the message for the recipient too. Are yo
 
 export class NoteDrawing implements NoteViewHandlers {
   constructor(
-    private readonly qv: NoteDrawingDeps,
+    private readonly deps: NoteDrawingDeps,
     private readonly views: NoteViewRegistry,
     private readonly batches: PageBatches,
     private readonly parts: DrawingParts,
@@ -65,14 +65,14 @@ export class NoteDrawing implements NoteViewHandlers {
     let sender: string;
     let direction: NoteDirection;
     let senderIsIdentity = false;
-    const mine = this.qv.conversationInfo.my_member_uid_for(convo_uid);
+    const mine = this.deps.conversationInfo.my_member_uid_for(convo_uid);
     if (mine && record.created_by === mine) {
       sender = 'Me';
-      direction = this.qv.conversationInfo.is_self_conversation(convo_uid) ? 'received' : 'sent';
+      direction = this.deps.conversationInfo.is_self_conversation(convo_uid) ? 'received' : 'sent';
       instructions = false;
       timestamp = 'Sent ' + timestamp;
     } else {
-      sender = this.qv.QVUtil.htmlDecode(this.qv.QVConversation.get_conversation_title(convo_uid) || '');
+      sender = this.deps.QVUtil.htmlDecode(this.deps.QVConversation.get_conversation_title(convo_uid) || '');
       direction = 'received';
       senderIsIdentity = true;
     }
@@ -122,7 +122,7 @@ export class NoteDrawing implements NoteViewHandlers {
     if (record.contents !== undefined && record.contents !== null && record.contents !== '') {
       this.parts.contents.set_encrypted_contents(record.msg_uid, record.contents);
     }
-    this.qv.qv_timer?.add_note(record.conversation_uid || convo_uid, record.msg_uid, record.open_exp, record.ttl);
+    this.deps.qv_timer?.add_note(record.conversation_uid || convo_uid, record.msg_uid, record.open_exp, record.ttl);
     this.page_changed(convo_uid);
   }
 
@@ -130,7 +130,7 @@ export class NoteDrawing implements NoteViewHandlers {
   page_changed(convo_uid: string): void {
     if (this.batches.has(convo_uid)) return;
     this.conversation_page_updated(convo_uid);
-    this.qv.QVConversations.refresh_list_if_open();
+    this.deps.QVConversations.refresh_list_if_open();
   }
 
   renderPendingNote(convo_uid: string, params: NoteDisplayParameters, sent_at?: number): NoteView | null {
@@ -159,7 +159,7 @@ export class NoteDrawing implements NoteViewHandlers {
       before,
     );
     this.conversation_page_updated(convo_uid);
-    this.qv.QVConversations.refresh_list_if_open();
+    this.deps.QVConversations.refresh_list_if_open();
     return view;
   }
 
@@ -186,15 +186,19 @@ export class NoteDrawing implements NoteViewHandlers {
   }
 
   ui_delete_note(convo_uid: string, uid: string, immediate?: boolean): void {
-    this.qv.qv_timer?.remove_note(convo_uid, uid);
+    this.deps.qv_timer?.remove_note(convo_uid, uid);
     const view = this.views.view_of(uid);
     if (view) {
       // A note whose countdown was said to run is said to be gone, however it went (its countdown's
       // end, the expiry timer's, the service's delete event).
       const page = this.views.page_of(view);
-      if (view.countdown_announced && page !== undefined && this.qv.host.activePageId() === this.views.page_id(page)) {
+      if (
+        view.countdown_announced &&
+        page !== undefined &&
+        this.deps.host.activePageId() === this.views.page_id(page)
+      ) {
         view.countdown_announced = false;
-        this.qv.QVAnnouncer?.say(`${capital(view.who())} was deleted.`);
+        this.deps.QVAnnouncer?.say(`${capital(view.who())} was deleted.`);
       }
       if (immediate) {
         this.views.remove_view(view);
@@ -202,7 +206,7 @@ export class NoteDrawing implements NoteViewHandlers {
       } else if (!view.fading) {
         view.fading = true;
         view.sync();
-        this.qv.platform.timers.setTimeout(() => {
+        this.deps.platform.timers.setTimeout(() => {
           this.batches.settle();
           if (!this.views.is_registered(view)) return;
           this.views.remove_view(view);
@@ -211,14 +215,14 @@ export class NoteDrawing implements NoteViewHandlers {
       }
       this.scroll_to_top(convo_uid);
     }
-    if (!this.batches.has(convo_uid)) this.qv.QVConversations.refresh_list_if_open();
+    if (!this.batches.has(convo_uid)) this.deps.QVConversations.refresh_list_if_open();
   }
 
   // ---- Timestamp lines --------------------------------------------------------------------------
 
   display_timestamp_for_created_at(created_at: string | number): string {
     const t = to_int(created_at);
-    if (this.qv.QVUtil.get_timestamp() - t > 60) return this.qv.QVUtil.display_date_time(new Date(t * 1000));
+    if (this.deps.QVUtil.get_timestamp() - t > 60) return this.deps.QVUtil.display_date_time(new Date(t * 1000));
     return MOMENTS_AGO;
   }
 
@@ -274,7 +278,7 @@ export class NoteDrawing implements NoteViewHandlers {
 
   /** "Press" on a phone, "Click" where the client runs as a web page. */
   instruction_verb(): string {
-    const platform = (this.qv.platform.device.details().platform || '').toLowerCase();
+    const platform = (this.deps.platform.device.details().platform || '').toLowerCase();
     return platform === 'ios' || platform === 'android' ? 'Press' : 'Click';
   }
 
@@ -286,7 +290,7 @@ export class NoteDrawing implements NoteViewHandlers {
   private scroll_to_top(convo_uid: string): void {
     const page = this.views.page(convo_uid);
     if (page) page.scrollTop = 0;
-    const win = this.qv.platform.document.defaultView;
+    const win = this.deps.platform.document.defaultView;
     if (win && typeof win.scrollTo === 'function') {
       try {
         win.scrollTo(0, 0);
@@ -317,9 +321,9 @@ export class NoteDrawing implements NoteViewHandlers {
     const waiting =
       view.direction === 'received' &&
       !view.contents_loaded &&
-      this.qv.conversationInfo.conversation_secret(view.conversation_uid) === '';
+      this.deps.conversationInfo.conversation_secret(view.conversation_uid) === '';
     const line = waiting ? this.waiting_line(view.conversation_uid) : '';
-    if (waiting) this.qv.conversationInfo.note_waiting(view.conversation_uid);
+    if (waiting) this.deps.conversationInfo.note_waiting(view.conversation_uid);
     if (view.waiting_line !== line) {
       view.waiting_line = line;
       view.sync();
@@ -328,9 +332,9 @@ export class NoteDrawing implements NoteViewHandlers {
   }
 
   private waiting_line(convo_uid: string): string {
-    if (this.qv.conversationInfo.is_self_conversation(convo_uid))
+    if (this.deps.conversationInfo.is_self_conversation(convo_uid))
       return 'Waiting for the key from another of your devices';
-    const name = this.qv.QVUtil.htmlDecode(this.qv.QVConversation.get_conversation_title(convo_uid) || '');
+    const name = this.deps.QVUtil.htmlDecode(this.deps.QVConversation.get_conversation_title(convo_uid) || '');
     return name
       ? `Waiting for the key from another of your devices or from ${name}'s`
       : 'Waiting for the key from another of your devices';
@@ -351,12 +355,12 @@ export class NoteDrawing implements NoteViewHandlers {
 
   /** A web address in an uncovered plaintext note: it opens outside the app. */
   onLink(_view: NoteView, url: string): void {
-    this.qv.QVClientDevice.loadExternalURL(url);
+    this.deps.QVClientDevice.loadExternalURL(url);
   }
 
   /** Retry of a note that failed to send: the composer sends it again. */
   onRetry(view: NoteView): void {
-    this.qv.QVComposer.retryNote(view);
+    this.deps.QVComposer.retryNote(view);
   }
 
   /** The delete control: a pending note just goes; another asks to delete the note. */
@@ -369,7 +373,7 @@ export class NoteDrawing implements NoteViewHandlers {
       this.batches.settle();
       this.views.remove_view(view);
       this.conversation_page_updated(page_uid);
-      this.qv.QVConversations.refresh_list_if_open();
+      this.deps.QVConversations.refresh_list_if_open();
       return;
     }
     this.delete_note(view.conversation_uid, view.msg_uid);
@@ -378,7 +382,7 @@ export class NoteDrawing implements NoteViewHandlers {
   /** A person's deletion of a note: asked first, then gone from the page and from the service. */
   delete_note(convo_uid: string, uid: string): void {
     const here = '#' + this.views.page_id(convo_uid);
-    this.qv.QVUtil.showConfirm({
+    this.deps.QVUtil.showConfirm({
       title: DELETE_TITLE,
       actionDestination: here,
       cancelDestination: here,
@@ -386,11 +390,11 @@ export class NoteDrawing implements NoteViewHandlers {
         this.batches.settle();
         const view = this.views.view_of(uid);
         if (view?.direction === 'received' && view.state_client === 'unopened') {
-          this.qv.conversationInfo.increment_unread(convo_uid, true, -1);
-          this.qv.QVClientDevice.recalculateUnreadCount();
+          this.deps.conversationInfo.increment_unread(convo_uid, true, -1);
+          this.deps.QVClientDevice.recalculateUnreadCount();
         }
         this.ui_delete_note(convo_uid, uid, false);
-        this.qv.QVApi.send('delete_message', { conversation: convo_uid, message: uid });
+        this.deps.QVApi.send('delete_message', { conversation: convo_uid, message: uid });
       },
     });
   }

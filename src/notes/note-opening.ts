@@ -26,7 +26,7 @@ export type NoteOpeningDeps = Pick<
 export class NoteOpening {
   /** `uncover`: a plaintext note opened elsewhere is uncovered here too (the plaintext display's start). */
   constructor(
-    private readonly qv: NoteOpeningDeps,
+    private readonly deps: NoteOpeningDeps,
     private readonly views: NoteViewRegistry,
     private readonly batches: PageBatches,
     private readonly countdown: CountdownDisplay,
@@ -42,7 +42,7 @@ export class NoteOpening {
       const seconds = Number.isFinite(open_exp) ? open_exp : 0;
       this.handle_note_opened(uid, seconds, seconds);
     } else {
-      this.post_note_opened(view.conversation_uid, uid, this.qv.QVUtil.get_timestamp(), (r) =>
+      this.post_note_opened(view.conversation_uid, uid, this.deps.QVUtil.get_timestamp(), (r) =>
         this.handle_note_display_started_cb(r),
       );
     }
@@ -60,11 +60,11 @@ export class NoteOpening {
     const view = this.views.view_of(uid);
     if (!view) return;
     const convo_uid = view.conversation_uid;
-    if (view.direction !== 'received' && !this.qv.conversationInfo.is_self_conversation(convo_uid)) return;
+    if (view.direction !== 'received' && !this.deps.conversationInfo.is_self_conversation(convo_uid)) return;
     this.mark_note_opened_client(convo_uid, uid);
     this.ui_update_note_ttl(convo_uid, uid, open_exp, ttl);
     if ((this.views.view_of(uid)?.state_server || 'none') === 'unopened')
-      this.post_note_opened(convo_uid, uid, this.qv.QVUtil.get_timestamp(), undefined, true);
+      this.post_note_opened(convo_uid, uid, this.deps.QVUtil.get_timestamp(), undefined, true);
   }
 
   /**
@@ -81,7 +81,7 @@ export class NoteOpening {
     callback?: (reply: OpenReply) => void,
     held = false,
   ): void {
-    const seconds_ago = Math.max(0, this.qv.QVUtil.get_timestamp() - Math.round(Number(opened_at)));
+    const seconds_ago = Math.max(0, this.deps.QVUtil.get_timestamp() - Math.round(Number(opened_at)));
     const success = (reply: OpenReply): void => {
       // The reply comes in a task of its own: a merge under way ends before it is taken up.
       this.batches.settle();
@@ -91,31 +91,31 @@ export class NoteOpening {
       } else if (reply.error === ERROR_CODES.messageNotFound) {
         this.mark_note_opened_server(convo_uid, uid);
       } else if (reply.error === ERROR_CODES.convoNotFound) {
-        this.qv.QVConversation.on_conversation_deleted(convo_uid);
+        this.deps.QVConversation.on_conversation_deleted(convo_uid);
       }
     };
     const values = {
       conversation: convo_uid,
       message: uid,
       seconds_ago,
-      client_passthru: this.qv.qv_client.instance_id,
+      client_passthru: this.deps.qv_client.instance_id,
     };
     // The request first: the reader waits for its reply; the unread counts are the page's own.
-    this.qv.QVApi.send('open', values, { success, on_error_callback: held ? () => {} : undefined });
-    this.qv.conversationInfo.increment_unread(convo_uid, this.views.view_of(uid)?.direction === 'received', -1);
-    this.qv.QVClientDevice.recalculateUnreadCount();
+    this.deps.QVApi.send('open', values, { success, on_error_callback: held ? () => {} : undefined });
+    this.deps.conversationInfo.increment_unread(convo_uid, this.views.view_of(uid)?.direction === 'received', -1);
+    this.deps.QVClientDevice.recalculateUnreadCount();
   }
 
   mark_note_opened_client(convo_uid: string, uid: string): void {
     const view = this.views.view_of(uid);
     if (!view) return;
-    if (view.state_server !== 'opened') this.qv.QVPendingEvents.noteOpened(convo_uid, uid);
+    if (view.state_server !== 'opened') this.deps.QVPendingEvents.noteOpened(convo_uid, uid);
     view.state_client = 'opened';
     view.sync();
   }
 
   mark_note_opened_server(convo_uid: string, uid: string): void {
-    this.qv.QVPendingEvents.noteOpenedAck(convo_uid, uid);
+    this.deps.QVPendingEvents.noteOpenedAck(convo_uid, uid);
     const view = this.views.view_of(uid);
     if (view) view.state_server = 'opened';
   }
@@ -153,15 +153,15 @@ export class NoteOpening {
   ui_update_note_ttl(convo_uid: string, uid: string, open_exp: number | string, ttl: number | string): void {
     // A refresh passes every kept note by here; only those whose times changed are re-armed, so a
     // refresh that changes nothing leaves the timer and the views alone.
-    const same = this.qv.qv_timer?.holds_expiration(convo_uid, uid, to_int(open_exp), to_int(ttl)) === true;
+    const same = this.deps.qv_timer?.holds_expiration(convo_uid, uid, to_int(open_exp), to_int(ttl)) === true;
     if (!same && !this.countdown.countdown_showing(uid)) {
       // A refresh updates every note of its page: one timer for the batch, the updates in order.
       this.batches.after_ttl_delay(() => {
         this.batches.settle();
         if (this.views.view_of(uid) === undefined) return;
-        this.qv.qv_timer?.update_note_expiration(convo_uid, uid, to_int(open_exp), to_int(ttl));
+        this.deps.qv_timer?.update_note_expiration(convo_uid, uid, to_int(open_exp), to_int(ttl));
       });
     }
-    if (!this.batches.has(convo_uid)) this.qv.QVConversations.refresh_list_if_open();
+    if (!this.batches.has(convo_uid)) this.deps.QVConversations.refresh_list_if_open();
   }
 }

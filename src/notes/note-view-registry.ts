@@ -46,7 +46,7 @@ export class NoteViewRegistry {
    * when it is built; `onForget`: what goes with a view that is forgotten (its countdown step).
    */
   constructor(
-    private readonly qv: NoteViewRegistryDeps,
+    private readonly deps: NoteViewRegistryDeps,
     private readonly handlers: () => NoteViewHandlers,
     private readonly onForget: (view: NoteView) => void,
   ) {}
@@ -121,7 +121,7 @@ export class NoteViewRegistry {
     return 'conversation-' + convo_uid;
   }
   page(convo_uid: string): HTMLElement | null {
-    return this.qv.host.getPage(this.page_id(convo_uid));
+    return this.deps.host.getPage(this.page_id(convo_uid));
   }
   message_list(convo_uid: string): HTMLElement | null {
     return this.page(convo_uid)?.querySelector<HTMLElement>('.qv-message-list') ?? null;
@@ -221,11 +221,11 @@ export class NoteViewRegistry {
   render_block(name: string, data: NoteBlockData): NoteView | null {
     const kind = (TEMPLATES as Record<string, NoteKind | undefined>)[name];
     if (!kind) {
-      this.qv.platform.alerts.alert('unknown template: ' + name);
+      this.deps.platform.alerts.alert('unknown template: ' + name);
       return null;
     }
-    const msg_uid = data.msg_uid || this.qv.QVUtil.generate_id(name);
-    const view = new NoteView(this.qv.platform.document, { ...data, kind, msg_uid }, this.handlers());
+    const msg_uid = data.msg_uid || this.deps.QVUtil.generate_id(name);
+    const view = new NoteView(this.deps.platform.document, { ...data, kind, msg_uid }, this.handlers());
     this.pageOf.set(view.dom_id, data.page_uid);
     return view;
   }

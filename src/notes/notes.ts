@@ -36,23 +36,23 @@ export class QVNotes implements NotesFace {
   readonly plaintext: QVPlaintextMethods;
   readonly drawing: NoteDrawing;
 
-  constructor(protected readonly qv: NotesDeps) {
-    this.batches = new PageBatches(qv.platform.timers, (convo_uid) => this.drawing.page_changed(convo_uid));
+  constructor(protected readonly deps: NotesDeps) {
+    this.batches = new PageBatches(deps.platform.timers, (convo_uid) => this.drawing.page_changed(convo_uid));
     this.views = new NoteViewRegistry(
-      qv,
+      deps,
       () => this.drawing,
       (view) => this.countdown.stop_step(view),
     );
-    this.contents = new NoteContents(qv, this.views, this.batches);
-    this.countdown = new CountdownDisplay(qv, this.views, this.batches);
+    this.contents = new NoteContents(deps, this.views, this.batches);
+    this.countdown = new CountdownDisplay(deps, this.views, this.batches);
     this.identities = new NoteIdentities(this.views);
-    this.opening = new NoteOpening(qv, this.views, this.batches, this.countdown, this.contents, (uid) =>
+    this.opening = new NoteOpening(deps, this.views, this.batches, this.countdown, this.contents, (uid) =>
       this.plaintext.start_plaintext_note_display(null, uid),
     );
-    this.spotlight = new QVSpotlightMethods(qv, this);
+    this.spotlight = new QVSpotlightMethods(deps, this);
     this.plaintext = new QVPlaintextMethods(this);
-    this.drawing = new NoteDrawing(qv, this.views, this.batches, this);
-    qv.conversationInfo.on_secret_arrived((uid) => this.drawing.secret_arrived(uid));
+    this.drawing = new NoteDrawing(deps, this.views, this.batches, this);
+    deps.conversationInfo.on_secret_arrived((uid) => this.drawing.secret_arrived(uid));
   }
 
   // ---- Queries ----------------------------------------------------------------------------------

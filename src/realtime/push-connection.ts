@@ -22,13 +22,13 @@ export class PushConnection {
   /** The token of the latest claim on any connection, kept across losses. */
   private last_claimed_token: string | undefined = undefined;
 
-  constructor(protected readonly qv: RealtimeDeps) {}
+  constructor(protected readonly deps: RealtimeDeps) {}
 
   connect(token: string): void {
-    this.qv.client_log('Connecting to realtime request stream');
+    this.deps.client_log('Connecting to realtime request stream');
     this.client_token = token;
     this.closed_by_us = false;
-    this.qv.QVConnectionBar?.connecting();
+    this.deps.QVConnectionBar?.connecting();
     const socket = this.connection_socket;
     if (socket) {
       if (socket.connected && this.claimed_token !== undefined && this.claimed_token !== token) {
@@ -39,12 +39,12 @@ export class PushConnection {
       socket.connect();
       return;
     }
-    const host = this.qv.qv_client.push_domain() || this.qv.platform.settings.hostname;
-    const created = this.qv.platform.sockets.create(host);
+    const host = this.deps.qv_client.push_domain() || this.deps.platform.settings.hostname;
+    const created = this.deps.platform.sockets.create(host);
     this.connection_socket = created;
     created.on(REALTIME.ready, () => {
-      this.qv.client_log('Client received connection ready');
-      this.qv.QVConnectionBar?.up();
+      this.deps.client_log('Client received connection ready');
+      this.deps.QVConnectionBar?.up();
       this.cancel_reconnect();
       this.reconnect_delay = RECONNECT_FIRST_MS;
       this.claimed_token = this.client_token;
@@ -58,16 +58,16 @@ export class PushConnection {
         const lost = this.stream_lost;
         this.stream_lost = false;
         // An error page about the outage goes first, so that the catching up refreshes the page under it.
-        if (lost) this.qv.qv_client.in_touch_again();
-        this.qv.qv_client.on_wakeup();
+        if (lost) this.deps.qv_client.in_touch_again();
+        this.deps.qv_client.on_wakeup();
       }
     });
     created.on('disconnect', (reason?: unknown) => {
-      this.qv.client_log('Client received disconnect');
+      this.deps.client_log('Client received disconnect');
       this.claimed_token = undefined;
       if (reason !== 'io client disconnect') {
         this.stream_lost = true;
-        if (!this.closed_by_us) this.qv.QVConnectionBar?.lost();
+        if (!this.closed_by_us) this.deps.QVConnectionBar?.lost();
       }
       // The socket retries by itself after a lost transport, but not when the service closed it.
       if (!this.closed_by_us && reason === 'io server disconnect') this.schedule_reconnect();
@@ -82,27 +82,27 @@ export class PushConnection {
     this.stream_lost = false;
     this.cancel_reconnect();
     this.connection_socket?.disconnect();
-    this.qv.QVConnectionBar?.closed();
+    this.deps.QVConnectionBar?.closed();
   }
 
   handle_push_event(e: unknown): void {
     if (!isJsonObject(e) || e.event_version !== PUSH_EVENT_VERSION) {
-      this.qv.client_log('Push notification missing version info');
+      this.deps.client_log('Push notification missing version info');
       return;
     }
-    handle_web_push_notification(this.qv, e);
+    handle_web_push_notification(this.deps, e);
   }
 
   /** Native push notifications take the same road once they reach the client. */
   handle_third_party_push_notification(n: Record<string, unknown>): void {
-    handle_third_party_push_notification(this.qv, n);
+    handle_third_party_push_notification(this.deps, n);
   }
 
   private schedule_reconnect(): void {
     if (this.reconnect_timer !== undefined) return;
     const delay = this.reconnect_delay;
     this.reconnect_delay = Math.min(this.reconnect_delay * 2, RECONNECT_MAX_MS);
-    this.reconnect_timer = this.qv.platform.timers.setTimeout(() => {
+    this.reconnect_timer = this.deps.platform.timers.setTimeout(() => {
       this.reconnect_timer = undefined;
       if (!this.closed_by_us && this.connection_socket && !this.connection_socket.connected)
         this.connection_socket.connect();
@@ -111,7 +111,7 @@ export class PushConnection {
 
   private cancel_reconnect(): void {
     if (this.reconnect_timer === undefined) return;
-    this.qv.platform.timers.clearTimeout(this.reconnect_timer);
+    this.deps.platform.timers.clearTimeout(this.reconnect_timer);
     this.reconnect_timer = undefined;
   }
 }

@@ -42,16 +42,16 @@ export interface RealtimeDeps {
 }
 
 /** True when the event was caused by this very client. */
-export function is_own_echo(qv: RealtimeDeps, e: { client_passthru?: number }): boolean {
-  return e.client_passthru !== undefined && e.client_passthru === qv.qv_client.instance_id;
+export function is_own_echo(deps: RealtimeDeps, e: { client_passthru?: number }): boolean {
+  return e.client_passthru !== undefined && e.client_passthru === deps.qv_client.instance_id;
 }
 
-function log_fields(qv: RealtimeDeps, e: Record<string, unknown>): void {
+function log_fields(deps: RealtimeDeps, e: Record<string, unknown>): void {
   for (const [k, v] of Object.entries(e))
-    qv.client_log(`${k} - ${typeof v === 'object' ? JSON.stringify(v) : String(v)}`);
+    deps.client_log(`${k} - ${typeof v === 'object' ? JSON.stringify(v) : String(v)}`);
 }
 
-export const REALTIME_HANDLERS: { [T in PushEventType]: (qv: RealtimeDeps, e: PushEvents[T]) => void } = {
+export const REALTIME_HANDLERS: { [T in PushEventType]: (deps: RealtimeDeps, e: PushEvents[T]) => void } = {
   note: handle_new_note_event,
   open: handle_note_open_event,
   delete: handle_note_delete_event,
@@ -60,7 +60,7 @@ export const REALTIME_HANDLERS: { [T in PushEventType]: (qv: RealtimeDeps, e: Pu
   keys: handle_keys_event,
 };
 
-type NativeHandler = (qv: RealtimeDeps, conversation_uid: string, msg_uid: string) => void;
+type NativeHandler = (deps: RealtimeDeps, conversation_uid: string, msg_uid: string) => void;
 
 export const NATIVE_HANDLERS: Record<string, NativeHandler> = {
   note: handle_new_note_notification,
@@ -69,99 +69,102 @@ export const NATIVE_HANDLERS: Record<string, NativeHandler> = {
 };
 
 /** Dispatches one event payload (its version already checked) to the handler of its type. */
-export function handle_web_push_notification(qv: RealtimeDeps, e: Record<string, unknown>): void {
-  qv.client_log('Handling web push notification of type: ' + String(e.event_type));
-  log_fields(qv, e);
+export function handle_web_push_notification(deps: RealtimeDeps, e: Record<string, unknown>): void {
+  deps.client_log('Handling web push notification of type: ' + String(e.event_type));
+  log_fields(deps, e);
   const type = e.event_type;
   if (!isPushEventType(type)) {
-    qv.client_log('Unknown event type');
+    deps.client_log('Unknown event type');
     return;
   }
-  dispatch(qv, type, e);
+  dispatch(deps, type, e);
 }
 
-function dispatch<T extends PushEventType>(qv: RealtimeDeps, type: T, payload: Record<string, unknown>): void {
+function dispatch<T extends PushEventType>(deps: RealtimeDeps, type: T, payload: Record<string, unknown>): void {
   const event = tryRead(pushEventReader(type), payload, 'event');
   if (event instanceof WireFormatError) {
-    qv.client_log('Malformed realtime event: ' + event.message);
+    deps.client_log('Malformed realtime event: ' + event.message);
     return;
   }
-  const handler: (qv: RealtimeDeps, e: PushEvents[T]) => void = REALTIME_HANDLERS[type];
-  handler(qv, event);
+  const handler: (deps: RealtimeDeps, e: PushEvents[T]) => void = REALTIME_HANDLERS[type];
+  handler(deps, event);
 }
 
 /** Dispatches one native push notification's data (as the platform hands it) to its handler. */
-export function handle_third_party_push_notification(qv: RealtimeDeps, n: Record<string, unknown>): void {
-  qv.client_log('Handling 3rd party push notification of type: ' + String(n.event_type));
-  log_fields(qv, n);
+export function handle_third_party_push_notification(deps: RealtimeDeps, n: Record<string, unknown>): void {
+  deps.client_log('Handling 3rd party push notification of type: ' + String(n.event_type));
+  log_fields(deps, n);
   const handler = Object.prototype.hasOwnProperty.call(NATIVE_HANDLERS, String(n.event_type))
     ? NATIVE_HANDLERS[String(n.event_type)]
     : undefined;
   if (!handler) {
-    qv.client_log('Unknown event type');
+    deps.client_log('Unknown event type');
     return;
   }
   const payload = tryRead(readNativePush, n, 'push');
   if (payload instanceof WireFormatError) {
-    qv.client_log('Malformed push notification: ' + payload.message);
+    deps.client_log('Malformed push notification: ' + payload.message);
     return;
   }
-  handler(qv, payload.conversation_uid, payload.msg_uid);
+  handler(deps, payload.conversation_uid, payload.msg_uid);
 }
 
-export function handle_new_note_event(qv: RealtimeDeps, e: NoteEvent): void {
+export function handle_new_note_event(deps: RealtimeDeps, e: NoteEvent): void {
   const uid = e.msg_uid;
   const conv = e.conversation_uid;
-  if (qv.QVNotes.note_present(uid) || is_own_echo(qv, e)) return;
-  qv.QVNoteNews?.note_arrived(e);
-  if (qv.QVConversation.conversation_present(conv)) {
-    qv.QVNotes.render_note(conv, e);
+  if (deps.QVNotes.note_present(uid) || is_own_echo(deps, e)) return;
+  deps.QVNoteNews?.note_arrived(e);
+  if (deps.QVConversation.conversation_present(conv)) {
+    deps.QVNotes.render_note(conv, e);
   } else {
-    qv.qv_client.on_wakeup();
+    deps.qv_client.on_wakeup();
   }
 }
 
 /** The fields of an "open" event that its handler reads (a native notification makes them up). */
 export type NoteOpened = Pick<OpenEvent, 'conversation_uid' | 'msg_uid' | 'open_exp' | 'ttl' | 'client_passthru'>;
 
-export function handle_note_open_event(qv: RealtimeDeps, e: NoteOpened): void {
+export function handle_note_open_event(deps: RealtimeDeps, e: NoteOpened): void {
   const uid = e.msg_uid;
-  if (!qv.QVNotes.note_present(uid) || is_own_echo(qv, e)) return;
+  if (!deps.QVNotes.note_present(uid) || is_own_echo(deps, e)) return;
   // An event without a readable ttl runs the note's whole opened lifetime rather than none.
   const exp = e.open_exp ?? 0;
-  const mine_unopened = !qv.QVNotes.note_is_received(uid) && qv.QVNotes.note_is_unopened_client(uid);
-  qv.QVNotes.ui_update_note_ttl(e.conversation_uid, uid, exp, e.ttl ?? exp);
-  qv.QVNotes.ui_note_opened(uid);
-  if (mine_unopened) qv.QVNoteNews?.note_opened_by_other(e.conversation_uid);
+  const mine_unopened = !deps.QVNotes.note_is_received(uid) && deps.QVNotes.note_is_unopened_client(uid);
+  deps.QVNotes.ui_update_note_ttl(e.conversation_uid, uid, exp, e.ttl ?? exp);
+  deps.QVNotes.ui_note_opened(uid);
+  if (mine_unopened) deps.QVNoteNews?.note_opened_by_other(e.conversation_uid);
 }
 
-export function handle_note_delete_event(qv: RealtimeDeps, e: Pick<DeleteEvent, 'conversation_uid' | 'msg_uid'>): void {
-  qv.QVNotes.ui_delete_note(e.conversation_uid, e.msg_uid, true);
+export function handle_note_delete_event(
+  deps: RealtimeDeps,
+  e: Pick<DeleteEvent, 'conversation_uid' | 'msg_uid'>,
+): void {
+  deps.QVNotes.ui_delete_note(e.conversation_uid, e.msg_uid, true);
 }
 
-export function handle_roster_change_event(qv: RealtimeDeps, e: RosterEvent): void {
-  qv.QVConversation.update_other_party_state({ uid: e.uid, other_party_state: e.other_party_state });
-  qv.QVConversations.refresh_list_if_open();
+export function handle_roster_change_event(deps: RealtimeDeps, e: RosterEvent): void {
+  deps.QVConversation.update_other_party_state({ uid: e.uid, other_party_state: e.other_party_state });
+  deps.QVConversations.refresh_list_if_open();
 }
 
-export function handle_conversation_deleted_event(qv: RealtimeDeps, e: ConversationDeletedEvent): void {
-  qv.QVConversation.on_conversation_deleted(e.conversation_uid);
+export function handle_conversation_deleted_event(deps: RealtimeDeps, e: ConversationDeletedEvent): void {
+  deps.QVConversation.on_conversation_deleted(e.conversation_uid);
 }
 
-export function handle_keys_event(qv: RealtimeDeps, e: KeysEvent): void {
-  qv.QVSecrets?.on_keys_event(e.conversation_uid);
+export function handle_keys_event(deps: RealtimeDeps, e: KeysEvent): void {
+  deps.QVSecrets?.on_keys_event(e.conversation_uid);
 }
 
-export function handle_new_note_notification(qv: RealtimeDeps, _conversation_uid: string, msg_uid: string): void {
-  if (!qv.QVNotes.note_present(msg_uid)) qv.qv_client.on_wakeup();
+export function handle_new_note_notification(deps: RealtimeDeps, _conversation_uid: string, msg_uid: string): void {
+  if (!deps.QVNotes.note_present(msg_uid)) deps.qv_client.on_wakeup();
 }
 
-export function handle_note_open_notification(qv: RealtimeDeps, conversation_uid: string, msg_uid: string): void {
-  if (!qv.QVNotes.note_present(msg_uid) || !qv.QVNotes.note_is_unopened_client(msg_uid)) return;
-  const exp = qv.QVNotes.note_open_exp(msg_uid);
-  handle_note_open_event(qv, { msg_uid, conversation_uid, open_exp: exp, ttl: exp });
+export function handle_note_open_notification(deps: RealtimeDeps, conversation_uid: string, msg_uid: string): void {
+  if (!deps.QVNotes.note_present(msg_uid) || !deps.QVNotes.note_is_unopened_client(msg_uid)) return;
+  const exp = deps.QVNotes.note_open_exp(msg_uid);
+  handle_note_open_event(deps, { msg_uid, conversation_uid, open_exp: exp, ttl: exp });
 }
 
-export function handle_note_delete_notification(qv: RealtimeDeps, conversation_uid: string, msg_uid: string): void {
-  if (qv.QVNotes.note_present(msg_uid)) handle_note_delete_event(qv, { msg_uid, conversation_uid });
+export function handle_note_delete_notification(deps: RealtimeDeps, conversation_uid: string, msg_uid: string): void {
+  if (deps.QVNotes.note_present(msg_uid)) handle_note_delete_event(deps, { msg_uid, conversation_uid });
 }

@@ -62,8 +62,8 @@ export function repeat_string(text: string, count: number): string {
 }
 
 /** True while the narrow-layout app mark "mobile" is set. */
-export function is_mobile(qv: ScreenDeps): boolean {
-  return qv.host.hasMark('mobile');
+export function is_mobile(deps: ScreenDeps): boolean {
+  return deps.host.hasMark('mobile');
 }
 
 // ---- the email checks ---------------------------------------------------------------------------
@@ -140,10 +140,10 @@ export class QVUtil {
   private initialised = false;
   private pagesInstalled = false;
 
-  constructor(protected readonly qv: ScreenDeps) {}
+  constructor(protected readonly deps: ScreenDeps) {}
 
   private get doc(): Document {
-    return this.qv.platform.document;
+    return this.deps.platform.document;
   }
 
   /** Installs the list-row tap forwarding (and this folder's page wiring, if start-up has not); once. */
@@ -159,12 +159,12 @@ export class QVUtil {
   install_pages(): void {
     if (this.pagesInstalled) return;
     this.pagesInstalled = true;
-    install_screen_pages(this.qv);
+    install_screen_pages(this.deps);
   }
 
   /** The busy mark in the button bars of all pages. */
   showBusyMark(on: boolean): void {
-    showBusyMark(this.qv.platform.document, on);
+    showBusyMark(this.deps.platform.document, on);
   }
 
   private forwardRowTap(ev: MouseEvent): void {
@@ -183,7 +183,7 @@ export class QVUtil {
     if ((link.getAttribute('rel') ?? '').split(/\s+/).includes('external')) return;
     ev.preventDefault();
     ev.stopPropagation();
-    this.qv.host.changePage(href);
+    this.deps.host.changePage(href);
   }
 
   private isShown(el: Element, within: Element): boolean {
@@ -205,7 +205,7 @@ export class QVUtil {
     this.discardConfirm();
     const doc = this.doc;
     const dialog = doc.createElement('dialog');
-    dialog.id = generate_id('confirm', this.qv.platform.timers.now());
+    dialog.id = generate_id('confirm', this.deps.platform.timers.now());
     dialog.className = 'qv-confirm';
     dialog.setAttribute('aria-labelledby', `${dialog.id}_title`);
 
@@ -240,7 +240,7 @@ export class QVUtil {
     );
 
     if (this.is_mobile()) {
-      const { width, left } = confirm_geometry(this.qv.platform.window.width());
+      const { width, left } = confirm_geometry(this.deps.platform.window.width());
       dialog.classList.add('qv-confirm-narrow');
       dialog.style.width = `${width}px`;
       dialog.style.left = `${left}px`;
@@ -248,7 +248,7 @@ export class QVUtil {
 
     this.confirmDialog = dialog;
     // The dialog focuses its first button (Cancel), so Enter never confirms a deletion by accident.
-    this.qv.host.openPopup(dialog);
+    this.deps.host.openPopup(dialog);
   }
 
   private confirmTapped(
@@ -264,10 +264,10 @@ export class QVUtil {
       if (typeof callback === 'function') callback(ev);
     } catch (err) {
       // The dialog is modal: a failing callback must not leave it blocking the app.
-      this.qv.platform.debugLog.log(`Confirm callback error: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.platform.debugLog.log(`Confirm callback error: ${err instanceof Error ? err.message : String(err)}`);
     }
-    if (typeof destination === 'string' && destination !== '') this.qv.host.changePage(destination);
-    else this.qv.host.back();
+    if (typeof destination === 'string' && destination !== '') this.deps.host.changePage(destination);
+    else this.deps.host.back();
     if (this.confirmDialog === dialog) this.discardConfirm();
   }
 
@@ -275,7 +275,7 @@ export class QVUtil {
     const dialog = this.confirmDialog;
     if (!dialog) return;
     this.confirmDialog = null;
-    this.qv.host.closePopup(dialog);
+    this.deps.host.closePopup(dialog);
     dialog.remove();
   }
 
@@ -353,19 +353,19 @@ export class QVUtil {
   // ---- the free functions, reached through the registry ---------------------------------------
 
   generate_id(prefix: string): string {
-    return generate_id(prefix, this.qv.platform.timers.now());
+    return generate_id(prefix, this.deps.platform.timers.now());
   }
 
   get_timestamp(): number {
-    return get_timestamp(this.qv.platform.timers.now());
+    return get_timestamp(this.deps.platform.timers.now());
   }
 
   display_date_time(d: Date): string {
-    return display_date_time(d, new Date(this.qv.platform.timers.now()));
+    return display_date_time(d, new Date(this.deps.platform.timers.now()));
   }
 
   is_mobile(): boolean {
-    return is_mobile(this.qv);
+    return is_mobile(this.deps);
   }
 }
 

@@ -137,9 +137,9 @@ export function showBusyMark(doc: Document, on: boolean): void {
 }
 
 /** Builds the page's button bar into its bar slot unless the page has it already. */
-export function render_button_bar(qv: ScreenDeps, pageId: string): void {
-  const doc = qv.platform.document;
-  const page = qv.host.getPage(pageId) ?? (qv.host.hasTemplate(pageId) ? qv.host.buildPage(pageId) : null);
+export function render_button_bar(deps: ScreenDeps, pageId: string): void {
+  const doc = deps.platform.document;
+  const page = deps.host.getPage(pageId) ?? (deps.host.hasTemplate(pageId) ? deps.host.buildPage(pageId) : null);
   if (!page) return;
   const barId = `${pageId}_button_bar`;
   if (Array.from(page.querySelectorAll('.qv-button-bar')).some((b) => b.id === barId)) return;
@@ -167,7 +167,7 @@ export function render_button_bar(qv: ScreenDeps, pageId: string): void {
     button.addEventListener('click', (ev) => {
       ev.preventDefault();
       ev.stopPropagation();
-      qv.host.changePage('#' + b.page);
+      deps.host.changePage('#' + b.page);
     });
     bar.append(button);
   }
@@ -187,8 +187,8 @@ export function render_button_bar(qv: ScreenDeps, pageId: string): void {
 // ---- wiring shared by every page ----------------------------------------------------------------
 
 /** Web links of a page get the web host in front of their path. */
-export function fill_web_links(qv: ScreenDeps, page: ParentNode): void {
-  const host = qv.platform.settings.webHost.replace(/\/+$/, '');
+export function fill_web_links(deps: ScreenDeps, page: ParentNode): void {
+  const host = deps.platform.settings.webHost.replace(/\/+$/, '');
   for (const a of Array.from(page.querySelectorAll<HTMLAnchorElement>('a[data-web-path]'))) {
     a.setAttribute('href', host + (a.dataset.webPath ?? ''));
     if (!(a.getAttribute('rel') ?? '').split(/\s+/).includes('external')) a.setAttribute('rel', 'external');
@@ -255,26 +255,26 @@ function enterSubmits(doc: Document): void {
 }
 
 /** The home page's content area, at least as tall as the window. */
-function fitHome(qv: ScreenDeps, page: HTMLElement): void {
+function fitHome(deps: ScreenDeps, page: HTMLElement): void {
   const content = page.querySelector<HTMLElement>('.qv-home-content') ?? page;
-  content.style.minHeight = `${qv.platform.window.height()}px`;
+  content.style.minHeight = `${deps.platform.window.height()}px`;
 }
 
 /**
  * Registers the page handlers of this folder's pages and the bars. Start-up calls it once, before
  * the host starts; pages built before it are brought up to date at once.
  */
-export function install_screen_pages(qv: ScreenDeps): void {
-  const host = qv.host;
-  host.on('page-init', '*', (ev) => fill_web_links(qv, ev.page));
-  for (const id of BUTTON_BAR_PAGES) host.on('before-show', id, () => render_button_bar(qv, id));
-  host.on('show', 'home', (ev) => fitHome(qv, ev.page));
+export function install_screen_pages(deps: ScreenDeps): void {
+  const host = deps.host;
+  host.on('page-init', '*', (ev) => fill_web_links(deps, ev.page));
+  for (const id of BUTTON_BAR_PAGES) host.on('before-show', id, () => render_button_bar(deps, id));
+  host.on('show', 'home', (ev) => fitHome(deps, ev.page));
   // The first page of a start takes the focus in its first frame rather than at once: placing
   // the focus lays the document out, which then waits for what the page is still drawing (the
   // list on its way) instead of being done twice, the second time late.
   let firstShown = true;
   host.on('show', '*', (ev) => {
-    const doc = qv.platform.document;
+    const doc = deps.platform.document;
     const win = doc.defaultView;
     if (firstShown && win && typeof win.requestAnimationFrame === 'function') {
       firstShown = false;
@@ -286,10 +286,10 @@ export function install_screen_pages(qv: ScreenDeps): void {
     firstShown = false;
     focus_on_arrival(doc, ev.page);
   });
-  enterSubmits(qv.platform.document);
+  enterSubmits(deps.platform.document);
 
-  fill_web_links(qv, qv.platform.document);
-  for (const id of BUTTON_BAR_PAGES) if (host.getPage(id)) render_button_bar(qv, id);
+  fill_web_links(deps, deps.platform.document);
+  for (const id of BUTTON_BAR_PAGES) if (host.getPage(id)) render_button_bar(deps, id);
   const shown = host.activePage();
-  if (host.activePageId() === 'home' && shown) fitHome(qv, shown);
+  if (host.activePageId() === 'home' && shown) fitHome(deps, shown);
 }
