@@ -1,21 +1,14 @@
 // The service worker keeps the app's files; the API and the realtime socket go past it to the
 // network without a fetch event in between (the browser routes them itself), so a request does
 // not wait for the worker.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, newPerson, shellReady, startProduct } from './harness';
+import { newPerson, shellReady, withProductAndBrowser } from './harness';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 interface Received {
   response: { url: string; fromServiceWorker?: boolean; serviceWorkerRouterInfo?: { matchedSourceType?: string } };

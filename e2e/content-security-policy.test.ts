@@ -1,10 +1,10 @@
 // The built app under the service's Content Security Policy: two people sign up, start a chat,
 // send a copy-protected and a plaintext note and read both (the SQL store, the socket, the service
 // worker, the spotlight all at work), and the browser reports no violation of the policy.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, startProduct } from './harness';
+import { withProductAndBrowser } from './harness';
 import {
   conversationReady,
   countdown,
@@ -21,14 +21,7 @@ import {
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 /**
  * What the browser says about the policies (content, permissions) on the console (page and service worker), and the

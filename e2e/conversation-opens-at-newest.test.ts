@@ -1,21 +1,14 @@
 // A conversation opens as messengers do: at its newest notes, just above the composer, on a phone
 // and on a desktop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, snap, startProduct } from './harness';
+import { snap, withProductAndBrowser } from './harness';
 import { conversationReady, note, notes, screen, startChat, twoPeople, writeAndSend } from './people';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('opening a long conversation', () => {
   it.each(['phone', 'desktop'] as const)('on a %s shows its newest note, not its oldest', async (size) => {

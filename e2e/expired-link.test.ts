@@ -1,24 +1,17 @@
 // A link whose note went before anyone opened it leads nowhere, and says so: its invite page
 // explains it in plain words with no way in, and its writer's page stops offering it, at once.
 // The writer's list shows the link conversation, which has nobody's name yet, without a made-up one.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, newPerson, snap, startProduct } from './harness';
+import { newPerson, snap, withProductAndBrowser } from './harness';
 import { createLinkNote, note, notes, screen, shown, signUp } from './people';
 
 const SCENARIO = 'expired-link';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('a link whose note is gone', () => {
   it('says so on its invite page, offers no entry, and is no longer shared', async () => {

@@ -1,11 +1,11 @@
 // The forms as people fill them in: the first field ready on arrival, Enter to send, the username
 // rule told before anything is sent, a refused sign-up keeping what was typed (less the password),
 // and saved account details saying so.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
 import { USERNAME_RULE } from '../src/wire';
-import { launchBrowser, snap, startProduct } from './harness';
+import { snap, withProductAndBrowser } from './harness';
 import { leave, openAccountPage, openApp, PASSWORD, seesHeading, seesHome, shown, signUpOn } from './people';
 import { focusedName } from './keyboard';
 
@@ -13,14 +13,7 @@ const SCENARIO = 'forms';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('the sign-up form', () => {
   it('tells the username rule before sending, and keeps what was typed when the service refuses', async () => {

@@ -4,7 +4,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from '../service/app';
+
+import { launchBrowser } from './chromium';
 
 export { chromiumInUse, chromiumPath, launchBrowser } from './chromium';
 
@@ -77,6 +80,23 @@ export async function startProduct(options: ServiceOptions = {}): Promise<Runnin
     throw new Error('dist/ is missing: the browser tests run on the built client (npm run build)');
   }
   return startService({ port: 0, db: ':memory:', logger: false, distDir: 'dist', ...options });
+}
+
+/**
+ * The product and a browser for one test file: both start before its first test and stop after its
+ * last; `started` receives them once they are up.
+ */
+export function withProductAndBrowser(started: (product: RunningService, browser: Browser) => void): void {
+  let product: RunningService | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
+    started(product, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await product?.close();
+  });
 }
 
 /**

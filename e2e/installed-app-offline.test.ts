@@ -2,13 +2,13 @@
 // service worker holds the built app, so a reload without a network shows the app itself (its
 // own "no connection" answer), not the browser's error page. A note opened meanwhile is reported
 // once the network is back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { chromiumPath, launchBrowser, setOnline, shellReady, snap, startProduct } from './harness';
+import { chromiumPath, setOnline, shellReady, snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   isAction,
@@ -26,14 +26,7 @@ const SCENARIO = 'installed-app-offline';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('the installed app', () => {
   it('is installable, with its manifest and icons', async () => {

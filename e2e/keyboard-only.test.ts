@@ -1,10 +1,10 @@
 // Someone who uses only the keyboard: signs up, starts a chat, sends a note, reads a spotlight
 // note (Space held on its cover, the arrows moving the circle) and a plaintext note (Enter),
 // changes the password, signs out and signs in again with the new one. No mouse, no touch.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { drawn, launchBrowser, snap, startProduct } from './harness';
+import { drawn, snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   note,
@@ -27,14 +27,7 @@ const PLAIN_TEXT = 'Plain for the keyboard: dinner at seven.';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('with the keyboard alone', () => {
   it('signs up, chats, reads both kinds of note, changes the password and signs out', async () => {

@@ -2,10 +2,10 @@
 // page then says that the link's recipient has opened it. A second browser opening the same link
 // is refused in plain words and offered no way in, and sees nothing of the conversation; the
 // first phone comes back in after its guest session is gone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, newPerson, snap, startProduct } from './harness';
+import { newPerson, snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   createLinkNote,
@@ -23,14 +23,7 @@ const TEXT = 'The meeting moved to the small room.';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('a link', () => {
   it('admits the first guest device only, and tells the writer it was opened', async () => {

@@ -1,9 +1,9 @@
 // Alice sends a note as a link behind a password. Someone without an account opens the link on a
 // phone, gets past the password, reads the note as a guest and leaves; Alice's list reports it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, newPerson, snap, startProduct } from './harness';
+import { newPerson, snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   conversationUid,
@@ -25,14 +25,7 @@ const PASSWORD = 'blue-pot-42';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('a link with a password', () => {
   it('lets a guest in with the right password only, shows the note once, and reports the opening', async () => {

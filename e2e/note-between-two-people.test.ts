@@ -1,10 +1,10 @@
 // One person sends another a copy-protected note with a five-second timer; the reader reads it
 // through the spotlight, both screens count down from :05 and the note goes everywhere, the
 // service included.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, snap, startProduct } from './harness';
+import { snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   conversationUid,
@@ -31,14 +31,7 @@ const TEXT = 'Meet me at the north gate\nat seven.\nBring the map.';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 // The reader on a phone holds with a finger, on a desktop with the mouse; the spotlight's circle
 // stands straight above the fingertip on the phone, above and left of the mouse pointer.

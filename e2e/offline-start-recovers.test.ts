@@ -2,24 +2,17 @@
 // over the conversation the person was on, whose address stays. Once the network is back the app
 // opens its session by itself and gives the conversation back, and a reply written there reaches
 // the other person.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, setOnline, shellReady, snap, startProduct } from './harness';
+import { setOnline, shellReady, snap, withProductAndBrowser } from './harness';
 import { conversationReady, notes, screen, signUp, startChat, writeAndSend } from './people';
 
 const SCENARIO = 'offline-start-recovers';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('a start without a network', () => {
   it('says so, and recovers by itself once the network is back', async () => {

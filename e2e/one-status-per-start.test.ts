@@ -1,21 +1,14 @@
 // A signed-in person reloads the app: the client session is opened with one `status` request, and
 // the sign-in's own work (the contacts, the replayed openings) happens once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Request } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { drawn, launchBrowser, nextClaim, startProduct } from './harness';
+import { drawn, nextClaim, withProductAndBrowser } from './harness';
 import { isAction, screen, signUp } from './people';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('a signed-in start', () => {
   it.each(['phone', 'desktop'] as const)('on a %s sends one status and loads the contacts once', async (size) => {

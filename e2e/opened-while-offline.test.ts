@@ -1,10 +1,10 @@
 // A note to oneself opened while the browser is offline. The opening cannot reach the service, so
 // the client keeps it in its own store, which the browser persists. The tab is then closed; back
 // online, the app is opened again and reports the opening with the time it really happened.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, setOnline, snap, startProduct } from './harness';
+import { setOnline, snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   countdown,
@@ -26,14 +26,7 @@ const TEXT = 'Locker 12, code 9031.';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 /** The service's own record of the one note of a conversation. */
 async function noteOnService(conversation: string) {

@@ -1,10 +1,10 @@
 // The code of the later pages comes in chunks after the first page: a page asked for while its
 // chunk is on its way shows once it has come, and a chunk that cannot be fetched says why, as a
 // failed request does, instead of the tap doing nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, startProduct } from './harness';
+import { withProductAndBrowser } from './harness';
 import {
   conversationReady,
   note,
@@ -23,14 +23,7 @@ import {
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('a page whose code cannot be fetched', () => {
   it('says the service cannot be reached, and the page opens once its code can come', async () => {

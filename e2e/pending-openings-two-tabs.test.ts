@@ -1,10 +1,10 @@
 // Two tabs of the app in one browser, both offline: a note opened in each tab waits in the
 // browser's store of unreported openings. Neither tab's recording may wipe out the other's: back
 // online, a fresh tab reports both openings to the service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, nextClaim, snap, startProduct } from './harness';
+import { nextClaim, snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   note,
@@ -21,14 +21,7 @@ const SCENARIO = 'pending-openings-two-tabs';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('openings recorded offline in two tabs', () => {
   it('are all kept, and reported once back online', async () => {

@@ -1,9 +1,9 @@
 // A note sent without copy protection: one press uncovers it and it stays open, selectable;
 // leaving the conversation covers it; coming back uncovers it again, its countdown running on.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, snap, startProduct } from './harness';
+import { snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   countdown,
@@ -22,14 +22,7 @@ const TEXT = 'The door code is 4417, keep it handy.';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('a plaintext note', () => {
   it('opens on one press, stays open, is covered when the page is left and uncovered on return', async () => {

@@ -2,10 +2,10 @@
 // other party opening mine and the countdowns are said in the live region; a focused note and the
 // header's logo link carry a ring that clearly changes the picture; the focus stays on a note
 // read by key; Shift+Tab walks back through the composer.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, snap, startProduct } from './harness';
+import { snap, withProductAndBrowser } from './harness';
 import { note, screen, setDeletionTimer, signUp, startChat, writeAndSend, shown } from './people';
 import { focusedName, tabTo } from './keyboard';
 import { changedPixels, pictureAround } from './pixels';
@@ -14,14 +14,7 @@ const SCENARIO = 'screen-reader-and-keyboard';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 /** What the live region has said, as a screen reader reads it out. */
 function heard(page: Page) {

@@ -2,7 +2,7 @@
 // third device waits for the key until another of the person's devices is online; the safety code
 // matches on both sides and changes with a new device; a link carries its key after "#", and
 // without it opens nothing; a conversation from before stays readable and becomes sealed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,7 +17,7 @@ import { candidates, databaseTexts, opensEnvelope } from '../service/testing/sec
 import { migrate } from '../service/storage/schema';
 import { Sealer } from '../service/storage/sealing';
 import { SqliteEngine } from '../service/storage/sqlite';
-import { launchBrowser, newPerson, snap, startProduct } from './harness';
+import { newPerson, snap, startProduct, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   createLinkNote,
@@ -41,14 +41,7 @@ const SCENARIO = 'sealed-end-to-end';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 /** Signs in on a fresh device of the given size; ends on the conversation list. */
 async function anotherDevice(person: Person, size: 'phone' | 'desktop'): Promise<Page> {

@@ -1,21 +1,14 @@
 // Two tabs of the app share one client session: signing out in one leads the other to the sign-in
 // page, rather than leaving it looking signed in while the service refuses what it asks for.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, startProduct } from './harness';
+import { withProductAndBrowser } from './harness';
 import { screen, signUp, signOut } from './people';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('signing out in one tab', () => {
   it('takes the other tab of the app to the sign-in page', async () => {

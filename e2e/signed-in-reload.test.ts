@@ -2,22 +2,15 @@
 // waiting for its reply, and is drawn from that one reply once the reply says who is signed in; the
 // signed-out home page never shows. When the session is gone, the early list is set aside: a device
 // that can sign itself in asks for its list again, and one that cannot lands on the sign-in page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { drawn, launchBrowser, nextClaim, startProduct } from './harness';
+import { drawn, nextClaim, withProductAndBrowser } from './harness';
 import { holdRequests, isAction, screen, signUp, startChat, type Person } from './people';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 /** Notes in the page whether the home page ever showed, from before any of the page's scripts. */
 const WATCH_HOME = `(() => {

@@ -5,10 +5,10 @@
 // resting near the screen's edge, screenful by screenful to the note's other end. Covered, the
 // note's height is capped; while its contents are still on their way ("Loading...") it keeps that
 // height, read it is all there, and covered again it keeps the height it was read at.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { drawn, launchBrowser, snap, startProduct } from './harness';
+import { drawn, snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   holdRequests,
@@ -38,14 +38,7 @@ const OFFSET: Record<Size, { x: number; y: number }> = { phone: { x: 0, y: 90 },
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 interface Box {
   x: number;

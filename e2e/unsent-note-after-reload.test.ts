@@ -1,11 +1,11 @@
 // A note written while the service cannot be reached is not lost with the page: after a reload it
 // is there again as a failed note with Retry, and Retry delivers it, once. The same holds for a note
 // that did reach the service but whose reply was lost: the identical request gets the stored note.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import type { RunningService } from '../service/app';
-import { launchBrowser, setOnline, snap, startProduct } from './harness';
+import { setOnline, snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   isAction,
@@ -24,14 +24,7 @@ const LOST_REPLY_TEXT = 'And the gate code is 4417.';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 /** The rows of the browser's store of unsent notes, and whether its bytes hold `text` anywhere. */
 async function unsentOnDevice(page: Page, text: string): Promise<{ rows: number; holdsText: boolean }> {

@@ -2,24 +2,17 @@
 // badge to the unread total and hands the push to the open page, which acts on it as on a native
 // notification (its realtime socket is cut here, so the push is the only news); a click on the
 // notification brings the page to the conversation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Worker } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { chromiumInUse, launchBrowser, snap, startProduct } from './harness';
+import { chromiumInUse, snap, withProductAndBrowser } from './harness';
 import { conversationReady, notesOnService, screen, signUp, startChat, writeAndSend } from './people';
 
 const SCENARIO = 'web-push-notification';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 /** The app's service worker, with every app badge it sets recorded. */
 async function watchedWorker(context: import('playwright-core').BrowserContext): Promise<Worker> {

@@ -2,10 +2,10 @@
 // open conversation (addresses, Back and history as on a phone); the list counts each
 // conversation's unread notes and the tab's title their total; a note arriving in another
 // conversation raises a notice that opens it, and nothing of its text is shown.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, snap, startProduct } from './harness';
+import { snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   conversationUid,
@@ -22,14 +22,7 @@ const SCENARIO = 'wide-window';
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('a wide window, and the other conversations', () => {
   it('puts the list beside the conversation, counts unread notes and tells of a note elsewhere', async () => {

@@ -2,10 +2,10 @@
 // sending off); a half-written note survives a reload, kept on the device only; a Hebrew note is
 // laid out right to left, and its web address is a link that opens outside the app. On a phone's
 // touch screen Enter always starts a new line, so the setting is not offered there.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningService } from '../service/app';
-import { launchBrowser, snap, startProduct } from './harness';
+import { snap, withProductAndBrowser } from './harness';
 import {
   conversationReady,
   note,
@@ -22,14 +22,7 @@ const HEBREW = 'שלום! נתראה בשמונה, המפה: https://example.org
 
 let product: RunningService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
+withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
 describe('writing on a desktop', () => {
   it('sends with Enter, keeps a draft across a reload, lays a Hebrew note out right to left', async () => {
