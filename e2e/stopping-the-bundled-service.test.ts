@@ -43,9 +43,14 @@ test('SIGTERM to npm lets the request under way finish, logs the stop and leaves
     for (const l of listeners) l();
   });
   const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
-  const started = JSON.parse(await lineWhere(lines, listeners, (l) => l.includes('"Quiverly is running"'))) as {
-    pid: number;
-  };
+  const running = lineWhere(lines, listeners, (l) => l.includes('"Quiverly is running"'));
+  const endedFirst = new Promise<never>((_resolve, reject) => {
+    void exited.then((code) =>
+      reject(new Error(`npm run serve ended with ${code} before it was running (is build/service.mjs built?)`)),
+    );
+  });
+  endedFirst.catch(() => undefined);
+  const started = JSON.parse(await Promise.race([running, endedFirst])) as { pid: number };
 
   // A request whose body has not all arrived when the signal comes.
   const body = 'action=status&client_tz_offset=0';
