@@ -317,7 +317,6 @@ describe("a later module's proxy", () => {
     expect(fetches).toBe(1);
     arrive('code');
     await later.load();
-    await Promise.resolve();
     const m = later.now()!;
     // The binds first (the latest of each argument), then the waiting calls in order, then the fetched one.
     expect(m.log).toEqual(['bind a', 'bind b', 'put one', 'send two', 'show three']);
@@ -332,8 +331,7 @@ describe("a later module's proxy", () => {
     );
     proxy.send('kept');
     proxy.show('dropped');
-    await Promise.resolve();
-    await Promise.resolve();
+    await expect(later.load()).rejects.toThrow('offline');
     expect(failures).toHaveLength(1);
     await later.load();
     expect(later.now()!.log).toEqual(['send kept']);
@@ -365,7 +363,6 @@ describe('the realtime connection before its code has come', () => {
     expect(calls).toEqual([]);
     arrive();
     await code;
-    await Promise.resolve();
     expect(calls).toEqual(['connect tok-1', 'native m1', 'disconnect', 'connect tok-2']);
     connection.disconnect();
     expect(calls.at(-1)).toBe('disconnect');
@@ -374,27 +371,33 @@ describe('the realtime connection before its code has come', () => {
 
   it('a fetch that fails is tried again after 1 s, then after twice as long, while calls wait', async () => {
     const retries: number[] = [];
-    const later: Array<() => void> = [];
     let attempts = 0;
     const calls: string[] = [];
+    // The retries the connection asks for, and its calls handed on, as the test waits for them.
+    let retry = (_fn: () => void): void => undefined;
+    const retried = () => new Promise<() => void>((r) => (retry = r));
+    let connected = (): void => undefined;
+    const handedOn = new Promise<void>((r) => (connected = r));
     const connection = laterConnection(
       { load: () => (++attempts < 3 ? Promise.reject(new Error('Failed to fetch')) : Promise.resolve('code')) },
       () => ({
-        connect: (token) => void calls.push(`connect ${token}`),
+        connect: (token) => void (calls.push(`connect ${token}`), connected()),
         disconnect: () => undefined,
         handle_third_party_push_notification: () => undefined,
       }),
       (fn, ms) => {
         retries.push(ms);
-        later.push(fn);
+        retry(fn);
       },
     );
+    let next = retried();
     connection.connect('tok-1');
     for (let i = 0; i < 2; i++) {
-      await new Promise((r) => setTimeout(r, 0));
-      later.shift()!();
+      const again = await next;
+      next = retried();
+      again();
     }
-    await new Promise((r) => setTimeout(r, 0));
+    await handedOn;
     expect(retries).toEqual([1000, 2000]);
     expect(attempts).toBe(3);
     expect(calls).toEqual(['connect tok-1']);

@@ -52,9 +52,9 @@ describe('what the Send button sends', () => {
     expect(pendingViews()).toHaveLength(1);
     expect(sends(t, 'new_message')).toHaveLength(0);
     waiting = null;
+    const sent = t.fake.http.sent('new_message');
     arrived();
-    await Promise.resolve();
-    await Promise.resolve();
+    await sent;
     expect(sends(t, 'new_message')).toHaveLength(1);
   });
 

@@ -70,18 +70,19 @@ describe('note contents', () => {
   it('where the platform derives the key natively first, the note shows "Loading..." until then, and the text after', async () => {
     const k = await notesClient();
     let derived!: () => void;
+    const derivation = new Promise<void>((resolve) => (derived = resolve));
     const prepared = new Set<string>();
     k.platform.crypto.prepareDecrypt = (_secret, envelope) => {
       if (prepared.has(envelope)) return null;
       prepared.add(envelope);
-      return new Promise<void>((resolve) => (derived = resolve));
+      return derivation;
     };
     k.render({ msg_uid: 'n', contents: k.seal('the hidden sentence') });
     k.press('n');
     expect(k.view('n').display_contents).toBe('Loading...');
     expect(k.documentText()).not.toContain('the hidden sentence');
     derived();
-    await Promise.resolve();
+    await derivation;
     expect(k.documentText()).toContain('the hidden sentence');
     // The key is ready from then on: the next display decrypts at once.
     await k.tick(1000);

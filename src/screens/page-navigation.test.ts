@@ -49,6 +49,11 @@ function makeHost(): { host: DomPageHost; log: string[]; root: HTMLElement } {
   return { host, log, root };
 }
 
+/** Settles once the host has finished a change to the page. */
+function shown(host: DomPageHost, id: string): Promise<void> {
+  return new Promise((resolve) => host.onChange((e) => e.id === id && resolve()));
+}
+
 describe('page changes', () => {
   let h: ReturnType<typeof makeHost>;
   beforeEach(() => {
@@ -100,8 +105,9 @@ describe('page changes', () => {
     h.host.changePage('#conversation_list');
     expect(h.host.activePageId()).toBe('home');
     expect(h.host.getPage('login')).toBeNull();
+    const listShown = shown(h.host, 'conversation_list');
     ready();
-    await new Promise((r) => setTimeout(r, 0));
+    await listShown;
     expect(h.log.filter((l) => /^(before-change|show)/.test(l))).toEqual([
       'before-change #login',
       'before-change #login',
@@ -272,9 +278,10 @@ describe('templates', () => {
     h.host.onBeforeChange((e) => {
       if (!loaded) e.hold(Promise.resolve().then(() => void (loaded = true)));
     });
+    const loginShown = shown(h.host, 'login');
     h.host.start();
     expect(h.host.activePageId()).toBeNull();
-    await new Promise((r) => setTimeout(r, 0));
+    await loginShown;
     expect(h.host.activePageId()).toBe('login');
     expect(h.host.getPage('home')).toBeNull();
   });

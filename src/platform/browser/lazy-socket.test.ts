@@ -27,8 +27,9 @@ describe('browser realtime socket loaded on first use', () => {
   it('reads as not connected until the library is there, then replays what was asked in order', async () => {
     const lib = library();
     let resolve!: (io: typeof lib.io) => void;
+    const loading = new Promise<typeof lib.io>((r) => (resolve = r));
     let loads = 0;
-    const sockets = createSocketIoSockets(() => (loads++, new Promise((r) => (resolve = r))));
+    const sockets = createSocketIoSockets(() => (loads++, loading));
     const socket = sockets.create('http://127.0.0.1:1');
     socket.on('connect', () => undefined);
     socket.emit('claim', { token: 't' });
@@ -39,8 +40,7 @@ describe('browser realtime socket loaded on first use', () => {
     expect(lib.calls).toEqual([]);
 
     resolve(lib.io);
-    await Promise.resolve();
-    await Promise.resolve();
+    await loading;
     expect(lib.made()).toEqual({
       url: 'http://127.0.0.1:1',
       options: {
@@ -62,17 +62,18 @@ describe('browser realtime socket loaded on first use', () => {
 
   it('loads again on the next connect after a failed load, keeping what was asked', async () => {
     const lib = library();
-    let attempt = 0;
-    const sockets = createSocketIoSockets(() =>
-      ++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(lib.io),
-    );
+    const loads: Array<Promise<typeof lib.io>> = [];
+    const sockets = createSocketIoSockets(() => {
+      loads.push(loads.length === 0 ? Promise.reject(new Error('offline')) : Promise.resolve(lib.io));
+      return loads.at(-1)!;
+    });
     const socket = sockets.create('http://127.0.0.1:1');
     socket.on('message', () => undefined);
-    await new Promise((r) => setTimeout(r, 0));
+    await expect(loads[0]).rejects.toThrow('offline');
     expect(socket.connected).toBe(false);
     socket.connect();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(attempt).toBe(2);
+    expect(loads).toHaveLength(2);
+    await loads[1];
     expect(lib.calls).toEqual(['on message', 'connect']);
   });
 });

@@ -4,9 +4,14 @@ import { createDocumentCookies } from './cookies';
 import { browserSettings } from './index';
 import type { Clipboard } from '../types';
 
-const clipboard = (): Clipboard & { copied: string[] } => {
+/** A clipboard that takes every text; `copying` is the promise of the latest copy. */
+const clipboard = (): Clipboard & { copied: string[]; copying?: Promise<boolean> } => {
   const copied: string[] = [];
-  return { copied, copy: async (t) => (copied.push(t), true) };
+  const clip: Clipboard & { copied: string[]; copying?: Promise<boolean> } = {
+    copied,
+    copy: (t) => (copied.push(t), (clip.copying = Promise.resolve(true))),
+  };
+  return clip;
 };
 
 afterEach(() => {
@@ -39,8 +44,9 @@ describe('share sheet', () => {
     expect(field.readOnly).toBe(true);
 
     dialog.querySelector<HTMLButtonElement>('.qv-share-copy')!.click();
-    await Promise.resolve();
+    await clip.copying;
     expect(clip.copied).toEqual([text]);
+    expect(dialog.querySelector('.qv-share-status')!.textContent).toBe('Copied to the clipboard.');
 
     dialog.querySelector<HTMLButtonElement>('.qv-share-close')!.click();
     dialog.dispatchEvent(new Event('close'));

@@ -34,7 +34,7 @@ function browser(options: {
       return subscription(subscribedKey);
     },
   };
-  const Notification = {
+  const Notification: { permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> } = {
     permission: options.permission,
     requestPermission: async () => {
       log.push('asked');
@@ -58,8 +58,11 @@ function browser(options: {
   const push = createWebPush(win, shell, { hostname: 'https://api.example', webHost: '', pushSenderId: '' });
   const ids: string[] = [];
   const errors: string[] = [];
-  push.onRegistration((id) => ids.push(id));
-  push.onError((e) => errors.push(e.message));
+  // Every call that gets as far as asking ends with a registration id or an error.
+  let ended: () => void = () => undefined;
+  const end = () => new Promise<void>((r) => (ended = r));
+  push.onRegistration((id) => (ids.push(id), ended()));
+  push.onError((e) => (errors.push(e.message), ended()));
   const notified: Array<Record<string, unknown>> = [];
   push.onNotification((p) => notified.push(p));
   return {
@@ -69,11 +72,16 @@ function browser(options: {
     errors,
     notified,
     location,
+    notification: Notification,
     post: (data: unknown) => messages.forEach((fn) => fn({ data })),
+    /** Makes the call and waits for its registration id or error. */
+    async ended(call: () => void) {
+      const done = end();
+      call();
+      await done;
+    },
   };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 // The subscription's code, which the browser fetches when first needed, is at hand here.
 beforeAll(async () => {
@@ -84,7 +92,6 @@ describe('the browser push facility', () => {
   it.each<
     [string, NotificationPermission, 'register' | 'enable', NotificationPermission | undefined, string[], string[]]
   >([
-    ['not yet allowed: registering asks nothing', 'default', 'register', undefined, [], []],
     [
       'not yet allowed: enabling asks, then subscribes with the key the service gives',
       'default',
@@ -97,33 +104,37 @@ describe('the browser push facility', () => {
     ['refused before: the registration ends', 'denied', 'register', undefined, [], ['']],
   ])('%s', async (_name, permission, call, answer, log, ids) => {
     const b = browser({ permission, answer });
-    b.push[call]('');
-    await settle();
-    await settle();
+    await b.ended(() => b.push[call](''));
     expect(b.log).toEqual(log);
     expect(b.ids).toEqual(ids);
     expect(b.errors).toEqual([]);
   });
 
+  it('not yet allowed: registering asks nothing, and subscribes nothing', async () => {
+    const b = browser({ permission: 'default' });
+    b.push.register('');
+    // Allowed later, in the browser's own settings: the next registration is the only one made.
+    b.notification.permission = 'granted';
+    await b.ended(() => b.push.register(KEY));
+    expect(b.log).toEqual([`subscribe ${KEY}`]);
+    expect(b.ids).toHaveLength(1);
+    expect(b.errors).toEqual([]);
+  });
+
   it('keeps a subscription made with the same key, and replaces one made with another', async () => {
     const same = browser({ permission: 'granted', existingKey: KEY });
-    same.push.register(KEY);
-    await settle();
+    await same.ended(() => same.push.register(KEY));
     expect(same.log).toEqual([]);
     expect(same.ids).toHaveLength(1);
 
     const other = browser({ permission: 'granted', existingKey: 'AAAA' });
-    other.push.register(KEY);
-    await settle();
-    await settle();
+    await other.ended(() => other.push.register(KEY));
     expect(other.log).toEqual(['unsubscribe AAAA', `subscribe ${KEY}`]);
   });
 
   it('unregistering unsubscribes and reports no id', async () => {
     const b = browser({ permission: 'granted', existingKey: KEY });
-    b.push.unregister();
-    await settle();
-    await settle();
+    await b.ended(() => b.push.unregister());
     expect(b.log).toEqual([`unsubscribe ${KEY}`]);
     expect(b.ids).toEqual(['']);
   });

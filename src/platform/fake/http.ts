@@ -39,6 +39,8 @@ export interface FakeHttpControls {
   find(pathEnd: string, action?: string): FakeHttpRequest[];
   /** The oldest pending request (optionally of an action); throws when none. */
   next(action?: string): FakeHttpRequest;
+  /** Settles with the next request (of an action) sent from now on, for a test that waits for it to go out. */
+  sent(action?: string): Promise<FakeHttpRequest>;
   /** Installs a script consulted for every new request (and for pending ones at once). */
   script(fn: HttpScript | null): void;
   clear(): void;
@@ -60,6 +62,7 @@ function parseFields(req: HttpRequest): Array<[string, string]> {
 export function createFakeHttp(): { http: HttpClient; controls: FakeHttpControls } {
   const requests: FakeHttpRequest[] = [];
   let script: HttpScript | null = null;
+  let awaited: Array<{ action?: string; resolve: (r: FakeHttpRequest) => void }> = [];
 
   const runScript = (r: FakeHttpRequest): void => {
     if (!script || r.answered) return;
@@ -104,6 +107,9 @@ export function createFakeHttp(): { http: HttpClient; controls: FakeHttpControls
         },
       };
       requests.push(r);
+      const waiters = awaited.filter((w) => w.action === undefined || w.action === r.form.action);
+      awaited = awaited.filter((w) => !waiters.includes(w));
+      for (const w of waiters) w.resolve(r);
       runScript(r);
       return promise;
     },
@@ -125,6 +131,7 @@ export function createFakeHttp(): { http: HttpClient; controls: FakeHttpControls
       if (!r) throw new Error(`no pending request${action ? ` with action ${action}` : ''}`);
       return r;
     },
+    sent: (action) => new Promise((resolve) => awaited.push({ action, resolve })),
     script(fn) {
       script = fn;
       for (const r of requests) runScript(r);
