@@ -107,25 +107,23 @@ describe('group commit', () => {
   });
 
   it('syncs the log itself after COMMIT: nothing settles, and no statement runs, until it is on disk', async () => {
-    let synced!: () => void;
+    const order: string[] = [];
     let syncing!: () => void;
     const started = new Promise<void>((r) => (syncing = r));
+    // The sync takes a turn of the event loop, as the disk's does: whatever ran without waiting
+    // for it has run by the time it reports the log on disk.
     const sync = vi.spyOn(engine as unknown as { syncLog(): Promise<void> }, 'syncLog').mockImplementationOnce(() => {
       syncing();
-      return new Promise<void>((r) => (synced = r));
+      return new Promise<void>((r) => setImmediate(() => (order.push('on disk'), r())));
     });
-    const order: string[] = [];
     const write = engine.groupedTransaction(() => insert('a')).then(() => order.push('acknowledged'));
     await started;
     // In the file, its commit made, while the log's sync runs off the event loop.
     expect(committed('a')).toBe(true);
     expect(engine.db.pragma('synchronous', { simple: true })).toBe(2); // FULL again for every other commit
     const read = engine.get('SELECT 1 FROM t WHERE k = ?', ['a']).then(() => order.push('read'));
-    await new Promise((r) => setImmediate(r));
-    expect(order).toEqual([]);
-    synced();
     await Promise.all([write, read]);
-    expect(order).toEqual(['acknowledged', 'read']);
+    expect(order).toEqual(['on disk', 'acknowledged', 'read']);
     expect(sync).toHaveBeenCalledTimes(1);
   });
 

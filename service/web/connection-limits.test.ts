@@ -2,7 +2,7 @@
 // connections at most while others still get in.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing/harness';
+import { startTestService, until } from '../testing/harness';
 import type { RunningService } from '../app';
 
 let svc: RunningService | undefined;
@@ -68,7 +68,7 @@ describe('connections', () => {
     const server = svc.app.server;
     const count = () => new Promise<number>((r) => server.getConnections((_e, n) => r(n)));
     sockets[0].destroy();
-    while ((await count()) > 2) await new Promise((r) => setImmediate(r));
+    await until(async () => (await count()) <= 2, 'the server to see the connection go');
     expect(await request(await open())).toMatch(/^HTTP\/1\.1 \d{3}/);
   });
 });
