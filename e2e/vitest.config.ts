@@ -9,6 +9,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // What a test polls for (expect.poll) may take a while on a loaded machine: the default second
+    // is too short for a browser and a service that share it with two other files.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     // Each file drives its own service and several browser contexts; three at a time keep the
     // machine responsive enough that timings are the product's, not the test host's.
