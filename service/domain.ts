@@ -73,12 +73,11 @@ export async function conversationForSession(
     throw new Refusal('Please sign in.', ERROR_CODES.loginRequired);
   }
   if (!uid) throw new Refusal('This conversation was not found. It may have been deleted.', ERROR_CODES.convoNotFound);
-  // A signed-in user's member is found by the conversation's uid, beside the conversation itself:
-  // on PostgreSQL one round trip rather than two in a row.
-  const [conv, mine] = await Promise.all([
-    core.repo.conversations.byUid(uid),
-    session.user_id !== null ? core.repo.conversations.memberOfUserIn(uid, session.user_id) : undefined,
-  ]);
+  // A signed-in user's member is found with the conversation itself (on PostgreSQL one statement).
+  const { conv, member: mine } =
+    session.user_id !== null
+      ? await core.repo.conversations.byUidWithMemberOf(uid, session.user_id)
+      : { conv: await core.repo.conversations.byUid(uid), member: undefined };
   const me =
     conv && mine && mine.conversation_id === conv.id
       ? mine

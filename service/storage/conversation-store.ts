@@ -71,6 +71,26 @@ export class ConversationStore {
     );
   }
 
+  /**
+   * The conversation of the uid and the user's own, not yet quit member of it (memberOfUserIn),
+   * found together: on PostgreSQL one statement, on SQLite the two lookups.
+   */
+  async byUidWithMemberOf(uid: string, userId: number): Promise<{ conv?: ConversationRow; member?: MemberRow }> {
+    if (this.core.e.kind !== 'postgres') {
+      const [conv, member] = await Promise.all([this.byUid(uid), this.memberOfUserIn(uid, userId)]);
+      return { conv, member };
+    }
+    const row = await this.core.e.get<ConversationRow & { qv_member: MemberRow | null }>(
+      `SELECT c.*, (SELECT row_to_json(m) FROM members m
+                    WHERE m.conversation_id = c.id AND m.user_id = ? AND m.quit_at IS NULL ORDER BY m.id LIMIT 1) AS qv_member
+       FROM conversations c WHERE c.uid = ?`,
+      [userId, uid],
+    );
+    if (!row) return {};
+    const { qv_member, ...conv } = row;
+    return { conv: this.conv(conv), ...(qv_member ? { member: qv_member } : {}) };
+  }
+
   async touch(id: number, at: number): Promise<void> {
     await this.core.e.run(
       `UPDATE conversations SET last_activity_at = ${this.core.e.greatest}(last_activity_at, ?) WHERE id = ?`,
