@@ -178,6 +178,33 @@ describe('the life of a note', () => {
     await until(() => b.eventsOf('note').length === 1, 'the note event');
   });
 
+  it('leaves nothing of a refused note: no note, no times moved, and the same contents later go as new', async () => {
+    const { a, b, conv } = await pair();
+    const contents = '{"ct":"refused first","iv":"refused-iv"}';
+    const times = async () => (await a.call('list_conversations', { conversation: 'true' })).conversations[0];
+    const before = await times();
+    await b.chatWith('alice');
+    const [contact] = (await b.call('get_contacts')).contacts;
+    expect((await b.call('block_contact', { id: contact.id })).status).toBe('success');
+    env.svc.clock.advance(5);
+    expect((await a.send(conv, contents)).message).toMatch(/does not accept notes/);
+    expect((await times()).last_sent_at).toBe(before.last_sent_at);
+    expect((await b.call('all_messages', { conversation: conv })).messages).toEqual([]);
+
+    expect((await b.call('delete_contact', { id: contact.id })).status).toBe('success');
+    const sent = await a.send(conv, contents);
+    expect(sent.message).toMatchObject({ state: 'unopened', ttl: expect.any(Number) });
+    expect(sent.message.ttl).toBeGreaterThan(0);
+    const listed = (await b.call('all_messages', { conversation: conv })).messages as Array<{ msg_uid: string }>;
+    expect(listed.map((m) => m.msg_uid)).toEqual([sent.message.msg_uid]);
+
+    // A writer whose reader has left is refused alike.
+    const theirs = (await b.call('info', { conversation: conv })).conversation.member_uid;
+    expect((await b.call('exit', { member_uid: theirs })).status).toBe('success');
+    expect((await a.send(conv)).message).toBe('The other party has left this conversation.');
+    expect((await a.call('all_messages', { conversation: conv })).messages).toHaveLength(1);
+  });
+
   it('shows a self conversation its own notes as received, with contents', async () => {
     const a = new ApiClient(env.svc);
     clients.push(a);

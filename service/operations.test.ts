@@ -92,11 +92,11 @@ describe('stopping', () => {
     const held = new Promise<void>((r) => (release = r));
     let reached!: () => void;
     const inStorage = new Promise<void>((r) => (reached = r));
-    const beforeWrite = service.repo.notes.beforeWrite.bind(service.repo.notes);
-    vi.spyOn(service.repo.notes, 'beforeWrite').mockImplementationOnce(async (...args) => {
+    const writeNote = service.repo.writeNote.bind(service.repo);
+    vi.spyOn(service.repo, 'writeNote').mockImplementationOnce(async (...args) => {
       reached();
       await held;
-      return beforeWrite(...args);
+      return writeNote(...args);
     });
     const sending = a.send(conv);
     await inStorage;

@@ -20,7 +20,7 @@ import {
   keyOfSession,
 } from '../domain';
 import { randomUid, tokenHash } from '../secrets';
-import type { ConversationRow, MemberRow, NoteRow } from '../storage/repository';
+import type { ConversationRow, MemberRow, NoteRow, Repository } from '../storage/repository';
 import type { FieldReader, Handlers } from './context';
 import { Refusal } from '../refusal';
 import { registerEndpoint } from './endpoint';
@@ -152,17 +152,20 @@ function checkMayWrite(me: MemberRow, members: MemberRow[], blocked: boolean): v
     throw new Refusal('This user does not accept notes from you.');
 }
 
-/** Stores the note with its digest and moves the members' times, in one commit shared with others. */
+/**
+ * Stores the note with its digest and moves the members' times once the checks let it through (in
+ * one commit shared with others); a retry of an earlier request stores nothing and gets its facts.
+ */
 function storeNote(
   core: Core,
   conv: ConversationRow,
   me: MemberRow,
-  members: MemberRow[],
   draft: NoteDraft,
   digest: string,
   now: number,
-): Promise<NoteRow> {
+): ReturnType<Repository['writeNote']> {
   return core.repo.writeNote(
+    me,
     {
       uid: randomUid(),
       conversation_id: conv.id,
@@ -178,6 +181,11 @@ function storeNote(
       sealed: draft.sealed ? 1 : 0,
     },
     { value: digest, expires_at: now + core.settings.unopenedLifetime + TIMER_MAX },
+    { size: Buffer.byteLength(draft.contents, 'utf8'), quota: core.settings.accountQuota },
+    (facts) => {
+      checkQuota(core, facts.used, draft.contents);
+      checkMayWrite(me, facts.members, facts.blocked);
+    },
   );
 }
 
@@ -239,23 +247,18 @@ const handlers: Handlers<'/msg.php'> = {
     // same request sent again (a Retry after a lost reply): it gets the note its first try stored.
     const digest = tokenHash(draft.contents);
     // One read of the members serves the checks, the times below and the records.
-    const [facts, members] = await Promise.all([
-      core.repo.notes.beforeWrite(me, digest),
-      core.repo.conversations.membersOf(conv.id),
-    ]);
-    if (facts.earlier) return retriedReply(core, conv, me, draft, facts.earlier, now);
-    checkQuota(core, facts.used, draft.contents);
-    checkMayWrite(me, members, facts.blocked);
-
-    let note: NoteRow;
+    let stored: Awaited<ReturnType<typeof storeNote>>;
     try {
-      note = await storeNote(core, conv, me, members, draft, digest, now);
+      stored = await storeNote(core, conv, me, draft, digest, now);
     } catch (e) {
       // Its first try committed meanwhile (a retry racing it): the digest is there now.
       const first = isUniqueViolation(e) ? await core.repo.notes.digest(me.id, digest) : undefined;
       if (first) return retriedReply(core, conv, me, draft, first, now);
       throw e;
     }
+    if ('earlier' in stored) return retriedReply(core, conv, me, draft, stored.earlier, now);
+    const { note } = stored;
+    const members = stored.facts.members;
     core.metrics.notesSent.inc();
     const byId = new Map(members.map((m) => [m.id, m]));
     await announceNote(core, conv, me, members, byId, note, draft.client_passthru, session.device_token_hash);

@@ -1,7 +1,15 @@
 // Notes: written, found, opened, expired and deleted; the bytes each member keeps waiting, the
 // digests that make a retried send find its first note, and the unread counts.
 import type { StoreCore } from './store-core';
-import type { NoteRow } from './rows';
+import type { MemberRow, NoteRow } from './rows';
+
+/** What a new note's checks are made on: see NoteStore.beforeWrite, with the conversation's members. */
+export interface NoteFacts {
+  earlier?: { note_uid: string; created_at: number };
+  used: number;
+  blocked: boolean;
+  members: MemberRow[];
+}
 
 export class NoteStore {
   constructor(private readonly core: StoreCore) {}
@@ -18,9 +26,8 @@ export class NoteStore {
   /**
    * A new note with what goes with it: the writer's sent time (and first activity), the others'
    * received time, the conversation's activity and the digest that finds the note again for a
-   * retried send. On SQLite these are five statements, for a transaction around them (the group
-   * commit, see Repository.writeNote); on PostgreSQL, where each statement is a round trip, they
-   * are one statement, atomic by itself.
+   * retried send. Five statements, for a transaction around them (the group commit, see
+   * Repository.writeNote); PostgreSQL writes all of it in one statement (writeIfAllowed).
    */
   async write(
     n: Omit<NoteRow, 'id' | 'sealed'> & { sealed?: number },
@@ -28,56 +35,117 @@ export class NoteStore {
   ): Promise<NoteRow> {
     const e = this.core.e;
     const at = n.created_at;
-    if (e.kind === 'postgres') {
-      const r = await e.get<{ id: number }>(
-        `WITH n AS (
+    const note = await this.create(n);
+    await e.run(
+      `UPDATE members SET last_sent_at = ${e.greatest}(last_sent_at, ?), active_at = COALESCE(active_at, ?) WHERE id = ?`,
+      [at, at, n.author_member_id],
+    );
+    await e.run(
+      `UPDATE members SET last_received_at = ${e.greatest}(last_received_at, ?) WHERE conversation_id = ? AND id <> ?`,
+      [at, n.conversation_id, n.author_member_id],
+    );
+    await e.run(`UPDATE conversations SET last_activity_at = ${e.greatest}(last_activity_at, ?) WHERE id = ?`, [
+      at,
+      n.conversation_id,
+    ]);
+    await this.addDigest(n.author_member_id, digest.value, n.uid, at, digest.expires_at);
+    return note;
+  }
+
+  /**
+   * PostgreSQL, where each statement is a round trip: what a new note's checks need (as
+   * beforeWrite, with the conversation's members) and, when they let it through, the note with
+   * everything `write` writes, in one statement that is atomic by itself. The note is written only
+   * when no earlier request made it, the writer's waiting notes leave room for `size` bytes within
+   * `quota`, and the first other member has neither left nor blocked the writer; `id` is null when
+   * it was not. All of it is read from one snapshot, so the facts returned are the ones it went by.
+   */
+  async writeIfAllowed(
+    member: { id: number; user_id: number | null; conversation_id: number },
+    n: Omit<NoteRow, 'id' | 'sealed'> & { sealed?: number },
+    digest: { value: string; expires_at: number },
+    room: { size: number; quota: number },
+  ): Promise<{ id: number | null; facts: NoteFacts }> {
+    const at = n.created_at;
+    const used =
+      member.user_id !== null
+        ? `(SELECT COALESCE(SUM(stored_bytes), 0) FROM members WHERE user_id = ?::bigint)`
+        : `(SELECT stored_bytes FROM members WHERE id = ?::bigint)`;
+    // As the handler's check: the first other member's user blocked the writer's.
+    const blocked =
+      member.user_id !== null
+        ? `EXISTS (SELECT 1 FROM other o JOIN contacts c ON c.owner_id = o.user_id
+             WHERE c.contact_user_id = ?::bigint AND c.type = 'blocked')`
+        : 'false';
+    const r = (await this.core.e.get<{
+      id: number | null;
+      note_uid: string | null;
+      earlier_at: number | null;
+      used: number | null;
+      blocked: boolean;
+      members: MemberRow[] | null;
+    }>(
+      `WITH mem AS (SELECT * FROM members WHERE conversation_id = ?::bigint),
+         other AS (SELECT * FROM mem WHERE id <> ?::bigint ORDER BY id LIMIT 1),
+         facts AS (
+           SELECT d.note_uid, d.created_at AS earlier_at, ${used} AS used, ${blocked} AS blocked,
+                  COALESCE((SELECT quit_at IS NOT NULL FROM other), false) AS other_quit
+           FROM (SELECT 1) AS one LEFT JOIN note_digests d ON d.member_id = ?::bigint AND d.digest = ?::text),
+         n AS (
            INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at, sealed)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id),
+           SELECT ?::text, ?::bigint, ?::bigint, ?::text, ?::text, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint
+           FROM facts
+           WHERE note_uid IS NULL AND COALESCE(used, 0) + ?::bigint <= ?::bigint AND NOT blocked AND NOT other_quit
+           RETURNING id),
          writer AS (
-           UPDATE members SET last_sent_at = GREATEST(last_sent_at, ?), active_at = COALESCE(active_at, ?) WHERE id = ?),
+           UPDATE members SET last_sent_at = GREATEST(last_sent_at, ?::bigint), active_at = COALESCE(active_at, ?::bigint)
+           WHERE id = ?::bigint AND EXISTS (SELECT 1 FROM n)),
          others AS (
-           UPDATE members SET last_received_at = GREATEST(last_received_at, ?) WHERE conversation_id = ? AND id <> ?),
+           UPDATE members SET last_received_at = GREATEST(last_received_at, ?::bigint)
+           WHERE conversation_id = ?::bigint AND id <> ?::bigint AND EXISTS (SELECT 1 FROM n)),
          conversation AS (
-           UPDATE conversations SET last_activity_at = GREATEST(last_activity_at, ?) WHERE id = ?),
+           UPDATE conversations SET last_activity_at = GREATEST(last_activity_at, ?::bigint)
+           WHERE id = ?::bigint AND EXISTS (SELECT 1 FROM n)),
          digest AS (
-           INSERT INTO note_digests (member_id, digest, note_uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?))
-         SELECT id FROM n`,
-        [
-          ...this.noteValues(n),
-          at,
-          at,
-          n.author_member_id,
-          at,
-          n.conversation_id,
-          n.author_member_id,
-          at,
-          n.conversation_id,
-          n.author_member_id,
-          digest.value,
-          n.uid,
-          at,
-          digest.expires_at,
-        ],
-      );
-      return { id: r!.id, ...n, sealed: n.sealed ?? 0 };
-    }
-    {
-      const note = await this.create(n);
-      await e.run(
-        `UPDATE members SET last_sent_at = ${e.greatest}(last_sent_at, ?), active_at = COALESCE(active_at, ?) WHERE id = ?`,
-        [at, at, n.author_member_id],
-      );
-      await e.run(
-        `UPDATE members SET last_received_at = ${e.greatest}(last_received_at, ?) WHERE conversation_id = ? AND id <> ?`,
-        [at, n.conversation_id, n.author_member_id],
-      );
-      await e.run(`UPDATE conversations SET last_activity_at = ${e.greatest}(last_activity_at, ?) WHERE id = ?`, [
+           INSERT INTO note_digests (member_id, digest, note_uid, created_at, expires_at)
+           SELECT ?::bigint, ?::text, ?::text, ?::bigint, ?::bigint FROM n)
+       SELECT (SELECT id FROM n) AS id, f.note_uid, f.earlier_at, f.used, f.blocked,
+              (SELECT json_agg(mem ORDER BY id) FROM mem) AS members
+       FROM facts f`,
+      [
+        member.conversation_id,
+        member.id,
+        member.user_id ?? member.id,
+        ...(member.user_id !== null ? [member.user_id] : []),
+        member.id,
+        digest.value,
+        ...this.noteValues(n),
+        room.size,
+        room.quota,
+        at,
+        at,
+        n.author_member_id,
         at,
         n.conversation_id,
-      ]);
-      await this.addDigest(n.author_member_id, digest.value, n.uid, at, digest.expires_at);
-      return note;
-    }
+        n.author_member_id,
+        at,
+        n.conversation_id,
+        n.author_member_id,
+        digest.value,
+        n.uid,
+        at,
+        digest.expires_at,
+      ],
+    ))!;
+    return {
+      id: r.id,
+      facts: {
+        ...(r.note_uid !== null ? { earlier: { note_uid: r.note_uid, created_at: Number(r.earlier_at) } } : {}),
+        used: Number(r.used ?? 0),
+        blocked: r.blocked,
+        members: r.members ?? [],
+      },
+    };
   }
 
   private noteValues(n: Omit<NoteRow, 'id' | 'sealed'> & { sealed?: number }): unknown[] {

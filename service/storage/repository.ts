@@ -21,6 +21,9 @@ import { OutboxStore } from './outbox-store';
 import { PushSubscriptionStore } from './push-subscription-store';
 import { KeyStore } from './key-store';
 import type { NoteRow } from './rows';
+import type { NoteFacts } from './note-store';
+
+export type { NoteFacts } from './note-store';
 
 export type {
   ContactRow,
@@ -120,13 +123,36 @@ export class Repository {
   }
 
   /**
-   * Stores a new note with what goes with it (NoteStore.write): all or nothing, settled once
-   * committed. SQLite commits it with the others made at the same moment; on PostgreSQL it is one
-   * statement, committed by itself, with no BEGIN and COMMIT to wait for.
+   * Stores a new note with what goes with it (NoteStore.write) once `check` lets it through: all or
+   * nothing, settled once committed. `check` is given what the checks need (NoteFacts) and throws
+   * the refusal of a note that may not be written. A note an earlier request with the same contents
+   * made (a retry) is returned instead, and nothing is written. SQLite reads the facts, checks
+   * and writes with the others made at the same moment; PostgreSQL reads, checks and writes in one
+   * statement (NoteStore.writeIfAllowed), committed by itself, and `check` is given the facts it
+   * went by.
    */
-  writeNote(...args: Parameters<NoteStore['write']>): Promise<NoteRow> {
-    if (this.engine.kind === 'postgres' && !this.engine.inTransaction()) return this.notes.write(...args);
-    return this.groupedTransaction(() => this.notes.write(...args));
+  async writeNote(
+    member: { id: number; user_id: number | null; conversation_id: number },
+    n: Omit<NoteRow, 'id' | 'sealed'> & { sealed?: number },
+    digest: { value: string; expires_at: number },
+    room: { size: number; quota: number },
+    check: (facts: NoteFacts) => void,
+  ): Promise<{ earlier: NonNullable<NoteFacts['earlier']> } | { facts: NoteFacts; note: NoteRow }> {
+    if (this.engine.kind === 'postgres' && !this.engine.inTransaction()) {
+      const { id, facts } = await this.notes.writeIfAllowed(member, n, digest, room);
+      if (facts.earlier) return { earlier: facts.earlier };
+      check(facts);
+      if (id === null) throw new Error('the note was not written although its checks let it through');
+      return { facts, note: { id, ...n, sealed: n.sealed ?? 0 } };
+    }
+    const [facts, members] = await Promise.all([
+      this.notes.beforeWrite(member, digest.value),
+      this.conversations.membersOf(member.conversation_id),
+    ]);
+    const all = { ...facts, members };
+    if (all.earlier) return { earlier: all.earlier };
+    check(all);
+    return { facts: all, note: await this.groupedTransaction(() => this.notes.write(n, digest)) };
   }
 
   /** Records a note's opening (NoteStore.markOpened): all or nothing; on PostgreSQL one statement. */
