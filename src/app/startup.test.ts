@@ -56,6 +56,10 @@ describe('device-ready sequence', () => {
     const start = vi.spyOn(t.host, 'start');
     startClient(t.qv);
     t.fake.lifecycle.fireDeviceReady();
+    // A frame drawn before the window has loaded (the empty page's) is not the first page's.
+    await vi.advanceTimersByTimeAsync(50);
+    for (const frame of frames.splice(0)) frame();
+    expect(t.fake.http.requests).toHaveLength(0);
     t.fake.lifecycle.fireWindowLoaded();
     await vi.advanceTimersByTimeAsync(50);
     // The zone look-up (with the request it starts) waits: the first page is up, not yet drawn.

@@ -756,7 +756,7 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   device.init(() => {
     // The expiry timer: first tick at once, then every second.
     timer = new Timer({ platform, QVNotes: notesProxy, qv_client: transport });
-    onDeviceReady(client, root, timer);
+    onDeviceReady(client, root, timer, afterFirstPage);
   });
 
   registerGlobalHooks(client, root);
@@ -898,7 +898,12 @@ function registerGlobalHooks(client: Registry, root: HTMLElement): void {
  * timer's first tick, the client's size, the home button, the pending-open store, and last, once
  * that store is open, the status request.
  */
-function onDeviceReady(client: Registry, root: HTMLElement, timer: Timer): void {
+function onDeviceReady(
+  client: Registry,
+  root: HTMLElement,
+  timer: Timer,
+  afterFirstPage: (fn: () => void) => void,
+): void {
   const { timers } = client.platform;
 
   // The expiry timer: first tick at once, then every second.
@@ -935,10 +940,10 @@ function onDeviceReady(client: Registry, root: HTMLElement, timer: Timer): void 
     if (session.was_signed_in() !== session.user_is_logged_in()) client.qv_client.recheck_session();
   });
 
-  if (client.platform.timeZone.known?.() === false) {
-    if (timers.afterNextFrame) timers.afterNextFrame(status);
-    else timers.setTimeout(status, 0);
-  } else status();
+  // The first page shows on window load, which may come frames after device ready: waiting for
+  // the next frame alone would still run the look-up before that page.
+  if (client.platform.timeZone.known?.() === false) afterFirstPage(status);
+  else status();
 }
 
 /** Whether this start shows the conversation list first: a device last known signed in, at no other page's address. */
