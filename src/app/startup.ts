@@ -168,9 +168,12 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   const announcer = new Announcer(doc);
   const writing = new QVDeviceWriting(platform.storage);
   const conversationInfo = new ConversationInfoStore();
+  // What the first page does not draw waits for that page's first frame (see `firstPageFrame`).
+  const afterFirstPage = firstPageFrame(platform, host);
   // The conversation secrets as this device holds them: every reply passes through on its way in.
   const secrets = new QVSecrets({
     platform,
+    after_first_page: afterFirstPage,
     get QVApi() {
       return api;
     },
@@ -470,7 +473,6 @@ export function createClient(platform: Platform, options: ClientOptions = {}): R
   const realtime = new LaterModule(chunks.realtime, (m) => m);
   // The realtime code is not drawn by the first page: its fetch and evaluation wait for that page's
   // first frame, so that on a slow processor they do not hold the conversation list back.
-  const afterFirstPage = firstPageFrame(platform, host);
   const realtimeAfterFirstPage = {
     load: () => new Promise<void>((resolve) => afterFirstPage(resolve)).then(() => realtime.load()),
   };

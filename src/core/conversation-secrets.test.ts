@@ -7,7 +7,7 @@ import { ConversationInfoStore } from './conversation-info-store';
 import { QVSecrets } from './conversation-secrets';
 
 /** A device with its key pair, and a service that answers what the secrets ask. */
-async function device() {
+async function device(after_first_page?: (fn: () => void) => void) {
   const pair = await make_device_key_pair();
   const keys: DeviceKeyStore = { load: async () => pair, save: async () => undefined, remove: async () => undefined };
   const platform = { ...createFakePlatform().platform, deviceKeys: keys };
@@ -20,6 +20,7 @@ async function device() {
   const info = new ConversationInfoStore();
   const secrets = new QVSecrets({
     platform,
+    after_first_page,
     conversationInfo: info,
     qv_client: { on_wakeup: () => undefined },
     QVClientDevice: {
@@ -41,6 +42,18 @@ async function device() {
 const record = (r: Partial<ConversationRecord>): ConversationRecord => ({ uid: 'c1', ...r }) as ConversationRecord;
 
 describe('the secrets of a reply', () => {
+  it("of a signed-in session register the device's key only once the first page is drawn", async () => {
+    const drawn: Array<() => void> = [];
+    const d = await device((fn) => void drawn.push(fn));
+    const signedIn = { status: 'success', session: { logged_in: true, login_state: 'user' } };
+    expect(d.secrets.open_reply(signedIn)).toBeNull();
+    expect(d.secrets.open_reply(signedIn)).toBeNull();
+    expect(d.sent).toEqual([]);
+    for (const fn of drawn.splice(0)) fn();
+    await expect.poll(() => d.sent.map(([key]) => key)).toContain('register_key');
+    expect(d.sent.filter(([key]) => key === 'register_key')).toHaveLength(1);
+  });
+
   it("open this device's copy before the reply is read, and never hand the sealed copy on", async () => {
     const d = await device();
     const secret = make_secret();

@@ -22,6 +22,11 @@ export interface ConversationSecretsDeps {
     whenCredentialsReady(fn: () => void): void;
     signBound(bound: string): { device_token: string; timestamp: string; signature: string };
   };
+  /**
+   * Runs work that the first page does not draw once that page is on screen (at once when absent):
+   * the sealing code a signed-in reply asks for is fetched and read after the list, not before it.
+   */
+  readonly after_first_page?: (fn: () => void) => void;
 }
 
 /** What a link's fragment held for an invitation: its secret, or why there is none. */
@@ -122,6 +127,17 @@ export class QVSecrets {
     }));
   }
 
+  /**
+   * Registers the key of a device found signed in, once the first page is drawn: nothing on that
+   * page needs it, and what needs a secret sooner registers it itself on the way.
+   */
+  private register_soon(): void {
+    if (this.registration !== undefined || !this.capable) return;
+    const after = this.deps.after_first_page;
+    if (after) after(() => void this.ensure_registered());
+    else void this.ensure_registered();
+  }
+
   /** Registers this device's public key once per run (the service keeps the same key id for the same key). */
   ensure_registered(): Promise<boolean> {
     if (!this.capable) return Promise.resolve(false);
@@ -168,7 +184,7 @@ export class QVSecrets {
    */
   open_reply(reply: object): Promise<void> | null {
     const r = reply as RepliesWithRecords;
-    if (r.session?.logged_in === true && r.session.login_state === 'user') void this.ensure_registered();
+    if (r.session?.logged_in === true && r.session.login_state === 'user') this.register_soon();
     // Nobody signed in: the keys of links taken in earlier runs (their guest sessions) are forgotten.
     if (r.session?.logged_in === false) this.forget_earlier_link_keys();
     const one = r.conversation && typeof r.conversation.uid === 'string' ? [r.conversation] : [];
