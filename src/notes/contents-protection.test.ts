@@ -81,8 +81,12 @@ describe('note contents', () => {
     k.press('n');
     expect(k.view('n').display_contents).toBe('Loading...');
     expect(k.documentText()).not.toContain('the hidden sentence');
+    // The text goes in once the key is derived: the text area changes.
+    const written = new Promise((resolve) =>
+      new MutationObserver(resolve).observe(textArea(k, 'n'), { childList: true }),
+    );
     derived();
-    await derivation;
+    await written;
     expect(k.documentText()).toContain('the hidden sentence');
     // The key is ready from then on: the next display decrypts at once.
     await k.tick(1000);

@@ -99,8 +99,7 @@ export class CountdownDisplay {
   }
 
   /** Whether the view's countdown has started and its page is the page on screen. */
-  countdown_showing(uid: string): boolean {
-    const view = this.views.view_of(uid);
+  countdown_showing(view: NoteView | undefined): boolean {
     if (!view || !view.countdown_shown) return false;
     const page_uid = this.views.page_of(view);
     return page_uid !== undefined && this.deps.host.activePageId() === this.views.page_id(page_uid);

@@ -278,6 +278,27 @@ describe('the spotlight', () => {
     k.release();
     expect(text(k, 'n')).toBe('Loading...');
   });
+
+  it.each([
+    ['released before it', 'Loading...', false],
+    ['pressed again before it', 'arrived', true],
+  ])('a reply that comes once the note was %s leaves its text at %j', async (_n, shown, again) => {
+    const k = await notesClient({ messages: [note('n')] });
+    const decrypt = vi.spyOn(k.platform.crypto, 'decrypt');
+    k.press('n');
+    await k.tick(1000);
+    k.release();
+    if (again) k.press('n');
+    // The first reply brings the contents, whichever press is being held when it comes.
+    await k.answer('open', {
+      status: 'success',
+      msg: { conversation_uid: 'c1', msg_uid: 'n', contents: k.seal('arrived'), open_exp: 60, ttl: 60 },
+    });
+    expect(text(k, 'n')).toBe(shown);
+    expect(k.documentText().includes('arrived')).toBe(again);
+    expect(decrypt).toHaveBeenCalledTimes(again ? 1 : 0);
+    expect(k.qv.QVNotes.note_state_client('n')).toBe('opened');
+  });
 });
 
 describe('plaintext notes', () => {

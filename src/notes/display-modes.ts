@@ -70,6 +70,15 @@ const ARROWS: Record<string, [number, number]> = {
   ArrowDown: [0, KEY_STEP],
 };
 
+/**
+ * The reading of a display: its opening is reported, and the envelope it gives (held, or on its
+ * way from the service) is opened into the text the view is drawn with, now or once it comes.
+ */
+function read(notes: DisplayParts, view: NoteView): void {
+  const envelope = notes.opening.open(view);
+  view.show_text(notes.contents.text_of(view, envelope));
+}
+
 export class QVSpotlightMethods {
   press_time: number | null = null;
   /** Scheduled ends; more than one when a quick release ends several notes at once. */
@@ -95,53 +104,45 @@ export class QVSpotlightMethods {
     return this.press_time !== null && this.pending_ends.length > 0;
   }
 
-  start_spotlight_note_display(ev: PressEvent, uid: string): void {
-    const { views, opening, contents, identities, batches } = this.notes;
-    batches.settle();
-    const view = views.view_of(uid);
-    if (!view) return;
+  /** A press on the cover of a spotlight note: the circle stands where it went down, the note is read. */
+  start_spotlight_note_display(ev: PressEvent, view: NoteView): void {
     const kind: PointerKind = is_touch(ev) ? 'touch' : is_key(ev) ? 'key' : 'mouse';
-    if (kind === 'touch') this.touchstart(ev as TouchEvent, uid);
-    else if (kind === 'key') this.keydown(ev as KeyboardEvent, uid);
-    else this.mousedown(ev as MouseEvent, uid);
-    this.listeners.push({ uid, convo_uid: view.conversation_uid, kind });
+    if (kind === 'touch') {
+      const t = (ev as TouchEvent).touches[0] ?? (ev as TouchEvent).changedTouches[0];
+      if (t) this.place(view, t.clientX, t.clientY);
+    } else if (kind === 'key') {
+      this.held_key = (ev as KeyboardEvent).key;
+      this.place_at_middle(view);
+    } else {
+      this.place(view, (ev as MouseEvent).clientX, (ev as MouseEvent).clientY);
+    }
+    this.listeners.push({ uid: view.msg_uid, convo_uid: view.conversation_uid, kind });
     this.attach();
 
     this.press_time = this.deps.platform.timers.now();
     this.cancel_pending_ends();
 
     view.displaying = true;
-    contents.update_html_contents_visibility(uid);
-    identities.show_or_hide(view.conversation_uid, false);
     view.delete_shown = false;
     view.pointer_shown = false;
     view.cover_shown = false;
-    view.sync();
+    // What names the other party is hidden while a spotlight note is read: this note's sender
+    // line goes with its cover, the rest of the page's after it.
+    view.identity_hidden = true;
+    read(this.notes, view);
     // The focused cover has gone: the focus stays on the note, on its text, while the key is held.
     if (kind === 'key') view.focus_text();
     this.deps.platform.document.documentElement.classList.add('qv-spotlight-holding');
-
-    opening.handle_note_display_started(uid);
+    this.notes.identities.show_or_hide(view.conversation_uid, false);
   }
 
-  mousedown(ev: MouseEvent, uid: string): void {
-    this.position(uid, ev.clientX, ev.clientY);
-  }
-  touchstart(ev: TouchEvent, uid: string): void {
-    const t = ev.touches[0] ?? ev.changedTouches[0];
-    if (t) this.position(uid, t.clientX, t.clientY);
-  }
   /** A key press puts the circle at the middle of the cover, where no pointer says otherwise. */
-  keydown(ev: KeyboardEvent, uid: string): void {
-    this.notes.batches.settle();
-    const view = this.notes.views.view_of(uid);
-    if (!view) return;
-    this.held_key = ev.key;
+  private place_at_middle(view: NoteView): void {
     const rect = view.body.getBoundingClientRect();
     view.circle_x = Math.round(rect.width / 2);
     view.circle_y = Math.round(Math.min(rect.height / 2, this.deps.platform.window.height() / 3));
-    view.sync();
   }
+
   /** An arrow key moves the circle of a key display, within the note. */
   keymove(ev: KeyboardEvent, uid: string): void {
     const step = ARROWS[ev.key];
@@ -222,6 +223,12 @@ export class QVSpotlightMethods {
     this.notes.batches.settle();
     const view = this.notes.views.view_of(uid);
     if (!view) return;
+    this.place(view, clientX, clientY);
+    view.sync();
+  }
+
+  private place(view: NoteView, clientX: number, clientY: number): void {
+    this.last_pointer = { x: clientX, y: clientY };
     const rect = view.body.getBoundingClientRect();
     if (this.deps.host.hasMark('mobile')) {
       const within = (v: number, size: number) => (size > 0 ? Math.max(0, Math.min(size, v)) : v);
@@ -231,7 +238,6 @@ export class QVSpotlightMethods {
       view.circle_x = Math.round(clientX - 60 - rect.left);
       view.circle_y = Math.round(clientY - 46 - rect.top);
     }
-    view.sync();
   }
 
   // ---- Scrolling by a finger resting near an edge -----------------------------------------------
@@ -383,18 +389,12 @@ export class QVSpotlightMethods {
 export class QVPlaintextMethods {
   constructor(private readonly notes: DisplayParts) {}
 
-  start_plaintext_note_display(ev: Event | null, uid: string): void {
-    const { views, opening, contents, batches } = this.notes;
-    batches.settle();
-    if (!views.view_of(uid)) return;
-    opening.handle_note_display_started(uid);
-    const view = views.view_of(uid);
-    if (!view) return;
+  /** A press on the cover of a plaintext note (or its opening elsewhere, `ev` null): it is uncovered and read. */
+  start_plaintext_note_display(ev: Event | null, view: NoteView): void {
     view.displaying = true;
-    contents.update_html_contents_visibility(uid);
     view.delete_shown = false;
     view.cover_shown = false;
-    view.sync();
+    read(this.notes, view);
     // Opened with the keyboard: the focus goes on to the text now in the cover's place.
     if (ev && is_key(ev)) view.focus_text();
   }

@@ -4,7 +4,7 @@ import type { Platform } from '../platform/types';
 import type { NotesDeps } from './notes-contracts';
 import type { NoteViewRegistry } from './note-view-registry';
 import type { PageBatches } from './page-batches';
-import { LOADING_TEXT } from './note-view';
+import { LOADING_TEXT, type NoteView } from './note-view';
 import { normalize_line_breaks } from './note-format';
 import { open as open_envelope, seal } from './contents-envelope';
 
@@ -20,6 +20,9 @@ export interface NoteContentsDeps {
 }
 
 export class NoteContents {
+  /** The text each envelope on its way is to give: one for every press that waits for it. */
+  private readonly coming = new WeakMap<Promise<string>, Promise<string>>();
+
   constructor(
     private readonly deps: NoteContentsDeps,
     private readonly views: NoteViewRegistry,
@@ -66,26 +69,47 @@ export class NoteContents {
     return this.views.view_of(uid)?.contents_loaded === true;
   }
 
+  /** Draws the view with the text its display calls for (nothing changes while it holds no contents). */
   update_html_contents_visibility(uid: string): void {
     const view = this.views.view_of(uid);
     if (!view || view.kind === 'pending') return;
     if (view.raw_contents.trim() === '') return;
-    if (view.displaying) {
-      // Opened by the platform's native code first, where it has one: the view keeps its
-      // "Loading..." for that moment, then this runs again and decrypts at once.
-      const secret = this.deps.conversationInfo.conversation_secret(view.conversation_uid);
-      const ready = secret ? this.deps.platform.crypto.prepareDecrypt?.(secret, view.raw_contents) : null;
-      if (ready) {
-        void ready.then(() => {
-          this.batches.settle();
-          this.update_html_contents_visibility(uid);
-        });
-        return;
-      }
+    view.show_text(this.text_of(view));
+  }
+
+  /**
+   * What the view's text area is to hold: while it displays, its envelope opened (the one it
+   * holds, or one on its way, once it comes); "Loading..." otherwise. An envelope with nothing in
+   * it leaves the text as it is.
+   */
+  text_of(view: NoteView, envelope: string | Promise<string> = view.raw_contents): string | Promise<string> {
+    if (typeof envelope !== 'string') {
+      let text = this.coming.get(envelope);
+      if (!text) this.coming.set(envelope, (text = this.text_once_come(view, envelope)));
+      return text;
     }
-    view.display_contents = view.displaying
-      ? this.process_note_contents_html(view.conversation_uid, uid, view.raw_contents)
-      : LOADING_TEXT;
-    view.sync();
+    if (!view.displaying) return LOADING_TEXT;
+    if (envelope.trim() === '') return view.display_contents;
+    // Opened by the platform's native code first, where it has one: the view keeps its
+    // "Loading..." for that moment, then the envelope is opened at once.
+    const secret = this.deps.conversationInfo.conversation_secret(view.conversation_uid);
+    const ready = secret ? this.deps.platform.crypto.prepareDecrypt?.(secret, envelope) : null;
+    if (ready) return this.text_once_ready(view, ready);
+    return this.process_note_contents_html(view.conversation_uid, view.msg_uid, envelope);
+  }
+
+  private async text_once_come(view: NoteView, envelope: Promise<string>): Promise<string> {
+    return this.text_of(view, await envelope);
+  }
+
+  private async text_once_ready(view: NoteView, ready: Promise<void>): Promise<string> {
+    try {
+      await ready;
+    } catch {
+      return view.display_contents;
+    }
+    // Ready in a task of its own: a merge under way ends first.
+    this.batches.settle();
+    return this.text_of(view);
   }
 }

@@ -116,7 +116,7 @@ export class NoteDrawing implements NoteViewHandlers {
         this.views.render_block(template, data),
       );
     }
-    if (built && built.kind === 'plaintext' && state === 'opened') this.start_note_display(null, built.msg_uid);
+    if (built && built.kind === 'plaintext' && state === 'opened') this.start_note_display(null, built);
     if (built && state === 'unopened') this.mark_if_waiting(built);
 
     if (record.contents !== undefined && record.contents !== null && record.contents !== '') {
@@ -266,13 +266,11 @@ export class NoteDrawing implements NoteViewHandlers {
 
   // ---- Displays and touches -------------------------------------------------------------------
 
-  start_note_display(ev: CoverPress | null, uid: string): void {
-    const view = this.views.view_of(uid);
-    if (!view) return;
+  start_note_display(ev: CoverPress | null, view: NoteView): void {
     if (view.kind === 'spotlight') {
-      if (ev) this.parts.spotlight.start_spotlight_note_display(ev, uid);
+      if (ev) this.parts.spotlight.start_spotlight_note_display(ev, view);
     } else if (view.kind === 'plaintext') {
-      this.parts.plaintext.start_plaintext_note_display(ev, uid);
+      this.parts.plaintext.start_plaintext_note_display(ev, view);
     }
   }
 
@@ -311,9 +309,9 @@ export class NoteDrawing implements NoteViewHandlers {
       return;
     }
     // The press belongs to the note: no scrolling, no text selection, no emulated mouse events.
+    // (The page's sliced work ended before the press found the view.)
     if (ev.cancelable) ev.preventDefault();
-    this.batches.settle();
-    this.start_note_display(ev, view.msg_uid);
+    this.start_note_display(ev, view);
   }
 
   /** A received note this device has no key for says so; true when it waits. */

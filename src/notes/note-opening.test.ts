@@ -76,7 +76,7 @@ describe('opening a received note', () => {
   it('unread counters never fall below 0 however often a report repeats', async () => {
     const k = await notesClient({ convo: { unread_to: 1 } });
     k.render({ msg_uid: 'n1' });
-    for (let i = 0; i < 3; i++) k.qv.QVNotes.opening.post_note_opened('c1', 'n1', NOW_S);
+    for (let i = 0; i < 3; i++) void k.qv.QVNotes.opening.post_note_opened('c1', 'n1', NOW_S);
     expect(k.qv.conversationInfo.get('c1')?.unread_to).toBe(0);
     expect(k.requests('open')).toHaveLength(3);
   });

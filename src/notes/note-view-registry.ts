@@ -1,6 +1,6 @@
 // The note views on the conversation pages, kept by key ("note_" + uid): finding them, building
-// them from their templates, adding them under the duplicate guard, and forgetting them. A view
-// whose page left the document counts as gone.
+// them from their templates, adding them under the duplicate guard, hearing what is done to them
+// on their lists, and forgetting them. A view whose page left the document counts as gone.
 //
 // A message list holds its notes in groups of up to NOTE_GROUP_SIZE, in display order: the
 // browser skips a whole group that is off screen (content-visibility), where one note at a time
@@ -8,7 +8,8 @@
 import type { Platform } from '../platform/types';
 import type { PageHost } from '../screens/page-host';
 import type { NoteBlockData, NoteTemplateName } from './notes-contracts';
-import { delegateNoteEvents, NoteView, type NoteKind, type NoteViewHandlers } from './note-view';
+import type { PageBatches } from './page-batches';
+import { NoteView, type NoteKind, type NoteViewHandlers } from './note-view';
 
 const TEMPLATES: Record<NoteTemplateName, NoteKind> = {
   pending_note: 'pending',
@@ -44,9 +45,11 @@ export class NoteViewRegistry {
   /**
    * `handlers`: what a view does when touched (the drawing, built after the registry), attached
    * when it is built; `onForget`: what goes with a view that is forgotten (its countdown step).
+   * `batches`: a press lets the page's sliced work end before it finds its view.
    */
   constructor(
     private readonly deps: NoteViewRegistryDeps,
+    private readonly batches: PageBatches,
     private readonly handlers: () => NoteViewHandlers,
     private readonly onForget: (view: NoteView) => void,
   ) {}
@@ -242,7 +245,7 @@ export class NoteViewRegistry {
       if (!list) return null;
       if (!this.listened.has(list)) {
         this.listened.add(list);
-        delegateNoteEvents(list, (el) => (el.id ? this.view_by_key(el.id) : undefined));
+        this.listen(list);
       }
       const view = build();
       if (!view) return null;
@@ -259,5 +262,71 @@ export class NoteViewRegistry {
     target.element.replaceWith(built.element);
     this.forget(target);
     this.register(built, page_uid);
+  }
+
+  // ---- What is done to the views --------------------------------------------------------------
+
+  /**
+   * Listens once on a message list for what is done to the note views in it: a press on a cover
+   * starts a display (presses on its own buttons do not, and go no further); a click on a delete
+   * or Retry button is that button's and goes no further; any other click in a note is a tap on
+   * it; a long press opens no copy menu over a protected note. A press comes in a task of its
+   * own: the page's sliced work ends first, so that it finds the view as the page now has it.
+   */
+  private listen(list: HTMLElement): void {
+    const noteAt = (ev: Event, settled = false): { view: NoteView; target: Element } | null => {
+      const target = ev.target instanceof Element ? ev.target : null;
+      const element = target?.closest('.qv-note');
+      const parent = element?.parentElement;
+      if (!target || !element || !parent || (parent !== list && parent.parentElement !== list)) return null;
+      if (settled) this.batches.settle();
+      const view = element.id ? this.view_by_key(element.id) : undefined;
+      return view && view.element === element ? { view, target } : null;
+    };
+    const press = (ev: MouseEvent | TouchEvent) => {
+      const onCover = ev.target instanceof Element && ev.target.closest('.qv-note-cover') !== null;
+      const at = noteAt(ev, onCover);
+      if (!at) return;
+      if (at.target.closest('.qv-note-delete, .qv-note-retry')) {
+        ev.stopPropagation();
+        return;
+      }
+      if (onCover) at.view.handlers.onCoverPress(at.view, ev);
+    };
+    list.addEventListener('mousedown', press);
+    list.addEventListener('touchstart', press, { passive: false });
+    list.addEventListener('keydown', (ev) => {
+      if (ev.key !== ' ' && ev.key !== 'Enter') return;
+      if (!(ev.target instanceof Element) || !ev.target.classList.contains('qv-cover-lines')) return;
+      const at = noteAt(ev, !ev.repeat);
+      if (!at) return;
+      // Held keys repeat: only the first goes down as a press; none scrolls the page.
+      ev.preventDefault();
+      if (!ev.repeat) at.view.handlers.onCoverPress(at.view, ev);
+    });
+    list.addEventListener('click', (ev) => {
+      const at = noteAt(ev);
+      if (!at) return;
+      if (at.target.closest('.qv-note-delete')) {
+        ev.preventDefault();
+        ev.stopPropagation();
+        at.view.handlers.onDelete(at.view);
+      } else if (at.target.closest('a.qv-note-link')) {
+        // The address opens outside the app; the tap is no tap on the note.
+        ev.preventDefault();
+        ev.stopPropagation();
+        const href = at.target.closest('a.qv-note-link')?.getAttribute('href');
+        if (href) at.view.handlers.onLink(at.view, href);
+      } else if (at.target.closest('.qv-note-retry')) {
+        ev.stopPropagation();
+        at.view.handlers.onRetry(at.view);
+      } else {
+        at.view.handlers.onTap(at.view, ev);
+      }
+    });
+    list.addEventListener('contextmenu', (ev) => {
+      const at = noteAt(ev);
+      if (at && at.view.kind !== 'plaintext') ev.preventDefault();
+    });
   }
 }

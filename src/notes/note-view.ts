@@ -250,6 +250,8 @@ export class NoteView {
   /** What is in the element now: a sync writes only what differs, and reads nothing back. */
   private readonly written: ReturnType<typeof skeletonState>;
   private shownText: string | null = null;
+  /** The display text asked for last; a text still being opened is put in only while it is. */
+  private textAsked: string | Promise<string> | null = null;
   readonly handlers: NoteViewHandlers;
 
   constructor(doc: Document, init: NoteViewInit, handlers: NoteViewHandlers) {
@@ -290,8 +292,8 @@ export class NoteView {
     if (this.kind === 'plaintext') this.part('innerDelete').setAttribute('aria-label', `Delete ${which}`);
     if (this.kind === 'pending') this.part('retry').setAttribute('aria-label', `Retry sending ${which}`);
 
-    // Presses, taps and the copy menu are handled for the whole message list at once (see
-    // delegateNoteEvents): one set of listeners per list rather than eight per note.
+    // Presses, taps and the copy menu are handled for the whole message list at once (by the
+    // views' registry): one set of listeners per list rather than eight per note.
     this.handlers = handlers;
 
     this.sync();
@@ -401,6 +403,28 @@ export class NoteView {
     text('countdown', 'countdown', this.countdown_shown ? this.countdown : '');
   }
 
+  /**
+   * Draws the view with the text it is to display: at once, or, for a text still being opened
+   * (its envelope on its way, or its key being derived), once it comes, unless another text was
+   * asked for meanwhile. Until then the text area keeps what it holds ("Loading..." while covered).
+   */
+  show_text(text: string | Promise<string>): void {
+    this.textAsked = text;
+    if (typeof text === 'string') this.display_contents = text;
+    this.sync();
+    if (typeof text !== 'string') void this.show_when_opened(text);
+  }
+
+  private async show_when_opened(text: Promise<string>): Promise<void> {
+    const opened = await text;
+    if (this.textAsked === text) {
+      this.textAsked = opened;
+      this.display_contents = opened;
+    }
+    // Whatever changed while it was opened (the note's opening, say) is drawn with it.
+    this.sync();
+  }
+
   set_countdown(remaining: number): void {
     this.remaining = remaining;
     this.countdown = countdown_text(remaining);
@@ -485,65 +509,4 @@ export function web_addresses(line: string): Array<{ text: string; url?: string 
   }
   if (at < line.length) parts.push({ text: line.slice(at) });
   return parts;
-}
-
-/**
- * Listens once on a message list for what is done to the note views in it: a press on a cover
- * starts a display (presses on its own buttons do not, and go no further); a click on a delete
- * or Retry button is that button's and goes no further; any other click in a note is a tap on
- * it; a long press opens no copy menu over a protected note. `viewOf` names the view of a note
- * element, or undefined for one that is no longer a view.
- */
-export function delegateNoteEvents(list: HTMLElement, viewOf: (element: Element) => NoteView | undefined): void {
-  const noteAt = (ev: Event): { view: NoteView; target: Element } | null => {
-    const target = ev.target instanceof Element ? ev.target : null;
-    const element = target?.closest('.qv-note');
-    const parent = element?.parentElement;
-    if (!target || !element || !parent || (parent !== list && parent.parentElement !== list)) return null;
-    const view = viewOf(element);
-    return view && view.element === element ? { view, target } : null;
-  };
-  const press = (ev: MouseEvent | TouchEvent) => {
-    const at = noteAt(ev);
-    if (!at) return;
-    if (at.target.closest('.qv-note-delete, .qv-note-retry')) {
-      ev.stopPropagation();
-      return;
-    }
-    if (at.target.closest('.qv-note-cover')) at.view.handlers.onCoverPress(at.view, ev);
-  };
-  list.addEventListener('mousedown', press);
-  list.addEventListener('touchstart', press, { passive: false });
-  list.addEventListener('keydown', (ev) => {
-    if (ev.key !== ' ' && ev.key !== 'Enter') return;
-    const at = noteAt(ev);
-    if (!at || !at.target.classList.contains('qv-cover-lines')) return;
-    // Held keys repeat: only the first goes down as a press; none scrolls the page.
-    ev.preventDefault();
-    if (!ev.repeat) at.view.handlers.onCoverPress(at.view, ev);
-  });
-  list.addEventListener('click', (ev) => {
-    const at = noteAt(ev);
-    if (!at) return;
-    if (at.target.closest('.qv-note-delete')) {
-      ev.preventDefault();
-      ev.stopPropagation();
-      at.view.handlers.onDelete(at.view);
-    } else if (at.target.closest('a.qv-note-link')) {
-      // The address opens outside the app; the tap is no tap on the note.
-      ev.preventDefault();
-      ev.stopPropagation();
-      const href = at.target.closest('a.qv-note-link')?.getAttribute('href');
-      if (href) at.view.handlers.onLink(at.view, href);
-    } else if (at.target.closest('.qv-note-retry')) {
-      ev.stopPropagation();
-      at.view.handlers.onRetry(at.view);
-    } else {
-      at.view.handlers.onTap(at.view, ev);
-    }
-  });
-  list.addEventListener('contextmenu', (ev) => {
-    const at = noteAt(ev);
-    if (at && at.view.kind !== 'plaintext') ev.preventDefault();
-  });
 }

@@ -27,7 +27,7 @@ export interface NotesDeps {
   readonly host: PageHost;
   readonly QVUtil: Pick<QVUtil, 'htmlDecode' | 'generate_id' | 'display_date_time' | 'showConfirm' | 'get_timestamp'>;
   readonly qv_client: Pick<QVClient, 'instance_id'>;
-  readonly QVApi: Pick<QVApi, 'send'>;
+  readonly QVApi: Pick<QVApi, 'send' | 'ask'>;
   readonly QVClientDevice: Pick<QVClientDevice, 'recalculateUnreadCount' | 'loadExternalURL'>;
   readonly QVPendingEvents: Pick<QVPendingEvents, 'noteOpened' | 'noteOpenedAck'>;
   /** The expiry timer, from device ready on. */

@@ -40,14 +40,15 @@ export class QVNotes implements NotesFace {
     this.batches = new PageBatches(deps.platform.timers, (convo_uid) => this.drawing.page_changed(convo_uid));
     this.views = new NoteViewRegistry(
       deps,
+      this.batches,
       () => this.drawing,
       (view) => this.countdown.stop_step(view),
     );
     this.contents = new NoteContents(deps, this.views, this.batches);
     this.countdown = new CountdownDisplay(deps, this.views, this.batches);
     this.identities = new NoteIdentities(this.views);
-    this.opening = new NoteOpening(deps, this.views, this.batches, this.countdown, this.contents, (uid) =>
-      this.plaintext.start_plaintext_note_display(null, uid),
+    this.opening = new NoteOpening(deps, this.views, this.batches, this.countdown, this.contents, (view) =>
+      this.plaintext.start_plaintext_note_display(null, view),
     );
     this.spotlight = new QVSpotlightMethods(deps, this);
     this.plaintext = new QVPlaintextMethods(this);
