@@ -6,6 +6,14 @@ import pg from 'pg';
 import { writeCommitted } from './commits';
 import type { Engine, Params } from './engine';
 
+/** Texts with a name at most: statements built with varying lists of values are many. */
+const NAMED_MAX = 500;
+
+interface Statement {
+  text: string;
+  name: string | undefined;
+}
+
 interface Tx {
   client: pg.PoolClient;
   open: boolean;
@@ -87,7 +95,10 @@ export class PostgresEngine implements Engine {
   readonly kind = 'postgres';
   readonly pool: pg.Pool;
   private readonly tx = new AsyncLocalStorage<Tx>();
-  private readonly texts = new Map<string, string>();
+  private readonly texts = new Map<string, Statement>();
+  /** Names given so far; whether names are used (not behind a pooler that loses them). */
+  private names = 0;
+  private prepared = true;
   private deleted = false;
   /** While the server is away: statements are refused at once until `until`, then it is tried again. */
   private away: { until: number; delay: number; probe?: NodeJS.Timeout } | undefined;
@@ -160,13 +171,18 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  private text(sql: string): string {
-    let numberedSql = this.texts.get(sql);
-    if (numberedSql === undefined) {
-      numberedSql = numbered(sql);
-      this.texts.set(sql, numberedSql);
+  /**
+   * The statement's text with numbered parameters and, for the first few hundred texts, a name:
+   * a named statement is parsed and planned once per connection and then only bound and run, where
+   * an unnamed one sends its whole text and is planned each time.
+   */
+  private statement(sql: string): Statement {
+    let known = this.texts.get(sql);
+    if (known === undefined) {
+      known = { text: numbered(sql), name: this.names < NAMED_MAX ? `qv_${this.names++}` : undefined };
+      this.texts.set(sql, known);
     }
-    return numberedSql;
+    return known;
   }
 
   /** A statement on the transaction's connection, or on any of the pool's. */
@@ -176,13 +192,37 @@ export class PostgresEngine implements Engine {
     return this.guarded(() => this.pool.query(config));
   }
 
+  /**
+   * Runs a statement of the repository's, named while names serve. A named statement the server
+   * refuses before running it is run again (outside a transaction) without its old name: the
+   * tables under it changed since it was planned (another process's migration), or a pooler in
+   * front of the server hands each transaction another connection (which knows none of the names:
+   * they are not used again).
+   */
+  private async statementQuery(sql: string, params: Params): Promise<pg.QueryResult> {
+    const known = this.statement(sql);
+    const values = params as unknown[];
+    const name = this.prepared ? known.name : undefined;
+    try {
+      return await this.query({ text: known.text, name, values });
+    } catch (e) {
+      const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code ?? '') : '';
+      const stale = code === '0A000' && e instanceof Error && /cached plan/.test(e.message);
+      if (name === undefined || !(stale || code === '26000' || code === '42P05')) throw e;
+      if (stale) known.name = this.names < NAMED_MAX ? `qv_${this.names++}` : undefined;
+      else this.prepared = false;
+      if (this.inTransaction()) throw e;
+      return await this.query({ text: known.text, name: this.prepared ? known.name : undefined, values });
+    }
+  }
+
   async all<T>(sql: string, params: Params = []): Promise<T[]> {
     // A write that returns rows (INSERT ... RETURNING, or a statement of data-modifying parts)
     // commits by itself outside a transaction.
     const writes = !this.inTransaction() && WRITES.test(sql);
     let result: pg.QueryResult;
     try {
-      result = await this.query({ text: this.text(sql), values: params as unknown[] });
+      result = await this.statementQuery(sql, params);
     } catch (e) {
       if (writes && mayHaveRun(e)) writeCommitted();
       throw e;
@@ -196,7 +236,7 @@ export class PostgresEngine implements Engine {
   async run(sql: string, params: Params = []): Promise<number> {
     let r: pg.QueryResult;
     try {
-      r = await this.query({ text: this.text(sql), values: params as unknown[] });
+      r = await this.statementQuery(sql, params);
     } catch (e) {
       if (!this.inTransaction() && mayHaveRun(e)) writeCommitted();
       throw e;
