@@ -196,6 +196,8 @@ async function announceNote(
   me: MemberRow,
   members: MemberRow[],
   byId: Map<number, MemberRow>,
+  /** The sessions to tell, read with the write. */
+  sessions: string[],
   note: NoteRow,
   client_passthru: number | string,
   causerDevice: string | null,
@@ -204,7 +206,7 @@ async function announceNote(
   // listening are looked up meanwhile.
   const event = noteRecord(core, conv, note, false, byId);
   await Promise.all([
-    event.then((record) => core.realtime.toConversation(conv.id, 'note', { ...record, client_passthru })),
+    event.then((record) => core.realtime.toSessions(sessions, 'note', { ...record, client_passthru })),
     tellAbsentMembers(core, 'note', conv, note, me.id, causerDevice, members),
   ]);
 }
@@ -261,7 +263,17 @@ const handlers: Handlers<'/msg.php'> = {
     const members = stored.facts.members;
     core.metrics.notesSent.inc();
     const byId = new Map(members.map((m) => [m.id, m]));
-    await announceNote(core, conv, me, members, byId, note, draft.client_passthru, session.device_token_hash);
+    await announceNote(
+      core,
+      conv,
+      me,
+      members,
+      byId,
+      stored.facts.sessions,
+      note,
+      draft.client_passthru,
+      session.device_token_hash,
+    );
     return { message: await noteRecord(core, conv, note, true, byId) };
   },
 

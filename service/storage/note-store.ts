@@ -2,6 +2,7 @@
 // digests that make a retried send find its first note, and the unread counts.
 import type { StoreCore } from './store-core';
 import type { MemberRow, NoteRow } from './rows';
+import { CONVERSATION_SESSIONS } from './session-store';
 
 /** What a new note's checks are made on: see NoteStore.beforeWrite, with the conversation's members. */
 export interface NoteFacts {
@@ -9,6 +10,8 @@ export interface NoteFacts {
   used: number;
   blocked: boolean;
   members: MemberRow[];
+  /** The sessions that should hear of the note (SessionStore.ofConversation). */
+  sessions: string[];
 }
 
 export class NoteStore {
@@ -58,7 +61,7 @@ export class NoteStore {
    * everything `write` writes, in one statement that is atomic by itself. The note is written only
    * when no earlier request made it, the writer's waiting notes leave room for `size` bytes within
    * `quota`, and the first other member has neither left nor blocked the writer; `id` is null when
-   * it was not. All of it is read from one snapshot, so the facts returned are the ones it went by.
+   * it was not. The sessions to tell of it come along. All of it is read from one snapshot, so the facts returned are the ones it went by.
    */
   async writeIfAllowed(
     member: { id: number; user_id: number | null; conversation_id: number },
@@ -84,8 +87,10 @@ export class NoteStore {
       used: number | null;
       blocked: boolean;
       members: MemberRow[] | null;
+      sessions: string[] | null;
     }>(
       `WITH mem AS (SELECT * FROM members WHERE conversation_id = ?::bigint),
+         sess AS (${CONVERSATION_SESSIONS.replace(/\?/g, '?::bigint')}),
          other AS (SELECT * FROM mem WHERE id <> ?::bigint ORDER BY id LIMIT 1),
          facts AS (
            SELECT d.note_uid, d.created_at AS earlier_at, ${used} AS used, ${blocked} AS blocked,
@@ -110,9 +115,12 @@ export class NoteStore {
            INSERT INTO note_digests (member_id, digest, note_uid, created_at, expires_at)
            SELECT ?::bigint, ?::text, ?::text, ?::bigint, ?::bigint FROM n)
        SELECT (SELECT id FROM n) AS id, f.note_uid, f.earlier_at, f.used, f.blocked,
-              (SELECT json_agg(mem ORDER BY id) FROM mem) AS members
+              (SELECT json_agg(mem ORDER BY id) FROM mem) AS members,
+              (SELECT json_agg(id_hash) FROM sess) AS sessions
        FROM facts f`,
       [
+        member.conversation_id,
+        member.conversation_id,
         member.conversation_id,
         member.id,
         member.user_id ?? member.id,
@@ -144,6 +152,7 @@ export class NoteStore {
         used: Number(r.used ?? 0),
         blocked: r.blocked,
         members: r.members ?? [],
+        sessions: r.sessions ?? [],
       },
     };
   }

@@ -145,11 +145,12 @@ export class Repository {
       if (id === null) throw new Error('the note was not written although its checks let it through');
       return { facts, note: { id, ...n, sealed: n.sealed ?? 0 } };
     }
-    const [facts, members] = await Promise.all([
+    const [facts, members, sessions] = await Promise.all([
       this.notes.beforeWrite(member, digest.value),
       this.conversations.membersOf(member.conversation_id),
+      this.sessions.ofConversation(member.conversation_id),
     ]);
-    const all = { ...facts, members };
+    const all = { ...facts, members, sessions };
     if (all.earlier) return { earlier: all.earlier };
     check(all);
     return { facts: all, note: await this.groupedTransaction(() => this.notes.write(n, digest)) };

@@ -31,6 +31,13 @@ const SESSION_COLUMNS = new Set([
   'push_id',
   'seen_at',
 ]);
+/** The sessions that should hear about a conversation (its id twice): its users' and its guests'. */
+export const CONVERSATION_SESSIONS = `SELECT s.id_hash FROM members m JOIN sessions s ON s.user_id = m.user_id
+    WHERE m.conversation_id = ? AND m.quit_at IS NULL AND m.user_id IS NOT NULL
+  UNION
+  SELECT s.id_hash FROM members m JOIN sessions s ON s.guest_member_id = m.id
+    WHERE m.conversation_id = ? AND m.quit_at IS NULL`;
+
 export class SessionStore {
   constructor(private readonly core: StoreCore) {}
 
@@ -76,14 +83,9 @@ export class SessionStore {
 
   /** The sessions that should hear about a conversation: its users' and its guests'. */
   async ofConversation(conversationId: number): Promise<string[]> {
-    const rows = (await this.core.e.all(
-      `SELECT s.id_hash FROM members m JOIN sessions s ON s.user_id = m.user_id
-         WHERE m.conversation_id = ? AND m.quit_at IS NULL AND m.user_id IS NOT NULL
-       UNION
-       SELECT s.id_hash FROM members m JOIN sessions s ON s.guest_member_id = m.id
-         WHERE m.conversation_id = ? AND m.quit_at IS NULL`,
-      [conversationId, conversationId],
-    )) as Array<{ id_hash: string }>;
+    const rows = (await this.core.e.all(CONVERSATION_SESSIONS, [conversationId, conversationId])) as Array<{
+      id_hash: string;
+    }>;
     return rows.map((r) => r.id_hash);
   }
 
