@@ -75,7 +75,7 @@ const ARROWS: Record<string, [number, number]> = {
  * way from the service) is opened into the text the view is drawn with, now or once it comes.
  */
 function read(notes: DisplayParts, view: NoteView): void {
-  const envelope = notes.opening.open(view);
+  const envelope = notes.opening.open_for_display(view);
   view.show_text(notes.contents.text_of(view, envelope));
 }
 

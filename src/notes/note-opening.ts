@@ -49,10 +49,9 @@ export class NoteOpening {
    * the one held, or the one the service's reply brings (the first reply that brings it, however
    * many presses reported the opening meanwhile). The view is drawn by the reading, at its end.
    */
-  open(view: NoteView): string | Promise<string> {
+  open_for_display(view: NoteView): string | Promise<string> {
     if (view.contents_loaded) {
-      const open_exp = to_int(view.open_exp);
-      const seconds = Number.isFinite(open_exp) ? open_exp : 0;
+      const seconds = Number.isFinite(view.open_exp) ? view.open_exp : 0;
       this.opened(view, seconds, seconds);
       return view.raw_contents;
     }
@@ -82,17 +81,16 @@ export class NoteOpening {
     // The view may have gone with its page meanwhile: the note's view now takes the reply.
     const current = this.current(view, msg.msg_uid);
     if (!current || current.contents_loaded) return;
-    if (current !== view) {
-      this.contents.set_encrypted_contents(msg.msg_uid, msg.contents);
-      this.opened(current, to_int(msg.open_exp), to_int(msg.ttl));
-      current.sync();
-      return;
+    if (msg.contents !== undefined && msg.contents !== null) current.raw_contents = String(msg.contents);
+    current.contents_loaded = true;
+    this.opened(current, to_int(msg.open_exp), to_int(msg.ttl));
+    if (current === view) {
+      this.coming.delete(view);
+      coming.arrived(view.raw_contents);
+    } else {
+      // Nothing waits for the new view's text: it is drawn here.
+      current.show_text(this.contents.text_of(current));
     }
-    if (msg.contents !== undefined && msg.contents !== null) view.raw_contents = String(msg.contents);
-    view.contents_loaded = true;
-    this.opened(view, to_int(msg.open_exp), to_int(msg.ttl));
-    this.coming.delete(view);
-    coming.arrived(view.raw_contents);
   }
 
   /** The view of `uid` now: the one at hand while it is still on its page, else the one found. */
