@@ -118,11 +118,17 @@ describe('live events in a running client', () => {
     await onConversation(k);
     const said = () => k.qv.QVAnnouncer.said();
 
-    // Here: drawn and said. Elsewhere, twice: said, counted, and one notice that counts both.
+    // Here: drawn at once, then said in a task of its own. Elsewhere, twice: said, counted, and
+    // one notice that counts both.
+    const quiet = said().length;
     socket(k).serverEmit('qv_ev', event({ ...note('N', NOW_S), event_type: 'note' }));
+    expect(shownUids(k, 'c1')).toEqual(['A', 'N']);
+    expect(said()).toHaveLength(quiet);
+    await k.tick(0);
     expect(said().at(-1)).toBe('New note from Bob.');
     for (const uid of ['P', 'Q'])
       socket(k).serverEmit('qv_ev', event({ ...note(uid, NOW_S), conversation_uid: 'c2', event_type: 'note' }));
+    await k.tick(0);
     expect(said().at(-1)).toBe('New note from Cai & Dee, in another conversation.');
     // Bob's conversation came with its page's reload (no unread), then one here and two there.
     expect(doc.title).toBe('(3) Quiverly');
@@ -138,7 +144,14 @@ describe('live events in a running client', () => {
     // A note of mine sent from another device is no news; one of mine opened by the other party is.
     const before = said().length;
     socket(k).serverEmit('qv_ev', event({ ...note('R', NOW_S), created_by: 'm-c1', event_type: 'note' }));
+    await k.tick(0);
     expect(said()).toHaveLength(before);
+    // Nor is a note deleted by its writer before its news was told: it is neither said nor counted.
+    socket(k).serverEmit('qv_ev', event({ ...note('S', NOW_S), conversation_uid: 'c2', event_type: 'note' }));
+    socket(k).serverEmit('qv_ev', event({ event_type: 'delete', conversation_uid: 'c2', msg_uid: 'S' }));
+    await k.tick(0);
+    expect(said()).toHaveLength(before);
+    expect(doc.title).toBe('(3) Quiverly');
   });
 
   it('an opening by the other party and the countdown it starts are said, not every second of it', async () => {

@@ -113,12 +113,23 @@ export function handle_new_note_event(deps: RealtimeDeps, e: NoteEvent): void {
   const uid = e.msg_uid;
   const conv = e.conversation_uid;
   if (deps.QVNotes.note_present(uid) || is_own_echo(deps, e)) return;
-  deps.QVNoteNews?.note_arrived(e);
-  if (deps.QVConversation.conversation_present(conv)) {
+  const drawn = deps.QVConversation.conversation_present(conv);
+  if (drawn) {
     deps.QVNotes.render_note(conv, e);
   } else {
     deps.qv_client.on_wakeup();
   }
+  // The covered note is on screen first; its news (said aloud, counted in the list and the title)
+  // follows in a task of its own, so that the event's task ends with the note drawn. A note that
+  // went again meanwhile (deleted at once by its writer) is no news.
+  const news = deps.QVNoteNews;
+  if (!news) return;
+  const { timers } = deps.platform;
+  const tell = () => {
+    if (!drawn || deps.QVNotes.note_present(uid)) news.note_arrived(e);
+  };
+  if (timers.queueTask) timers.queueTask(tell);
+  else timers.setTimeout(tell, 0);
 }
 
 /** The fields of an "open" event that its handler reads (a native notification makes them up). */
