@@ -87,6 +87,8 @@ export class ComposerControls {
     private readonly deps: ComposerControlsDeps,
     /** The Send button's and Enter's send (the sending part's). */
     private readonly send: (pageId: string) => void,
+    /** Each change of a composer's text (the sending part makes its key ready meanwhile). */
+    private readonly writing: (pageId: string) => void = () => undefined,
   ) {}
 
   /**
@@ -123,6 +125,7 @@ export class ComposerControls {
     text.addEventListener('input', (ev) => {
       this.composer_contents_update(ev, pageId);
       this.keepDraft(pageId, text.value);
+      this.writing(pageId);
     });
     text.addEventListener('blur', () => this.composer_text_lose_focus(text));
     this.bindOptions(pageId);

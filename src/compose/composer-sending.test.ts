@@ -58,6 +58,16 @@ describe('what the Send button sends', () => {
     expect(sends(t, 'new_message')).toHaveLength(1);
   });
 
+  it('has the sealing key made while the note is written, and the next one once a note has gone', () => {
+    const prepared: string[] = [];
+    t.platform.crypto.prepareEncrypt = (key) => void prepared.push(key);
+    typeInto(text(), 'hello');
+    expect(prepared).toEqual([SECRET]);
+    send();
+    expect(sends(t, 'new_message')).toHaveLength(1);
+    expect(prepared).toEqual([SECRET, SECRET]);
+  });
+
   it('sends the fields in wire order, the text encrypted with the conversation secret', () => {
     typeInto(text(), 'hello <b>Bob</b>');
     send();

@@ -36,7 +36,11 @@ export class QVComposer implements ComposerFace {
   private readonly unsent: UnsentNotes;
 
   constructor(protected readonly deps: ComposerDeps) {
-    this.controls = new ComposerControls(deps, (pageId) => this.sending.send_note(pageId));
+    this.controls = new ComposerControls(
+      deps,
+      (pageId) => this.sending.send_note(pageId),
+      (pageId) => this.sending.prepare_seal(pageId),
+    );
     this.unsent = new UnsentNotes(deps, () => this.sending);
     this.sending = new NoteSending(deps, this.controls, (...args) => this.unsent.kept(...args));
   }

@@ -58,6 +58,13 @@ export class NoteSending {
     this.controls.composer_text_lose_focus(field);
   }
 
+  /** Someone writes in a conversation page's composer: its sealing key is made ahead of the Send. */
+  prepare_seal(pageId: string): void {
+    if (!pageId.startsWith('conversation-')) return;
+    const key = this.deps.conversationInfo.conversation_secret(pageId.slice('conversation-'.length));
+    if (key) this.deps.platform.crypto.prepareEncrypt?.(key);
+  }
+
   /**
    * The reply handler of a note sent from a conversation page: the composer's, after the text
    * message to a phone number when the other party is one.
@@ -145,6 +152,8 @@ export class NoteSending {
       if (this.deps.conversationInfo.is_device_secret(key)) values.sealed = 'true';
       const kept = this.keep(pending.msg_uid, uid, pageId, values);
       this.deliver(uid, values, pageId, renderAt, handler, drawPending, kept);
+      // The next note's key is made now, while the reply is on its way.
+      this.deps.platform.crypto.prepareEncrypt?.(key);
     };
     const attempt = (): void => {
       // The envelope's code comes after the first page; a note sent before it has arrived waits.

@@ -224,6 +224,12 @@ export interface Crypto {
    */
   prepareDecrypt?(password: string, envelope: string): Promise<void> | null;
   /**
+   * Where the platform derives keys natively but only asynchronously: makes the key of the next
+   * `encrypt` with this password ahead (while the note is written), so that sealing it then is
+   * quick. Optional; a call while a key is ready or on its way does nothing.
+   */
+  prepareEncrypt?(password: string): void;
+  /**
    * Where the envelope's code arrives after the first page: a promise that settles once `encrypt`
    * and `decrypt` can run, or null when they can now. Optional; never rejects.
    */

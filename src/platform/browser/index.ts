@@ -120,6 +120,11 @@ function browserCrypto(whenFirstPageIsUp: (fn: () => void) => void): Crypto {
         subtle ? (code?.prepareEnvelopeOpen(password, envelope, subtle) ?? undefined) : undefined,
       );
     },
+    prepareEncrypt(password) {
+      if (!subtle) return;
+      if (code) void code.prepareEnvelopeSeal(password, subtle);
+      else void load().then(() => code?.prepareEnvelopeSeal(password, subtle));
+    },
     ready: () => (code ? null : load()),
     randomInt: secureRandomInt,
   };

@@ -2,7 +2,13 @@ import sjcl from 'sjcl';
 import { describe, expect, it } from 'vitest';
 import { hmacSha256Hex } from './pbkdf2';
 import { pbkdf2Sha256 } from './pbkdf2-key';
-import { envelopeDecrypt, envelopeEncrypt, nativePbkdf2Words, prepareEnvelopeOpen } from './sjcl-crypto';
+import {
+  envelopeDecrypt,
+  envelopeEncrypt,
+  nativePbkdf2Words,
+  prepareEnvelopeOpen,
+  prepareEnvelopeSeal,
+} from './sjcl-crypto';
 
 const bytesOf = (bits: sjcl.BitArray): number[] => {
   const out: number[] = [];
@@ -93,6 +99,44 @@ describe("the browser's own key derivation", () => {
     await prepareEnvelopeOpen('fresh key', env, broken);
     expect(prepareEnvelopeOpen('fresh key', env, broken)).toBeNull();
     expect(envelopeDecrypt('other key', env)).toBe('still opens');
+  });
+});
+
+describe('sealing with a key made ahead', () => {
+  const subtle = globalThis.crypto.subtle;
+  const fields = (env: string) => Object.keys(JSON.parse(env) as object);
+  const salt = (env: string) => (JSON.parse(env) as { salt: string }).salt;
+
+  it("writes sjcl's envelope, under a salt of each note's own, that sjcl opens with the password", async () => {
+    const plain = envelopeEncrypt('ahead secret', 'typed first');
+    await prepareEnvelopeSeal('ahead secret', subtle);
+    const first = envelopeEncrypt('ahead secret', 'Hello, reader.');
+    expect(fields(first)).toEqual(fields(plain));
+    expect(fields(first)).toEqual(['iv', 'v', 'iter', 'ks', 'ts', 'mode', 'adata', 'cipher', 'salt', 'ct']);
+    expect(salt(first)).not.toBe(salt(plain));
+    expect(sjcl.decrypt('ahead secret', first)).toBe('Hello, reader.');
+    expect(envelopeDecrypt('ahead secret', first)).toBe('Hello, reader.');
+
+    // The key in hand seals until the next is ready, then the next note has a salt of its own.
+    const next = prepareEnvelopeSeal('ahead secret', subtle);
+    expect(prepareEnvelopeSeal('ahead secret', subtle)).toBeNull();
+    const meanwhile = envelopeEncrypt('ahead secret', 'sent at once');
+    expect(salt(meanwhile)).toBe(salt(first));
+    await next;
+    const second = envelopeEncrypt('ahead secret', 'Second note');
+    expect(salt(second)).not.toBe(salt(first));
+    expect(sjcl.decrypt('ahead secret', second)).toBe('Second note');
+    expect(sjcl.decrypt('ahead secret', meanwhile)).toBe('sent at once');
+  });
+
+  it('makes nothing twice, and leaves sealing to sjcl where Web Crypto fails', async () => {
+    await prepareEnvelopeSeal('once', subtle);
+    expect(prepareEnvelopeSeal('once', subtle)).toBeNull();
+    const broken = { importKey: () => Promise.reject(new Error('no')) } as unknown as SubtleCrypto;
+    await prepareEnvelopeSeal('no native', broken);
+    expect(prepareEnvelopeSeal('no native', subtle)).toBeNull();
+    const env = envelopeEncrypt('no native', 'still sealed');
+    expect(sjcl.decrypt('no native', env)).toBe('still sealed');
   });
 });
 

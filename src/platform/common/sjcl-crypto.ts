@@ -8,9 +8,71 @@ import { ccmDecrypt } from './native-ccm';
 import { hmacSha256Hex } from './pbkdf2';
 import { pbkdf2Sha256 } from './pbkdf2-key';
 
-/** sjcl's default parameters: PBKDF2 10000 iterations, 128-bit key, 64-bit tag, AES-CCM. */
+/** sjcl's defaults for a sealed note: PBKDF2 10000 iterations, a 128-bit key (64-bit tag, AES-CCM). */
+const SEAL_ITER = 10000;
+const SEAL_KS = 128;
+/** sjcl's salt: two random words. */
+const SEAL_SALT_BYTES = 8;
+
+/** A salt and the key derived from it for one password, made before the note is written. */
+interface SealKey {
+  salt: sjcl.BitArray;
+  key: number[];
+}
+
+/** Per password: the key the next note is sealed with, and whether a fresher one is on its way. */
+const sealKeys = new Map<string, { ready?: SealKey; used: boolean; deriving: boolean; failed?: boolean }>();
+const SEAL_KEYS_MAX = 64;
+
+/**
+ * Seals the text. With a key made ahead for this password (`prepareEnvelopeSeal`) only AES-CCM
+ * runs now; the envelope is the one sjcl writes for the password (same fields, same order, the
+ * salt it was derived with), and each note gets a salt of its own whenever the next key is ready
+ * in time. Without one, sjcl derives the key itself (and keeps it for the run, with its salt).
+ */
 export function envelopeEncrypt(password: string, plaintext: string): string {
-  return sjcl.encrypt(password, plaintext) as unknown as string;
+  const entry = sealKeys.get(password);
+  if (!entry?.ready) return sjcl.encrypt(password, plaintext) as unknown as string;
+  entry.used = true;
+  const { salt, key } = entry.ready;
+  const params = { salt, iter: SEAL_ITER, ks: SEAL_KS } as unknown as sjcl.SjclCipherEncryptParams;
+  return sjcl.encrypt(key.slice() as unknown as string, plaintext, params) as unknown as string;
+}
+
+/**
+ * Makes the key of the next note sealed with this password ahead of its Send (while it is
+ * written, and again after each note): a fresh salt and its PBKDF2 key from Web Crypto, off the
+ * page's thread. Once the key in hand has sealed a note, the next call makes another. The key is
+ * also kept for opening the envelopes it seals. Settles once the key is ready; never rejects.
+ */
+export function prepareEnvelopeSeal(
+  password: string,
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): Promise<void> | null {
+  let entry = sealKeys.get(password);
+  if (!subtle || entry?.deriving || entry?.failed || (entry?.ready && !entry.used)) return null;
+  if (!entry) {
+    if (sealKeys.size >= SEAL_KEYS_MAX) sealKeys.delete(sealKeys.keys().next().value as string);
+    entry = { used: false, deriving: false };
+    sealKeys.set(password, entry);
+  }
+  const target = entry;
+  target.deriving = true;
+  const saltBytes = globalThis.crypto.getRandomValues(new Uint8Array(SEAL_SALT_BYTES));
+  return nativePbkdf2Words(subtle, password, saltBytes, SEAL_ITER, SEAL_KS / 32)
+    .then((key) => {
+      const salt = sjcl.codec.hex.toBits(Array.from(saltBytes, (b) => b.toString(16).padStart(2, '0')).join(''));
+      remember(`${SEAL_ITER}|${SEAL_KS}|${sjcl.codec.base64.fromBits(salt)}|${password}`, key);
+      target.ready = { salt, key };
+      target.used = false;
+    })
+    .catch(() => {
+      // Web Crypto cannot derive it: sjcl seals as before, and this password is not tried again.
+      target.failed = true;
+    })
+    .finally(() => {
+      target.deriving = false;
+    });
 }
 
 /** Derived keys by salt, parameters and password, as sjcl's own cache keeps them. */
