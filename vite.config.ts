@@ -2,6 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, ICON_TARGETS } from './tools/app-icons';
 import { precompress } from './tools/precompress';
+import { createHash } from 'node:crypto';
+import { home } from './src/screens/home-page';
+import { markServedStart, servedPageMarkup } from './src/screens/served-page';
 
 const png = (file: string) => ICON_TARGETS.find((t) => t.file === file)!;
 const pngIcon = (file: string, purpose: 'any' | 'maskable') => ({
@@ -43,6 +46,38 @@ function firstChunkFirst(): Plugin {
   };
 }
 
+/**
+ * The home page in the served document, shown in the first frame of a start that goes to it, and
+ * the script that decides so before anything is drawn (see src/screens/served-page.ts): first in
+ * the head, ahead of the stylesheets, and under a name of its content so that it is kept for good.
+ */
+function servedHomePage(): Plugin {
+  const source = `(${markServedStart.toString()})(window);\n`;
+  const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+  const file = `assets/start-${hash}.js`;
+  return {
+    name: 'qv-served-home',
+    configureServer(server) {
+      server.middlewares.use('/' + file, (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript');
+        res.end(source);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: file, source });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return {
+          html: html.replace('<main id="qv-app"></main>', `<main id="qv-app">${servedPageMarkup(home)}</main>`),
+          tags: [{ tag: 'script', attrs: { src: '/' + file }, injectTo: 'head-prepend' }],
+        };
+      },
+    },
+  };
+}
+
 // The client bundle. `npm start` serves dist/ from the service on one origin.
 export default defineConfig({
   root: '.',
@@ -71,6 +106,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    servedHomePage(),
     firstChunkFirst(),
     appIcons({ sourceDir: 'public/icons' }),
     // The web app manifest and the service worker, whose precache list Workbox writes from the build.

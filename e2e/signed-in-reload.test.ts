@@ -12,11 +12,17 @@ let product: RunningService;
 let browser: Browser;
 withProductAndBrowser((started, launched) => ([product, browser] = [started, launched]));
 
-/** Notes in the page whether the home page ever showed, from before any of the page's scripts. */
+/**
+ * Notes in the page whether the home page ever showed, from before any of the page's scripts: in
+ * any frame drawn, the one the served document holds as well as the client's.
+ */
 const WATCH_HOME = `(() => {
-  new MutationObserver(() => {
-    if (document.querySelector('#home:not([hidden])')) window.__qvHomeShown = true;
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  const everyFrame = () => {
+    const home = document.querySelector('#home:not([hidden])');
+    if (home && getComputedStyle(home).display !== 'none') window.__qvHomeShown = true;
+    requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
 })();`;
 
 /** A person with one conversation, back on the conversation list, watched for the home page. */

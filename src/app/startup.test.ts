@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, type TestClient } from './test-client';
 import { createClient, startClient } from './startup';
 import { createFakePlatform } from '../platform/fake';
+import { markServedStart, SERVED_HOME_MARK } from '../screens/served-page';
 
 const SIGNED_IN = {
   status: 'success',
@@ -154,6 +155,35 @@ describe('device-ready sequence', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(start).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['', undefined, true],
+    ['#home', undefined, true],
+    ['#login', undefined, false],
+    ['#conversation-c7', undefined, false],
+    // Someone known signed in never has it shown, not even at home's address.
+    ['', '1', false],
+    ['#home', '1', false],
+  ])(
+    'marks the served home page as shown at "%s" with the hint %s: %s, and the start then shows home',
+    async (hash, hint, expected) => {
+      history.replaceState(null, '', hash || '#');
+      localStorage.clear();
+      if (hint) localStorage.setItem('qv_signed_in', hint);
+      markServedStart(window);
+      const marked = document.documentElement.classList.contains(SERVED_HOME_MARK);
+      document.documentElement.classList.remove(SERVED_HOME_MARK, 'mobile');
+      localStorage.clear();
+      const t = createTestClient({ keepAddress: true });
+      if (hint) t.fake.persist.storage.set('qv_signed_in', hint);
+      startClient(t.qv);
+      t.ready();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(marked).toBe(expected);
+      if (marked) expect(t.host.activePageId()).toBe('home');
+      history.replaceState(null, '', '#');
+    },
+  );
 
   it.each([
     ['was signed in', 'conversation_list', '1'],

@@ -3,6 +3,7 @@
 import type { PageEvents } from './page-events';
 import type { PageTemplates } from './page-templates';
 import { pageIdOf } from './page-address';
+import { SERVED_ATTRIBUTE } from './served-page';
 
 export class BuiltPages {
   private readonly built = new Map<string, HTMLElement>();
@@ -31,12 +32,30 @@ export class BuiltPages {
     const id = pageIdOf(idOrAddress);
     const existing = this.built.get(id);
     if (existing) return existing;
-    const page = this.templates.render(id);
+    const served = this.served(id);
+    const page = served ?? this.templates.render(id);
     if (!page) throw new Error(`No page template for "${id}"`);
-    this.root.append(page);
+    if (!served) this.root.append(page);
     this.built.set(id, page);
     this.events.emit('page-init', id, page);
     return page;
+  }
+
+  /** The element of the page that the served document holds (see served-page.ts), taken over. */
+  private served(id: string): HTMLElement | null {
+    for (const el of this.root.querySelectorAll<HTMLElement>(`:scope > [${SERVED_ATTRIBUTE}]`)) {
+      if (el.id !== id) continue;
+      // As a page built from its template is until it shows (in the same task: nothing is drawn between).
+      el.hidden = true;
+      el.removeAttribute(SERVED_ATTRIBUTE);
+      return el;
+    }
+    return null;
+  }
+
+  /** What the served document holds and no page took over goes once another page shows. */
+  dropServed(): void {
+    for (const el of this.root.querySelectorAll(`:scope > [${SERVED_ATTRIBUTE}]`)) el.remove();
   }
 
   discardPage(idOrAddress: string): void {

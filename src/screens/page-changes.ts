@@ -31,7 +31,7 @@ export class PageChanges {
 
   constructor(
     private readonly platform: Platform,
-    private readonly pages: Pick<BuiltPages, 'has' | 'get' | 'buildPage'>,
+    private readonly pages: Pick<BuiltPages, 'has' | 'get' | 'buildPage' | 'dropServed'>,
     private readonly templates: PageTemplates,
     private readonly events: PageEvents,
     private readonly history: PageHistory,
@@ -143,6 +143,7 @@ export class PageChanges {
       previousPage.hidden = true;
       this.popups.closeInside(previousPage);
     }
+    this.pages.dropServed();
     page.hidden = false;
     this.current = id;
     this.history.record(id, mode);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DomPageHost } from './dom-page-host';
 import type { PageTemplate } from './page-host';
 import type { Platform } from '../platform/types';
+import { servedPageMarkup } from './served-page';
 
 function platformFor(width = 390, height = 844): Platform {
   const logs: string[] = [];
@@ -284,6 +285,49 @@ describe('templates', () => {
     await loginShown;
     expect(h.host.activePageId()).toBe('login');
     expect(h.host.getPage('home')).toBeNull();
+  });
+});
+
+describe('the page the served document holds', () => {
+  const served = () => {
+    const h = makeHost();
+    h.root.innerHTML = servedPageMarkup(templates[0]);
+    return { ...h, element: h.root.firstElementChild as HTMLElement };
+  };
+
+  it('is taken over as the page when the start shows it: the same element, once, its events run', () => {
+    const h = served();
+    h.host.start();
+    expect(h.host.getPage('home')).toBe(h.element);
+    expect(h.root.querySelectorAll('#home')).toHaveLength(1);
+    expect(h.element.hasAttribute('data-served')).toBe(false);
+    expect(h.element.hidden).toBe(false);
+    expect([h.element.className, h.element.dataset.auth, h.element.innerHTML]).toEqual([
+      'qv-page',
+      'logged_out',
+      '<p>home</p>',
+    ]);
+    expect(h.log.slice(0, 4)).toEqual(['before-change #home', 'page-init home', 'before-show home', 'show home']);
+  });
+
+  it('goes when the start shows another page, also one that waits for its code', async () => {
+    for (const waits of [false, true]) {
+      const h = served();
+      history.replaceState(null, '', '#login');
+      let held = !waits;
+      h.host.onBeforeChange((e) => {
+        if (!held) e.hold(Promise.resolve().then(() => void (held = true)));
+      });
+      const loginShown = shown(h.host, 'login');
+      h.host.start();
+      // Out of sight meanwhile (the document's mark is not set for this address).
+      expect(h.element.isConnected).toBe(waits);
+      await loginShown;
+      expect([h.element.isConnected, h.host.getPage('home')]).toEqual([false, null]);
+      // Home built later is the template's own.
+      h.host.changePage('#home');
+      expect(h.host.getPage('home')?.hasAttribute('data-served')).toBe(false);
+    }
   });
 });
 
