@@ -124,12 +124,9 @@ export function handle_new_note_event(deps: RealtimeDeps, e: NoteEvent): void {
   // went again meanwhile (deleted at once by its writer) is no news.
   const news = deps.QVNoteNews;
   if (!news) return;
-  const { timers } = deps.platform;
-  const tell = () => {
+  deps.platform.timers.setTimeout(() => {
     if (!drawn || deps.QVNotes.note_present(uid)) news.note_arrived(e);
-  };
-  if (timers.queueTask) timers.queueTask(tell);
-  else timers.setTimeout(tell, 0);
+  }, 0);
 }
 
 /** The fields of an "open" event that its handler reads (a native notification makes them up). */
