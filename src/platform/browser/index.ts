@@ -1,6 +1,6 @@
 // The platform in a web browser. Each facility is the browser's own where it has one: native push
 // is Web Push, and only the splash screen has no counterpart.
-import type { ClientSettings, Crypto, Platform, TimerHandle, Timers, Unsubscribe } from '../types';
+import type { ClientSettings, Crypto, DeviceDetails, Platform, TimerHandle, Timers, Unsubscribe } from '../types';
 import { hmacSha256Hex } from '../common/pbkdf2';
 import { createFetchHttp } from './http';
 import { createDocumentCookies } from './cookies';
@@ -147,6 +147,7 @@ function listen(target: EventTarget, event: string, fn: (ev: Event) => void): Un
 export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, win: Window = window): Platform {
   const doc = win.document;
   const nav = win.navigator;
+  let details: DeviceDetails | undefined;
   const timers = windowTimers(win);
   const clipboard = createClipboard(doc);
 
@@ -235,7 +236,8 @@ export function createBrowserPlatform(settings: Partial<ClientSettings> = {}, wi
         });
       },
     },
-    device: { details: () => deviceDetailsFrom(nav.userAgent) },
+    // Read from the user agent once a run (every request's headers and every note's instruction ask).
+    device: { details: () => ({ ...(details ??= deviceDetailsFrom(nav.userAgent)) }) },
     network: {
       isOnline: () => nav.onLine !== false,
       connectionType() {

@@ -122,6 +122,10 @@ describe('sealing with a key made ahead', () => {
     expect(prepareEnvelopeSeal('ahead secret', subtle)).toBeNull();
     const meanwhile = envelopeEncrypt('ahead secret', 'sent at once');
     expect(salt(meanwhile)).toBe(salt(first));
+    // Under one key every note has an iv of its own, as long as sjcl's.
+    const iv = (env: string) => (JSON.parse(env) as { iv: string }).iv;
+    expect(iv(meanwhile)).not.toBe(iv(first));
+    expect(iv(first)).toHaveLength(iv(plain).length);
     await next;
     const second = envelopeEncrypt('ahead secret', 'Second note');
     expect(salt(second)).not.toBe(salt(first));

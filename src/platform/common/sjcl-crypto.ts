@@ -35,8 +35,14 @@ export function envelopeEncrypt(password: string, plaintext: string): string {
   if (!entry?.ready) return sjcl.encrypt(password, plaintext) as unknown as string;
   entry.used = true;
   const { salt, key } = entry.ready;
-  const params = { salt, iter: SEAL_ITER, ks: SEAL_KS } as unknown as sjcl.SjclCipherEncryptParams;
+  // The iv from the system's random source, as sjcl would draw it (four words) from its own.
+  const iv = bitsOf(globalThis.crypto.getRandomValues(new Uint8Array(16)));
+  const params = { iv, salt, iter: SEAL_ITER, ks: SEAL_KS } as unknown as sjcl.SjclCipherEncryptParams;
   return sjcl.encrypt(key.slice() as unknown as string, plaintext, params) as unknown as string;
+}
+
+function bitsOf(bytes: Uint8Array): sjcl.BitArray {
+  return sjcl.codec.hex.toBits(Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''));
 }
 
 /**
@@ -61,7 +67,7 @@ export function prepareEnvelopeSeal(
   const saltBytes = globalThis.crypto.getRandomValues(new Uint8Array(SEAL_SALT_BYTES));
   return nativePbkdf2Words(subtle, password, saltBytes, SEAL_ITER, SEAL_KS / 32)
     .then((key) => {
-      const salt = sjcl.codec.hex.toBits(Array.from(saltBytes, (b) => b.toString(16).padStart(2, '0')).join(''));
+      const salt = bitsOf(saltBytes);
       remember(`${SEAL_ITER}|${SEAL_KS}|${sjcl.codec.base64.fromBits(salt)}|${password}`, key);
       target.ready = { salt, key };
       target.used = false;
