@@ -145,8 +145,13 @@ export async function postgresCluster(
   // means that what was sent meanwhile did not arrive.
   let listening = false;
   let listeners = 0;
+  // The adapter's messages go through the batcher, several to a statement while one is under way.
+  const batcher = new NotifyBatcher(pool);
   const forAdapter = {
-    query: pool.query.bind(pool),
+    query(text: string, values?: unknown[]) {
+      if (text === NOTIFY && values) return batcher.notify(String(values[0]), String(values[1]));
+      return pool.query(text, values);
+    },
     async connect(): Promise<pg.PoolClient> {
       const client = await pool.connect();
       if (listeners++ > 0) {
@@ -178,4 +183,62 @@ export async function postgresCluster(
     },
   });
   return { adapter, kind: 'postgres', ready: () => listening, close: () => pool.end() };
+}
+
+/** The statement by which the adapter sends a message (its text, as the adapter writes it). */
+const NOTIFY = 'SELECT pg_notify($1, $2)';
+
+/** Messages sent together in one statement, at most. */
+const NOTIFY_BATCH = 64;
+
+/**
+ * Sends the adapter's messages one statement at a time: those that come while one is under way go
+ * together in the next, in their order (PostgreSQL delivers a transaction's notifications in the
+ * order they were made). Each NOTIFY's commit holds the server's one notification lock, so one at
+ * a time per process loses nothing, and under load the messages no longer queue for connections
+ * one commit each. Two equal messages in one transaction would reach the listeners once, so an
+ * equal one waits for the next statement.
+ */
+export class NotifyBatcher {
+  private readonly waiting: Array<{ channel: string; payload: string; done: (err?: Error) => void }> = [];
+  private sending = false;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  notify(channel: string, payload: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ channel, payload, done: (err) => (err === undefined ? resolve() : reject(err)) });
+      this.send();
+    });
+  }
+
+  private send(): void {
+    if (this.sending || this.waiting.length === 0) return;
+    const batch: typeof this.waiting = [];
+    const seen = new Set<string>();
+    while (batch.length < NOTIFY_BATCH && this.waiting.length > 0) {
+      const key = `${this.waiting[0].channel}\0${this.waiting[0].payload}`;
+      if (seen.has(key)) break;
+      seen.add(key);
+      batch.push(this.waiting.shift()!);
+    }
+    this.sending = true;
+    this.pool
+      .query({
+        name: 'qv_notify',
+        text: 'SELECT count(pg_notify(c, p)) FROM unnest($1::text[], $2::text[]) AS t(c, p)',
+        values: [batch.map((m) => m.channel), batch.map((m) => m.payload)],
+      })
+      .then(
+        () => batch.forEach((m) => m.done()),
+        (err: unknown) => {
+          const failed = err instanceof Error ? err : new Error(`the notification failed: ${String(err)}`);
+          batch.forEach((m) => m.done(failed));
+        },
+      )
+      .finally(() => {
+        this.sending = false;
+        this.send();
+      });
+  }
 }
