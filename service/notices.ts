@@ -5,6 +5,7 @@
 import type { Core } from './core';
 import { mayMail } from './accounts';
 import type { MemberRow, UserRow } from './storage/repository';
+import type { PushDevice } from './storage/push-subscription-store';
 import type { NotePushEvent, NoteRef } from './push/notifier';
 
 export interface ConversationRef {
@@ -25,6 +26,7 @@ async function emailNotices(
   note: NoteRef,
   actorMemberId: number,
   known?: readonly MemberRow[],
+  users?: readonly UserRow[],
 ) {
   if (event === 'delete' || conv.kind === 'self') return;
   const members = known ?? (await core.repo.conversations.membersOf(conv.id));
@@ -35,7 +37,7 @@ async function emailNotices(
     if (m.quit_at !== null || m.user_id === null || m.id === actorMemberId) continue;
     const isAuthor = m.id === note.author_member_id;
     if (event === 'note' ? isAuthor : !isAuthor) continue;
-    const user = await core.repo.accounts.userById(m.user_id);
+    const user = users ? users.find((u) => u.id === m.user_id) : await core.repo.accounts.userById(m.user_id);
     if (!user || !mayMail(user) || !(event === 'note' ? user.notify_received : user.notify_read)) continue;
     if (await anyListening(core, await core.repo.sessions.ofMember(m.id))) continue;
     if (sender === null) {
@@ -71,12 +73,14 @@ export async function tellAbsentMembers(
   causerDevice: string | null = null,
   /** The conversation's members, when the caller has just read them. */
   members?: readonly MemberRow[],
+  /** Its push devices and its members' accounts, when the caller has just read them. */
+  known?: { devices: readonly PushDevice[]; users: readonly UserRow[] },
 ): Promise<void> {
   // Pushes and mails are looked up together (on PostgreSQL, round trips side by side), and one
   // failing does not keep the other back.
   const sent = await Promise.allSettled([
-    core.push.noteEvent(event, conv, note, actorMemberId, causerDevice),
-    actorMemberId !== null ? emailNotices(core, event, conv, note, actorMemberId, members) : undefined,
+    core.push.noteEvent(event, conv, note, actorMemberId, causerDevice, known?.devices),
+    actorMemberId !== null ? emailNotices(core, event, conv, note, actorMemberId, members, known?.users) : undefined,
   ]);
   for (const s of sent) {
     // A notice is a courtesy: the note itself is stored and its events are out.

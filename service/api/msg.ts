@@ -20,7 +20,7 @@ import {
   keyOfSession,
 } from '../domain';
 import { randomUid, tokenHash } from '../secrets';
-import type { ConversationRow, MemberRow, NoteRow, Repository } from '../storage/repository';
+import type { ConversationRow, MemberRow, NoteFacts, NoteRow, Repository } from '../storage/repository';
 import type { FieldReader, Handlers } from './context';
 import { Refusal } from '../refusal';
 import { registerEndpoint } from './endpoint';
@@ -189,15 +189,17 @@ function storeNote(
   );
 }
 
-/** Tells the conversation of the new note, and pushes it to the members who are not listening. */
+/**
+ * Tells the conversation of the new note, and pushes it to the members who are not listening, from
+ * what was read with the write (the members, the sessions to tell and, on PostgreSQL, what the
+ * notices need).
+ */
 async function announceNote(
   core: Core,
   conv: ConversationRow,
   me: MemberRow,
-  members: MemberRow[],
+  facts: NoteFacts,
   byId: Map<number, MemberRow>,
-  /** The sessions to tell, read with the write. */
-  sessions: string[],
   note: NoteRow,
   client_passthru: number | string,
   causerDevice: string | null,
@@ -206,8 +208,8 @@ async function announceNote(
   // listening are looked up meanwhile.
   const event = noteRecord(core, conv, note, false, byId);
   await Promise.all([
-    event.then((record) => core.realtime.toSessions(sessions, 'note', { ...record, client_passthru })),
-    tellAbsentMembers(core, 'note', conv, note, me.id, causerDevice, members),
+    event.then((record) => core.realtime.toSessions(facts.sessions, 'note', { ...record, client_passthru })),
+    tellAbsentMembers(core, 'note', conv, note, me.id, causerDevice, facts.members, facts.notices),
   ]);
 }
 
@@ -263,17 +265,7 @@ const handlers: Handlers<'/msg.php'> = {
     const members = stored.facts.members;
     core.metrics.notesSent.inc();
     const byId = new Map(members.map((m) => [m.id, m]));
-    await announceNote(
-      core,
-      conv,
-      me,
-      members,
-      byId,
-      stored.facts.sessions,
-      note,
-      draft.client_passthru,
-      session.device_token_hash,
-    );
+    await announceNote(core, conv, me, stored.facts, byId, note, draft.client_passthru, session.device_token_hash);
     return { message: await noteRecord(core, conv, note, true, byId) };
   },
 

@@ -129,9 +129,11 @@ export class PushNotifier {
     note: NoteRef,
     actorMemberId: number | null,
     causer: string | null = null,
+    /** The conversation's devices, when the caller has just read them. */
+    devices?: readonly PushDevice[],
   ): Promise<void> {
     const seen = new Set<string>();
-    for (const d of await this.subs.devicesOfConversation(conv.id)) {
+    for (const d of devices ?? (await this.subs.devicesOfConversation(conv.id))) {
       if (d.token_hash === causer || seen.has(d.push_id)) continue;
       const tell = this.tells(event, conv, note, d);
       if (tell === undefined) continue;

@@ -30,7 +30,8 @@ const USER_COLUMNS = new Set([
 export class AccountStore {
   constructor(private readonly core: StoreCore) {}
 
-  private user<T extends UserRow | undefined>(row: T): T {
+  /** A user row as read from the table (its sealed columns opened when read). */
+  user<T extends UserRow | undefined>(row: T): T {
     if (!row) return row;
     return this.core.openedLazily<UserRow>(row, { password_hash: 'users.password_hash' }) as T;
   }

@@ -1,7 +1,8 @@
 // Notes: written, found, opened, expired and deleted; the bytes each member keeps waiting, the
 // digests that make a retried send find its first note, and the unread counts.
 import type { StoreCore } from './store-core';
-import type { MemberRow, NoteRow } from './rows';
+import type { MemberRow, NoteRow, UserRow } from './rows';
+import { CONVERSATION_DEVICES, type PushDevice } from './push-subscription-store';
 import { CONVERSATION_SESSIONS } from './session-store';
 
 /** What a new note's checks are made on: see NoteStore.beforeWrite, with the conversation's members. */
@@ -12,6 +13,11 @@ export interface NoteFacts {
   members: MemberRow[];
   /** The sessions that should hear of the note (SessionStore.ofConversation). */
   sessions: string[];
+  /**
+   * Read with the write on PostgreSQL, for the notices to those not listening: the conversation's
+   * push devices (PushSubscriptionStore.devicesOfConversation) and its members' accounts.
+   */
+  notices?: { devices: PushDevice[]; users: UserRow[] };
 }
 
 export class NoteStore {
@@ -61,7 +67,8 @@ export class NoteStore {
    * everything `write` writes, in one statement that is atomic by itself. The note is written only
    * when no earlier request made it, the writer's waiting notes leave room for `size` bytes within
    * `quota`, and the first other member has neither left nor blocked the writer; `id` is null when
-   * it was not. The sessions to tell of it come along. All of it is read from one snapshot, so the facts returned are the ones it went by.
+   * it was not. The sessions to tell of it, and what the notices to those not listening need, come
+   * along. All of it is read from one snapshot, so the facts returned are the ones it went by.
    */
   async writeIfAllowed(
     member: { id: number; user_id: number | null; conversation_id: number },
@@ -88,6 +95,8 @@ export class NoteStore {
       blocked: boolean;
       members: MemberRow[] | null;
       sessions: string[] | null;
+      devices: PushDevice[] | null;
+      users: UserRow[] | null;
     }>(
       `WITH mem AS (SELECT * FROM members WHERE conversation_id = ?::bigint),
          sess AS (${CONVERSATION_SESSIONS.replace(/\?/g, '?::bigint')}),
@@ -116,7 +125,9 @@ export class NoteStore {
            SELECT ?::bigint, ?::text, ?::text, ?::bigint, ?::bigint FROM n)
        SELECT (SELECT id FROM n) AS id, f.note_uid, f.earlier_at, f.used, f.blocked,
               (SELECT json_agg(mem ORDER BY id) FROM mem) AS members,
-              (SELECT json_agg(id_hash) FROM sess) AS sessions
+              (SELECT json_agg(id_hash) FROM sess) AS sessions,
+              (SELECT json_agg(d) FROM (${CONVERSATION_DEVICES.replace('?', '?::bigint')}) AS d) AS devices,
+              (SELECT json_agg(u) FROM users u WHERE u.id IN (SELECT user_id FROM mem)) AS users
        FROM facts f`,
       [
         member.conversation_id,
@@ -143,6 +154,7 @@ export class NoteStore {
         n.uid,
         at,
         digest.expires_at,
+        member.conversation_id,
       ],
     ))!;
     return {
@@ -153,6 +165,7 @@ export class NoteStore {
         blocked: r.blocked,
         members: r.members ?? [],
         sessions: r.sessions ?? [],
+        notices: { devices: r.devices ?? [], users: r.users ?? [] },
       },
     };
   }

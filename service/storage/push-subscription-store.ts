@@ -12,6 +12,13 @@ export interface PushDevice {
   push_notify_read: number;
 }
 
+/** The subscribed devices of the conversation's (id) present members who have an account, oldest first. */
+export const CONVERSATION_DEVICES = `SELECT d.token_hash, d.push_id, u.id AS user_id, m.id AS member_id,
+    u.push_notify_received, u.push_notify_read
+  FROM members m JOIN users u ON u.id = m.user_id JOIN devices d ON d.user_id = u.id
+  WHERE m.conversation_id = ? AND m.quit_at IS NULL AND d.push_id <> ''
+  ORDER BY d.created_at, d.token_hash`;
+
 export class PushSubscriptionStore {
   constructor(private readonly core: StoreCore) {}
 
@@ -47,14 +54,7 @@ export class PushSubscriptionStore {
 
   /** The subscribed devices of the conversation's present members who have an account. */
   devicesOfConversation(conversationId: number): Promise<PushDevice[]> {
-    return this.core.e.all<PushDevice>(
-      `SELECT d.token_hash, d.push_id, u.id AS user_id, m.id AS member_id,
-              u.push_notify_received, u.push_notify_read
-       FROM members m JOIN users u ON u.id = m.user_id JOIN devices d ON d.user_id = u.id
-       WHERE m.conversation_id = ? AND m.quit_at IS NULL AND d.push_id <> ''
-       ORDER BY d.created_at, d.token_hash`,
-      [conversationId],
-    );
+    return this.core.e.all<PushDevice>(CONVERSATION_DEVICES, [conversationId]);
   }
 
   /** The client sessions a device has opened (by session hash). */

@@ -141,6 +141,7 @@ export class Repository {
     if (this.engine.kind === 'postgres' && !this.engine.inTransaction()) {
       const { id, facts } = await this.notes.writeIfAllowed(member, n, digest, room);
       if (facts.earlier) return { earlier: facts.earlier };
+      if (facts.notices) facts.notices.users = facts.notices.users.map((u) => this.accounts.user(u));
       check(facts);
       if (id === null) throw new Error('the note was not written although its checks let it through');
       return { facts, note: { id, ...n, sealed: n.sealed ?? 0 } };
