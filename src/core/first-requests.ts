@@ -142,7 +142,9 @@ export interface FirstRequestsEnv {
 export function sendFirstRequests(env: FirstRequestsEnv): FirstRequests | undefined {
   if (env.timeZoneKnown?.() === false) return undefined;
   const version = new QVVersion(env.hostname);
-  const headers = () => deviceHeaders(env.details(), version.build_version());
+  // The device's details are read once (from the user agent: some milliseconds on a slow phone).
+  const details = deviceHeaders(env.details(), version.build_version());
+  const headers = () => ({ ...details });
   const send = <K extends ActionKey>(key: K, values: ActionValues<K>, timeout: number): SentAhead => {
     const def = ACTIONS[key];
     const url = requestUrl(version.hostname(), version.api_version(), def.endpoint);
