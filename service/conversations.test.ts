@@ -154,6 +154,9 @@ describe('the conversation list', () => {
     expect((await b.call('exit', { member_uid: mine })).status).toBe('success');
     await until(() => a.eventsOf('roster').some((e) => e.other_party_state === 'quit'), 'roster quit');
     expect((await b.call('list_conversations', { conversation: 'true' })).conversations).toEqual([]);
+    // Having left, b neither reads nor writes there any more.
+    expect((await b.call('all_messages', { conversation: conv })).error).toBe('convo_not_found');
+    expect((await b.send(conv)).error).toBe('convo_not_found');
     expect((await a.call('list_conversations', { conversation: 'true' })).conversations[0].other_party_state).toBe(
       'quit',
     );

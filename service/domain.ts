@@ -73,11 +73,9 @@ export async function conversationForSession(
     throw new Refusal('Please sign in.', ERROR_CODES.loginRequired);
   }
   if (!uid) throw new Refusal('This conversation was not found. It may have been deleted.', ERROR_CODES.convoNotFound);
-  // A signed-in user's member is found with the conversation itself (on PostgreSQL one statement).
-  const { conv, member: mine } =
-    session.user_id !== null
-      ? await core.repo.conversations.byUidWithMemberOf(uid, session.user_id)
-      : { conv: await core.repo.conversations.byUid(uid), member: undefined };
+  // A signed-in user's member is found with the conversation itself (on PostgreSQL in one
+  // statement, read along with the session when the request named the conversation).
+  const { conv, member: mine } = await core.repo.conversationOfSession(session, uid);
   const me =
     conv && mine && mine.conversation_id === conv.id
       ? mine

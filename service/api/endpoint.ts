@@ -38,11 +38,18 @@ export function rememberKnownDevice(core: Core, reply: FastifyReply, user: { id:
   });
 }
 
-/** The session the request's cookie names, or none. */
-export async function sessionOf(core: Core, request: FastifyRequest): Promise<SessionRow | undefined> {
+/**
+ * The session the request's cookie names, or none. `conversationUid`, the conversation the request
+ * names, may be read along with it (see Repository.sessionByIdHash).
+ */
+export async function sessionOf(
+  core: Core,
+  request: FastifyRequest,
+  conversationUid?: string,
+): Promise<SessionRow | undefined> {
   const id = request.cookies[SESSION_COOKIE];
   if (!id || id.length > 128) return undefined;
-  const session = await core.repo.sessions.byIdHash(tokenHash(id));
+  const session = await core.repo.sessionByIdHash(tokenHash(id), conversationUid);
   if (!session) return undefined;
   const anonymous = session.user_id === null && session.guest_member_id === null;
   const lifetime = anonymous ? core.settings.anonymousSessionLifetime : core.settings.sessionLifetime;
@@ -151,6 +158,15 @@ export function originAllowed(core: Core, request: FastifyRequest): boolean {
   }
 }
 
+/** The conversation uid a request names, as the handlers read it, when it is one that could be. */
+function namedConversation(fields: FieldReader): string | undefined {
+  try {
+    return fields.text('conversation', { trim: true, max: 64 }) || undefined;
+  } catch {
+    return undefined; // the handler refuses it
+  }
+}
+
 function failure(message: string, error?: string): EnvelopeJson {
   return { status: 'failure', ...(error ? { error } : {}), message };
 }
@@ -229,7 +245,7 @@ export function registerEndpoint<E extends Endpoint>(
     fields: FieldReader,
     handler: ActionHandler,
   ): Promise<EnvelopeJson> => {
-    let session = await sessionOf(core, request);
+    let session = await sessionOf(core, request, namedConversation(fields));
     if (!session) {
       if (action !== 'status') return failure('Your session has ended.', ERROR_CODES.noClientSession);
       session = await openSession(core, request, reply);

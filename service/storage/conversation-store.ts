@@ -34,6 +34,11 @@ const MEMBER_COLUMNS = new Set([
 export class ConversationStore {
   constructor(private readonly core: StoreCore) {}
 
+  /** A conversation row as stored, its sealed columns opened when read. */
+  opened(row: ConversationRow): ConversationRow {
+    return this.conv(row)!;
+  }
+
   private conv(row: ConversationRow | undefined): ConversationRow | undefined {
     if (!row) return row;
     // An empty secret is none: the secret was made on the members' devices, or forgotten since.

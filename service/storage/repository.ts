@@ -20,7 +20,7 @@ import { ContactStore } from './contact-store';
 import { OutboxStore } from './outbox-store';
 import { PushSubscriptionStore } from './push-subscription-store';
 import { KeyStore } from './key-store';
-import type { NoteRow } from './rows';
+import type { ConversationRow, MemberRow, NoteRow, SessionRow } from './rows';
 import type { NoteFacts } from './note-store';
 
 export type { NoteFacts } from './note-store';
@@ -71,6 +71,9 @@ export class Repository {
   /** Device keys, the copies of secrets sealed to them, and the devices waiting for one. */
   readonly keys: KeyStore;
 
+  /** What was read along with a session (see sessionByIdHash), until it is used. */
+  private readonly readAlong = new WeakMap<SessionRow, { uid: string; conv?: ConversationRow; member?: MemberRow }>();
+
   constructor(
     /** The engine the statements run on; only the stores reach it. */
     private readonly engine: Engine,
@@ -86,6 +89,43 @@ export class Repository {
     this.outbox = new OutboxStore(core);
     this.push = new PushSubscriptionStore(core);
     this.keys = new KeyStore(core);
+  }
+
+  /**
+   * The session of the id hash. On PostgreSQL, given the uid of the conversation the request names,
+   * that conversation and the session's user's member of it are read in the same statement, for
+   * the request's first `conversationOfSession`: one round trip where there were two.
+   */
+  async sessionByIdHash(hash: string, conversationUid?: string): Promise<SessionRow | undefined> {
+    if (this.engine.kind !== 'postgres' || !conversationUid || this.engine.inTransaction())
+      return this.sessions.byIdHash(hash);
+    const found = await this.sessions.byIdHashWithConversation(hash, conversationUid);
+    if (!found) return undefined;
+    const conv = found.conv ? this.conversations.opened(found.conv) : undefined;
+    this.readAlong.set(found.session, {
+      uid: conversationUid,
+      conv,
+      member: found.member && conv && found.member.conversation_id === conv.id ? found.member : undefined,
+    });
+    return found.session;
+  }
+
+  /**
+   * The conversation of the uid and the session's user's own, not yet quit member of it (none for
+   * a session nobody is signed in on with an account). The first call after `sessionByIdHash` for
+   * the same uid answers with what was read along with the session.
+   */
+  async conversationOfSession(
+    session: SessionRow,
+    uid: string,
+  ): Promise<{ conv?: ConversationRow; member?: MemberRow }> {
+    const along = this.readAlong.get(session);
+    if (along) {
+      this.readAlong.delete(session);
+      if (along.uid === uid) return session.user_id !== null ? along : { conv: along.conv };
+    }
+    if (session.user_id === null) return { conv: await this.conversations.byUid(uid) };
+    return this.conversations.byUidWithMemberOf(uid, session.user_id);
   }
 
   /** Checks the data key against the database and brings its schema to this service's version. */

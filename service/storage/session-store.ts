@@ -1,7 +1,7 @@
 // Client sessions: opened, found by id or client token, updated, renamed at sign-in, and the
 // sessions that should hear about a conversation or a member.
 import type { StoreCore } from './store-core';
-import type { SessionRow } from './rows';
+import type { ConversationRow, MemberRow, SessionRow } from './rows';
 
 export type SessionUpdate = Partial<
   Pick<
@@ -52,6 +52,27 @@ export class SessionStore {
 
   async byIdHash(hash: string): Promise<SessionRow | undefined> {
     return (await this.core.e.get(`SELECT * FROM sessions WHERE id_hash = ?`, [hash])) as SessionRow | undefined;
+  }
+
+  /**
+   * PostgreSQL: the session of the id hash with, as JSON, the conversation of `conversationUid`
+   * (its row as stored, sealed columns sealed) and the session's user's not yet quit member of it,
+   * in one statement.
+   */
+  async byIdHashWithConversation(
+    hash: string,
+    conversationUid: string,
+  ): Promise<{ session: SessionRow; conv: ConversationRow | null; member: MemberRow | null } | undefined> {
+    const row = await this.core.e.get<SessionRow & { qv_conv: ConversationRow | null; qv_member: MemberRow | null }>(
+      `SELECT s.*, (SELECT row_to_json(c) FROM conversations c WHERE c.uid = ?) AS qv_conv,
+              (SELECT row_to_json(m) FROM members m JOIN conversations c ON c.id = m.conversation_id
+               WHERE c.uid = ? AND m.user_id = s.user_id AND m.quit_at IS NULL ORDER BY m.id LIMIT 1) AS qv_member
+       FROM sessions s WHERE s.id_hash = ?`,
+      [conversationUid, conversationUid, hash],
+    );
+    if (!row) return undefined;
+    const { qv_conv, qv_member, ...session } = row;
+    return { session, conv: qv_conv, member: qv_member };
   }
 
   async byClientToken(hash: string): Promise<SessionRow | undefined> {
