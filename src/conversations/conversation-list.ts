@@ -200,11 +200,9 @@ export class QVConversations implements ConversationListFace {
     const records = reply.conversations ?? [];
     if (records.length > 0) {
       this.new_signup = false;
-      const items: ListItem[] = [];
-      for (const r of records) {
-        this.deps.conversationInfo.store_conversation_info(r);
-        items.push(this.build_item(r));
-      }
+      // Stored all at once: the counts drawn on each change would be redrawn a thousand times.
+      this.deps.conversationInfo.store_conversation_infos(records);
+      const items = records.map((r) => this.build_item(r));
       this.items = items;
       this.deps.conversationInfo.set_listed(items.map((i) => i.conv_id));
       if (page) {

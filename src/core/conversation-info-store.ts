@@ -48,6 +48,12 @@ export class ConversationInfoStore {
     this.unread_changed();
   }
 
+  /** A list's records, each replacing its uid's old one, with the watchers told once for all. */
+  store_conversation_infos(records: readonly ConversationRecord[]): void {
+    for (const record of records) if (record && typeof record.uid === 'string') this.records.set(record.uid, record);
+    this.unread_changed();
+  }
+
   my_member_uid_for(uid: string): string {
     return this.records.get(uid)?.member_uid ?? '';
   }
