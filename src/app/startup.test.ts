@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, type TestClient } from './test-client';
 import { createClient, startClient } from './startup';
@@ -170,7 +171,8 @@ describe('device-ready sequence', () => {
       history.replaceState(null, '', hash || '#');
       localStorage.clear();
       if (hint) localStorage.setItem('qv_signed_in', hint);
-      markServedStart(window);
+      // As the build writes it into its script: its source alone, run where nothing else is defined.
+      runInNewContext(`(${markServedStart.toString()})(window);`, { window });
       const marked = document.documentElement.classList.contains(SERVED_HOME_MARK);
       document.documentElement.classList.remove(SERVED_HOME_MARK, 'mobile');
       localStorage.clear();
