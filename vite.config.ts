@@ -48,8 +48,8 @@ function firstChunkFirst(): Plugin {
 
 /**
  * The home page in the served document, shown in the first frame of a start that goes to it, and
- * the script that decides so before anything is drawn (see src/screens/served-page.ts): first in
- * the head, ahead of the stylesheets, and under a name of its content so that it is kept for good.
+ * the script that decides so before anything is drawn (see src/screens/served-page.ts): in the
+ * head ahead of the stylesheets, and under a name of its content so that it is kept for good.
  */
 function servedHomePage(): Plugin {
   const source = `(${markServedStart.toString()})(window);\n`;
@@ -69,10 +69,12 @@ function servedHomePage(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        return {
-          html: html.replace('<main id="qv-app"></main>', `<main id="qv-app">${servedPageMarkup(home)}</main>`),
-          tags: [{ tag: 'script', attrs: { src: '/' + file }, injectTo: 'head-prepend' }],
-        };
+        return (
+          html
+            .replace('<main id="qv-app"></main>', `<main id="qv-app">${servedPageMarkup(home)}</main>`)
+            // After the viewport's tag, which sets the width the script reads on a phone.
+            .replace(/(<meta name="viewport"[^>]*>)/, `$1\n    <script src="/${file}"></script>`)
+        );
       },
     },
   };
