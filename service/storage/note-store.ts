@@ -20,6 +20,55 @@ export interface NoteFacts {
   notices?: { devices: PushDevice[]; users: UserRow[] };
 }
 
+/**
+ * The statement of NoteStore.writeIfAllowed, for a writer with an account (whose stored bytes are
+ * all of the account's members', and who may be blocked) or a guest.
+ */
+function writeIfAllowedSql(account: boolean): string {
+  const used = account
+    ? `(SELECT COALESCE(SUM(stored_bytes), 0) FROM members WHERE user_id = ?::bigint)`
+    : `(SELECT stored_bytes FROM members WHERE id = ?::bigint)`;
+  // As the handler's check: the first other member's user blocked the writer's.
+  const blocked = account
+    ? `EXISTS (SELECT 1 FROM other o JOIN contacts c ON c.owner_id = o.user_id
+         WHERE c.contact_user_id = ?::bigint AND c.type = 'blocked')`
+    : 'false';
+  return `WITH mem AS (SELECT * FROM members WHERE conversation_id = ?::bigint),
+         sess AS (${CONVERSATION_SESSIONS.replace(/\?/g, '?::bigint')}),
+         other AS (SELECT * FROM mem WHERE id <> ?::bigint ORDER BY id LIMIT 1),
+         facts AS (
+           SELECT d.note_uid, d.created_at AS earlier_at, ${used} AS used, ${blocked} AS blocked,
+                  COALESCE((SELECT quit_at IS NOT NULL FROM other), false) AS other_quit
+           FROM (SELECT 1) AS one LEFT JOIN note_digests d ON d.member_id = ?::bigint AND d.digest = ?::text),
+         n AS (
+           INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at, sealed)
+           SELECT ?::text, ?::bigint, ?::bigint, ?::text, ?::text, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint
+           FROM facts
+           WHERE note_uid IS NULL AND COALESCE(used, 0) + ?::bigint <= ?::bigint AND NOT blocked AND NOT other_quit
+           RETURNING id),
+         writer AS (
+           UPDATE members SET last_sent_at = GREATEST(last_sent_at, ?::bigint), active_at = COALESCE(active_at, ?::bigint)
+           WHERE id = ?::bigint AND EXISTS (SELECT 1 FROM n)),
+         others AS (
+           UPDATE members SET last_received_at = GREATEST(last_received_at, ?::bigint)
+           WHERE conversation_id = ?::bigint AND id <> ?::bigint AND EXISTS (SELECT 1 FROM n)),
+         conversation AS (
+           UPDATE conversations SET last_activity_at = GREATEST(last_activity_at, ?::bigint)
+           WHERE id = ?::bigint AND EXISTS (SELECT 1 FROM n)),
+         digest AS (
+           INSERT INTO note_digests (member_id, digest, note_uid, created_at, expires_at)
+           SELECT ?::bigint, ?::text, ?::text, ?::bigint, ?::bigint FROM n)
+       SELECT (SELECT id FROM n) AS id, f.note_uid, f.earlier_at, f.used, f.blocked,
+              (SELECT json_agg(mem ORDER BY id) FROM mem) AS members,
+              (SELECT json_agg(id_hash) FROM sess) AS sessions,
+              (SELECT json_agg(d) FROM (${CONVERSATION_DEVICES.replace('?', '?::bigint')}) AS d) AS devices,
+              (SELECT json_agg(u) FROM users u WHERE u.id IN (SELECT user_id FROM mem)) AS users
+       FROM facts f`;
+}
+
+/** Made once: a statement's text is also its key among the prepared ones. */
+const WRITE_IF_ALLOWED = { account: writeIfAllowedSql(true), guest: writeIfAllowedSql(false) };
+
 export class NoteStore {
   constructor(private readonly core: StoreCore) {}
 
@@ -77,16 +126,6 @@ export class NoteStore {
     room: { size: number; quota: number },
   ): Promise<{ id: number | null; facts: NoteFacts }> {
     const at = n.created_at;
-    const used =
-      member.user_id !== null
-        ? `(SELECT COALESCE(SUM(stored_bytes), 0) FROM members WHERE user_id = ?::bigint)`
-        : `(SELECT stored_bytes FROM members WHERE id = ?::bigint)`;
-    // As the handler's check: the first other member's user blocked the writer's.
-    const blocked =
-      member.user_id !== null
-        ? `EXISTS (SELECT 1 FROM other o JOIN contacts c ON c.owner_id = o.user_id
-             WHERE c.contact_user_id = ?::bigint AND c.type = 'blocked')`
-        : 'false';
     const r = (await this.core.e.get<{
       id: number | null;
       note_uid: string | null;
@@ -97,66 +136,33 @@ export class NoteStore {
       sessions: string[] | null;
       devices: PushDevice[] | null;
       users: UserRow[] | null;
-    }>(
-      `WITH mem AS (SELECT * FROM members WHERE conversation_id = ?::bigint),
-         sess AS (${CONVERSATION_SESSIONS.replace(/\?/g, '?::bigint')}),
-         other AS (SELECT * FROM mem WHERE id <> ?::bigint ORDER BY id LIMIT 1),
-         facts AS (
-           SELECT d.note_uid, d.created_at AS earlier_at, ${used} AS used, ${blocked} AS blocked,
-                  COALESCE((SELECT quit_at IS NOT NULL FROM other), false) AS other_quit
-           FROM (SELECT 1) AS one LEFT JOIN note_digests d ON d.member_id = ?::bigint AND d.digest = ?::text),
-         n AS (
-           INSERT INTO notes (uid, conversation_id, author_member_id, contents, display_mode, open_exp, num_newlines, num_chars, created_at, opened_at, expires_at, sealed)
-           SELECT ?::text, ?::bigint, ?::bigint, ?::text, ?::text, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint
-           FROM facts
-           WHERE note_uid IS NULL AND COALESCE(used, 0) + ?::bigint <= ?::bigint AND NOT blocked AND NOT other_quit
-           RETURNING id),
-         writer AS (
-           UPDATE members SET last_sent_at = GREATEST(last_sent_at, ?::bigint), active_at = COALESCE(active_at, ?::bigint)
-           WHERE id = ?::bigint AND EXISTS (SELECT 1 FROM n)),
-         others AS (
-           UPDATE members SET last_received_at = GREATEST(last_received_at, ?::bigint)
-           WHERE conversation_id = ?::bigint AND id <> ?::bigint AND EXISTS (SELECT 1 FROM n)),
-         conversation AS (
-           UPDATE conversations SET last_activity_at = GREATEST(last_activity_at, ?::bigint)
-           WHERE id = ?::bigint AND EXISTS (SELECT 1 FROM n)),
-         digest AS (
-           INSERT INTO note_digests (member_id, digest, note_uid, created_at, expires_at)
-           SELECT ?::bigint, ?::text, ?::text, ?::bigint, ?::bigint FROM n)
-       SELECT (SELECT id FROM n) AS id, f.note_uid, f.earlier_at, f.used, f.blocked,
-              (SELECT json_agg(mem ORDER BY id) FROM mem) AS members,
-              (SELECT json_agg(id_hash) FROM sess) AS sessions,
-              (SELECT json_agg(d) FROM (${CONVERSATION_DEVICES.replace('?', '?::bigint')}) AS d) AS devices,
-              (SELECT json_agg(u) FROM users u WHERE u.id IN (SELECT user_id FROM mem)) AS users
-       FROM facts f`,
-      [
-        member.conversation_id,
-        member.conversation_id,
-        member.conversation_id,
-        member.id,
-        member.user_id ?? member.id,
-        ...(member.user_id !== null ? [member.user_id] : []),
-        member.id,
-        digest.value,
-        ...this.noteValues(n),
-        room.size,
-        room.quota,
-        at,
-        at,
-        n.author_member_id,
-        at,
-        n.conversation_id,
-        n.author_member_id,
-        at,
-        n.conversation_id,
-        n.author_member_id,
-        digest.value,
-        n.uid,
-        at,
-        digest.expires_at,
-        member.conversation_id,
-      ],
-    ))!;
+    }>(WRITE_IF_ALLOWED[member.user_id !== null ? 'account' : 'guest'], [
+      member.conversation_id,
+      member.conversation_id,
+      member.conversation_id,
+      member.id,
+      member.user_id ?? member.id,
+      ...(member.user_id !== null ? [member.user_id] : []),
+      member.id,
+      digest.value,
+      ...this.noteValues(n),
+      room.size,
+      room.quota,
+      at,
+      at,
+      n.author_member_id,
+      at,
+      n.conversation_id,
+      n.author_member_id,
+      at,
+      n.conversation_id,
+      n.author_member_id,
+      digest.value,
+      n.uid,
+      at,
+      digest.expires_at,
+      member.conversation_id,
+    ]))!;
     return {
       id: r.id,
       facts: {
