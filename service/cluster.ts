@@ -226,8 +226,10 @@ export class NotifyBatcher {
     this.pool
       .query({
         name: 'qv_notify',
-        text: 'SELECT count(pg_notify(c, p)) FROM unnest($1::text[], $2::text[]) AS t(c, p)',
-        values: [batch.map((m) => m.channel), batch.map((m) => m.payload)],
+        // As JSON arrays: made natively, where text[] values are escaped a character at a time.
+        text: `SELECT count(pg_notify(c, p))
+               FROM ROWS FROM (json_array_elements_text($1::json), json_array_elements_text($2::json)) AS t(c, p)`,
+        values: [JSON.stringify(batch.map((m) => m.channel)), JSON.stringify(batch.map((m) => m.payload))],
       })
       .then(
         () => batch.forEach((m) => m.done()),
