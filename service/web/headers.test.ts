@@ -83,6 +83,10 @@ describe('security headers', () => {
       expect(features.get(denied)).toBe('()');
     expect(h.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
     expect(h.get('strict-transport-security')).toBeNull(); // the public URL is http
+    if (!url.startsWith('/socket.io/')) {
+      expect(h.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(h.get('cross-origin-resource-policy')).toBe('same-origin');
+    }
   });
 
   it('the app gets a strict policy: scripts from its own origin only, never inline', async () => {

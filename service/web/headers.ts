@@ -1,5 +1,5 @@
 // Security headers on every reply of the web server (app, API, pages, errors) and of the socket.
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import type { Settings } from '../settings';
 
@@ -78,32 +78,53 @@ export function policyText(directives: Record<string, Array<string | (() => stri
     .join(';');
 }
 
+/** The helmet plugin's options for every reply. */
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: false,
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  noSniff: true,
+  // HSTS only where the public address is https: on http it would only be ignored, or lock out a
+  // test host that later serves plain http.
+  strictTransportSecurity: false,
+  crossOriginResourcePolicy: { policy: 'same-origin' },
+  crossOriginOpenerPolicy: { policy: 'same-origin' },
+} as const;
+
+/**
+ * The headers helmet writes with its options, read once from a reply of a scratch server: they are
+ * the same on every reply, and the plugin would otherwise build its middleware anew at each request.
+ */
+async function helmetHeaders(): Promise<Array<[string, string]>> {
+  const scratch = Fastify({ logger: false });
+  await scratch.register(fastifyHelmet, { global: true, ...HELMET_OPTIONS });
+  let written: Array<[string, string]> = [];
+  scratch.addHook('onRequest', (_request, reply, done) => {
+    written = Object.entries(reply.raw.getHeaders()).map(([name, value]) => [name, String(value)]);
+    done();
+  });
+  scratch.get('/', (_request, reply) => reply.send(''));
+  await scratch.inject('/');
+  await scratch.close();
+  if (written.length === 0) throw new Error('the security headers could not be made');
+  return written;
+}
+
 export async function registerHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  const https = () => settings.publicUrl.startsWith('https:');
+  const helmet = await helmetHeaders();
   // The app's policy is written once per public address (it names the socket's host, known once
-  // the service listens), not at every request as the helmet plugin would; first, where the plugin
-  // would put it. The plugin writes the other headers.
+  // the service listens), not at every request.
   let policy = { for: '', text: '' };
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     if (policy.for !== settings.publicUrl || policy.text === '')
       policy = { for: settings.publicUrl, text: policyText(appCsp(settings)) };
-    reply.raw.setHeader('Content-Security-Policy', policy.text);
-  });
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    noSniff: true,
-    // HSTS only where the public address is https: on http it would only be ignored, or lock out a
-    // test host that later serves plain http.
-    strictTransportSecurity: false,
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-  });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-    if (https()) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    const raw = reply.raw;
+    raw.setHeader('Content-Security-Policy', policy.text);
+    for (const [name, value] of helmet) raw.setHeader(name, value);
+    raw.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
+    if (settings.publicUrl.startsWith('https:'))
+      raw.setHeader('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    done();
   });
 }
 
