@@ -58,6 +58,24 @@ describe('refusals of malformed requests', () => {
     const shell = await post('capacitor://localhost');
     expect(shell.body.status).toBe('success');
   });
+
+  it('answers an allowed origin’s preflight and marks its replies; refuses any other preflight', async () => {
+    const url = `${svc.url}/api/v1.0/cln.php`;
+    const preflight = (origin: string) => fetch(url, { method: 'OPTIONS', headers: { origin } });
+    const allowed = await preflight('capacitor://localhost');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(allowed.headers.get('access-control-allow-methods')).toBe('GET, POST');
+    expect((await preflight('https://evil.example')).status).toBe(403);
+    const reply = await fetch(url, {
+      method: 'POST',
+      headers: { origin: 'capacitor://localhost', 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'action=status',
+    });
+    expect(reply.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(((await reply.json()) as { status: string }).status).toBe('success');
+  });
 });
 
 describe('service state', () => {

@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
 } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -186,19 +187,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   await app.register(fastifyRateLimit, { global: false, ...(postgres ? { store: databaseRateStore(engine) } : {}) });
   registerReplyCompression(app);
 
-  // Behind a proxy without QV_TRUST_PROXY every visitor has the proxy's address: one person's limit
-  // is then everybody's. Said once, at the first such request.
-  let proxyWarned = false;
-  app.addHook('onRequest', async (request) => {
-    if (proxyWarned || settings.trustProxy) return;
-    const h = request.headers;
-    if (h['x-forwarded-for'] === undefined && h.forwarded === undefined && h['x-real-ip'] === undefined) return;
-    proxyWarned = true;
-    app.log.warn(
-      "Requests arrive with forwarding headers (X-Forwarded-For) but QV_TRUST_PROXY is off: every visitor behind the proxy counts as the proxy's address for the limits. Set QV_TRUST_PROXY=true behind a reverse proxy.",
-    );
-  });
-
   const publicOrigin = () => (settings.publicUrl ? new URL(settings.publicUrl).origin : '');
   // Made before anything whose faults they count; what they read is read when they are scraped.
   const metrics = new ServiceMetrics({
@@ -233,8 +221,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   late.realtime = realtime;
   let stopping = false;
   // Once stopping, a reply closes its connection after it (else a kept-alive one would hold the stop).
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('Connection', 'close');
+    done(null, payload);
   });
   const readiness = async (): Promise<Readiness> => {
     let timer: NodeJS.Timeout | undefined;
@@ -272,23 +261,40 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       : 'mail is off (no QV_SMTP_URL): messages stay in the outbox',
   );
 
+  // Behind a proxy without QV_TRUST_PROXY every visitor has the proxy's address: one person's limit
+  // is then everybody's. Said once, at the first such request.
+  let proxyWarned = false;
+  const warnOfProxy = (request: FastifyRequest) => {
+    const h = request.headers;
+    if (h['x-forwarded-for'] === undefined && h.forwarded === undefined && h['x-real-ip'] === undefined) return;
+    proxyWarned = true;
+    app.log.warn(
+      "Requests arrive with forwarding headers (X-Forwarded-For) but QV_TRUST_PROXY is off: every visitor behind the proxy counts as the proxy's address for the limits. Set QV_TRUST_PROXY=true behind a reverse proxy.",
+    );
+  };
   // A phone shell on another origin calls with credentials; only configured origins are let in.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !request.url.startsWith('/api/')) return;
+  const crossOrigin = (request: FastifyRequest, reply: FastifyReply, origin: string): boolean => {
     if (origin !== publicOrigin() && settings.allowedOrigins.includes(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Allow-Credentials', 'true');
       reply.header('Vary', 'Origin');
-      if (request.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST');
-        reply.header('Access-Control-Allow-Headers', ['Content-Type', ...Object.values(DEVICE_HEADERS)].join(', '));
-        reply.header('Access-Control-Max-Age', '600');
-        return reply.code(204).send();
-      }
-    } else if (request.method === 'OPTIONS') {
-      return reply.code(403).send({ status: 'failure', message: 'Requests from this origin are not allowed.' });
+      if (request.method !== 'OPTIONS') return false;
+      reply.header('Access-Control-Allow-Methods', 'GET, POST');
+      reply.header('Access-Control-Allow-Headers', ['Content-Type', ...Object.values(DEVICE_HEADERS)].join(', '));
+      reply.header('Access-Control-Max-Age', '600');
+      reply.code(204).send();
+      return true;
     }
+    if (request.method !== 'OPTIONS') return false;
+    reply.code(403).send({ status: 'failure', message: 'Requests from this origin are not allowed.' });
+    return true;
+  };
+  // One hook, without a promise, for what every request passes through.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!proxyWarned && !settings.trustProxy) warnOfProxy(request);
+    const origin = request.headers.origin;
+    if (origin && request.url.startsWith('/api/') && crossOrigin(request, reply, origin)) return;
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

@@ -82,7 +82,7 @@ function quiet(path: string, method: string, status: number): boolean {
  * status and time taken. Fastify's own two lines per request are turned off where the app is made.
  */
 export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?')[0];
     const status = reply.statusCode;
     const ms = Math.round(reply.elapsedTime);
@@ -93,5 +93,6 @@ export function logRequests(app: FastifyInstance): void {
     if (status >= 500) request.log.error(fields, line);
     else if (quiet(path, request.method, status)) request.log.debug(fields, line);
     else request.log.info(fields, line);
+    done();
   });
 }

@@ -114,12 +114,13 @@ export class ServiceMetrics {
 
   /** Counts every reply of the app; the API's are labelled with their action. */
   observe(app: FastifyInstance): void {
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       const named = actions.get(request);
       const action = named?.action ?? (request.routeOptions.url ? routeLabel(request.routeOptions.url) : 'unmatched');
       const labels = { action, status: String(reply.statusCode), result: named?.result ?? '' };
       this.requests.inc(labels);
       this.duration.observe(labels, reply.elapsedTime / 1000);
+      done();
     });
   }
 

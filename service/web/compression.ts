@@ -2,7 +2,7 @@
 // which are nearly every reply, go out as they are, since compressing them saves nothing.
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -39,26 +39,38 @@ function addVary(reply: FastifyReply) {
   reply.header('Vary', [...list, 'Accept-Encoding'].join(', '));
 }
 
+async function compressed(request: FastifyRequest, reply: FastifyReply, payload: string | Buffer) {
+  addVary(reply);
+  const encoding = pickEncoding(request.headers['accept-encoding']);
+  if (!encoding) return payload;
+  // Quick levels: a reply is compressed once per request, on the request's own time.
+  const body =
+    encoding === 'br'
+      ? await brotli(payload, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 2,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          },
+        })
+      : await gzipped(payload, { level: 3 });
+  reply.header('Content-Encoding', encoding);
+  reply.removeHeader('content-length');
+  return body;
+}
+
 export function registerReplyCompression(app: FastifyInstance, threshold = COMPRESS_THRESHOLD): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith('/api/') || reply.getHeader('content-encoding') !== undefined) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (Buffer.byteLength(payload) < threshold) return payload;
-    addVary(reply);
-    const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    // Quick levels: a reply is compressed once per request, on the request's own time.
-    const body =
-      encoding === 'br'
-        ? await brotli(payload, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: 2,
-              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            },
-          })
-        : await gzipped(payload, { level: 3 });
-    reply.header('Content-Encoding', encoding);
-    reply.removeHeader('content-length');
-    return body;
+  // Small replies, nearly all of them, pass without a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (
+      !request.url.startsWith('/api/') ||
+      reply.getHeader('content-encoding') !== undefined ||
+      (typeof payload !== 'string' && !Buffer.isBuffer(payload)) ||
+      Buffer.byteLength(payload) < threshold
+    )
+      return done(null, payload);
+    compressed(request, reply, payload).then(
+      (body) => done(null, body),
+      (e: Error) => done(e),
+    );
   });
 }
