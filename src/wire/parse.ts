@@ -77,13 +77,35 @@ export function optional<T>(read: Reader<T>): Reader<T | undefined> {
   return (v, path) => (v === undefined || v === null ? undefined : read(v, path));
 }
 
+/**
+ * The path handed down during a first pass that builds no path: a reply of a thousand records reads
+ * without tens of thousands of path texts made for errors that do not come. A value that fails in
+ * that pass is read again with its paths, so that the error still names where it was wrong.
+ */
+const UNNAMED = '\u0000';
+
+/** Reads with unnamed paths below `path`, and again with named ones where that fails. */
+function withPaths<T>(path: string, read: (named: boolean) => T): T {
+  if (path === UNNAMED) return read(false);
+  try {
+    return read(false);
+  } catch (e) {
+    if (!(e instanceof WireFormatError)) throw e;
+    return read(true);
+  }
+}
+
 /** A list that may be absent; null reads as an empty list (the service's way of saying "none"). */
 export function list<T>(read: Reader<T>): Reader<T[] | undefined> {
   return (v, path) => {
     if (v === undefined) return undefined;
     if (v === null) return [];
     if (!Array.isArray(v)) throw new WireFormatError(path, 'a list');
-    return v.map((item, i) => read(item, `${path}[${i}]`));
+    return withPaths(path, (named) => {
+      const out = new Array<T>(v.length);
+      for (let i = 0; i < v.length; i++) out[i] = read(v[i], named ? `${path}[${i}]` : UNNAMED);
+      return out;
+    });
   };
 }
 
@@ -106,15 +128,19 @@ export function either<A, B>(first: Reader<A>, second: Reader<B>, expected: stri
 
 /** A JSON object read field by field; fields that read as undefined are left out. */
 export function record<J>(shape: Shape<J>): Reader<FromWire<J>> {
+  const names = Object.keys(shape);
+  const readers = names.map((name) => shape[name as keyof J] as Reader<unknown>);
   return (v, path) => {
     if (!isJsonObject(v)) throw new WireFormatError(path, 'an object');
-    const out: Record<string, unknown> = {};
-    for (const name of Object.keys(shape) as Array<keyof J & string>) {
-      const read = shape[name] as Reader<unknown>;
-      const value = read(Object.prototype.hasOwnProperty.call(v, name) ? v[name] : undefined, `${path}.${name}`);
-      if (value !== undefined) out[name] = value;
-    }
-    return out as FromWire<J>;
+    return withPaths(path, (named) => {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i];
+        const value = readers[i](Object.hasOwn(v, name) ? v[name] : undefined, named ? `${path}.${name}` : UNNAMED);
+        if (value !== undefined) out[name] = value;
+      }
+      return out as FromWire<J>;
+    });
   };
 }
 

@@ -85,6 +85,12 @@ describe('reading replies', () => {
       { status: 'success', messages: [{ ...NOTE, created_at: '1700000000' }] },
       'messages[0].created_at',
     ],
+    [
+      'a record late in a long list with a count as text',
+      'list_conversations',
+      { status: 'success', conversations: [{ uid: 'a' }, { uid: 'b' }, { uid: 'c', unread_to: '2' }] },
+      'list_conversations.conversations[2].unread_to',
+    ],
     ['a new note that is neither', 'new_message', { status: 'success', message: 7 }, 'message'],
   ])('refuses %s, naming the field', (_name, key, json, where) => {
     const r = parseReply(key, json);

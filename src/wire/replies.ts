@@ -180,7 +180,8 @@ const contactIdOf: Reader<number> = (v, path) => {
 };
 
 /** `other_party_contact_id` is a contact id, or null (or absent) when the other party is no contact. */
-const contactId: Reader<number | null | undefined> = (v, path) => (v === null ? null : optional(contactIdOf)(v, path));
+const optionalContactId = optional(contactIdOf);
+const contactId: Reader<number | null | undefined> = (v, path) => (v === null ? null : optionalContactId(v, path));
 
 export const readConversation = record<ConversationJson>({
   uid: text,
