@@ -207,7 +207,10 @@ export class QVConversations implements ConversationListFace {
       this.deps.conversationInfo.set_listed(items.map((i) => i.conv_id));
       if (page) {
         const ul = page.querySelector<HTMLElement>('.qv-conversation-items');
-        ul?.replaceChildren(...items.map((i) => i.el));
+        if (ul) {
+          this.take_taps(ul);
+          ul.replaceChildren(...items.map((i) => i.el));
+        }
         this.show_list(page, true);
         this.show_empty_form(page);
       }
@@ -246,36 +249,61 @@ export class QVConversations implements ConversationListFace {
     page.querySelector<HTMLElement>('.qv-empty-plain')?.toggleAttribute('hidden', this.new_signup);
   }
 
+  /** One empty item, cloned for each conversation: a thousand items are built in one go. */
+  private item_template: HTMLElement | undefined;
+
+  private empty_item(): HTMLElement {
+    if (!this.item_template) {
+      const doc = this.deps.platform.document;
+      const li = doc.createElement('li');
+      li.className = 'qv-conversation-item';
+      const a = doc.createElement('a');
+      a.className = 'qv-conversation-link';
+      const title = doc.createElement('span');
+      title.className = 'qv-conversation-name';
+      title.dir = 'auto';
+      const line = doc.createElement('span');
+      line.className = 'qv-last-activity';
+      a.append(title, line);
+      li.append(a);
+      this.item_template = li;
+    }
+    return this.item_template.cloneNode(true) as HTMLElement;
+  }
+
+  /** A tap on an item opens its conversation: one listener for the whole list, however long. */
+  private take_taps(ul: HTMLElement): void {
+    if (this.tapped_lists.has(ul)) return;
+    this.tapped_lists.add(ul);
+    ul.addEventListener('click', (e) => {
+      const target = e.target as Element | null;
+      const link = target && typeof target.closest === 'function' ? target.closest('.qv-conversation-link') : null;
+      const li = link?.parentElement;
+      if (!link || !li || !ul.contains(li)) return;
+      const uid = li.dataset.convId;
+      if (uid === undefined) return;
+      e.preventDefault();
+      this.select_conversation_list_item(uid);
+    });
+  }
+
+  private readonly tapped_lists = new WeakSet<HTMLElement>();
+
   private build_item(r: ConversationRecord): ListItem {
-    const doc = this.deps.platform.document;
     const name = r.name ? this.deps.QVUtil.htmlDecode(r.name) : '';
     const status = status_line(r, (t) => this.deps.QVUtil.display_date_time(new Date(t * 1000)));
-    const li = doc.createElement('li');
-    li.className = 'qv-conversation-item';
-    li.dataset.convId = r.uid;
+    const li = this.empty_item();
+    li.setAttribute('data-conv-id', r.uid);
     if (status.flag) li.classList.add(status.flag);
-    const a = doc.createElement('a');
-    a.href = '#conversation-' + r.uid;
-    a.className = 'qv-conversation-link';
-    const title = doc.createElement('span');
-    title.className = 'qv-conversation-name';
-    title.textContent = name;
-    const line = doc.createElement('span');
-    line.className = 'qv-last-activity';
-    line.textContent = status.text;
-    title.dir = 'auto';
-    a.append(title, line);
+    const a = li.firstChild as HTMLElement;
+    a.setAttribute('href', '#conversation-' + r.uid);
+    (a.firstChild as HTMLElement).textContent = name;
+    (a.lastChild as HTMLElement).textContent = status.text;
     // A nameless item shows no name, but its link still needs one for a screen reader.
     if (!name) a.setAttribute('aria-label', ['Conversation has no recipient', status.text].filter(Boolean).join(', '));
-    li.append(a);
-    this.draw_unread_count(li, r.unread_to);
-    const item: ListItem = { conv_id: r.uid, name, last_activity: status.text, flag: status.flag, el: li };
-    this.mark_open(item);
-    a.addEventListener('click', (e) => {
-      e.preventDefault();
-      this.select_conversation_list_item(item);
-    });
-    return item;
+    if (Number(r.unread_to ?? 0) > 0) this.draw_unread_count(li, r.unread_to);
+    if (this.open_beside === r.uid) a.setAttribute('aria-current', 'page');
+    return { conv_id: r.uid, name, last_activity: status.text, flag: status.flag, el: li };
   }
 
   refresh_list_if_open(): void {

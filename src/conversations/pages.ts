@@ -17,7 +17,7 @@ const conversationList: PageTemplate = {
 <div class="qv-content">
   <div class="qv-button-bar-slot"></div>
   <p class="qv-list-loading" hidden>Loading conversations...</p>
-  <ul class="qv-conversation-items" aria-label="Conversations"></ul>
+  <ul class="qv-conversation-items" aria-label="Conversations" data-no-arrival-focus></ul>
   <div class="qv-empty-state" hidden>
     <div class="qv-empty-welcome" hidden>
       <h2>Welcome to Quiverly!</h2>

@@ -166,8 +166,9 @@ function isShown(el: Element): boolean {
 
 /**
  * The first shown element of the page that passes `test`, in document order. Parts marked
- * data-no-arrival-focus are not searched: a conversation's thousands of notes hold neither
- * headings nor fields, and searching them took longer than showing the page.
+ * data-no-arrival-focus are not searched: a conversation's thousands of notes and the list's
+ * thousand conversations hold neither headings nor fields, and searching them took longer than
+ * showing the page.
  */
 function find_on_page(doc: Document, page: HTMLElement, test: (el: Element) => boolean): HTMLElement | null {
   const SHOW_ELEMENT = 0x1;
