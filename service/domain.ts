@@ -226,6 +226,17 @@ export async function noteRecord(
 ): Promise<NoteJson> {
   const author =
     members?.get(note.author_member_id) ?? (await core.repo.conversations.memberById(note.author_member_id));
+  return noteRecordBy(core, conv, note, withContents, author);
+}
+
+/** A note's record, its author at hand. */
+export function noteRecordBy(
+  core: Core,
+  conv: ConversationRow,
+  note: NoteRow,
+  withContents: boolean,
+  author: MemberRow | undefined,
+): NoteJson {
   const rec: NoteJson = {
     msg_uid: note.uid,
     conversation_uid: conv.uid,

@@ -7,6 +7,7 @@ import {
   TIMER_MAX,
   TIMER_MIN,
   type ConversationJson,
+  type NoteJson,
   type ReplyBodyJson,
 } from '../../src/wire';
 import type { Core } from '../core';
@@ -16,6 +17,7 @@ import {
   conversationRecord,
   mayHoldContents,
   noteRecord,
+  noteRecordBy,
   noteTtl,
   keyOfSession,
 } from '../domain';
@@ -192,25 +194,21 @@ function storeNote(
 /**
  * Tells the conversation of the new note, and pushes it to the members who are not listening, from
  * what was read with the write (the members, the sessions to tell and, on PostgreSQL, what the
- * notices need).
+ * notices need). The event goes out first: the notices may have to read before they know.
  */
 async function announceNote(
   core: Core,
   conv: ConversationRow,
   me: MemberRow,
   facts: NoteFacts,
-  byId: Map<number, MemberRow>,
+  record: NoteJson,
   note: NoteRow,
   client_passthru: number | string,
   causerDevice: string | null,
 ): Promise<void> {
-  // Events never carry contents: a reader gets them only by opening. The notices to those not
-  // listening are looked up meanwhile.
-  const event = noteRecord(core, conv, note, false, byId);
-  await Promise.all([
-    event.then((record) => core.realtime.toSessions(facts.sessions, 'note', { ...record, client_passthru })),
-    tellAbsentMembers(core, 'note', conv, note, me.id, causerDevice, facts.members, facts.notices),
-  ]);
+  // Events never carry contents: a reader gets them only by opening.
+  core.realtime.toSessions(facts.sessions, 'note', { ...record, client_passthru });
+  await tellAbsentMembers(core, 'note', conv, note, me.id, causerDevice, facts.members, facts.notices);
 }
 
 const handlers: Handlers<'/msg.php'> = {
@@ -225,8 +223,11 @@ const handlers: Handlers<'/msg.php'> = {
     };
     const members = new Map((await core.repo.conversations.membersOf(conv.id)).map((m) => [m.id, m]));
     const messages = [];
-    for (const n of await core.repo.notes.liveOf(conv.id, core.now()))
-      messages.push(await noteRecord(core, conv, n, mayHoldContents(conv, me, n), members));
+    for (const n of await core.repo.notes.liveOf(conv.id, core.now())) {
+      const author = members.get(n.author_member_id);
+      const hold = mayHoldContents(conv, me, n);
+      messages.push(author ? noteRecordBy(core, conv, n, hold, author) : await noteRecord(core, conv, n, hold));
+    }
     return { conversation, messages };
   },
 
@@ -262,11 +263,11 @@ const handlers: Handlers<'/msg.php'> = {
     }
     if ('earlier' in stored) return retriedReply(core, conv, me, draft, stored.earlier, now);
     const { note } = stored;
-    const members = stored.facts.members;
     core.metrics.notesSent.inc();
-    const byId = new Map(members.map((m) => [m.id, m]));
-    await announceNote(core, conv, me, stored.facts, byId, note, draft.client_passthru, session.device_token_hash);
-    return { message: await noteRecord(core, conv, note, true, byId) };
+    // One record serves the event (without the contents) and the writer's reply.
+    const record = noteRecordBy(core, conv, note, false, me);
+    await announceNote(core, conv, me, stored.facts, record, note, draft.client_passthru, session.device_token_hash);
+    return { message: { ...record, contents: note.contents } };
   },
 
   async open(ctx) {
