@@ -100,7 +100,7 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
     await framed;
     const t = await page.evaluate(() => {
       const w = window as unknown as ProbeWindow;
-      return { ready: w.__qvReady!, frame: w.__qvFrame! };
+      return { ready: w.__qvReady!, frame: w.__qvFrame!, drawn: w.__qvDrawn! };
     });
     if (process.env.QV_BENCH_DEBUG) {
       const timeline = await page.evaluate(() =>
@@ -125,6 +125,8 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
   const list: number[] = [];
   const minimal: number[] = [];
   const slow = { empty: [] as number[], home: [] as number[], list: [] as number[], minimal: [] as number[] };
+  // The slowed starts read when their frame has been drawn (see ProbeWindow.__qvDrawn).
+  const drawn = { list: [] as number[], minimal: [] as number[], many: [] as number[], manyMinimal: [] as number[] };
   const listSelector = '#conversation_list .qv-conversation-item';
   // Interleaved, so that a slower moment of the machine weighs on all of them alike.
   for (let i = 0; i < RUNS + 1; i++) {
@@ -145,6 +147,8 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
     slow.home.push(sh.frame);
     slow.list.push(sl.frame);
     slow.minimal.push(sm.frame);
+    drawn.list.push(sl.drawn);
+    drawn.minimal.push(sm.drawn);
   }
   const show = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ');
   await signedIn.close();
@@ -163,9 +167,16 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
     if (i === 0) continue;
     manyList.push(l.frame);
     manyMinimal.push(m.frame);
+    drawn.many.push(l.drawn);
+    drawn.manyMinimal.push(m.drawn);
   }
   await phone.close();
   log(`cold start, 1,000 conversations on a phone: list ${show(manyList)}; minimal list ${show(manyMinimal)}`);
+  log(
+    `cold start, processor slowed ${THROTTLE}x, read once the frame is drawn: list of 20 ${show(drawn.list)}; minimal list ${show(drawn.minimal)}; list of 1,000 ${show(drawn.many)}; minimal list ${show(drawn.manyMinimal)}`,
+  );
+  const whenDrawn = (v: number[], r: number[]) =>
+    `read once the frame is drawn ${round(median(v), 1)} ms against ${round(median(r), 1)} ms, ${round(median(v) / median(r), 2)}x`;
   const ref = median(empty);
   const minimalRef = median(minimal);
   log(`cold start: empty ${show(empty)}; home ${show(home)}; list ${show(list)}; minimal list ${show(minimal)}`);
@@ -225,7 +236,7 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
       ratio: median(slow.list) / median(slow.minimal),
       goal: '<= 1.3x reference',
       met: median(slow.list) <= 1.3 * median(slow.minimal),
-      note: `${spread(slow.list, slow.minimal)}; the empty page slowed alike ${round(median(slow.empty), 1)} ms`,
+      note: `${spread(slow.list, slow.minimal)}; the empty page slowed alike ${round(median(slow.empty), 1)} ms; ${whenDrawn(drawn.list, drawn.minimal)}`,
     },
     {
       figure: `Cold start, a phone (390x844, processor slowed ${THROTTLE}x): signed in, list of 1,000 on screen (median of ${MANY_RUNS})`,
@@ -235,7 +246,7 @@ export async function coldStart(b: BrowserBench): Promise<Row[]> {
       ratio: median(manyList) / median(manyMinimal),
       goal: '<= 1.2x reference',
       met: median(manyList) <= 1.2 * median(manyMinimal),
-      note: spread(manyList, manyMinimal),
+      note: `${spread(manyList, manyMinimal)}; ${whenDrawn(drawn.many, drawn.manyMinimal)}`,
     },
   ];
 }

@@ -267,11 +267,17 @@ export interface ProbeWindow {
   __qvReady?: number;
   /** Page time of the first animation frame after that: when it is on screen. */
   __qvFrame?: number;
+  /**
+   * Page time when that frame has been drawn: the task after its callbacks, style, layout and
+   * paint. A page whose frame callback lays it out is read later at `__qvFrame` than a page whose
+   * layout comes after the callbacks; read here, both are read at the same point of their frame.
+   */
+  __qvDrawn?: number;
 }
 
 /**
  * Init script: notes when `count` elements match `selector` (or, with no selector, when the load
- * event has run) and the frame after, and says so on the console ("qv-frame"), which a bench can
+ * event has run), the frame after and when that frame has been drawn, and says so on the console ("qv-frame"), which a bench can
  * wait for without running anything of its own in the page. Runs in the page before any of its
  * scripts. Kept as text: functions compiled for Node carry helpers that do not exist in the page.
  */
@@ -284,7 +290,12 @@ export function readyProbe(arg: { selector: string | null; count: number }): { c
     window.__qvReady = performance.now();
     requestAnimationFrame(() => {
       window.__qvFrame = performance.now();
-      console.debug('qv-frame');
+      const drawn = new MessageChannel();
+      drawn.port1.onmessage = () => {
+        window.__qvDrawn = performance.now();
+        console.debug('qv-frame');
+      };
+      drawn.port2.postMessage(0);
     });
   };
   if (!arg.selector) { addEventListener('load', done); return; }
