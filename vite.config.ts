@@ -47,6 +47,45 @@ function firstChunkFirst(): Plugin {
 }
 
 /**
+ * The code of the start (the first chunk, the client's entry and what they import) is compiled
+ * whole while it streams in, away from the page's thread: almost every function of it runs before
+ * the first page is drawn, and compiling each at its first call held that page back on a slow
+ * processor. The browser's explicit compile hint is a comment of the file's first line.
+ */
+function startCompiledWhole(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'qv-start-compiled-whole',
+    apply: 'build',
+    generateBundle: {
+      // After the bundler's own additions to the top of a file.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const start = new Set<string>();
+        const add = (fileName: string): void => {
+          if (start.has(fileName)) return;
+          start.add(fileName);
+          for (const c of chunks) if (c.fileName === fileName) c.imports.forEach(add);
+        };
+        for (const c of chunks) if (c.isEntry && (c.name === 'index' || c.name === 'first')) add(c.fileName);
+        for (const c of chunks) {
+          if (!start.has(c.fileName)) continue;
+          c.code = HINT + c.code;
+          // One line more at the top of the file, in its source map too.
+          const map = bundle[c.fileName + '.map'];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = ';' + json.mappings;
+            map.source = JSON.stringify(json);
+          } else if (c.map) c.map.mappings = ';' + c.map.mappings;
+        }
+      },
+    },
+  };
+}
+
+/**
  * The home page in the served document, shown in the first frame of a start that goes to it, and
  * the script that decides so before anything is drawn (see src/screens/served-page.ts): in the
  * head ahead of the stylesheets, and under a name of its content so that it is kept for good.
@@ -110,6 +149,7 @@ export default defineConfig({
   plugins: [
     servedHomePage(),
     firstChunkFirst(),
+    startCompiledWhole(),
     appIcons({ sourceDir: 'public/icons' }),
     // The web app manifest and the service worker, whose precache list Workbox writes from the build.
     VitePWA({
