@@ -235,18 +235,21 @@ export function install_screen_pages(deps: ScreenDeps): void {
   host.on('page-init', '*', (ev) => fill_web_links(deps, ev.page));
   for (const id of BUTTON_BAR_PAGES) host.on('before-show', id, () => render_button_bar(deps, id));
   host.on('show', 'home', (ev) => fitHome(deps, ev.page));
-  // The first page of a start takes the focus in its first frame rather than at once: placing
-  // the focus lays the document out, which then waits for what the page is still drawing (the
-  // list on its way) instead of being done twice, the second time late.
+  // The first page of a start takes the focus once its first frame has been drawn rather than at
+  // once: placing the focus lays the document out, which would then be done twice (the list on its
+  // way comes after), and done in the frame's callbacks it would hold that frame back by a layout
+  // of the whole list. Once the frame is drawn the layout is already there.
   let firstShown = true;
   host.on('show', '*', (ev) => {
     const doc = deps.platform.document;
     const win = doc.defaultView;
     if (firstShown && win && typeof win.requestAnimationFrame === 'function') {
       firstShown = false;
-      win.requestAnimationFrame(() => {
-        if (host.activePage() === ev.page) focus_on_arrival(doc, ev.page);
-      });
+      win.requestAnimationFrame(() =>
+        win.setTimeout(() => {
+          if (host.activePage() === ev.page) focus_on_arrival(doc, ev.page);
+        }, 0),
+      );
       return;
     }
     firstShown = false;
