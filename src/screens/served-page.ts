@@ -1,8 +1,9 @@
 // The first page as the served document may already hold it: the home page's markup, put there by
 // the build so that a visitor's first frame shows it while the client is still on its way. A small
-// script at the top of the document (public/start-hint.js, run before anything is drawn) marks the
-// document where the start goes to the home page; elsewhere the held markup stays out of sight. The
-// page host takes the element over as the page it builds, so nothing is drawn twice.
+// script at the top of the document (assets/start-<hash>.js, which the build writes from
+// markServedStart below; it runs before anything is drawn) marks the document where the start goes
+// to the home page; elsewhere the held markup stays out of sight. The page host takes the element
+// over as the page it builds, so nothing is drawn twice.
 import type { PageTemplate } from './page-host';
 
 /** The attribute of a page element the served document holds, until the host takes it over. */
